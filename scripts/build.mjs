@@ -1,0 +1,30 @@
+// Type-checks, then bundles the server (and the search engine when present) into dist/.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const check = spawnSync('npx', ['tsc', '-p', 'tsconfig.json'], { cwd: root, stdio: 'inherit' });
+if (check.status !== 0) process.exit(check.status ?? 1);
+
+const entries = [
+  ['server/main.ts', 'dist/server/main.js'],
+  ['search-engine/main.ts', 'dist/search-engine/main.js'],
+].filter(([src]) => fs.existsSync(path.join(root, src)));
+
+for (const [src, out] of entries) {
+  await build({
+    entryPoints: [path.join(root, src)],
+    outfile: path.join(root, out),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+console.log(`built ${entries.map(([, out]) => out).join(', ')}`);

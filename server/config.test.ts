@@ -1,0 +1,137 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../test-support/tmp.ts';
+import {
+  DEFAULT_LLM_BASE_URL,
+  apiAccessUrls,
+  apiUrl,
+  assertHttpUrl,
+  cleanApiKey,
+  config,
+  defaultDataDir,
+  findRoot,
+  normalizeLlmBaseUrl,
+  resolveApiHost,
+  resolveEmbedMode,
+} from './config.ts';
+
+const savedEnv = { ...process.env };
+const savedCwd = process.cwd();
+afterEach(() => {
+  process.env = { ...savedEnv };
+  process.chdir(savedCwd);
+});
+
+describe('normalizeLlmBaseUrl and assertHttpUrl', () => {
+  it.each([
+    ['', DEFAULT_LLM_BASE_URL],
+    ['   ', DEFAULT_LLM_BASE_URL],
+    ['gateway.example.com/openai/v1/', 'https://gateway.example.com/openai/v1'],
+    ['ftp://files.example.com', 'ftp://files.example.com'],
+    ['api.deepseek.com', 'https://api.deepseek.com/v1'],
+    ['https://API.deepseek.com/', 'https://api.deepseek.com/v1'],
+    ['https://api.deepseek.com/beta', 'https://api.deepseek.com/beta'],
+    ['http://127.0.0.1:11434/v1///', 'http://127.0.0.1:11434/v1'],
+  ])('normalizes %j to %j', (input, expected) => {
+    expect(normalizeLlmBaseUrl(input)).toBe(expected);
+  });
+
+  it.each([
+    ['ftp://files.example.com', 'Base URL 仅支持 http 或 https'],
+    ['http://', 'Base URL 不是合法地址'],
+  ])('refuses %j', (input, message) => {
+    expect(() => assertHttpUrl(input)).toThrow(message);
+  });
+
+  it('gives the default address for an empty input', () => {
+    expect(assertHttpUrl('')).toBe(DEFAULT_LLM_BASE_URL);
+  });
+});
+
+describe('small resolvers', () => {
+  it.each([
+    ['  changeme ', ''],
+    ['Changeme', 'Changeme'],
+    ['sk-your-key-here', ''],
+    [undefined, ''],
+    [' sk-real ', 'sk-real'],
+  ])('cleanApiKey(%j) = %j', (input, expected) => {
+    expect(cleanApiKey(input as string | undefined)).toBe(expected);
+  });
+
+  it('resolves the API host and the embed mode', () => {
+    expect(resolveApiHost('   ')).toBe('127.0.0.1');
+    expect(resolveApiHost(undefined)).toBe('127.0.0.1');
+    expect(resolveApiHost(' 0.0.0.0 ')).toBe('0.0.0.0');
+    expect(resolveEmbedMode(' STUB ')).toBe('stub');
+    expect(resolveEmbedMode('')).toBe('local');
+    expect(resolveEmbedMode('fake')).toBe('local');
+  });
+
+  it('reads ports and host from the environment on every access', () => {
+    delete process.env.TESSARYN_API_PORT;
+    expect(config.apiPort).toBe(17890);
+    process.env.TESSARYN_API_PORT = '18001';
+    process.env.TESSARYN_MEILI_PORT = '';
+    expect(config.apiPort).toBe(18001);
+    expect(config.meiliPort).toBe(17700);
+  });
+
+  it('lists access URLs per host', () => {
+    process.env.TESSARYN_API_PORT = '17890';
+    process.env.TESSARYN_API_HOST = 'localhost';
+    expect(apiAccessUrls()).toEqual(['http://127.0.0.1:17890', 'http://localhost:17890']);
+    expect(apiUrl()).toBe('http://localhost:17890');
+
+    process.env.TESSARYN_API_HOST = '0.0.0.0';
+    const ifaces = {
+      lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],
+      eth0: [
+        { address: '192.168.1.5', family: 'IPv4', internal: false },
+        { address: 'fe80::1', family: 'IPv6', internal: false },
+      ],
+      eth1: [
+        { address: '192.168.1.5', family: 'IPv4', internal: false },
+        { address: '10.0.0.7', family: 'IPv4', internal: false },
+        { address: '10.0.0.8', family: 'IPv4', internal: false },
+      ],
+    } as never;
+    expect(apiAccessUrls(ifaces)).toEqual(['http://127.0.0.1:17890', 'http://192.168.1.5:17890', 'http://10.0.0.7:17890']);
+    expect(apiUrl()).toBe('http://127.0.0.1:17890');
+  });
+});
+
+describe('locations', () => {
+  it('builds the default data directory per platform', () => {
+    expect(defaultDataDir('win32', { APPDATA: '' }, '/home/u')).toBe(path.join('/home/u', 'AppData', 'Roaming', 'Tessaryn'));
+    expect(defaultDataDir('win32', { APPDATA: 'C:/Roam' }, '/home/u')).toBe(path.join('C:/Roam', 'Tessaryn'));
+    expect(defaultDataDir('linux', { XDG_DATA_HOME: '/xdg' }, '/home/u')).toBe(path.join('/xdg', 'Tessaryn'));
+    expect(defaultDataDir('linux', {}, '/home/u')).toBe(path.join('/home/u', '.local', 'share', 'Tessaryn'));
+    expect(defaultDataDir('darwin', {}, '/Users/u')).toBe(path.join('/Users/u', 'Library', 'Application Support', 'Tessaryn'));
+  });
+
+  it('finds the root by the package name, skipping broken package files, within 8 levels', () => {
+    const { dir, cleanup } = makeTempDir();
+    try {
+      delete process.env.TESSARYN_ROOT;
+      fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'tessaryn' }));
+      const nested = path.join(dir, 'a', 'b');
+      fs.mkdirSync(nested, { recursive: true });
+      fs.writeFileSync(path.join(dir, 'a', 'package.json'), '{not json');
+      process.chdir(nested);
+      expect(fs.realpathSync(findRoot())).toBe(fs.realpathSync(dir));
+
+      const deep = path.join(dir, '1', '2', '3', '4', '5', '6', '7', '8');
+      fs.mkdirSync(deep, { recursive: true });
+      process.chdir(deep);
+      expect(findRoot()).toBe(process.cwd());
+
+      process.env.TESSARYN_ROOT = '/explicit/root';
+      expect(findRoot()).toBe('/explicit/root');
+    } finally {
+      process.chdir(savedCwd);
+      cleanup();
+    }
+  });
+});

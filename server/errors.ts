@@ -1,0 +1,45 @@
+/**
+ * The error kinds of the server. Services raise plain `Error`s whose message is the Chinese
+ * text shown to the user; a kind exists only where a caller must tell failures apart.
+ */
+
+/** A failure of a file-opening operation; carries the HTTP status the route answers with. */
+export class OpenDocError extends Error {
+  readonly status: number;
+  constructor(message: string, status = 400) {
+    super(message);
+    this.name = 'OpenDocError';
+    this.status = status;
+  }
+}
+
+/** Every refusal of web-page capture; the URL ingestion route answers it with 400. */
+export class PageFetchError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PageFetchError';
+  }
+}
+
+/** A refusal of the MCP endpoint policy; its message is shown as it is. */
+export class McpEndpointError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'McpEndpointError';
+  }
+}
+
+/** A failure raised before a route runs (request guard, upload staging), with its status. */
+export class HttpError extends Error {
+  readonly status: number;
+  constructor(status: number, message: string) {
+    super(message);
+    this.name = 'HttpError';
+    this.status = status;
+  }
+}
+
+export function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}

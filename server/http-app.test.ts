@@ -1,0 +1,107 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bodyOf } from './routes/body.ts';
+import { buildApp } from './http-app.ts';
+import { MAX_UPLOAD_BYTES, removeStaged, stageUpload, uploadStagingDir } from './routes/upload-staging.ts';
+
+let app: FastifyInstance;
+let base: string;
+const staged: string[] = [];
+
+beforeAll(async () => {
+  app = await buildApp();
+  app.post('/api/echo', async (req) => ({ body: bodyOf(req.body) }));
+  app.post('/api/stage', async (req) => {
+    const upload = await stageUpload(req);
+    if (upload.file) staged.push(upload.file.path);
+    const exists = upload.file ? fs.existsSync(upload.file.path) : false;
+    const size = upload.file?.size;
+    await removeStaged(upload.file);
+    return { fields: upload.fields, name: upload.file?.originalname, size, exists };
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+});
+afterAll(async () => {
+  await app.close();
+});
+
+const post = (path: string, body: BodyInit, contentType?: string) =>
+  fetch(`${base}${path}`, { method: 'POST', body, headers: contentType ? { 'content-type': contentType } : {} });
+
+describe('body parsing', () => {
+  it('reads JSON, treats an empty JSON body as empty, gives other content types an empty body', async () => {
+    expect(await (await post('/api/echo', '{"a":1}', 'application/json')).json()).toEqual({ body: { a: 1 } });
+    expect(await (await post('/api/echo', '', 'application/json')).json()).toEqual({ body: {} });
+    expect(await (await post('/api/echo', '{"a":1}', 'text/plain')).json()).toEqual({ body: {} });
+    expect(await (await post('/api/echo', 'a=1', 'application/x-www-form-urlencoded')).json()).toEqual({ body: {} });
+  });
+
+  it('refuses malformed JSON with 400 and a body over 8 MB with 413', async () => {
+    expect((await post('/api/echo', '{bad', 'application/json')).status).toBe(400);
+    const big = `{"a":"${'x'.repeat(8 * 1024 * 1024)}"}`;
+    expect((await post('/api/echo', big, 'application/json')).status).toBe(413);
+  });
+
+  it('grants CORS only to loopback page origins', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${base}/api/echo`, { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'PUT' } });
+    expect((await preflight('http://localhost:5173')).headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect((await preflight('http://127.0.0.1')).headers.get('access-control-allow-origin')).toBe('http://127.0.0.1');
+    expect((await preflight('http://127.0.0.1.evil.example')).headers.get('access-control-allow-origin')).toBeNull();
+    expect((await preflight('https://127.0.0.1')).headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('upload staging', () => {
+  it('streams the file part to the staging directory and hands over the text parts', async () => {
+    const form = new FormData();
+    form.append('folderId', 'f1');
+    form.append('file', new Blob(['你好，世界']), '笔记.md');
+    const res = await post('/api/stage', form);
+    expect(await res.json()).toEqual({ fields: { folderId: 'f1' }, name: '笔记.md', size: 15, exists: true });
+    expect(staged.at(-1)!.startsWith(uploadStagingDir())).toBe(true);
+  });
+
+  it('refuses a second file part and another field name', async () => {
+    const two = new FormData();
+    two.append('file', new Blob(['a']), 'a.md');
+    two.append('file', new Blob(['b']), 'b.md');
+    expect((await post('/api/stage', two)).status).toBe(400);
+    const other = new FormData();
+    other.append('upload', new Blob(['a']), 'a.md');
+    expect((await post('/api/stage', other)).status).toBe(400);
+  });
+
+  it('refuses 200 MiB + 1 byte and leaves no staging file behind', async () => {
+    const before = new Set(fs.existsSync(uploadStagingDir()) ? fs.readdirSync(uploadStagingDir()) : []);
+    const boundary = 'tessarynboundary';
+    const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.txt"\r\nContent-Type: text/plain\r\n\r\n`);
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request(`${base}/api/stage`, { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.write(head);
+      const chunk = Buffer.alloc(1024 * 1024, 0x61);
+      let left = MAX_UPLOAD_BYTES + 1;
+      const pump = () => {
+        while (left > 0) {
+          const n = Math.min(left, chunk.length);
+          left -= n;
+          if (!req.write(n === chunk.length ? chunk : chunk.subarray(0, n))) return void req.once('drain', pump);
+        }
+        req.end(tail);
+      };
+      pump();
+    });
+    expect(status).toBe(413);
+    const after = fs.readdirSync(uploadStagingDir()).filter((f) => !before.has(f));
+    expect(after).toEqual([]);
+  });
+});

@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { config } from './config.ts';
+import { HttpError } from './errors.ts';
+import { apiRouter } from './routes/api.ts';
+import { MAX_UPLOAD_BYTES } from './routes/upload-staging.ts';
+
+export const JSON_BODY_LIMIT = 8 * 1024 * 1024;
+const CORS_ORIGIN_RE = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/;
+
+export interface AppOptions {
+  accessKey?: string;
+  logger?: boolean;
+}
+
+function malformedJson(message: string): Error {
+  const err = new Error(message) as Error & { statusCode: number };
+  err.statusCode = 400;
+  return err;
+}
+
+/** Builds the HTTP front: CORS, body parsers, the API under /api, the page's static files. */
+export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true });
+
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && CORS_ORIGIN_RE.test(origin)),
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+  });
+
+  // JSON bodies: an empty body is an empty record, malformed JSON is a 400 before any route.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (_req, body, done) => {
+    const textBody = typeof body === 'string' ? body : body.toString('utf8');
+    if (textBody.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(textBody));
+    } catch (err) {
+      done(malformedJson(`请求体不是合法 JSON：${(err as Error).message}`), undefined);
+    }
+  });
+  // Any other content type reaches its route with an empty body.
+  app.removeContentTypeParser('text/plain');
+  app.addContentTypeParser('*', { bodyLimit: JSON_BODY_LIMIT }, (_req, payload, done) => {
+    payload.on('error', () => {});
+    payload.resume();
+    payload.on('end', () => done(null, {}));
+  });
+
+  await app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 2, fields: 200, fieldSize: JSON_BODY_LIMIT },
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
+    const status = err instanceof HttpError ? err.status : err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status >= 500) console.error('[server]', request.method, request.url, err);
+    reply.code(status).send({ error: err.message, statusCode: status });
+  });
+
+  await app.register(apiRouter, { prefix: '/api', accessKey: opts.accessKey });
+
+  const pageDir = path.join(config.root, 'renderer');
+  if (fs.existsSync(pageDir)) {
+    await app.register(fastifyStatic, { root: pageDir, index: ['index.html'], wildcard: false });
+  }
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send({ error: 'Not Found', statusCode: 404 });
+  });
+  return app;
+}

@@ -1,0 +1,102 @@
+import './load-env.ts';
+import type { FastifyInstance } from 'fastify';
+import { readOrCreateAccessKey } from './access-key.ts';
+import { apiAccessUrls, config, ensureDirs } from './config.ts';
+import { buildApp } from './http-app.ts';
+import { requireHealthyMeiliOnStartup, startMeilisearch, stopMeilisearch } from './meili-process.ts';
+import { getDb } from './services/db.ts';
+import { warmupEmbeddings } from './services/embed.ts';
+import { resumePendingTranscriptions } from './services/kb/ingest-entry.ts';
+import { initToolsetBundleOnStartup, maybeCheckToolsetBundleUpdate } from './services/toolset/bundle.ts';
+import { bootToolsetWorker } from './services/toolset/worker.ts';
+import { maybeStartTutorialSeed } from './services/tutorial-seed.ts';
+
+const SHUTDOWN_GRACE_MS = 1_500;
+
+let app: FastifyInstance | null = null;
+let shuttingDown = false;
+
+function shutdown(): void {
+  if (shuttingDown) return;
+  shuttingDown = true;
+  stopMeilisearch();
+  setTimeout(() => process.exit(0), SHUTDOWN_GRACE_MS).unref();
+  if (!app) process.exit(0);
+  app.close().then(
+    () => process.exit(0),
+    () => process.exit(0),
+  );
+}
+
+function fail(err: unknown): never {
+  console.error('[tessaryn] 启动失败：', err);
+  stopMeilisearch();
+  process.exit(1);
+}
+
+function startBackgroundJobs(): void {
+  const jobs: Array<[string, () => void]> = [
+    ['embed warm-up', warmupEmbeddings],
+    ['ingest resume', resumePendingTranscriptions],
+    ['tutorial seed', maybeStartTutorialSeed],
+    ['toolset bundle check', maybeCheckToolsetBundleUpdate],
+  ];
+  for (const [name, job] of jobs) {
+    try {
+      job();
+    } catch (err) {
+      console.error(`[tessaryn] ${name} failed:`, err);
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  // Installed before the engine start, so a signal during start-up still stops the child it spawned.
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+
+  let accessKey: string | undefined;
+  try {
+    ensureDirs();
+    getDb();
+    initToolsetBundleOnStartup();
+    bootToolsetWorker();
+    if (config.apiHost === '0.0.0.0') accessKey = readOrCreateAccessKey();
+  } catch (err) {
+    fail(err);
+  }
+
+  console.log(`[tessaryn] dataDir = ${config.dataDir}`);
+  let meili;
+  try {
+    meili = await startMeilisearch();
+  } catch (err) {
+    fail(err);
+  }
+  if (shuttingDown) return;
+  console.log(`[tessaryn] meilisearch: ${meili.detail}`);
+  if (!meili.ok && requireHealthyMeiliOnStartup()) {
+    console.error(`[tessaryn] Meilisearch 无法启动：${meili.detail}。请确认安装包内的检索服务未被安全软件拦截，或联系支持。`);
+    stopMeilisearch();
+    process.exit(2);
+  }
+
+  const port = config.apiPort;
+  try {
+    app = await buildApp({ accessKey });
+    await app.listen({ port, host: config.apiHost });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') console.error(`端口 ${port} 已被占用`);
+    else console.error('[tessaryn]', err);
+    stopMeilisearch();
+    process.exit(1);
+  }
+  if (shuttingDown) return;
+
+  const [first, ...others] = apiAccessUrls();
+  console.log(`[tessaryn] 界面 ${first}`);
+  for (const url of others) console.log(`[tessaryn] 局域网 ${accessKey ? `${url}/?key=${accessKey}` : url}`);
+  startBackgroundJobs();
+}
+
+main().catch(fail);

@@ -1,0 +1,157 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { config, ensureDirs, meiliUrl } from './config.ts';
+
+export interface MeiliStartResult {
+  ok: boolean;
+  detail: string;
+}
+
+const HEALTH_WAIT_MS = 20_000;
+const ATTEMPTS = 3;
+const PROBE_PAUSE_MS = 300;
+const ATTEMPT_PAUSE_MS = 800;
+const PROBE_TIMEOUT_MS = 2_000;
+
+export const MEILI_NOT_FOUND_DETAIL = '未找到 Meilisearch。开发时运行 npm run setup:search-engine；安装包会带上二进制。';
+
+let child: ChildProcess | null = null;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function meiliMasterKey(): string {
+  const fromEnv = process.env.TESSARYN_MEILI_MASTER_KEY;
+  if (fromEnv) return fromEnv;
+  ensureDirs();
+  const file = path.join(config.dataDir, 'meili.key');
+  try {
+    const existing = fs.readFileSync(file, 'utf8').trim();
+    if (existing) return existing;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  const key = crypto.randomBytes(24).toString('hex');
+  fs.writeFileSync(file, key, { mode: 0o600 });
+  fs.chmodSync(file, 0o600);
+  return key;
+}
+
+function isRegularFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function findMeiliBinary(): string | null {
+  const candidates: string[] = [];
+  const resources = process.env.TESSARYN_RESOURCES;
+  if (resources) candidates.push(path.join(resources, 'bin', 'meilisearch'), path.join(resources, 'bin', 'meilisearch.exe'));
+  const root = config.root;
+  candidates.push(path.join(root, 'bin', 'meilisearch'), path.join(root, 'bin', 'meilisearch.exe'));
+  candidates.push('/opt/homebrew/bin/meilisearch', '/usr/local/bin/meilisearch', '/usr/bin/meilisearch');
+  return candidates.find(isRegularFile) ?? null;
+}
+
+export function requireHealthyMeiliOnStartup(): boolean {
+  return (process.env.TESSARYN_RESOURCES ?? '').trim() !== '';
+}
+
+/** One GET of /health; true on a success status. */
+export async function probeMeiliHealth(baseUrl = meiliUrl()): Promise<boolean> {
+  try {
+    const res = await fetch(`${baseUrl}/health`, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
+    await res.arrayBuffer().catch(() => undefined);
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the engine on the port accepts our master key (an engine we did not start may not). */
+async function engineAcceptsKey(baseUrl: string, key: string): Promise<boolean> {
+  try {
+    const res = await fetch(`${baseUrl}/version`, { headers: { Authorization: `Bearer ${key}` }, signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
+    await res.arrayBuffer().catch(() => undefined);
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
+
+async function waitForHealth(): Promise<boolean> {
+  const started = Date.now();
+  while (Date.now() - started < HEALTH_WAIT_MS) {
+    if (await probeMeiliHealth()) return true;
+    await sleep(PROBE_PAUSE_MS);
+  }
+  return false;
+}
+
+async function prepareExecutable(binary: string): Promise<void> {
+  try {
+    fs.chmodSync(binary, 0o755);
+  } catch {
+    // a read-only installation keeps its mode
+  }
+  if (process.platform === 'darwin') {
+    const run = (args: string[]) =>
+      new Promise<boolean>((resolve) => {
+        const p = spawn('xattr', args, { stdio: 'ignore' });
+        p.on('error', () => resolve(false));
+        p.on('exit', (code) => resolve(code === 0));
+      });
+    if (!(await run(['-d', 'com.apple.quarantine', binary]))) await run(['-c', binary]);
+  }
+}
+
+function startChild(binary: string, key: string): void {
+  const proc = spawn(binary, ['--http-addr', `127.0.0.1:${config.meiliPort}`, '--db-path', path.join(config.dataDir, 'meilidata'), '--env', 'development'], {
+    env: { ...process.env, MEILI_NO_ANALYTICS: 'true', MEILI_MASTER_KEY: key },
+    stdio: 'ignore',
+  });
+  proc.on('error', () => {
+    if (child === proc) child = null;
+  });
+  proc.on('exit', (code) => {
+    if (code !== null && code !== 0) console.error(`[meili] exited ${code}`);
+    if (child === proc) child = null;
+  });
+  child = proc;
+}
+
+export async function startMeilisearch(): Promise<MeiliStartResult> {
+  ensureDirs();
+  const key = meiliMasterKey();
+  const base = meiliUrl();
+  if (await probeMeiliHealth(base)) {
+    if (await engineAcceptsKey(base, key)) return { ok: true, detail: '已在运行' };
+    return { ok: false, detail: `端口 ${config.meiliPort} 上已有检索服务，但它不接受本机的主密钥` };
+  }
+  const binary = findMeiliBinary();
+  if (!binary) return { ok: false, detail: MEILI_NOT_FOUND_DETAIL };
+  await prepareExecutable(binary);
+  for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
+    stopMeilisearch();
+    startChild(binary, key);
+    if (await waitForHealth()) return { ok: true, detail: attempt === 1 ? '已启动' : `已启动（第 ${attempt} 次尝试）` };
+    console.error(`[meili] 第 ${attempt}/3 轮健康检查未通过`);
+    stopMeilisearch();
+    if (attempt < ATTEMPTS) await sleep(ATTEMPT_PAUSE_MS);
+  }
+  return { ok: false, detail: '第 3/3 轮健康检查未通过' };
+}
+
+export function stopMeilisearch(): void {
+  const proc = child;
+  child = null;
+  if (proc && !proc.killed && proc.exitCode === null) proc.kill('SIGTERM');
+}
+
+/** True while a child this process started is held. */
+export function ownsMeiliChild(): boolean {
+  return child !== null;
+}

@@ -1,0 +1,49 @@
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { accessKeyMatches } from '../access-key.ts';
+import { config } from '../config.ts';
+import { checkRequest } from './guard.ts';
+
+export interface ApiRouterOptions {
+  /** Key that peers on other hosts must carry while the server listens on every interface. */
+  accessKey?: string;
+}
+
+/** Route families, each a plugin registered behind the guard. */
+const routeFamilies: Array<(app: FastifyInstance) => Promise<void> | void> = [];
+
+function carriedKey(request: FastifyRequest): string | undefined {
+  const header = request.headers['x-tessaryn-key'];
+  if (typeof header === 'string' && header) return header;
+  const query = request.query as Record<string, unknown> | undefined;
+  return typeof query?.key === 'string' ? query.key : undefined;
+}
+
+/** The router of every `/api` route, with the request guard in front of them. */
+export const apiRouter: FastifyPluginAsync<ApiRouterOptions> = async (app, opts) => {
+  const openToNetwork = config.apiHost === '0.0.0.0';
+  const accessKey = opts.accessKey ?? '';
+
+  const refusalFor = (request: FastifyRequest) =>
+    checkRequest({
+      origin: request.headers.origin,
+      secFetchSite: typeof request.headers['sec-fetch-site'] === 'string' ? request.headers['sec-fetch-site'] : undefined,
+      host: request.headers.host,
+      remoteAddress: request.socket.remoteAddress,
+      accessKey: carriedKey(request),
+      openToNetwork,
+      keyMatches: (given) => accessKey !== '' && accessKeyMatches(accessKey, given),
+    });
+
+  app.addHook('preValidation', async (request, reply) => {
+    const refusal = refusalFor(request);
+    if (refusal) return reply.code(refusal.status).send({ error: refusal.error });
+  });
+
+  for (const register of routeFamilies) await register(app);
+
+  app.setNotFoundHandler((request, reply) => {
+    const refusal = refusalFor(request);
+    if (refusal) return reply.code(refusal.status).send({ error: refusal.error });
+    return reply.code(404).send({ error: 'Not Found', message: `Route ${request.method}:${request.url} not found`, statusCode: 404 });
+  });
+};

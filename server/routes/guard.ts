@@ -1,0 +1,53 @@
+export const LOCAL_PAGE_ONLY = '只接受本机页面';
+export const CROSS_SITE_REFUSED = '已拒绝跨站请求';
+
+const LOCAL_ORIGIN_RE = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/i;
+const LOCAL_HOST_RE = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i;
+
+export interface GuardInput {
+  origin?: string;
+  secFetchSite?: string;
+  host?: string;
+  remoteAddress?: string;
+  /** The access key the request carries (header or query), if any. */
+  accessKey?: string;
+  /** True when the server listens on every interface. */
+  openToNetwork: boolean;
+  /** Compares a carried key with the server's access key. */
+  keyMatches: (given: string | undefined) => boolean;
+}
+
+export interface GuardRefusal {
+  status: 403;
+  error: string;
+}
+
+export function isLocalOrigin(origin: string): boolean {
+  return LOCAL_ORIGIN_RE.test(origin);
+}
+
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  const a = address.toLowerCase();
+  return a === '::1' || a.startsWith('127.') || a.startsWith('::ffff:127.');
+}
+
+/**
+ * The request guard in front of every API route. Origin and fetch-site rules as the page
+ * sends them; beyond those, a Host check against DNS rebinding while bound to loopback, and an
+ * access key for peers on other hosts while the server listens on every interface.
+ */
+export function checkRequest(input: GuardInput): GuardRefusal | null {
+  if (input.origin && !isLocalOrigin(input.origin)) return { status: 403, error: LOCAL_PAGE_ONLY };
+  const site = input.secFetchSite;
+  if (site && site !== 'same-origin' && site !== 'none') return { status: 403, error: CROSS_SITE_REFUSED };
+  const localHost = !input.host || LOCAL_HOST_RE.test(input.host);
+  if (input.openToNetwork) {
+    // Loopback peers addressing the server by a loopback name need no key; everyone else does.
+    const trustedPeer = isLoopbackAddress(input.remoteAddress) && localHost;
+    if (!trustedPeer && !input.keyMatches(input.accessKey)) return { status: 403, error: LOCAL_PAGE_ONLY };
+  } else if (!localHost) {
+    return { status: 403, error: LOCAL_PAGE_ONLY };
+  }
+  return null;
+}

@@ -1,0 +1,67 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyRequest } from 'fastify';
+import { HttpError } from '../errors.ts';
+
+export const UPLOAD_STAGING_DIRNAME = 'tessaryn-uploads';
+export const MAX_UPLOAD_BYTES = 209_715_200;
+
+export interface StagedFile {
+  fieldname: string;
+  originalname: string;
+  encoding: string;
+  mimetype: string;
+  size: number;
+  path: string;
+}
+
+export interface StagedUpload {
+  file: StagedFile | null;
+  fields: Record<string, string>;
+}
+
+export function uploadStagingDir(): string {
+  return path.join(os.tmpdir(), UPLOAD_STAGING_DIRNAME);
+}
+
+export async function removeStaged(file: StagedFile | null | undefined): Promise<void> {
+  if (file) await fs.promises.rm(file.path, { force: true });
+}
+
+/**
+ * Streams the one file part named `file` of a multipart request to a staging file and
+ * collects the text parts. The caller removes the staging file when it is done with it.
+ */
+export async function stageUpload(request: FastifyRequest): Promise<StagedUpload> {
+  const fields: Record<string, string> = {};
+  let file: StagedFile | null = null;
+  const dir = uploadStagingDir();
+  await fs.promises.mkdir(dir, { recursive: true });
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'field') {
+        fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+        continue;
+      }
+      if (part.fieldname !== 'file' || file) {
+        part.file.resume();
+        throw new HttpError(400, part.fieldname !== 'file' ? `不支持的文件字段：${part.fieldname}` : '一次只能上传一个文件');
+      }
+      const target = path.join(dir, `${Date.now()}-${crypto.randomUUID()}`);
+      file = { fieldname: part.fieldname, originalname: part.filename, encoding: part.encoding, mimetype: part.mimetype, size: 0, path: target };
+      await pipeline(part.file, fs.createWriteStream(target));
+      if (part.file.truncated) throw new HttpError(413, '文件超过 200 MiB 上限');
+      file.size = (await fs.promises.stat(target)).size;
+    }
+  } catch (err) {
+    await removeStaged(file);
+    if (err instanceof HttpError) throw err;
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, '文件超过 200 MiB 上限');
+    throw err;
+  }
+  return { file, fields };
+}

@@ -1,0 +1,101 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { freePort } from './ports.ts';
+import { makeTempDir } from './tmp.ts';
+
+export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface ServerHandle {
+  port: number;
+  baseUrl: string;
+  dataDir: string;
+  proc: ChildProcess;
+  /** Everything the process wrote so far, stdout and stderr interleaved. */
+  output: () => string;
+  stdout: () => string;
+  stderr: () => string;
+  /** Resolves with the exit code (null after a signal) once the process has exited. */
+  exited: Promise<number | null>;
+  /** Sends the signal (SIGTERM by default), waits for the exit and removes a temporary data directory. */
+  stop: (signal?: NodeJS.Signals) => Promise<number | null>;
+}
+
+export interface StartServerOptions {
+  env?: Record<string, string | undefined>;
+  dataDir?: string;
+  port?: number;
+  /** Wait until the server listens (default true). */
+  waitReady?: boolean;
+  readyTimeoutMs?: number;
+}
+
+/** Starts the real server from its sources as a child process on free ports. */
+export async function startServer(opts: StartServerOptions = {}): Promise<ServerHandle> {
+  const port = opts.port ?? (await freePort());
+  const temp = opts.dataDir ? null : makeTempDir('tessaryn-server-');
+  const dataDir = opts.dataDir ?? temp!.dir;
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
+  Object.assign(env, {
+    TESSARYN_DATA_DIR: dataDir,
+    TESSARYN_API_PORT: String(port),
+    TESSARYN_MEILI_PORT: String(await freePort()),
+    TESSARYN_EMBED_MODE: 'stub',
+    TESSARYN_TOOLSET_BUNDLE_SKIP_UPDATE: '1',
+  });
+  delete env.TESSARYN_RESOURCES;
+  for (const [k, v] of Object.entries(opts.env ?? {})) {
+    if (v === undefined) delete env[k];
+    else env[k] = v;
+  }
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_ROOT, 'server', 'main.ts')], {
+    cwd: PROJECT_ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let so = '';
+  let se = '';
+  proc.stdout!.on('data', (d: Buffer) => {
+    out += d.toString();
+    so += d.toString();
+  });
+  proc.stderr!.on('data', (d: Buffer) => {
+    out += d.toString();
+    se += d.toString();
+  });
+  const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
+  let exitCode: number | null | undefined;
+  void exited.then((c) => (exitCode = c));
+
+  const handle: ServerHandle = {
+    port,
+    baseUrl: `http://127.0.0.1:${port}`,
+    dataDir,
+    proc,
+    output: () => out,
+    stdout: () => so,
+    stderr: () => se,
+    exited,
+    stop: async (signal = 'SIGTERM') => {
+      if (exitCode === undefined) proc.kill(signal);
+      const code = await exited;
+      temp?.cleanup();
+      return code;
+    },
+  };
+
+  if (opts.waitReady !== false) {
+    const deadline = Date.now() + (opts.readyTimeoutMs ?? 30_000);
+    while (!out.includes('[tessaryn] 界面')) {
+      if (exitCode !== undefined) throw new Error(`server exited with ${exitCode} before listening:\n${out}`);
+      if (Date.now() > deadline) {
+        proc.kill('SIGKILL');
+        throw new Error(`server did not listen in time:\n${out}`);
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  return handle;
+}
