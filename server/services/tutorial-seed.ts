@@ -1,6 +1,45 @@
 /** First-run tutorial knowledge base: flags and background seeding. */
+import { getDb, nowIso } from './db.ts';
+
+/** The seed marker carried by the tutorial knowledge base. */
+export const TUTORIAL_SEED_MARKER = 'tessaryn.builtin-tutorial-v1';
+
+const SETTING_KB_ID = 'tutorialSeedKbId';
+const SETTING_DISMISSED = 'tutorialSeedDismissed';
+
+function readSetting(key: string): string | null {
+  const row = getDb().prepare('SELECT value FROM app_settings WHERE key = @key').get({ key }) as { value: string } | undefined;
+  return row ? row.value : null;
+}
+
+function writeSetting(key: string, value: string): void {
+  getDb()
+    .prepare('INSERT OR REPLACE INTO app_settings (key, value, updated_at) VALUES (@key, @value, @updatedAt)')
+    .run({ key, value, updatedAt: nowIso() });
+}
 
 /** Starts the tutorial seeding in the background unless it is applied, dismissed or running. */
 export function maybeStartTutorialSeed(): void {
   // Tutorial content is not available yet; nothing to seed.
+}
+
+/** True for the tutorial knowledge base: by its seed marker, or by the id the seeding stored. */
+export function isTutorialSeedKb(kbId: string): boolean {
+  if (typeof kbId !== 'string' || kbId === '') return false;
+  const row = getDb().prepare('SELECT seed_marker FROM knowledge_bases WHERE id = @kbId').get({ kbId }) as
+    | { seed_marker: string | null }
+    | undefined;
+  if (row && (row.seed_marker ?? '').trim() === TUTORIAL_SEED_MARKER) return true;
+  const storedId = (readSetting(SETTING_KB_ID) ?? '').trim();
+  return storedId !== '' && storedId === kbId;
+}
+
+/**
+ * Called once the knowledge base's row is gone; deleting the tutorial base dismisses the tutorial
+ * for good. With the row gone only the stored id still recognises it, so a caller that recognised
+ * it by its marker beforehand passes `recognised`.
+ */
+export function notifyTutorialSeedKbDeleted(kbId: string, recognised = false): void {
+  if (!recognised && !isTutorialSeedKb(kbId)) return;
+  writeSetting(SETTING_DISMISSED, '1');
 }
