@@ -1,0 +1,82 @@
+/** Text of PDF files, page by page, through pdf.js (its legacy build runs on Node 20). */
+import fs from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+
+type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
+
+let pdfjsLoading: Promise<PdfJs> | null = null;
+
+/** pdf.js is large; it is loaded when the first PDF arrives. */
+function loadPdfJs(): Promise<PdfJs> {
+  pdfjsLoading ??= import('pdfjs-dist/legacy/build/pdf.mjs').catch((err: unknown) => {
+    pdfjsLoading = null;
+    throw err;
+  });
+  return pdfjsLoading;
+}
+
+let assetDirs: { standardFonts: string; cMaps: string; wasm: string } | null = null;
+
+/** pdf.js reads these as file paths under Node; each ends with a separator because it appends file names. */
+function pdfjsAssetDirs(): { standardFonts: string; cMaps: string; wasm: string } {
+  if (!assetDirs) {
+    const root = path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+    const dir = (name: string) => path.join(root, name) + path.sep;
+    assetDirs = { standardFonts: dir('standard_fonts'), cMaps: dir('cmaps'), wasm: dir('wasm') };
+  }
+  return assetDirs;
+}
+
+interface TextRun {
+  str?: string;
+  hasEOL?: boolean;
+}
+
+function pageText(items: readonly TextRun[]): string {
+  let text = '';
+  for (const item of items) {
+    if (typeof item.str !== 'string') continue; // marked-content markers carry no text
+    text += item.str;
+    if (item.hasEOL) text += '\n';
+  }
+  // Each page ends its last line, so the last word of a page does not run into the next page.
+  if (text !== '' && !text.endsWith('\n')) text += '\n';
+  return text;
+}
+
+/**
+ * The text of every page in page order, pages joined without a marker. A PDF without a text
+ * layer (a scan) gives the empty text. The reader's own errors reach the caller unchanged.
+ */
+export async function extractPdf(filePath: string): Promise<string> {
+  const data = new Uint8Array(await fs.readFile(filePath));
+  const pdfjs = await loadPdfJs();
+  const dirs = pdfjsAssetDirs();
+  const loadingTask = pdfjs.getDocument({
+    data,
+    standardFontDataUrl: dirs.standardFonts,
+    cMapUrl: dirs.cMaps,
+    cMapPacked: true,
+    wasmUrl: dirs.wasm,
+    useSystemFonts: false,
+    disableFontFace: true,
+    isEvalSupported: false,
+    isOffscreenCanvasSupported: false,
+    verbosity: 0,
+  });
+  try {
+    const doc = await loadingTask.promise;
+    const pages: string[] = [];
+    for (let n = 1; n <= doc.numPages; n++) {
+      const page = await doc.getPage(n);
+      const content = await page.getTextContent();
+      pages.push(pageText(content.items as TextRun[]));
+      page.cleanup();
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    return pages.join('');
+  } finally {
+    await loadingTask.destroy();
+  }
+}
