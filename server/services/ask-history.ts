@@ -1,0 +1,30 @@
+import { ASK_HISTORY_TOKEN_BUDGET, trimHistoryForContext, type HistoryTurn } from './context-token-budget.ts';
+
+export type { HistoryTurn } from './context-token-budget.ts';
+
+/** Turns of earlier conversation a question may carry. */
+export const ASK_HISTORY_MAX_TURNS = 8;
+/** Characters kept of one history turn. */
+export const ASK_HISTORY_CONTENT_MAX = 8_000;
+
+/** The well-formed user and assistant items of a history sent by the page, trimmed and cut. */
+export function cleanHistoryTurns(value: unknown): HistoryTurn[] {
+  if (!Array.isArray(value)) return [];
+  const turns: HistoryTurn[] = [];
+  for (const item of value) {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
+    const { role, content } = item as { role?: unknown; content?: unknown };
+    if (role !== 'user' && role !== 'assistant') continue;
+    if (typeof content !== 'string' || content.trim() === '') continue;
+    turns.push({ role, content: content.trim().slice(0, ASK_HISTORY_CONTENT_MAX) });
+  }
+  return turns;
+}
+
+/** The page's history as the model may see it: cleaned, then the newest window of it. */
+export function normalizeHistory(value: unknown): HistoryTurn[] {
+  return trimHistoryForContext(cleanHistoryTurns(value), {
+    tokenBudget: ASK_HISTORY_TOKEN_BUDGET,
+    maxTurns: ASK_HISTORY_MAX_TURNS,
+  }).history;
+}
