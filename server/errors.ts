@@ -43,3 +43,11 @@ export function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message;
   return String(err);
 }
+
+/** A model connection without its API key; raised before any request is sent. */
+export class NoApiKeyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NoApiKeyError';
+  }
+}
