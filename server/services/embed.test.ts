@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeContentHost, type FakeContentHost } from '../../test-support/fake-content-host.ts';
 import { useTempDataDir } from '../../test-support/tmp.ts';
-import { closeDbForTests } from './db.ts';
+import { closeDbForTests, nowIso } from './db.ts';
+import { writeStoredSetting } from './settings.ts';
 import {
   embedQuery,
   embedTexts,
@@ -287,6 +288,10 @@ describe('model loader', () => {
     await embedQuery('c');
     expect(ids).toEqual([DEFAULT_MODEL, 'Org/other-model']);
     expect(getEmbedStatus().model).toBe('Org/other-model');
+    writeStoredSetting('embed.model', 'Org/stored-model', nowIso());
+    await embedQuery('d');
+    expect(ids).toEqual([DEFAULT_MODEL, 'Org/other-model', 'Org/stored-model']);
+    expect(getEmbedStatus()).toMatchObject({ model: 'Org/stored-model', status: 'ready' });
   });
 
   it('with the real runtime and no model files, fails without reaching any hub and shows the error', async () => {

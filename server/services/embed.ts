@@ -9,6 +9,7 @@ import path from 'node:path';
 import { config, DEFAULT_EMBED_MODEL, resolveEmbedMode } from '../config.ts';
 import { errorMessage } from '../errors.ts';
 import { ensureModelFromCdn } from './model-cdn.ts';
+import { getSettings } from './settings.ts';
 
 export const EMBED_BATCH_SIZE = 4;
 
@@ -318,7 +319,7 @@ const embedLoader = createModelLoader<FeatureExtractor>({
 
 /** The embedding model in use, read afresh from the settings at every call. */
 export function activeEmbedModel(): string {
-  return (process.env.TESSARYN_EMBED_MODEL ?? '').trim() || DEFAULT_EMBED_MODEL;
+  return getSettings().embedModelEffective;
 }
 
 function isStubMode(): boolean {

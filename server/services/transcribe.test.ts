@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeContentHost, type FakeContentHost } from '../../test-support/fake-content-host.ts';
 import { makeTempDir, useTempDataDir } from '../../test-support/tmp.ts';
-import { closeDbForTests } from './db.ts';
+import { closeDbForTests, nowIso } from './db.ts';
+import { writeStoredSetting } from './settings.ts';
 import { setModelRuntimeForTests, type ModelRuntime, type RuntimeLoadOptions, type SpeechRecognizer, type SpeechResult } from './embed.ts';
 import {
   formatMmSs,
@@ -314,6 +315,37 @@ describe('transcribing with a recogniser', () => {
     });
     await expect(transcribeMediaFile(fx.wav16k, 'a.wav')).rejects.toThrow(/^model files are missing$/);
     expect(getWhisperResourceStatus()).toMatchObject({ status: 'error', message: 'Whisper 模型下载失败', error: 'model files are missing' });
+  });
+});
+
+describe('speech settings', () => {
+  it('refuses every media file with the cloud engine chosen, before any converter starts', async () => {
+    const bin = path.join(tmp.dir, 'watch-bin');
+    const marker = path.join(tmp.dir, 'converter-started');
+    fs.mkdirSync(bin);
+    for (const name of ['ffmpeg', 'ffprobe']) {
+      fs.writeFileSync(path.join(bin, name), `#!/bin/sh\ntouch '${marker}'\nexit 1\n`, { mode: 0o755 });
+    }
+    writeStoredSetting('asr.engine', 'cloud', nowIso());
+    const saved = process.env.PATH;
+    process.env.PATH = `${bin}${path.delimiter}${saved}`;
+    try {
+      for (const [file, name] of [[fx.video, 'clip.mp4'], [fx.tone7m, 'tone.mp3'], [fx.wav16k, 'a.wav']]) {
+        await expect(transcribeMediaFile(file, name)).rejects.toThrow('云端语音转写尚未接通，请在设置 → 语音转写 中改回「本机 Whisper」。');
+      }
+    } finally {
+      process.env.PATH = saved;
+    }
+    expect(fs.existsSync(marker)).toBe(false);
+  });
+
+  it('hands the chosen model and language to the recogniser, and reports that model', async () => {
+    writeStoredSetting('asr.whisperModel', '  Xenova/whisper-tiny ', nowIso());
+    writeStoredSetting('asr.language', 'english', nowIso());
+    const { calls } = recordingRuntime(() => ({ text: 'hello' }));
+    await transcribeMediaFile(fx.wav16k, 'a.wav');
+    expect(calls).toEqual([{ samples: 160000, language: 'english', modelId: 'Xenova/whisper-tiny' }]);
+    expect(getWhisperResourceStatus()).toMatchObject({ model: 'Xenova/whisper-tiny', status: 'ready', message: 'Whisper 模型已加载' });
   });
 });
 

@@ -10,14 +10,14 @@ import path from 'node:path';
 import { config } from '../config.ts';
 import { errorMessage } from '../errors.ts';
 import { createModelLoader, modelRuntime, type LoaderStatus, type SpeechRecognizer } from './embed.ts';
+import { fileExtension, isAudioFilename, isVideoFilename } from './extract/file-types.ts';
 import { modelCacheDir } from './model-cdn.ts';
+import { DEFAULT_WHISPER_MODEL, getAsrSettings, type AsrSettings } from './settings.ts';
 
-export const DEFAULT_WHISPER_MODEL = 'Xenova/whisper-small';
+export { DEFAULT_WHISPER_MODEL };
+
 export const WHISPER_SAMPLE_RATE = 16000;
 export const PART_SECONDS = 300;
-
-const AUDIO_EXTENSIONS = ['.mp3', '.m4a', '.wav', '.aac', '.flac', '.ogg'];
-const VIDEO_EXTENSIONS = ['.mp4', '.mov', '.webm', '.mkv'];
 
 const AVAILABILITY_TIMEOUT_MS = 5_000;
 const PROBE_TIMEOUT_MS = 30_000;
@@ -46,18 +46,8 @@ export interface WhisperStatus {
   cacheDir: string;
 }
 
-interface AsrOptions {
-  engine: 'local' | 'cloud';
-  whisperModel: string;
-  language: string;
-}
-
-function asrSettings(): AsrOptions {
-  return { engine: 'local', whisperModel: '', language: 'chinese' };
-}
-
 function activeWhisperModel(): string {
-  return asrSettings().whisperModel.trim() || DEFAULT_WHISPER_MODEL;
+  return getAsrSettings().whisperModel.trim() || DEFAULT_WHISPER_MODEL;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -395,21 +385,15 @@ export async function transcribeWavWithSegments(wavPath: string, modelId: string
   }
 }
 
-function extensionOf(filename: string): string {
-  const dot = filename.lastIndexOf('.');
-  return dot < 0 ? '' : filename.slice(dot).toLowerCase();
-}
-
 /** Transcribes the stored file of an audio or video document. */
 export async function transcribeMediaFile(sourcePath: string, filename: string): Promise<TranscriptResult> {
-  const asr = asrSettings();
+  const asr: AsrSettings = getAsrSettings();
   if (asr.engine === 'cloud') throw new Error('云端语音转写尚未接通，请在设置 → 语音转写 中改回「本机 Whisper」。');
   const modelId = asr.whisperModel.trim() || DEFAULT_WHISPER_MODEL;
   const language = asr.language.trim() || 'chinese';
 
-  const ext = extensionOf(filename);
-  const isVideo = VIDEO_EXTENSIONS.includes(ext);
-  if (!isVideo && !AUDIO_EXTENSIONS.includes(ext)) throw new Error('不是音视频文件，无法转写');
+  const isVideo = isVideoFilename(filename);
+  if (!isVideo && !isAudioFilename(filename)) throw new Error('不是音视频文件，无法转写');
 
   const mediaDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tessaryn-media-'));
   try {
@@ -417,7 +401,7 @@ export async function transcribeMediaFile(sourcePath: string, filename: string):
     if (isVideo) {
       if (!(await ffmpegAvailable())) throw new Error(`处理视频需要 ffmpeg。请安装后重试${INSTALL_HINT}。`);
       await extractAudioWav(sourcePath, workingFile);
-    } else if (ext === '.wav') {
+    } else if (fileExtension(filename) === '.wav') {
       // A WAV the recogniser can read goes in unchanged; any other WAV is converted when
       // ffmpeg is at hand, and otherwise reaches the decoder, whose message names the problem.
       if (!isRecognizerReadyWav(sourcePath) && (await ffmpegAvailable())) await extractAudioWav(sourcePath, workingFile);
