@@ -268,6 +268,8 @@ export function migrate(db: Db): void {
   db.exec(INGEST_JOBS_TABLE);
   addColumn(db, 'ingest_jobs', 'error_code', 'TEXT');
   db.exec(CONVERSATION_TABLES);
+  // The route whose model wrote the rolling summary; a safe-route summary never goes to the cloud.
+  addColumn(db, 'thread_context', 'summary_route', 'TEXT');
 }
 
 /** Source paths into the multipart staging directory name files that are gone after their request. */
