@@ -1,0 +1,207 @@
+/**
+ * Small, real document files built in memory for tests: PDF and legacy Word files written byte by
+ * byte, PPTX archives zipped with the given slide XML. DOCX and XLSX come from their writers.
+ */
+import { zipSync, strToU8 } from 'fflate';
+
+// ---------------------------------------------------------------------------------------------
+// PDF
+
+/** One line of page text: Latin text in Helvetica, or Chinese in a CID font with a UCS-2 CMap. */
+export type PdfLine = { latin: string } | { chinese: string };
+
+function pdfLiteral(text: string): string {
+  return `(${text.replace(/[\\()]/g, (c) => `\\${c}`)})`;
+}
+
+function ucs2Hex(text: string): string {
+  let hex = '';
+  for (let i = 0; i < text.length; i++) hex += text.charCodeAt(i).toString(16).toUpperCase().padStart(4, '0');
+  return `<${hex}>`;
+}
+
+function pageContent(lines: PdfLine[]): string {
+  return lines
+    .map((line, i) => {
+      const [font, shown] = 'latin' in line ? ['/F1', pdfLiteral(line.latin)] : ['/F2', ucs2Hex(line.chinese)];
+      return `BT ${font} 14 Tf 1 0 0 1 72 ${760 - i * 24} Tm ${shown} Tj ET`;
+    })
+    .join('\n');
+}
+
+/**
+ * A PDF whose pages hold the given lines as a text layer; a page given as an empty list has no
+ * text at all (like a scan without OCR). The cross-reference offsets are computed exactly.
+ */
+export function buildPdf(pages: PdfLine[][]): Buffer {
+  const objects: string[] = [];
+  const add = (body: string) => objects.push(body) as number; // object number = index + 1
+  add('<< /Type /Catalog /Pages 2 0 R >>');
+  add(''); // pages tree, filled in below
+  const helvetica = add('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>');
+  const descriptor = add(
+    '<< /Type /FontDescriptor /FontName /STSong-Light /Flags 6 /FontBBox [0 -200 1000 900] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 880 /StemV 93 >>',
+  );
+  const cidFont = add(
+    `<< /Type /Font /Subtype /CIDFontType0 /BaseFont /STSong-Light /CIDSystemInfo << /Registry (Adobe) /Ordering (GB1) /Supplement 2 >> /FontDescriptor ${descriptor} 0 R /DW 1000 >>`,
+  );
+  const chineseFont = add(`<< /Type /Font /Subtype /Type0 /BaseFont /STSong-Light /Encoding /UniGB-UCS2-H /DescendantFonts [${cidFont} 0 R] >>`);
+  const pageRefs: number[] = [];
+  for (const lines of pages) {
+    const content = pageContent(lines);
+    const stream = add(`<< /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`);
+    pageRefs.push(
+      add(
+        `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${stream} 0 R /Resources << /Font << /F1 ${helvetica} 0 R /F2 ${chineseFont} 0 R >> >> >>`,
+      ),
+    );
+  }
+  objects[1] = `<< /Type /Pages /Kids [${pageRefs.map((n) => `${n} 0 R`).join(' ')}] /Count ${pageRefs.length} >>`;
+
+  let out = '%PDF-1.4\n%\xE2\xE3\xCF\xD3\n';
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(Buffer.byteLength(out, 'latin1'));
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xrefAt = Buffer.byteLength(out, 'latin1');
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const off of offsets) out += `${String(off).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xrefAt}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Legacy Word (.doc): an OLE compound file with a minimal Word 97 FIB and one Unicode text piece.
+
+const SECTOR = 512;
+const FREE_SECT = -1;
+const END_OF_CHAIN = -2;
+const FAT_SECT = -3;
+
+function padTo(buf: Buffer, size: number): Buffer {
+  return buf.length >= size ? buf : Buffer.concat([buf, Buffer.alloc(size - buf.length)]);
+}
+
+function directoryEntry(name: string, type: number, child: number, right: number, startSector: number, size: number): Buffer {
+  const entry = Buffer.alloc(128);
+  if (name) {
+    entry.write(name, 0, 'utf16le');
+    entry.writeUInt16LE((name.length + 1) * 2, 64);
+  }
+  entry.writeUInt8(type, 66);
+  entry.writeUInt8(1, 67); // black
+  entry.writeInt32LE(-1, 68); // left sibling
+  entry.writeInt32LE(right, 72);
+  entry.writeInt32LE(child, 76);
+  entry.writeInt32LE(startSector, 116);
+  entry.writeUInt32LE(size, 120);
+  return entry;
+}
+
+/** The body text of the document; paragraphs are separated by `\r` as Word stores them. */
+export function buildDoc(body: string): Buffer {
+  const text = body.endsWith('\r') ? body : `${body}\r`;
+  const textOffset = 0x800;
+  const fib = Buffer.alloc(textOffset);
+  fib.writeUInt16LE(0xa5ec, 0x00); // wIdent
+  fib.writeUInt16LE(0x00c1, 0x02); // nFib: Word 97
+  fib.writeUInt16LE(0x0200, 0x0a); // fWhichTblStm: the table stream is 1Table
+  fib.writeUInt32LE(textOffset, 0x18); // fcMin
+  fib.writeUInt32LE(textOffset + text.length * 2, 0x1c); // fcMac
+  fib.writeUInt32LE(text.length, 0x4c); // ccpText
+  fib.writeUInt32LE(0, 0x1a2); // fcClx
+  fib.writeUInt32LE(21, 0x1a6); // lcbClx
+  const wordDocument = padTo(Buffer.concat([fib, Buffer.from(text, 'utf16le')]), 4096);
+
+  // Clx: one piece table (0x02, its size, CP boundaries, one piece descriptor pointing at the text).
+  const clx = Buffer.alloc(21);
+  clx.writeUInt8(0x02, 0);
+  clx.writeUInt32LE(16, 1);
+  clx.writeUInt32LE(0, 5);
+  clx.writeUInt32LE(text.length, 9);
+  clx.writeUInt32LE(textOffset, 15); // fc of the piece: Unicode, no compression flag
+  const table = padTo(clx, 4096);
+
+  const docSectors = wordDocument.length / SECTOR;
+  const tableSectors = table.length / SECTOR;
+  const firstDocSector = 2;
+  const firstTableSector = firstDocSector + docSectors;
+
+  const fat = Buffer.alloc(SECTOR);
+  for (let i = 0; i < SECTOR / 4; i++) fat.writeInt32LE(FREE_SECT, i * 4);
+  fat.writeInt32LE(FAT_SECT, 0);
+  fat.writeInt32LE(END_OF_CHAIN, 4); // directory
+  const chain = (first: number, count: number) => {
+    for (let i = 0; i < count; i++) fat.writeInt32LE(i === count - 1 ? END_OF_CHAIN : first + i + 1, (first + i) * 4);
+  };
+  chain(firstDocSector, docSectors);
+  chain(firstTableSector, tableSectors);
+
+  const directory = Buffer.concat([
+    directoryEntry('Root Entry', 5, 1, -1, END_OF_CHAIN, 0),
+    directoryEntry('WordDocument', 2, -1, 2, firstDocSector, wordDocument.length),
+    directoryEntry('1Table', 2, -1, -1, firstTableSector, table.length),
+    directoryEntry('', 0, -1, -1, 0, 0),
+  ]);
+  directory.writeInt32LE(-1, 3 * 128 + 72);
+  directory.writeInt32LE(-1, 3 * 128 + 76);
+
+  const header = Buffer.alloc(SECTOR);
+  Buffer.from('D0CF11E0A1B11AE1', 'hex').copy(header, 0);
+  header.writeUInt16LE(0x003e, 24); // minor version
+  header.writeUInt16LE(0x0003, 26); // major version 3
+  header.writeUInt16LE(0xfffe, 28); // byte order
+  header.writeUInt16LE(9, 30); // 512-byte sectors
+  header.writeUInt16LE(6, 32); // 64-byte mini sectors
+  header.writeInt32LE(1, 44); // one FAT sector
+  header.writeInt32LE(1, 48); // directory starts at sector 1
+  header.writeUInt32LE(4096, 56); // mini stream cutoff
+  header.writeInt32LE(END_OF_CHAIN, 60); // no mini FAT
+  header.writeInt32LE(0, 64);
+  header.writeInt32LE(END_OF_CHAIN, 68); // no DIFAT sectors
+  header.writeInt32LE(0, 72);
+  header.writeInt32LE(0, 76); // DIFAT[0]: the FAT is sector 0
+  for (let i = 1; i < 109; i++) header.writeInt32LE(FREE_SECT, 76 + i * 4);
+
+  return Buffer.concat([header, fat, directory, wordDocument, table]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// PPTX
+
+const DRAWING_NS = 'http://schemas.openxmlformats.org/drawingml/2006/main';
+const PRESENTATION_NS = 'http://schemas.openxmlformats.org/presentationml/2006/main';
+
+function xmlEscape(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** Slide XML with one shape per paragraph of text runs (`runs` given raw, already XML-escaped). */
+export function slideXml(rawRuns: string[]): string {
+  const runs = rawRuns.map((r) => `<a:r><a:rPr lang="zh-CN"/><a:t>${r}</a:t></a:r>`).join('');
+  return (
+    `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>` +
+    `<p:sld xmlns:a="${DRAWING_NS}" xmlns:p="${PRESENTATION_NS}"><p:cSld><p:spTree>` +
+    `<p:sp><p:txBody><a:bodyPr/><a:p>${runs}</a:p></p:txBody></p:sp>` +
+    `</p:spTree></p:cSld></p:sld>`
+  );
+}
+
+/** Slide XML from plain texts, escaped. */
+export function slideXmlFromTexts(texts: string[]): string {
+  return slideXml(texts.map(xmlEscape));
+}
+
+/** A PPTX archive with the given entries (slide entries under `ppt/slides/`) plus the package parts. */
+export function buildPptx(entries: Record<string, string>): Buffer {
+  const files: Record<string, Uint8Array> = {
+    '[Content_Types].xml': strToU8(
+      '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
+        '<Default Extension="xml" ContentType="application/xml"/></Types>',
+    ),
+    'ppt/presentation.xml': strToU8(`<?xml version="1.0" encoding="UTF-8"?><p:presentation xmlns:p="${PRESENTATION_NS}"/>`),
+  };
+  for (const [name, xml] of Object.entries(entries)) files[name] = strToU8(xml);
+  return Buffer.from(zipSync(files));
+}
