@@ -19,6 +19,17 @@ import {
   type InitialMetadataInput,
 } from './document-metadata.ts';
 
+// The embedding model comes from the settings, which live in the database: every test here runs
+// against a temporary data directory.
+let env: { restore: () => void };
+beforeAll(() => {
+  env = useTempDataDir({ TESSARYN_EMBED_MODEL: undefined });
+});
+afterAll(() => {
+  closeDbForTests();
+  env.restore();
+});
+
 describe('reading and writing the stored text', () => {
   it.each([
     ['an empty column', ''],
@@ -277,14 +288,6 @@ describe('merge', () => {
 });
 
 describe('stored in the database', () => {
-  let env: { restore: () => void };
-  beforeAll(() => {
-    env = useTempDataDir();
-  });
-  afterAll(() => {
-    closeDbForTests();
-    env.restore();
-  });
   beforeEach(() => {
     getDb().prepare('DELETE FROM documents').run();
     getDb()
