@@ -158,7 +158,7 @@ export interface ModelLoaderTexts {
   failed: string;
 }
 
-export interface ModelLoaderSpec<M> {
+export interface ModelLoaderConfig<M> {
   texts: ModelLoaderTexts;
   cacheRoot: () => string;
   load: (modelId: string, options: RuntimeLoadOptions) => Promise<M>;
@@ -188,8 +188,8 @@ function percentSuffix(progress: number | null): string {
   return progress === null ? '' : ` ${Math.round(progress * 100)}%`;
 }
 
-export function createModelLoader<M>(spec: ModelLoaderSpec<M>): ModelLoader<M> {
-  const { texts } = spec;
+export function createModelLoader<M>(loaderConfig: ModelLoaderConfig<M>): ModelLoader<M> {
+  const { texts } = loaderConfig;
   const st = {
     model: null as M | null,
     modelId: '',
@@ -230,9 +230,9 @@ export function createModelLoader<M>(spec: ModelLoaderSpec<M>): ModelLoader<M> {
     const run = (async (): Promise<M> => {
       // Let the caller see the `loading` state before any work happens.
       await Promise.resolve();
-      const cacheRoot = spec.cacheRoot();
+      const cacheRoot = loaderConfig.cacheRoot();
       try {
-        await spec.prepare?.(cacheRoot);
+        await loaderConfig.prepare?.(cacheRoot);
         if (current()) st.message = texts.checkingCdn;
         const cdn = await ensureModelFromCdn({
           modelId,
@@ -243,7 +243,7 @@ export function createModelLoader<M>(spec: ModelLoaderSpec<M>): ModelLoader<M> {
             st.message = `${texts.cdnDownloading}${percentSuffix(st.progress)}`;
           },
         });
-        const model = await spec.load(modelId, {
+        const model = await loaderConfig.load(modelId, {
           cacheDir: cacheRoot,
           localFilesOnly: cdn.ok,
           onProgress: (info) => {
@@ -273,7 +273,7 @@ export function createModelLoader<M>(spec: ModelLoaderSpec<M>): ModelLoader<M> {
           st.error = errorMessage(err);
           st.message = texts.failed;
         }
-        throw spec.failure(err);
+        throw loaderConfig.failure(err);
       }
     })();
     st.loading = run;
