@@ -318,6 +318,11 @@ export async function fetchPublicPage(address: string, options: FetchPageOptions
     } finally {
       clearTimeout(timer);
     }
+    if (timedOut) {
+      // a request function that ignored the abort and answered late
+      discardBody(response);
+      throw new PageFetchError('抓取超时');
+    }
 
     let bodyRead = false;
     let bodyTimer: NodeJS.Timeout | undefined;
