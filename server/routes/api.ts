@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import { accessKeyMatches } from '../access-key.ts';
 import { config } from '../config.ts';
 import { checkRequest } from './guard.ts';
+import { settingsRoutes } from './settings-routes.ts';
 
 export interface ApiRouterOptions {
   /** Key that peers on other hosts must carry while the server listens on every interface. */
@@ -9,7 +10,9 @@ export interface ApiRouterOptions {
 }
 
 /** Route families, each a plugin registered behind the guard. */
-const routeFamilies: Array<(app: FastifyInstance) => Promise<void> | void> = [];
+const routeFamilies: Array<(app: FastifyInstance) => Promise<void> | void> = [
+  settingsRoutes,
+];
 
 function carriedKey(request: FastifyRequest): string | undefined {
   const header = request.headers['x-tessaryn-key'];

@@ -1,0 +1,166 @@
+/**
+ * Settings, model connection tests and model lists, the runtime resources card and the local
+ * model warm-ups. Keys never leave the server: every settings answer is the masked view.
+ */
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { config } from '../config.ts';
+import { errorMessage } from '../errors.ts';
+import { getEmbedStatus, resetEmbedder, warmupEmbeddings } from '../services/embed.ts';
+import { listCloudLlmModels, listSafeLlmModels, testLlmConnection, testSafeLlmConnection } from '../services/llm.ts';
+import { getRuntimeResourcesStatus } from '../services/resources.ts';
+import { getSettings, publicSettings } from '../services/settings.ts';
+import { updateSafeLlmSettings, updateSettings } from '../services/settings-update.ts';
+import { getWhisperResourceStatus, resetWhisperLoader, warmupWhisperModel } from '../services/transcribe.ts';
+import { bodyOf, flag, strictFlag, strictText, type Body } from './body.ts';
+import { sendError } from './respond.ts';
+
+/** Fields of the settings patch handed to the service exactly as they arrived. */
+const PASSED_AS_GIVEN = [
+  'apiKey',
+  'baseUrl',
+  'model',
+  'domainTip',
+  'embedModel',
+  'webSearchApiKey',
+  'webSearchBaseUrl',
+  'asrEngine',
+  'asrWhisperModel',
+  'asrLanguage',
+  'asrCloudProvider',
+  'asrCloudApiKey',
+  'documentIngestMode',
+  'deaiPromptStandard',
+  'deaiPromptColloquial',
+  'deaiPromptProfessional',
+  'askTonePrompt',
+  'imageVisionModel',
+  'localApiKey',
+  'localBaseUrl',
+  'localModel',
+  'updateFeedUrl',
+] as const;
+
+const CLEAR_FLAGS = ['clearApiKey', 'clearWebSearchApiKey', 'clearAsrCloudApiKey', 'clearLocalApiKey'] as const;
+
+const SWITCHES = [
+  'smartClassifyPromptAfterIngest',
+  'conversationSummaryEnabled',
+  'longTermMemoryEnabled',
+  'readOnlySessionDefault',
+  'imageVisionEnabled',
+] as const;
+
+/** The settings patch read from a PUT body; an absent field stays absent (unchanged). */
+export function settingsPatchFromBody(body: Body): Record<string, unknown> {
+  const patch: Record<string, unknown> = {};
+  for (const field of PASSED_AS_GIVEN) if (Object.hasOwn(body, field)) patch[field] = body[field];
+  for (const field of CLEAR_FLAGS) if (flag(body[field])) patch[field] = true;
+  for (const field of SWITCHES) {
+    const value = strictFlag(body[field]);
+    if (value !== undefined) patch[field] = value;
+  }
+  return patch;
+}
+
+function effectiveEmbedModel(): string | null {
+  try {
+    return getSettings().embedModelEffective;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Runs a connection test or model listing: its own failures come back as `ok` false with 200;
+ * anything it throws is unexpected and answers 500 in the same shape.
+ */
+async function sendTestResult(reply: FastifyReply, run: () => Promise<object>): Promise<FastifyReply> {
+  try {
+    return reply.code(200).send(await run());
+  } catch (err) {
+    return reply.code(500).send({ ok: false, message: errorMessage(err) });
+  }
+}
+
+/** Absent, or not a text: the stored value applies. */
+function typedOrStored(value: unknown): string | undefined {
+  return strictText(value) ?? undefined;
+}
+
+export function settingsRoutes(app: FastifyInstance): void {
+  app.get('/settings', async () => ({ ...publicSettings(getSettings()), dataDir: config.dataDir, embed: getEmbedStatus() }));
+
+  app.put('/settings', async (request, reply) => {
+    const patch = settingsPatchFromBody(bodyOf(request.body));
+    const embedModelBefore = effectiveEmbedModel();
+    let failure: unknown = null;
+    try {
+      updateSettings(patch);
+    } catch (err) {
+      failure = err;
+    }
+    // Fields before a refused one stay written, the embedding model among them: the loaded
+    // model must follow the stored one in either case.
+    const embedModelAfter = effectiveEmbedModel();
+    if (embedModelAfter !== null && embedModelAfter !== embedModelBefore) resetEmbedder();
+    if (failure !== null) return sendError(reply, 400, errorMessage(failure));
+    return publicSettings(getSettings());
+  });
+
+  app.put('/settings/safe-llm', async (request, reply) => {
+    const body = bodyOf(request.body);
+    try {
+      updateSafeLlmSettings({
+        localApiKey: body.localApiKey,
+        clearLocalApiKey: flag(body.clearLocalApiKey),
+        localBaseUrl: body.localBaseUrl,
+        localModel: body.localModel,
+      });
+    } catch (err) {
+      return sendError(reply, 400, errorMessage(err));
+    }
+    return publicSettings(getSettings());
+  });
+
+  app.post('/settings/test-llm', (_request, reply) => sendTestResult(reply, () => testLlmConnection()));
+
+  app.post('/settings/test-safe-llm', (_request, reply) => sendTestResult(reply, () => testSafeLlmConnection()));
+
+  app.post('/settings/list-llm-models', (request, reply) => {
+    const body = bodyOf(request.body);
+    return sendTestResult(reply, () => listCloudLlmModels({ apiKey: typedOrStored(body.apiKey), baseUrl: typedOrStored(body.baseUrl) }));
+  });
+
+  app.post('/settings/list-safe-llm-models', (request, reply) => {
+    const body = bodyOf(request.body);
+    return sendTestResult(reply, () =>
+      listSafeLlmModels({ localApiKey: typedOrStored(body.localApiKey), localBaseUrl: typedOrStored(body.localBaseUrl) }),
+    );
+  });
+
+  app.get('/resources/status', async () => getRuntimeResourcesStatus());
+
+  app.post('/embed/warmup', async () => {
+    warmupEmbeddings();
+    return getEmbedStatus();
+  });
+
+  app.post('/embed/retry', async () => {
+    resetEmbedder();
+    warmupEmbeddings();
+    return getEmbedStatus();
+  });
+
+  app.get('/whisper/status', async () => getWhisperResourceStatus());
+
+  app.post('/whisper/warmup', async () => {
+    warmupWhisperModel();
+    return getWhisperResourceStatus();
+  });
+
+  app.post('/whisper/retry', async () => {
+    resetWhisperLoader();
+    warmupWhisperModel();
+    return getWhisperResourceStatus();
+  });
+}
