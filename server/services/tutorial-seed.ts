@@ -5,7 +5,31 @@ import { getDb, nowIso } from './db.ts';
 export const TUTORIAL_SEED_MARKER = 'tessaryn.builtin-tutorial-v1';
 
 const SETTING_KB_ID = 'tutorialSeedKbId';
+const SETTING_APPLIED = 'tutorialSeedApplied';
 const SETTING_DISMISSED = 'tutorialSeedDismissed';
+
+/** Documents of the tutorial as an idle snapshot counts them. */
+const TUTORIAL_FILE_TOTAL = 7;
+
+export type TutorialSeedPhase = 'starting' | 'downloading' | 'services' | 'creating_kb' | 'importing' | 'ready' | 'error' | 'idle';
+
+/** The state of the first-run tutorial import. */
+export interface TutorialSeedSnapshot {
+  needed: boolean;
+  running: boolean;
+  phase: TutorialSeedPhase;
+  message: string;
+  progress: number;
+  fileIndex: number;
+  fileTotal: number;
+  currentFile: string;
+  error: string;
+  kbId: string | null;
+  canRetry: boolean;
+  canSkip: boolean;
+  pendingOnlineImport: boolean;
+  canStartImport: boolean;
+}
 
 function readSetting(key: string): string | null {
   const row = getDb().prepare('SELECT value FROM app_settings WHERE key = @key').get({ key }) as { value: string } | undefined;
@@ -16,6 +40,43 @@ function writeSetting(key: string, value: string): void {
   getDb()
     .prepare('INSERT OR REPLACE INTO app_settings (key, value, updated_at) VALUES (@key, @value, @updatedAt)')
     .run({ key, value, updatedAt: nowIso() });
+}
+
+function flagOn(key: string): boolean {
+  return (readSetting(key) ?? '').trim() === '1';
+}
+
+/** Imported once or dismissed for good. */
+function tutorialSeedFinished(): boolean {
+  return flagOn(SETTING_APPLIED) || flagOn(SETTING_DISMISSED);
+}
+
+/** The state when no import job runs, computed afresh from the stored flags. */
+function idleSnapshot(): TutorialSeedSnapshot {
+  const finished = tutorialSeedFinished();
+  const needed = !finished;
+  const kbId = (readSetting(SETTING_KB_ID) ?? '').trim();
+  return {
+    needed,
+    running: false,
+    phase: needed ? 'starting' : 'idle',
+    message: needed ? '等待开始…' : '',
+    progress: needed ? 0 : 1,
+    fileIndex: 0,
+    fileTotal: TUTORIAL_FILE_TOTAL,
+    currentFile: '',
+    error: '',
+    kbId: kbId === '' ? null : kbId,
+    canRetry: false,
+    canSkip: needed,
+    pendingOnlineImport: false,
+    canStartImport: !finished,
+  };
+}
+
+/** The tutorial import's state as the first-run overlay, the settings page and the health answer read it. */
+export function getTutorialSeedSnapshot(): TutorialSeedSnapshot {
+  return idleSnapshot();
 }
 
 /** Starts the tutorial seeding in the background unless it is applied, dismissed or running. */
