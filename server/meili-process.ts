@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { config, ensureDirs, meiliUrl } from './config.ts';
 
@@ -9,10 +10,15 @@ export interface MeiliStartResult {
   detail: string;
 }
 
-const HEALTH_WAIT_MS = 20_000;
+/** The waits of a start; tests shorten them, the server uses the defaults. */
+export interface MeiliStartTiming {
+  healthWaitMs: number;
+  probePauseMs: number;
+  attemptPauseMs: number;
+}
+
+export const DEFAULT_MEILI_START_TIMING: MeiliStartTiming = { healthWaitMs: 20_000, probePauseMs: 300, attemptPauseMs: 800 };
 const ATTEMPTS = 3;
-const PROBE_PAUSE_MS = 300;
-const ATTEMPT_PAUSE_MS = 800;
 const PROBE_TIMEOUT_MS = 2_000;
 
 export const MEILI_NOT_FOUND_DETAIL = '未找到 Meilisearch。开发时运行 npm run setup:search-engine；安装包会带上二进制。';
@@ -60,33 +66,52 @@ export function requireHealthyMeiliOnStartup(): boolean {
   return (process.env.TESSARYN_RESOURCES ?? '').trim() !== '';
 }
 
+/**
+ * One GET on the engine with a bounded wait; the status code, or null when nothing answered.
+ * Plain node:http rather than fetch, which refuses some ports (1, 6000, …) that a user may
+ * well have configured for a local engine.
+ */
+function getStatus(url: string, headers: Record<string, string> = {}): Promise<number | null> {
+  return new Promise((resolve) => {
+    let req: http.ClientRequest;
+    try {
+      req = http.get(url, { headers, timeout: PROBE_TIMEOUT_MS }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? null));
+        res.on('error', () => resolve(res.statusCode ?? null));
+      });
+    } catch {
+      resolve(null);
+      return;
+    }
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', () => resolve(null));
+  });
+}
+
+const isSuccess = (status: number | null) => status !== null && status >= 200 && status < 300;
+
 /** One GET of /health; true on a success status. */
 export async function probeMeiliHealth(baseUrl = meiliUrl()): Promise<boolean> {
-  try {
-    const res = await fetch(`${baseUrl}/health`, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
-    await res.arrayBuffer().catch(() => undefined);
-    return res.ok;
-  } catch {
-    return false;
-  }
+  return isSuccess(await getStatus(`${baseUrl}/health`));
 }
 
-/** Whether the engine on the port accepts our master key (an engine we did not start may not). */
-async function engineAcceptsKey(baseUrl: string, key: string): Promise<boolean> {
-  try {
-    const res = await fetch(`${baseUrl}/version`, { headers: { Authorization: `Bearer ${key}` }, signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
-    await res.arrayBuffer().catch(() => undefined);
-    return res.ok;
-  } catch {
-    return false;
-  }
+/**
+ * Why an engine found answering on the port may not be reused, or null when it accepts our
+ * master key: an engine started by someone else with another key would refuse every request.
+ */
+async function reuseRefusal(baseUrl: string, key: string): Promise<string | null> {
+  const status = await getStatus(`${baseUrl}/version`, { Authorization: `Bearer ${key}` });
+  if (isSuccess(status)) return null;
+  if (status === 401 || status === 403) return `端口 ${config.meiliPort} 上已有检索服务，但它不接受本机的主密钥`;
+  return `端口 ${config.meiliPort} 上已有服务应答，但无法确认它是可用的检索服务（${status === null ? '无响应' : `状态 ${status}`}）`;
 }
 
-async function waitForHealth(): Promise<boolean> {
+async function waitForHealth(timing: MeiliStartTiming): Promise<boolean> {
   const started = Date.now();
-  while (Date.now() - started < HEALTH_WAIT_MS) {
+  while (Date.now() - started < timing.healthWaitMs) {
     if (await probeMeiliHealth()) return true;
-    await sleep(PROBE_PAUSE_MS);
+    await sleep(timing.probePauseMs);
   }
   return false;
 }
@@ -123,13 +148,13 @@ function startChild(binary: string, key: string): void {
   child = proc;
 }
 
-export async function startMeilisearch(): Promise<MeiliStartResult> {
+export async function startMeilisearch(timing: MeiliStartTiming = DEFAULT_MEILI_START_TIMING): Promise<MeiliStartResult> {
   ensureDirs();
   const key = meiliMasterKey();
   const base = meiliUrl();
   if (await probeMeiliHealth(base)) {
-    if (await engineAcceptsKey(base, key)) return { ok: true, detail: '已在运行' };
-    return { ok: false, detail: `端口 ${config.meiliPort} 上已有检索服务，但它不接受本机的主密钥` };
+    const refusal = await reuseRefusal(base, key);
+    return refusal ? { ok: false, detail: refusal } : { ok: true, detail: '已在运行' };
   }
   const binary = findMeiliBinary();
   if (!binary) return { ok: false, detail: MEILI_NOT_FOUND_DETAIL };
@@ -137,10 +162,10 @@ export async function startMeilisearch(): Promise<MeiliStartResult> {
   for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
     stopMeilisearch();
     startChild(binary, key);
-    if (await waitForHealth()) return { ok: true, detail: attempt === 1 ? '已启动' : `已启动（第 ${attempt} 次尝试）` };
+    if (await waitForHealth(timing)) return { ok: true, detail: attempt === 1 ? '已启动' : `已启动（第 ${attempt} 次尝试）` };
     console.error(`[meili] 第 ${attempt}/3 轮健康检查未通过`);
     stopMeilisearch();
-    if (attempt < ATTEMPTS) await sleep(ATTEMPT_PAUSE_MS);
+    if (attempt < ATTEMPTS) await sleep(timing.attemptPauseMs);
   }
   return { ok: false, detail: '第 3/3 轮健康检查未通过' };
 }

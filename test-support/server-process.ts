@@ -43,6 +43,8 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Server
     TESSARYN_MEILI_PORT: String(await freePort()),
     TESSARYN_EMBED_MODE: 'stub',
     TESSARYN_TOOLSET_BUNDLE_SKIP_UPDATE: '1',
+    // The search engine the server starts goes away with it, even after a SIGKILL of the server.
+    TESSARYN_SEARCH_ENGINE_EXIT_WITH_PARENT: '1',
   });
   delete env.TESSARYN_RESOURCES;
   for (const [k, v] of Object.entries(opts.env ?? {})) {

@@ -1,0 +1,242 @@
+/**
+ * Document batches: validation (primary key, ids, vectors), the write plan, and applying it.
+ * A batch is checked whole before anything is written, so a bad document fails its task and
+ * leaves the index as it was.
+ */
+import { EngineError } from './errors.ts';
+import type { SegmentPool } from './segment-pool.ts';
+import {
+  docsTable,
+  occupySlot,
+  planNewSlots,
+  readBody,
+  releaseSlot,
+  reserveAllVectors,
+  setFacets,
+  vectorSetOf,
+  vectorToBlob,
+  vectorsTable,
+  type EngineIndex,
+  type Store,
+} from './store.ts';
+import { putVector, dropVector } from './vectors.ts';
+
+export type Document = Record<string, unknown>;
+
+const ID_PATTERN = /^[A-Za-z0-9_-]+$/;
+
+export function taskError(code: string, message: string): EngineError {
+  return new EngineError(400, code, message);
+}
+
+/** The documents of a request body: an array of objects, or one object. */
+export function parseDocumentsPayload(text: string): Document[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (err) {
+    throw new EngineError(400, 'malformed_payload', `The json payload provided is malformed. \`${(err as Error).message}\`.`);
+  }
+  const list = Array.isArray(value) ? value : [value];
+  list.forEach((doc, i) => {
+    if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) {
+      throw new EngineError(400, 'malformed_payload', `The json payload provided is malformed. \`document ${i} is not a JSON object\`.`);
+    }
+  });
+  return list as Document[];
+}
+
+/** The primary key a batch uses: the index's, else the request's, else the one field named like an id. */
+export function resolvePrimaryKey(index: EngineIndex | null, requested: string | null, docs: Document[]): string {
+  const current = index?.primaryKey ?? null;
+  if (current) {
+    if (requested && requested !== current) throw taskError('index_primary_key_already_exists', `Index already has a primary key: \`${current}\`.`);
+    return current;
+  }
+  if (requested) return requested;
+  const first = docs[0];
+  const candidates = first ? Object.keys(first).filter((k) => k.toLowerCase().endsWith('id')) : [];
+  if (candidates.length === 1) return candidates[0];
+  if (candidates.length === 0) {
+    throw taskError(
+      'index_primary_key_no_candidate_found',
+      'The primary key inference failed as the engine did not find any field ending with `id` in its name. Please specify the primary key manually using the `primaryKey` query parameter.',
+    );
+  }
+  throw taskError(
+    'index_primary_key_multiple_candidates_found',
+    `The primary key inference failed as the engine found ${candidates.length} fields ending with \`id\` in their names: ${candidates.map((c) => `'${c}'`).join(' and ')}. Please specify the primary key manually using the \`primaryKey\` query parameter.`,
+  );
+}
+
+export function documentIdOf(doc: Document, primaryKey: string): string {
+  const value = doc[primaryKey];
+  if (value === undefined || value === null) {
+    throw taskError('missing_document_id', `Document doesn't have a \`${primaryKey}\` attribute: \`${JSON.stringify(doc).slice(0, 300)}\`.`);
+  }
+  let id: string | null = null;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) id = String(value);
+  else if (typeof value === 'string' && ID_PATTERN.test(value) && Buffer.byteLength(value) <= 511) id = value;
+  if (id === null) {
+    throw taskError(
+      'invalid_document_id',
+      `Document identifier \`${JSON.stringify(value)}\` is invalid. A document identifier can be of type integer or string, only composed of alphanumeric characters (a-z A-Z 0-9), hyphens (-) and underscores (_), and can not be more than 511 bytes.`,
+    );
+  }
+  return id;
+}
+
+/** The vector given for one embedder: null for none, else its numbers. */
+function vectorOf(index: EngineIndex, embedder: string, value: unknown, docId: string): number[] | null {
+  const at = `_vectors.${embedder}`;
+  let embeddings: unknown = value;
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+    embeddings = (value as { embeddings?: unknown }).embeddings ?? null;
+  }
+  if (embeddings === null || embeddings === undefined) return null;
+  if (!Array.isArray(embeddings)) throw taskError('invalid_vectors_type', `Invalid vector in document \`${docId}\`: \`${at}\` must be an array of numbers.`);
+  let numbers: unknown[] = embeddings;
+  if (embeddings.length > 0 && Array.isArray(embeddings[0])) {
+    if (embeddings.length > 1) throw taskError('invalid_vectors_type', `Invalid vector in document \`${docId}\`: \`${at}\` holds ${embeddings.length} embeddings; this engine keeps one per document.`);
+    numbers = embeddings[0] as unknown[];
+  }
+  if (numbers.length === 0) return null;
+  if (!numbers.every((n) => typeof n === 'number' && Number.isFinite(n))) {
+    throw taskError('invalid_vectors_type', `Invalid vector in document \`${docId}\`: \`${at}\` must be an array of finite numbers.`);
+  }
+  const dims = index.settings.embedders[embedder].dimensions;
+  if (numbers.length !== dims) {
+    throw taskError('invalid_vector_dimensions', `Index \`${index.uid}\`: Invalid vector dimensions in document \`${docId}\`: expected: \`${dims}\`, found: \`${numbers.length}\`.`);
+  }
+  return numbers as number[];
+}
+
+export interface PlannedDocument {
+  id: string;
+  slot: number;
+  existing: boolean;
+  body: Document;
+  /** Vectors to write per embedder (null: remove); embedders not listed keep what they have. */
+  vectors: Map<string, number[] | null>;
+}
+
+/**
+ * Checks a batch and decides every document's slot. `merge` (add-or-update) keeps the fields,
+ * and the vectors, that a document does not mention; otherwise a document replaces the stored one.
+ */
+export function planDocuments(store: Store, index: EngineIndex, primaryKey: string, docs: Document[], merge: boolean): PlannedDocument[] {
+  const byId = new Map<string, { doc: Document; vectors: Map<string, number[] | null> }>();
+  for (const doc of docs) {
+    const id = documentIdOf(doc, primaryKey);
+    const { _vectors: rawVectors, ...rest } = doc;
+    const vectors = new Map<string, number[] | null>();
+    if (rawVectors !== undefined && rawVectors !== null) {
+      if (typeof rawVectors !== 'object' || Array.isArray(rawVectors)) throw taskError('invalid_vectors_type', `Invalid \`_vectors\` in document \`${id}\`: expected an object keyed by embedder.`);
+      for (const [embedder, value] of Object.entries(rawVectors as Record<string, unknown>)) {
+        if (!index.settings.embedders[embedder]) {
+          throw taskError('invalid_vectors_type', `Invalid \`_vectors\` in document \`${id}\`: the embedder \`${embedder}\` is not configured on index \`${index.uid}\`.`);
+        }
+        vectors.set(embedder, vectorOf(index, embedder, value, id));
+      }
+    }
+    if (!merge) for (const embedder of Object.keys(index.settings.embedders)) if (!vectors.has(embedder)) vectors.set(embedder, null);
+    const earlier = byId.get(id);
+    if (earlier && merge) {
+      byId.set(id, { doc: { ...earlier.doc, ...rest }, vectors: new Map([...earlier.vectors, ...vectors]) });
+    } else {
+      byId.delete(id); // a later duplicate wins, in its own position
+      byId.set(id, { doc: rest, vectors });
+    }
+  }
+  const fresh = [...byId.keys()].filter((id) => !index.idToSlot.has(id));
+  const newSlots = planNewSlots(index, fresh.length);
+  let nextNew = 0;
+  const plan: PlannedDocument[] = [];
+  for (const [id, { doc, vectors }] of byId) {
+    const slot = index.idToSlot.get(id);
+    if (slot !== undefined) {
+      const body = merge ? { ...(readBody(store, index, slot) ?? {}), ...doc } : doc;
+      plan.push({ id, slot, existing: true, body, vectors });
+    } else {
+      plan.push({ id, slot: newSlots[nextNew++], existing: false, body: doc, vectors });
+    }
+  }
+  return plan;
+}
+
+/** Text of a value for full-text indexing: strings, numbers, booleans, nested arrays and objects. */
+export function textOf(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (Array.isArray(value)) return value.map(textOf).filter(Boolean).join('\n');
+  if (typeof value === 'object') return Object.values(value as Record<string, unknown>).map(textOf).filter(Boolean).join('\n');
+  return '';
+}
+
+/** The raw text of each full-text column of a document. */
+export function columnTexts(index: EngineIndex, body: Document): string[] {
+  if (index.ftsColumns.length === 1 && index.ftsColumns[0] === '*') return [Object.values(body).map(textOf).filter(Boolean).join('\n')];
+  return index.ftsColumns.map((attribute) => textOf(body[attribute]));
+}
+
+export async function segmentPlan(index: EngineIndex, plan: PlannedDocument[], pool: SegmentPool): Promise<string[][]> {
+  return pool.segment(plan.map((p) => columnTexts(index, p.body)));
+}
+
+/**
+ * Writes a checked plan inside the caller's transaction and returns what to do to the memory
+ * once that transaction has committed.
+ */
+export function writeDocuments(store: Store, index: EngineIndex, plan: PlannedDocument[], segmented: string[][]): () => void {
+  const db = store.db;
+  const cols = index.ftsColumns.length;
+  const ftsInsert = db.prepare(`INSERT INTO ${index.ftsTable}(rowid, ${Array.from({ length: cols }, (_, i) => `a${i}`).join(', ')}) VALUES (?${', ?'.repeat(cols)})`);
+  const ftsDelete = db.prepare(`DELETE FROM ${index.ftsTable} WHERE rowid = ?`);
+  const upsertDoc = db.prepare(`INSERT INTO ${docsTable(index)}(slot, doc_id, body) VALUES (@slot, @id, @body) ON CONFLICT(slot) DO UPDATE SET doc_id = excluded.doc_id, body = excluded.body`);
+  const putVec = db.prepare(`INSERT OR REPLACE INTO ${vectorsTable(index)}(slot, embedder, data) VALUES (@slot, @embedder, @data)`);
+  const delVec = db.prepare(`DELETE FROM ${vectorsTable(index)} WHERE slot = @slot AND embedder = @embedder`);
+  let highest = 0;
+  plan.forEach((p, i) => {
+    if (p.existing) ftsDelete.run(p.slot);
+    upsertDoc.run({ slot: p.slot, id: p.id, body: JSON.stringify(p.body) });
+    ftsInsert.run(p.slot, ...segmented[i]);
+    for (const [embedder, values] of p.vectors) {
+      if (values) putVec.run({ slot: p.slot, embedder, data: vectorToBlob(values) });
+      else delVec.run({ slot: p.slot, embedder });
+    }
+    if (p.slot + 1 > highest) highest = p.slot + 1;
+  });
+  // Memory that may need to grow is taken before commit, so the step after it cannot fail.
+  reserveAllVectors(index, Math.max(highest, index.end));
+  return () => {
+    for (const p of plan) {
+      occupySlot(index, p.slot, p.id);
+      setFacets(index, p.slot, p.body);
+      for (const [embedder, values] of p.vectors) {
+        const set = vectorSetOf(index, embedder);
+        if (!set) continue;
+        if (values) putVector(set, p.slot, values);
+        else dropVector(set, p.slot);
+      }
+    }
+    index.generation++;
+  };
+}
+
+/** Deletes documents by slot inside the caller's transaction; the returned step updates memory. */
+export function deleteSlots(store: Store, index: EngineIndex, slots: number[]): () => void {
+  const db = store.db;
+  const ftsDelete = db.prepare(`DELETE FROM ${index.ftsTable} WHERE rowid = ?`);
+  const docDelete = db.prepare(`DELETE FROM ${docsTable(index)} WHERE slot = ?`);
+  const vecDelete = db.prepare(`DELETE FROM ${vectorsTable(index)} WHERE slot = ?`);
+  for (const slot of slots) {
+    ftsDelete.run(slot);
+    docDelete.run(slot);
+    vecDelete.run(slot);
+  }
+  return () => {
+    for (const slot of slots) releaseSlot(index, slot);
+    index.generation++;
+  };
+}

@@ -1,0 +1,254 @@
+/**
+ * Search over one index: keyword ranking on the full-text table, nearest vectors, and the hybrid
+ * merge of both.
+ *
+ * Keyword score of a document, in 0..1 and absolute (it depends only on the query and the
+ * document, never on the other hits or on index statistics, so scores compare across indexes):
+ *   score = (m − 0.5 + 0.5·q) / n
+ * with n the query's distinct words (at most 10), m how many of them the document contains (the
+ * last query word also counts when it is a prefix of a document word), and q in 0..1 the
+ * tie-breakers, q = 0.6·attribute + 0.25·proximity + 0.15·exactness:
+ *   attribute  mean over matched words of 1 − (position of the best searchable attribute holding
+ *              it) / (number of searchable attributes): content before filename;
+ *   proximity  share of adjacent query word pairs, both matched, that stand side by side in that
+ *              order in one attribute (1 for a single matched word);
+ *   exactness  share of matched words found whole rather than only as a prefix.
+ * A document with more matched words always outranks one with fewer; all words whole, side by
+ * side in the first attribute scores exactly 1.
+ *
+ * Hybrid: both lists are computed; keyword scores are weighted by (1 − semanticRatio), semantic
+ * ones (see vectors.ts) by semanticRatio; the lists merge by weighted score, one hit per document
+ * (its better placing), and each hit reports the unweighted score of the list that placed it.
+ */
+import { EngineError } from './errors.ts';
+import { checkFilterable, evaluateFilter, type FilterNode } from './filter.ts';
+import { facetLookup, readBody, vectorSetOf, type EngineIndex, type Store } from './store.ts';
+import { nearestVectors, topK, type ScoredSlots } from './vectors.ts';
+import { wordsOf } from './words.ts';
+
+export const MAX_QUERY_WORDS = 10;
+
+export interface SearchQuery {
+  q: string;
+  limit: number;
+  offset: number;
+  filter: FilterNode | null;
+  attributesToRetrieve: string[] | null;
+  showRankingScore: boolean;
+  vector: number[] | null;
+  hybrid: { semanticRatio: number; embedder?: string } | null;
+}
+
+export interface SearchResponse {
+  hits: Array<Record<string, unknown>>;
+  query: string;
+  processingTimeMs: number;
+  limit: number;
+  offset: number;
+  estimatedTotalHits: number;
+  semanticHitCount?: number;
+}
+
+const phrase = (words: string[]) => `"${words.map((w) => w.replace(/"/g, '""')).join(' ')}"`;
+
+/** Distinct query words in order, at most ten. */
+export function queryWords(q: string): string[] {
+  return [...new Set(wordsOf(q))].slice(0, MAX_QUERY_WORDS);
+}
+
+function parseSlotList(text: string | null | undefined): Int32Array {
+  if (!text) return new Int32Array(0);
+  const out = new Int32Array((text.length >> 1) + 1);
+  let n = 0;
+  let v = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 44) {
+      out[n++] = v;
+      v = 0;
+    } else v = v * 10 + (c - 48);
+  }
+  out[n++] = v;
+  return out.subarray(0, n);
+}
+
+/** Slots matching one full-text expression (a bound parameter, never part of the SQL text). */
+function matchSlots(store: Store, index: EngineIndex, expression: string): Int32Array {
+  const sql = `SELECT group_concat(rowid) FROM ${index.ftsTable} WHERE ${index.ftsTable} MATCH @expression`;
+  return parseSlotList(store.db.prepare(sql).pluck().get({ expression }) as string | null);
+}
+
+export interface Ranking extends ScoredSlots {
+  /** How many documents matched at all. */
+  total: number;
+}
+
+/** The best `want` keyword hits, best first. */
+export function keywordRanking(store: Store, index: EngineIndex, words: string[], eligible: Uint8Array | null, want: number): Ranking {
+  const n = words.length;
+  const cols = index.ftsColumns.length;
+  const size = index.end;
+  // Per word and slot: 0 unmatched, else 1 + 2·column + (1 when only a prefix matched); lower is better.
+  const best = words.map(() => new Uint8Array(size));
+  const candidates: number[] = [];
+  const seen = new Uint8Array(size);
+  const mark = (w: number, slots: Int32Array, code: number) => {
+    const row = best[w];
+    for (let k = 0; k < slots.length; k++) {
+      const s = slots[k];
+      if (s >= size || (eligible && !eligible[s])) continue;
+      if (row[s] === 0 || code < row[s]) row[s] = code;
+      if (!seen[s]) {
+        seen[s] = 1;
+        candidates.push(s);
+      }
+    }
+  };
+  words.forEach((word, w) => {
+    const last = w === n - 1;
+    for (let c = 0; c < cols; c++) {
+      mark(w, matchSlots(store, index, `a${c} : ${phrase([word])}`), 1 + 2 * c);
+      if (last) mark(w, matchSlots(store, index, `a${c} : ${phrase([word])} *`), 2 + 2 * c);
+    }
+  });
+  // Adjacent pairs standing side by side, in any one attribute.
+  const together: Uint8Array[] = [];
+  for (let w = 0; w + 1 < n; w++) {
+    const row = new Uint8Array(size);
+    const prefix = w + 1 === n - 1 ? ' *' : '';
+    for (let c = 0; c < cols; c++) {
+      const slots = matchSlots(store, index, `a${c} : ${phrase([words[w], words[w + 1]])}${prefix}`);
+      for (let k = 0; k < slots.length; k++) if (slots[k] < size) row[slots[k]] = 1;
+    }
+    together.push(row);
+  }
+
+  candidates.sort((a, b) => a - b);
+  const top = topK(want);
+  for (const s of candidates) {
+    let matched = 0;
+    let attribute = 0;
+    let exact = 0;
+    for (let w = 0; w < n; w++) {
+      const code = best[w][s];
+      if (!code) continue;
+      matched++;
+      const column = (code - 1) >> 1;
+      attribute += 1 - column / cols;
+      if ((code - 1) % 2 === 0) exact++;
+    }
+    let pairs = 0;
+    let adjacent = 0;
+    for (let w = 0; w + 1 < n; w++) {
+      if (best[w][s] && best[w + 1][s]) {
+        pairs++;
+        adjacent += together[w][s];
+      }
+    }
+    const proximity = matched <= 1 ? 1 : pairs ? adjacent / pairs : 0;
+    const quality = 0.6 * (attribute / matched) + 0.25 * proximity + 0.15 * (exact / matched);
+    top.offer(s, (matched - 0.5 + 0.5 * quality) / n);
+  }
+  return { ...top.result(), total: candidates.length };
+}
+
+/** Every live, eligible document in slot order, all scored 1 (a query without words). */
+function placeholderRanking(index: EngineIndex, eligible: Uint8Array | null, want: number): Ranking {
+  const slots: number[] = [];
+  let total = 0;
+  for (let s = 0; s < index.end; s++) {
+    if (!index.live[s] || (eligible && !eligible[s])) continue;
+    total++;
+    if (slots.length < want) slots.push(s);
+  }
+  return { slots, scores: slots.map(() => 1), total };
+}
+
+function project(doc: Record<string, unknown>, attributes: string[] | null): Record<string, unknown> {
+  if (!attributes || attributes.includes('*')) return doc;
+  const out: Record<string, unknown> = {};
+  for (const a of attributes) if (a in doc) out[a] = doc[a];
+  return out;
+}
+
+export function runSearch(store: Store, index: EngineIndex, query: SearchQuery): SearchResponse {
+  const started = performance.now();
+  let eligible: Uint8Array | null = null;
+  if (query.filter) {
+    checkFilterable(query.filter, index.settings.filterableAttributes);
+    eligible = evaluateFilter(query.filter, facetLookup(index));
+  }
+  const words = queryWords(query.q);
+  const want = query.offset + query.limit;
+
+  let semanticRatio = 0;
+  let embedder: string | null = null;
+  if (query.hybrid || query.vector) {
+    const names = Object.keys(index.settings.embedders);
+    embedder = query.hybrid?.embedder ?? (names.length === 1 ? names[0] : null);
+    if (!embedder || !index.settings.embedders[embedder]) {
+      throw new EngineError(400, 'invalid_search_embedder', embedder ? `Cannot find embedder with name \`${embedder}\`.` : 'A `hybrid.embedder` is required: the index has no single embedder to use.');
+    }
+    semanticRatio = query.hybrid ? query.hybrid.semanticRatio : 1;
+    if (!query.vector) {
+      throw new EngineError(400, 'vector_embedding_error', `The embedder \`${embedder}\` takes user-provided vectors: pass \`vector\` with the search.`);
+    }
+    const dims = index.settings.embedders[embedder].dimensions;
+    if (query.vector.length !== dims) {
+      throw new EngineError(400, 'invalid_vector_dimensions', `Invalid vector dimensions: expected: \`${dims}\`, found: \`${query.vector.length}\`.`);
+    }
+  }
+
+  let keyword: Ranking = { slots: [], scores: [], total: 0 };
+  let semantic: ScoredSlots = { slots: [], scores: [] };
+  const useKeyword = !embedder || semanticRatio < 1;
+  const useSemantic = embedder !== null && semanticRatio > 0;
+  if (useKeyword) {
+    if (words.length > 0) keyword = keywordRanking(store, index, words, eligible, want);
+    else if (!useSemantic) keyword = placeholderRanking(index, eligible, want);
+  }
+  if (useSemantic) {
+    const set = vectorSetOf(index, embedder!);
+    if (set) semantic = nearestVectors(set, query.vector!, want, eligible);
+  }
+
+  // Merge by weighted score; on equal weight the semantic hit goes first.
+  const picked: Array<{ slot: number; score: number; semantic: boolean }> = [];
+  const taken = new Set<number>();
+  let i = 0;
+  let j = 0;
+  const kw = 1 - (useSemantic ? semanticRatio : 0);
+  const sw = useKeyword ? semanticRatio : 1;
+  while (picked.length < want && (i < keyword.slots.length || j < semantic.slots.length)) {
+    const takeSemantic = j < semantic.slots.length && (i >= keyword.slots.length || semantic.scores[j] * sw >= keyword.scores[i] * kw);
+    const slot = takeSemantic ? semantic.slots[j] : keyword.slots[i];
+    const score = takeSemantic ? semantic.scores[j++] : keyword.scores[i++];
+    if (taken.has(slot)) continue;
+    taken.add(slot);
+    picked.push({ slot, score, semantic: takeSemantic });
+  }
+  const page = picked.slice(query.offset, want);
+
+  const hits = page.map((p) => {
+    const doc = project(readBody(store, index, p.slot) ?? {}, query.attributesToRetrieve);
+    if (query.showRankingScore) doc._rankingScore = p.score;
+    return doc;
+  });
+  let estimated = keyword.total;
+  if (useSemantic) {
+    const set = vectorSetOf(index, embedder!);
+    let withVector = 0;
+    if (set) for (let s = 0; s < set.end; s++) if (set.has[s] && (!eligible || eligible[s])) withVector++;
+    estimated = Math.max(estimated, withVector);
+  }
+  const response: SearchResponse = {
+    hits,
+    query: query.q,
+    processingTimeMs: Math.round(performance.now() - started),
+    limit: query.limit,
+    offset: query.offset,
+    estimatedTotalHits: estimated,
+  };
+  if (useSemantic) response.semanticHitCount = page.filter((p) => p.semantic).length;
+  return response;
+}

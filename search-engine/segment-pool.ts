@@ -1,0 +1,86 @@
+/**
+ * Word segmentation of document batches on a few worker threads. Dictionary segmentation of
+ * Chinese costs about a millisecond per thousand characters, which on one thread alone would
+ * cap indexing well below the rate the ingest pipeline needs. Small batches, and any failure of
+ * a worker, fall back to segmenting on the calling thread.
+ */
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { SegmentJob, SegmentResult } from './segment-worker.ts';
+import { segmentedText } from './words.ts';
+
+const INLINE_CHARS = 8_000;
+
+export interface SegmentPool {
+  /** For each document, its attribute texts segmented into space-separated words. */
+  segment(docs: string[][]): Promise<string[][]>;
+  close(): Promise<void>;
+}
+
+interface PoolWorker {
+  worker: Worker;
+  pending: Map<number, { resolve: (docs: string[][]) => void; reject: (err: Error) => void }>;
+  broken: boolean;
+}
+
+export function segmentInline(docs: string[][]): string[][] {
+  return docs.map((fields) => fields.map(segmentedText));
+}
+
+/** `entry` is the engine's main module, which runs the worker side when started as a worker. */
+export function newSegmentPool(entry: URL, size = Math.min(4, Math.max(1, os.availableParallelism() - 1))): SegmentPool {
+  let workers: PoolWorker[] | null = null;
+  let nextId = 1;
+  let closed = false;
+
+  const start = (): PoolWorker[] =>
+    Array.from({ length: size }, () => {
+      const worker = new Worker(entry, { workerData: { role: 'segmenter' } });
+      worker.unref();
+      const entryOf: PoolWorker = { worker, pending: new Map(), broken: false };
+      const failAll = (err: Error) => {
+        entryOf.broken = true;
+        for (const p of entryOf.pending.values()) p.reject(err);
+        entryOf.pending.clear();
+      };
+      worker.on('message', (result: SegmentResult) => {
+        const p = entryOf.pending.get(result.id);
+        entryOf.pending.delete(result.id);
+        p?.resolve(result.docs);
+      });
+      worker.on('error', failAll);
+      worker.on('exit', () => failAll(new Error('segmentation worker exited')));
+      return entryOf;
+    });
+
+  const run = (w: PoolWorker, docs: string[][]) =>
+    new Promise<string[][]>((resolve, reject) => {
+      const id = nextId++;
+      w.pending.set(id, { resolve, reject });
+      w.worker.postMessage({ id, docs } satisfies SegmentJob);
+    });
+
+  return {
+    async segment(docs) {
+      let chars = 0;
+      for (const fields of docs) for (const f of fields) chars += f.length;
+      if (closed || size < 1 || docs.length < 2 || chars < INLINE_CHARS) return segmentInline(docs);
+      workers ??= start();
+      const usable = workers.filter((w) => !w.broken);
+      if (usable.length === 0) return segmentInline(docs);
+      const per = Math.ceil(docs.length / usable.length);
+      const parts: Array<Promise<string[][]>> = [];
+      for (let i = 0, w = 0; i < docs.length; i += per, w++) {
+        const slice = docs.slice(i, i + per);
+        parts.push(run(usable[w], slice).catch(() => segmentInline(slice)));
+      }
+      return (await Promise.all(parts)).flat();
+    },
+    async close() {
+      closed = true;
+      const list = workers ?? [];
+      workers = null;
+      await Promise.all(list.map((w) => w.worker.terminate().catch(() => 0)));
+    },
+  };
+}
