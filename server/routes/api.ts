@@ -2,7 +2,10 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import { accessKeyMatches } from '../access-key.ts';
 import { config } from '../config.ts';
 import { checkRequest } from './guard.ts';
+import { healthRoutes } from './health.ts';
+import { kbRoutes } from './kb-routes.ts';
 import { settingsRoutes } from './settings-routes.ts';
+import { threadRoutes } from './thread-routes.ts';
 
 export interface ApiRouterOptions {
   /** Key that peers on other hosts must carry while the server listens on every interface. */
@@ -11,7 +14,10 @@ export interface ApiRouterOptions {
 
 /** Route families, each a plugin registered behind the guard. */
 const routeFamilies: Array<(app: FastifyInstance) => Promise<void> | void> = [
+  healthRoutes,
   settingsRoutes,
+  kbRoutes,
+  threadRoutes,
 ];
 
 function carriedKey(request: FastifyRequest): string | undefined {
