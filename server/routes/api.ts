@@ -18,6 +18,7 @@ const routeFamilies: Array<(app: FastifyInstance) => Promise<void> | void> = [
   settingsRoutes,
   kbRoutes,
   threadRoutes,
+  (app) => import('./ask.ts').then((family) => family.askRoutes(app)),
 ];
 
 function carriedKey(request: FastifyRequest): string | undefined {

@@ -1,0 +1,91 @@
+/** The ask stream and the stream of an answer's rewrite. */
+import type { FastifyInstance } from 'fastify';
+import { errorMessage } from '../errors.ts';
+import { runAsk } from '../services/ask.ts';
+import { prepareConversationContext } from '../services/conversation-context.ts';
+import { parseDeAiStyle, runDeAi } from '../services/deai.ts';
+import { getKB } from '../services/kb/index.ts';
+import { assertKbAllowEgress } from '../services/llm-route.ts';
+import { hasLlmKey } from '../services/settings.ts';
+import { writeEventStream } from '../stream-abort.ts';
+import { bodyOf, flag, param, strictText, text, type Body } from './body.ts';
+import { sendError } from './respond.ts';
+
+type IdParams = { id?: unknown };
+type MessageParams = { id?: unknown; messageId?: unknown };
+
+function nonBlankTexts(value: unknown[]): string[] {
+  return value.filter((item): item is string => typeof item === 'string' && item.trim() !== '');
+}
+
+/** The question's fields that are read once the stream is open. */
+function askScope(body: Body) {
+  const readOnly = body.readOnlySession === undefined || body.readOnlySession === null ? body.readOnly : body.readOnlySession;
+  return {
+    docIds: Array.isArray(body.docIds) ? nonBlankTexts(body.docIds) : [],
+    intent: body.intent === 'doc_view_summary' ? 'doc_view_summary' : null,
+    enterpriseConnectionId: strictText(body.enterpriseConnectionId),
+    threadId: strictText(body.threadId),
+    assistantMessageId: strictText(body.assistantMessageId),
+    readOnlySession: flag(readOnly),
+    grantedWriteTools: Array.isArray(body.grantedWriteTools) ? nonBlankTexts(body.grantedWriteTools) : undefined,
+  };
+}
+
+export function askRoutes(app: FastifyInstance): void {
+  app.post<{ Params: IdParams }>('/kb/:id/ask', async (request, reply) => {
+    const body = bodyOf(request.body);
+    const question = text(body.question).trim();
+    if (question === '') return sendError(reply, 400, '请输入问题');
+    const mode = body.mode === 'simple' ? 'simple' : 'agent';
+    const webSearchEnabled = flag(body.webSearchEnabled);
+    const mcpEnabled = flag(body.mcpEnabled);
+    const llmModel = body.llmModel === undefined || body.llmModel === null ? body.chatModel : body.llmModel;
+
+    await writeEventStream(reply, async (signal) => {
+      const kbId = param(request.params.id);
+      const scope = askScope(body);
+      const context = await prepareConversationContext({
+        kbId,
+        threadId: scope.threadId,
+        clientHistory: body.history,
+        question,
+        docIds: scope.docIds,
+        signal,
+        assistantMessageId: scope.assistantMessageId,
+      });
+      return runAsk({
+        kbId,
+        question,
+        history: context.history,
+        contextAugment: context.contextAugment,
+        mode,
+        webSearchEnabled,
+        mcpEnabled,
+        llmModel,
+        ...scope,
+        signal,
+      });
+    });
+  });
+
+  app.post<{ Params: MessageParams }>('/kb/:id/messages/:messageId/deai', async (request, reply) => {
+    const kbId = param(request.params.id);
+    const messageId = param(request.params.messageId);
+    const body = bodyOf(request.body);
+    if (!getKB(kbId)) return sendError(reply, 404, '知识库不存在');
+    if (!hasLlmKey()) return sendError(reply, 400, '请先配置模型 API Key');
+    try {
+      // The answer may quote the linked knowledge bases it was built from.
+      assertKbAllowEgress(kbId, { includeLinkedKbs: true });
+    } catch (err) {
+      return sendError(reply, 400, errorMessage(err));
+    }
+    const style = parseDeAiStyle(body.style);
+    if (style === null) return sendError(reply, 400, '无效的去 AI 味风格');
+    const threadId = (strictText(body.threadId) ?? '').trim();
+    if (threadId === '') return sendError(reply, 400, '缺少 threadId');
+
+    await writeEventStream(reply, (signal) => runDeAi(kbId, threadId, messageId, style, signal));
+  });
+}
