@@ -21,7 +21,6 @@ export interface CitableKbHit {
   filepathKind?: DocPathKind;
   /** False when the hit's text may not leave the machine. */
   allowEgress?: boolean;
-  [field: string]: unknown;
 }
 
 export type KbCitation<H extends CitableKbHit = CitableKbHit> = H & { n: number };
