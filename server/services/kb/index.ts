@@ -3,3 +3,4 @@ export * from './knowledge-bases.ts';
 export * from './folders.ts';
 export * from './documents.ts';
 export * from './notes.ts';
+export * from './mentions.ts';
