@@ -1,0 +1,463 @@
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeEnterpriseKb, results, type FakeEnterpriseKb } from '../../test-support/fake-enterprise-kb.ts';
+import { httpError, startFakeOpenAI, turn, type FakeOpenAI, type RecordedRequest } from '../../test-support/fake-openai.ts';
+import { freePort } from '../../test-support/ports.ts';
+import { closeDbForTests, getDb, nowIso } from '../services/db.ts';
+import { stubVector } from '../services/embed.ts';
+import { saveEnterpriseKbConnections } from '../services/enterprise-kb/settings.ts';
+import { KB_DATA_LLM_LOCAL_ONLY_MESSAGE } from '../services/egress-policy.ts';
+import { resetMeiliClientForTests, upsertChunks } from '../services/meili.ts';
+import { startRouteServer, type RouteClient } from './http-test-client.ts';
+
+interface StreamEventRecord {
+  event: string;
+  data: any;
+}
+
+/** Splits a stream body into its events; every event is exactly "event: …", "data: …" and an empty line. */
+function parseEvents(body: string): StreamEventRecord[] {
+  expect(body.endsWith('\n\n') || body === '').toBe(true);
+  return body
+    .split('\n\n')
+    .filter((block) => block !== '')
+    .map((block) => {
+      const lines = block.split('\n');
+      expect(lines).toHaveLength(2);
+      expect(lines[0].startsWith('event: ')).toBe(true);
+      expect(lines[1].startsWith('data: ')).toBe(true);
+      return { event: lines[0].slice('event: '.length), data: JSON.parse(lines[1].slice('data: '.length)) };
+    });
+}
+
+async function ask(client: RouteClient, kbId: string, body: Record<string, unknown>): Promise<{ status: number; headers: Headers; events: StreamEventRecord[] }> {
+  const res = await fetch(`${client.server.baseUrl}/api/kb/${encodeURIComponent(kbId)}/ask`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, headers: res.headers, events: res.headers.get('content-type')?.startsWith('text/event-stream') ? parseEvents(text) : [] };
+}
+
+const names = (events: StreamEventRecord[]) => events.map((e) => (e.event === 'status' ? `status:${e.data.stage}` : e.event));
+const answerText = (events: StreamEventRecord[]) =>
+  events
+    .filter((e) => e.event === 'token')
+    .map((e) => e.data.text)
+    .join('');
+const userMessage = (req: RecordedRequest) => String(req.body.messages.at(-1).content);
+
+/** An answer that cites every passage number the prompt offers, so citations can be checked against `refs`. */
+function citingAnswer(req: RecordedRequest) {
+  const numbers = [...userMessage(req).matchAll(/【(企?\d+)】/g)].map((m) => m[1]);
+  const unique = [...new Set(numbers)];
+  return turn({ content: ['根据资料，', ...unique.map((n) => `要点【${n}】。`)] });
+}
+
+interface SeededServer {
+  client: RouteClient;
+  meiliPort: number;
+  meiliKey: string;
+}
+
+async function startSeededServer(env: Record<string, string | undefined>): Promise<SeededServer> {
+  const meiliPort = await freePort();
+  const meiliKey = crypto.randomBytes(16).toString('hex');
+  const client = await startRouteServer({ env: { ...env, TESSARYN_MEILI_PORT: String(meiliPort), TESSARYN_MEILI_MASTER_KEY: meiliKey } });
+  return { client, meiliPort, meiliKey };
+}
+
+/** Points this test process's database and search client at the server's. */
+function useServerStores(seeded: SeededServer): void {
+  closeDbForTests();
+  process.env.TESSARYN_DATA_DIR = seeded.client.server.dataDir;
+  process.env.TESSARYN_MEILI_PORT = String(seeded.meiliPort);
+  process.env.TESSARYN_MEILI_MASTER_KEY = seeded.meiliKey;
+  resetMeiliClientForTests();
+}
+
+async function createKb(seeded: SeededServer, name: string, allowEgress = true): Promise<string> {
+  const created = await seeded.client.call('POST', '/kb', { name });
+  expect(created.status).toBe(200);
+  if (!allowEgress) expect((await seeded.client.call('PATCH', `/kb/${created.body.id}`, { allowEgress: false })).status).toBe(200);
+  return created.body.id;
+}
+
+/** A ready document with its chunks in the database and the search index, as ingestion leaves it. */
+async function seedDocument(seeded: SeededServer, kbId: string, filename: string, chunks: string[]): Promise<string> {
+  useServerStores(seeded);
+  const docId = crypto.randomUUID();
+  const at = nowIso();
+  const db = getDb();
+  db.prepare(
+    "INSERT INTO documents (id, kb_id, filename, filepath, char_count, chunk_count, status, created_at) VALUES (@docId, @kbId, @filename, @filepath, @chars, @count, 'ready', @at)",
+  ).run({ docId, kbId, filename, filepath: docPath(filename), chars: chunks.join('').length, count: chunks.length, at });
+  const entries = chunks.map((content, ordinal) => {
+    const id = `${docId}_${ordinal}`;
+    db.prepare('INSERT INTO chunks (id, doc_id, kb_id, ordinal, content, created_at) VALUES (@id, @docId, @kbId, @ordinal, @content, @at)').run({
+      id,
+      docId,
+      kbId,
+      ordinal,
+      content,
+      at,
+    });
+    return { id, kb_id: kbId, doc_id: docId, filename, ordinal, content, _vectors: { default: stubVector(content) } };
+  });
+  await upsertChunks(kbId, entries);
+  return docId;
+}
+
+/** Where a seeded document lives on the user's disk. */
+const docPath = (filename: string) => `/srv/资料/${filename}`;
+
+const TRAVEL = ['差旅报销须在出差结束后 30 天内提交，逾期不予受理。', '住宿标准：一线城市每晚不超过 600 元，其他城市 400 元。'];
+const SECRET_TEXT = '机密：新产品代号为青鸟，定价策略尚未公开。';
+
+describe('the ask stream with a cloud key', () => {
+  let llm: FakeOpenAI;
+  let enterprise: FakeEnterpriseKb;
+  let seeded: SeededServer;
+  let kbId: string;
+  let travelDocId: string;
+  let guideDocId: string;
+  let lockedKbId: string;
+
+  beforeAll(async () => {
+    llm = await startFakeOpenAI({ apiKey: 'sk-cloud-test-1234' });
+    llm.setFallback(citingAnswer);
+    enterprise = await startFakeEnterpriseKb();
+    seeded = await startSeededServer({ TESSARYN_LLM_API_KEY: 'sk-cloud-test-1234', TESSARYN_LLM_BASE_URL: llm.baseUrl });
+    kbId = await createKb(seeded, '行政制度');
+    travelDocId = await seedDocument(seeded, kbId, '差旅制度.md', TRAVEL);
+    guideDocId = await seedDocument(seeded, kbId, '入职指引.md', ['新员工入职第一天领取工牌与电脑。', '试用期为三个月。', '转正须提交述职报告。']);
+    lockedKbId = await createKb(seeded, '保密库', false);
+    await seedDocument(seeded, lockedKbId, '产品规划.md', [SECRET_TEXT]);
+  }, 60_000);
+
+  afterAll(async () => {
+    closeDbForTests();
+    await seeded?.client.server.stop();
+    await llm?.close();
+    await enterprise?.close();
+  });
+
+  it('streams the simple answer with its steps and citations that match the references', async () => {
+    const before = llm.chatRequests().length;
+    const { status, headers, events } = await ask(seeded.client, kbId, { question: '差旅报销的期限是多久', mode: 'simple', history: [{ role: 'user', content: '你好' }] });
+    expect(status).toBe(200);
+    expect(headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
+    expect(headers.get('cache-control')).toBe('no-cache');
+    expect(headers.get('connection')).toBe('keep-alive');
+
+    const order = names(events);
+    expect(order.slice(0, 6)).toEqual(['status:embed', 'status:search', 'tool_start', 'tool_end', 'refs', 'status:llm']);
+    expect(order.at(-1)).toBe('done');
+    expect(order.slice(6, -1).every((name) => name === 'token')).toBe(true);
+    expect(events[0].data).toEqual({ stage: 'embed' });
+
+    const start = events[2].data;
+    expect(start).toMatchObject({ name: 'search_kb', label: '检索知识库', args: { query: '差旅报销的期限是多久' } });
+    expect(start.id).toMatch(/^simple_\d+$/);
+    const end = events[3].data;
+    const refs = events[4].data;
+    expect(end).toMatchObject({ id: start.id, name: 'search_kb', label: '检索知识库', ok: true, summary: `混合检索，${refs.hits.length} 条`, count: refs.hits.length });
+    expect(refs.mode).toBe('hybrid');
+    expect(refs.hits.length).toBeGreaterThan(0);
+    expect(refs.hits.map((h: any) => h.n)).toEqual(refs.hits.map((_: unknown, i: number) => i + 1));
+    expect(end.sources).toEqual(refs.hits.map((h: any) => ({ title: h.filename, snippet: h.content })));
+    expect(refs.hits[0].content).toBe(TRAVEL[0]);
+    expect(events.at(-1)!.data).toEqual({ ok: true, mode: 'simple' });
+
+    // One model call: the references in the prompt carry the numbers of `refs`, and every mark of the answer names one of them.
+    expect(llm.chatRequests().length).toBe(before + 1);
+    const request = llm.chatRequests().at(-1)!;
+    expect(request.body.messages.map((m: any) => m.role)).toEqual(['system', 'user', 'user']);
+    for (const hit of refs.hits) expect(userMessage(request)).toContain(`【${hit.n}】来源：${hit.filename} · 行政制度\n本机路径：${docPath(hit.filename)}\n${hit.content}`);
+    const marks = [...answerText(events).matchAll(/【(\d+)】/g)].map((m) => Number(m[1]));
+    expect(marks.length).toBe(refs.hits.length);
+    expect(new Set(marks)).toEqual(new Set(refs.hits.map((h: any) => h.n)));
+  });
+
+  it('limits the search to the scoped document', async () => {
+    const { events } = await ask(seeded.client, kbId, { question: '试用期多长', mode: 'simple', docIds: [guideDocId, 7, '', '  '] });
+    const refs = events.find((e) => e.event === 'refs')!.data;
+    expect(refs.hits.length).toBeGreaterThan(0);
+    expect(refs.hits.every((h: any) => h.doc_id === guideDocId)).toBe(true);
+  });
+
+  it('lets the hits of the chosen enterprise connection join the agent answer', async () => {
+    useServerStores(seeded);
+    const [connection] = saveEnterpriseKbConnections([
+      { name: '集团制度库', searchUrl: enterprise.searchUrl, allowPrivateNetwork: true, enabled: true, authToken: 'ent-token-5678' },
+    ]);
+    enterprise.enqueue(results([{ title: '集团差旅补充规定', text: '海外出差须提前 7 天报备。', url: 'https://intra.example/travel' }]));
+    const before = llm.chatRequests().length;
+    const { events } = await ask(seeded.client, kbId, { question: '出差报销有什么规定', enterpriseConnectionId: connection.id });
+
+    expect(enterprise.requests.at(-1)!.body).toEqual({ query: '出差报销有什么规定', limit: 6 });
+    expect(enterprise.requests.at(-1)!.headers.authorization).toBe('Bearer ent-token-5678');
+    const refs = events.find((e) => e.event === 'refs')!.data;
+    expect(refs.mcpHits).toEqual([
+      {
+        kind: 'mcp',
+        id: expect.any(String),
+        n: 1,
+        serviceId: connection.id,
+        serviceName: '集团制度库',
+        toolName: '',
+        title: '集团差旅补充规定',
+        snippet: '海外出差须提前 7 天报备。',
+        viaEnterpriseKb: true,
+      },
+    ]);
+    expect(refs.hits.length).toBeGreaterThan(0);
+    const end = events.find((e) => e.event === 'tool_end')!.data;
+    expect(end).toMatchObject({ name: 'search_kb', ok: true, summary: `检索“出差报销有什么规定”，混合本地 ${refs.hits.length} 条，企业库 1 条` });
+    expect(end.durationMs).toBeGreaterThanOrEqual(1);
+
+    expect(llm.chatRequests().length).toBe(before + 1);
+    const prompt = userMessage(llm.chatRequests().at(-1)!);
+    expect(prompt).toContain('【企1】集团制度库 · 集团差旅补充规定\n海外出差须提前 7 天报备。');
+    const done = events.at(-1)!;
+    expect(done.event).toBe('done');
+    expect(done.data).toMatchObject({ ok: true, mode: 'agent' });
+    expect(done.data.answerText).toContain('【企1】');
+    expect(answerText(events)).toContain('【企1】');
+  });
+
+  it.each([
+    ['simple', 'simple'],
+    ['agent', 'agent'],
+  ])('keeps a forbidding knowledge base away from the model when no safe connection is set (%s mode)', async (mode, doneMode) => {
+    const before = llm.chatRequests().length;
+    const { events } = await ask(seeded.client, lockedKbId, { question: '新产品代号是什么', mode });
+    expect(names(events).slice(0, 5)).toEqual(['status:embed', 'status:search', 'tool_start', 'tool_end', 'refs']);
+    const tokens = events.slice(5).filter((e) => e.event === 'token').map((e) => e.data.text);
+    expect(tokens[0]).toBe(`${KB_DATA_LLM_LOCAL_ONLY_MESSAGE}\n\n`);
+    expect(tokens[1]).toBe(`【1】产品规划.md（${docPath('产品规划.md')}）：${SECRET_TEXT}\n`);
+    expect(events.at(-1)).toEqual({ event: 'done', data: { ok: true, demo: true, mode: doneMode } });
+    expect(llm.chatRequests().length).toBe(before);
+    expect(llm.requests.some((r) => r.rawBody.includes('青鸟'))).toBe(false);
+  });
+
+  it('streams the one-document summary from the chunks in order', async () => {
+    const { events } = await ask(seeded.client, kbId, { question: '请总结这份文档', intent: 'doc_view_summary', docIds: [guideDocId] });
+    expect(names(events).slice(0, 5)).toEqual(['status:load_chunks', 'tool_start', 'tool_end', 'refs', 'status:llm']);
+    expect(events[1].data).toMatchObject({ name: 'read_doc_chunks', label: '读取文档分块', args: { doc_id: guideDocId, chunks: 3, total: 3 } });
+    expect(events[2].data).toMatchObject({ ok: true, summary: '按顺序读取全部 3 个分块', count: 3 });
+    expect(events[3].data.hits.map((h: any) => [h.n, h.ordinal])).toEqual([
+      [1, 0],
+      [2, 1],
+      [3, 2],
+    ]);
+    expect(events[3].data.mode).toBeUndefined();
+    expect(events.at(-1)).toEqual({ event: 'done', data: { ok: true, mode: 'doc_view_summary' } });
+    const request = llm.chatRequests().at(-1)!;
+    expect(request.body.messages[0].content).toContain('用 3–7 条要点');
+    expect(userMessage(request)).toContain(`【3】来源：入职指引.md\n本机路径：${docPath('入职指引.md')}\n转正须提交述职报告。`);
+  });
+
+  it.each([
+    ['a summary of two documents', () => ({ question: '摘要', intent: 'doc_view_summary', docIds: [travelDocId, guideDocId] }), '查看摘要需要限定一份文档'],
+    ['a summary without documents', () => ({ question: '摘要', intent: 'doc_view_summary' }), '查看摘要需要限定一份文档'],
+    ['an unknown knowledge base', () => ({ question: '你好', kb: 'no-such-kb' }), '知识库不存在'],
+  ])('reports %s as one error event and no done', async (_label, makeBody, message) => {
+    const { kb, ...body } = makeBody() as Record<string, unknown>;
+    const { status, events } = await ask(seeded.client, typeof kb === 'string' ? kb : kbId, body);
+    expect(status).toBe(200);
+    expect(events).toEqual([{ event: 'error', data: { message } }]);
+  });
+
+  it('sends a model failure after the stream began as its error event, without done', async () => {
+    llm.enqueue(httpError(500));
+    const { events } = await ask(seeded.client, kbId, { question: '差旅报销的期限是多久', mode: 'simple' });
+    expect(names(events).slice(0, 6)).toEqual(['status:embed', 'status:search', 'tool_start', 'tool_end', 'refs', 'status:llm']);
+    const last = events.at(-1)!;
+    expect(last.event).toBe('error');
+    expect(last.data.message).toContain('fake error 500');
+    expect(events.some((e) => e.event === 'done')).toBe(false);
+  });
+
+  it('refuses an empty question with 400 before any stream', async () => {
+    for (const question of ['', '   ', undefined]) {
+      const reply = await seeded.client.call('POST', `/kb/${kbId}/ask`, { question });
+      expect(reply).toEqual({ status: 400, body: { error: '请输入问题' } });
+    }
+  });
+
+  it.each([
+    ['llmModel null falls back to chatModel', { llmModel: null, chatModel: 'think' }, 'deepseek-reasoner'],
+    ['an empty llmModel is passed on and chatModel ignored', { llmModel: '', chatModel: 'think' }, 'deepseek-chat'],
+    ['a model id is used as it is', { llmModel: 'my-model' }, 'my-model'],
+  ])('reads the model preset: %s', async (_label, fields, model) => {
+    await ask(seeded.client, kbId, { question: '住宿标准', mode: 'simple', ...fields });
+    expect(llm.chatRequests().at(-1)!.body.model).toBe(model);
+  });
+
+  it('reads a mode spelt with a capital letter as the agent mode', async () => {
+    const { events } = await ask(seeded.client, kbId, { question: '住宿标准', mode: 'Simple' });
+    expect(events.at(-1)!.data.mode).toBe('agent');
+  });
+
+  it.each([
+    ['readOnlySession false wins over readOnly', { readOnlySession: false, readOnly: true }, true],
+    ['readOnly applies when readOnlySession is absent', { readOnly: 1 }, false],
+  ])('the agent records its search in the thread unless read-only: %s', async (_label, fields, recorded) => {
+    const thread = await seeded.client.call('POST', `/kb/${kbId}/threads`);
+    expect(thread.status).toBe(201);
+    await ask(seeded.client, kbId, { question: '住宿标准是多少', threadId: thread.body.id, ...fields });
+    useServerStores(seeded);
+    const row = getDb().prepare('SELECT 1 FROM thread_working_memory WHERE thread_id = @id').get({ id: thread.body.id });
+    expect(row !== undefined).toBe(recorded);
+  });
+
+  it('closing the connection mid-answer aborts the model request and the server goes on', async () => {
+    llm.enqueue(turn({ content: ['第一段', '第二段', '第三段', '第四段'], holdOpenAfter: 3 }));
+    const before = llm.chatRequests().length;
+    const controller = new AbortController();
+    const res = await fetch(`${seeded.client.server.baseUrl}/api/kb/${kbId}/ask`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ question: '差旅报销的期限是多久', mode: 'simple' }),
+      signal: controller.signal,
+    });
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let seen = '';
+    while (!seen.includes('event: token')) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      seen += decoder.decode(value, { stream: true });
+    }
+    expect(seen).toContain('"text":"第一段"');
+    controller.abort();
+
+    const modelRequest = llm.chatRequests()[before];
+    await llm.waitForClose(modelRequest);
+    expect(modelRequest.closedEarly).toBe(true);
+    const { events } = await ask(seeded.client, kbId, { question: '住宿标准', mode: 'simple' });
+    expect(events.at(-1)!.event).toBe('done');
+  });
+
+  describe('the rewrite route', () => {
+    async function threadWithAnswer(): Promise<{ threadId: string; messageId: string }> {
+      const thread = await seeded.client.call('POST', `/kb/${kbId}/threads`);
+      const messageId = crypto.randomUUID();
+      const saved = await seeded.client.call('PUT', `/threads/${thread.body.id}/messages`, {
+        messages: [
+          { id: crypto.randomUUID(), role: 'user', content: '差旅报销期限？' },
+          { id: messageId, role: 'assistant', content: '综上所述，报销须在 30 天内提交【1】。' },
+        ],
+      });
+      expect(saved.status).toBe(200);
+      return { threadId: thread.body.id, messageId };
+    }
+
+    it.each([
+      ['an unknown knowledge base', () => ['no-such-kb', 'm', { style: 'oral', threadId: 't' }], 404, '知识库不存在'],
+      ['an unknown style', () => [kbId, 'm', { style: 'casual', threadId: 't' }], 400, '无效的去 AI 味风格'],
+      ['a missing thread id', () => [kbId, 'm', { style: 'pro', threadId: '  ' }], 400, '缺少 threadId'],
+      ['a knowledge base that may not send its text out', () => [lockedKbId, 'm', { style: 'std', threadId: 't' }], 400, '禁止将本库资料'],
+    ])('refuses %s before the stream', async (_label, makeArgs, status, message) => {
+      const [kb, messageId, body] = makeArgs() as [string, string, Record<string, unknown>];
+      const reply = await seeded.client.call('POST', `/kb/${kb}/messages/${messageId}/deai`, body);
+      expect(reply.status).toBe(status);
+      expect(reply.body.error).toContain(message);
+    });
+
+    it('streams the rewritten text and its stored result', async () => {
+      const { threadId, messageId } = await threadWithAnswer();
+      llm.enqueue(turn({ content: ['报销要在', ' 30 天内交【1】。'] }));
+      const res = await fetch(`${seeded.client.server.baseUrl}/api/kb/${kbId}/messages/${messageId}/deai`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ style: 'oral', threadId }),
+      });
+      expect(res.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
+      const events = parseEvents(await res.text());
+      expect(events).toEqual([
+        { event: 'token', data: { text: '报销要在' } },
+        { event: 'token', data: { text: ' 30 天内交【1】。' } },
+        { event: 'done', data: { content: '报销要在 30 天内交【1】。', style: 'colloquial' } },
+      ]);
+    });
+  });
+});
+
+describe('the ask stream without a cloud key', () => {
+  let safe: FakeOpenAI;
+  let seeded: SeededServer;
+  let openKbId: string;
+  let lockedKbId: string;
+  let lockedDocId: string;
+
+  beforeAll(async () => {
+    safe = await startFakeOpenAI({ apiKey: 'sk-safe-test-4321' });
+    safe.setFallback(citingAnswer);
+    seeded = await startSeededServer({
+      TESSARYN_LLM_LOCAL_API_KEY: 'sk-safe-test-4321',
+      TESSARYN_LLM_LOCAL_BASE_URL: safe.baseUrl,
+      TESSARYN_LLM_LOCAL_MODEL: 'local-safe-model',
+    });
+    openKbId = await createKb(seeded, '公开资料');
+    await seedDocument(seeded, openKbId, '公告.md', ['公司年会定于 12 月 20 日举行。', `${'年会'.repeat(100)}结尾`]);
+    lockedKbId = await createKb(seeded, '内部库', false);
+    lockedDocId = await seedDocument(seeded, lockedKbId, '合同.md', ['合同金额为 120 万元。', '付款分三期。']);
+  }, 60_000);
+
+  afterAll(async () => {
+    closeDbForTests();
+    await seeded?.client.server.stop();
+    await safe?.close();
+  });
+
+  it.each([
+    ['simple', '未配置 API Key，本次按本地检索。下面是命中的资料，没有调用大模型。', 'simple'],
+    ['agent', '未配置 API Key，本次按本地检索。下面是命中的资料，没有调用大模型。填好密钥后，助手会分步检索。', 'agent'],
+  ])('answers with the local listing in %s mode, even though a safe connection exists', async (mode, lead, doneMode) => {
+    const before = safe.requests.length;
+    const { events } = await ask(seeded.client, openKbId, { question: '年会', mode });
+    const refs = events.find((e) => e.event === 'refs')!.data;
+    const tokens = events.filter((e) => e.event === 'token').map((e) => e.data.text);
+    expect(tokens[0]).toBe(`${lead}\n\n`);
+    expect(tokens.slice(1)).toHaveLength(refs.hits.length);
+    for (const [i, hit] of refs.hits.entries()) expect(tokens[i + 1]).toBe(`【${hit.n}】公告.md（${docPath('公告.md')}）：${hit.content.slice(0, 160)}\n`);
+    expect(tokens.some((t) => t.includes('结尾'))).toBe(false);
+    expect(events.at(-1)).toEqual({ event: 'done', data: { ok: true, demo: true, mode: doneMode } });
+    expect(safe.requests.length).toBe(before);
+  });
+
+  it('summarises a document of a forbidding knowledge base on the safe connection', async () => {
+    const before = safe.chatRequests().length;
+    const { events } = await ask(seeded.client, lockedKbId, { question: '请总结这份文档', intent: 'doc_view_summary', docIds: [lockedDocId] });
+    expect(names(events).slice(0, 5)).toEqual(['status:load_chunks', 'tool_start', 'tool_end', 'refs', 'status:llm']);
+    expect(events.at(-1)).toEqual({ event: 'done', data: { ok: true, mode: 'doc_view_summary' } });
+    expect(safe.chatRequests().length).toBe(before + 1);
+    const request = safe.chatRequests().at(-1)!;
+    expect(request.body.model).toBe('local-safe-model');
+    expect(userMessage(request)).toContain(`【1】来源：合同.md\n本机路径：${docPath('合同.md')}\n合同金额为 120 万元。`);
+    expect(answerText(events)).toContain('【2】');
+  });
+
+  it('answers the simple question of a forbidding knowledge base on the safe connection', async () => {
+    const { events } = await ask(seeded.client, lockedKbId, { question: '合同金额', mode: 'simple' });
+    expect(events.at(-1)).toEqual({ event: 'done', data: { ok: true, mode: 'simple' } });
+    expect(userMessage(safe.chatRequests().at(-1)!)).toContain('合同金额为 120 万元。');
+  });
+
+  it('gives the usage guide without any key when no document is in scope', async () => {
+    const { events } = await ask(seeded.client, openKbId, { question: '怎么用？' });
+    expect(names(events)).toEqual(['status:answer', 'token', 'done']);
+    expect(events[0].data).toEqual({ stage: 'answer', message: '正在整理使用说明…' });
+    expect(events[2].data).toEqual({ ok: true, mode: 'agent', answerText: events[1].data.text });
+    const scoped = await ask(seeded.client, openKbId, { question: '怎么用？', docIds: ['x'] });
+    expect(scoped.events.at(-1)!.data.demo).toBe(true);
+  });
+
+  it('refuses the rewrite without a cloud key even when the safe connection would serve', async () => {
+    const reply = await seeded.client.call('POST', `/kb/${lockedKbId}/messages/m/deai`, { style: 'standard', threadId: 't' });
+    expect(reply).toEqual({ status: 400, body: { error: '请先配置模型 API Key' } });
+  });
+});
