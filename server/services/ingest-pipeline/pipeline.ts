@@ -282,6 +282,7 @@ export async function runIngestPipeline(input: IngestInput): Promise<IngestResul
 
   if (isUnchanged(facts, options)) {
     const existing = facts.existing as IngestDocRow;
+    if (!kbExists(kbId)) throw new Error(KB_GONE_MESSAGE);
     const job = createJob({ kbId, sourceKind: input.sourceKind, sourceUri: facts.jobSourceUri, contentHash: facts.previewHash });
     return finalizeUnchangedReuse(
       kbId,
