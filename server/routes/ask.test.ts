@@ -6,7 +6,7 @@ import { freePort } from '../../test-support/ports.ts';
 import { closeDbForTests, getDb, nowIso } from '../services/db.ts';
 import { stubVector } from '../services/embed.ts';
 import { saveEnterpriseKbConnections } from '../services/enterprise-kb/settings.ts';
-import { KB_DATA_LLM_LOCAL_ONLY_MESSAGE } from '../services/egress-policy.ts';
+import { KB_DATA_EXPORT_BLOCKED_MESSAGE, KB_DATA_LLM_LOCAL_ONLY_MESSAGE } from '../services/egress-policy.ts';
 import { resetMeiliClientForTests, upsertChunks } from '../services/meili.ts';
 import { startRouteServer, type RouteClient } from './http-test-client.ts';
 
@@ -441,6 +441,13 @@ describe('the ask stream without a cloud key', () => {
     expect(answerText(events)).toContain('【2】');
   });
 
+  it('checks the summary scope before the route', async () => {
+    const two = await ask(seeded.client, openKbId, { question: '摘要', intent: 'doc_view_summary', docIds: [lockedDocId, 'other'] });
+    expect(two.events).toEqual([{ event: 'error', data: { message: '查看摘要需要限定一份文档' } }]);
+    const one = await ask(seeded.client, openKbId, { question: '摘要', intent: 'doc_view_summary', docIds: ['some-doc'] });
+    expect(one.events).toEqual([{ event: 'error', data: { message: KB_DATA_EXPORT_BLOCKED_MESSAGE } }]);
+  });
+
   it('answers the simple question of a forbidding knowledge base on the safe connection', async () => {
     const { events } = await ask(seeded.client, lockedKbId, { question: '合同金额', mode: 'simple' });
     expect(events.at(-1)).toEqual({ event: 'done', data: { ok: true, mode: 'simple' } });
@@ -459,5 +466,65 @@ describe('the ask stream without a cloud key', () => {
   it('refuses the rewrite without a cloud key even when the safe connection would serve', async () => {
     const reply = await seeded.client.call('POST', `/kb/${lockedKbId}/messages/m/deai`, { style: 'standard', threadId: 't' });
     expect(reply).toEqual({ status: 400, body: { error: '请先配置模型 API Key' } });
+  });
+});
+
+describe('the ask stream while the embedding model is not available', () => {
+  let llm: FakeOpenAI;
+  let seeded: SeededServer;
+  let kbId: string;
+  let lockedKbId: string;
+
+  beforeAll(async () => {
+    llm = await startFakeOpenAI();
+    llm.setFallback(citingAnswer);
+    // No model files and no reachable model host: every query embedding fails at once.
+    seeded = await startSeededServer({
+      TESSARYN_EMBED_MODE: 'local',
+      TESSARYN_MODEL_BASE_URL: 'http://127.0.0.1:9',
+      TESSARYN_HF_ENDPOINT: 'http://127.0.0.1:9',
+      HF_ENDPOINT: 'http://127.0.0.1:9',
+      TESSARYN_LLM_API_KEY: 'sk-cloud-embed-0001',
+      TESSARYN_LLM_BASE_URL: llm.baseUrl,
+    });
+    kbId = await createKb(seeded, '制度');
+    await seedDocument(seeded, kbId, '差旅制度.md', TRAVEL);
+    lockedKbId = await createKb(seeded, '保密库', false);
+    await seedDocument(seeded, lockedKbId, '产品规划.md', [SECRET_TEXT]);
+  }, 60_000);
+
+  afterAll(async () => {
+    closeDbForTests();
+    await seeded?.client.server.stop();
+    await llm?.close();
+  });
+
+  it('falls back to keyword search and says so before the answer', async () => {
+    const { events } = await ask(seeded.client, kbId, { question: '差旅报销', mode: 'simple' });
+    expect(names(events).slice(0, 9)).toEqual([
+      'status:embed',
+      'status:embed',
+      'status:search',
+      'tool_start',
+      'tool_end',
+      'refs',
+      'token',
+      'status:llm',
+      'token',
+    ]);
+    expect(events[1].data).toEqual({ stage: 'embed', message: '嵌入未就绪，已改关键词检索' });
+    const refs = events[5].data;
+    expect(refs.mode).toBe('keyword');
+    expect(refs.hits.length).toBeGreaterThan(0);
+    expect(events[4].data.summary).toBe(`关键词检索，${refs.hits.length} 条`);
+    expect(events[6].data).toEqual({ text: '嵌入未就绪，已改关键词检索。\n\n' });
+    expect(events.at(-1)).toEqual({ event: 'done', data: { ok: true, mode: 'simple' } });
+  });
+
+  it('puts the fallback notice before the lead of a local listing', async () => {
+    const { events } = await ask(seeded.client, lockedKbId, { question: '青鸟', mode: 'simple' });
+    const tokens = events.filter((e) => e.event === 'token').map((e) => e.data.text);
+    expect(tokens.slice(0, 2)).toEqual(['嵌入未就绪，已改关键词检索。\n\n', `${KB_DATA_LLM_LOCAL_ONLY_MESSAGE}\n\n`]);
+    expect(events.at(-1)!.data).toEqual({ ok: true, demo: true, mode: 'simple' });
   });
 });
