@@ -6,6 +6,7 @@ import { buildApp } from './http-app.ts';
 import { requireHealthyMeiliOnStartup, startMeilisearch, stopMeilisearch } from './meili-process.ts';
 import { getDb } from './services/db.ts';
 import { warmupEmbeddings } from './services/embed.ts';
+import { stopExtractHelper } from './services/extract.ts';
 import { resumePendingTranscriptions } from './services/kb/ingest-entry.ts';
 import { initToolsetBundleOnStartup, maybeCheckToolsetBundleUpdate } from './services/toolset/bundle.ts';
 import { bootToolsetWorker } from './services/toolset/worker.ts';
@@ -20,6 +21,7 @@ function shutdown(): void {
   if (shuttingDown) return;
   shuttingDown = true;
   stopMeilisearch();
+  void stopExtractHelper();
   setTimeout(() => process.exit(0), SHUTDOWN_GRACE_MS).unref();
   if (!app) process.exit(0);
   app.close().then(

@@ -1,10 +1,15 @@
 /**
  * Which files the system accepts, how large they may be, the flat name a file is stored under,
  * and the plain text of a document file.
+ *
+ * PDF and Office files are read in a helper process (`extract/helper-process.ts`), so that a
+ * hostile or broken file cannot take the server down; plain text is read here, within the size
+ * limit of its type.
  */
+import fs from 'node:fs/promises';
 import { extractPlainText } from './extract/plain.ts';
-import { DOCUMENT_READERS } from './extract/readers.ts';
-import { fileExtension } from './extract/file-types.ts';
+import { extractInHelper } from './extract/helper-process.ts';
+import { fileExtension, fileTooLargeError, isReaderExtension } from './extract/file-types.ts';
 import type { TextEncoding } from './text-decode.ts';
 
 export {
@@ -29,9 +34,8 @@ export {
 } from './extract/file-types.ts';
 export { decodeFilename, fixUtf8Filename, flattenUploadName, safeFilename } from './extract/names.ts';
 export { readDocBytes, readOfficeBytes } from './extract/signatures.ts';
-export { extractDoc } from './extract/doc.ts';
-export { extractPptx, decodeXml, slideNumber } from './extract/pptx.ts';
-export { extractXlsx } from './extract/xlsx.ts';
+export { decodeXml, slideNumber } from './extract/pptx.ts';
+export { stopExtractHelper } from './extract/helper-process.ts';
 export type { TextEncoding } from './text-decode.ts';
 
 export interface ExtractedText {
@@ -45,9 +49,30 @@ export interface ExtractedText {
  * chosen by the extension of `filename` (the stored name); the bytes come from `filepath`.
  */
 export async function extractTextWithEncoding(filepath: string, filename: string): Promise<ExtractedText> {
-  const reader = DOCUMENT_READERS[fileExtension(filename)];
-  if (reader) return { text: (await reader(filepath)) ?? '' };
-  return extractPlainText(filepath);
+  const ext = fileExtension(filename);
+  if (isReaderExtension(ext)) return { text: await readInHelper(filepath, ext, filename) };
+  return extractPlainText(filepath, filename);
+}
+
+async function readInHelper(filepath: string, ext: string, filename: string): Promise<string> {
+  const tooLarge = fileTooLargeError(filename, (await fs.stat(filepath)).size);
+  if (tooLarge) throw tooLarge;
+  return extractInHelper(filepath, ext);
+}
+
+/** The text of a legacy Word file. */
+export function extractDoc(filepath: string): Promise<string> {
+  return readInHelper(filepath, '.doc', filepath);
+}
+
+/** The text of a PowerPoint deck, slide by slide. */
+export function extractPptx(filepath: string): Promise<string> {
+  return readInHelper(filepath, '.pptx', filepath);
+}
+
+/** The text of an Excel workbook, sheet by sheet. */
+export function extractXlsx(filepath: string): Promise<string> {
+  return readInHelper(filepath, '.xlsx', filepath);
 }
 
 /** The plain text of a document; fails with a message meant for the user. */

@@ -93,8 +93,23 @@ export function maxUploadBytesForFilename(name: string): number {
   return isImageFilename(name) ? UPLOAD_MAX_BYTES_IMAGE : UPLOAD_MAX_BYTES_OTHER;
 }
 
+/** The types read by a reader of their own, in the extraction helper process; the rest is plain text. */
+export const READER_EXTENSIONS = ['.pdf', '.doc', '.docx', '.pptx', '.xlsx'] as const;
+export type ReaderExtension = (typeof READER_EXTENSIONS)[number];
+
+export function isReaderExtension(ext: string): ext is ReaderExtension {
+  return (READER_EXTENSIONS as readonly string[]).includes(ext);
+}
+
 /** The refusal for a file over its limit; undefined when `size` is within it (the limit itself included). */
 export function uploadSizeLimitMessage(name: string, size: number): string | undefined {
   if (size <= maxUploadBytesForFilename(name)) return undefined;
   return isImageFilename(name) ? '图片不能超过 10MB' : '单文件不能超过 200MB';
+}
+
+/** The failure of a read of a file over its limit, with the size found (worded so it sorts as a size error). */
+export function fileTooLargeError(name: string, size: number): Error | undefined {
+  const refusal = uploadSizeLimitMessage(name, size);
+  if (refusal === undefined) return undefined;
+  return new Error(`${refusal}，这个文件的大小是 ${(size / 1024 / 1024).toFixed(1)}MB`);
 }

@@ -1,5 +1,6 @@
 /** Text of PowerPoint (.pptx) decks: the text runs of each slide, slide by slide. */
 import { DOMParser } from '@xmldom/xmldom';
+import { assertSafeArchive } from './archive-guard.ts';
 import { cannotOpenError, readOfficeBytes } from './signatures.ts';
 import { listZipEntries, openZip, readZipEntry, type ZipArchive, type ZipEntry } from './zip.ts';
 
@@ -67,6 +68,7 @@ async function openDeck(bytes: Buffer): Promise<{ zip: ZipArchive; slides: ZipEn
 
 export async function extractPptx(filePath: string): Promise<string> {
   const bytes = await readOfficeBytes(filePath, 'PPTX');
+  await assertSafeArchive(bytes, 'PPTX');
   let deck: { zip: ZipArchive; slides: ZipEntry[] };
   try {
     deck = await openDeck(bytes);

@@ -1,7 +1,10 @@
 /**
  * Small, real document files built in memory for tests: PDF and legacy Word files written byte by
  * byte, PPTX archives zipped with the given slide XML. DOCX and XLSX come from their writers.
+ * Hostile files too: archives written entry by entry (any name, sizes that lie), a PDF whose
+ * content stream inflates to a gigabyte, a PNG header declaring an enormous picture.
  */
+import zlib from 'node:zlib';
 import { zipSync, strToU8 } from 'fflate';
 
 // ---------------------------------------------------------------------------------------------
@@ -204,4 +207,138 @@ export function buildPptx(entries: Record<string, string>): Buffer {
   };
   for (const [name, xml] of Object.entries(entries)) files[name] = strToU8(xml);
   return Buffer.from(zipSync(files));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Hostile archives, PDFs and images
+
+export interface ZipFixtureEntry {
+  name: string;
+  data: Buffer | string;
+  /** The uncompressed size the archive claims, when it should lie about it. */
+  declaredSize?: number;
+}
+
+const deflatedCache = new WeakMap<Buffer, Buffer>();
+
+function deflated(data: Buffer): Buffer {
+  let out = deflatedCache.get(data);
+  if (!out) {
+    out = zlib.deflateRawSync(data, { level: 9 });
+    deflatedCache.set(data, out);
+  }
+  return out;
+}
+
+/**
+ * A ZIP archive written entry by entry, every entry deflated, names taken as they are. Entries
+ * that share one data buffer are compressed once.
+ */
+export function buildZip(entries: ZipFixtureEntry[]): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    const data = typeof entry.data === 'string' ? Buffer.from(entry.data, 'utf8') : entry.data;
+    const packed = deflated(data);
+    const name = Buffer.from(entry.name, 'utf8');
+    const crc = zlib.crc32(data);
+    const size = entry.declaredSize ?? data.length;
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(0x0800, 6); // UTF-8 names
+    local.writeUInt16LE(8, 8); // deflate
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(packed.length, 18);
+    local.writeUInt32LE(size, 22);
+    local.writeUInt16LE(name.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(0x0800, 8);
+    central.writeUInt16LE(8, 10);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(packed.length, 20);
+    central.writeUInt32LE(size, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, name, packed);
+    centrals.push(central, name);
+    offset += local.length + name.length + packed.length;
+  }
+  const directory = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, directory, end]);
+}
+
+/**
+ * A one-page PDF whose content stream inflates to `decodedMegabytes` of blanks (a deflate block of
+ * 16 MB repeated, so the file stays about a thousandth of that), then shows one line of text.
+ */
+export function buildPdfWithFlateBomb(decodedMegabytes: number): Buffer {
+  const block = zlib.deflateRawSync(Buffer.alloc(16 << 20, 0x20), { level: 9, finishFlush: zlib.constants.Z_SYNC_FLUSH });
+  const tail = zlib.deflateRawSync(Buffer.from(' BT /F1 12 Tf 72 720 Td (after the blanks) Tj ET\n', 'latin1'));
+  const stream = Buffer.concat([
+    Buffer.from([0x78, 0xda]),
+    ...Array<Buffer>(Math.ceil(decodedMegabytes / 16)).fill(block),
+    tail,
+    Buffer.alloc(4), // Adler-32, not checked by readers
+  ]);
+  const parts: Buffer[] = [Buffer.from('%PDF-1.4\n', 'latin1')];
+  let length = parts[0].length;
+  const offsets: number[] = [];
+  const add = (chunk: Buffer | string) => {
+    const bytes = typeof chunk === 'string' ? Buffer.from(chunk, 'latin1') : chunk;
+    parts.push(bytes);
+    length += bytes.length;
+  };
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 5 0 R /Resources << /Font << /F1 4 0 R >> >> >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  objects.forEach((body, i) => {
+    offsets.push(length);
+    add(`${i + 1} 0 obj\n${body}\nendobj\n`);
+  });
+  offsets.push(length);
+  add(`5 0 obj\n<< /Length ${stream.length} /Filter /FlateDecode >>\nstream\n`);
+  add(stream);
+  add('\nendstream\nendobj\n');
+  const xrefAt = length;
+  add(`xref\n0 6\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`);
+  add(`trailer\n<< /Size 6 /Root 1 0 R >>\nstartxref\n${xrefAt}\n%%EOF\n`);
+  return Buffer.concat(parts);
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(zlib.crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A small PNG whose header declares `width` × `height` RGB pixels; its data holds one row. */
+export function buildPngDeclaring(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // RGB
+  return Buffer.concat([
+    Buffer.from('89504e470d0a1a0a', 'hex'),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', zlib.deflateSync(Buffer.alloc(Math.min(width, 1 << 20) * 3 + 1))),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
 }

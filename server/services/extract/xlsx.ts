@@ -1,5 +1,6 @@
 /** Text of Excel (.xlsx) workbooks: each sheet as its name and comma-separated values. */
 import ExcelJS from 'exceljs';
+import { assertSafeArchive } from './archive-guard.ts';
 import { cannotOpenError, readOfficeBytes } from './signatures.ts';
 
 /** Rows rendered between two turns of the event loop, so a huge sheet does not hold up other work. */
@@ -64,6 +65,7 @@ async function sheetCsv(sheet: ExcelJS.Worksheet): Promise<string> {
 
 export async function extractXlsx(filePath: string): Promise<string> {
   const bytes = await readOfficeBytes(filePath, 'XLSX');
+  await assertSafeArchive(bytes, 'XLSX');
   const workbook = new ExcelJS.Workbook();
   const blocks: string[] = [];
   try {

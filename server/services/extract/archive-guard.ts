@@ -1,0 +1,147 @@
+/**
+ * Checks an Office archive (DOCX, PPTX, XLSX) before any reader unpacks it: entry names, the
+ * number of entries, what the entries expand to, and entity declarations in the XML parts.
+ *
+ * The DOCX and workbook readers unpack with their own ZIP code, which trusts the sizes an archive
+ * declares and does not stop at any bound. So every entry is inflated once here, with the declared
+ * sizes enforced; what a reader unpacks afterwards can then be no larger than what passed here.
+ */
+import type { Readable } from 'node:stream';
+import yauzl from 'yauzl';
+import { cannotOpenError, cannotOpenMessage, type OfficeLabel } from './signatures.ts';
+
+export const ARCHIVE_LIMITS = {
+  /** All entries together, uncompressed. */
+  maxTotalBytes: 200 * 1024 * 1024,
+  /** One entry, uncompressed, as a multiple of the archive's size... */
+  maxEntryRatio: 100,
+  /** ...though a small archive may always hold entries of this size. */
+  minEntryAllowanceBytes: 1024 * 1024,
+  maxEntries: 10_000,
+} as const;
+
+/** The parts the readers parse as XML. */
+const XML_PART = /\.(?:xml|rels|vml)$/i;
+/** Entity declarations, in the encodings an XML part may use. Office parts never declare entities. */
+const ENTITY_DECLARATIONS = [
+  Buffer.from('<!ENTITY', 'latin1'),
+  Buffer.from('<!ENTITY', 'utf16le'),
+  Buffer.from('<!ENTITY', 'utf16le').swap16(),
+];
+const ENTITY_TAIL_BYTES = Math.max(...ENTITY_DECLARATIONS.map((p) => p.length)) - 1;
+
+class ArchiveRefusal extends Error {}
+
+function refuse(label: OfficeLabel, reason: string): ArchiveRefusal {
+  return new ArchiveRefusal(`${cannotOpenMessage(label)}：${reason}`);
+}
+
+/** A name that would point outside the folder it is unpacked into. */
+export function isUnsafeEntryName(name: string): boolean {
+  const normalized = name.replace(/\\/g, '/');
+  if (normalized.includes('\0')) return true;
+  if (normalized.startsWith('/') || /^[A-Za-z]:/.test(normalized)) return true;
+  return normalized.split('/').includes('..');
+}
+
+function openArchive(bytes: Buffer): Promise<yauzl.ZipFile> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(bytes, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true }, (err, zip) => {
+      if (err || !zip) reject(err ?? new Error('ZIP archive could not be opened'));
+      else resolve(zip);
+    });
+  });
+}
+
+function nextEntry(zip: yauzl.ZipFile): Promise<yauzl.Entry | null> {
+  return new Promise((resolve, reject) => {
+    const onEntry = (entry: yauzl.Entry) => done(null, entry);
+    const onEnd = () => done(null, null);
+    const onError = (err: Error) => done(err, null);
+    const done = (err: Error | null, entry: yauzl.Entry | null) => {
+      zip.off('entry', onEntry).off('end', onEnd).off('error', onError);
+      if (err) reject(err);
+      else resolve(entry);
+    };
+    zip.once('entry', onEntry).once('end', onEnd).once('error', onError);
+    zip.readEntry();
+  });
+}
+
+function openEntryStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
+  return new Promise((resolve, reject) => {
+    zip.openReadStream(entry, (err, stream) => {
+      if (err || !stream) reject(err ?? new Error('ZIP entry could not be read'));
+      else resolve(stream);
+    });
+  });
+}
+
+interface CheckedEntry {
+  entry: yauzl.Entry;
+  name: string;
+}
+
+/** Names, count and declared sizes, from the central directory alone. */
+async function checkDirectory(zip: yauzl.ZipFile, archiveBytes: number, label: OfficeLabel): Promise<CheckedEntry[]> {
+  if (zip.entryCount > ARCHIVE_LIMITS.maxEntries) throw refuse(label, `压缩包里的条目过多（多于 ${ARCHIVE_LIMITS.maxEntries} 个）`);
+  const maxEntryBytes = Math.max(archiveBytes * ARCHIVE_LIMITS.maxEntryRatio, ARCHIVE_LIMITS.minEntryAllowanceBytes);
+  const entries: CheckedEntry[] = [];
+  let declaredTotal = 0;
+  for (let entry = await nextEntry(zip); entry; entry = await nextEntry(zip)) {
+    const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
+    if (isUnsafeEntryName(name)) throw refuse(label, '压缩包里有指向包外的文件路径');
+    declaredTotal += entry.uncompressedSize;
+    if (entry.uncompressedSize > maxEntryBytes || declaredTotal > ARCHIVE_LIMITS.maxTotalBytes) throw tooLarge(label);
+    entries.push({ entry, name });
+  }
+  return entries;
+}
+
+function tooLarge(label: OfficeLabel): ArchiveRefusal {
+  return refuse(label, '解压后的内容异常庞大，文件可能已损坏或是恶意构造的');
+}
+
+/**
+ * Inflates one entry without keeping it. The stream fails when the data runs past the declared
+ * size; the running total is bounded as well. XML parts are searched for entity declarations.
+ */
+async function inflateEntry(zip: yauzl.ZipFile, checked: CheckedEntry, total: { bytes: number }, label: OfficeLabel): Promise<void> {
+  const stream = await openEntryStream(zip, checked.entry);
+  const scan = XML_PART.test(checked.name);
+  let tail: Buffer = Buffer.alloc(0);
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      total.bytes += chunk.length;
+      if (total.bytes > ARCHIVE_LIMITS.maxTotalBytes) throw tooLarge(label);
+      if (!scan) continue;
+      const window = tail.length > 0 ? Buffer.concat([tail, chunk]) : chunk;
+      if (ENTITY_DECLARATIONS.some((pattern) => window.includes(pattern))) throw refuse(label, '文件里含有 XML 实体声明，可能是恶意构造的文件');
+      tail = window.subarray(Math.max(0, window.length - ENTITY_TAIL_BYTES));
+    }
+  } finally {
+    stream.destroy();
+  }
+}
+
+/**
+ * Refuses an archive a reader should not unpack, with a message naming the type; an archive that
+ * cannot be opened at all gets the type's plain "cannot open" message.
+ */
+export async function assertSafeArchive(bytes: Buffer, label: OfficeLabel): Promise<void> {
+  let zip: yauzl.ZipFile | null = null;
+  try {
+    zip = await openArchive(bytes);
+    const entries = await checkDirectory(zip, bytes.length, label);
+    const total = { bytes: 0 };
+    for (const checked of entries) {
+      if (checked.name.endsWith('/')) continue;
+      await inflateEntry(zip, checked, total, label);
+    }
+  } catch (err) {
+    if (err instanceof ArchiveRefusal) throw err;
+    throw cannotOpenError(label, err);
+  } finally {
+    zip?.close();
+  }
+}
