@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { Meilisearch } from 'meilisearch';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -292,6 +293,41 @@ describe('a text document', () => {
     await runIngestPipeline(pathInput(kbId, writeSource('linked.txt', '换了内容的同名文件。')));
     expect(fs.readFileSync(file, 'utf8')).toBe(REPORT);
     expect(doc(first.docId).filepath).toBe(path.join(dataDir.dir, 'uploads', kbId, `${first.docId}_linked.txt`));
+  });
+
+  it('an upload from the page is copied even in link mode, with the client type and the user path recorded', async () => {
+    const kbId = createKb();
+    const staging = path.join(os.tmpdir(), 'tessaryn-uploads', `upload-${crypto.randomUUID()}`);
+    fs.mkdirSync(path.dirname(staging), { recursive: true });
+    fs.writeFileSync(staging, REPORT);
+    writeStoredSetting('documents.ingestMode', 'link', nowIso());
+    let result;
+    try {
+      result = await runIngestPipeline({
+        kbId,
+        sourcePath: staging,
+        originalName: '季度/总结',
+        entry: 'upload_multipart',
+        sourceKind: 'upload',
+        options: { knownSourcePath: '/home/user/文档/总结' },
+        ingress: { multipart: { fieldname: 'file', originalname: '总结', mimetype: 'application/octet-stream', size: 4321 }, clientLastModifiedMs: 1_700_000_000_000 },
+      });
+    } finally {
+      writeStoredSetting('documents.ingestMode', 'copy', nowIso());
+      fs.rmSync(staging, { force: true });
+    }
+    const row = doc(result.docId);
+    expect(row).toMatchObject({
+      filename: '季度_总结',
+      filepath: path.join(dataDir.dir, 'uploads', kbId, `${result.docId}_季度_总结`),
+      source_path: '/home/user/文档/总结',
+      mime: 'application/octet-stream',
+      status: 'ready',
+    });
+    const meta = parseMetadataStore(row.metadata_json).core;
+    expect(meta.source).toMatchObject({ kind: 'upload', importMode: 'copy', sourcePath: '/home/user/文档/总结' });
+    expect(meta.file).toMatchObject({ extension: '', byteSize: 4321, mime: 'application/octet-stream' });
+    expect(meta.extra.ingress).toMatchObject({ entry: 'upload_multipart', originalFilename: '总结', clientLastModifiedMs: 1_700_000_000_000 });
   });
 
   it('a linked source that does not exist fails before anything is written', async () => {
