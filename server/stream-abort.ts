@@ -74,6 +74,7 @@ export async function writeEventStream(
   const signal = controller.signal;
   try {
     const items = await work(signal);
+    if (signal.aborted) return;
     for await (const item of items) {
       if (signal.aborted) break;
       await write(res, formatStreamEvent(item.event, item.data), signal);

@@ -441,6 +441,17 @@ describe('the ask stream without a cloud key', () => {
     expect(answerText(events)).toContain('【2】');
   });
 
+  it('lists only the lead and the empty notice when nothing is found', async () => {
+    const emptyKb = await createKb(seeded, '空库');
+    const { events } = await ask(seeded.client, emptyKb, { question: '年会', mode: 'simple' });
+    expect(events.find((e) => e.event === 'refs')!.data.hits).toEqual([]);
+    expect(events.filter((e) => e.event === 'token').map((e) => e.data.text)).toEqual([
+      '未配置 API Key，本次按本地检索。下面是命中的资料，没有调用大模型。\n\n',
+      '这次没有检索到参考资料。',
+    ]);
+    expect(events.find((e) => e.event === 'tool_end')!.data).toMatchObject({ summary: '混合检索，0 条', sources: [], count: 0 });
+  });
+
   it('checks the summary scope before the route', async () => {
     const two = await ask(seeded.client, openKbId, { question: '摘要', intent: 'doc_view_summary', docIds: [lockedDocId, 'other'] });
     expect(two.events).toEqual([{ event: 'error', data: { message: '查看摘要需要限定一份文档' } }]);

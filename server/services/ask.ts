@@ -211,7 +211,7 @@ async function* runSimple(options: SimpleOptions): AsyncGenerator<StreamEvent, v
   if (options.demo) {
     const lead = options.kbDataLocalOnly ? KB_DATA_LLM_LOCAL_ONLY_MESSAGE : options.degradedAgent ? NO_KEY_AGENT_LEAD : NO_KEY_SIMPLE_LEAD;
     yield { event: 'token', data: { text: `${lead}\n\n` } };
-    if (hits.length === 0) yield { event: 'token', data: { text: `${EMPTY_LISTING_TEXT}\n\n` } };
+    if (hits.length === 0) yield { event: 'token', data: { text: EMPTY_LISTING_TEXT } };
     for (const hit of hits) {
       const text = (hit.content ?? '').slice(0, LISTING_TEXT_MAX);
       yield { event: 'token', data: { text: `【${hit.n}】${hit.filename ?? ''}${formatCitationPathHint(hit)}：${text}\n` } };
