@@ -465,6 +465,15 @@ describe('the ask stream without a cloud key', () => {
     expect(userMessage(safe.chatRequests().at(-1)!)).toContain('合同金额为 120 万元。');
   });
 
+  it('runs the agent of a forbidding knowledge base on the safe connection with the egress note', async () => {
+    const { events } = await ask(seeded.client, lockedKbId, { question: '合同付款安排' });
+    expect(events.at(-1)!.data).toMatchObject({ ok: true, mode: 'agent' });
+    const request = safe.chatRequests().at(-1)!;
+    expect(request.body.model).toBe('local-safe-model');
+    expect(request.body.messages[0].content).toContain('\n\n本库资料仅发往安全模型连接，不会进入云端大模型。');
+    expect(userMessage(request)).toContain('付款分三期。');
+  });
+
   it('gives the usage guide without any key when no document is in scope', async () => {
     const { events } = await ask(seeded.client, openKbId, { question: '怎么用？' });
     expect(names(events)).toEqual(['status:answer', 'token', 'done']);
