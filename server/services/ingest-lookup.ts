@@ -5,28 +5,12 @@
 import { getDb } from './db.ts';
 import { parseMetadataStore } from './document-metadata.ts';
 import { flattenUploadName } from './extract.ts';
+import { DOCUMENT_COLUMNS, type DocumentRow } from './kb/documents.ts';
 
 /** A document row as the ingest road reads it. */
-export interface IngestDocRow {
-  id: string;
-  kb_id: string;
-  filename: string;
-  filepath: string;
-  mime: string | null;
-  char_count: number | null;
-  chunk_count: number | null;
-  status: string;
-  error: string | null;
-  error_code: string | null;
-  created_at: string;
-  byte_size: number | null;
-  folder_id: string | null;
-  source_path: string | null;
-  metadata_json: string | null;
-}
+export type IngestDocRow = DocumentRow;
 
-export const INGEST_DOC_COLUMNS =
-  'id, kb_id, filename, filepath, mime, char_count, chunk_count, status, error, error_code, created_at, byte_size, folder_id, source_path, metadata_json';
+export const INGEST_DOC_COLUMNS = DOCUMENT_COLUMNS;
 
 /** The recorded content hash, trimmed; null when missing or empty (damaged metadata reads as empty). */
 export function readDocumentContentHash(row: { metadata_json?: string | null } | null | undefined): string | null {

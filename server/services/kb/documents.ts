@@ -1,5 +1,6 @@
 /** Document records as handed out, and where each document lives for the user. */
 import fs from 'node:fs';
+import type { Chunk } from '../chunk.ts';
 import { getDb } from '../db.ts';
 import { metadataToApiObject, parseMetadataStore } from '../document-metadata.ts';
 import { guessMime } from '../extract.ts';
@@ -45,14 +46,7 @@ export interface DocPathInfo {
   kind: DocPathKind;
 }
 
-export interface ChunkRow {
-  id: string;
-  doc_id: string;
-  kb_id: string;
-  ordinal: number;
-  content: string;
-  created_at: string;
-}
+export type ChunkRow = Chunk;
 
 export type FilepathFields = { filepath: string; filepathResolved: true; filepathKind: DocPathKind };
 
