@@ -3,26 +3,36 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Document, Packer, Paragraph } from 'docx';
 import ExcelJS from 'exceljs';
-import { strFromU8, unzipSync } from 'fflate';
+import { unzipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../../../test-support/server-process.ts';
 import { makeTempDir } from '../../../test-support/tmp.ts';
 import { extractText } from '../extract.ts';
 import { buildIngestFailure } from '../ingest-errors.ts';
 import { extractHelperState, resetExtractHelperLimits, setExtractHelperLimits, stopExtractHelper } from './helper-process.ts';
-import { buildPdf, buildPdfWithFlateBomb, buildPptx, buildZip, slideXmlFromTexts, type ZipFixtureEntry } from './test-fixtures.ts';
+import {
+  buildPdf,
+  buildPdfWithFlateBomb,
+  buildPptx,
+  buildZip,
+  rezip,
+  slideXmlFromTexts,
+  withEntityBomb,
+  zipPartText,
+  type ZipFixtureEntry,
+} from './test-fixtures.ts';
 
 const GIB = 1024 ** 3;
 const MIB = 1024 ** 2;
 
 let tmp: { dir: string; cleanup: () => void };
 let goodDocx: Buffer;
-let docxParts: ZipFixtureEntry[];
+let docxPartCount: number;
 
 beforeAll(async () => {
   tmp = makeTempDir('tessaryn-extract-helper-');
   goodDocx = Buffer.from(await Packer.toBuffer(new Document({ sections: [{ children: [new Paragraph('正常的文档 good document')] }] })));
-  docxParts = Object.entries(unzipSync(goodDocx)).map(([name, data]) => ({ name, data: Buffer.from(data) }));
+  docxPartCount = Object.keys(unzipSync(goodDocx)).length;
 });
 afterEach(() => resetExtractHelperLimits());
 afterAll(async () => {
@@ -51,34 +61,18 @@ async function failureOf(name: string, bytes: Buffer | string): Promise<Error> {
 
 /** The good DOCX with its parts changed: a part given as a string replaces the part's text. */
 function docxWith(changes: Record<string, string | Buffer> = {}, extra: ZipFixtureEntry[] = []): Buffer {
-  const parts = docxParts.map((p) => (p.name in changes ? { name: p.name, data: changes[p.name] } : p));
-  return buildZip([...parts, ...extra]);
+  return rezip(goodDocx, changes, extra);
 }
 
 function documentXml(): string {
-  return strFromU8(unzipSync(goodDocx)['word/document.xml']);
-}
-
-/** Billion laughs: ten levels of entities, each ten times the one below. */
-const ENTITY_BOMB =
-  '<!DOCTYPE lolz [<!ENTITY lol0 "lol">' +
-  Array.from({ length: 9 }, (_, i) => `<!ENTITY lol${i + 1} "${`&lol${i};`.repeat(10)}">`).join('') +
-  ']>';
-
-function withEntityBomb(xml: string, textElement: string): string {
-  return xml.replace(/^(<\?xml[^>]*\?>)/, `$1${ENTITY_BOMB}`).replace(textElement, `${textElement}&lol9;`);
+  return zipPartText(goodDocx, 'word/document.xml');
 }
 
 async function workbookWith(sharedStringsChange: (xml: string) => string): Promise<Buffer> {
   const wb = new ExcelJS.Workbook();
   wb.addWorksheet('表').addRow(['单元格']);
-  const parts = unzipSync(new Uint8Array(await wb.xlsx.writeBuffer()));
-  return buildZip(
-    Object.entries(parts).map(([name, data]) => ({
-      name,
-      data: name === 'xl/sharedStrings.xml' ? sharedStringsChange(strFromU8(data)) : Buffer.from(data),
-    })),
-  );
+  const book = Buffer.from(await wb.xlsx.writeBuffer());
+  return rezip(book, { 'xl/sharedStrings.xml': sharedStringsChange(zipPartText(book, 'xl/sharedStrings.xml')) });
 }
 
 /** After a hostile file: the server process stays small and the next good file reads. */
@@ -117,7 +111,7 @@ describe('hostile files fail alone', () => {
     [
       'a DOCX of 10,001 entries',
       'crowded.docx',
-      () => docxWith({}, Array.from({ length: 10_001 - docxParts.length }, (_, i) => ({ name: `word/media/x${i}.bin`, data: 'x' }))),
+      () => docxWith({}, Array.from({ length: 10_001 - docxPartCount }, (_, i) => ({ name: `word/media/x${i}.bin`, data: 'x' }))),
       /^这个 DOCX 无法打开：压缩包里的条目过多/,
     ],
     [

@@ -5,7 +5,7 @@
  * content stream inflates to a gigabyte, a PNG header declaring an enormous picture.
  */
 import zlib from 'node:zlib';
-import { zipSync, strToU8 } from 'fflate';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 
 // ---------------------------------------------------------------------------------------------
 // PDF
@@ -276,6 +276,28 @@ export function buildZip(entries: ZipFixtureEntry[]): Buffer {
   end.writeUInt32LE(directory.length, 12);
   end.writeUInt32LE(offset, 16);
   return Buffer.concat([...locals, directory, end]);
+}
+
+/** The entries of `archive` with some parts replaced (`changes`, by name) and `extra` entries added. */
+export function rezip(archive: Buffer, changes: Record<string, string | Buffer> = {}, extra: ZipFixtureEntry[] = []): Buffer {
+  const parts = Object.entries(unzipSync(archive)).map(([name, data]) => ({ name, data: name in changes ? changes[name] : Buffer.from(data) }));
+  return buildZip([...parts, ...extra]);
+}
+
+/** The text of one part of an archive. */
+export function zipPartText(archive: Buffer, name: string): string {
+  return strFromU8(unzipSync(archive)[name]);
+}
+
+/** Billion laughs: ten levels of entities, each ten times the one below. */
+export const ENTITY_BOMB_DOCTYPE =
+  '<!DOCTYPE lolz [<!ENTITY lol0 "lol">' +
+  Array.from({ length: 9 }, (_, i) => `<!ENTITY lol${i + 1} "${`&lol${i};`.repeat(10)}">`).join('') +
+  ']>';
+
+/** The XML with the entity bomb declared after its XML declaration and used after `textElement`. */
+export function withEntityBomb(xml: string, textElement: string): string {
+  return xml.replace(/^(<\?xml[^>]*\?>)/, `$1${ENTITY_BOMB_DOCTYPE}`).replace(textElement, `${textElement}&lol9;`);
 }
 
 /**
