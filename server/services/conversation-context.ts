@@ -233,7 +233,7 @@ export async function prepareConversationContext(options: PrepareConversationCon
     maxTurns: ASK_HISTORY_MAX_TURNS,
   });
 
-  const route: LlmRoute | null = threadId ? resolveAskLlmRoute(kbId, scopeDocIds(options.docIds)) : null;
+  const route: LlmRoute | null = threadId ? resolveAskLlmRoute(kbId, scopeDocIds(options.docIds), undefined, { includeLinkedKbs: true }) : null;
 
   let rollingSummary = '';
   if (settings.conversationSummaryEnabled && threadId && route && overflow.length > 0) {

@@ -170,6 +170,19 @@ describe('runDeAi', () => {
     await cloud.waitForClose(cloud.chatRequests()[0]);
   });
 
+  it('routes over the linked bases: a base linked to one whose text may not leave rewrites on the safe connection', async () => {
+    getDb().prepare(`UPDATE knowledge_bases SET linked_kb_ids = '["closed"]' WHERE id = 'open'`).run();
+    process.env.TESSARYN_LLM_LOCAL_API_KEY = 'sk-safe-deai';
+    process.env.TESSARYN_LLM_LOCAL_BASE_URL = safe.baseUrl;
+    process.env.TESSARYN_LLM_LOCAL_MODEL = 'safe-model';
+    const threadId = seedThread('open', [{ id: 'a1', role: 'assistant', content: ANSWER }]);
+    safe.enqueue(turn({ content: '本机改写' }));
+    const events = await collect(runDeAi('open', threadId, 'a1', 'standard'));
+    expect(events.at(-1)).toEqual({ event: 'done', data: { content: '本机改写', style: 'standard' } });
+    expect(cloud.chatRequests()).toHaveLength(0);
+    expect(safe.chatRequests()[0].body.model).toBe('safe-model');
+  });
+
   it('reports a model failure as one error and stores nothing', async () => {
     const threadId = seedThread('open', [{ id: 'a1', role: 'assistant', content: ANSWER }]);
     cloud.enqueue(httpError(500, { error: { message: '上游故障', type: 'api_error' } }));

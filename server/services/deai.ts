@@ -9,6 +9,8 @@ import type { LlmChatMessage } from './llm.ts';
 import { effectiveDeAiPromptText, type AppSettings } from './settings.ts';
 import { getAssistantMessageContext, updateAssistantMessageContent } from './threads.ts';
 
+const LINKED_SCOPE = { includeLinkedKbs: true } as const;
+
 export { DEFAULT_DEAI_PROMPTS, type DeAiStyle } from './deai-prompts.ts';
 
 /** One item of the rewrite stream: the event name and its data record. */
@@ -86,7 +88,8 @@ export async function* runDeAi(
     yield failure(DEAI_INVALID_STYLE_MESSAGE);
     return;
   }
-  if (resolveAskLlmRoute(kbId) === 'none') {
+  // The answer was written from the base and the bases it links to, so it is routed over all of them.
+  if (resolveAskLlmRoute(kbId, [], undefined, LINKED_SCOPE) === 'none') {
     yield failure(DEAI_NO_MODEL_MESSAGE);
     return;
   }
@@ -108,7 +111,7 @@ export async function* runDeAi(
 
   let newText = '';
   try {
-    const driver = createAskLlmDriver(kbId);
+    const driver = createAskLlmDriver(kbId, [], undefined, undefined, LINKED_SCOPE);
     for await (const delta of driver.stream({ messages, temperature: deAiStyleTemperature(chosen), signal })) {
       if (delta.type !== 'content' || delta.text === '') continue;
       newText += delta.text;

@@ -87,7 +87,7 @@ function titleMessages(question: string, answer: string): CompletionMessage[] {
 
 /** The model's cleaned title; fails when no model may be asked or its reply gives no title. */
 export async function generateKbNoteTitleWithLlm(kbId: string, question: string, answer: string, complete?: Completer): Promise<string> {
-  const completer = complete ?? createCompleter({ kbId, maxTokens: TITLE_MAX_TOKENS });
+  const completer = complete ?? createCompleter({ kbId, includeLinkedKbs: true, maxTokens: TITLE_MAX_TOKENS });
   const reply = await completer(titleMessages(question, answer));
   const title = sanitizeKbNoteTitle(reply, KB_NOTE_TITLE_MAX_LEN);
   if (title === '') throw new Error('模型标题无效');

@@ -26,6 +26,8 @@ export interface CompleterOptions {
   kbId?: string;
   docIds?: readonly string[];
   scopeFolderId?: string | null;
+  /** The text also comes from the bases the knowledge base links to (answers do). */
+  includeLinkedKbs?: boolean;
   maxTokens?: number;
 }
 
@@ -34,7 +36,7 @@ const COMPLETER_TEMPERATURE = 0.2;
 function profileFor(options: CompleterOptions): LlmProfile {
   const kbId = typeof options.kbId === 'string' ? options.kbId.trim() : '';
   if (kbId !== '') {
-    const route = resolveAskLlmRoute(kbId, options.docIds ?? [], options.scopeFolderId ?? null);
+    const route = resolveAskLlmRoute(kbId, options.docIds ?? [], options.scopeFolderId ?? null, { includeLinkedKbs: options.includeLinkedKbs === true });
     if (route === 'none') throw new Error(KB_DATA_EXPORT_BLOCKED_MESSAGE);
     return route;
   }
