@@ -202,6 +202,36 @@ describe('connection tests and model lists', () => {
   });
 });
 
+describe('POST /settings/test-image-vision', () => {
+  it('sends the test image to the vision model on the stored cloud connection', async () => {
+    await api.call('PUT', '/settings', { apiKey: CLOUD_KEY, baseUrl: llm.baseUrl, imageVisionModel: 'fake-vision' });
+    llm.enqueue(turn({ content: '好' }));
+    const res = await api.call('POST', '/settings/test-image-vision');
+    expect(res).toEqual({ status: 200, body: { ok: true, message: '图片视觉已连通（fake-vision）：好' } });
+    const sent = llm.chatRequests().at(-1)!;
+    expect(sent.apiKey).toBe(CLOUD_KEY);
+    expect(sent.body.model).toBe('fake-vision');
+    expect(JSON.stringify(sent.body.messages)).toContain('data:image/png;base64,');
+  });
+
+  it('takes the model and key typed into the form when they are texts', async () => {
+    llm.enqueue(httpError(401));
+    const res = await api.call('POST', '/settings/test-image-vision', { visionModel: 'typed-vision', apiKey: WRONG_KEY, baseUrl: 7 });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ ok: false, message: expect.any(String) });
+    const sent = llm.chatRequests().at(-1)!;
+    expect([sent.apiKey, sent.body.model]).toEqual([WRONG_KEY, 'typed-vision']);
+  });
+
+  it('without any key answers 200 with skipped', async () => {
+    await api.call('PUT', '/settings', { clearApiKey: true });
+    const res = await api.call('POST', '/settings/test-image-vision', { apiKey: 42 });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ ok: false, skipped: true });
+    await api.call('PUT', '/settings', { apiKey: CLOUD_KEY });
+  });
+});
+
 describe('resources and the local models (stub embeddings)', () => {
   it('lists the five runtime resources with the model states', async () => {
     const res = await api.call('GET', '/resources/status');

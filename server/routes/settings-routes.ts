@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { config } from '../config.ts';
 import { errorMessage } from '../errors.ts';
 import { getEmbedStatus, resetEmbedder, warmupEmbeddings } from '../services/embed.ts';
+import { testImageVisionConnection } from '../services/image-understand.ts';
 import { listCloudLlmModels, listSafeLlmModels, testLlmConnection, testSafeLlmConnection } from '../services/llm.ts';
 import { getRuntimeResourcesStatus } from '../services/resources.ts';
 import { getSettings, publicSettings } from '../services/settings.ts';
@@ -135,6 +136,17 @@ export function settingsRoutes(app: FastifyInstance): void {
     const body = bodyOf(request.body);
     return sendTestResult(reply, () =>
       listSafeLlmModels({ localApiKey: typedOrStored(body.localApiKey), localBaseUrl: typedOrStored(body.localBaseUrl) }),
+    );
+  });
+
+  app.post('/settings/test-image-vision', (request, reply) => {
+    const body = bodyOf(request.body);
+    return sendTestResult(reply, () =>
+      testImageVisionConnection({
+        visionModel: typedOrStored(body.visionModel),
+        apiKey: typedOrStored(body.apiKey),
+        baseUrl: typedOrStored(body.baseUrl),
+      }),
     );
   });
 
