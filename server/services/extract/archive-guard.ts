@@ -3,10 +3,11 @@
  * number of entries, what the entries expand to, and entity declarations in the XML parts.
  *
  * The DOCX and workbook readers unpack with their own ZIP code, which trusts the sizes an archive
- * declares and does not stop at any bound. So every entry is inflated once here, with the declared
- * sizes enforced; what a reader unpacks afterwards can then be no larger than what passed here.
+ * declares and does not stop at any bound. So every entry is inflated once here, never past its
+ * declared size, and the declared sizes are bounded; what a reader unpacks afterwards can then be
+ * no larger than what passed here.
  */
-import type { Readable } from 'node:stream';
+import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { cannotOpenError, cannotOpenMessage, type OfficeLabel } from './signatures.ts';
 
@@ -28,7 +29,6 @@ const ENTITY_DECLARATIONS = [
   Buffer.from('<!ENTITY', 'utf16le'),
   Buffer.from('<!ENTITY', 'utf16le').swap16(),
 ];
-const ENTITY_TAIL_BYTES = Math.max(...ENTITY_DECLARATIONS.map((p) => p.length)) - 1;
 
 class ArchiveRefusal extends Error {}
 
@@ -68,11 +68,11 @@ function nextEntry(zip: yauzl.ZipFile): Promise<yauzl.Entry | null> {
   });
 }
 
-function openEntryStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
+function fileDataStart(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<number> {
   return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (err, stream) => {
-      if (err || !stream) reject(err ?? new Error('ZIP entry could not be read'));
-      else resolve(stream);
+    zip.readLocalFileHeader(entry, { minimal: true }, (err, header) => {
+      if (err || !header) reject(err ?? new Error('ZIP local header could not be read'));
+      else resolve(header.fileDataStart);
     });
   });
 }
@@ -103,24 +103,22 @@ function tooLarge(label: OfficeLabel): ArchiveRefusal {
 }
 
 /**
- * Inflates one entry without keeping it. The stream fails when the data runs past the declared
- * size; the running total is bounded as well. XML parts are searched for entity declarations.
+ * Unpacks one entry, stopping at its declared size: data that runs past it, or falls short of it,
+ * is a damaged or forged archive. XML parts are searched for entity declarations.
  */
-async function inflateEntry(zip: yauzl.ZipFile, checked: CheckedEntry, total: { bytes: number }, label: OfficeLabel): Promise<void> {
-  const stream = await openEntryStream(zip, checked.entry);
-  const scan = XML_PART.test(checked.name);
-  let tail: Buffer = Buffer.alloc(0);
-  try {
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
-      total.bytes += chunk.length;
-      if (total.bytes > ARCHIVE_LIMITS.maxTotalBytes) throw tooLarge(label);
-      if (!scan) continue;
-      const window = tail.length > 0 ? Buffer.concat([tail, chunk]) : chunk;
-      if (ENTITY_DECLARATIONS.some((pattern) => window.includes(pattern))) throw refuse(label, '文件里含有 XML 实体声明，可能是恶意构造的文件');
-      tail = window.subarray(Math.max(0, window.length - ENTITY_TAIL_BYTES));
-    }
-  } finally {
-    stream.destroy();
+async function inflateEntry(zip: yauzl.ZipFile, archive: Buffer, checked: CheckedEntry, label: OfficeLabel): Promise<void> {
+  const { entry } = checked;
+  if (entry.isEncrypted()) throw new Error('encrypted entry');
+  const start = await fileDataStart(zip, entry);
+  const packed = archive.subarray(start, start + entry.compressedSize);
+  if (packed.length !== entry.compressedSize) throw new Error('entry data runs past the archive');
+  let data: Buffer;
+  if (entry.compressionMethod === 0) data = packed;
+  else if (entry.compressionMethod === 8) data = zlib.inflateRawSync(packed, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
+  else throw new Error(`unsupported compression method ${entry.compressionMethod}`);
+  if (data.length !== entry.uncompressedSize) throw new Error('entry size differs from the declared size');
+  if (XML_PART.test(checked.name) && ENTITY_DECLARATIONS.some((pattern) => data.includes(pattern))) {
+    throw refuse(label, '文件里含有 XML 实体声明，可能是恶意构造的文件');
   }
 }
 
@@ -133,10 +131,9 @@ export async function assertSafeArchive(bytes: Buffer, label: OfficeLabel): Prom
   try {
     zip = await openArchive(bytes);
     const entries = await checkDirectory(zip, bytes.length, label);
-    const total = { bytes: 0 };
     for (const checked of entries) {
-      if (checked.name.endsWith('/')) continue;
-      await inflateEntry(zip, checked, total, label);
+      if (checked.name.endsWith('/') && checked.entry.uncompressedSize === 0) continue;
+      await inflateEntry(zip, bytes, checked, label);
     }
   } catch (err) {
     if (err instanceof ArchiveRefusal) throw err;
