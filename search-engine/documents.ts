@@ -7,6 +7,7 @@ import { EngineError } from './errors.ts';
 import type { SegmentPool } from './segment-pool.ts';
 import {
   docsTable,
+  ftsTableNames,
   occupySlot,
   planNewSlots,
   readBody,
@@ -113,6 +114,8 @@ function vectorOf(index: EngineIndex, embedder: string, value: unknown, docId: s
 
 export interface PlannedDocument {
   id: string;
+  /** Position in the batch of the document that gave the body (the last one with this id). */
+  source: number;
   slot: number;
   existing: boolean;
   body: Document;
@@ -125,8 +128,8 @@ export interface PlannedDocument {
  * and the vectors, that a document does not mention; otherwise a document replaces the stored one.
  */
 export function planDocuments(store: Store, index: EngineIndex, primaryKey: string, docs: Document[], merge: boolean): PlannedDocument[] {
-  const byId = new Map<string, { doc: Document; vectors: Map<string, number[] | null> }>();
-  for (const doc of docs) {
+  const byId = new Map<string, { doc: Document; vectors: Map<string, number[] | null>; source: number }>();
+  for (const [source, doc] of docs.entries()) {
     const id = documentIdOf(doc, primaryKey);
     const { _vectors: rawVectors, ...rest } = doc;
     const vectors = new Map<string, number[] | null>();
@@ -142,23 +145,23 @@ export function planDocuments(store: Store, index: EngineIndex, primaryKey: stri
     if (!merge) for (const embedder of Object.keys(index.settings.embedders)) if (!vectors.has(embedder)) vectors.set(embedder, null);
     const earlier = byId.get(id);
     if (earlier && merge) {
-      byId.set(id, { doc: { ...earlier.doc, ...rest }, vectors: new Map([...earlier.vectors, ...vectors]) });
+      byId.set(id, { doc: { ...earlier.doc, ...rest }, vectors: new Map([...earlier.vectors, ...vectors]), source });
     } else {
       byId.delete(id); // a later duplicate wins, in its own position
-      byId.set(id, { doc: rest, vectors });
+      byId.set(id, { doc: rest, vectors, source });
     }
   }
   const fresh = [...byId.keys()].filter((id) => !index.idToSlot.has(id));
   const newSlots = planNewSlots(index, fresh.length);
   let nextNew = 0;
   const plan: PlannedDocument[] = [];
-  for (const [id, { doc, vectors }] of byId) {
+  for (const [id, { doc, vectors, source }] of byId) {
     const slot = index.idToSlot.get(id);
     if (slot !== undefined) {
       const body = merge ? { ...(readBody(store, index, slot) ?? {}), ...doc } : doc;
-      plan.push({ id, slot, existing: true, body, vectors });
+      plan.push({ id, source, slot, existing: true, body, vectors });
     } else {
-      plan.push({ id, slot: newSlots[nextNew++], existing: false, body: doc, vectors });
+      plan.push({ id, source, slot: newSlots[nextNew++], existing: false, body: doc, vectors });
     }
   }
   return plan;
@@ -174,10 +177,12 @@ export function textOf(value: unknown): string {
   return '';
 }
 
-/** The raw text of each full-text column of a document. */
+/** The raw text of each full-text column of a document (its vectors are never text). */
 export function columnTexts(index: EngineIndex, body: Document): string[] {
-  if (index.ftsColumns.length === 1 && index.ftsColumns[0] === '*') return [Object.values(body).map(textOf).filter(Boolean).join('\n')];
-  return index.ftsColumns.map((attribute) => textOf(body[attribute]));
+  if (index.ftsColumns.length === 1 && index.ftsColumns[0] === '*') {
+    return [Object.entries(body).filter(([k]) => k !== '_vectors').map(([, v]) => textOf(v)).filter(Boolean).join('\n')];
+  }
+  return index.ftsColumns.map((attribute) => (attribute === '_vectors' ? '' : textOf(body[attribute])));
 }
 
 export async function segmentPlan(index: EngineIndex, plan: PlannedDocument[], pool: SegmentPool): Promise<string[][]> {
@@ -190,17 +195,17 @@ export async function segmentPlan(index: EngineIndex, plan: PlannedDocument[], p
  */
 export function writeDocuments(store: Store, index: EngineIndex, plan: PlannedDocument[], segmented: string[][]): () => void {
   const db = store.db;
-  const cols = index.ftsColumns.length;
-  const ftsInsert = db.prepare(`INSERT INTO ${index.ftsTable}(rowid, ${Array.from({ length: cols }, (_, i) => `a${i}`).join(', ')}) VALUES (?${', ?'.repeat(cols)})`);
-  const ftsDelete = db.prepare(`DELETE FROM ${index.ftsTable} WHERE rowid = ?`);
+  const tables = ftsTableNames(index.ftsTable, index.ftsColumns.length);
+  const ftsInserts = tables.map((t) => db.prepare(`INSERT INTO ${t}(rowid, a) VALUES (?, ?)`));
+  const ftsDeletes = tables.map((t) => db.prepare(`DELETE FROM ${t} WHERE rowid = ?`));
   const upsertDoc = db.prepare(`INSERT INTO ${docsTable(index)}(slot, doc_id, body) VALUES (@slot, @id, @body) ON CONFLICT(slot) DO UPDATE SET doc_id = excluded.doc_id, body = excluded.body`);
   const putVec = db.prepare(`INSERT OR REPLACE INTO ${vectorsTable(index)}(slot, embedder, data) VALUES (@slot, @embedder, @data)`);
   const delVec = db.prepare(`DELETE FROM ${vectorsTable(index)} WHERE slot = @slot AND embedder = @embedder`);
   let highest = 0;
   plan.forEach((p, i) => {
-    if (p.existing) ftsDelete.run(p.slot);
+    if (p.existing) for (const del of ftsDeletes) del.run(p.slot);
     upsertDoc.run({ slot: p.slot, id: p.id, body: JSON.stringify(p.body) });
-    ftsInsert.run(p.slot, ...segmented[i]);
+    ftsInserts.forEach((insert, c) => segmented[i][c] && insert.run(p.slot, segmented[i][c]));
     for (const [embedder, values] of p.vectors) {
       if (values) putVec.run({ slot: p.slot, embedder, data: vectorToBlob(values) });
       else delVec.run({ slot: p.slot, embedder });
@@ -227,11 +232,11 @@ export function writeDocuments(store: Store, index: EngineIndex, plan: PlannedDo
 /** Deletes documents by slot inside the caller's transaction; the returned step updates memory. */
 export function deleteSlots(store: Store, index: EngineIndex, slots: number[]): () => void {
   const db = store.db;
-  const ftsDelete = db.prepare(`DELETE FROM ${index.ftsTable} WHERE rowid = ?`);
+  const ftsDeletes = ftsTableNames(index.ftsTable, index.ftsColumns.length).map((t) => db.prepare(`DELETE FROM ${t} WHERE rowid = ?`));
   const docDelete = db.prepare(`DELETE FROM ${docsTable(index)} WHERE slot = ?`);
   const vecDelete = db.prepare(`DELETE FROM ${vectorsTable(index)} WHERE slot = ?`);
   for (const slot of slots) {
-    ftsDelete.run(slot);
+    for (const del of ftsDeletes) del.run(slot);
     docDelete.run(slot);
     vecDelete.run(slot);
   }

@@ -1,9 +1,12 @@
 /**
- * The task queue and the operations behind it. Every write is stored as an enqueued task (with
- * its payload) before it is acknowledged, then processed one at a time in order. A task's changes
- * and its final status commit in one transaction, so a task reported as succeeded is on disk and
- * one interrupted by a crash is processed again after the restart, never half applied.
+ * The task queue and the operations behind it. Every write is stored as an enqueued task (its
+ * payload in the task row, or for document batches in a file beside the database) before it is
+ * acknowledged, then processed one at a time in order. A task's changes and its final status
+ * commit in one transaction, so a task reported as succeeded is on disk and one interrupted by a
+ * crash is processed again after the restart, never half applied.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import {
   columnTexts,
   deleteSlots,
@@ -20,11 +23,13 @@ import { checkFilterable, evaluateFilter, parseFilter, type FilterInput } from '
 import type { SegmentPool } from './segment-pool.ts';
 import { mergeSettings, patchDetails, sameSearchable, settingsEqual, type SettingsPatch } from './settings.ts';
 import {
-  createFtsTable,
+  createFtsTables,
   createIndex,
   docsTable,
   draftIndex,
+  dropFtsTables,
   dropIndexTables,
+  ftsTableNames,
   facetLookup,
   nowIso,
   rebuildFacets,
@@ -42,8 +47,15 @@ type Payload =
   | { kind: 'indexCreation'; primaryKey: string | null }
   | { kind: 'indexDeletion' }
   | { kind: 'settingsUpdate'; patch: SettingsPatch }
-  | { kind: 'documents'; primaryKey: string | null; merge: boolean; documents: Document[] }
+  | { kind: 'documents'; primaryKey: string | null; merge: boolean; documents: Document[]; early?: EarlySegmentation }
+  | { kind: 'documentsFile'; primaryKey: string | null; merge: boolean }
   | { kind: 'documentDeletion'; filter: FilterInput };
+
+/** Segmentation started when a batch arrived, valid while the index keeps these columns. */
+interface EarlySegmentation {
+  columns: string[];
+  result: Promise<string[][]>;
+}
 
 export interface TaskView {
   uid: number;
@@ -90,16 +102,47 @@ export interface Engine {
   current: { uid: number; startedAt: string } | null;
   running: Promise<void> | null;
   closing: boolean;
+  /** Requests waiting for a task to finish, by task uid. */
+  waiters: Map<number, Array<() => void>>;
 }
 
 const KEEP_FINISHED_TASKS = 100_000;
 const ABANDONED = Symbol('abandoned');
 
+const payloadDir = (store: Store) => path.join(store.dir, 'task-payloads');
+const payloadFile = (store: Store, uid: number) => path.join(payloadDir(store), `${uid}.json`);
+
 export function newEngine(store: Store, pool: SegmentPool): Engine {
   const queue = store.db.prepare("SELECT uid FROM tasks WHERE status IN ('enqueued', 'processing') ORDER BY uid").pluck().all() as number[];
-  const engine: Engine = { store, pool, queue, parsed: new Map(), current: null, running: null, closing: false };
+  fs.mkdirSync(payloadDir(store), { recursive: true });
+  // Payload files of tasks that finished, or whose row never committed, are left-overs.
+  const pending = new Set(queue.map(String));
+  for (const name of fs.readdirSync(payloadDir(store))) {
+    if (!pending.has(name.replace(/\.json$/, ''))) fs.rmSync(path.join(payloadDir(store), name), { force: true });
+  }
+  const engine: Engine = { store, pool, queue, parsed: new Map(), current: null, running: null, closing: false, waiters: new Map() };
   wake(engine);
   return engine;
+}
+
+/** Resolves when the task finishes or after `ms`, whichever comes first. */
+export function waitForTaskEnd(engine: Engine, uid: number, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    const list = engine.waiters.get(uid) ?? [];
+    list.push(done);
+    engine.waiters.set(uid, list);
+    function done() {
+      clearTimeout(timer);
+      resolve();
+    }
+  });
+}
+
+function notifyTaskEnd(engine: Engine, uid: number): void {
+  const list = engine.waiters.get(uid);
+  engine.waiters.delete(uid);
+  for (const done of list ?? []) done();
 }
 
 function wake(engine: Engine): void {
@@ -122,12 +165,29 @@ export async function stopEngine(engine: Engine): Promise<void> {
   await engine.running?.catch(() => undefined);
 }
 
-export function enqueue(engine: Engine, type: TaskType, indexUid: string | null, details: Record<string, unknown> | null, payload: Payload, payloadText: string): EnqueuedTaskView {
+/**
+ * Stores a task and queues it. `payloadText` goes into the task row; `fileText`, when given,
+ * into the task's payload file (large document batches), inside the same transaction.
+ */
+export function enqueue(
+  engine: Engine,
+  type: TaskType,
+  indexUid: string | null,
+  details: Record<string, unknown> | null,
+  payload: Payload,
+  payloadText: string,
+  fileText?: string,
+): EnqueuedTaskView {
   const enqueuedAt = nowIso();
-  const info = engine.store.db
-    .prepare("INSERT INTO tasks(index_uid, type, status, details, payload, enqueued_at) VALUES (@indexUid, @type, 'enqueued', @details, @payload, @enqueuedAt)")
-    .run({ indexUid, type, details: details ? JSON.stringify(details) : null, payload: payloadText, enqueuedAt });
-  const uid = Number(info.lastInsertRowid);
+  const store = engine.store;
+  const uid = store.db.transaction(() => {
+    const info = store.db
+      .prepare("INSERT INTO tasks(index_uid, type, status, details, payload, enqueued_at) VALUES (@indexUid, @type, 'enqueued', @details, @payload, @enqueuedAt)")
+      .run({ indexUid, type, details: details ? JSON.stringify(details) : null, payload: payloadText, enqueuedAt });
+    const id = Number(info.lastInsertRowid);
+    if (fileText !== undefined) fs.writeFileSync(payloadFile(store, id), fileText);
+    return id;
+  })();
   engine.parsed.set(uid, payload);
   engine.queue.push(uid);
   // Processing starts on the next turn, after the acknowledgement has been written.
@@ -152,15 +212,23 @@ export function enqueueSettingsUpdate(engine: Engine, uid: string, patch: Settin
 
 export function enqueueDocuments(engine: Engine, uid: string, bodyText: string, primaryKey: string | null, merge: boolean): EnqueuedTaskView {
   const documents = parseDocumentsPayload(bodyText);
-  const head = JSON.stringify({ kind: 'documents', primaryKey, merge });
-  const payloadText = `${head.slice(0, -1)},"documents":${bodyText}}`;
+  // Segmenting now, while the acknowledgement travels and the client asks for the task,
+  // takes the slowest step of a batch off its path (replacing batches only: a merge needs the
+  // stored documents).
+  const index = engine.store.indexes.get(uid);
+  let early: EarlySegmentation | undefined;
+  if (index && !merge) {
+    early = { columns: [...index.ftsColumns], result: engine.pool.segment(documents.map((d) => columnTexts(index, d))) };
+    early.result.catch(() => undefined);
+  }
   return enqueue(
     engine,
     'documentAdditionOrUpdate',
     uid,
     { receivedDocuments: documents.length, indexedDocuments: null },
-    { kind: 'documents', primaryKey, merge, documents },
-    payloadText,
+    { kind: 'documents', primaryKey, merge, documents, early },
+    JSON.stringify({ kind: 'documentsFile', primaryKey, merge }),
+    bodyText,
   );
 }
 
@@ -207,7 +275,7 @@ async function processTask(engine: Engine, uid: number): Promise<void> {
   );
   const enqueuedDetails = row.details ? (JSON.parse(row.details) as Record<string, unknown>) : null;
   try {
-    const payload = engine.parsed.get(uid) ?? (JSON.parse(row.payload ?? '{}') as Payload);
+    const payload = engine.parsed.get(uid) ?? storedPayload(engine, row);
     const outcome = await runTask(engine, row, payload);
     if (engine.closing) throw ABANDONED;
     db.transaction(() => {
@@ -223,8 +291,23 @@ async function processTask(engine: Engine, uid: number): Promise<void> {
   } finally {
     engine.parsed.delete(uid);
     engine.current = null;
-    pruneTasks(engine, uid);
   }
+  fs.rmSync(payloadFile(engine.store, uid), { force: true });
+  pruneTasks(engine, uid);
+  notifyTaskEnd(engine, uid);
+}
+
+/** The payload of a task enqueued before the last restart. */
+function storedPayload(engine: Engine, row: TaskRow): Payload {
+  const payload = JSON.parse(row.payload ?? '{}') as Payload;
+  if (payload.kind !== 'documentsFile') return payload;
+  let text: string;
+  try {
+    text = fs.readFileSync(payloadFile(engine.store, row.uid), 'utf8');
+  } catch {
+    throw new EngineError(500, 'internal', 'The documents of this task were lost in a restart of the engine before it was processed; send them again.');
+  }
+  return { kind: 'documents', primaryKey: payload.primaryKey, merge: payload.merge, documents: parseDocumentsPayload(text) };
 }
 
 function failedDetails(type: TaskType, details: Record<string, unknown> | null): Record<string, unknown> | null {
@@ -262,6 +345,8 @@ async function runTask(engine: Engine, row: TaskRow, payload: Payload): Promise<
       return settingsOutcome(engine, uid, existing, payload.patch);
     case 'documents':
       return documentsOutcome(engine, uid, existing, payload);
+    case 'documentsFile':
+      throw new EngineError(500, 'internal', 'The documents of this task were not read.');
     case 'documentDeletion': {
       if (!existing) throw new EngineError(404, 'index_not_found', `Index \`${uid}\` not found.`);
       const filter = parseFilter(payload.filter, 'invalid_document_filter');
@@ -287,7 +372,14 @@ async function documentsOutcome(engine: Engine, uid: string, existing: EngineInd
   // A missing index is created by its first documents, in the same transaction.
   const planned = existing ?? draftIndex(uid, primaryKey);
   const plan = planDocuments(store, planned, primaryKey, docs, payload.merge);
-  const segmented = await segmentPlan(planned, plan, engine.pool);
+  const early = payload.early;
+  let segmented: string[][];
+  if (early && !payload.merge && early.columns.join('\u0000') === planned.ftsColumns.join('\u0000')) {
+    const all = await early.result.catch(() => null);
+    segmented = all ? plan.map((p) => all[p.source]) : await segmentPlan(planned, plan, engine.pool);
+  } else {
+    segmented = await segmentPlan(planned, plan, engine.pool);
+  }
   let target: EngineIndex = planned;
   let after = () => {};
   return {
@@ -334,14 +426,14 @@ async function settingsOutcome(engine: Engine, uid: string, existing: EngineInde
         // A new index: its empty full-text table is made with the right columns at once.
         target = createIndex(store, uid, null);
         if (!sameSearchable(target.settings, next)) {
-          store.db.exec(`DROP TABLE IF EXISTS ${target.ftsTable}`);
-          createFtsTable(store, target.ftsTable, next.searchableAttributes.length);
+          dropFtsTables(store, target.ftsTable);
+          createFtsTables(store, target.ftsTable, next.searchableAttributes.length);
         }
       }
       for (const name of removedEmbedders) store.db.prepare(`DELETE FROM ${vectorsTable(target)} WHERE embedder = @name`).run({ name });
       ftsTable = newFts ?? target.ftsTable;
       saveIndexRow(store, target.id, { primaryKey: target.primaryKey, settings: next, ftsTable, updatedAt: nowIso() });
-      if (newFts) store.db.exec(`DROP TABLE IF EXISTS ${target.ftsTable}`);
+      if (newFts) dropFtsTables(store, target.ftsTable);
     },
     after: () => {
       target.settings = next;
@@ -362,10 +454,10 @@ async function rebuildFullText(engine: Engine, index: EngineIndex, attributes: s
   const store = engine.store;
   const generation = Number(/_(\d+)$/.exec(index.ftsTable)?.[1] ?? 0) + 1;
   const name = `fts_${index.id}_${generation}`;
-  store.db.exec(`DROP TABLE IF EXISTS ${name}`);
-  createFtsTable(store, name, attributes.length);
+  dropFtsTables(store, name);
+  createFtsTables(store, name, attributes.length);
   const shape: EngineIndex = { ...index, ftsColumns: [...attributes] };
-  const insert = store.db.prepare(`INSERT INTO ${name}(rowid, ${attributes.map((_, i) => `a${i}`).join(', ')}) VALUES (?${', ?'.repeat(attributes.length)})`);
+  const inserts = ftsTableNames(name, attributes.length).map((t) => store.db.prepare(`INSERT INTO ${t}(rowid, a) VALUES (?, ?)`));
   const read = store.db.prepare(`SELECT slot, body FROM ${docsTable(index)} WHERE slot > @after ORDER BY slot LIMIT @limit`).raw();
   let after = -1;
   try {
@@ -375,11 +467,11 @@ async function rebuildFullText(engine: Engine, index: EngineIndex, attributes: s
       const texts = rows.map(([, body]) => columnTexts(shape, JSON.parse(body) as Document));
       const segmented = await engine.pool.segment(texts);
       if (engine.closing) throw ABANDONED;
-      store.db.transaction(() => rows.forEach(([slot], i) => insert.run(slot, ...segmented[i])))();
+      store.db.transaction(() => rows.forEach(([slot], i) => inserts.forEach((insert, c) => segmented[i][c] && insert.run(slot, segmented[i][c]))))();
       after = rows[rows.length - 1][0];
     }
   } catch (err) {
-    store.db.exec(`DROP TABLE IF EXISTS ${name}`);
+    dropFtsTables(store, name);
     throw err;
   }
   return name;

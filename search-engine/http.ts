@@ -9,6 +9,7 @@ import {
   enqueueSettingsUpdate,
   getTask,
   listTasks,
+  waitForTaskEnd,
   type Engine,
 } from './engine.ts';
 import { EngineError, errorBody, toErrorBody } from './errors.ts';
@@ -20,6 +21,7 @@ import { readBody, readVectors, requireIndex, type EngineIndex } from './store.t
 export const ENGINE_VERSION = '0.1.0';
 const MAX_PAYLOAD_BYTES = 100 * 1024 * 1024;
 const INDEX_UID = /^[A-Za-z0-9_-]+$/;
+const TASK_ANSWER_WAIT_MS = 100;
 
 interface Reply {
   status: number;
@@ -251,6 +253,11 @@ async function route(engine: Engine, req: IncomingMessage, url: URL, keyDigest: 
     if (parts.length === 2) {
       const uid = Number(second);
       if (!Number.isSafeInteger(uid) || uid < 0) throw new EngineError(400, 'invalid_task_uids', `Invalid task uid \`${second}\`: expected a positive integer.`);
+      // A task still running is answered when it ends (or after a short while), which spares
+      // the client its polling interval.
+      const task = getTask(engine, uid);
+      if (task.status !== 'enqueued' && task.status !== 'processing') return ok(task);
+      await waitForTaskEnd(engine, uid, TASK_ANSWER_WAIT_MS);
       return ok(getTask(engine, uid));
     }
   }

@@ -22,7 +22,7 @@
  */
 import { EngineError } from './errors.ts';
 import { checkFilterable, evaluateFilter, type FilterNode } from './filter.ts';
-import { facetLookup, readBody, vectorSetOf, type EngineIndex, type Store } from './store.ts';
+import { facetLookup, ftsTableNames, readBody, vectorSetOf, type EngineIndex, type Store } from './store.ts';
 import { nearestVectors, topK, type ScoredSlots } from './vectors.ts';
 import { wordsOf } from './words.ts';
 
@@ -72,10 +72,46 @@ function parseSlotList(text: string | null | undefined): Int32Array {
   return out.subarray(0, n);
 }
 
-/** Slots matching one full-text expression (a bound parameter, never part of the SQL text). */
-function matchSlots(store: Store, index: EngineIndex, expression: string): Int32Array {
-  const sql = `SELECT group_concat(rowid) FROM ${index.ftsTable} WHERE ${index.ftsTable} MATCH @expression`;
-  return parseSlotList(store.db.prepare(sql).pluck().get({ expression }) as string | null);
+/**
+ * Posting lists recently looked up, per index and expression, while the index is unchanged:
+ * a search for common words reads long lists, and the same words come back query after query.
+ */
+const CACHE_BUDGET_BYTES = 32 * 1024 * 1024;
+const listCache = new Map<string, { index: EngineIndex; generation: number; slots: Int32Array }>();
+let cachedBytes = 0;
+
+function cacheGet(index: EngineIndex, key: string): Int32Array | null {
+  const hit = listCache.get(key);
+  if (!hit) return null;
+  listCache.delete(key);
+  if (hit.index !== index || hit.generation !== index.generation) {
+    cachedBytes -= hit.slots.byteLength;
+    return null;
+  }
+  listCache.set(key, hit);
+  return hit.slots;
+}
+
+function cachePut(index: EngineIndex, key: string, slots: Int32Array): void {
+  if (slots.byteLength > CACHE_BUDGET_BYTES / 8) return;
+  listCache.set(key, { index, generation: index.generation, slots });
+  cachedBytes += slots.byteLength;
+  for (const [k, v] of listCache) {
+    if (cachedBytes <= CACHE_BUDGET_BYTES) break;
+    listCache.delete(k);
+    cachedBytes -= v.slots.byteLength;
+  }
+}
+
+/** Slots of one full-text table matching an expression (a bound parameter, never SQL text). */
+function matchSlots(store: Store, index: EngineIndex, table: string, expression: string): Int32Array {
+  const key = `${index.id}\u0000${table}\u0000${expression}`;
+  const cached = cacheGet(index, key);
+  if (cached) return cached;
+  const sql = `SELECT group_concat(rowid) FROM ${table} WHERE ${table} MATCH @expression`;
+  const slots = parseSlotList(store.db.prepare(sql).pluck().get({ expression }) as string | null);
+  cachePut(index, key, slots);
+  return slots;
 }
 
 export interface Ranking extends ScoredSlots {
@@ -86,7 +122,8 @@ export interface Ranking extends ScoredSlots {
 /** The best `want` keyword hits, best first. */
 export function keywordRanking(store: Store, index: EngineIndex, words: string[], eligible: Uint8Array | null, want: number): Ranking {
   const n = words.length;
-  const cols = index.ftsColumns.length;
+  const tables = ftsTableNames(index.ftsTable, index.ftsColumns.length);
+  const cols = tables.length;
   const size = index.end;
   // Per word and slot: 0 unmatched, else 1 + 2·column + (1 when only a prefix matched); lower is better.
   const best = words.map(() => new Uint8Array(size));
@@ -106,18 +143,18 @@ export function keywordRanking(store: Store, index: EngineIndex, words: string[]
   };
   words.forEach((word, w) => {
     const last = w === n - 1;
-    for (let c = 0; c < cols; c++) {
-      mark(w, matchSlots(store, index, `a${c} : ${phrase([word])}`), 1 + 2 * c);
-      if (last) mark(w, matchSlots(store, index, `a${c} : ${phrase([word])} *`), 2 + 2 * c);
-    }
+    tables.forEach((table, c) => {
+      mark(w, matchSlots(store, index, table, phrase([word])), 1 + 2 * c);
+      if (last) mark(w, matchSlots(store, index, table, `${phrase([word])} *`), 2 + 2 * c);
+    });
   });
   // Adjacent pairs standing side by side, in any one attribute.
   const together: Uint8Array[] = [];
   for (let w = 0; w + 1 < n; w++) {
     const row = new Uint8Array(size);
     const prefix = w + 1 === n - 1 ? ' *' : '';
-    for (let c = 0; c < cols; c++) {
-      const slots = matchSlots(store, index, `a${c} : ${phrase([words[w], words[w + 1]])}${prefix}`);
+    for (const table of tables) {
+      const slots = matchSlots(store, index, table, `${phrase([words[w], words[w + 1]])}${prefix}`);
       for (let k = 0; k < slots.length; k++) if (slots[k] < size) row[slots[k]] = 1;
     }
     together.push(row);

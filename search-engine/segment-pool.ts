@@ -27,6 +27,18 @@ export function segmentInline(docs: string[][]): string[][] {
   return docs.map((fields) => fields.map(segmentedText));
 }
 
+/**
+ * A worker running `entry`. Run from its TypeScript sources, the worker registers the same
+ * TypeScript loader first: workers do not inherit the loader the main thread was started with.
+ */
+function newWorker(entry: URL): Worker {
+  const workerData = { role: 'segmenter' };
+  if (!entry.pathname.endsWith('.ts')) return new Worker(entry, { workerData });
+  const loader = import.meta.resolve('tsx/esm/api');
+  const code = `import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(entry.href)}); })`;
+  return new Worker(code, { eval: true, workerData });
+}
+
 /** `entry` is the engine's main module, which runs the worker side when started as a worker. */
 export function newSegmentPool(entry: URL, size = Math.min(4, Math.max(1, os.availableParallelism() - 1))): SegmentPool {
   let workers: PoolWorker[] | null = null;
@@ -35,7 +47,7 @@ export function newSegmentPool(entry: URL, size = Math.min(4, Math.max(1, os.ava
 
   const start = (): PoolWorker[] =>
     Array.from({ length: size }, () => {
-      const worker = new Worker(entry, { workerData: { role: 'segmenter' } });
+      const worker = newWorker(entry);
       worker.unref();
       const entryOf: PoolWorker = { worker, pending: new Map(), broken: false };
       const failAll = (err: Error) => {

@@ -71,7 +71,7 @@ export async function runEngineFromCommandLine(entry: URL): Promise<void> {
   const shutdown = async (code: number) => {
     if (stopping) return;
     stopping = true;
-    setTimeout(() => process.exit(code), SHUTDOWN_GRACE_MS).unref();
+    setTimeout(() => process.exit(code), SHUTDOWN_GRACE_MS);
     server.close();
     server.closeAllConnections();
     await stopEngine(engine);

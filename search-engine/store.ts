@@ -25,6 +25,7 @@ export interface EngineIndex {
   settings: IndexSettings;
   createdAt: string;
   updatedAt: string;
+  /** Name stem of the full-text tables, one per column (see `ftsTableNames`). */
   ftsTable: string;
   /** Attribute of each full-text column; `*` is one column over every field. */
   ftsColumns: string[];
@@ -54,7 +55,8 @@ export function nowIso(): string {
 
 export function openStore(dir: string): Store {
   fs.mkdirSync(dir, { recursive: true });
-  const db = new Database(path.join(dir, DB_FILENAME));
+  // A short busy timeout: a second engine on the same directory gives up at once.
+  const db = new Database(path.join(dir, DB_FILENAME), { timeout: 200 });
   // Exclusive locking keeps a second engine off the same directory; WAL with NORMAL sync keeps
   // every committed transaction across a crash of the process.
   db.pragma('locking_mode = EXCLUSIVE');
@@ -135,25 +137,36 @@ function emptyIndex(id: number, uid: string, primaryKey: string | null, settings
 export const docsTable = (index: EngineIndex) => `docs_${index.id}`;
 export const vectorsTable = (index: EngineIndex) => `vectors_${index.id}`;
 
-export function ftsColumnNames(count: number): string[] {
-  return Array.from({ length: count }, (_, i) => `a${i}`);
+/**
+ * Each searchable attribute has its own full-text table, `<set>_<column>`: a word's posting list
+ * then holds only the documents that have it in that attribute, so looking a word up in a short
+ * attribute (a file name) costs little even when the word is common in the content.
+ */
+export function ftsTableNames(set: string, columns: number): string[] {
+  return Array.from({ length: columns }, (_, c) => `${set}_${c}`);
 }
 
-export function createFtsTable(store: Store, name: string, columns: number): void {
-  store.db.exec(
-    `CREATE VIRTUAL TABLE ${name} USING fts5(${ftsColumnNames(columns).join(', ')}, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 2')`,
-  );
+export function createFtsTables(store: Store, set: string, columns: number): void {
+  for (const name of ftsTableNames(set, columns)) {
+    store.db.exec(`CREATE VIRTUAL TABLE ${name} USING fts5(a, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 2')`);
+  }
 }
 
-/** A full-text table left behind by a rebuild that a crash interrupted. */
+function ftsTablesOfSet(store: Store, set: string): string[] {
+  const names = store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name GLOB @pattern").pluck().all({ pattern: `${set}_*` }) as string[];
+  return names.filter((n) => n.startsWith(`${set}_`) && /^\d+$/.test(n.slice(set.length + 1)));
+}
+
+export function dropFtsTables(store: Store, set: string): void {
+  for (const name of ftsTablesOfSet(store, set)) store.db.exec(`DROP TABLE IF EXISTS ${name}`);
+}
+
+/** Full-text tables left behind by a rebuild that a crash interrupted. */
 function dropStrayFtsTables(store: Store, index: EngineIndex): void {
-  const names = store.db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name GLOB @pattern")
-    .pluck()
-    .all({ pattern: `fts_${index.id}_*` }) as string[];
+  const names = store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name GLOB @pattern").pluck().all({ pattern: `fts_${index.id}_*` }) as string[];
   for (const name of names) {
-    if (!/^fts_\d+_\d+$/.test(name) || name === index.ftsTable) continue;
-    store.db.exec(`DROP TABLE IF EXISTS ${name}`);
+    const match = /^(fts_\d+_\d+)_\d+$/.exec(name);
+    if (match && match[1] !== index.ftsTable) store.db.exec(`DROP TABLE IF EXISTS ${name}`);
   }
 }
 
@@ -170,13 +183,14 @@ export function createIndex(store: Store, uid: string, primaryKey: string | null
     CREATE TABLE ${docsTable(index)} (slot INTEGER PRIMARY KEY, doc_id TEXT NOT NULL UNIQUE, body TEXT NOT NULL);
     CREATE TABLE ${vectorsTable(index)} (slot INTEGER NOT NULL, embedder TEXT NOT NULL, data BLOB NOT NULL, PRIMARY KEY (slot, embedder)) WITHOUT ROWID;
   `);
-  createFtsTable(store, index.ftsTable, index.ftsColumns.length);
+  createFtsTables(store, index.ftsTable, index.ftsColumns.length);
   return index;
 }
 
 /** Drops the index's tables; the caller registers/unregisters the record after commit. */
 export function dropIndexTables(store: Store, index: EngineIndex): void {
-  store.db.exec(`DROP TABLE IF EXISTS ${docsTable(index)}; DROP TABLE IF EXISTS ${vectorsTable(index)}; DROP TABLE IF EXISTS ${index.ftsTable};`);
+  store.db.exec(`DROP TABLE IF EXISTS ${docsTable(index)}; DROP TABLE IF EXISTS ${vectorsTable(index)};`);
+  dropFtsTables(store, index.ftsTable);
   store.db.prepare('DELETE FROM indexes WHERE id = @id').run({ id: index.id });
 }
 

@@ -1,0 +1,162 @@
+/**
+ * Search-engine benchmark: `npm run bench:search [-- --sizes 10000,100000]`.
+ *
+ * For each size, starts the engine on a temporary directory, indexes that many entries of
+ * 500-character Chinese text with 512-number unit vectors through the search index client
+ * (batches of 50, each awaited), then times 200 keyword and 200 hybrid searches sent as that
+ * client sends them, and reads the engine's resident memory. Prints one table.
+ */
+import { Meilisearch } from 'meilisearch';
+import { deleteKbIndex, ensureKbIndex, upsertChunks, type IndexEntry } from '../../server/services/meili.ts';
+import { startSearchEngine, useSearchEngine } from '../../test-support/search-engine.ts';
+import { readFileSync } from 'node:fs';
+
+const DIMS = 512;
+const QUERIES = 200;
+const TEXT_LENGTH = 500;
+
+const WORDS = (
+  '知识 知识库 检索 质量 文档 资料 个人 本地 机器 保存 系统 片段 向量 索引 服务 中文 分词 前缀 匹配 记录 延迟 ' +
+  '模型 问题 回答 引用 段落 用户 数据 安全 网络 会议 纪要 项目 计划 预算 合同 条款 客户 市场 产品 设计 开发 测试 ' +
+  '部署 版本 更新 备份 恢复 权限 账号 密码 加密 文件 目录 表格 报告 总结 分析 方法 结果 结论 建议 风险 目标 任务 ' +
+  '进度 时间 地点 人员 部门 公司 政策 法规 标准 流程 规范 制度 培训 学习 课程 教材 考试 成绩 学生 老师 学校 医院 ' +
+  '医生 病人 药品 治疗 诊断 健康 饮食 运动 睡眠 心理 情绪 家庭 孩子 父母 朋友 旅行 城市 交通 天气 环境 能源 电力 ' +
+  '汽车 电池 芯片 软件 硬件 算法 程序 代码 接口 协议 服务器 数据库 缓存 日志 监控 告警 性能 优化 容量 存储 内存 ' +
+  '历史 文化 艺术 音乐 电影 图书 作者 出版 新闻 媒体 广告 品牌 销售 渠道 价格 成本 利润 投资 银行 保险 税务 发票 ' +
+  '工程 施工 材料 设备 维修 质量控制 供应链 物流 仓库 订单 采购 库存 生产 工厂 农业 种植 水利 气候 地理 海洋 ' +
+  '我们 他们 今天 明天 已经 需要 可以 应该 如果 因为 所以 但是 并且 以及 通过 进行 提供 支持 包括 相关 重要 主要'
+).split(' ');
+const LINKS = ['的', '和', '在', '是', '了', '对', '与', '把', '从', '为'];
+
+function seeded(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const random = seeded(42);
+const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)];
+
+function chineseText(n: number): string {
+  let text = '';
+  let clause = 0;
+  while (text.length < n) {
+    text += pick(WORDS);
+    if (random() < 0.35) text += pick(LINKS);
+    if (++clause % 7 === 0) text += random() < 0.6 ? '，' : '。';
+  }
+  return text.slice(0, n - 1) + '。';
+}
+
+function unitVector(): number[] {
+  const v = new Array<number>(DIMS);
+  let norm = 0;
+  for (let i = 0; i < DIMS; i++) {
+    // Sum of uniforms: close enough to a Gaussian for a direction spread over the sphere.
+    const g = random() + random() + random() - 1.5;
+    v[i] = g;
+    norm += g * g;
+  }
+  norm = Math.sqrt(norm);
+  return v.map((x) => Math.fround(x / norm));
+}
+
+function entry(kbId: string, i: number): IndexEntry {
+  const docId = `doc${Math.floor(i / 20)}`;
+  return { id: `${docId}_${i % 20}`, kb_id: kbId, doc_id: docId, filename: `${pick(WORDS)}${pick(WORDS)}.md`, ordinal: i % 20, content: chineseText(TEXT_LENGTH), _vectors: { default: unitVector() } };
+}
+
+function keywordQuery(): string {
+  const n = 1 + Math.floor(random() * 3);
+  return Array.from({ length: n }, () => pick(WORDS)).join('');
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))];
+}
+
+function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) * 1024;
+  return { rss: kb('VmRSS'), peak: kb('VmHWM') };
+}
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const t = performance.now();
+  await fn();
+  return performance.now() - t;
+}
+
+interface Row {
+  entries: number;
+  indexPerSecond: number;
+  keyword: [number, number];
+  hybrid: [number, number];
+  rssMb: number;
+  peakMb: number;
+  rawVectorMb: number;
+}
+
+async function measure(size: number): Promise<Row> {
+  const engine = await startSearchEngine();
+  const restore = useSearchEngine(engine);
+  const kbId = `bench${size}`;
+  try {
+    await ensureKbIndex(kbId);
+    const group = 1000;
+    let indexingMs = 0;
+    for (let done = 0; done < size; done += group) {
+      const docs = Array.from({ length: Math.min(group, size - done) }, (_, k) => entry(kbId, done + k));
+      indexingMs += await timed(() => upsertChunks(kbId, docs));
+      if ((done + group) % 20_000 === 0) process.stderr.write(`  ${size}: ${done + group} indexed\n`);
+    }
+    const client = new Meilisearch({ host: engine.url, apiKey: engine.key });
+    const index = client.index(`kb_${kbId}`);
+    const fields = ['id', 'doc_id', 'kb_id', 'filename', 'ordinal', 'content'];
+    const keyword: number[] = [];
+    const hybrid: number[] = [];
+    // Separate query texts for the two kinds, so neither profits from the other's cached lists.
+    for (let i = 0; i < QUERIES; i++) {
+      const q = keywordQuery();
+      keyword.push(await timed(() => index.search(q, { limit: 6, attributesToRetrieve: fields, showRankingScore: true })));
+      const hq = keywordQuery();
+      const vector = unitVector();
+      hybrid.push(await timed(() => index.search(hq, { limit: 6, attributesToRetrieve: fields, showRankingScore: true, vector, hybrid: { semanticRatio: 0.75, embedder: 'default' } })));
+    }
+    keyword.sort((a, b) => a - b);
+    hybrid.sort((a, b) => a - b);
+    const memory = memoryOf(engine.proc.pid!);
+    await deleteKbIndex(kbId);
+    return {
+      entries: size,
+      indexPerSecond: size / (indexingMs / 1000),
+      keyword: [percentile(keyword, 0.5), percentile(keyword, 0.95)],
+      hybrid: [percentile(hybrid, 0.5), percentile(hybrid, 0.95)],
+      rssMb: memory.rss / 2 ** 20,
+      peakMb: memory.peak / 2 ** 20,
+      rawVectorMb: (size * DIMS * 4) / 2 ** 20,
+    };
+  } finally {
+    restore();
+    await engine.stop();
+  }
+}
+
+const sizesArg = process.argv.indexOf('--sizes');
+const sizes = sizesArg > 0 ? process.argv[sizesArg + 1].split(',').map(Number) : [10_000, 100_000];
+const rows: Row[] = [];
+for (const size of sizes) rows.push(await measure(size));
+
+const f = (n: number, digits = 1) => n.toFixed(digits);
+console.log('| entries | indexing (entries/s) | keyword p50 / p95 (ms) | hybrid p50 / p95 (ms) | engine RSS (MB, now / peak) | raw vectors (MB) | RSS ÷ raw |');
+console.log('|---:|---:|---:|---:|---:|---:|---:|');
+for (const r of rows) {
+  console.log(
+    `| ${r.entries} | ${f(r.indexPerSecond, 0)} | ${f(r.keyword[0])} / ${f(r.keyword[1])} | ${f(r.hybrid[0])} / ${f(r.hybrid[1])} | ${f(r.rssMb, 0)} / ${f(r.peakMb, 0)} | ${f(r.rawVectorMb, 0)} | ${f(r.rssMb / r.rawVectorMb, 2)} |`,
+  );
+}

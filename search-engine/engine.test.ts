@@ -1,0 +1,322 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Meilisearch, type Index } from 'meilisearch';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../test-support/ports.ts';
+import { ENGINE_LAUNCHER, startSearchEngine, type SearchEngineHandle } from '../test-support/search-engine.ts';
+import { makeTempDir } from '../test-support/tmp.ts';
+
+let engine: SearchEngineHandle;
+let client: Meilisearch;
+
+beforeAll(async () => {
+  engine = await startSearchEngine();
+  client = new Meilisearch({ host: engine.url, apiKey: engine.key });
+});
+afterAll(async () => {
+  await engine?.stop();
+});
+
+const SETTINGS = {
+  searchableAttributes: ['content', 'filename'],
+  filterableAttributes: ['doc_id', 'kb_id'],
+  sortableAttributes: ['ordinal'],
+  embedders: { default: { source: 'userProvided' as const, dimensions: 3 } },
+};
+
+let counter = 0;
+async function freshIndex(): Promise<Index> {
+  const uid = `t${++counter}`;
+  expect((await client.createIndex(uid, { primaryKey: 'id' }).waitTask()).status).toBe('succeeded');
+  const index = client.index(uid);
+  expect((await index.updateSettings(SETTINGS).waitTask()).status).toBe('succeeded');
+  return index;
+}
+
+interface Entry {
+  id: string;
+  doc_id: string;
+  filename: string;
+  content: string;
+  ordinal?: number;
+  _vectors?: { default: number[] | null };
+}
+
+async function add(index: Index, docs: Entry[]) {
+  const task = await index.addDocuments(docs).waitTask();
+  expect(task.error).toBeNull();
+  return task;
+}
+
+const ids = (hits: Array<Record<string, unknown>>) => hits.map((h) => h.id);
+
+describe('indexes, settings and tasks', () => {
+  it('creates an index, applies settings, fails a second creation with index_already_exists', async () => {
+    const index = await freshIndex();
+    expect(await index.getSettings()).toMatchObject(SETTINGS);
+    expect(await client.getIndex(index.uid)).toMatchObject({ uid: index.uid, primaryKey: 'id' });
+    const again = await client.createIndex(index.uid, { primaryKey: 'id' }).waitTask();
+    expect(again).toMatchObject({ status: 'failed', type: 'indexCreation', error: { code: 'index_already_exists', type: 'invalid_request' } });
+    // The same settings again: a task that succeeds and changes nothing.
+    const same = await index.updateSettings(SETTINGS).waitTask();
+    expect(same).toMatchObject({ status: 'succeeded', type: 'settingsUpdate', indexUid: index.uid });
+    expect(same.enqueuedAt).toBeTruthy();
+    expect(same.finishedAt).toBeTruthy();
+  });
+
+  it('answers a missing index with 404 index_not_found and lists tasks newest first', async () => {
+    await expect(client.getIndex('nope')).rejects.toMatchObject({ cause: { code: 'index_not_found', type: 'invalid_request', link: expect.stringContaining('index_not_found') } });
+    const { results } = await client.tasks.getTasks({ limit: 2 });
+    expect(results).toHaveLength(2);
+    expect(results[0].uid).toBeGreaterThan(results[1].uid);
+  });
+
+  it('deletes an index with its documents; deleting it again fails the task with index_not_found', async () => {
+    const index = await freshIndex();
+    await add(index, [{ id: 'a', doc_id: 'd', filename: 'f', content: '内容' }]);
+    expect((await client.deleteIndex(index.uid).waitTask()).status).toBe('succeeded');
+    await expect(client.getIndex(index.uid)).rejects.toMatchObject({ cause: { code: 'index_not_found' } });
+    expect((await client.deleteIndex(index.uid).waitTask()).error?.code).toBe('index_not_found');
+  });
+
+  it('creates a missing index on the first documents, inferring the primary key when one field is named like an id', async () => {
+    const index = client.index('autocreated');
+    expect((await index.addDocuments([{ id: 'x1', content: 'hello' }]).waitTask()).status).toBe('succeeded');
+    expect(await client.getIndex('autocreated')).toMatchObject({ primaryKey: 'id' });
+    const ambiguous = await client.index('ambiguous').addDocuments([{ id: 'x1', doc_id: 'd' }]).waitTask();
+    expect(ambiguous.error?.code).toBe('index_primary_key_multiple_candidates_found');
+    await expect(client.getIndex('ambiguous')).rejects.toMatchObject({ cause: { code: 'index_not_found' } });
+  });
+
+  it('refuses settings it does not know with 400', async () => {
+    const index = await freshIndex();
+    await expect(index.updateSettings({ rankingRules: ['words'] })).rejects.toMatchObject({ cause: { code: 'bad_request' } });
+    await expect(index.updateSettings({ embedders: { e: { source: 'openAi' } } } as never)).rejects.toMatchObject({ cause: { code: 'invalid_settings_embedders' } });
+  });
+});
+
+describe('documents', () => {
+  it('writes batches, reads an entry with its vectors back, deletes by document filter', async () => {
+    const index = await freshIndex();
+    const docs: Entry[] = Array.from({ length: 120 }, (_, i) => ({
+      id: `doc${i % 3}_${i}`,
+      doc_id: `doc${i % 3}`,
+      filename: 'a.md',
+      ordinal: i,
+      content: `第 ${i} 段`,
+      _vectors: { default: [0.1, i, -2.5] },
+    }));
+    for (let i = 0; i < docs.length; i += 50) {
+      const task = await add(index, docs.slice(i, i + 50));
+      expect(task.details).toMatchObject({ receivedDocuments: Math.min(50, docs.length - i), indexedDocuments: Math.min(50, docs.length - i) });
+    }
+    const stored = await index.getDocument('doc1_7', { fields: ['id', 'content'], retrieveVectors: true } as never);
+    expect(stored).toEqual({ id: 'doc1_7', content: '第 7 段', _vectors: { default: { embeddings: [[0.1, 7, -2.5]], regenerate: false } } });
+    expect(await index.getDocument('doc1_7')).not.toHaveProperty('_vectors');
+    await expect(index.getDocument('nope_1')).rejects.toMatchObject({ cause: { code: 'document_not_found' } });
+
+    const deletion = await index.deleteDocuments({ filter: 'doc_id = "doc1"' }).waitTask();
+    expect(deletion).toMatchObject({ status: 'succeeded', type: 'documentDeletion', details: { deletedDocuments: 40 } });
+    await expect(index.getDocument('doc1_7')).rejects.toMatchObject({ cause: { code: 'document_not_found' } });
+    const rest = await index.search('', { limit: 200, attributesToRetrieve: ['doc_id'] });
+    expect(rest.hits).toHaveLength(80);
+    expect(new Set(rest.hits.map((h) => h.doc_id))).toEqual(new Set(['doc0', 'doc2']));
+  });
+
+  it('replaces an entry with the same id, and drops its old words', async () => {
+    const index = await freshIndex();
+    await add(index, [{ id: 'a', doc_id: 'd', filename: 'f', content: '旧的内容关于苹果' }]);
+    await add(index, [{ id: 'a', doc_id: 'd', filename: 'f', content: '新的内容关于香蕉' }]);
+    expect(ids((await index.search('苹果')).hits)).toEqual([]);
+    expect(ids((await index.search('香蕉')).hits)).toEqual(['a']);
+  });
+
+  it.each([
+    ['an invalid id', [{ id: 'a b', doc_id: 'd', filename: 'f', content: 'x' }], 'invalid_document_id'],
+    ['a missing id', [{ doc_id: 'd', filename: 'f', content: 'x' }], 'missing_document_id'],
+    ['a vector of the wrong length', [{ id: 'ok', doc_id: 'd', filename: 'f', content: 'x', _vectors: { default: [1, 2] } }], 'invalid_vector_dimensions'],
+  ])('fails the whole batch for %s and writes nothing of it', async (_, bad, code) => {
+    const index = await freshIndex();
+    const task = await index.addDocuments([{ id: 'good', doc_id: 'd', filename: 'f', content: '好的' }, ...bad]).waitTask();
+    expect(task).toMatchObject({ status: 'failed', error: { code, type: 'invalid_request' }, details: { indexedDocuments: 0 } });
+    expect(task.error?.message).toBeTruthy();
+    await expect(index.getDocument('good')).rejects.toMatchObject({ cause: { code: 'document_not_found' } });
+  });
+
+  it('refuses a deletion filter on an attribute that is not filterable', async () => {
+    const index = await freshIndex();
+    const task = await index.deleteDocuments({ filter: 'content = "x"' }).waitTask();
+    expect(task.error?.code).toBe('invalid_document_filter');
+    await expect(index.deleteDocuments({ filter: 'doc_id = ' })).rejects.toMatchObject({ cause: { code: 'invalid_document_filter' } });
+  });
+});
+
+describe('search', () => {
+  let index: Index;
+  beforeAll(async () => {
+    index = await freshIndex();
+    await add(index, [
+      { id: 'c1', doc_id: 'd1', filename: '会议纪要.md', content: '今天的会议讨论了知识库检索质量的改进方案，并确定了下周的计划。', _vectors: { default: [1, 0, 0] } },
+      { id: 'c2', doc_id: 'd2', filename: '检索说明.txt', content: '这份说明介绍系统的安装步骤。', _vectors: { default: [0, 1, 0] } },
+      { id: 'c3', doc_id: 'd3', filename: 'notes.md', content: 'Tessaryn keeps personal Knowledge bases on your machine.', _vectors: { default: [0.6, 0.8, 0] } },
+      { id: 'c4', doc_id: 'd3', filename: 'notes.md', content: '质量很重要，但是检索更重要。', _vectors: { default: [0, 0, 1] } },
+    ]);
+  });
+
+  const keyword = async (q: string, extra: Record<string, unknown> = {}) => (await index.search(q, { showRankingScore: true, attributesToRetrieve: ['id'], ...extra })).hits;
+
+  it('finds a two-character Chinese word inside a longer sentence', async () => {
+    expect(ids(await keyword('会议'))).toEqual(['c1']);
+    expect(ids(await keyword('计划'))).toEqual(['c1']);
+  });
+
+  it('folds Latin case and matches the last word as a prefix', async () => {
+    expect(ids(await keyword('KNOWLEDGE'))).toEqual(['c3']);
+    const [prefix] = await keyword('personal know');
+    expect(prefix).toMatchObject({ id: 'c3' });
+    expect(prefix._rankingScore).toBeGreaterThan(0.9);
+    // Only the last word may be a prefix: "perso" matches nothing, so one word of two.
+    const [partial] = await keyword('perso knowledge');
+    expect(partial._rankingScore).toBeLessThanOrEqual(0.5);
+  });
+
+  it('ranks by the share of words matched, content before file name, side by side before apart', async () => {
+    const hits = await keyword('检索质量');
+    // c1 holds 检索质量 side by side; c4 both words apart; c2 检索 only in its file name.
+    expect(ids(hits)).toEqual(['c1', 'c4', 'c2']);
+    const [c1, c4, c2] = hits.map((h) => h._rankingScore as number);
+    expect(c1).toBe(1);
+    expect(c4).toBeLessThan(c1);
+    expect(c2).toBeLessThanOrEqual(0.5);
+    for (const s of [c1, c4, c2]) expect(s).toBeGreaterThan(0);
+  });
+
+  it('gives the same score for the same document and query whatever else the index holds', async () => {
+    const other = await freshIndex();
+    await add(other, [{ id: 'c1', doc_id: 'd1', filename: '会议纪要.md', content: '今天的会议讨论了知识库检索质量的改进方案，并确定了下周的计划。' }]);
+    const alone = (await other.search('检索 方案', { showRankingScore: true })).hits[0]._rankingScore;
+    const among = (await keyword('检索 方案')).find((h) => h.id === 'c1')?._rankingScore;
+    expect(alone).toBe(among);
+  });
+
+  it('answers no hits when nothing matches', async () => {
+    expect(await keyword('香蕉')).toEqual([]);
+  });
+
+  it('filters by document ids, and refuses attributes that are not filterable', async () => {
+    expect(ids(await keyword('检索', { filter: 'doc_id = "d2" OR doc_id = "d3"' }))).toEqual(['c4', 'c2']);
+    expect(ids(await keyword('检索', { filter: 'doc_id IN ["d1"] AND NOT kb_id = "x"' }))).toEqual(['c1']);
+    await expect(keyword('检索', { filter: 'filename = "x"' })).rejects.toMatchObject({ cause: { code: 'invalid_search_filter' } });
+    await expect(keyword('检索', { filter: 'doc_id = ("x"' })).rejects.toMatchObject({ cause: { code: 'invalid_search_filter' } });
+  });
+
+  it('merges keyword and semantic hits by semanticRatio, one hit per document', async () => {
+    const hybrid = (ratio: number, vector: number[]) => keyword('检索', { vector, hybrid: { semanticRatio: ratio, embedder: 'default' }, limit: 10 });
+    // Nearly c3's direction; c3 does not contain the word at all.
+    const semanticFirst = await hybrid(0.9, [0.6, 0.8, 0.01]);
+    expect(ids(semanticFirst)[0]).toBe('c3');
+    expect(new Set(ids(semanticFirst)).size).toBe(semanticFirst.length);
+    const keywordFirst = await hybrid(0.1, [0.6, 0.8, 0.01]);
+    expect(ids(keywordFirst).slice(0, 1)).toEqual(['c1']);
+    for (const h of semanticFirst) expect(h._rankingScore).toBeGreaterThanOrEqual(0);
+    // Same direction: similarity 1; opposite: 0.
+    const exact = await keyword('', { vector: [0, 0, 1], hybrid: { semanticRatio: 1, embedder: 'default' }, limit: 4 });
+    expect(exact[0]).toMatchObject({ id: 'c4', _rankingScore: 1 });
+    const opposite = await keyword('', { vector: [0, 0, -1], hybrid: { semanticRatio: 1, embedder: 'default' }, limit: 4 });
+    expect(opposite.at(-1)).toMatchObject({ id: 'c4', _rankingScore: 0 });
+  });
+
+  it('pages with offset and limit after the merge', async () => {
+    const all = await keyword('检索', { vector: [1, 0, 0], hybrid: { semanticRatio: 0.5, embedder: 'default' }, limit: 4 });
+    const second = await keyword('检索', { vector: [1, 0, 0], hybrid: { semanticRatio: 0.5, embedder: 'default' }, limit: 2, offset: 1 });
+    expect(ids(second)).toEqual(ids(all).slice(1, 3));
+  });
+
+  it('refuses a vector of the wrong length and an unknown embedder with 400', async () => {
+    await expect(keyword('检索', { vector: [1, 0], hybrid: { semanticRatio: 0.5, embedder: 'default' } })).rejects.toMatchObject({
+      cause: { code: 'invalid_vector_dimensions' },
+      response: { status: 400 },
+    });
+    await expect(keyword('检索', { vector: [1, 0, 0], hybrid: { semanticRatio: 0.5, embedder: 'other' } })).rejects.toMatchObject({ cause: { code: 'invalid_search_embedder' } });
+    await expect(keyword('检索', { sort: ['ordinal:asc'] })).rejects.toMatchObject({ cause: { code: 'bad_request' } });
+  });
+});
+
+describe('keys', () => {
+  it('answers /health without a key, refuses a missing key with 401 and a wrong one with 403', async () => {
+    expect(await new Meilisearch({ host: engine.url }).health()).toEqual({ status: 'available' });
+    await expect(new Meilisearch({ host: engine.url }).getVersion()).rejects.toMatchObject({
+      cause: { code: 'missing_authorization_header', type: 'auth' },
+      response: { status: 401 },
+    });
+    await expect(new Meilisearch({ host: engine.url, apiKey: `${engine.key}x` }).getIndexes()).rejects.toMatchObject({
+      cause: { code: 'invalid_api_key', type: 'auth' },
+      response: { status: 403 },
+    });
+    expect(await client.getVersion()).toHaveProperty('pkgVersion');
+  });
+});
+
+describe('process', () => {
+  it('keeps every succeeded task across kill -9, and processes what was only enqueued', async () => {
+    const first = await startSearchEngine();
+    try {
+      const c = new Meilisearch({ host: first.url, apiKey: first.key });
+      await c.createIndex('kb', { primaryKey: 'id' }).waitTask();
+      const index = c.index('kb');
+      await index.updateSettings(SETTINGS).waitTask();
+      const done = await index.addDocuments([{ id: 'a', doc_id: 'd', filename: 'f', content: '持久保存的段落', _vectors: { default: [1, 2, 3] } }]).waitTask();
+      expect(done.status).toBe('succeeded');
+      // Enqueued, and killed before anyone waited for it.
+      const batch = Array.from({ length: 300 }, (_, i) => ({ id: `b${i}`, doc_id: 'e', filename: 'f', content: `第 ${i} 个批量段落`.repeat(20) }));
+      const pending = await index.addDocuments(batch);
+      await first.kill9();
+
+      const second = await startSearchEngine({ dbPath: first.dbPath, key: first.key });
+      try {
+        const c2 = new Meilisearch({ host: second.url, apiKey: second.key });
+        const again = c2.index('kb');
+        expect(await again.getDocument('a', { retrieveVectors: true } as never)).toMatchObject({ content: '持久保存的段落', _vectors: { default: { embeddings: [[1, 2, 3]] } } });
+        expect(ids((await again.search('持久')).hits)).toEqual(['a']);
+        expect((await c2.tasks.getTask(done.uid)).status).toBe('succeeded');
+        const after = await c2.tasks.waitForTask(pending.taskUid, { timeout: 20_000 });
+        if (after.status === 'succeeded') expect((await again.search('', { limit: 1000 })).hits).toHaveLength(301);
+        else expect((await again.search('', { limit: 1000 })).hits).toHaveLength(1);
+        expect(await again.getSettings()).toMatchObject(SETTINGS);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      await first.stop();
+    }
+  });
+
+  it('exits 0 on SIGTERM, refuses a second engine on the same directory, exits non-zero when it cannot bind', async () => {
+    const one = await startSearchEngine();
+    try {
+      const run = (args: string[]) =>
+        new Promise<{ code: number | null; out: string }>((resolve) => {
+          const p = spawn(ENGINE_LAUNCHER, args, { env: { ...process.env, MEILI_MASTER_KEY: 'k' }, stdio: ['ignore', 'pipe', 'pipe'] });
+          let out = '';
+          p.stdout.on('data', (d) => (out += d));
+          p.stderr.on('data', (d) => (out += d));
+          p.on('exit', (code) => resolve({ code, out }));
+        });
+      const sameDir = await run(['--http-addr', `127.0.0.1:${await freePort()}`, '--db-path', one.dbPath]);
+      expect(sameDir.code).not.toBe(0);
+      expect(sameDir.out).toContain('another engine is using this directory');
+      const { dir, cleanup } = makeTempDir();
+      try {
+        const taken = await run(['--http-addr', `127.0.0.1:${one.port}`, '--db-path', path.join(dir, 'db')]);
+        expect(taken.code).not.toBe(0);
+        expect(taken.out).toContain('cannot listen');
+      } finally {
+        cleanup();
+      }
+    } finally {
+      expect(await one.stop()).toBe(0);
+    }
+    expect(fs.existsSync(one.dbPath)).toBe(false);
+  });
+});
