@@ -1,0 +1,291 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Meilisearch } from 'meilisearch';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freePort } from '../test-support/ports.ts';
+import { startSearchEngine, useSearchEngine } from '../test-support/search-engine.ts';
+import { PROJECT_ROOT, startServer } from '../test-support/server-process.ts';
+import { makeTempDir, useTempDataDir } from '../test-support/tmp.ts';
+import {
+  findMeiliBinary,
+  MEILI_NOT_FOUND_DETAIL,
+  meiliMasterKey,
+  probeMeiliHealth,
+  requireHealthyMeiliOnStartup,
+  startMeilisearch,
+  stopMeilisearch,
+  type MeiliStartTiming,
+} from './meili-process.ts';
+import { meiliHealth } from './services/meili.ts';
+
+const FAST: MeiliStartTiming = { healthWaitMs: 400, probePauseMs: 50, attemptPauseMs: 50 };
+
+let env: { dir: string; restore: () => void };
+let root: { dir: string; cleanup: () => void };
+
+beforeEach(async () => {
+  root = makeTempDir('tessaryn-root-');
+  env = useTempDataDir({
+    TESSARYN_MEILI_MASTER_KEY: undefined,
+    TESSARYN_RESOURCES: undefined,
+    TESSARYN_ROOT: root.dir,
+    TESSARYN_MEILI_PORT: String(await freePort()),
+  });
+});
+afterEach(() => {
+  stopMeilisearch();
+  vi.restoreAllMocks();
+  env.restore();
+  root.cleanup();
+});
+
+function writeExecutable(file: string, text: string): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text, { mode: 0o644 });
+  return file;
+}
+
+const isAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return !fs.existsSync(`/proc/${pid}/stat`) || fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(' ')[2] !== 'Z';
+  } catch {
+    return false;
+  }
+};
+
+describe('master key', () => {
+  it('takes TESSARYN_MEILI_MASTER_KEY unchanged and never writes meili.key then', () => {
+    process.env.TESSARYN_MEILI_MASTER_KEY = ' my key ';
+    expect(meiliMasterKey()).toBe(' my key ');
+    expect(fs.existsSync(path.join(env.dir, 'meili.key'))).toBe(false);
+  });
+
+  it('generates a 48-character key once, readable by the owner only, and reuses it', () => {
+    const key = meiliMasterKey();
+    expect(key).toMatch(/^[0-9a-f]{48}$/);
+    const file = path.join(env.dir, 'meili.key');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(file, 'utf8')).toBe(key);
+    expect(meiliMasterKey()).toBe(key);
+  });
+
+  it('replaces a key file that holds only blanks, and keeps a key with surrounding white space trimmed', () => {
+    const file = path.join(env.dir, 'meili.key');
+    fs.mkdirSync(env.dir, { recursive: true });
+    fs.writeFileSync(file, ' \n\t', { mode: 0o644 });
+    const key = meiliMasterKey();
+    expect(key).toMatch(/^[0-9a-f]{48}$/);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    fs.writeFileSync(file, '  abc\n');
+    expect(meiliMasterKey()).toBe('abc');
+  });
+
+  it('lets a key file it cannot read fail loudly', () => {
+    fs.mkdirSync(path.join(env.dir, 'meili.key'), { recursive: true });
+    expect(() => meiliMasterKey()).toThrow(/EISDIR/);
+  });
+});
+
+describe('finding the executable', () => {
+  it('looks in the resources directory first, then the application root', () => {
+    const resources = makeTempDir('tessaryn-res-');
+    try {
+      const inRoot = writeExecutable(path.join(root.dir, 'bin', 'meilisearch'), '#!/bin/sh\n');
+      expect(findMeiliBinary()).toBe(inRoot);
+      process.env.TESSARYN_RESOURCES = resources.dir;
+      expect(findMeiliBinary()).toBe(inRoot);
+      const exe = writeExecutable(path.join(resources.dir, 'bin', 'meilisearch.exe'), '');
+      expect(findMeiliBinary()).toBe(exe);
+      const plain = writeExecutable(path.join(resources.dir, 'bin', 'meilisearch'), '');
+      expect(findMeiliBinary()).toBe(plain);
+      process.env.TESSARYN_RESOURCES = '';
+      expect(findMeiliBinary()).toBe(inRoot);
+    } finally {
+      resources.cleanup();
+    }
+  });
+
+  it('skips what is not a regular file, and finds nothing in an empty root', () => {
+    fs.mkdirSync(path.join(root.dir, 'bin', 'meilisearch'), { recursive: true });
+    expect(findMeiliBinary()).toBeNull();
+  });
+
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['   ', false],
+    ['/opt/tessaryn/resources', true],
+  ])('TESSARYN_RESOURCES=%j makes a healthy engine required: %s', (value, required) => {
+    if (value === undefined) delete process.env.TESSARYN_RESOURCES;
+    else process.env.TESSARYN_RESOURCES = value;
+    expect(requireHealthyMeiliOnStartup()).toBe(required);
+  });
+});
+
+describe('starting the engine', () => {
+  it('reports the missing executable with the command that restores the launcher', async () => {
+    expect(await startMeilisearch(FAST)).toEqual({ ok: false, detail: MEILI_NOT_FOUND_DETAIL });
+    expect(MEILI_NOT_FOUND_DETAIL).toBe('未找到 Meilisearch。开发时运行 npm run setup:search-engine；安装包会带上二进制。');
+    expect(JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')).scripts['setup:search-engine']).toBeTruthy();
+  });
+
+  it('reuses an engine that already answers with our key, and never stops it', async () => {
+    const engine = await startSearchEngine();
+    try {
+      process.env.TESSARYN_MEILI_PORT = String(engine.port);
+      process.env.TESSARYN_MEILI_MASTER_KEY = engine.key;
+      const marker = path.join(root.dir, 'started');
+      writeExecutable(path.join(root.dir, 'bin', 'meilisearch'), `#!/bin/sh\ntouch ${marker}\nexec sleep 30\n`);
+      expect(await startMeilisearch(FAST)).toEqual({ ok: true, detail: '已在运行' });
+      stopMeilisearch();
+      expect(await probeMeiliHealth(engine.url)).toBe(true);
+      expect(fs.existsSync(marker)).toBe(false);
+    } finally {
+      await engine.stop();
+    }
+  });
+
+  it('does not reuse an engine that refuses our key', async () => {
+    const engine = await startSearchEngine();
+    try {
+      process.env.TESSARYN_MEILI_PORT = String(engine.port);
+      process.env.TESSARYN_MEILI_MASTER_KEY = 'another-key';
+      expect(await startMeilisearch(FAST)).toEqual({ ok: false, detail: `端口 ${engine.port} 上已有检索服务，但它不接受本机的主密钥` });
+    } finally {
+      await engine.stop();
+    }
+  });
+
+  it('tries three times with a child that never becomes healthy, terminating each one', async () => {
+    const log = path.join(root.dir, 'starts.log');
+    // Records its pid, arguments and key environment, then never answers.
+    writeExecutable(
+      path.join(root.dir, 'bin', 'meilisearch'),
+      `#!/bin/sh\necho "$$|$*|$MEILI_MASTER_KEY|$MEILI_NO_ANALYTICS" >> ${log}\nexec sleep 30\n`,
+    );
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const key = meiliMasterKey();
+    const started = Date.now();
+    expect(await startMeilisearch(FAST)).toEqual({ ok: false, detail: '第 3/3 轮健康检查未通过' });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3 * FAST.healthWaitMs + 2 * FAST.attemptPauseMs);
+    const lines = fs.readFileSync(log, 'utf8').trim().split('\n');
+    expect(lines).toHaveLength(3);
+    for (const line of lines) {
+      const [pid, args, envKey, analytics] = line.split('|');
+      expect(args).toBe(`--http-addr 127.0.0.1:${process.env.TESSARYN_MEILI_PORT} --db-path ${path.join(env.dir, 'meilidata')} --env development`);
+      expect(args).not.toContain(key);
+      expect(envKey).toBe(key);
+      expect(analytics).toBe('true');
+      await vi.waitFor(() => expect(isAlive(Number(pid))).toBe(false));
+    }
+    expect(errors.mock.calls.map((c) => c[0])).toEqual(['[meili] 第 1/3 轮健康检查未通过', '[meili] 第 2/3 轮健康检查未通过', '[meili] 第 3/3 轮健康检查未通过']);
+  });
+
+  it('names the attempt that became healthy, and logs a non-zero exit of a child', async () => {
+    const count = path.join(root.dir, 'count');
+    const server = `require('http').createServer((q, s) => s.end('{"status":"available"}')).listen(Number(process.argv[1].split(':')[1]), '127.0.0.1')`;
+    writeExecutable(
+      path.join(root.dir, 'bin', 'meilisearch'),
+      `#!/bin/sh\necho x >> ${count}\nif [ "$(wc -l < ${count})" -lt 2 ]; then exit 3; fi\nexec "${process.execPath}" -e "${server.replace(/"/g, '\\"')}" "$2"\n`,
+    );
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await startMeilisearch(FAST)).toEqual({ ok: true, detail: '已启动（第 2 次尝试）' });
+    expect(errors.mock.calls.map((c) => c[0])).toEqual(['[meili] exited 3', '[meili] 第 1/3 轮健康检查未通过']);
+    stopMeilisearch();
+    await vi.waitFor(async () => expect(await probeMeiliHealth()).toBe(false));
+  });
+
+  it('counts a child that cannot be run at all as an attempt that did not become healthy', async () => {
+    writeExecutable(path.join(root.dir, 'bin', 'meilisearch'), 'not a program');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    // The start gives the file mode 0755 itself; without an interpreter line it still fails to run.
+    expect(await startMeilisearch(FAST)).toEqual({ ok: false, detail: '第 3/3 轮健康检查未通过' });
+    expect(fs.statSync(path.join(root.dir, 'bin', 'meilisearch')).mode & 0o777).toBe(0o755);
+  });
+
+  it('starts the project engine through bin/meilisearch and stops it at shutdown', async () => {
+    process.env.TESSARYN_ROOT = PROJECT_ROOT;
+    expect(await startMeilisearch()).toEqual({ ok: true, detail: '已启动' });
+    const restore = useSearchEngine({ port: Number(process.env.TESSARYN_MEILI_PORT), key: meiliMasterKey() });
+    try {
+      expect(await meiliHealth()).toEqual({ ok: true, detail: '就绪' });
+    } finally {
+      restore();
+    }
+    stopMeilisearch();
+    await vi.waitFor(async () => expect(await probeMeiliHealth()).toBe(false), { timeout: 5_000 });
+  });
+});
+
+describe('the launcher', () => {
+  it('is what `npm run setup:search-engine` writes, executable', () => {
+    const copy = makeTempDir('tessaryn-setup-');
+    try {
+      fs.mkdirSync(path.join(copy.dir, 'scripts'));
+      fs.copyFileSync(path.join(PROJECT_ROOT, 'scripts', 'setup-search-engine.mjs'), path.join(copy.dir, 'scripts', 'setup-search-engine.mjs'));
+      const run = spawnSync(process.execPath, [path.join(copy.dir, 'scripts', 'setup-search-engine.mjs')], { encoding: 'utf8' });
+      expect(run.status).toBe(0);
+      const written = path.join(copy.dir, 'bin', 'meilisearch');
+      expect(fs.readFileSync(written, 'utf8')).toBe(fs.readFileSync(path.join(PROJECT_ROOT, 'bin', 'meilisearch'), 'utf8'));
+      expect(fs.statSync(written).mode & 0o777).toBe(0o755);
+    } finally {
+      copy.cleanup();
+    }
+  });
+
+  it('runs the built engine when it is newer than the sources, else the sources, passing arguments through', () => {
+    const copy = makeTempDir('tessaryn-launch-');
+    try {
+      const dir = copy.dir;
+      fs.mkdirSync(path.join(dir, 'bin'));
+      fs.copyFileSync(path.join(PROJECT_ROOT, 'bin', 'meilisearch'), path.join(dir, 'bin', 'meilisearch'));
+      fs.chmodSync(path.join(dir, 'bin', 'meilisearch'), 0o755);
+      fs.symlinkSync(path.join(PROJECT_ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+      writeExecutable(path.join(dir, 'search-engine', 'main.ts'), "const kind: string = 'sources';\nconsole.log(kind, process.argv.slice(2).join(' '));\n");
+      writeExecutable(path.join(dir, 'dist', 'search-engine', 'main.js'), "console.log('built', process.argv.slice(2).join(' '));\n");
+      const launch = () => spawnSync(path.join(dir, 'bin', 'meilisearch'), ['--http-addr', '127.0.0.1:1', '--env', 'development'], { encoding: 'utf8' }).stdout.trim();
+      const past = new Date(Date.now() - 60_000);
+      fs.utimesSync(path.join(dir, 'search-engine', 'main.ts'), past, past);
+      expect(launch()).toBe('built --http-addr 127.0.0.1:1 --env development');
+      fs.utimesSync(path.join(dir, 'dist', 'search-engine', 'main.js'), new Date(past.getTime() - 60_000), new Date(past.getTime() - 60_000));
+      expect(launch()).toBe('sources --http-addr 127.0.0.1:1 --env development');
+      fs.rmSync(path.join(dir, 'dist'), { recursive: true });
+      expect(launch()).toBe('sources --http-addr 127.0.0.1:1 --env development');
+    } finally {
+      copy.cleanup();
+    }
+  });
+});
+
+describe('with the server', () => {
+  it('finds and starts bin/meilisearch, and the engine’s data survives a restart of the server', async () => {
+    const data = makeTempDir('tessaryn-server-data-');
+    const meiliPort = String(await freePort());
+    try {
+      const first = await startServer({ dataDir: data.dir, env: { TESSARYN_MEILI_PORT: meiliPort, TESSARYN_MEILI_MASTER_KEY: undefined, TESSARYN_ROOT: PROJECT_ROOT } });
+      let stopped = false;
+      try {
+        expect(first.stdout()).toContain('[tessaryn] meilisearch: 已启动\n');
+        const key = fs.readFileSync(path.join(data.dir, 'meili.key'), 'utf8');
+        const client = new Meilisearch({ host: `http://127.0.0.1:${meiliPort}`, apiKey: key });
+        expect((await client.index('kb_1').addDocuments([{ id: 'a', content: '服务器重启后仍在' }]).waitTask()).status).toBe('succeeded');
+        expect(await first.stop('SIGTERM')).toBe(0);
+        stopped = true;
+        const second = await startServer({ dataDir: data.dir, env: { TESSARYN_MEILI_PORT: meiliPort, TESSARYN_MEILI_MASTER_KEY: undefined, TESSARYN_ROOT: PROJECT_ROOT } });
+        try {
+          // The first server stopped its engine, so this one starts its own again.
+          expect(second.stdout()).toContain('[tessaryn] meilisearch: 已启动\n');
+          expect((await client.index('kb_1').search('重启')).hits.map((h) => h.id)).toEqual(['a']);
+        } finally {
+          await second.stop();
+        }
+      } finally {
+        if (!stopped) await first.stop();
+      }
+    } finally {
+      data.cleanup();
+    }
+  });
+});
