@@ -7,6 +7,7 @@ import { requireHealthyMeiliOnStartup, startMeilisearch, stopMeilisearch } from 
 import { getDb } from './services/db.ts';
 import { warmupEmbeddings } from './services/embed.ts';
 import { stopExtractHelper } from './services/extract.ts';
+import { retryPendingIndexDeletions } from './services/index-deletion-retry.ts';
 import { resumePendingTranscriptions } from './services/kb/ingest-entry.ts';
 import { initToolsetBundleOnStartup, maybeCheckToolsetBundleUpdate } from './services/toolset/bundle.ts';
 import { bootToolsetWorker } from './services/toolset/worker.ts';
@@ -40,6 +41,7 @@ function startBackgroundJobs(): void {
   const jobs: Array<[string, () => void]> = [
     ['embed warm-up', warmupEmbeddings],
     ['ingest resume', resumePendingTranscriptions],
+    ['index deletion retry', () => void retryPendingIndexDeletions()],
     ['tutorial seed', maybeStartTutorialSeed],
     ['toolset bundle check', maybeCheckToolsetBundleUpdate],
   ];

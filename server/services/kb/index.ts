@@ -4,3 +4,4 @@ export * from './folders.ts';
 export * from './documents.ts';
 export * from './notes.ts';
 export * from './mentions.ts';
+export * from './ingest-entry.ts';
