@@ -19,6 +19,8 @@ const routeFamilies: Array<(app: FastifyInstance) => Promise<void> | void> = [
   kbRoutes,
   threadRoutes,
   (app) => import('./ask.ts').then((family) => family.askRoutes(app)),
+  (app) => import('./search-routes.ts').then((family) => family.searchRoutes(app)),
+  (app) => import('./enterprise-routes.ts').then((family) => family.enterpriseRoutes(app)),
 ];
 
 function carriedKey(request: FastifyRequest): string | undefined {

@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { results, startFakeEnterpriseKb, status, type FakeEnterpriseKb } from '../../test-support/fake-enterprise-kb.ts';
+import { MCP_URL_PRIVATE_MESSAGE } from '../services/mcp/endpoint-policy.ts';
+import { expectNoSecrets, startRouteServer, type RouteClient } from './http-test-client.ts';
+
+const STORED_TOKEN = 'ent-token-stored-7c1d9e2f4a6b';
+const TYPED_TOKEN = 'ent-token-typed-3b5d7f9a1c2e';
+
+let api: RouteClient;
+let ent: FakeEnterpriseKb;
+
+beforeAll(async () => {
+  ent = await startFakeEnterpriseKb();
+  api = await startRouteServer();
+});
+
+afterAll(async () => {
+  await api?.server.stop('SIGKILL');
+  await ent?.close();
+});
+
+beforeEach(() => {
+  ent.requests.length = 0;
+});
+
+async function saveOne(extra: Record<string, unknown> = {}) {
+  const res = await api.call('PUT', '/enterprise-kb/connections', {
+    connections: [{ id: 'hr', name: ' 人事制度库 ', searchUrl: ent.searchUrl, authToken: STORED_TOKEN, enabled: true, allowPrivateNetwork: true, ...extra }],
+  });
+  expect(res.status).toBe(200);
+  return res;
+}
+
+describe('stored connections', () => {
+  it('lists nothing before a save, then the saved connection with its token masked', async () => {
+    await api.call('PUT', '/enterprise-kb/connections', { connections: [] });
+    expect((await api.call('GET', '/enterprise-kb/connections')).body).toEqual({ items: [] });
+
+    const saved = await saveOne();
+    const expected = {
+      id: 'hr',
+      name: '人事制度库',
+      searchUrl: ent.searchUrl,
+      enabled: true,
+      allowPrivateNetwork: true,
+      allowSnippetEgress: true,
+      authTokenSet: true,
+      authTokenHint: `····${STORED_TOKEN.slice(-4)}`,
+    };
+    expect(saved.body).toEqual({ items: [expected] });
+    expect((await api.call('GET', '/enterprise-kb/connections')).body).toEqual({ items: [expected] });
+  });
+
+  it('keeps the stored token when the record comes back without one', async () => {
+    await saveOne();
+    const res = await api.call('PUT', '/enterprise-kb/connections', { connections: [{ id: 'hr', name: '人事制度库', authToken: '' }] });
+    expect(res.status).toBe(200);
+    expect(res.body.items[0]).toMatchObject({ searchUrl: ent.searchUrl, authTokenSet: true, authTokenHint: `····${STORED_TOKEN.slice(-4)}` });
+  });
+
+  it.each([
+    { label: 'a record without a name', connections: [{ id: 'x', name: '  ', searchUrl: 'https://search.example.com' }], error: '企业知识库名称不能为空' },
+    { label: 'a loopback address without private-network consent', connections: [{ name: '内网', searchUrl: 'http://127.0.0.1:9/search' }], error: MCP_URL_PRIVATE_MESSAGE },
+    { label: 'an address of another scheme', connections: [{ name: '文件', searchUrl: 'ftp://search.example.com' }], error: 'Base URL 仅支持 http 或 https' },
+  ])('refuses $label with 400 and stores nothing', async ({ connections, error }) => {
+    await saveOne();
+    const res = await api.call('PUT', '/enterprise-kb/connections', { connections: [{ id: 'hr', name: '人事制度库' }, ...connections] });
+    expect(res).toEqual({ status: 400, body: { error } });
+    const listed = await api.call('GET', '/enterprise-kb/connections');
+    expect(listed.body.items.map((c: { id: string }) => c.id)).toEqual(['hr']);
+  });
+
+  it.each([{ connections: 'hr' }, {}])('saves an empty list for a body without a list (%j)', async (body) => {
+    await saveOne();
+    const res = await api.call('PUT', '/enterprise-kb/connections', body);
+    expect(res).toEqual({ status: 200, body: { items: [] } });
+    expect((await api.call('GET', '/enterprise-kb/connections')).body).toEqual({ items: [] });
+  });
+});
+
+describe('connection test', () => {
+  it('answers ok false for an empty address with no stored connection, without a request', async () => {
+    const res = await api.call('POST', '/enterprise-kb/connections/test', { id: 'never-saved', searchUrl: '   ' });
+    expect(res).toEqual({ status: 200, body: { ok: false, message: '请填写检索 API 地址' } });
+    expect(ent.requests).toHaveLength(0);
+  });
+
+  it('fills the address and the token of the stored connection it names', async () => {
+    await saveOne();
+    // the test asks for one result; a second one the endpoint sends is not counted
+    ent.enqueue(results([{ title: '报销制度', text: '报销须在 30 天内提交' }, { text: '差旅标准' }]));
+    const res = await api.call('POST', '/enterprise-kb/connections/test', { id: 'hr', searchUrl: null, authToken: '' });
+    expect(res).toEqual({ status: 200, body: { ok: true, message: '连接成功，返回 1 条示例结果', snippetCount: 1 } });
+    expect(ent.requests).toHaveLength(1);
+    expect(ent.requests[0].body).toEqual({ query: '连接测试', limit: 1 });
+    expect(ent.requests[0].headers.authorization).toBe(`Bearer ${STORED_TOKEN}`);
+  });
+
+  it('uses a typed token for the test and stores nothing', async () => {
+    await saveOne();
+    const res = await api.call('POST', '/enterprise-kb/connections/test', { id: 'hr', authToken: ` ${TYPED_TOKEN} ` });
+    expect(res.body).toMatchObject({ ok: true, snippetCount: 0 });
+    expect(ent.requests[0].headers.authorization).toBe(`Bearer ${TYPED_TOKEN}`);
+    const listed = await api.call('GET', '/enterprise-kb/connections');
+    expect(listed.body.items[0].authTokenHint).toBe(`····${STORED_TOKEN.slice(-4)}`);
+  });
+
+  it('tests an unsaved connection as typed, its private-network consent included', async () => {
+    const refused = await api.call('POST', '/enterprise-kb/connections/test', { searchUrl: ent.searchUrl });
+    expect(refused).toEqual({ status: 200, body: { ok: false, message: MCP_URL_PRIVATE_MESSAGE } });
+    expect(ent.requests).toHaveLength(0);
+
+    ent.enqueue(results([{ text: '一条' }]));
+    const res = await api.call('POST', '/enterprise-kb/connections/test', { searchUrl: ent.searchUrl, allowPrivateNetwork: true });
+    expect(res.body).toEqual({ ok: true, message: '连接成功，返回 1 条示例结果', snippetCount: 1 });
+    expect(ent.requests[0].headers.authorization).toBeUndefined();
+  });
+
+  it('reports a failing endpoint as ok false with 200', async () => {
+    await saveOne();
+    ent.enqueue(status(503, 'busy'));
+    const res = await api.call('POST', '/enterprise-kb/connections/test', { id: 'hr' });
+    expect(res).toEqual({ status: 200, body: { ok: false, message: 'HTTP 503：busy' } });
+  });
+
+  it('never shows a stored or typed token in any answer', () => {
+    expectNoSecrets(api.bodies, [STORED_TOKEN, TYPED_TOKEN]);
+  });
+});

@@ -1,0 +1,54 @@
+/**
+ * Enterprise search connections: the stored list with tokens masked, the save that replaces it,
+ * and the test of a connection as the form holds it (saved or not), which takes the token it
+ * lacks from the stored connection it names.
+ */
+import type { FastifyInstance } from 'fastify';
+import { errorMessage } from '../errors.ts';
+import {
+  getEnterpriseKbConnection,
+  listEnterpriseKbConnectionsPublic,
+  saveEnterpriseKbConnections,
+  testEnterpriseKbConnection,
+  type EnterpriseKbConnection,
+} from '../services/enterprise-kb/index.ts';
+import { bodyOf, flag, list, text, type Body } from './body.ts';
+import { sendError } from './respond.ts';
+
+/** The connection under test: the body's fields over the stored connection its `id` names. */
+export function connectionUnderTest(body: Body): EnterpriseKbConnection {
+  const givenId = text(body.id, '', { trim: true });
+  const stored = givenId === '' ? null : getEnterpriseKbConnection(givenId);
+  const present = (field: string) => Object.hasOwn(body, field) && body[field] !== undefined;
+  const searchUrl = body.searchUrl !== undefined && body.searchUrl !== null ? text(body.searchUrl) : (stored?.searchUrl ?? '');
+  const token = text(body.authToken, '', { trim: true });
+  return {
+    id: givenId || stored?.id || 'test',
+    name: text(body.name, stored?.name ?? '', { trim: true }) || '测试连接',
+    searchUrl: searchUrl.trim(),
+    authToken: token !== '' ? token : (stored?.authToken ?? ''),
+    enabled: true,
+    allowPrivateNetwork: present('allowPrivateNetwork') ? flag(body.allowPrivateNetwork) : (stored?.allowPrivateNetwork ?? false),
+    allowSnippetEgress: present('allowSnippetEgress') ? flag(body.allowSnippetEgress) : (stored?.allowSnippetEgress ?? true),
+  };
+}
+
+export function enterpriseRoutes(app: FastifyInstance): void {
+  app.get('/enterprise-kb/connections', async () => ({ items: listEnterpriseKbConnectionsPublic() }));
+
+  app.put('/enterprise-kb/connections', async (request, reply) => {
+    try {
+      return { items: saveEnterpriseKbConnections(list(bodyOf(request.body).connections)) };
+    } catch (err) {
+      return sendError(reply, 400, errorMessage(err));
+    }
+  });
+
+  app.post('/enterprise-kb/connections/test', async (request, reply) => {
+    try {
+      return await testEnterpriseKbConnection(connectionUnderTest(bodyOf(request.body)));
+    } catch (err) {
+      return reply.code(500).send({ ok: false, message: errorMessage(err) });
+    }
+  });
+}

@@ -1,0 +1,79 @@
+/**
+ * Searches without a model: over every knowledge base, over one knowledge base with the bases it
+ * links to, and the document picker behind "@" mentions. Each embeds the query when the local
+ * model can and otherwise searches by keyword only.
+ */
+import type { FastifyInstance } from 'fastify';
+import { errorMessage } from '../errors.ts';
+import { embedQuery } from '../services/embed.ts';
+import { searchDocumentsForMention } from '../services/kb/index.ts';
+import { retrieve, retrieveLocalKbForScope, MAX_RETRIEVE_LIMIT } from '../services/retrieve/index.ts';
+import { bodyOf, numberValue, param, text } from './body.ts';
+import { sendError } from './respond.ts';
+
+const EMPTY_QUERY = '请填写检索词';
+const KB_SEARCH_DEFAULT_LIMIT = 6;
+const MENTION_DEFAULT_LIMIT = 12;
+
+type IdParams = { id?: unknown };
+
+/** The query's vector, or null when the embedding model cannot give one (keyword search then). */
+async function vectorOrNull(query: string): Promise<number[] | null> {
+  try {
+    const vector = await embedQuery(query);
+    return Array.isArray(vector) && vector.length > 0 ? vector : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A limit where absent, zero, empty and anything not a number give the default. */
+function limitOf(value: unknown, fallback: number): number {
+  const n = numberValue(value, fallback);
+  return n === 0 ? fallback : n;
+}
+
+export function searchRoutes(app: FastifyInstance): void {
+  app.post('/search', async (request, reply) => {
+    const query = text(bodyOf(request.body).query, '', { trim: true });
+    if (query === '') return sendError(reply, 400, EMPTY_QUERY);
+    try {
+      const vector = await vectorOrNull(query);
+      const result = await retrieve({ query, vector, autoEmbed: false, limit: MAX_RETRIEVE_LIMIT, sources: ['local_kb_all'] });
+      const hits = result.hits.map(({ retrieveSource: _source, fusedScore, ...hit }) => ({
+        ...hit,
+        mode: result.mode,
+        fusedScore: fusedScore ?? hit.score ?? 0,
+      }));
+      return { hits, mode: result.mode };
+    } catch (err) {
+      return sendError(reply, 500, errorMessage(err));
+    }
+  });
+
+  app.post<{ Params: IdParams }>('/kb/:id/search', async (request, reply) => {
+    const body = bodyOf(request.body);
+    const query = text(body.query, '', { trim: true });
+    if (query === '') return sendError(reply, 400, EMPTY_QUERY);
+    try {
+      const vector = await vectorOrNull(query);
+      const result = await retrieveLocalKbForScope(param(request.params.id), query, vector, limitOf(body.limit, KB_SEARCH_DEFAULT_LIMIT));
+      return { hits: result.hits, mode: result.mode, scope: result.scope };
+    } catch (err) {
+      return sendError(reply, 500, errorMessage(err));
+    }
+  });
+
+  app.post<{ Params: IdParams }>('/kb/:id/documents/mention-search', async (request, reply) => {
+    const body = bodyOf(request.body);
+    const raw = body.query;
+    const query = raw === undefined || raw === null ? '' : typeof raw === 'string' ? raw : raw === 0 || raw === false ? String(raw) : text(raw);
+    const trimmed = query.trim();
+    try {
+      const vector = trimmed === '' ? null : await vectorOrNull(trimmed);
+      return await searchDocumentsForMention(param(request.params.id), query, vector, limitOf(body.limit, MENTION_DEFAULT_LIMIT));
+    } catch (err) {
+      return sendError(reply, 500, errorMessage(err));
+    }
+  });
+}
