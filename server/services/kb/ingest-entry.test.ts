@@ -202,10 +202,22 @@ describe('files given by path', () => {
     expect({ status: row.status, folder: row.folder_id, source: row.source_path }).toEqual({ status: 'ready', folder: folder.id, source: file });
     const store = parseMetadataStore(row.metadata_json);
     expect(store.core.source.kind).toBe('path');
-    expect(JSON.stringify(store.core)).toContain('ingest_paths');
+    expect((store.core.extra.ingress as Record<string, unknown>).entry).toBe('ingest_paths');
     expect(chunkTexts(result.docId).join('')).toContain('下周完成评审');
     expect((await indexEntries(kbId, result.docId)).length).toBeGreaterThan(0);
     expect(listJobsForDocument(kbId, result.docId)).toHaveLength(1);
+  });
+
+  it.each([
+    [{}, 'ingest_paths', 'path'],
+    [{ entry: 'upload_multipart' as const }, 'upload_multipart', 'upload'],
+    [{ entry: 'upload_multipart' as const, sourceKind: 'path' as const }, 'upload_multipart', 'path'],
+  ])('with options %j records the entry %s and the source kind %s', async (options, entry, kind) => {
+    const kbId = createKB('默认值').id;
+    const file = userFile('默认.txt', `默认值的文字 ${crypto.randomUUID()}`);
+    const { docId } = await ingestFile(kbId, file, '默认.txt', null, options);
+    const { core } = parseMetadataStore(docRow(docId)!.metadata_json);
+    expect([(core.extra.ingress as Record<string, unknown>).entry, core.source.kind]).toEqual([entry, kind]);
   });
 
   it('refuses an unknown knowledge base and a folder of another one', async () => {
