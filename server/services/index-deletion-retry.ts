@@ -5,7 +5,7 @@
  * start-up and before the next search of the knowledge base.
  */
 import { getDb, nowIso } from './db.ts';
-import { deleteDocFromIndex, meiliHealth } from './meili.ts';
+import { deleteDocFromIndex, hybridSearch, meiliHealth, type KbSearchResult } from './meili.ts';
 import { deleteStoredSetting, readStoredSetting, writeStoredSetting } from './settings.ts';
 
 export const PENDING_INDEX_DELETIONS_KEY = 'index.pendingDocDeletions';
@@ -100,4 +100,13 @@ export function retryPendingIndexDeletions(kbId?: string): Promise<void> {
   const tracked = run.finally(() => running.delete(key));
   running.set(key, tracked);
   return tracked;
+}
+
+/**
+ * A knowledge base's search, after the deletions still owed to its index: removed documents
+ * must not come back as hits once the engine answers again.
+ */
+export async function searchKbIndex(kbId: string, query: string, vector: number[] | null, limit?: number, docIds?: string[]): Promise<KbSearchResult> {
+  await retryPendingIndexDeletions(kbId);
+  return hybridSearch(kbId, query, vector, limit, docIds);
 }

@@ -13,6 +13,7 @@ import { parseMetadataStore } from '../document-metadata.ts';
 import { listPendingIndexDeletions, recordPendingIndexDeletion, retryPendingIndexDeletions } from '../index-deletion-retry.ts';
 import { indexUid, resetMeiliClientForTests } from '../meili.ts';
 import { uploadsRoot } from '../open-doc.ts';
+import { retrieve } from '../retrieve/index.ts';
 import { deleteStoredSetting, writeStoredSetting } from '../settings.ts';
 import { createFolder } from './folders.ts';
 import {
@@ -327,6 +328,18 @@ describe('removal', () => {
     await retryPendingIndexDeletions();
     expect(await indexEntries(other, otherDoc.docId)).toEqual([]);
     expect(listPendingIndexDeletions()).toEqual([]);
+  });
+
+  it('a search of the knowledge base first does the deletions it still owes, so removed text is not found', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const kbId = createKB('搜索前补删').id;
+    const gone = await ingestPlainText(kbId, '停机删除', '独角兽计划的预算细节。', null);
+    await withEngineDown(() => removeDocument(kbId, gone.docId));
+    expect((await indexEntries(kbId, gone.docId)).length).toBeGreaterThan(0);
+
+    const result = await retrieve({ kbId, query: '独角兽计划', sources: ['local_kb'] });
+    expect(JSON.stringify(result)).not.toContain(gone.docId);
+    expect(listPendingIndexDeletions(kbId)).toEqual([]);
   });
 
   it('drops a recorded deletion whose knowledge base is gone, without making its index again', async () => {

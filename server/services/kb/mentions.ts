@@ -5,7 +5,7 @@
  * knowledge base's documents always come first.
  */
 import { getDb } from '../db.ts';
-import { hybridSearch } from '../meili.ts';
+import { searchKbIndex } from '../index-deletion-retry.ts';
 import { retrievalScope } from './knowledge-bases.ts';
 
 export type MentionMatchKind = 'filename' | 'content' | 'recent';
@@ -168,9 +168,9 @@ export async function searchDocumentsForMention(
 
   const chunkLimit = Math.max(4 * cap, 8);
   for (const id of scope) {
-    let result: Awaited<ReturnType<typeof hybridSearch>>;
+    let result: Awaited<ReturnType<typeof searchKbIndex>>;
     try {
-      result = await hybridSearch(id, q, hasVector ? [...(vector as number[])] : null, chunkLimit);
+      result = await searchKbIndex(id, q, hasVector ? [...(vector as number[])] : null, chunkLimit);
     } catch (err) {
       console.warn('[tessaryn] mention content search skipped a knowledge base:', id, err instanceof Error ? err.message : String(err));
       continue;

@@ -8,7 +8,8 @@
 import { effectiveFolderAllowEgress, type FolderEgressNode } from '../../../lib/egress-policy.ts';
 import { getDb } from '../db.ts';
 import { enrichHitsWithFilepath, listKBs, retrievalScope, type DocPathKind } from '../kb/index.ts';
-import { hybridSearch, type KbHit } from '../meili.ts';
+import { searchKbIndex } from '../index-deletion-retry.ts';
+import type { KbHit } from '../meili.ts';
 import { dedupeMaxScore } from './fusion.ts';
 
 export type RetrieveSource = 'local_kb' | 'local_kb_all' | 'web';
@@ -132,7 +133,7 @@ export async function searchLocalKbScope(
   const docFilter = Array.isArray(docIds) && docIds.length > 0 ? [...docIds] : undefined;
   const wanted = docFilter ? new Set(docFilter.map((id) => String(id).trim())) : undefined;
 
-  const answers = await Promise.allSettled(scope.map((id) => hybridSearch(id, query, hasVector ? [...(vector as number[])] : null, limit, docFilter)));
+  const answers = await Promise.allSettled(scope.map((id) => searchKbIndex(id, query, hasVector ? [...(vector as number[])] : null, limit, docFilter)));
   const hits: RetrievedHit[] = [];
   const searched: string[] = [];
   const skipped: SkippedKb[] = [];
@@ -167,9 +168,9 @@ export async function searchAllLocalKbs(query: string, vector: readonly number[]
   const searched: string[] = [];
   const skipped: SkippedKb[] = [];
   for (const kb of kbs) {
-    let answer: Awaited<ReturnType<typeof hybridSearch>>;
+    let answer: Awaited<ReturnType<typeof searchKbIndex>>;
     try {
-      answer = await hybridSearch(kb.id, query, hasVector ? [...(vector as number[])] : null, perBase);
+      answer = await searchKbIndex(kb.id, query, hasVector ? [...(vector as number[])] : null, perBase);
     } catch (err) {
       const message = failureText(err);
       skipped.push({ kbId: kb.id, message });
