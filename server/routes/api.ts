@@ -21,6 +21,7 @@ const routeFamilies: Array<(app: FastifyInstance) => Promise<void> | void> = [
   (app) => import('./ask.ts').then((family) => family.askRoutes(app)),
   (app) => import('./search-routes.ts').then((family) => family.searchRoutes(app)),
   (app) => import('./enterprise-routes.ts').then((family) => family.enterpriseRoutes(app)),
+  (app) => import('./document-routes.ts').then((family) => family.documentRoutes(app)),
 ];
 
 function carriedKey(request: FastifyRequest): string | undefined {
