@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import v8 from 'node:v8';
 import { deserializeError, MEMORY_EXIT_CODE, type HelperReply, type HelperRequest } from './helper-protocol.ts';
 
 export interface ExtractHelperLimits {
@@ -23,11 +24,15 @@ export interface ExtractHelperLimits {
   maxRssMb: number;
 }
 
-export const DEFAULT_EXTRACT_HELPER_LIMITS: Readonly<ExtractHelperLimits> = {
-  timeoutMs: 120_000,
-  maxOldSpaceMb: 1024,
-  maxRssMb: 2048,
-};
+/**
+ * The helper gets the heap a Node process gets on this machine by default (what the readers had
+ * inside the server before), and 1 GB more for file data outside the heap, so that every good file
+ * the server could read is read by the helper too.
+ */
+function defaultLimits(): ExtractHelperLimits {
+  const heapMb = Math.max(1024, Math.floor(v8.getHeapStatistics().heap_size_limit / 1024 / 1024));
+  return { timeoutMs: 120_000, maxOldSpaceMb: heapMb, maxRssMb: heapMb + 1024 };
+}
 
 /** The bundled helper's file name, beside the bundled server. */
 export const BUNDLED_WORKER_FILENAME = 'extract-worker.js';
@@ -49,7 +54,7 @@ interface Helper {
   exited: Promise<void>;
 }
 
-let limits: ExtractHelperLimits = { ...DEFAULT_EXTRACT_HELPER_LIMITS };
+let limits: ExtractHelperLimits = defaultLimits();
 let helper: Helper | null = null;
 const queue: Job[] = [];
 let nextJobId = 1;
@@ -202,7 +207,7 @@ export function setExtractHelperLimits(next: Partial<ExtractHelperLimits>): void
 }
 
 export function resetExtractHelperLimits(): void {
-  setExtractHelperLimits(DEFAULT_EXTRACT_HELPER_LIMITS);
+  setExtractHelperLimits(defaultLimits());
 }
 
 /** The running helper's process id and whether it is reading a file; for tests and diagnostics. */
