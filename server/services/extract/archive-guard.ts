@@ -112,6 +112,8 @@ async function inflateEntry(zip: yauzl.ZipFile, archive: Buffer, checked: Checke
   const start = await fileDataStart(zip, entry);
   const packed = archive.subarray(start, start + entry.compressedSize);
   if (packed.length !== entry.compressedSize) throw new Error('entry data runs past the archive');
+  // Some writers store an empty entry with no deflate data at all.
+  if (entry.uncompressedSize === 0 && packed.length === 0) return;
   let data: Buffer;
   if (entry.compressionMethod === 0) data = packed;
   else if (entry.compressionMethod === 8) data = zlib.inflateRawSync(packed, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
