@@ -8,7 +8,8 @@ import { useTempDataDir } from '../../../test-support/tmp.ts';
 import { closeDbForTests, getDb, nowIso } from '../db.ts';
 import { runIngestPipeline } from '../ingest-pipeline/index.ts';
 import { extractHelperState, resetExtractHelperLimits, setExtractHelperLimits, stopExtractHelper } from './helper-process.ts';
-import { buildPdf, buildPdfWithFlateBomb, rezip, withEntityBomb, zipPartText } from './test-fixtures.ts';
+import { writeStoredSetting } from '../settings.ts';
+import { buildPdf, buildPdfWithFlateBomb, buildPngDeclaring, rezip, withEntityBomb, zipPartText } from './test-fixtures.ts';
 
 let engine: SearchEngineHandle;
 let restoreEngine: () => void;
@@ -107,6 +108,32 @@ describe('hostile files through the ingest pipeline', () => {
       ingest(kbId, writeSource(name, buildPdfWithFlateBomb(2048))),
       '无法从文件中抽取文字（这个 PDF 过于复杂或已损坏：读取时占用的内存超出上限）',
     );
+  });
+
+  it('a PNG declaring 100000 × 100000 pixels is refused before decoding; the next document is ready', async () => {
+    const saved = { key: process.env.TESSARYN_LLM_API_KEY, stub: process.env.TESSARYN_IMAGE_STUB };
+    // A configured vision connection, so the image really reaches the decoder; the refusal comes first.
+    process.env.TESSARYN_LLM_API_KEY = 'sk-hostile-image-test';
+    process.env.TESSARYN_LLM_BASE_URL = 'http://127.0.0.1:9/v1';
+    delete process.env.TESSARYN_IMAGE_STUB;
+    writeStoredSetting('image.visionModel', 'vision-test', nowIso());
+    try {
+      const kbId = createKb();
+      const name = '巨图.png';
+      await ingest(kbId, writeSource(name, buildPngDeclaring(100_000, 100_000)));
+      const deadline = Date.now() + 20_000;
+      while (docNamed(kbId, name).status !== 'error' && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
+      const failed = docNamed(kbId, name);
+      expect(failed).toMatchObject({ status: 'error', error_code: 'size_limit', chunk_count: 0 });
+      expect(process.memoryUsage().rss).toBeLessThan(1024 ** 3);
+      const good = await ingest(kbId, writeSource('good-after-image.docx', goodDocx));
+      expect(good.chunkCount).toBeGreaterThan(0);
+    } finally {
+      if (saved.key === undefined) delete process.env.TESSARYN_LLM_API_KEY;
+      else process.env.TESSARYN_LLM_API_KEY = saved.key;
+      delete process.env.TESSARYN_LLM_BASE_URL;
+      if (saved.stub !== undefined) process.env.TESSARYN_IMAGE_STUB = saved.stub;
+    }
   });
 
   it('a document whose helper is killed mid-file fails; the next one is ready', async () => {
