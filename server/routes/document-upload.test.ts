@@ -40,9 +40,9 @@ function storedRow(docId: string): { filepath: string; source_path: string | nul
   }
 }
 
-async function upload(kbId: string, name: string | null, bytes?: Buffer, fields: Record<string, string> = {}, type = ''): Promise<Reply> {
+async function upload(kbId: string, name: string | null, bytes?: Buffer, fields: Record<string, string | undefined> = {}, type = ''): Promise<Reply> {
   const form = new FormData();
-  for (const [key, value] of Object.entries(fields)) form.append(key, value);
+  for (const [key, value] of Object.entries(fields)) if (value !== undefined) form.append(key, value);
   if (name !== null && bytes) form.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
   const res = await fetch(`${api.server.baseUrl}/api/kb/${kbId}/upload`, { method: 'POST', body: form });
   const text = await res.text();
@@ -167,7 +167,9 @@ describe('every accepted file type', () => {
     for (const [name, { docId, query }] of uploaded) {
       const res = await api.call('POST', `/kb/${kbId}/search`, { query, limit: 24 });
       expect(res.status).toBe(200);
-      expect(res.body.hits.map((h: { doc_id: string }) => h.doc_id), `${name} by "${query}"`).toContain(docId);
+      // a hybrid search also answers near neighbours: the document must come with its own text
+      const carrying = res.body.hits.filter((h: { content: string }) => h.content.includes(query)).map((h: { doc_id: string }) => h.doc_id);
+      expect(carrying, `${name} by "${query}"`).toContain(docId);
     }
   });
 });
