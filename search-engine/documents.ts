@@ -14,6 +14,7 @@ import {
   releaseSlot,
   reserveAllVectors,
   setFacets,
+  statement,
   vectorSetOf,
   vectorToBlob,
   vectorsTable,
@@ -194,13 +195,12 @@ export async function segmentPlan(index: EngineIndex, plan: PlannedDocument[], p
  * once that transaction has committed.
  */
 export function writeDocuments(store: Store, index: EngineIndex, plan: PlannedDocument[], segmented: string[][]): () => void {
-  const db = store.db;
   const tables = ftsTableNames(index.ftsTable, index.ftsColumns.length);
-  const ftsInserts = tables.map((t) => db.prepare(`INSERT INTO ${t}(rowid, a) VALUES (?, ?)`));
-  const ftsDeletes = tables.map((t) => db.prepare(`DELETE FROM ${t} WHERE rowid = ?`));
-  const upsertDoc = db.prepare(`INSERT INTO ${docsTable(index)}(slot, doc_id, body) VALUES (@slot, @id, @body) ON CONFLICT(slot) DO UPDATE SET doc_id = excluded.doc_id, body = excluded.body`);
-  const putVec = db.prepare(`INSERT OR REPLACE INTO ${vectorsTable(index)}(slot, embedder, data) VALUES (@slot, @embedder, @data)`);
-  const delVec = db.prepare(`DELETE FROM ${vectorsTable(index)} WHERE slot = @slot AND embedder = @embedder`);
+  const ftsInserts = tables.map((t) => statement(store, `INSERT INTO ${t}(rowid, a) VALUES (?, ?)`));
+  const ftsDeletes = tables.map((t) => statement(store, `DELETE FROM ${t} WHERE rowid = ?`));
+  const upsertDoc = statement(store, `INSERT INTO ${docsTable(index)}(slot, doc_id, body) VALUES (@slot, @id, @body) ON CONFLICT(slot) DO UPDATE SET doc_id = excluded.doc_id, body = excluded.body`);
+  const putVec = statement(store, `INSERT OR REPLACE INTO ${vectorsTable(index)}(slot, embedder, data) VALUES (@slot, @embedder, @data)`);
+  const delVec = statement(store, `DELETE FROM ${vectorsTable(index)} WHERE slot = @slot AND embedder = @embedder`);
   let highest = 0;
   plan.forEach((p, i) => {
     if (p.existing) for (const del of ftsDeletes) del.run(p.slot);
@@ -231,10 +231,9 @@ export function writeDocuments(store: Store, index: EngineIndex, plan: PlannedDo
 
 /** Deletes documents by slot inside the caller's transaction; the returned step updates memory. */
 export function deleteSlots(store: Store, index: EngineIndex, slots: number[]): () => void {
-  const db = store.db;
-  const ftsDeletes = ftsTableNames(index.ftsTable, index.ftsColumns.length).map((t) => db.prepare(`DELETE FROM ${t} WHERE rowid = ?`));
-  const docDelete = db.prepare(`DELETE FROM ${docsTable(index)} WHERE slot = ?`);
-  const vecDelete = db.prepare(`DELETE FROM ${vectorsTable(index)} WHERE slot = ?`);
+  const ftsDeletes = ftsTableNames(index.ftsTable, index.ftsColumns.length).map((t) => statement(store, `DELETE FROM ${t} WHERE rowid = ?`));
+  const docDelete = statement(store, `DELETE FROM ${docsTable(index)} WHERE slot = ?`);
+  const vecDelete = statement(store, `DELETE FROM ${vectorsTable(index)} WHERE slot = ?`);
   for (const slot of slots) {
     for (const del of ftsDeletes) del.run(slot);
     docDelete.run(slot);

@@ -34,6 +34,7 @@ import {
   nowIso,
   rebuildFacets,
   saveIndexRow,
+  statement,
   vectorSetOf,
   vectorsTable,
   type EngineIndex,
@@ -181,9 +182,7 @@ export function enqueue(
   const enqueuedAt = nowIso();
   const store = engine.store;
   const uid = store.db.transaction(() => {
-    const info = store.db
-      .prepare("INSERT INTO tasks(index_uid, type, status, details, payload, enqueued_at) VALUES (@indexUid, @type, 'enqueued', @details, @payload, @enqueuedAt)")
-      .run({ indexUid, type, details: details ? JSON.stringify(details) : null, payload: payloadText, enqueuedAt });
+    const info = statement(store, "INSERT INTO tasks(index_uid, type, status, details, payload, enqueued_at) VALUES (@indexUid, @type, 'enqueued', @details, @payload, @enqueuedAt)").run({ indexUid, type, details: details ? JSON.stringify(details) : null, payload: payloadText, enqueuedAt });
     const id = Number(info.lastInsertRowid);
     if (fileText !== undefined) fs.writeFileSync(payloadFile(store, id), fileText);
     return id;
@@ -266,11 +265,12 @@ function pruneTasks(engine: Engine, uid: number): void {
 
 async function processTask(engine: Engine, uid: number): Promise<void> {
   const db = engine.store.db;
-  const row = db.prepare('SELECT uid, index_uid, type, status, details, error, payload, enqueued_at, started_at, finished_at FROM tasks WHERE uid = @uid').get({ uid }) as TaskRow | undefined;
+  const row = statement(engine.store, 'SELECT uid, index_uid, type, status, details, error, payload, enqueued_at, started_at, finished_at FROM tasks WHERE uid = @uid').get({ uid }) as TaskRow | undefined;
   if (!row || (row.status !== 'enqueued' && row.status !== 'processing')) return;
   const startedAt = nowIso();
   engine.current = { uid, startedAt };
-  const finish = db.prepare(
+  const finish = statement(
+    engine.store,
     'UPDATE tasks SET status = @status, details = @details, error = @error, payload = NULL, started_at = @startedAt, finished_at = @finishedAt WHERE uid = @uid',
   );
   const enqueuedDetails = row.details ? (JSON.parse(row.details) as Record<string, unknown>) : null;
@@ -506,7 +506,7 @@ function viewOf(engine: Engine, row: TaskRow): TaskView {
 const TASK_COLUMNS = 'uid, index_uid, type, status, details, error, NULL AS payload, enqueued_at, started_at, finished_at';
 
 export function getTask(engine: Engine, uid: number): TaskView {
-  const row = engine.store.db.prepare(`SELECT ${TASK_COLUMNS} FROM tasks WHERE uid = @uid`).get({ uid }) as TaskRow | undefined;
+  const row = statement(engine.store, `SELECT ${TASK_COLUMNS} FROM tasks WHERE uid = @uid`).get({ uid }) as TaskRow | undefined;
   if (!row) throw new EngineError(404, 'task_not_found', `Task \`${uid}\` not found.`);
   return viewOf(engine, row);
 }

@@ -22,7 +22,7 @@
  */
 import { EngineError } from './errors.ts';
 import { checkFilterable, evaluateFilter, type FilterNode } from './filter.ts';
-import { facetLookup, ftsTableNames, readBody, vectorSetOf, type EngineIndex, type Store } from './store.ts';
+import { facetLookup, ftsTableNames, readBody, statement, vectorSetOf, type EngineIndex, type Store } from './store.ts';
 import { nearestVectors, topK, type ScoredSlots } from './vectors.ts';
 import { wordsOf } from './words.ts';
 
@@ -109,7 +109,7 @@ function matchSlots(store: Store, index: EngineIndex, table: string, expression:
   const cached = cacheGet(index, key);
   if (cached) return cached;
   const sql = `SELECT group_concat(rowid) FROM ${table} WHERE ${table} MATCH @expression`;
-  const slots = parseSlotList(store.db.prepare(sql).pluck().get({ expression }) as string | null);
+  const slots = parseSlotList(statement(store, sql, 'pluck').get({ expression }) as string | null);
   cachePut(index, key, slots);
   return slots;
 }

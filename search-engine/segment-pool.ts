@@ -10,6 +10,8 @@ import type { SegmentJob, SegmentResult } from './segment-worker.ts';
 import { segmentedText } from './words.ts';
 
 const INLINE_CHARS = 8_000;
+/** Workers idle this long are stopped, giving their memory back; the next batch starts them again. */
+const IDLE_MS = 20_000;
 
 export interface SegmentPool {
   /** For each document, its attribute texts segmented into space-separated words. */
@@ -33,10 +35,13 @@ export function segmentInline(docs: string[][]): string[][] {
  */
 function newWorker(entry: URL): Worker {
   const workerData = { role: 'segmenter' };
-  if (!entry.pathname.endsWith('.ts')) return new Worker(entry, { workerData });
+  // A small young generation: segmentation makes many short-lived strings, and the default
+  // would let each worker hold tens of megabytes of them between collections.
+  const resourceLimits = { maxYoungGenerationSizeMb: 4 };
+  if (!entry.pathname.endsWith('.ts')) return new Worker(entry, { workerData, resourceLimits });
   const loader = import.meta.resolve('tsx/esm/api');
   const code = `import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(entry.href)}); })`;
-  return new Worker(code, { eval: true, workerData });
+  return new Worker(code, { eval: true, workerData, resourceLimits });
 }
 
 /** `entry` is the engine's main module, which runs the worker side when started as a worker. */
@@ -44,6 +49,18 @@ export function newSegmentPool(entry: URL, size = Math.min(4, Math.max(1, os.ava
   let workers: PoolWorker[] | null = null;
   let nextId = 1;
   let closed = false;
+  let idleTimer: NodeJS.Timeout | null = null;
+
+  const stopWorkers = () => {
+    const list = workers ?? [];
+    workers = null;
+    return Promise.all(list.map((w) => w.worker.terminate().catch(() => 0)));
+  };
+  const touch = () => {
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => void stopWorkers(), IDLE_MS);
+    idleTimer.unref();
+  };
 
   const start = (): PoolWorker[] =>
     Array.from({ length: size }, () => {
@@ -78,6 +95,7 @@ export function newSegmentPool(entry: URL, size = Math.min(4, Math.max(1, os.ava
       for (const fields of docs) for (const f of fields) chars += f.length;
       if (closed || size < 1 || docs.length < 2 || chars < INLINE_CHARS) return segmentInline(docs);
       workers ??= start();
+      touch();
       const usable = workers.filter((w) => !w.broken);
       if (usable.length === 0) return segmentInline(docs);
       const per = Math.ceil(docs.length / usable.length);
@@ -90,9 +108,8 @@ export function newSegmentPool(entry: URL, size = Math.min(4, Math.max(1, os.ava
     },
     async close() {
       closed = true;
-      const list = workers ?? [];
-      workers = null;
-      await Promise.all(list.map((w) => w.worker.terminate().catch(() => 0)));
+      if (idleTimer) clearTimeout(idleTimer);
+      await stopWorkers();
     },
   };
 }

@@ -47,6 +47,19 @@ export interface Store {
   db: Database.Database;
   dir: string;
   indexes: Map<string, EngineIndex>;
+  statements: Map<string, Database.Statement>;
+}
+
+/** A prepared statement kept for reuse; `pluck` ones answer the first column only. */
+export function statement(store: Store, sql: string, mode: 'rows' | 'pluck' = 'rows'): Database.Statement {
+  const key = `${mode}\u0000${sql}`;
+  let prepared = store.statements.get(key);
+  if (!prepared) {
+    prepared = store.db.prepare(sql);
+    if (mode === 'pluck') prepared.pluck();
+    store.statements.set(key, prepared);
+  }
+  return prepared;
 }
 
 export function nowIso(): string {
@@ -62,7 +75,7 @@ export function openStore(dir: string): Store {
   db.pragma('locking_mode = EXCLUSIVE');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  db.pragma('cache_size = -65536');
+  db.pragma('cache_size = -16384');
   db.exec(`
     CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS indexes (
@@ -89,7 +102,7 @@ export function openStore(dir: string): Store {
     CREATE INDEX IF NOT EXISTS tasks_status ON tasks(status, uid);
   `);
   db.prepare('INSERT OR IGNORE INTO meta(key, value) VALUES (@key, @value)').run({ key: 'schema', value: SCHEMA_VERSION });
-  const store: Store = { db, dir, indexes: new Map() };
+  const store: Store = { db, dir, indexes: new Map(), statements: new Map() };
   const rows = db.prepare('SELECT id, uid, primary_key, settings, fts_table, created_at, updated_at FROM indexes ORDER BY id').all() as Array<{
     id: number;
     uid: string;
@@ -158,6 +171,7 @@ function ftsTablesOfSet(store: Store, set: string): string[] {
 }
 
 export function dropFtsTables(store: Store, set: string): void {
+  store.statements.clear();
   for (const name of ftsTablesOfSet(store, set)) store.db.exec(`DROP TABLE IF EXISTS ${name}`);
 }
 
@@ -189,6 +203,7 @@ export function createIndex(store: Store, uid: string, primaryKey: string | null
 
 /** Drops the index's tables; the caller registers/unregisters the record after commit. */
 export function dropIndexTables(store: Store, index: EngineIndex): void {
+  store.statements.clear();
   store.db.exec(`DROP TABLE IF EXISTS ${docsTable(index)}; DROP TABLE IF EXISTS ${vectorsTable(index)};`);
   dropFtsTables(store, index.ftsTable);
   store.db.prepare('DELETE FROM indexes WHERE id = @id').run({ id: index.id });
@@ -384,7 +399,7 @@ function loadIndexMemory(store: Store, index: EngineIndex): void {
 // Reading
 
 export function readBody(store: Store, index: EngineIndex, slot: number): Record<string, unknown> | null {
-  const body = store.db.prepare(`SELECT body FROM ${docsTable(index)} WHERE slot = @slot`).pluck().get({ slot }) as string | undefined;
+  const body = statement(store, `SELECT body FROM ${docsTable(index)} WHERE slot = @slot`, 'pluck').get({ slot }) as string | undefined;
   return body === undefined ? null : (JSON.parse(body) as Record<string, unknown>);
 }
 

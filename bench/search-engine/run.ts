@@ -1,18 +1,27 @@
 /**
  * Search-engine benchmark: `npm run bench:search [-- --sizes 10000,100000]`.
  *
- * For each size, starts the engine on a temporary directory, indexes that many entries of
- * 500-character Chinese text with 512-number unit vectors through the search index client
- * (batches of 50, each awaited), then times 200 keyword and 200 hybrid searches sent as that
- * client sends them, and reads the engine's resident memory. Prints one table.
+ * Bundles the engine as `npm run build` does, then for each size starts it on a temporary
+ * directory, indexes that many entries of 500-character Chinese text with 512-number unit
+ * vectors through the search index client (batches of 50, each awaited), times 200 keyword and
+ * 200 hybrid searches sent as that client sends them, and reads the engine's resident memory.
+ * Prints one table.
+ *
+ * The text draws its words from a vocabulary of about 3,300 with Zipf-like frequencies (a few
+ * very common words, a long tail of rare ones), as real text does; queries draw from the same
+ * distribution.
  */
+import path from 'node:path';
+import { build } from 'esbuild';
 import { Meilisearch } from 'meilisearch';
 import { deleteKbIndex, ensureKbIndex, upsertChunks, type IndexEntry } from '../../server/services/meili.ts';
 import { startSearchEngine, useSearchEngine } from '../../test-support/search-engine.ts';
+import { PROJECT_ROOT } from '../../test-support/server-process.ts';
 import { readFileSync } from 'node:fs';
 
 const DIMS = 512;
 const QUERIES = 200;
+const STREAMS = 4;
 const TEXT_LENGTH = 500;
 
 const WORDS = (
@@ -27,6 +36,12 @@ const WORDS = (
   '我们 他们 今天 明天 已经 需要 可以 应该 如果 因为 所以 但是 并且 以及 通过 进行 提供 支持 包括 相关 重要 主要'
 ).split(' ');
 const LINKS = ['的', '和', '在', '是', '了', '对', '与', '把', '从', '为'];
+const CHARACTERS =
+  '人民大国中年时地出会可下而生自分之于对成为经主动多同工业方后如实当法定家所事发物作用理外都力面本现' +
+  '进长电行开高体月公明者日心学前关样机部其新进种加制体内道政治起还问十度全好市没信前两情结水化重' +
+  '华海感量应平教命计划程解期果林社务术品群路安营写标区组图管达总技界边风利比设指持运路色题建石' +
+  '名数流认办军形反南北西东价格领改场百条料院济清近收往律接商易省际质导记照决真器放任议集确认' +
+  '城乡村镇街河湖山岛港站厂店馆院楼园林田农牧渔矿油气煤钢铁铜铝车船飞轨桥隧网云端屏键码软硬芯';
 
 function seeded(seed: number) {
   let s = seed >>> 0;
@@ -42,11 +57,43 @@ function seeded(seed: number) {
 const random = seeded(42);
 const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)];
 
+/**
+ * The vocabulary in rank order: the words above, then every pair of the characters above that
+ * the dictionary segmenter takes as one word (some three thousand), so that text and queries
+ * segment into these words.
+ */
+const VOCABULARY = (() => {
+  const segmenter = new Intl.Segmenter('zh', { granularity: 'word' });
+  const words = new Set(WORDS);
+  const chars = [...new Set(CHARACTERS)];
+  const pairs: string[] = [];
+  for (const a of chars) for (const b of chars) if ([...segmenter.segment(a + b)].length === 1) pairs.push(a + b);
+  while (pairs.length) words.add(pairs.splice(Math.floor(random() * pairs.length), 1)[0]);
+  return [...words];
+})();
+/** Cumulative weights of ranks, frequency ∝ 1 / (rank + 5). */
+const CUMULATIVE = (() => {
+  let sum = 0;
+  return VOCABULARY.map((_, rank) => (sum += 1 / (rank + 5)));
+})();
+
+function zipfWord(): string {
+  const target = random() * CUMULATIVE[CUMULATIVE.length - 1];
+  let lo = 0;
+  let hi = CUMULATIVE.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (CUMULATIVE[mid] < target) lo = mid + 1;
+    else hi = mid;
+  }
+  return VOCABULARY[lo];
+}
+
 function chineseText(n: number): string {
   let text = '';
   let clause = 0;
   while (text.length < n) {
-    text += pick(WORDS);
+    text += zipfWord();
     if (random() < 0.35) text += pick(LINKS);
     if (++clause % 7 === 0) text += random() < 0.6 ? '，' : '。';
   }
@@ -68,12 +115,12 @@ function unitVector(): number[] {
 
 function entry(kbId: string, i: number): IndexEntry {
   const docId = `doc${Math.floor(i / 20)}`;
-  return { id: `${docId}_${i % 20}`, kb_id: kbId, doc_id: docId, filename: `${pick(WORDS)}${pick(WORDS)}.md`, ordinal: i % 20, content: chineseText(TEXT_LENGTH), _vectors: { default: unitVector() } };
+  return { id: `${docId}_${i % 20}`, kb_id: kbId, doc_id: docId, filename: `${zipfWord()}${zipfWord()}.md`, ordinal: i % 20, content: chineseText(TEXT_LENGTH), _vectors: { default: unitVector() } };
 }
 
 function keywordQuery(): string {
   const n = 1 + Math.floor(random() * 3);
-  return Array.from({ length: n }, () => pick(WORDS)).join('');
+  return Array.from({ length: n }, zipfWord).join('');
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -95,6 +142,7 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 interface Row {
   entries: number;
   indexPerSecond: number;
+  concurrentPerSecond: number;
   keyword: [number, number];
   hybrid: [number, number];
   rssMb: number;
@@ -108,13 +156,22 @@ async function measure(size: number): Promise<Row> {
   const kbId = `bench${size}`;
   try {
     await ensureKbIndex(kbId);
+    // The first half goes in one document of 1,000 entries after another; the second half as
+    // four documents at once, as when several files are ingested together.
     const group = 1000;
-    let indexingMs = 0;
-    for (let done = 0; done < size; done += group) {
-      const docs = Array.from({ length: Math.min(group, size - done) }, (_, k) => entry(kbId, done + k));
-      indexingMs += await timed(() => upsertChunks(kbId, docs));
-      if ((done + group) % 20_000 === 0) process.stderr.write(`  ${size}: ${done + group} indexed\n`);
+    const half = Math.floor(size / 2 / (group * STREAMS)) * group * STREAMS;
+    let sequentialMs = 0;
+    for (let done = 0; done < size - half; done += group) {
+      const docs = Array.from({ length: Math.min(group, size - half - done) }, (_, k) => entry(kbId, done + k));
+      sequentialMs += await timed(() => upsertChunks(kbId, docs));
     }
+    process.stderr.write(`  ${size}: ${size - half} indexed one document at a time\n`);
+    let concurrentMs = 0;
+    for (let done = size - half; done < size; done += group * STREAMS) {
+      const docs = Array.from({ length: STREAMS }, (_, s) => Array.from({ length: group }, (_, k) => entry(kbId, done + s * group + k)));
+      concurrentMs += await timed(() => Promise.all(docs.map((d) => upsertChunks(kbId, d))));
+    }
+    process.stderr.write(`  ${size}: ${size} indexed\n`);
     const client = new Meilisearch({ host: engine.url, apiKey: engine.key });
     const index = client.index(`kb_${kbId}`);
     const fields = ['id', 'doc_id', 'kb_id', 'filename', 'ordinal', 'content'];
@@ -134,7 +191,8 @@ async function measure(size: number): Promise<Row> {
     await deleteKbIndex(kbId);
     return {
       entries: size,
-      indexPerSecond: size / (indexingMs / 1000),
+      indexPerSecond: (size - half) / (sequentialMs / 1000),
+      concurrentPerSecond: half ? half / (concurrentMs / 1000) : NaN,
       keyword: [percentile(keyword, 0.5), percentile(keyword, 0.95)],
       hybrid: [percentile(hybrid, 0.5), percentile(hybrid, 0.95)],
       rssMb: memory.rss / 2 ** 20,
@@ -147,16 +205,29 @@ async function measure(size: number): Promise<Row> {
   }
 }
 
+// The engine as it ships: bin/meilisearch runs this bundle while it is newer than the sources.
+await build({
+  entryPoints: [path.join(PROJECT_ROOT, 'search-engine', 'main.ts')],
+  outfile: path.join(PROJECT_ROOT, 'dist', 'search-engine', 'main.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+});
+
 const sizesArg = process.argv.indexOf('--sizes');
 const sizes = sizesArg > 0 ? process.argv[sizesArg + 1].split(',').map(Number) : [10_000, 100_000];
 const rows: Row[] = [];
 for (const size of sizes) rows.push(await measure(size));
 
 const f = (n: number, digits = 1) => n.toFixed(digits);
-console.log('| entries | indexing (entries/s) | keyword p50 / p95 (ms) | hybrid p50 / p95 (ms) | engine RSS (MB, now / peak) | raw vectors (MB) | RSS ÷ raw |');
-console.log('|---:|---:|---:|---:|---:|---:|---:|');
+console.log(`| entries | indexing, one document at a time (entries/s) | indexing, ${STREAMS} documents at once (entries/s) | keyword p50 / p95 (ms) | hybrid p50 / p95 (ms) | engine RSS (MB, after the searches / peak) | raw vectors (MB) | RSS ÷ raw (after / peak) |`);
+console.log('|---:|---:|---:|---:|---:|---:|---:|---:|');
 for (const r of rows) {
   console.log(
-    `| ${r.entries} | ${f(r.indexPerSecond, 0)} | ${f(r.keyword[0])} / ${f(r.keyword[1])} | ${f(r.hybrid[0])} / ${f(r.hybrid[1])} | ${f(r.rssMb, 0)} / ${f(r.peakMb, 0)} | ${f(r.rawVectorMb, 0)} | ${f(r.rssMb / r.rawVectorMb, 2)} |`,
+    `| ${r.entries} | ${f(r.indexPerSecond, 0)} | ${f(r.concurrentPerSecond, 0)} | ${f(r.keyword[0])} / ${f(r.keyword[1])} | ${f(r.hybrid[0])} / ${f(r.hybrid[1])} | ${f(r.rssMb, 0)} / ${f(r.peakMb, 0)} | ${f(r.rawVectorMb, 0)} | ${f(r.rssMb / r.rawVectorMb, 2)} / ${f(r.peakMb / r.rawVectorMb, 2)} |`,
   );
 }
