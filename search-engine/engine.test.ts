@@ -89,6 +89,22 @@ describe('indexes, settings and tasks', () => {
     await expect(client.getIndex('ambiguous')).rejects.toMatchObject({ cause: { code: 'index_not_found' } });
   });
 
+  it('re-indexes existing documents when searchable or filterable attributes change', async () => {
+    const index = await freshIndex();
+    await add(index, [
+      { id: 'a', doc_id: 'd1', filename: '苹果.md', content: '香蕉' },
+      { id: 'b', doc_id: 'd2', filename: '香蕉.md', content: '苹果' },
+    ]);
+    expect(ids((await index.search('苹果')).hits)).toEqual(['b', 'a']);
+    expect((await index.updateSettings({ searchableAttributes: ['filename'], filterableAttributes: ['filename'] }).waitTask()).status).toBe('succeeded');
+    expect(ids((await index.search('苹果')).hits)).toEqual(['a']);
+    expect(ids((await index.search('', { filter: 'filename = "香蕉.md"' })).hits)).toEqual(['b']);
+    await expect(index.search('', { filter: 'doc_id = "d1"' })).rejects.toMatchObject({ cause: { code: 'invalid_search_filter' } });
+    // Documents written after the change land in the new tables too.
+    await add(index, [{ id: 'c', doc_id: 'd3', filename: '苹果派.md', content: '' }]);
+    expect(ids((await index.search('苹果')).hits).sort()).toEqual(['a', 'c']);
+  });
+
   it('refuses settings it does not know with 400', async () => {
     const index = await freshIndex();
     await expect(index.updateSettings({ rankingRules: ['words'] })).rejects.toMatchObject({ cause: { code: 'bad_request' } });

@@ -73,45 +73,78 @@ function parseSlotList(text: string | null | undefined): Int32Array {
 }
 
 /**
+ * The slots of one posting list: a sorted array when few documents hold the word, a bitset of
+ * the index's slots when many do (32 times smaller for a word in most documents).
+ */
+type PostingList = { dense: false; slots: Int32Array; bytes: number } | { dense: true; bits: Uint32Array; bytes: number };
+
+function toPostingList(slots: Int32Array, size: number): PostingList {
+  if (slots.length * 32 <= size) return { dense: false, slots, bytes: slots.byteLength };
+  const bits = new Uint32Array((size >> 5) + 1);
+  for (let k = 0; k < slots.length; k++) {
+    const s = slots[k];
+    if (s < size) bits[s >> 5] |= 1 << (s & 31);
+  }
+  return { dense: true, bits, bytes: bits.byteLength };
+}
+
+/** Calls `visit` for every slot of the list, in increasing order. */
+function eachSlot(list: PostingList, visit: (slot: number) => void): void {
+  if (!list.dense) {
+    for (let k = 0; k < list.slots.length; k++) visit(list.slots[k]);
+    return;
+  }
+  const bits = list.bits;
+  for (let w = 0; w < bits.length; w++) {
+    let word = bits[w];
+    while (word !== 0) {
+      const low = word & -word;
+      visit((w << 5) + 31 - Math.clz32(low));
+      word ^= low;
+    }
+  }
+}
+
+/**
  * Posting lists recently looked up, per index and expression, while the index is unchanged:
  * a search for common words reads long lists, and the same words come back query after query.
  */
 const CACHE_BUDGET_BYTES = 32 * 1024 * 1024;
-const listCache = new Map<string, { index: EngineIndex; generation: number; slots: Int32Array }>();
+const listCache = new Map<string, { index: EngineIndex; generation: number; list: PostingList }>();
 let cachedBytes = 0;
 
-function cacheGet(index: EngineIndex, key: string): Int32Array | null {
+function cacheGet(index: EngineIndex, key: string): PostingList | null {
   const hit = listCache.get(key);
   if (!hit) return null;
   listCache.delete(key);
   if (hit.index !== index || hit.generation !== index.generation) {
-    cachedBytes -= hit.slots.byteLength;
+    cachedBytes -= hit.list.bytes;
     return null;
   }
   listCache.set(key, hit);
-  return hit.slots;
+  return hit.list;
 }
 
-function cachePut(index: EngineIndex, key: string, slots: Int32Array): void {
-  if (slots.byteLength > CACHE_BUDGET_BYTES / 8) return;
-  listCache.set(key, { index, generation: index.generation, slots });
-  cachedBytes += slots.byteLength;
+function cachePut(index: EngineIndex, key: string, list: PostingList): void {
+  if (list.bytes > CACHE_BUDGET_BYTES / 8) return;
+  listCache.set(key, { index, generation: index.generation, list });
+  cachedBytes += list.bytes;
   for (const [k, v] of listCache) {
     if (cachedBytes <= CACHE_BUDGET_BYTES) break;
     listCache.delete(k);
-    cachedBytes -= v.slots.byteLength;
+    cachedBytes -= v.list.bytes;
   }
 }
 
 /** Slots of one full-text table matching an expression (a bound parameter, never SQL text). */
-function matchSlots(store: Store, index: EngineIndex, table: string, expression: string): Int32Array {
+function matchSlots(store: Store, index: EngineIndex, table: string, expression: string): PostingList {
   const key = `${index.id}\u0000${table}\u0000${expression}`;
   const cached = cacheGet(index, key);
   if (cached) return cached;
   const sql = `SELECT group_concat(rowid) FROM ${table} WHERE ${table} MATCH @expression`;
-  const slots = parseSlotList(statement(store, sql, 'pluck').get({ expression }) as string | null);
-  cachePut(index, key, slots);
-  return slots;
+  const list = toPostingList(parseSlotList(statement(store, sql, 'pluck').get({ expression }) as string | null), index.end);
+  cachePut(index, key, list);
+  return list;
 }
 
 export interface Ranking extends ScoredSlots {
@@ -129,17 +162,16 @@ export function keywordRanking(store: Store, index: EngineIndex, words: string[]
   const best = words.map(() => new Uint8Array(size));
   const candidates: number[] = [];
   const seen = new Uint8Array(size);
-  const mark = (w: number, slots: Int32Array, code: number) => {
+  const mark = (w: number, list: PostingList, code: number) => {
     const row = best[w];
-    for (let k = 0; k < slots.length; k++) {
-      const s = slots[k];
-      if (s >= size || (eligible && !eligible[s])) continue;
+    eachSlot(list, (s) => {
+      if (s >= size || (eligible && !eligible[s])) return;
       if (row[s] === 0 || code < row[s]) row[s] = code;
       if (!seen[s]) {
         seen[s] = 1;
         candidates.push(s);
       }
-    }
+    });
   };
   words.forEach((word, w) => {
     const last = w === n - 1;
@@ -154,8 +186,9 @@ export function keywordRanking(store: Store, index: EngineIndex, words: string[]
     const row = new Uint8Array(size);
     const prefix = w + 1 === n - 1 ? ' *' : '';
     for (const table of tables) {
-      const slots = matchSlots(store, index, table, `${phrase([words[w], words[w + 1]])}${prefix}`);
-      for (let k = 0; k < slots.length; k++) if (slots[k] < size) row[slots[k]] = 1;
+      eachSlot(matchSlots(store, index, table, `${phrase([words[w], words[w + 1]])}${prefix}`), (s) => {
+        if (s < size) row[s] = 1;
+      });
     }
     together.push(row);
   }
