@@ -51,3 +51,19 @@ export class NoApiKeyError extends Error {
     this.name = 'NoApiKeyError';
   }
 }
+
+/**
+ * An error's message with the messages of its causes: HTTP clients report a refused connection
+ * as a short text of their own and keep the network's words in the cause.
+ */
+export function errorMessageWithCauses(err: unknown): string {
+  const parts: string[] = [];
+  let current: unknown = err;
+  for (let depth = 0; current !== undefined && current !== null && depth < 4; depth++) {
+    const text = (current instanceof Error ? current.message : String(current)).trim();
+    if (text !== '' && !parts.some((p) => p.includes(text))) parts.push(text);
+    current = current instanceof Error ? (current as { cause?: unknown }).cause : undefined;
+  }
+  if (parts.length === 0) return errorMessage(err);
+  return parts.length === 1 ? parts[0] : `${parts[0]}（${parts.slice(1).join('：')}）`;
+}

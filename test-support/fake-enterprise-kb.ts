@@ -16,6 +16,7 @@
  */
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { onRequestBody } from './request-body.ts';
 
 export type EnterpriseReply =
   | { kind: 'json'; status: number; body: unknown }
@@ -70,16 +71,7 @@ export async function startFakeEnterpriseKb(): Promise<FakeEnterpriseKb> {
   const sockets = new Set<Socket>();
 
   const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const rawBody = Buffer.concat(chunks).toString('utf8');
-      let body: unknown;
-      try {
-        body = rawBody === '' ? undefined : JSON.parse(rawBody);
-      } catch {
-        body = undefined;
-      }
+    onRequestBody(req, ({ rawBody, body }) => {
       const rec: RecordedEnterpriseRequest = { method: req.method ?? 'GET', path: req.url ?? '/', headers: req.headers, rawBody, body };
       requests.push(rec);
       if (rec.method !== 'POST') {

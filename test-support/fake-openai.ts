@@ -46,6 +46,7 @@
  */
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { onRequestBody } from './request-body.ts';
 
 export interface FakeToolCall {
   id?: string;
@@ -309,16 +310,7 @@ export async function startFakeOpenAI(options: FakeOpenAIOptions = {}): Promise<
   }
 
   const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const rawBody = Buffer.concat(chunks).toString('utf8');
-      let body: unknown;
-      try {
-        body = rawBody === '' ? undefined : JSON.parse(rawBody);
-      } catch {
-        body = undefined;
-      }
+    onRequestBody(req, ({ rawBody, body }) => {
       const auth = String(req.headers.authorization ?? '');
       const rec: RecordedRequest = {
         index: requests.length,

@@ -31,6 +31,7 @@
  */
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { onRequestBody } from './request-body.ts';
 
 export interface FakeReference {
   type?: string;
@@ -115,16 +116,7 @@ export async function startFakeWebSearch(): Promise<FakeWebSearch> {
   const sockets = new Set<Socket>();
 
   const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const rawBody = Buffer.concat(chunks).toString('utf8');
-      let body: unknown;
-      try {
-        body = rawBody === '' ? undefined : JSON.parse(rawBody);
-      } catch {
-        body = undefined;
-      }
+    onRequestBody(req, ({ rawBody, body }) => {
       const rec: RecordedSearchRequest = {
         index: requests.length,
         method: req.method ?? 'GET',

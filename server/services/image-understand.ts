@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import { APIConnectionTimeoutError, APIError } from 'openai';
 import { cleanApiKey, normalizeLlmBaseUrl } from '../config.ts';
-import { errorMessage } from '../errors.ts';
+import { errorMessage, errorMessageWithCauses } from '../errors.ts';
 import { isImageFilename } from './extract.ts';
 import { IMAGE_DAMAGED_MESSAGE, IMAGE_MISSING_MESSAGE, openImage } from './image-limits.ts';
 import { createOpenAIClient, LLM_TIMEOUT_MESSAGE, redact } from './llm.ts';
@@ -212,20 +212,9 @@ export function buildUserMessage(dataUrl: string, includeVisual: boolean, strict
   };
 }
 
-/** An error's message with those of its causes (the client keeps the network's words in the cause). */
-function failureText(err: unknown): string {
-  const parts: string[] = [];
-  let current: unknown = err;
-  for (let depth = 0; current !== undefined && current !== null && depth < 4; depth++) {
-    const text = (current instanceof Error ? current.message : String(current)).trim();
-    if (text !== '' && !parts.some((p) => p.includes(text))) parts.push(text);
-    current = current instanceof Error ? (current as { cause?: unknown }).cause : undefined;
-  }
-  return parts.length <= 1 ? (parts[0] ?? errorMessage(err)) : `${parts[0]}（${parts.slice(1).join('：')}）`;
-}
 
 function refusesResponseFormat(err: unknown): boolean {
-  const text = failureText(err).toLowerCase();
+  const text = errorMessageWithCauses(err).toLowerCase();
   return ['response_format', 'json_object', 'unsupported', 'not support'].some((word) => text.includes(word));
 }
 
@@ -250,7 +239,7 @@ function isTransient(err: unknown): boolean {
 
 function toRequestError(err: unknown, apiKey: string): VisionRequestError {
   if (err instanceof APIConnectionTimeoutError) return new VisionRequestError(LLM_TIMEOUT_MESSAGE, true, err);
-  return new VisionRequestError(redact(failureText(err), apiKey).slice(0, 500), isTransient(err), err);
+  return new VisionRequestError(redact(errorMessageWithCauses(err), apiKey).slice(0, 500), isTransient(err), err);
 }
 
 function answerTextOf(completion: unknown): string {
@@ -438,7 +427,7 @@ export async function testImageVisionConnection(input: VisionConnectionTestInput
     const reply = answerTextOf(completion);
     return { ok: true, message: reply === '' ? `图片视觉已连通（${model}）` : `图片视觉已连通（${model}）：${reply.slice(0, 40)}` };
   } catch (err) {
-    const message = err instanceof APIConnectionTimeoutError ? LLM_TIMEOUT_MESSAGE : failureText(err);
+    const message = err instanceof APIConnectionTimeoutError ? LLM_TIMEOUT_MESSAGE : errorMessageWithCauses(err);
     return { ok: false, message: redact(message, apiKey).slice(0, 300) };
   }
 }

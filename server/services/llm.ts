@@ -6,7 +6,7 @@
 import OpenAI, { APIConnectionTimeoutError, APIError } from 'openai';
 import type { ChatCompletionChunk, ChatCompletionCreateParamsNonStreaming, ChatCompletionCreateParamsStreaming } from 'openai/resources/chat/completions';
 import { cleanApiKey, DEFAULT_LLM_MODEL, normalizeLlmBaseUrl } from '../config.ts';
-import { errorMessage, NoApiKeyError } from '../errors.ts';
+import { errorMessage, NoApiKeyError, errorMessageWithCauses } from '../errors.ts';
 import { getSettings } from './settings.ts';
 
 /** No model request is retried; each one gives up after this long without an answer. */
@@ -73,21 +73,6 @@ export function openLlmConnection(profile: LlmProfile, timeoutMs?: number): { co
   return { connection, client: createOpenAIClient({ apiKey: connection.apiKey, baseURL: connection.baseUrl, timeoutMs }) };
 }
 
-/**
- * An error's message with the messages of its causes: the client reports a refused connection
- * as "Connection error." and keeps the network's own words in the cause.
- */
-function failureText(err: unknown): string {
-  const parts: string[] = [];
-  let current: unknown = err;
-  for (let depth = 0; current !== undefined && current !== null && depth < 4; depth++) {
-    const text = (current instanceof Error ? current.message : String(current)).trim();
-    if (text !== '' && !parts.some((p) => p.includes(text))) parts.push(text);
-    current = current instanceof Error ? (current as { cause?: unknown }).cause : undefined;
-  }
-  if (parts.length === 0) return errorMessage(err);
-  return parts.length === 1 ? parts[0] : `${parts[0]}（${parts.slice(1).join('：')}）`;
-}
 
 // ---------------------------------------------------------------------------------------------
 // The streaming driver.
@@ -231,7 +216,7 @@ async function* streamChat(
   } catch (err) {
     if (outer?.aborted) return;
     if (timedOut || err instanceof APIConnectionTimeoutError) throw new Error(LLM_TIMEOUT_MESSAGE);
-    throw new Error(redact(failureText(err), connection.apiKey).slice(0, 500));
+    throw new Error(redact(errorMessageWithCauses(err), connection.apiKey).slice(0, 500));
   } finally {
     clearTimeout(timer);
     outer?.removeEventListener('abort', onOuterAbort);
@@ -291,7 +276,7 @@ export async function testConnection(profile: LlmProfile, opts: { timeoutMs?: nu
     return { ok: true, message: reply === '' ? '已连通' : `已连通：${reply.slice(0, 40)}` };
   } catch (err) {
     if (deadline.aborted || err instanceof APIConnectionTimeoutError) return { ok: false, message: LLM_TIMEOUT_MESSAGE };
-    return { ok: false, message: redact(failureText(err), connection.apiKey).slice(0, 300) };
+    return { ok: false, message: redact(errorMessageWithCauses(err), connection.apiKey).slice(0, 300) };
   }
 }
 
@@ -346,7 +331,7 @@ export async function listLlmModelsAt(input: { apiKey: string; baseUrl: string; 
       return { ok: false, message: humanizeListModelsError(err.status, err.message, apiKey) };
     }
     if (deadline.aborted || err instanceof APIConnectionTimeoutError) return { ok: false, message: LLM_TIMEOUT_MESSAGE };
-    const text = failureText(err);
+    const text = errorMessageWithCauses(err);
     const lower = text.toLowerCase();
     if (lower.includes('fetch failed') || lower.includes('econnrefused') || lower.includes('enotfound')) {
       return { ok: false, message: '无法连接该 Base URL，请检查地址、端口与网络。' };
