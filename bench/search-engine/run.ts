@@ -11,11 +11,13 @@
  * very common words, a long tail of rare ones), as real text does; queries draw from the same
  * distribution.
  */
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { Meilisearch } from 'meilisearch';
 import { deleteKbIndex, ensureKbIndex, upsertChunks, type IndexEntry } from '../../server/services/meili.ts';
 import { startSearchEngine, useSearchEngine } from '../../test-support/search-engine.ts';
+import { freePort } from '../../test-support/ports.ts';
 import { PROJECT_ROOT } from '../../test-support/server-process.ts';
 import { readFileSync } from 'node:fs';
 
@@ -220,8 +222,47 @@ await build({
 
 const sizesArg = process.argv.indexOf('--sizes');
 const sizes = sizesArg > 0 ? process.argv[sizesArg + 1].split(',').map(Number) : [10_000, 100_000];
+/**
+ * The same client against a stand-in that only reads and parses each batch and acknowledges it
+ * at once: what one document at a time can reach at best, whatever the engine does.
+ */
+async function clientCeiling(entries: number): Promise<number> {
+  const port = await freePort();
+  const stub = spawn(process.execPath, ['-e', STUB_SOURCE, String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise((resolve) => stub.stdout!.once('data', resolve));
+  const restore = useSearchEngine({ port, key: 'stub' });
+  try {
+    const docs = Array.from({ length: entries }, (_, i) => entry('stub', i));
+    const ms = await timed(() => upsertChunks('stub', docs));
+    return entries / (ms / 1000);
+  } finally {
+    restore();
+    stub.kill();
+  }
+}
+
+const STUB_SOURCE = `
+let task = 0;
+require('node:http').createServer((req, res) => {
+  const chunks = [];
+  req.on('data', (c) => chunks.push(c));
+  req.on('end', () => {
+    const text = Buffer.concat(chunks).toString();
+    if (text) JSON.parse(text);
+    const path = req.url.split('?')[0];
+    let body;
+    if (req.method === 'GET' && path.startsWith('/tasks/')) body = { uid: Number(path.slice(7)), status: 'succeeded' };
+    else if (req.method === 'GET') body = { uid: 'kb_stub', primaryKey: 'id' };
+    else body = { taskUid: ++task, status: 'enqueued' };
+    res.writeHead(req.method === 'GET' ? 200 : 202, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(body));
+  });
+}).listen(Number(process.argv[1]), '127.0.0.1', () => console.log('ready'));
+`;
+
 const rows: Row[] = [];
 for (const size of sizes) rows.push(await measure(size));
+const ceiling = await clientCeiling(5_000);
 
 const f = (n: number, digits = 1) => n.toFixed(digits);
 console.log(`| entries | indexing, one document at a time (entries/s) | indexing, ${STREAMS} documents at once (entries/s) | keyword p50 / p95 (ms) | hybrid p50 / p95 (ms) | engine RSS (MB, after the searches / peak) | raw vectors (MB) | RSS ÷ raw (after / peak) |`);
@@ -231,3 +272,4 @@ for (const r of rows) {
     `| ${r.entries} | ${f(r.indexPerSecond, 0)} | ${f(r.concurrentPerSecond, 0)} | ${f(r.keyword[0])} / ${f(r.keyword[1])} | ${f(r.hybrid[0])} / ${f(r.hybrid[1])} | ${f(r.rssMb, 0)} / ${f(r.peakMb, 0)} | ${f(r.rawVectorMb, 0)} | ${f(r.rssMb / r.rawVectorMb, 2)} / ${f(r.peakMb / r.rawVectorMb, 2)} |`,
   );
 }
+console.log(`\nThe client alone, against a stand-in that only parses and acknowledges each batch: ${f(ceiling, 0)} entries/s one document at a time.`);
