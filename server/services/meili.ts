@@ -98,8 +98,15 @@ export async function ensureKbIndex(kbId: string): Promise<Index> {
 
 export async function upsertChunks(kbId: string, docs: IndexEntry[]): Promise<void> {
   const index = await ensureKbIndex(kbId);
+  const encode = (from: number) => JSON.stringify(docs.slice(from, from + UPSERT_BATCH_SIZE));
+  let body = docs.length > 0 ? encode(0) : '';
   for (let i = 0; i < docs.length; i += UPSERT_BATCH_SIZE) {
-    await waitForSuccess(index.addDocuments(docs.slice(i, i + UPSERT_BATCH_SIZE)));
+    const sent = index.addDocumentsFromString(body, 'application/json');
+    await sent;
+    // Acknowledged: the next batch is encoded while the engine works on this one, and sent
+    // only once this one has finished.
+    if (i + UPSERT_BATCH_SIZE < docs.length) body = encode(i + UPSERT_BATCH_SIZE);
+    await waitForSuccess(sent);
   }
 }
 
