@@ -150,7 +150,13 @@ function wake(engine: Engine): void {
   if (engine.running || engine.closing || engine.queue.length === 0) return;
   engine.running = (async () => {
     while (engine.queue.length && !engine.closing) {
-      await processTask(engine, engine.queue[0]);
+      try {
+        await processTask(engine, engine.queue[0]);
+      } catch (err) {
+        // Not even the failure could be recorded (a full disk): the task stays enqueued on
+        // disk for the next start instead of being retried here without end.
+        console.error(`[search-engine] task ${engine.queue[0]} could not be recorded:`, err);
+      }
       if (engine.closing) break;
       engine.queue.shift();
     }
