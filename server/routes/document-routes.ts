@@ -122,36 +122,47 @@ function rebuildModeOf(result: IngestResult): unknown {
 // ---------------------------------------------------------------------------------------------
 // Routes.
 
+type UploadOutcome = { status: number; body: unknown };
+
+const refused = (status: number, error: string): UploadOutcome => ({ status, body: { error } });
+
+async function uploadOutcome(kbId: string, file: StagedFile, fields: Body): Promise<UploadOutcome> {
+  const name = flattenUploadName(file.originalname || path.basename(file.path));
+  if (!isIngestFilename(name)) return refused(400, FORMAT_REFUSAL);
+  const sizeRefusal = uploadSizeLimitMessage(name, file.size);
+  if (sizeRefusal !== undefined) return refused(400, sizeRefusal);
+  const folderId = strictText(fields.folderId);
+  const source = knownSourcePathOf(fields);
+  if (source.given && source.path === null) return refused(400, '原路径不存在或不是文件');
+  const knownSourcePath = source.given && source.path !== null && !isIngestStagingPath(source.path) ? source.path : null;
+  try {
+    // The staging file goes away after this request, so the pipeline always stores a managed
+    // copy of it (a staging path is never linked), in link mode too; the user's own path, when
+    // known, is recorded beside that copy.
+    const result = await ingestFile(kbId, file.path, name, folderId, {
+      knownSourcePath,
+      entry: 'upload_multipart',
+      sourceKind: 'upload',
+      ingress: uploadIngressFromRequest(fields, file),
+    });
+    return { status: 200, body: result };
+  } catch (err) {
+    return refused(500, errorMessage(err));
+  }
+}
+
 async function handleUpload(kbId: string, request: Parameters<typeof stageUpload>[0], reply: FastifyReply) {
   if (!request.isMultipart()) return sendError(reply, 400, '没有收到文件');
   const { file, fields } = await stageUpload(request);
   if (!file) return sendError(reply, 400, '没有收到文件');
+  let outcome: UploadOutcome;
   try {
-    const name = flattenUploadName(file.originalname || path.basename(file.path));
-    if (!isIngestFilename(name)) return sendError(reply, 400, FORMAT_REFUSAL);
-    const sizeRefusal = uploadSizeLimitMessage(name, file.size);
-    if (sizeRefusal !== undefined) return sendError(reply, 400, sizeRefusal);
-    const body: Body = fields;
-    const folderId = strictText(body.folderId);
-    const source = knownSourcePathOf(body);
-    if (source.given && source.path === null) return sendError(reply, 400, '原路径不存在或不是文件');
-    const knownSourcePath = source.given && source.path !== null && !isIngestStagingPath(source.path) ? source.path : null;
-    try {
-      // The staging file goes away after this request, so the pipeline always stores a managed
-      // copy of it (a staging path is never linked), in link mode too; the user's own path, when
-      // known, is recorded beside that copy.
-      return await ingestFile(kbId, file.path, name, folderId, {
-        knownSourcePath,
-        entry: 'upload_multipart',
-        sourceKind: 'upload',
-        ingress: uploadIngressFromRequest(body, file),
-      });
-    } catch (err) {
-      return sendError(reply, 500, errorMessage(err));
-    }
+    outcome = await uploadOutcome(kbId, file, fields);
   } finally {
+    // Removed before the answer goes out, so no staging file outlives its request.
     await removeStaged(file).catch(() => {});
   }
+  return reply.code(outcome.status).send(outcome.body);
 }
 
 async function ingestPaths(kbId: string, paths: unknown[], folderId: string | null) {
