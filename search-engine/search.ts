@@ -110,14 +110,15 @@ function eachSlot(list: PostingList, visit: (slot: number) => void): void {
  * a search for common words reads long lists, and the same words come back query after query.
  */
 const CACHE_BUDGET_BYTES = 32 * 1024 * 1024;
-const listCache = new Map<string, { index: EngineIndex; generation: number; list: PostingList }>();
+// Entries name their index by serial, never hold it: a deleted index must not stay in memory.
+const listCache = new Map<string, { serial: number; generation: number; list: PostingList }>();
 let cachedBytes = 0;
 
 function cacheGet(index: EngineIndex, key: string): PostingList | null {
   const hit = listCache.get(key);
   if (!hit) return null;
   listCache.delete(key);
-  if (hit.index !== index || hit.generation !== index.generation) {
+  if (hit.serial !== index.serial || hit.generation !== index.generation) {
     cachedBytes -= hit.list.bytes;
     return null;
   }
@@ -127,7 +128,7 @@ function cacheGet(index: EngineIndex, key: string): PostingList | null {
 
 function cachePut(index: EngineIndex, key: string, list: PostingList): void {
   if (list.bytes > CACHE_BUDGET_BYTES / 8) return;
-  listCache.set(key, { index, generation: index.generation, list });
+  listCache.set(key, { serial: index.serial, generation: index.generation, list });
   cachedBytes += list.bytes;
   for (const [k, v] of listCache) {
     if (cachedBytes <= CACHE_BUDGET_BYTES) break;
@@ -138,7 +139,7 @@ function cachePut(index: EngineIndex, key: string, list: PostingList): void {
 
 /** Slots of one full-text table matching an expression (a bound parameter, never SQL text). */
 function matchSlots(store: Store, index: EngineIndex, table: string, expression: string): PostingList {
-  const key = `${index.id}\u0000${table}\u0000${expression}`;
+  const key = `${index.serial}\u0000${table}\u0000${expression}`;
   const cached = cacheGet(index, key);
   if (cached) return cached;
   const sql = `SELECT group_concat(rowid) FROM ${table} WHERE ${table} MATCH @expression`;

@@ -41,7 +41,11 @@ export interface EngineIndex {
   vectors: Map<string, VectorSet>;
   /** Bumped by every write, so caches of search results know when to forget. */
   generation: number;
+  /** Unique to this record in this process (the integer id may come back for a later index). */
+  serial: number;
 }
+
+let nextSerial = 1;
 
 export interface Store {
   db: Database.Database;
@@ -144,6 +148,7 @@ function emptyIndex(id: number, uid: string, primaryKey: string | null, settings
     facets: new Map(),
     vectors: new Map(),
     generation: 0,
+    serial: nextSerial++,
   };
 }
 
