@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { chunkText } from './chunk.ts';
 
 // Runs of distinct characters without any break mark, so that every chunk's place in the text
-// can be found; they stand for the runs of letters of the worked examples.
+// can be found; they behave as runs of one letter would.
 let nextChar = 0x4e00;
 const a = (n: number) => Array.from({ length: n }, () => String.fromCharCode(nextChar++)).join('');
 const b = a;
@@ -30,7 +30,7 @@ describe('chunkText', () => {
     expect(starts(text, chunks)).toEqual(at);
   });
 
-  it('second worked example: 79 letters a, the full stop and the 400 letters b', () => {
+  it('after a cut at a full stop, the next chunk starts 80 characters back and keeps the mark', () => {
     const [first, second] = chunkText(`${'a'.repeat(300)}。${'b'.repeat(400)}`);
     expect(first).toBe(`${'a'.repeat(300)}。`);
     expect(second).toBe(`${'a'.repeat(79)}。${'b'.repeat(400)}`);
