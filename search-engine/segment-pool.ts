@@ -45,7 +45,7 @@ function newWorker(entry: URL): Worker {
 }
 
 /** `entry` is the engine's main module, which runs the worker side when started as a worker. */
-export function newSegmentPool(entry: URL, size = Math.min(4, Math.max(1, os.availableParallelism() - 1))): SegmentPool {
+export function newSegmentPool(entry: URL, size = Math.min(6, Math.max(1, os.availableParallelism() - 1))): SegmentPool {
   let workers: PoolWorker[] | null = null;
   let nextId = 1;
   let closed = false;
