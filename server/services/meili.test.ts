@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { Meilisearch } from 'meilisearch';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../test-support/ports.ts';
@@ -218,6 +219,21 @@ describe('health and failures', () => {
       await expect(deleteKbIndex('kb-x')).resolves.toBeUndefined();
     } finally {
       restore();
+    }
+  });
+
+  it('with an engine that accepts connections and never answers, health still answers, not ok', { timeout: 15_000 }, async () => {
+    const sockets = new Set<net.Socket>();
+    const silent = net.createServer((socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as net.AddressInfo).port;
+    const restore = useSearchEngine({ port, key: engine.key });
+    try {
+      expect(await meiliHealth()).toEqual({ ok: false, detail: '检索服务没有响应' });
+    } finally {
+      restore();
+      for (const socket of sockets) socket.destroy();
+      silent.close();
     }
   });
 

@@ -200,11 +200,20 @@ export async function hybridSearch(kbId: string, query: string, vector: number[]
   return { hits: res.hits.map((h) => toHit(h as Record<string, unknown>)), mode: 'keyword' };
 }
 
+/** Health answers feed `/api/health`, which must answer even when the engine hangs. */
+const HEALTH_TIMEOUT_MS = 5_000;
+
 export async function meiliHealth(): Promise<MeiliHealth> {
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('检索服务没有响应')), HEALTH_TIMEOUT_MS);
+  });
   try {
-    const { status } = await meiliClient().health();
+    const { status } = await Promise.race([meiliClient().health(), timedOut]);
     return status === 'available' ? { ok: true, detail: '就绪' } : { ok: false, detail: String(status) };
   } catch (err) {
     return { ok: false, detail: err instanceof Error ? err.message : String(err) };
+  } finally {
+    clearTimeout(timer);
   }
 }
