@@ -17,6 +17,7 @@ import { deleteIngestJobsForDocument, getJob, listJobsForDocument } from './jobs
 import { failInterruptedIngests, rerunDocumentPipeline, resumePendingPipelineJobs, runPostExtractPipeline } from './background.ts';
 import { runIngestPipeline, type IngestInput } from './pipeline.ts';
 import { isDocRunActive, RUN_SUPERSEDED_MESSAGE } from './run-guard.ts';
+import { toneWav } from '../../../test-support/wav.ts';
 
 interface Gate {
   promise: Promise<void>;
@@ -101,25 +102,7 @@ function tagOf(bytes: Buffer): string {
   return crypto.createHash('sha256').update(bytes).digest('hex').slice(0, 12);
 }
 
-function wavBytes(seed: number): Buffer {
-  const rate = 16000;
-  const data = Buffer.alloc(rate * 2);
-  for (let i = 0; i < rate; i++) data.writeInt16LE(Math.round(6000 * Math.sin((2 * Math.PI * 220 * seed * i) / rate)), i * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
+const wavBytes = (seed: number): Buffer => toneWav({ frequency: 220 * seed, amplitude: 6000 });
 
 function source(name: string, content: Buffer | string): string {
   const file = path.join(dataDir.dir, 'sources', crypto.randomUUID(), name);

@@ -17,6 +17,7 @@ import { resumePendingTranscriptions } from '../kb/ingest-entry.ts';
 import { getJob, listJobsForDocument } from './jobs.ts';
 import { failInterruptedIngests, INGEST_INTERRUPTED_DETAIL, rerunDocumentPipeline, resumePendingPipelineJobs } from './background.ts';
 import { runIngestPipeline, type IngestInput } from './pipeline.ts';
+import { toneWav } from '../../../test-support/wav.ts';
 
 let engine: SearchEngineHandle;
 let restoreEngine: () => void;
@@ -112,28 +113,8 @@ async function waitFor(check: () => boolean, timeoutMs = 15_000): Promise<void> 
   }
 }
 
-/** A mono 16 kHz PCM WAV of a short tone; `seed` changes the samples and so the content hash. */
-function wavBytes(seed = 1, seconds = 1): Buffer {
-  const rate = 16000;
-  const samples = rate * seconds;
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * seed * i) / rate)), i * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8, 'ascii');
-  header.write('fmt ', 12, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
+/** A short tone; `seed` changes the samples and so the content hash. */
+const wavBytes = (seed = 1, seconds = 1): Buffer => toneWav({ frequency: 440 * seed, seconds });
 
 const REPORT =
   '# 年度水文报告\r\n\r\n' +

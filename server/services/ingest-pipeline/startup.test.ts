@@ -10,6 +10,7 @@ import { closeDbForTests, getDb, nowIso } from '../db.ts';
 import { buildInitialMetadataStore, markPipelineStage, metadataStoreToJson } from '../document-metadata.ts';
 import { INGEST_INTERRUPTED_DETAIL } from './background.ts';
 import { createJob, updateJobRow } from './jobs.ts';
+import { toneWav } from '../../../test-support/wav.ts';
 
 let dataDir: { dir: string; restore: () => void };
 let server: ServerHandle | undefined;
@@ -24,24 +25,7 @@ afterAll(async () => {
   dataDir?.restore();
 });
 
-function wavBytes(): Buffer {
-  const rate = 16000;
-  const data = Buffer.alloc(rate * 2);
-  for (let i = 0; i < rate; i++) data.writeInt16LE(Math.round(5000 * Math.sin((2 * Math.PI * 330 * i) / rate)), i * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFFxxxxWAVEfmt ', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
+const wavBytes = (): Buffer => toneWav({ frequency: 330, amplitude: 5000 });
 
 /** A document row with a running job, as a run cut off at `stage` leaves it. */
 function leftBehind(kbId: string, name: string, status: 'processing' | 'transcribing', stage: string, content: Buffer | string): { docId: string; jobId: string } {
