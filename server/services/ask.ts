@@ -35,7 +35,8 @@ import {
   persistWordOutlineGateState,
   readThreadWorkingMemory,
 } from './thread-working-memory.ts';
-import { isTutorialSeedKb } from './tutorial-seed.ts';
+import { streamProductTutorialAnswer } from './product-guide.ts';
+import { resolveAskWebSearchEnabled } from './tutorial-seed.ts';
 
 export { ASK_HISTORY_CONTENT_MAX, ASK_HISTORY_MAX_TURNS, normalizeHistory } from './ask-history.ts';
 export { resolveAskLlmModel, resolveChatModel } from '../../lib/chat-model.ts';
@@ -95,29 +96,6 @@ interface SimpleOptions extends AskOptions {
 function cleanScope(docIds: readonly unknown[] | undefined): string[] {
   if (!Array.isArray(docIds)) return [];
   return docIds.map((id) => (typeof id === 'string' ? id.trim() : '')).filter((id) => id !== '');
-}
-
-/** Web search is never on in the tutorial knowledge base. */
-function askWebSearchEnabled(kbId: string, requested: unknown): boolean {
-  return isTutorialSeedKb(kbId) ? false : requested === true;
-}
-
-/**
- * The guide for questions about using the application. A stand-in until the full product guide
- * is built; the events are the same.
- */
-async function* productGuideAnswer(): AsyncGenerator<StreamEvent, void, undefined> {
-  const guide = [
-    '## Tessaryn 使用说明',
-    '',
-    '1. 在首页**新建知识库**，上传或拖入文档，等待状态变为就绪。',
-    '2. 在**设置 → 模型**填写云端模型的 API Key 与地址；未填写时只能看到本地检索结果。',
-    '3. 在中间栏提问，回答中的【N】对应右侧参考资料；可用 `@` 把问题限定到某几份文档。',
-    '4. 知识库关闭「允许出网」后，资料只发往设置中的**安全模型**连接。',
-  ].join('\n');
-  yield { event: 'status', data: { stage: 'answer', message: '正在整理使用说明…' } };
-  yield { event: 'token', data: { text: guide } };
-  yield { event: 'done', data: { ok: true, mode: 'agent', answerText: guide } };
 }
 
 /** A fresh per-question context; the three citation lists start empty and are replaced whole. */
@@ -257,7 +235,7 @@ async function* runAgentRoad(input: AgentRoadInput): AsyncGenerator<StreamEvent,
 
   const linkedNames = kb.linkedKbIds.map((id) => getKB(id)?.name ?? id);
   const enterprise = resolveActiveEnterpriseKbConnection(options.enterpriseConnectionId);
-  const webSearchEnabled = askWebSearchEnabled(kb.id, options.webSearchEnabled);
+  const webSearchEnabled = resolveAskWebSearchEnabled(kb.id, options.webSearchEnabled);
   const mcpEnabled = options.mcpEnabled === true;
   const mcpConfigured = hasEnabledMcpTools();
   const mcpServiceNames = listMcpServices()
@@ -351,7 +329,7 @@ export async function* runAsk(options: AskOptions): AsyncGenerator<StreamEvent, 
   const agentMode = options.mode !== 'simple';
 
   if (docIds.length === 0 && isProductTutorialQuestion(options.question)) {
-    yield* productGuideAnswer();
+    yield* streamProductTutorialAnswer();
     return;
   }
   if (options.intent === DOC_VIEW_SUMMARY_INTENT) {

@@ -104,3 +104,8 @@ export function notifyTutorialSeedKbDeleted(kbId: string, recognised = false): v
   if (!recognised && !isTutorialSeedKb(kbId)) return;
   writeSetting(SETTING_DISMISSED, '1');
 }
+
+/** The question's web-search switch; always off in the tutorial knowledge base. */
+export function resolveAskWebSearchEnabled(kbId: string, requested: unknown): boolean {
+  return isTutorialSeedKb(kbId) ? false : Boolean(requested);
+}
