@@ -121,6 +121,7 @@ describe('MCP and enterprise citations', () => {
   it.each([
     ['same service, tool and first 80 characters are one citation', { snippet: `${long}结尾一` }, { snippet: `${long}结尾二` }, 1],
     ['a different tool is another citation', { snippet: long }, { snippet: long, toolName: 'other' }, 2],
+    ['snippets that differ in their 80th character, after 79 emoji, are two citations', { snippet: `${'😀'.repeat(79)}甲` }, { snippet: `${'😀'.repeat(79)}乙` }, 2],
     ['an explicit id wins over the snippet', { id: 'x', snippet: 'a' }, { id: 'x', snippet: 'b' }, 1],
   ])('%s', (_name, a, b, count) => {
     const base = { serviceId: 's1', serviceName: '服务', toolName: 'find', title: 't' };

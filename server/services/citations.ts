@@ -160,7 +160,8 @@ export function assignWebCitations(existing: readonly WebCitation[], hits: reado
 export function mcpCitationIdentity(hit: McpHitInput): string {
   if (nonEmpty(hit.id)) return hit.id;
   const snippet = typeof hit.snippet === 'string' ? hit.snippet : '';
-  return `${hit.serviceId ?? ''}:${hit.toolName ?? ''}:${snippet.slice(0, 80)}`;
+  // Counted in characters, so a character outside the BMP is neither split nor counted twice.
+  return `${hit.serviceId ?? ''}:${hit.toolName ?? ''}:${Array.from(snippet).slice(0, 80).join('')}`;
 }
 
 export function assignMcpCitations(existing: readonly McpCitation[], hits: readonly McpHitInput[]): CitationAssignment<McpCitation> {

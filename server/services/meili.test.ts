@@ -57,6 +57,7 @@ describe('index names and settings', () => {
     ['a.b/c', 'kb_a_b_c'],
     ['Abc-12_x', 'kb_Abc-12_x'],
     ['知识库 1', 'kb_____1'],
+    ['a😀b', 'kb_a_b'],
   ])('%s → %s', (kbId, uid) => {
     expect(indexUid(kbId)).toBe(uid);
   });

@@ -54,7 +54,8 @@ export function resetMeiliClientForTests(): void {
 }
 
 export function indexUid(kbId: string): string {
-  return `kb_${kbId.replace(/[^A-Za-z0-9_-]/g, '_')}`;
+  // Per character, so a character outside the BMP becomes one "_", not two.
+  return `kb_${kbId.replace(/[^A-Za-z0-9_-]/gu, '_')}`;
 }
 
 function indexSettings() {
