@@ -45,6 +45,7 @@ describe('folder names', () => {
   it.each([
     ['  季度 \t  报告  ', '季度 报告'],
     ['a\u3000\u3000b', 'a b'],
+    ['\u0085报告\u0085\u0085汇总\u0085', '报告 汇总'],
     ['x'.repeat(80), 'x'.repeat(80)],
   ])('stores %j as %j', (raw, stored) => {
     expect(createFolder(kbId, raw).name).toBe(stored);

@@ -29,9 +29,10 @@ const FOLDER_COLUMNS = 'id, kb_id, parent_id, name, allow_egress_override, creat
 
 /** Trims, collapses white space and checks the name; the failures are the user's messages. */
 export function cleanFolderName(raw: unknown): string {
+  // `\s` and `trim()` miss U+0085 (next line), which Unicode counts as white space.
   const name = String(raw ?? '')
-    .trim()
-    .replace(/\s+/gu, ' ');
+    .replace(/^[\s\p{White_Space}]+|[\s\p{White_Space}]+$/gu, '')
+    .replace(/[\s\p{White_Space}]+/gu, ' ');
   if (name === '') throw new Error('文件夹名称不能为空');
   if (name.length > FOLDER_NAME_MAX_LENGTH) throw new Error('文件夹名称太长');
   if (name.includes('/') || name.includes('\\')) throw new Error('文件夹名称不能包含斜杠');
