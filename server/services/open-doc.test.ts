@@ -82,6 +82,16 @@ describe('resolveStoredFile', () => {
     expect(refusal(() => resolveStoredFile(path.join(outside.dir, 'mine.txt'), missingRoot))?.message).toBe('文档目录不可用');
   });
 
+  it('accepts a file whose name starts with two dots directly in the root', () => {
+    const file = path.join(uploads, '..notes.txt');
+    fs.writeFileSync(file, 'managed');
+    expect(resolveStoredFile(file)).toBe(fs.realpathSync(file));
+    const besideRoot = path.join(env.dir, '..uploads.txt');
+    fs.writeFileSync(besideRoot, 'not managed');
+    expect(refusal(() => resolveStoredFile(besideRoot))?.message).toBe('只能打开知识库里的文件');
+    expect(isIngestStagingPath(path.join(uploads, '..tmp', '_tmp_1.txt'))).toBe(true);
+  });
+
   it('accepts files under another root', () => {
     expect(resolveStoredFile(path.join(outside.dir, 'mine.txt'), outside.dir)).toBe(fs.realpathSync(path.join(outside.dir, 'mine.txt')));
   });

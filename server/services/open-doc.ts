@@ -22,9 +22,14 @@ function segmentsOf(p: string): string[] {
   return p.split(/[/\\]+/).filter((s) => s !== '');
 }
 
+/** True when `rel` (from `path.relative`) leaves its base; a name such as "..notes.txt" stays inside. */
+function leavesBase(rel: string): boolean {
+  return rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel);
+}
+
 function isWithinOrAt(target: string, root: string): boolean {
   const rel = path.relative(root, target);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+  return rel === '' || !leavesBase(rel);
 }
 
 function realPathOrNull(p: string): string | null {
@@ -83,7 +88,7 @@ export function resolveStoredFile(p: string, root: string = uploadsRoot()): stri
   if (realRoot === null) throw new OpenDocError('文档目录不可用');
   const real = realFileOf(text);
   const rel = path.relative(realRoot, real);
-  if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) throw new OpenDocError('只能打开知识库里的文件');
+  if (rel === '' || leavesBase(rel)) throw new OpenDocError('只能打开知识库里的文件');
   assertRegularFile(real);
   return real;
 }
