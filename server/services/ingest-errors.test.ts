@@ -84,6 +84,20 @@ describe('buildIngestFailure: detail and message limits', () => {
     expect(failure.message).toBe('无法从文件中抽取文字（这个 PPTX 里没有 幻灯片）');
   });
 
+  it('counts characters, not UTF-16 units, when cutting', () => {
+    const raw = '😀'.repeat(600);
+    const generic = buildIngestFailure('chunk', new Error(raw));
+    expect(generic.detail).toBe(`${'😀'.repeat(500)}…`);
+    expect(generic.message).toBe(`入库失败：${'😀'.repeat(120)}…`);
+    const extract = buildIngestFailure('extract', new Error(`损坏${raw}`));
+    expect(extract.message).toBe(`无法从文件中抽取文字（损坏${'😀'.repeat(94)}…）`);
+  });
+
+  it('collapses U+0085 (next line) like any other white space', () => {
+    const failure = buildIngestFailure('extract', new Error('\u0085这个 PPTX\u0085\u0085里没有幻灯片\u0085'));
+    expect(failure.detail).toBe('这个 PPTX 里没有幻灯片');
+  });
+
   it('reads any thrown value', () => {
     expect(rawErrorMessage(new Error('boom'))).toBe('boom');
     expect(rawErrorMessage('plain text')).toBe('plain text');

@@ -47,17 +47,21 @@ export interface IngestFailure {
   detail: string;
 }
 
-/** Keeps the first `max` UTF-16 units (never half a surrogate pair) and appends "…" when cut. */
+/** Keeps the first `max` characters (code points, so never half a surrogate pair) and appends "…" when cut. */
 function cut(text: string, max: number): string {
   if (text.length <= max) return text;
-  let end = max;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return `${text.slice(0, end)}…`;
+  const chars = Array.from(text);
+  if (chars.length <= max) return text;
+  return `${chars.slice(0, max).join('')}…`;
 }
 
+function firstChars(text: string, count: number): string {
+  return Array.from(text).slice(0, count).join('');
+}
+
+// JavaScript's \s leaves out U+0085 (next line), which Unicode counts as white space.
 function collapseWhitespace(text: string): string {
-  return text.replace(/\s+/gu, ' ').trim();
+  return text.replace(/[\s\u0085]+/gu, ' ').trim();
 }
 
 export function rawErrorMessage(err: unknown): string {
@@ -111,7 +115,7 @@ export function buildIngestFailure(stage: string, err: unknown): IngestFailure {
   if (detail === '') return { code, message: base, detail };
   if (code === 'generic') return { code, message: `${base}：${cut(detail, GENERIC_DETAIL_MAX)}`, detail };
   const snippet = cut(detail, MESSAGE_DETAIL_MAX);
-  if (base.includes(snippet.slice(0, SNIPPET_PROBE_LENGTH))) return { code, message: base, detail };
+  if (base.includes(firstChars(snippet, SNIPPET_PROBE_LENGTH))) return { code, message: base, detail };
   return { code, message: `${base}（${snippet}）`, detail };
 }
 
