@@ -132,6 +132,7 @@ describe('long-term memories', () => {
       { query: '?q=付款&limit=abc', count: 6 },
       { query: '?q=付款', count: 6 },
       { query: '?q=付款&limit=0', count: 1 },
+      { query: '?q=付款&limit=', count: 1 },
       { query: '?q=付款&limit=2.7', count: 2 },
       { query: '?q=交货&limit=10', count: 1 },
       { query: '?limit=3', count: 3 },

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { getKB } from '../services/kb/knowledge-bases.ts';
 import { searchLongTermMemories, writeLongTermMemory } from '../services/long-term-memory.ts';
 import { createThread, getThread, listThreads, renameThread, saveThreadMessages } from '../services/threads.ts';
-import { bodyOf, numberValue, param, strictText, text } from './body.ts';
+import { bodyOf, param, strictText, text } from './body.ts';
 import { mapFailure, sendError, threadError } from './respond.ts';
 
 const MEMORY_SEARCH_DEFAULT_LIMIT = 6;
@@ -13,8 +13,10 @@ const KB_MISSING = '知识库不存在';
 
 type IdParams = { id?: unknown };
 
+/** The query's text turned into a number (an empty text is 0); absent or not finite gives the default. */
 function memorySearchLimit(raw: unknown): number {
-  const n = numberValue(raw, MEMORY_SEARCH_DEFAULT_LIMIT);
+  const n = typeof raw === 'string' ? Number(raw) : typeof raw === 'number' ? raw : Number.NaN;
+  if (!Number.isFinite(n)) return MEMORY_SEARCH_DEFAULT_LIMIT;
   return Math.min(MEMORY_SEARCH_MAX_LIMIT, Math.max(1, Math.floor(n)));
 }
 
