@@ -276,6 +276,39 @@ describe('a text document', () => {
     expect(doc(first.docId).filepath).toBe(path.join(dataDir.dir, 'uploads', kbId, `${first.docId}_linked.txt`));
   });
 
+  it('a metadata edit made while the previous copy is removed survives the replacement', async () => {
+    const kbId = createKb();
+    const first = await runIngestPipeline(pathInput(kbId, writeSource('笔记.txt', REPORT)));
+    const linked = writeSource('笔记.txt', '换成链接导入的新内容。');
+    let edited = false;
+    let watching = true;
+    // Checked once per turn of the event loop: the edit lands after the row is rewritten and
+    // before the removal of the old copy has finished.
+    const watch = (): void => {
+      if (!watching) return;
+      const row = doc(first.docId);
+      const store = parseMetadataStore(row.metadata_json);
+      if (!edited && row.filepath === linked && store.core.pipeline.stages.normalize?.status === 'running') {
+        getDb()
+          .prepare('UPDATE documents SET metadata_json = @json WHERE id = @id')
+          .run({ id: first.docId, json: JSON.stringify({ ...JSON.parse(row.metadata_json), userNote: '用户的备注' }) });
+        edited = true;
+      }
+      setImmediate(watch);
+    };
+    writeStoredSetting('documents.ingestMode', 'link', nowIso());
+    try {
+      setImmediate(watch);
+      await runIngestPipeline(pathInput(kbId, linked));
+    } finally {
+      watching = false;
+      writeStoredSetting('documents.ingestMode', 'copy', nowIso());
+    }
+    expect(edited).toBe(true);
+    expect(doc(first.docId)).toMatchObject({ filepath: linked, status: 'ready' });
+    expect(JSON.parse(doc(first.docId).metadata_json).userNote).toBe('用户的备注');
+  });
+
   it('an upload from the page is copied even in link mode, with the client type and the user path recorded', async () => {
     const kbId = createKb();
     const staging = path.join(os.tmpdir(), 'tessaryn-uploads', `upload-${crypto.randomUUID()}`);

@@ -11,7 +11,6 @@ import {
   buildInitialMetadataStore,
   markPipelineStage,
   metadataStoreToJson,
-  saveMetadataStore,
   type IngestEntry,
   type MetadataImportMode,
   type MetadataSourceKind,
@@ -38,7 +37,7 @@ import {
   shouldRecordFailure,
   type DocRun,
 } from './run-guard.ts';
-import { stageChunkEmbedIndex, stageExtract, touchKb } from './stages.ts';
+import { stageChunkEmbedIndex, stageExtract, touchKb, updateMetadata } from './stages.ts';
 
 export const SOURCE_UNREADABLE_MESSAGE = '源文件不存在或无法读取';
 
@@ -387,7 +386,8 @@ export async function runIngestPipeline(input: IngestInput): Promise<IngestResul
       });
     }
     assertRunLive(kbId, docId, run);
-    saveMetadataStore(docId, { ...initial, core: markPipelineStage(initial.core, 'normalize', 'succeeded') });
+    // Read again: removing the previous copy took a wait, and a metadata edit made meanwhile stays.
+    updateMetadata(docId, (metadata) => markPipelineStage(metadata, 'normalize', 'succeeded'));
     updateJobRow(job.id, { document_id: docId, content_hash: contentHash, current_stage: 'extract', status: 'running' });
     syncJobSnapshot(job.id, docId);
 
