@@ -332,6 +332,8 @@ describe('refusals', () => {
     ['/status/300', '网页返回 300'],
     ['/status/500', '网页返回 500'],
     ['/json', '这个地址不是网页'],
+    ['/status/204', '网页没有正文'],
+    ['/status/205', '网页没有正文'],
   ])('%s fails with %s', async (p, message) => {
     await expect(fetchPublicPage(at(p), options())).rejects.toEqual(new PageFetchError(message));
   });

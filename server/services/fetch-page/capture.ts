@@ -21,6 +21,8 @@ export const REQUEST_HEADERS: Readonly<Record<string, string>> = {
 };
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** Statuses whose responses carry no body at all, as `fetch` reports them (body null). */
+const NULL_BODY_STATUSES = new Set([204, 205, 304]);
 const ACCEPTED_TYPE_RE = /text\/html|text\/plain|application\/xhtml\+xml/i;
 const TOO_LARGE_MESSAGE = '页面太大，已停止抓取';
 
@@ -112,8 +114,11 @@ export const requestPage: PageRequest = (url, init) =>
       lookup: pinnedLookup(init.addresses),
     });
     req.on('response', (res) => {
+      const status = res.statusCode ?? 0;
+      const hasBody = !NULL_BODY_STATUSES.has(status);
+      if (!hasBody) res.resume();
       resolve({
-        status: res.statusCode ?? 0,
+        status,
         headers: {
           get(name) {
             const value = res.headers[name.toLowerCase()];
@@ -121,7 +126,7 @@ export const requestPage: PageRequest = (url, init) =>
             return Array.isArray(value) ? value.join(', ') : String(value);
           },
         },
-        body: decodedBody(res),
+        body: hasBody ? decodedBody(res) : null,
       });
     });
     req.on('error', reject);
