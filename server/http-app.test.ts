@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bodyOf } from './routes/body.ts';
 import { buildApp } from './http-app.ts';
 import { MAX_UPLOAD_BYTES, removeStaged, stageUpload, uploadStagingDir } from './routes/upload-staging.ts';
@@ -13,6 +13,9 @@ const staged: string[] = [];
 beforeAll(async () => {
   app = await buildApp();
   app.post('/api/echo', async (req) => ({ body: bodyOf(req.body) }));
+  app.get('/api/boom', async () => {
+    throw new Error('意外失败');
+  });
   app.post('/api/stage', async (req) => {
     const upload = await stageUpload(req);
     if (upload.file) staged.push(upload.file.path);
@@ -53,6 +56,22 @@ describe('body parsing', () => {
     expect((await preflight('http://127.0.0.1')).headers.get('access-control-allow-origin')).toBe('http://127.0.0.1');
     expect((await preflight('http://127.0.0.1.evil.example')).headers.get('access-control-allow-origin')).toBeNull();
     expect((await preflight('https://127.0.0.1')).headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('unmapped failures', () => {
+  it('answer 500 and log the failure without the access key carried in the query', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const res = await fetch(`${base}/api/boom?key=secret-access-key&x=1`);
+      expect(res.status).toBe(500);
+      expect((await res.json()).error).toBe('意外失败');
+      const logged = errors.mock.calls.flat().map(String).join(' ');
+      expect(logged).toContain('/api/boom');
+      expect(logged).not.toContain('secret-access-key');
+    } finally {
+      errors.mockRestore();
+    }
   });
 });
 

@@ -17,6 +17,11 @@ export interface AppOptions {
   logger?: boolean;
 }
 
+/** The request URL for the error log, without the access key a peer may pass as `key`. */
+function loggedUrl(url: string): string {
+  return url.replace(/([?&]key=)[^&#]*/gi, '$1…');
+}
+
 function malformedJson(message: string): Error {
   const err = new Error(message) as Error & { statusCode: number };
   err.statusCode = 400;
@@ -57,7 +62,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
     const status = err instanceof HttpError ? err.status : err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
-    if (status >= 500) console.error('[server]', request.method, request.url, err);
+    if (status >= 500) console.error('[server]', request.method, loggedUrl(request.url), err);
     reply.code(status).send({ error: err.message, statusCode: status });
   });
 
