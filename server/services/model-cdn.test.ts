@@ -159,6 +159,20 @@ describe('ensureModelFromCdn against a content host', () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it('refuses a body longer than the manifest size as soon as it passes that size', async () => {
+    // The host sends half of three times the expected bytes and then goes silent: the transfer
+    // must end with the checksum error, not wait for the silence to time out.
+    host.publishModel([{ modelId: MODEL, files: [{ path: 'w.bin', content: WEIGHTS, servedContent: Buffer.alloc(WEIGHTS.length * 3, 7), route: { mode: 'stall' } }] }]);
+    const sha = fileEntry(WEIGHTS).sha256;
+    expect(await ensureModelFromCdn({ modelId: MODEL, cacheRoot: cache.dir, fileIdleTimeoutMs: 2_000 })).toEqual({
+      ok: false,
+      reason: 'cdn_failed',
+      error: `校验失败 w.bin（期望 ${WEIGHTS.length} 字节 / ${sha.slice(0, 8)}…）`,
+    });
+    expect(leftovers()).toEqual([]);
+    expect(fs.existsSync(path.join(folder(), 'w.bin'))).toBe(false);
+  });
+
   it('stops at the first failing transfer and keeps the files fetched before it', async () => {
     host.publishModel([{ modelId: MODEL, files: [{ path: 'config.json', content: CONFIG }, { path: 'gone.bin', content: 'x', missing: true }, { path: 'after.bin', content: 'y' }] }]);
     const result = await ensureModelFromCdn({ modelId: MODEL, cacheRoot: cache.dir });

@@ -192,6 +192,7 @@ async function downloadFile(url: string, target: string, expected: ManifestFile,
     timer = setTimeout(() => controller.abort(idleError), opts.idleTimeoutMs);
   };
   const hash = crypto.createHash('sha256');
+  const mismatch = () => new Error(`校验失败 ${path.basename(target)}（期望 ${expected.size} 字节 / ${expected.sha256.slice(0, 8)}…）`);
   let bytes = 0;
   try {
     armIdleTimer();
@@ -205,8 +206,10 @@ async function downloadFile(url: string, target: string, expected: ManifestFile,
     const meter = new Transform({
       transform(chunk: Buffer, _enc, done) {
         armIdleTimer();
-        hash.update(chunk);
         bytes += chunk.length;
+        // A body longer than the manifest says can never match; stop before it fills the disk.
+        if (bytes > expected.size) return done(mismatch());
+        hash.update(chunk);
         done(null, chunk);
       },
     });
@@ -222,7 +225,7 @@ async function downloadFile(url: string, target: string, expected: ManifestFile,
   const digest = hash.digest('hex');
   if (bytes !== expected.size || digest !== expected.sha256) {
     await fs.promises.rm(temp, { force: true }).catch(() => {});
-    throw new Error(`校验失败 ${path.basename(target)}（期望 ${expected.size} 字节 / ${expected.sha256.slice(0, 8)}…）`);
+    throw mismatch();
   }
   try {
     await fs.promises.rename(temp, target);
