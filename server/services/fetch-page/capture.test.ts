@@ -338,6 +338,15 @@ describe('refusals', () => {
     await expect(fetchPublicPage(at(p), options())).rejects.toEqual(new PageFetchError(message));
   });
 
+  it.each([
+    ['an error without a message', new Error(''), '抓取失败'],
+    ['nothing at all', undefined, '抓取失败'],
+    ['a bare text', 'socket hang up', '抓取失败：socket hang up'],
+  ])('reports a request that fails with %s', async (_label, reason, message) => {
+    const failing: PageRequest = () => Promise.reject(reason);
+    await expect(fetchPublicPage(at('/plain'), { request: failing, resolve: resolver })).rejects.toEqual(new PageFetchError(message));
+  });
+
   it('reports a refused connection', async () => {
     const closedPort = await freePort();
     const err = await failure(fetchPublicPage(`http://news.example:${closedPort}/`, options()));

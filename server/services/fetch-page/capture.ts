@@ -318,8 +318,9 @@ export async function fetchPublicPage(address: string, options: FetchPageOptions
       });
     } catch (err) {
       if (timedOut) throw new PageFetchError('抓取超时');
-      const message = err instanceof Error ? err.message : errorMessage(err);
-      throw new PageFetchError(message ? `抓取失败：${message}` : '抓取失败');
+      // a rejection with no value (or an empty message) has nothing to add to the message
+      const message = err === undefined || err === null ? '' : errorMessage(err);
+      throw new PageFetchError(message.trim() ? `抓取失败：${message}` : '抓取失败');
     } finally {
       clearTimeout(timer);
     }
