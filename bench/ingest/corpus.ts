@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { seeded } from '../random.ts';
 
 const TOPICS = [
   '水利工程', '城市交通', '社区医疗', '乡村教育', '新能源汽车', '数据安全', '档案管理', '气象观测',
@@ -22,16 +23,6 @@ const PHRASES = [
   '调研发现，群众最关心的是办事流程和等待时间',
 ];
 
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A report-like Chinese text of about `chars` characters; `seed` makes each one different. */
 export function chineseReport(seed: number, chars: number): string {

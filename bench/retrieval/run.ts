@@ -18,6 +18,7 @@ import { PASSAGES_A } from './passages-a.ts';
 import { PASSAGES_B } from './passages-b.ts';
 import { PASSAGES_C } from './passages-c.ts';
 import { QUESTIONS, type EvalQuestion } from './questions.ts';
+import { seeded } from '../random.ts';
 
 const TARGET_CHUNKS = 10_000;
 const K = 6;
@@ -45,16 +46,6 @@ for (const group of [PASSAGES_A, PASSAGES_B, PASSAGES_C]) {
   for (const [topic, texts] of Object.entries(group)) texts.forEach((text, i) => passages.push({ key: `${topic}:${i}`, text }));
 }
 
-function seeded(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const FILLER_WORDS = (
   '工作 会议 安排 通知 计划 进度 项目 团队 负责 完成 情况 报告 总结 分析 问题 解决 方案 建议 推进 落实 ' +

@@ -20,6 +20,7 @@ import { startSearchEngine, useSearchEngine } from '../../test-support/search-en
 import { freePort } from '../../test-support/ports.ts';
 import { PROJECT_ROOT } from '../../test-support/server-process.ts';
 import { readFileSync } from 'node:fs';
+import { seeded } from '../random.ts';
 
 const DIMS = 512;
 const QUERIES = 200;
@@ -45,16 +46,6 @@ const CHARACTERS =
   '名数流认办军形反南北西东价格领改场百条料院济清近收往律接商易省际质导记照决真器放任议集确认' +
   '城乡村镇街河湖山岛港站厂店馆院楼园林田农牧渔矿油气煤钢铁铜铝车船飞轨桥隧网云端屏键码软硬芯';
 
-function seeded(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const random = seeded(42);
 const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)];
