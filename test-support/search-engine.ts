@@ -26,6 +26,7 @@ import { resetMeiliClientForTests } from '../server/services/meili.ts';
 import { freePort } from './ports.ts';
 import { PROJECT_ROOT } from './server-process.ts';
 import { makeTempDir } from './tmp.ts';
+import { afterAll, beforeAll } from 'vitest';
 
 export const ENGINE_LAUNCHER = path.join(PROJECT_ROOT, 'bin', 'meilisearch');
 
@@ -128,3 +129,21 @@ export function useSearchEngine(engine: Pick<SearchEngineHandle, 'port' | 'key'>
   };
 }
 
+
+/**
+ * One real engine for the whole test file: started before its first test and pointed to by the
+ * server's configuration, stopped after its last. The handle's fields are filled in once started.
+ */
+export function useSearchEngineForFile(): SearchEngineHandle {
+  const handle = {} as SearchEngineHandle;
+  let restore: (() => void) | undefined;
+  beforeAll(async () => {
+    Object.assign(handle, await startSearchEngine());
+    restore = useSearchEngine(handle);
+  }, 30_000);
+  afterAll(async () => {
+    restore?.();
+    await handle.stop?.();
+  });
+  return handle;
+}

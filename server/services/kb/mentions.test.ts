@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../../test-support/ports.ts';
-import { startSearchEngine, useSearchEngine, type SearchEngineHandle } from '../../../test-support/search-engine.ts';
+import { useSearchEngine, useSearchEngineForFile } from '../../../test-support/search-engine.ts';
 import { useTempDataDir } from '../../../test-support/tmp.ts';
 import { closeDbForTests, getDb } from '../db.ts';
 import { stubVector } from '../embed.ts';
@@ -9,18 +9,8 @@ import { upsertChunks } from '../meili.ts';
 import { createKB, updateKB } from './knowledge-bases.ts';
 import { clampMentionLimit, compareMentionDocItems, mentionContentScoreOk, searchDocumentsForMention, type MentionDocItem } from './mentions.ts';
 
-let engine: SearchEngineHandle;
-let restoreEngine: () => void;
+const engine = useSearchEngineForFile();
 let env: ReturnType<typeof useTempDataDir>;
-
-beforeAll(async () => {
-  engine = await startSearchEngine();
-  restoreEngine = useSearchEngine(engine);
-});
-afterAll(async () => {
-  restoreEngine();
-  await engine.stop();
-});
 beforeEach(() => {
   env = useTempDataDir({ TESSARYN_EMBED_MODE: 'stub' });
   vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeWebSearch, searchResults, searchError, type FakeWebSearch } from '../../../test-support/fake-web-search.ts';
 import { freePort } from '../../../test-support/ports.ts';
-import { startSearchEngine, useSearchEngine, type SearchEngineHandle } from '../../../test-support/search-engine.ts';
+import { useSearchEngine, useSearchEngineForFile } from '../../../test-support/search-engine.ts';
 import { useTempDataDir } from '../../../test-support/tmp.ts';
 import { assignCitations, assignWebCitations } from '../citations.ts';
 import { closeDbForTests, getDb, nowIso } from '../db.ts';
@@ -13,18 +13,8 @@ import { upsertChunks, type IndexEntry } from '../meili.ts';
 import { formatSearchResult } from '../prompt.ts';
 import { normalizeRetrieveLimit, retrieve, retrieveLocalKbForScope, type RetrievedHit } from './index.ts';
 
-let engine: SearchEngineHandle;
-let restoreEngine: () => void;
+const engine = useSearchEngineForFile();
 let env: ReturnType<typeof useTempDataDir>;
-
-beforeAll(async () => {
-  engine = await startSearchEngine();
-  restoreEngine = useSearchEngine(engine);
-});
-afterAll(async () => {
-  restoreEngine();
-  await engine.stop();
-});
 beforeEach(() => {
   env = useTempDataDir({
     TESSARYN_EMBED_MODE: 'stub',
