@@ -12,7 +12,7 @@ if (check.status !== 0) process.exit(check.status ?? 1);
 const entries = [
   ['server/main.ts', 'dist/server/main.js'],
   // The extraction helper process; the server looks for it beside its own bundle.
-  ['server/services/extract/worker.ts', 'dist/server/extract-worker.js'],
+  ['server/services/ingest/extract/worker.ts', 'dist/server/extract-worker.js'],
   ['search-engine/main.ts', 'dist/search-engine/main.js'],
 ].filter(([src]) => fs.existsSync(path.join(root, src)));
 

@@ -17,7 +17,7 @@ import {
   stopMeilisearch,
   type MeiliStartTiming,
 } from './meili-process.ts';
-import { meiliHealth } from './services/meili.ts';
+import { meiliHealth } from './services/search-index/meili.ts';
 
 const FAST: MeiliStartTiming = { healthWaitMs: 400, probePauseMs: 50, attemptPauseMs: 50 };
 

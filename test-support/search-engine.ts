@@ -14,7 +14,7 @@
  *   afterAll(async () => { restore(); await engine.stop(); });
  *
  * `useSearchEngine` sets TESSARYN_MEILI_PORT and TESSARYN_MEILI_MASTER_KEY (restored by the
- * function it returns) and makes `server/services/meili.ts` build its client afresh.
+ * function it returns) and makes `server/services/search-index/meili.ts` build its client afresh.
  * `kill9()` kills the engine without cleaning up, so a test can start a new one on the same
  * `dbPath` (pass `{ dbPath, key }`); call `stop()` of the first handle afterwards to remove it.
  * The engine exits by itself should the test process die.
@@ -22,7 +22,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import path from 'node:path';
-import { resetMeiliClientForTests } from '../server/services/meili.ts';
+import { resetMeiliClientForTests } from '../server/services/search-index/meili.ts';
 import { freePort } from './ports.ts';
 import { PROJECT_ROOT } from './server-process.ts';
 import { makeTempDir } from './tmp.ts';

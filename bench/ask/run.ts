@@ -11,8 +11,8 @@ import { startFakeOpenAI, turn } from '../../test-support/fake-openai.ts';
 import { freePort } from '../../test-support/ports.ts';
 import { startServer } from '../../test-support/server-process.ts';
 import { closeDbForTests, getDb, nowIso } from '../../server/services/db.ts';
-import { stubVector } from '../../server/services/embed.ts';
-import { resetMeiliClientForTests, upsertChunks, type IndexEntry } from '../../server/services/meili.ts';
+import { stubVector } from '../../server/services/ingest/embed.ts';
+import { resetMeiliClientForTests, upsertChunks, type IndexEntry } from '../../server/services/search-index/meili.ts';
 
 const CHUNKS = 10_000;
 const CHUNK_CHARS = 500;

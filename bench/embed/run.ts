@@ -10,8 +10,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { config, DEFAULT_EMBED_MODEL } from '../../server/config.ts';
-import { embedCacheRoot, embedTexts, getEmbedStatus } from '../../server/services/embed.ts';
-import { modelCacheDir } from '../../server/services/model-cdn.ts';
+import { embedCacheRoot, embedTexts, getEmbedStatus } from '../../server/services/ingest/embed.ts';
+import { modelCacheDir } from '../../server/services/ingest/model-cdn.ts';
 
 const CHUNK_CHARS = 500;
 const STUB_CHUNKS = 4000;

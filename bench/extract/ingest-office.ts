@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Document, Packer, Paragraph } from 'docx';
 import ExcelJS from 'exceljs';
-import { buildPdf, buildPptx, slideXmlFromTexts } from '../../server/services/extract/test-fixtures.ts';
+import { buildPdf, buildPptx, slideXmlFromTexts } from '../../test-support/office-fixtures.ts';
 import { ingestCorpus, memoryWatcher, type IngestStep, type PhaseResult } from '../ingest/run.ts';
 
 const SENTENCE = '本季度各水文站观测数据平稳，主要河段流量较去年同期略有上升，未出现超警戒水位。';
@@ -52,9 +52,9 @@ async function main(): Promise<void> {
 
   const { startSearchEngine, useSearchEngine } = await import('../../test-support/search-engine.ts');
   const { createKB } = await import('../../server/services/kb/knowledge-bases.ts');
-  const { runIngestPipeline } = await import('../../server/services/ingest-pipeline/index.ts');
+  const { runIngestPipeline } = await import('../../server/services/ingest/pipeline/index.ts');
   const { closeDbForTests } = await import('../../server/services/db.ts');
-  const extract = (await import('../../server/services/extract.ts')) as { stopExtractHelper?: () => Promise<void> };
+  const extract = (await import('../../server/services/ingest/extract.ts')) as { stopExtractHelper?: () => Promise<void> };
 
   const corpus = await writeCorpus(path.join(work, 'corpus'), perType);
   const engine = await startSearchEngine();

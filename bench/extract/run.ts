@@ -15,10 +15,10 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Document, Packer, Paragraph } from 'docx';
 import ExcelJS from 'exceljs';
-import { extractText, stopExtractHelper } from '../../server/services/extract.ts';
-import { assertSafeArchive } from '../../server/services/extract/archive-guard.ts';
-import { loadDocumentReader } from '../../server/services/extract/readers.ts';
-import { buildDoc, buildPdf, buildPptx, slideXmlFromTexts } from '../../server/services/extract/test-fixtures.ts';
+import { extractText, stopExtractHelper } from '../../server/services/ingest/extract.ts';
+import { assertSafeArchive } from '../../server/services/ingest/extract/archive-guard.ts';
+import { loadDocumentReader } from '../../server/services/ingest/extract/readers.ts';
+import { buildDoc, buildPdf, buildPptx, slideXmlFromTexts } from '../../test-support/office-fixtures.ts';
 
 const SENTENCE = '本季度各水文站观测数据平稳，主要河段流量较去年同期略有上升，未出现超警戒水位。';
 

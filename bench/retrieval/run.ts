@@ -36,9 +36,9 @@ const restoreEngine = useSearchEngine(engine);
 
 // Loaded after the environment is set, so that every module sees the temporary places.
 const { createKB } = await import('../../server/services/kb/index.ts');
-const { runIngestPipeline } = await import('../../server/services/ingest-pipeline/index.ts');
-const { embedQuery } = await import('../../server/services/embed.ts');
-const { retrieve } = await import('../../server/services/retrieve/index.ts');
+const { runIngestPipeline } = await import('../../server/services/ingest/pipeline/index.ts');
+const { embedQuery } = await import('../../server/services/ingest/embed.ts');
+const { retrieve } = await import('../../server/services/search/retrieve/index.ts');
 const { closeDbForTests, getDb } = await import('../../server/services/db.ts');
 
 const passages: Array<{ key: string; text: string }> = [];

@@ -15,7 +15,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { Meilisearch } from 'meilisearch';
-import { deleteKbIndex, ensureKbIndex, upsertChunks, type IndexEntry } from '../../server/services/meili.ts';
+import { deleteKbIndex, ensureKbIndex, upsertChunks, type IndexEntry } from '../../server/services/search-index/meili.ts';
 import { startSearchEngine, useSearchEngine } from '../../test-support/search-engine.ts';
 import { freePort } from '../../test-support/ports.ts';
 import { PROJECT_ROOT } from '../../test-support/server-process.ts';

@@ -4,11 +4,11 @@ import { startFakeEnterpriseKb, results, type FakeEnterpriseKb } from '../../tes
 import { httpError, startFakeOpenAI, turn, type FakeOpenAI, type RecordedRequest } from '../../test-support/fake-openai.ts';
 import { freePort } from '../../test-support/ports.ts';
 import { closeDbForTests, getDb, nowIso } from '../services/db.ts';
-import { stubVector } from '../services/embed.ts';
-import { saveEnterpriseKbConnections } from '../services/enterprise-kb/settings.ts';
-import { KB_DATA_EXPORT_BLOCKED_MESSAGE, KB_DATA_LLM_LOCAL_ONLY_MESSAGE } from '../services/egress-policy.ts';
-import { resetMeiliClientForTests, upsertChunks } from '../services/meili.ts';
-import { startRouteServer, type RouteClient } from './http-test-client.ts';
+import { stubVector } from '../services/ingest/embed.ts';
+import { saveEnterpriseKbConnections } from '../services/search/enterprise-kb/settings.ts';
+import { KB_DATA_EXPORT_BLOCKED_MESSAGE, KB_DATA_LLM_LOCAL_ONLY_MESSAGE } from '../services/settings/egress-policy.ts';
+import { resetMeiliClientForTests, upsertChunks } from '../services/search-index/meili.ts';
+import { startRouteServer, type RouteClient } from '../../test-support/http-test-client.ts';
 
 interface StreamEventRecord {
   event: string;

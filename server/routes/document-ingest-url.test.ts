@@ -13,12 +13,12 @@ import { startSearchEngine, useSearchEngine, type SearchEngineHandle } from '../
 import { useTempDataDir } from '../../test-support/tmp.ts';
 import { buildApp } from '../http-app.ts';
 import { closeDbForTests } from '../services/db.ts';
-import { requestPage, type PageRequest } from '../services/fetch-page/index.ts';
+import { requestPage, type PageRequest } from '../services/ingest/fetch-page/index.ts';
 import { setPageFetcherForTests } from './document-routes.ts';
 
 const EXPORT_BLOCKED = '当前范围禁止将本库资料送出本机。此操作需要把文档正文发给云端，请先允许出网，或改用本地检索。';
 const ARTICLE_TITLE = '长江沿线港口集装箱吞吐量创新高，内河航运迎来“黄金期”';
-const articlePage = fs.readFileSync(path.join(import.meta.dirname, '..', 'services', 'fetch-page', 'fixtures', 'news-article.html'), 'utf8');
+const articlePage = fs.readFileSync(path.join(import.meta.dirname, '..', 'services', 'ingest', 'fetch-page', 'fixtures', 'news-article.html'), 'utf8');
 
 let data: { dir: string; restore: () => void };
 let engine: SearchEngineHandle;

@@ -10,9 +10,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeOpenAI, turn, type FakeOpenAI } from '../../test-support/fake-openai.ts';
 import { makeTempDir } from '../../test-support/tmp.ts';
-import { INGEST_FORMAT_LABEL } from '../services/extract.ts';
-import { buildPdf } from '../services/extract/test-fixtures.ts';
-import { startRouteServer, type RouteClient } from './http-test-client.ts';
+import { INGEST_FORMAT_LABEL } from '../services/ingest/extract.ts';
+import { buildPdf } from '../../test-support/office-fixtures.ts';
+import { startRouteServer, type RouteClient } from '../../test-support/http-test-client.ts';
 
 const EXPORT_BLOCKED = '当前范围禁止将本库资料送出本机。此操作需要把文档正文发给云端，请先允许出网，或改用本地检索。';
 

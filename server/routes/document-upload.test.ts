@@ -13,9 +13,9 @@ import ExcelJS from 'exceljs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test-support/tmp.ts';
-import { INGEST_EXTENSIONS, INGEST_FORMAT_LABEL } from '../services/extract.ts';
-import { buildDoc, buildPdf, buildPptx, slideXmlFromTexts } from '../services/extract/test-fixtures.ts';
-import { startRouteServer, type Reply, type RouteClient } from './http-test-client.ts';
+import { INGEST_EXTENSIONS, INGEST_FORMAT_LABEL } from '../services/ingest/extract.ts';
+import { buildDoc, buildPdf, buildPptx, slideXmlFromTexts } from '../../test-support/office-fixtures.ts';
+import { startRouteServer, type Reply, type RouteClient } from '../../test-support/http-test-client.ts';
 
 const MiB = 1024 * 1024;
 const TRANSCRIPT_QUERY = '测试转写内容';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { results, startFakeEnterpriseKb, status, type FakeEnterpriseKb } from '../../test-support/fake-enterprise-kb.ts';
-import { MCP_URL_PRIVATE_MESSAGE } from '../services/mcp/endpoint-policy.ts';
-import { expectNoSecrets, startRouteServer, type RouteClient } from './http-test-client.ts';
+import { MCP_URL_PRIVATE_MESSAGE } from '../services/net/endpoint-policy.ts';
+import { expectNoSecrets, startRouteServer, type RouteClient } from '../../test-support/http-test-client.ts';
 
 const STORED_TOKEN = 'ent-token-stored-7c1d9e2f4a6b';
 const TYPED_TOKEN = 'ent-token-typed-3b5d7f9a1c2e';

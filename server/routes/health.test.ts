@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../../test-support/server-process.ts';
-import { expectNoSecrets, startRouteServer, type RouteClient } from './http-test-client.ts';
+import { expectNoSecrets, startRouteServer, type RouteClient } from '../../test-support/http-test-client.ts';
 
 const CLOUD_KEY = 'sk-health-cloud-1a2b3c4d5e6f';
 const SAFE_KEY = 'sk-health-safe-6f5e4d3c2b1a';

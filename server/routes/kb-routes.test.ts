@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpError, startFakeOpenAI, turn, type FakeOpenAI } from '../../test-support/fake-openai.ts';
-import { expectNoSecrets, startRouteServer, type RouteClient } from './http-test-client.ts';
+import { expectNoSecrets, startRouteServer, type RouteClient } from '../../test-support/http-test-client.ts';
 
 const CLOUD_KEY = 'sk-cloud-kb-4d5e6f708192a3b4';
 const SAFE_KEY = 'sk-safe-kb-c5d6e7f8091a2b3c';

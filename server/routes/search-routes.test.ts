@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../test-support/ports.ts';
 import { makeTempDir } from '../../test-support/tmp.ts';
-import { startRouteServer, type RouteClient } from './http-test-client.ts';
+import { startRouteServer, type RouteClient } from '../../test-support/http-test-client.ts';
 
 const MARKER = 'searchmarkerword';
 const MANY = 'manychunkword';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpError, startFakeOpenAI, turn, type FakeOpenAI } from '../../test-support/fake-openai.ts';
-import { expectNoSecrets, startRouteServer, startSilentHost, type RouteClient, type SilentHost } from './http-test-client.ts';
+import { expectNoSecrets, startRouteServer, startSilentHost, type RouteClient, type SilentHost } from '../../test-support/http-test-client.ts';
 
 const CLOUD_KEY = 'sk-cloud-7f3a9c1e5b2d4a60';
 const SAFE_KEY = 'sk-safe-0c9d8e7f6a5b4c3d';

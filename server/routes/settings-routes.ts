@@ -5,13 +5,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { config } from '../config.ts';
 import { errorMessage } from '../errors.ts';
-import { getEmbedStatus, resetEmbedder, warmupEmbeddings } from '../services/embed.ts';
-import { testImageVisionConnection } from '../services/image-understand.ts';
-import { listCloudLlmModels, listSafeLlmModels, testLlmConnection, testSafeLlmConnection } from '../services/llm.ts';
+import { getEmbedStatus, resetEmbedder, warmupEmbeddings } from '../services/ingest/embed.ts';
+import { testImageVisionConnection } from '../services/ingest/image-understand.ts';
+import { listCloudLlmModels, listSafeLlmModels, testLlmConnection, testSafeLlmConnection } from '../services/conversation/llm.ts';
 import { getRuntimeResourcesStatus } from '../services/resources.ts';
-import { getSettings, publicSettings } from '../services/settings.ts';
-import { updateSafeLlmSettings, updateSettings } from '../services/settings-update.ts';
-import { getWhisperResourceStatus, resetWhisperLoader, warmupWhisperModel } from '../services/transcribe.ts';
+import { getSettings, publicSettings } from '../services/settings/settings.ts';
+import { updateSafeLlmSettings, updateSettings } from '../services/settings/settings-update.ts';
+import { getWhisperResourceStatus, resetWhisperLoader, warmupWhisperModel } from '../services/ingest/transcribe.ts';
 import { bodyOf, flag, strictFlag, strictText, type Body } from './body.ts';
 import { sendError } from './respond.ts';
 

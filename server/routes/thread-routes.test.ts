@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRouteServer, type RouteClient } from './http-test-client.ts';
+import { startRouteServer, type RouteClient } from '../../test-support/http-test-client.ts';
 
 let api: RouteClient;
 /** Ids the case tables refer to by placeholder. */

@@ -1,7 +1,7 @@
 /** The settings page's resources card: what the application needs at run time and how far it is. */
-import { getEmbedStatus, type EmbedStatus } from './embed.ts';
+import { getEmbedStatus, type EmbedStatus } from './ingest/embed.ts';
 import { probeGongwenEngine, type GongwenEngineStatus } from './toolset/gongwen/engine.ts';
-import { getWhisperResourceStatus, type WhisperStatus } from './transcribe.ts';
+import { getWhisperResourceStatus, type WhisperStatus } from './ingest/transcribe.ts';
 
 export interface RuntimeResource {
   id: string;

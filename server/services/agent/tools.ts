@@ -3,16 +3,16 @@
  * one is chosen, the enterprise search connection, numbered into the answer's citation lists.
  */
 import { errorMessage } from '../../errors.ts';
-import { assignCitations, type KbCitation } from '../citations.ts';
-import { embedQuery } from '../embed.ts';
+import { assignCitations, type KbCitation } from '../search/citations.ts';
+import { embedQuery } from '../ingest/embed.ts';
 import {
   formatEnterpriseKbSearchBlock,
   mapEnterpriseHitsWithConnections,
   resolveActiveEnterpriseKbConnection,
   searchEnterpriseKbByConnection,
-} from '../enterprise-kb/index.ts';
-import { formatSearchResult } from '../prompt.ts';
-import { retrieveLocalKbForScope } from '../retrieve/index.ts';
+} from '../search/enterprise-kb/index.ts';
+import { formatSearchResult } from '../conversation/prompt.ts';
+import { retrieveLocalKbForScope } from '../search/retrieve/index.ts';
 import type { AgentTool, ToolContext, ToolExecution } from './types.ts';
 
 export const SEARCH_KB_LABEL = '检索知识库';

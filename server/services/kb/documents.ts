@@ -1,10 +1,10 @@
 /** Document records as handed out, and where each document lives for the user. */
 import fs from 'node:fs';
-import type { Chunk } from '../chunk.ts';
+import type { Chunk } from '../ingest/chunk.ts';
 import { getDb } from '../db.ts';
-import { metadataToApiObject, parseMetadataStore } from '../document-metadata.ts';
-import { guessMime } from '../extract.ts';
-import { isIngestStagingPath, isManagedUploadCopy } from '../open-doc.ts';
+import { metadataToApiObject, parseMetadataStore } from './document-metadata.ts';
+import { guessMime } from '../ingest/extract.ts';
+import { isIngestStagingPath, isManagedUploadCopy } from './open-doc.ts';
 
 export interface DocumentRow {
   id: string;

@@ -3,5 +3,5 @@ export * from './knowledge-bases.ts';
 export * from './folders.ts';
 export * from './documents.ts';
 export * from './notes.ts';
-export * from './mentions.ts';
-export * from './ingest-entry.ts';
+export * from '../search/mentions.ts';
+export * from '../ingest/ingest-entry.ts';

@@ -6,8 +6,8 @@ import { Meilisearch } from 'meilisearch';
 import { startSearchEngine, useSearchEngine, type SearchEngineHandle } from '../../../test-support/search-engine.ts';
 import { makeTempDir, useTempDataDir } from '../../../test-support/tmp.ts';
 import { closeDbForTests, getDb, nowIso } from '../db.ts';
-import { indexUid, upsertChunks } from '../meili.ts';
-import { TUTORIAL_SEED_MARKER } from '../tutorial-seed.ts';
+import { indexUid, upsertChunks } from '../search-index/meili.ts';
+import { TUTORIAL_SEED_MARKER } from '../settings/tutorial-seed.ts';
 import { createKB, deleteKB, getHomeDashboard, getKB, listKBs, retrievalScope, updateKB } from './knowledge-bases.ts';
 import { getKbNote, saveKbNote } from './notes.ts';
 

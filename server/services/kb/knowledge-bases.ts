@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getDb, nowIso, withTx } from '../db.ts';
 import { listRecentDeliverableRows } from '../deliverable/rows.ts';
-import { deleteKbIndex } from '../meili.ts';
-import { unlinkManagedUploadCopy, uploadsRoot } from '../open-doc.ts';
-import { isTutorialSeedKb, notifyTutorialSeedKbDeleted } from '../tutorial-seed.ts';
+import { deleteKbIndex } from '../search-index/meili.ts';
+import { unlinkManagedUploadCopy, uploadsRoot } from './open-doc.ts';
+import { isTutorialSeedKb, notifyTutorialSeedKbDeleted } from '../settings/tutorial-seed.ts';
 import { documentExtension } from './documents.ts';
 
 export interface KnowledgeBaseRow {

@@ -6,7 +6,7 @@ export {
   parseMcpEndpointUrl,
   serviceEndpointReady,
   type McpEndpointOptions,
-} from './endpoint-policy.ts';
+} from '../net/endpoint-policy.ts';
 export {
   hasEnabledMcpTools,
   listMcpServices,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDataDir } from '../../../test-support/tmp.ts';
 import { closeDbForTests, getDb, nowIso } from '../db.ts';
-import { sealSecret } from '../secret-store.ts';
+import { sealSecret } from '../settings/secret-store.ts';
 import { hasEnabledMcpTools, listMcpServices, MCP_SECRET_CONTEXT, parseStdioEnvInput } from './services.ts';
 
 let env: ReturnType<typeof useTempDataDir>;

@@ -1,0 +1,358 @@
+/**
+ * The question entry: every question asked in a knowledge base comes through `runAsk`, which
+ * decides the model route of the question's scope and takes the first road that fits: the
+ * built-in usage guide, the one-document summary, the simple answer (one search, one model
+ * call), the local listing without any model call, or the agent. Each road yields the events of
+ * the ask stream; failures are raised for the HTTP API to send as its error event.
+ */
+import { resolveAskLlmModel } from '../../../lib/chat-model.ts';
+import { appendAskToneToSystem, buildSimpleAskSystemPrompt } from '../settings/answer-tone.ts';
+import { appendFileListAnswerBias, appendQuestionRoutingBias, isProductTutorialQuestion } from '../agent/answer-style.ts';
+import { runAgentLoop } from '../agent/loop.ts';
+import { buildAgentSystemPrompt } from '../agent/prompt.ts';
+import { createTools } from '../agent/registry.ts';
+import { buildRetrievalPlan, type RetrievalPlan } from '../agent/retrieval-policy.ts';
+import { createRetrievalRuntimeState } from '../agent/retrieval-state.ts';
+import type { StreamEvent, ToolContext } from '../agent/types.ts';
+import { yieldSanitizedLlmContentTokens } from '../agent/visible-llm-stream.ts';
+import { applyWordDeliverablePlanOverrides, detectTextWordOutlineIntent, parseWordOutlineFormReply } from '../agent/word-outline-flow.ts';
+import type { HistoryTurn } from '../conversation/ask-history.ts';
+import { assignCitations, type KbCitation, type McpCitation, type WebCitation } from '../search/citations.ts';
+import { runDocViewSummaryAsk } from './doc-view-summary-ask.ts';
+import { KB_DATA_EXPORT_BLOCKED_MESSAGE, KB_DATA_LLM_LOCAL_ONLY_MESSAGE } from '../settings/egress-policy.ts';
+import { embedQuery } from '../ingest/embed.ts';
+import { resolveActiveEnterpriseKbConnection } from '../search/enterprise-kb/settings.ts';
+import { getKB } from '../kb/index.ts';
+import { createLlmDriver, type LlmChatMessage, type LlmProfile } from '../conversation/llm.ts';
+import { resolveAskAllowEgress, resolveAskLlmRoute, type LlmRoute } from '../conversation/llm-route.ts';
+import { hasEnabledMcpTools, listMcpServices } from '../mcp/services.ts';
+import { buildResultPrompt, formatCitationPathHint } from '../conversation/prompt.ts';
+import { retrieveLocalKbForScope } from '../search/retrieve/index.ts';
+import { getSettings } from '../settings/settings.ts';
+import {
+  findLatestOutlineFromHistory,
+  mergeWorkingMemoryIntoRetrievalPlan,
+  persistWordOutlineGateState,
+  readThreadWorkingMemory,
+} from '../conversation/thread-working-memory.ts';
+import { streamProductTutorialAnswer } from './product-guide.ts';
+import { resolveAskWebSearchEnabled } from '../settings/tutorial-seed.ts';
+
+export { ASK_HISTORY_CONTENT_MAX, ASK_HISTORY_MAX_TURNS, normalizeHistory } from '../conversation/ask-history.ts';
+export { resolveAskLlmModel, resolveChatModel } from '../../../lib/chat-model.ts';
+export type { StreamEvent, ToolContext } from '../agent/types.ts';
+
+export const SIMPLE_RETRIEVE_LIMIT = 6;
+/** Characters of a hit's text shown in the local listing. */
+const LISTING_TEXT_MAX = 160;
+
+export const EMBED_FALLBACK_STATUS = '嵌入未就绪，已改关键词检索';
+export const EMBED_FALLBACK_NOTICE = '嵌入未就绪，已改关键词检索。\n\n';
+export const NO_KEY_AGENT_LEAD = '未配置 API Key，本次按本地检索。下面是命中的资料，没有调用大模型。填好密钥后，助手会分步检索。';
+export const NO_KEY_SIMPLE_LEAD = '未配置 API Key，本次按本地检索。下面是命中的资料，没有调用大模型。';
+export const EMPTY_LISTING_TEXT = '这次没有检索到参考资料。';
+export const SAFE_ROUTE_EGRESS_NOTE = '本库资料仅发往安全模型连接，不会进入云端大模型。';
+export const SEARCH_STEP_LABEL = '检索知识库';
+export const DOC_VIEW_SUMMARY_INTENT = 'doc_view_summary';
+
+/** The knowledge bases a question reads are its own and the ones it links to. */
+const QUESTION_SCOPE = { includeLinkedKbs: true } as const;
+
+export interface AskOptions {
+  kbId: string;
+  question: string;
+  /** The prepared history turns (conversation context). */
+  history?: readonly HistoryTurn[];
+  /** The conversation context block: rolling summary, working memory, long-term memories. */
+  contextAugment?: string;
+  mode?: 'simple' | 'agent';
+  webSearchEnabled?: boolean;
+  mcpEnabled?: boolean;
+  /** The model preset (`fast`, `think`) or a model id. */
+  llmModel?: unknown;
+  docIds?: readonly unknown[];
+  intent?: string | null;
+  enterpriseConnectionId?: string | null;
+  threadId?: string | null;
+  assistantMessageId?: string | null;
+  readOnlySession?: boolean;
+  grantedWriteTools?: readonly string[];
+  signal?: AbortSignal;
+}
+
+interface SimpleOptions extends AskOptions {
+  /** List the hits without any model call. */
+  demo: boolean;
+  /** The question was asked in agent mode. */
+  degradedAgent: boolean;
+  /** The scope's text may not leave the machine. */
+  kbDataLocalOnly: boolean;
+  llmProfile?: LlmProfile;
+  /** The resolved model id. */
+  resolvedModel?: string;
+  docIds: string[];
+}
+
+function cleanScope(docIds: readonly unknown[] | undefined): string[] {
+  if (!Array.isArray(docIds)) return [];
+  return docIds.map((id) => (typeof id === 'string' ? id.trim() : '')).filter((id) => id !== '');
+}
+
+/** A fresh per-question context; the three citation lists start empty and are replaced whole. */
+export function createContext(
+  kbId: string,
+  webSearchEnabled: boolean,
+  mcpEnabled: boolean,
+  mcpConfigured: boolean,
+  allowEgress: boolean,
+  retrievalPlan: RetrievalPlan,
+  docIds: readonly string[] = [],
+  threadId?: string | null,
+  assistantMessageId?: string | null,
+  readOnlySession?: boolean,
+  grantedWriteTools?: readonly string[] | null,
+  enterpriseConnectionId?: string | null,
+): ToolContext {
+  let citations: KbCitation[] = [];
+  let webCitations: WebCitation[] = [];
+  let mcpCitations: McpCitation[] = [];
+  const ctx: ToolContext = {
+    kbId,
+    webSearchEnabled,
+    mcpEnabled,
+    mcpConfigured,
+    allowEgress,
+    retrievalPlan,
+    retrievalState: createRetrievalRuntimeState(),
+    docIds: docIds.map((id) => id.trim()).filter((id) => id !== ''),
+    threadId: threadId ?? null,
+    assistantMessageId: assistantMessageId ?? null,
+    readOnlySession: readOnlySession === true,
+    enterpriseConnectionId: enterpriseConnectionId ?? null,
+    get citations() {
+      return citations;
+    },
+    replaceCitations: (list) => void (citations = list),
+    get webCitations() {
+      return webCitations;
+    },
+    replaceWebCitations: (list) => void (webCitations = list),
+    get mcpCitations() {
+      return mcpCitations;
+    },
+    replaceMcpCitations: (list) => void (mcpCitations = list),
+  };
+  if (grantedWriteTools && grantedWriteTools.length > 0) ctx.grantedWriteTools = [...grantedWriteTools];
+  return ctx;
+}
+
+function modelTurnEvent(item: { type: 'token'; text: string } | { type: 'reset_draft' }): StreamEvent | null {
+  if (item.type === 'reset_draft') return { event: 'reset_draft', data: {} };
+  return item.text === '' ? null : { event: 'token', data: { text: item.text } };
+}
+
+/** The simple answer and the local listing. */
+async function* runSimple(options: SimpleOptions): AsyncGenerator<StreamEvent, void, undefined> {
+  const kbId = options.kbId;
+  if (!getKB(kbId)) throw new Error('知识库不存在');
+  const question = options.question;
+
+  yield { event: 'status', data: { stage: 'embed' } };
+  let vector: number[] | null = null;
+  let embedFailed = false;
+  try {
+    vector = await embedQuery(question);
+  } catch {
+    embedFailed = true;
+    yield { event: 'status', data: { stage: 'embed', message: EMBED_FALLBACK_STATUS } };
+  }
+
+  yield { event: 'status', data: { stage: 'search' } };
+  const id = `simple_${Date.now()}`;
+  const step = { id, name: 'search_kb', label: SEARCH_STEP_LABEL };
+  yield { event: 'tool_start', data: { ...step, args: { query: question } } };
+  const found = await retrieveLocalKbForScope(kbId, question, vector, SIMPLE_RETRIEVE_LIMIT, options.docIds.length > 0 ? options.docIds : undefined);
+  const hits = assignCitations([], found.hits.map((hit) => ({ ...hit }))).all;
+  yield {
+    event: 'tool_end',
+    data: {
+      ...step,
+      ok: true,
+      summary: `${found.mode === 'keyword' ? '关键词' : '混合'}检索，${hits.length} 条`,
+      sources: hits.map((hit) => ({ title: hit.filename || '片段', snippet: hit.content ?? '' })),
+      count: hits.length,
+    },
+  };
+  yield { event: 'refs', data: { hits, mode: found.mode } };
+  if (embedFailed) yield { event: 'token', data: { text: EMBED_FALLBACK_NOTICE } };
+
+  if (options.demo) {
+    const lead = options.kbDataLocalOnly ? KB_DATA_LLM_LOCAL_ONLY_MESSAGE : options.degradedAgent ? NO_KEY_AGENT_LEAD : NO_KEY_SIMPLE_LEAD;
+    yield { event: 'token', data: { text: `${lead}\n\n` } };
+    if (hits.length === 0) yield { event: 'token', data: { text: EMPTY_LISTING_TEXT } };
+    for (const hit of hits) {
+      const text = (hit.content ?? '').slice(0, LISTING_TEXT_MAX);
+      yield { event: 'token', data: { text: `【${hit.n}】${hit.filename ?? ''}${formatCitationPathHint(hit)}：${text}\n` } };
+    }
+    yield { event: 'done', data: { ok: true, demo: true, mode: options.degradedAgent ? 'agent' : 'simple' } };
+    return;
+  }
+
+  const settings = getSettings();
+  const profile: LlmProfile = options.llmProfile ?? 'cloud';
+  const user = buildResultPrompt(question, hits, settings.domainTip, { route: profile });
+  yield { event: 'status', data: { stage: 'llm' } };
+  const driver = createLlmDriver({ profile, model: options.resolvedModel });
+  let system = buildSimpleAskSystemPrompt(settings.askTonePromptEffective);
+  const context = (options.contextAugment ?? '').trim();
+  if (context !== '') system += `\n\n${context}`;
+  const messages: LlmChatMessage[] = [{ role: 'system', content: system }];
+  for (const turn of options.history ?? []) messages.push({ role: turn.role, content: turn.content });
+  messages.push({ role: 'user', content: user });
+  for await (const item of yieldSanitizedLlmContentTokens(driver.stream({ messages, model: options.resolvedModel, signal: options.signal }))) {
+    const event = modelTurnEvent(item);
+    if (event) yield event;
+  }
+  yield { event: 'done', data: { ok: true, mode: 'simple' } };
+}
+
+interface AgentRoadInput {
+  options: AskOptions;
+  kb: NonNullable<ReturnType<typeof getKB>>;
+  route: Exclude<LlmRoute, 'none'>;
+  mayLeave: boolean;
+  model: string | undefined;
+  docIds: string[];
+}
+
+async function* runAgentRoad(input: AgentRoadInput): AsyncGenerator<StreamEvent, void, undefined> {
+  const { options, kb, route, mayLeave, docIds } = input;
+  const settings = getSettings();
+  const model = input.model || settings.model;
+  const history = options.history ?? [];
+  const threadId = typeof options.threadId === 'string' && options.threadId.trim() !== '' ? options.threadId : null;
+  const readOnly = options.readOnlySession === true;
+
+  const linkedNames = kb.linkedKbIds.map((id) => getKB(id)?.name ?? id);
+  const enterprise = resolveActiveEnterpriseKbConnection(options.enterpriseConnectionId);
+  const webSearchEnabled = resolveAskWebSearchEnabled(kb.id, options.webSearchEnabled);
+  const mcpEnabled = options.mcpEnabled === true;
+  const mcpConfigured = hasEnabledMcpTools();
+  const mcpServiceNames = listMcpServices()
+    .filter((service) => service.enabled && service.enabledTools.length > 0)
+    .map((service) => service.name);
+  const scoped = docIds.length > 0;
+
+  let plan = buildRetrievalPlan({
+    question: options.question,
+    webSearchEnabled,
+    mcpEnabled,
+    mcpServiceNames,
+    mcpToolsAvailable: mcpEnabled && mcpConfigured,
+    enterpriseKbAvailable: enterprise !== null,
+    scopedDocIds: scoped,
+  });
+  plan = applyWordDeliverablePlanOverrides(plan, options.question);
+
+  if (threadId && !readOnly) {
+    const intent = parseWordOutlineFormReply(options.question) ?? detectTextWordOutlineIntent(options.question);
+    if (intent === 'confirm') {
+      persistWordOutlineGateState(threadId, { approved: true, revise: false, outlineFromHistory: history });
+    } else if (intent === 'revise') {
+      persistWordOutlineGateState(threadId, { approved: false, revise: true, outlineFromHistory: history });
+    } else if (plan.toolsetIntent === 'word_deliverable') {
+      const memory = readThreadWorkingMemory(threadId);
+      const outline = findLatestOutlineFromHistory(history);
+      const stored = typeof memory.wordOutline?.outline === 'string' ? memory.wordOutline.outline.trim() : '';
+      if (outline !== '' && stored === '') persistWordOutlineGateState(threadId, { approved: false, outlineText: outline });
+    }
+  }
+  if (threadId) plan = mergeWorkingMemoryIntoRetrievalPlan(plan, readThreadWorkingMemory(threadId));
+
+  let system = buildAgentSystemPrompt({
+    kbName: kb.name,
+    kbId: kb.id,
+    linkedNames,
+    domainTip: settings.domainTip,
+    webSearchEnabled,
+    mcpEnabled,
+    mcpConfigured,
+    mcpServiceNames,
+    retrievalPlan: plan,
+  });
+  if (!mayLeave) system += `\n\n${SAFE_ROUTE_EGRESS_NOTE}`;
+  system = appendAskToneToSystem(system, settings.askTonePromptEffective);
+  const context = (options.contextAugment ?? '').trim();
+  if (context !== '') system += `\n\n${context}`;
+  system = appendQuestionRoutingBias(system, {
+    question: options.question,
+    webSearchEnabled,
+    scopedDocIds: scoped,
+    nonKbGeneral: plan.nonKbGeneral,
+    productMetaDirect: plan.productMetaDirect,
+    activeChatModelId: model,
+    outOfScope: plan.outOfScopeRefusal,
+    realtimeNeedsWebWhenOffline: plan.realtimeNeedsWebWhenOffline,
+    generalKnowledgeDirect: plan.generalKnowledgeDirect,
+    webSearchRequiredForNonKb: plan.nonKbGeneral && plan.webSearchRequired,
+  });
+  system = appendFileListAnswerBias(system, options.question);
+
+  const tools = createTools({ webSearch: webSearchEnabled, mcp: mcpEnabled, mcpConfigured, retrievalPlan: plan });
+  const ctx = createContext(
+    kb.id,
+    webSearchEnabled,
+    mcpEnabled,
+    mcpConfigured,
+    mayLeave || route === 'safe',
+    plan,
+    docIds,
+    threadId,
+    options.assistantMessageId ?? null,
+    readOnly,
+    options.grantedWriteTools,
+    enterprise?.id ?? (typeof options.enterpriseConnectionId === 'string' && options.enterpriseConnectionId !== '' ? options.enterpriseConnectionId : null),
+  );
+  ctx.llmRoute = route;
+  const driver = createLlmDriver({ profile: route, model });
+  yield* runAgentLoop({ system, history, question: options.question, tools, ctx, driver, signal: options.signal });
+}
+
+export async function* runAsk(options: AskOptions): AsyncGenerator<StreamEvent, void, undefined> {
+  const kb = getKB(options.kbId);
+  if (!kb) throw new Error('知识库不存在');
+  const docIds = cleanScope(options.docIds);
+  const route = resolveAskLlmRoute(kb.id, docIds, undefined, QUESTION_SCOPE);
+  const mayLeave = resolveAskAllowEgress(kb.id, docIds, undefined, QUESTION_SCOPE);
+  const settings = getSettings();
+  const model = resolveAskLlmModel(options.llmModel, route, settings);
+  const agentMode = options.mode !== 'simple';
+
+  if (docIds.length === 0 && isProductTutorialQuestion(options.question)) {
+    yield* streamProductTutorialAnswer();
+    return;
+  }
+  if (options.intent === DOC_VIEW_SUMMARY_INTENT) {
+    if (docIds.length !== 1) throw new Error('查看摘要需要限定一份文档');
+    if (route === 'none') throw new Error(KB_DATA_EXPORT_BLOCKED_MESSAGE);
+    yield* runDocViewSummaryAsk({ kbId: kb.id, docId: docIds[0], question: options.question, history: options.history, llmModel: model, signal: options.signal });
+    return;
+  }
+  if (!agentMode) {
+    yield* runSimple({
+      ...options,
+      docIds,
+      demo: route === 'none',
+      degradedAgent: false,
+      kbDataLocalOnly: route === 'none' && !mayLeave,
+      llmProfile: route === 'safe' ? 'safe' : 'cloud',
+      resolvedModel: model,
+    });
+    return;
+  }
+  if (route === 'none') {
+    yield* runSimple({ ...options, docIds, demo: true, degradedAgent: true, kbDataLocalOnly: !mayLeave });
+    return;
+  }
+  yield* runAgentRoad({ options, kb, route, mayLeave, model, docIds });
+}

@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { httpError, startFakeOpenAI, turn, type FakeOpenAI, type TurnSpec } from '../../../test-support/fake-openai.ts';
+import { useTempDataDir } from '../../../test-support/tmp.ts';
+import { closeDbForTests, getDb, nowIso } from '../db.ts';
+import { KB_DATA_EXPORT_BLOCKED_MESSAGE } from '../settings/egress-policy.ts';
+import { createCompleter, type CompletionMessage } from './completer.ts';
+
+const CLOUD_KEY = 'sk-cloud-completer-0123456789';
+const SAFE_KEY = 'sk-safe-completer-9876543210';
+const MESSAGES: CompletionMessage[] = [
+  { role: 'system', content: '系统' },
+  { role: 'user', content: '问题' },
+];
+
+let cloud: FakeOpenAI;
+let safe: FakeOpenAI;
+let data: { restore: () => void };
+
+function seedKb(id: string, allowEgress: boolean): void {
+  const now = nowIso();
+  getDb()
+    .prepare(
+      `INSERT INTO knowledge_bases (id, name, description, linked_kb_ids, allow_egress, created_at, updated_at)
+       VALUES (@id, @id, '', '[]', @allow, @now, @now)`,
+    )
+    .run({ id, allow: allowEgress ? 1 : 0, now });
+}
+
+function configureSafe(): void {
+  process.env.TESSARYN_LLM_LOCAL_API_KEY = SAFE_KEY;
+  process.env.TESSARYN_LLM_LOCAL_BASE_URL = safe.baseUrl;
+  process.env.TESSARYN_LLM_LOCAL_MODEL = 'local-model';
+}
+
+beforeEach(async () => {
+  cloud = await startFakeOpenAI();
+  safe = await startFakeOpenAI();
+  data = useTempDataDir({
+    TESSARYN_LLM_API_KEY: CLOUD_KEY,
+    TESSARYN_LLM_BASE_URL: cloud.baseUrl,
+    TESSARYN_LLM_MODEL: 'cloud-model',
+    TESSARYN_LLM_LOCAL_API_KEY: undefined,
+    TESSARYN_LLM_LOCAL_BASE_URL: undefined,
+    TESSARYN_LLM_LOCAL_MODEL: undefined,
+  });
+  seedKb('open', true);
+  seedKb('closed', false);
+});
+
+afterEach(async () => {
+  closeDbForTests();
+  data.restore();
+  await cloud.close();
+  await safe.close();
+});
+
+describe('the request', () => {
+  it.each([
+    { maxTokens: undefined, sent: 8192 },
+    { maxTokens: 80, sent: 80 },
+  ])('is one plain completion at temperature 0.2 with max_tokens $sent', async ({ maxTokens, sent }) => {
+    cloud.enqueue(turn({ content: '  回答  ' }));
+    const complete = createCompleter({ kbId: 'open', maxTokens });
+    await expect(complete(MESSAGES)).resolves.toBe('回答');
+    const [request] = cloud.chatRequests();
+    expect(request.apiKey).toBe(CLOUD_KEY);
+    expect(request.body).toMatchObject({ model: 'cloud-model', messages: MESSAGES, temperature: 0.2, max_tokens: sent });
+    expect(request.body.stream ?? false).toBe(false);
+  });
+});
+
+describe('the reply text', () => {
+  it.each<{ name: string; spec: TurnSpec; expected: string | null }>([
+    { name: 'answer text wins over reasoning', spec: { content: ' 正文 ', reasoning: '推理' }, expected: '正文' },
+    { name: 'reasoning when the answer text is blank', spec: { content: '  ', reasoning: ' 只有推理 ' }, expected: '只有推理' },
+    { name: 'nothing at all fails', spec: { content: ' \n ' }, expected: null },
+  ])('$name', async ({ spec, expected }) => {
+    cloud.enqueue(turn(spec));
+    const result = createCompleter({ kbId: 'open' })(MESSAGES);
+    if (expected === null) await expect(result).rejects.toThrow('模型未返回内容');
+    else await expect(result).resolves.toBe(expected);
+  });
+
+  it('passes an endpoint failure on without the key', async () => {
+    cloud.enqueue(httpError(401));
+    const error = await createCompleter({ kbId: 'open' })(MESSAGES).catch((e: Error) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).not.toContain(CLOUD_KEY);
+    expect((error as Error).message).toContain('***');
+  });
+});
+
+describe('the connection', () => {
+  it('takes the safe connection for a knowledge base whose text may not leave', async () => {
+    configureSafe();
+    safe.enqueue(turn({ content: '安全' }));
+    await expect(createCompleter({ kbId: 'closed' })(MESSAGES)).resolves.toBe('安全');
+    expect(safe.chatRequests()[0]).toMatchObject({ apiKey: SAFE_KEY, body: { model: 'local-model' } });
+    expect(cloud.requests).toHaveLength(0);
+  });
+
+  it.each([
+    { name: 'a closed base without a safe connection', kbId: 'closed', clearCloud: false },
+    { name: 'an open base without a cloud key, even with a safe connection', kbId: 'open', clearCloud: true },
+  ])('refuses at once on route none: $name', ({ kbId, clearCloud }) => {
+    if (clearCloud) {
+      process.env.TESSARYN_LLM_API_KEY = '';
+      configureSafe();
+    }
+    expect(() => createCompleter({ kbId })).toThrow(KB_DATA_EXPORT_BLOCKED_MESSAGE);
+    expect(cloud.requests).toHaveLength(0);
+    expect(safe.requests).toHaveLength(0);
+  });
+
+  it.each(['cloud', 'safe'] as const)('without a knowledge base, the %s profile needs its own key', (profile) => {
+    process.env.TESSARYN_LLM_API_KEY = profile === 'cloud' ? '' : CLOUD_KEY;
+    if (profile === 'safe') process.env.TESSARYN_LLM_LOCAL_BASE_URL = safe.baseUrl;
+    expect(() => createCompleter({ profile })).toThrow('未配置 API Key');
+  });
+
+  it('the safe profile without an address fails before any request', () => {
+    process.env.TESSARYN_LLM_LOCAL_API_KEY = SAFE_KEY;
+    expect(() => createCompleter({ profile: 'safe' })).toThrow('请先填写安全模型 Base URL');
+  });
+});

@@ -1,0 +1,266 @@
+import { ASK_HISTORY_CONTENT_MAX, ASK_HISTORY_MAX_TURNS, cleanHistoryTurns } from './ask-history.ts';
+import { ASK_HISTORY_TOKEN_BUDGET, trimHistoryForContext, type HistoryTurn } from './context-token-budget.ts';
+import { getDb, nowIso } from '../db.ts';
+import { resolveAskLlmRoute, type LlmRoute } from '../settings/egress-policy.ts';
+import { createLlmDriver } from './llm.ts';
+import { formatMemoriesForPrompt, searchLongTermMemories, type LongTermMemory } from './long-term-memory.ts';
+import { getSettings, type AppSettings } from '../settings/settings.ts';
+import { formatWorkingMemoryForPrompt, readThreadWorkingMemory, workingMemoryForCloud } from './thread-working-memory.ts';
+import { getThread } from './threads.ts';
+
+/** Characters of the rolling summary kept in the thread's row. */
+const STORED_SUMMARY_MAX = 12_000;
+/** Characters kept of a summary the model wrote. */
+const MODEL_SUMMARY_MAX = 4_000;
+/** Characters of one turn given to the summariser. */
+const SUMMARY_TURN_MAX = 1_200;
+/** Characters appended per question when no model may summarise. */
+const APPENDED_SUMMARY_MAX = 2_000;
+/** Long-term memories added to one question. */
+const MEMORY_LIMIT = 6;
+
+const SUMMARY_HEADING = '【较早对话摘要】';
+const SUMMARY_SYSTEM_PROMPT = '你是摘要助手。把较早的对话压缩成简洁中文要点，保留事实、决策与用户偏好。不要编造。输出纯文本，不超过 800 字。';
+const SUMMARY_TEMPERATURE = 0.1;
+
+/** Phrases by which an answer saved with an error reads as failed. */
+const FAILURE_PHRASES = ['[错误]', '请求失败', '生成失败', '调用失败', '服务不可用'];
+
+export interface ConversationContext {
+  history: HistoryTurn[];
+  contextAugment: string;
+  rollingSummary: string;
+  memories: LongTermMemory[];
+}
+
+export interface PrepareConversationContextOptions {
+  kbId: string;
+  threadId?: string | null;
+  /** The history the page sent with the question, unchecked. */
+  clientHistory?: unknown;
+  question?: unknown;
+  /** The question's document scope, unchecked. */
+  docIds?: unknown;
+  signal?: AbortSignal;
+  /** The page's id of the answer being written; stored messages from it on are not history. */
+  assistantMessageId?: string | null;
+}
+
+interface SummaryRow {
+  rolling_summary: string | null;
+  summarized_turn_count: number | null;
+  summary_route: string | null;
+}
+
+/** Tool-call syntax that leaked into an answer's text. */
+function leaksToolSyntax(text: string): boolean {
+  if (/dsml/i.test(text)) return true;
+  const namesChunkTool = /get_chunk/i.test(text);
+  if (text.includes('<|') && namesChunkTool) return true;
+  if (/<tool_call\b/i.test(text)) return true;
+  return /<function\s*=/i.test(text) && namesChunkTool;
+}
+
+/** An answer the page saved after its question failed: blank, an error line, leaked tool syntax. */
+export function isFailedAnswerText(text: string): boolean {
+  if (text.trim() === '') return true;
+  return FAILURE_PHRASES.some((phrase) => text.includes(phrase)) || leaksToolSyntax(text);
+}
+
+function withoutFailedAnswers(turns: HistoryTurn[]): HistoryTurn[] {
+  return turns.filter((t) => t.role !== 'assistant' || !isFailedAnswerText(t.content));
+}
+
+/**
+ * Drops trailing copies of the current question: the model receives the question as its last
+ * message, so a saved copy (the page saves before it asks) would send it twice.
+ */
+function withoutCurrentQuestion(turns: HistoryTurn[], question: string): HistoryTurn[] {
+  const q = question.slice(0, ASK_HISTORY_CONTENT_MAX);
+  if (q === '') return turns;
+  const out = [...turns];
+  while (out.length > 0 && out[out.length - 1].role === 'user' && out[out.length - 1].content === q) out.pop();
+  return out;
+}
+
+/** The thread's stored messages as turns before the current question; empty for an unreadable thread. */
+function storedThreadTurns(threadId: string, question: string, assistantMessageId: string): HistoryTurn[] {
+  let messages;
+  try {
+    messages = getThread(threadId).messages ?? [];
+  } catch {
+    return [];
+  }
+  if (assistantMessageId !== '') {
+    const answerAt = messages.findIndex((m) => m.id === assistantMessageId);
+    if (answerAt >= 0) messages = messages.slice(0, answerAt);
+  }
+  const turns = messages
+    .map((m): HistoryTurn => ({ role: m.role, content: m.content.trim().slice(0, ASK_HISTORY_CONTENT_MAX) }))
+    .filter((t) => t.content !== '');
+  return withoutCurrentQuestion(withoutFailedAnswers(turns), question);
+}
+
+function clientTurns(clientHistory: unknown, question: string): HistoryTurn[] {
+  const turns = withoutCurrentQuestion(withoutFailedAnswers(cleanHistoryTurns(clientHistory)), question);
+  return trimHistoryForContext(turns, { tokenBudget: ASK_HISTORY_TOKEN_BUDGET, maxTurns: ASK_HISTORY_MAX_TURNS }).history;
+}
+
+function scopeDocIds(docIds: unknown): string[] {
+  if (!Array.isArray(docIds)) return [];
+  return docIds.filter((id): id is string => typeof id === 'string').map((id) => id.trim()).filter((id) => id !== '');
+}
+
+/** One line per turn: "用户：…" or "助手：…", each cut to 1,200 characters. */
+export function summaryBlockOfTurns(turns: readonly HistoryTurn[]): string {
+  return turns.map((t) => `${t.role === 'user' ? '用户' : '助手'}：${t.content.slice(0, SUMMARY_TURN_MAX)}`).join('\n');
+}
+
+async function modelSummary(
+  route: 'cloud' | 'safe',
+  summarySoFar: string,
+  turns: readonly HistoryTurn[],
+  settings: AppSettings,
+  signal: AbortSignal | undefined,
+): Promise<string> {
+  const model = route === 'safe' ? settings.localModel || settings.model : settings.model;
+  const block = summaryBlockOfTurns(turns);
+  const user =
+    summarySoFar !== ''
+      ? `已有摘要：\n${summarySoFar}\n\n请把下面新对话并入更新后的摘要：\n${block}`
+      : `请摘要以下对话：\n${block}`;
+  const driver = createLlmDriver({ profile: route, model });
+  let text = '';
+  for await (const delta of driver.stream({
+    messages: [
+      { role: 'system', content: SUMMARY_SYSTEM_PROMPT },
+      { role: 'user', content: user },
+    ],
+    temperature: SUMMARY_TEMPERATURE,
+    signal,
+  })) {
+    if (delta.type === 'content') text += delta.text;
+  }
+  // A cancelled stream ends quietly with whatever had arrived: that is no summary.
+  if (signal?.aborted) return '';
+  return text.trim().slice(0, MODEL_SUMMARY_MAX);
+}
+
+/** The summary without a model: the new turns appended to the summary so far. */
+function appendedSummary(summarySoFar: string, turns: readonly HistoryTurn[]): string {
+  const block = summaryBlockOfTurns(turns).slice(0, APPENDED_SUMMARY_MAX);
+  return [summarySoFar, block].filter((part) => part !== '').join('\n').trim();
+}
+
+/** Whether a stored summary may go into a cloud prompt: only one no safe-route model wrote any of. */
+function summaryMayReachCloud(summary: string, route: string | null): boolean {
+  return summary === '' || route === 'cloud' || route === 'none';
+}
+
+function readSummaryRow(threadId: string): SummaryRow | undefined {
+  return getDb()
+    .prepare('SELECT rolling_summary, summarized_turn_count, summary_route FROM thread_context WHERE thread_id = @threadId')
+    .get({ threadId }) as SummaryRow | undefined;
+}
+
+function storeSummary(threadId: string, summary: string, coveredTurns: number, route: LlmRoute): void {
+  getDb()
+    .prepare(
+      `INSERT INTO thread_context (thread_id, rolling_summary, summarized_turn_count, updated_at, summary_route)
+       VALUES (@threadId, @summary, @covered, @now, @route)
+       ON CONFLICT(thread_id) DO UPDATE SET rolling_summary = excluded.rolling_summary,
+         summarized_turn_count = excluded.summarized_turn_count, updated_at = excluded.updated_at,
+         summary_route = excluded.summary_route`,
+    )
+    .run({ threadId, summary: summary.slice(0, STORED_SUMMARY_MAX), covered: coveredTurns, now: nowIso(), route });
+}
+
+/**
+ * Folds the turns that newly fell out of the window into the thread's rolling summary and
+ * returns the summary this question uses. A failed summary keeps the previous one.
+ *
+ * On the cloud route a summary that a safe-route model wrote is never used: the older turns are
+ * summarised again from scratch on the cloud, and without that the question gets no summary.
+ */
+async function rollingSummaryFor(
+  threadId: string,
+  overflow: readonly HistoryTurn[],
+  route: LlmRoute,
+  settings: AppSettings,
+  signal: AbortSignal | undefined,
+): Promise<string> {
+  const row = readSummaryRow(threadId);
+  const summarySoFar = (row?.rolling_summary ?? '').trim();
+  const covered = row?.summarized_turn_count ?? 0;
+  const soFarMayReachCloud = summaryMayReachCloud(summarySoFar, row?.summary_route ?? null);
+  const startOver = route === 'cloud' && !soFarMayReachCloud;
+  if (!startOver && overflow.length <= covered) return summarySoFar;
+
+  const base = startOver ? '' : summarySoFar;
+  const newTurns = startOver ? overflow : overflow.slice(covered);
+  let made = '';
+  try {
+    made = route === 'none' ? appendedSummary(base, newTurns) : await modelSummary(route, base, newTurns, settings, signal);
+  } catch {
+    return base;
+  }
+  if (made === '') return base;
+  // Text appended to a safe-route summary is still a safe-route summary.
+  const madeOn: LlmRoute = route === 'none' && !soFarMayReachCloud ? 'safe' : route;
+  storeSummary(threadId, made, overflow.length, madeOn);
+  return made;
+}
+
+/**
+ * The conversation context of one question: the history window, the rolling summary of older
+ * turns, the thread's working memory and matching long-term memories as one prompt block.
+ */
+export async function prepareConversationContext(options: PrepareConversationContextOptions): Promise<ConversationContext> {
+  const settings = getSettings();
+  const kbId = options.kbId;
+  const threadId = typeof options.threadId === 'string' && options.threadId.trim() !== '' ? options.threadId.trim() : null;
+  const question = typeof options.question === 'string' ? options.question.trim() : '';
+  const assistantMessageId = typeof options.assistantMessageId === 'string' ? options.assistantMessageId.trim() : '';
+
+  const fromClient = clientTurns(options.clientHistory, question);
+  let fullTurns = fromClient;
+  if (threadId) {
+    const stored = storedThreadTurns(threadId, question, assistantMessageId);
+    if (stored.length >= fromClient.length) fullTurns = stored;
+  }
+  const { history, overflow } = trimHistoryForContext(fullTurns, {
+    tokenBudget: ASK_HISTORY_TOKEN_BUDGET,
+    maxTurns: ASK_HISTORY_MAX_TURNS,
+  });
+
+  const route: LlmRoute | null = threadId ? resolveAskLlmRoute(kbId, scopeDocIds(options.docIds), undefined, { includeLinkedKbs: true }) : null;
+
+  let rollingSummary = '';
+  if (settings.conversationSummaryEnabled && threadId && route && overflow.length > 0) {
+    rollingSummary = await rollingSummaryFor(threadId, overflow, route, settings, options.signal);
+  }
+
+  let memories: LongTermMemory[] = [];
+  if (settings.longTermMemoryEnabled && question !== '') {
+    try {
+      memories = searchLongTermMemories(kbId, question, MEMORY_LIMIT);
+    } catch {
+      memories = [];
+    }
+  }
+
+  const parts: string[] = [];
+  if (rollingSummary !== '') parts.push(`${SUMMARY_HEADING}\n${rollingSummary}`);
+  if (threadId) {
+    const memory = readThreadWorkingMemory(threadId);
+    parts.push(formatWorkingMemoryForPrompt(route === 'cloud' ? workingMemoryForCloud(memory) : memory));
+  }
+  parts.push(formatMemoriesForPrompt(memories));
+
+  return {
+    history,
+    contextAugment: parts.filter((part) => part !== '').join('\n\n'),
+    rollingSummary,
+    memories,
+  };
+}

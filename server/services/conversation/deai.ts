@@ -1,0 +1,136 @@
+/**
+ * Rewrites one stored answer in a chosen style so that it reads less like machine text. The new
+ * text streams as it is written and replaces the stored answer only once the model has finished.
+ */
+import { errorMessage } from '../../errors.ts';
+import type { DeAiStyle } from '../settings/deai-prompts.ts';
+import { createAskLlmDriver, resolveAskLlmRoute } from './llm-route.ts';
+import type { LlmChatMessage } from './llm.ts';
+import { effectiveDeAiPromptText, type AppSettings } from '../settings/settings.ts';
+import { getAssistantMessageContext, updateAssistantMessageContent } from './threads.ts';
+
+const LINKED_SCOPE = { includeLinkedKbs: true } as const;
+
+export { DEFAULT_DEAI_PROMPTS, type DeAiStyle } from '../settings/deai-prompts.ts';
+
+/** One item of the rewrite stream: the event name and its data record. */
+export type DeAiStreamEvent =
+  | { event: 'token'; data: { text: string } }
+  | { event: 'done'; data: { content: string; style: DeAiStyle } }
+  | { event: 'error'; data: { message: string } };
+
+export const DEAI_NO_MODEL_MESSAGE = '请先配置云端或安全模型 API Key';
+export const DEAI_INVALID_STYLE_MESSAGE = '无效的去 AI 味风格';
+
+const STYLE_NAMES: Readonly<Record<string, DeAiStyle>> = {
+  standard: 'standard',
+  std: 'standard',
+  colloquial: 'colloquial',
+  oral: 'colloquial',
+  professional: 'professional',
+  pro: 'professional',
+};
+
+const STYLE_TEMPERATURES: Readonly<Record<DeAiStyle, number>> = {
+  standard: 0.35,
+  colloquial: 0.6,
+  professional: 0.2,
+};
+
+type DeAiPromptSettings = Pick<AppSettings, 'deaiPromptStandardEffective' | 'deaiPromptColloquialEffective' | 'deaiPromptProfessionalEffective'>;
+
+const PROMPT_FIELDS: Readonly<Record<DeAiStyle, keyof DeAiPromptSettings>> = {
+  standard: 'deaiPromptStandardEffective',
+  colloquial: 'deaiPromptColloquialEffective',
+  professional: 'deaiPromptProfessionalEffective',
+};
+
+/** The style a request names (its own name or its short alias), else null. */
+export function parseDeAiStyle(input: unknown): DeAiStyle | null {
+  if (typeof input !== 'string') return null;
+  const name = input.trim().toLowerCase();
+  return Object.prototype.hasOwnProperty.call(STYLE_NAMES, name) ? STYLE_NAMES[name] : null;
+}
+
+export function deAiStyleTemperature(style: DeAiStyle): number {
+  return STYLE_TEMPERATURES[style];
+}
+
+/** The style's system prompt: the given settings' text when not blank, else the stored setting or the default. */
+export function resolveDeAiPrompt(style: DeAiStyle, settings?: Partial<DeAiPromptSettings>): string {
+  const given = settings?.[PROMPT_FIELDS[style]];
+  if (typeof given === 'string' && given.trim() !== '') return given;
+  return effectiveDeAiPromptText(style);
+}
+
+function rewriteUserMessage(question: string, answer: string): string {
+  const context = question !== '' ? `（仅供理解语境，不要回答用户问题）用户当时的问题：\n${question}\n\n` : '';
+  return `${context}待改写正文：\n${answer}`;
+}
+
+function failure(message: string): DeAiStreamEvent {
+  return { event: 'error', data: { message } };
+}
+
+/**
+ * Streams the rewrite of one answer and stores it when the model has finished. Every refusal and
+ * failure is one `error` event; a cancelled rewrite ends quietly and stores nothing.
+ */
+export async function* runDeAi(
+  kbId: string,
+  threadId: string,
+  messageId: string,
+  style: DeAiStyle | string,
+  signal?: AbortSignal,
+): AsyncGenerator<DeAiStreamEvent, void, undefined> {
+  const chosen = parseDeAiStyle(style);
+  if (chosen === null) {
+    yield failure(DEAI_INVALID_STYLE_MESSAGE);
+    return;
+  }
+  // The answer was written from the base and the bases it links to, so it is routed over all of them.
+  if (resolveAskLlmRoute(kbId, [], undefined, LINKED_SCOPE) === 'none') {
+    yield failure(DEAI_NO_MODEL_MESSAGE);
+    return;
+  }
+  const context = getAssistantMessageContext(kbId, threadId, messageId);
+  if (!context) {
+    yield failure('消息不存在或不是助手回答');
+    return;
+  }
+  const oldText = context.content.trim();
+  if (oldText === '') {
+    yield failure('正文为空，无法改写');
+    return;
+  }
+
+  const messages: LlmChatMessage[] = [
+    { role: 'system', content: resolveDeAiPrompt(chosen) },
+    { role: 'user', content: rewriteUserMessage(context.question, oldText) },
+  ];
+
+  let newText = '';
+  try {
+    const driver = createAskLlmDriver(kbId, [], undefined, undefined, LINKED_SCOPE);
+    for await (const delta of driver.stream({ messages, temperature: deAiStyleTemperature(chosen), signal })) {
+      if (delta.type !== 'content' || delta.text === '') continue;
+      newText += delta.text;
+      yield { event: 'token', data: { text: delta.text } };
+    }
+  } catch (err) {
+    if (signal?.aborted) return;
+    yield failure(errorMessage(err));
+    return;
+  }
+  if (signal?.aborted) return;
+
+  const rewritten = newText.trim();
+  let stored: string;
+  try {
+    stored = updateAssistantMessageContent(threadId, messageId, rewritten === '' ? oldText : rewritten, chosen);
+  } catch (err) {
+    yield failure(errorMessage(err));
+    return;
+  }
+  yield { event: 'done', data: { content: stored, style: chosen } };
+}

@@ -1,0 +1,104 @@
+/**
+ * Short titles for answers saved into a knowledge base's note: asked of the model on the
+ * knowledge base's route, cleaned, and taken from the question or the answer when the model
+ * cannot help. Never fails.
+ */
+import { answerTopicFromText } from '../../../renderer/kb-note-topic.ts';
+import { createCompleter, type Completer, type CompletionMessage } from './completer.ts';
+
+export const KB_NOTE_TITLE_MAX_LEN = 30;
+
+export interface KbNoteTitleResult {
+  title: string;
+  /** True when the model's reply gave the title. */
+  generated: boolean;
+}
+
+const TITLE_MAX_TOKENS = 80;
+const QUESTION_MAX_CHARS = 2000;
+const ANSWER_MAX_CHARS = 6000;
+const FALLBACK_TITLE = '笔记';
+
+const TITLE_SYSTEM_PROMPT =
+  '你是笔记标题助手。根据用户问题和助手回答，生成一条中文笔记标题。要求：简洁、像笔记名，不超过30字；概括主题；不要照抄整句问题；不要用「一、」「二、」等章节编号；不要引号或解释；只输出标题本身。';
+
+const LEADING_OPEN_MARKS = /^["'「『《【]+/u;
+const TRAILING_CLOSE_MARKS = /["'」』》】]+$/u;
+const TITLE_LABEL = /^标题[：:]\s*/u;
+
+const CHAPTER_LEAD = /^第[一二三四五六七八九十百零0-9]+(?:部分|章|节|部|分|篇)\s*/u;
+const LIST_NUMBER_LEAD = /^[（(]?\s*[一二三四五六七八九十0-9]+[）)]?[、.．:：\s]+/u;
+const NUMERAL_LEAD = /^[一二三四五六七八九十]+[、.．:：]\s*/u;
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+}
+
+function collapse(text: string): string {
+  return text.replace(/\s+/gu, ' ').trim();
+}
+
+/** Collapsed; longer than `max` keeps its first max − 1 characters and "…". */
+function clip(text: string, max: number): string {
+  const collapsed = collapse(text);
+  if (collapsed.length <= max) return collapsed;
+  return `${collapsed.slice(0, Math.max(1, max - 1))}…`;
+}
+
+/** The text without a leading chapter number (第一章), list number ((二)、, 1. ) or numeral lead (三、). */
+export function stripChapterLead(text: string): string {
+  let out = collapse(textOf(text));
+  out = out.replace(CHAPTER_LEAD, '');
+  out = out.replace(LIST_NUMBER_LEAD, '');
+  out = out.replace(NUMERAL_LEAD, '');
+  return out.trim();
+}
+
+/** A model reply cleaned into a title; empty when nothing usable is left. */
+export function sanitizeKbNoteTitle(raw: string, maxLength = KB_NOTE_TITLE_MAX_LEN): string {
+  let title = collapse(textOf(raw));
+  title = title.replace(LEADING_OPEN_MARKS, '').replace(TRAILING_CLOSE_MARKS, '');
+  title = title.replace(TITLE_LABEL, '');
+  title = stripChapterLead(title);
+  if (title === '') return '';
+  if (title.length > maxLength) return `${title.slice(0, Math.max(1, maxLength - 1))}…`;
+  return title;
+}
+
+/** A title from the question, else the answer's topic, else the answer; never empty. */
+export function fallbackKbNoteTitle(question: string, answer: string): string {
+  const fromQuestion = clip(stripChapterLead(textOf(question)), KB_NOTE_TITLE_MAX_LEN);
+  if (fromQuestion !== '') return fromQuestion;
+  const fromTopic = clip(stripChapterLead(answerTopicFromText(textOf(answer))), KB_NOTE_TITLE_MAX_LEN);
+  if (fromTopic !== '') return fromTopic;
+  const fromAnswer = clip(textOf(answer), KB_NOTE_TITLE_MAX_LEN);
+  if (fromAnswer !== '') return fromAnswer;
+  return FALLBACK_TITLE;
+}
+
+function titleMessages(question: string, answer: string): CompletionMessage[] {
+  const q = textOf(question).trim().slice(0, QUESTION_MAX_CHARS);
+  const a = textOf(answer).trim().slice(0, ANSWER_MAX_CHARS);
+  return [
+    { role: 'system', content: TITLE_SYSTEM_PROMPT },
+    { role: 'user', content: `【用户问题】\n${q === '' ? '（无）' : q}\n\n【助手回答】\n${a}` },
+  ];
+}
+
+/** The model's cleaned title; fails when no model may be asked or its reply gives no title. */
+export async function generateKbNoteTitleWithLlm(kbId: string, question: string, answer: string, complete?: Completer): Promise<string> {
+  const completer = complete ?? createCompleter({ kbId, includeLinkedKbs: true, maxTokens: TITLE_MAX_TOKENS });
+  const reply = await completer(titleMessages(question, answer));
+  const title = sanitizeKbNoteTitle(reply, KB_NOTE_TITLE_MAX_LEN);
+  if (title === '') throw new Error('模型标题无效');
+  return title;
+}
+
+export async function resolveKbNoteTitle(kbId: string, question: string, answer: string, complete?: Completer): Promise<KbNoteTitleResult> {
+  try {
+    const title = await generateKbNoteTitleWithLlm(kbId, question, answer, complete);
+    return { title, generated: true };
+  } catch {
+    return { title: fallbackKbNoteTitle(question, answer), generated: false };
+  }
+}

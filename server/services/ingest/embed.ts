@@ -1,0 +1,389 @@
+/**
+ * Local embeddings: texts become 512-number unit vectors from a sentence-embedding model that
+ * runs on this machine. The model's files come from the content host (model-cdn) into the data
+ * directory's `models/`; the runtime itself never reaches the network.
+ *
+ * The model loader below (`createModelLoader`) is shared with the speech model.
+ */
+import path from 'node:path';
+import { config, DEFAULT_EMBED_MODEL, resolveEmbedMode } from '../../config.ts';
+import { errorMessage } from '../../errors.ts';
+import { ensureModelFromCdn } from './model-cdn.ts';
+import { getSettings } from '../settings/settings.ts';
+
+export const EMBED_BATCH_SIZE = 4;
+
+export type LoaderStatus = 'idle' | 'loading' | 'ready' | 'error';
+
+export interface EmbedStatus {
+  mode: 'stub' | 'auto';
+  model: string;
+  status: LoaderStatus;
+  progress: number | null;
+  message: string;
+  error: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Model runtime: the only place that touches the transformer runtime. Tests inject their own.
+
+/** One progress report of the runtime while it reads or fetches a model file. */
+export interface RuntimeProgress {
+  status: string;
+  file?: string;
+  progress?: number;
+  loaded?: number;
+  total?: number;
+}
+
+export interface RuntimeLoadOptions {
+  /** Cache root for this load; the runtime's process-wide default is never relied on. */
+  cacheDir: string;
+  localFilesOnly: boolean;
+  onProgress: (info: RuntimeProgress) => void;
+}
+
+/** Mean-pooled, normalised sentence vectors of a batch of texts. */
+export type FeatureExtractor = (texts: string[]) => Promise<number[][]>;
+
+export interface SpeechChunk {
+  timestamp: [number | null | undefined, number | null | undefined];
+  text: string;
+}
+
+export interface SpeechResult {
+  text: string;
+  chunks?: SpeechChunk[];
+}
+
+export type SpeechRecognizer = (samples: Float32Array, options: { language: string }) => Promise<SpeechResult>;
+
+export interface ModelRuntime {
+  loadFeatureExtractor: (modelId: string, options: RuntimeLoadOptions) => Promise<FeatureExtractor>;
+  loadSpeechRecognizer: (modelId: string, options: RuntimeLoadOptions) => Promise<SpeechRecognizer>;
+}
+
+/** The hub address an `HF_ENDPOINT` (or `TESSARYN_HF_ENDPOINT`) mirror gives, or null. */
+export function hubEndpointOverride(): string | null {
+  const raw = process.env.HF_ENDPOINT || process.env.TESSARYN_HF_ENDPOINT || '';
+  if (raw === '') return null;
+  return `${raw.replace(/\/$/, '')}/`;
+}
+
+type TransformersModule = typeof import('@huggingface/transformers');
+type LoosePipeline = (task: string, model: string, options: Record<string, unknown>) => Promise<(input: unknown, options?: Record<string, unknown>) => Promise<unknown>>;
+
+let transformersModule: Promise<TransformersModule> | null = null;
+
+/**
+ * Loads the runtime on first use and sets its process-wide switches: remote model hosts stay
+ * off (files arrive only through the content-host download), local files are allowed.
+ */
+async function loadTransformers(): Promise<TransformersModule> {
+  transformersModule ??= import('@huggingface/transformers');
+  const t = await transformersModule;
+  const modelsRoot = path.join(config.dataDir, 'models');
+  t.env.allowRemoteModels = false;
+  t.env.allowLocalModels = true;
+  t.env.localModelPath = `${modelsRoot}${path.sep}`;
+  t.env.cacheDir = modelsRoot;
+  const hub = hubEndpointOverride();
+  if (hub) t.env.remoteHost = hub;
+  return t;
+}
+
+function progressCallback(options: RuntimeLoadOptions) {
+  return (info: unknown) => {
+    if (info && typeof info === 'object') options.onProgress(info as RuntimeProgress);
+  };
+}
+
+const transformersRuntime: ModelRuntime = {
+  async loadFeatureExtractor(modelId, options) {
+    const t = await loadTransformers();
+    const pipelineFn = t.pipeline as unknown as LoosePipeline;
+    const extractor = await pipelineFn('feature-extraction', modelId, {
+      dtype: 'q8',
+      device: 'cpu',
+      cache_dir: options.cacheDir,
+      local_files_only: options.localFilesOnly,
+      progress_callback: progressCallback(options),
+    });
+    return async (texts) => {
+      const output = (await extractor(texts, { pooling: 'mean', normalize: true })) as { tolist: () => number[][] };
+      return output.tolist();
+    };
+  },
+  async loadSpeechRecognizer(modelId, options) {
+    const t = await loadTransformers();
+    const pipelineFn = t.pipeline as unknown as LoosePipeline;
+    const recognizer = await pipelineFn('automatic-speech-recognition', modelId, {
+      dtype: 'q8',
+      cache_dir: options.cacheDir,
+      local_files_only: options.localFilesOnly,
+      progress_callback: progressCallback(options),
+    });
+    return async (samples, { language }) =>
+      (await recognizer(samples, {
+        language,
+        task: 'transcribe',
+        return_timestamps: true,
+        chunk_length_s: 30,
+        stride_length_s: 5,
+      })) as SpeechResult;
+  },
+};
+
+let injectedRuntime: ModelRuntime | null = null;
+
+/** Replaces the transformer runtime (tests); null restores it. */
+export function setModelRuntimeForTests(runtime: ModelRuntime | null): void {
+  injectedRuntime = runtime;
+}
+
+export function modelRuntime(): ModelRuntime {
+  return injectedRuntime ?? transformersRuntime;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Model loader: one loaded model per process, one load under way per model id.
+
+export interface ModelLoaderTexts {
+  idle: string;
+  preparing: string;
+  checkingCdn: string;
+  cdnDownloading: string;
+  downloading: string;
+  ready: string;
+  failed: string;
+}
+
+export interface ModelLoaderConfig<M> {
+  texts: ModelLoaderTexts;
+  cacheRoot: () => string;
+  load: (modelId: string, options: RuntimeLoadOptions) => Promise<M>;
+  /** Runs before the load starts (after the state reads `loading`). */
+  prepare?: (cacheRoot: string) => void | Promise<void>;
+  /** The error handed to callers when a load fails. */
+  failure: (err: unknown) => Error;
+}
+
+export interface LoaderSnapshot {
+  modelId: string;
+  loaded: boolean;
+  loading: boolean;
+  status: LoaderStatus;
+  progress: number | null;
+  message: string;
+  error: string;
+}
+
+export interface ModelLoader<M> {
+  ensure: (modelId: string) => Promise<M>;
+  reset: () => void;
+  snapshot: () => LoaderSnapshot;
+}
+
+function percentSuffix(progress: number | null): string {
+  return progress === null ? '' : ` ${Math.round(progress * 100)}%`;
+}
+
+export function createModelLoader<M>(loaderConfig: ModelLoaderConfig<M>): ModelLoader<M> {
+  const { texts } = loaderConfig;
+  const st = {
+    model: null as M | null,
+    modelId: '',
+    loading: null as Promise<M> | null,
+    status: 'idle' as LoaderStatus,
+    progress: null as number | null,
+    message: texts.idle,
+    error: '',
+    // Bumped by every new load and every reset; a load whose number is no longer current
+    // is superseded and may not touch the state.
+    generation: 0,
+  };
+
+  const reset = () => {
+    st.generation += 1;
+    st.model = null;
+    st.modelId = '';
+    st.loading = null;
+    st.status = 'idle';
+    st.progress = null;
+    st.message = texts.idle;
+    st.error = '';
+  };
+
+  const ensure = (modelId: string): Promise<M> => {
+    if (st.model !== null && st.modelId === modelId) return Promise.resolve(st.model);
+    if (st.loading !== null && st.modelId === modelId) return st.loading;
+
+    const generation = ++st.generation;
+    const current = () => st.generation === generation;
+    st.model = null;
+    st.modelId = modelId;
+    st.status = 'loading';
+    st.progress = 0;
+    st.message = texts.preparing;
+    st.error = '';
+
+    const run = (async (): Promise<M> => {
+      // Let the caller see the `loading` state before any work happens.
+      await Promise.resolve();
+      const cacheRoot = loaderConfig.cacheRoot();
+      try {
+        await loaderConfig.prepare?.(cacheRoot);
+        if (current()) st.message = texts.checkingCdn;
+        const cdn = await ensureModelFromCdn({
+          modelId,
+          cacheRoot,
+          onProgress: ({ loadedBytes, totalBytes }) => {
+            if (!current()) return;
+            if (totalBytes > 0) st.progress = loadedBytes / totalBytes;
+            st.message = `${texts.cdnDownloading}${percentSuffix(st.progress)}`;
+          },
+        });
+        const model = await loaderConfig.load(modelId, {
+          cacheDir: cacheRoot,
+          localFilesOnly: cdn.ok,
+          onProgress: (info) => {
+            if (!current()) return;
+            if (typeof info.progress === 'number' && Number.isFinite(info.progress)) {
+              st.progress = info.progress / 100;
+            } else if (typeof info.total === 'number' && info.total > 0 && typeof info.loaded === 'number' && info.loaded !== 0) {
+              st.progress = info.loaded / info.total;
+            }
+            if (info.status === 'download' || info.status === 'progress') st.message = `${texts.downloading}${percentSuffix(st.progress)}`;
+            else if (info.status === 'done') st.message = texts.ready;
+          },
+        });
+        if (current()) {
+          st.model = model;
+          st.loading = null;
+          st.status = 'ready';
+          st.progress = 1;
+          st.message = texts.ready;
+        }
+        return model;
+      } catch (err) {
+        if (current()) {
+          st.status = 'error';
+          st.loading = null;
+          st.model = null;
+          st.error = errorMessage(err);
+          st.message = texts.failed;
+        }
+        throw loaderConfig.failure(err);
+      }
+    })();
+    st.loading = run;
+    return run;
+  };
+
+  const snapshot = (): LoaderSnapshot => ({
+    modelId: st.modelId,
+    loaded: st.model !== null,
+    loading: st.loading !== null,
+    status: st.status,
+    progress: st.progress,
+    message: st.message,
+    error: st.error,
+  });
+
+  return { ensure, reset, snapshot };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Embeddings.
+
+const EMBED_HINT = '。若无法访问 Hugging Face，可设置 HF_ENDPOINT 后重启。默认模型是 Xenova/bge-small-zh-v1.5，无需自行部署。';
+
+export function embedCacheRoot(): string {
+  return path.join(config.dataDir, 'models');
+}
+
+const embedLoader = createModelLoader<FeatureExtractor>({
+  texts: {
+    idle: '尚未下载，将在首次使用时自动获取',
+    preparing: '正在准备嵌入模型…',
+    checkingCdn: '正在从镜像检查嵌入模型…',
+    cdnDownloading: '正在从镜像下载嵌入模型',
+    downloading: '正在下载嵌入模型',
+    ready: '嵌入模型已就绪',
+    failed: '嵌入模型下载失败',
+  },
+  cacheRoot: embedCacheRoot,
+  load: (modelId, options) => modelRuntime().loadFeatureExtractor(modelId, options),
+  failure: (err) => new Error(`${errorMessage(err)}${EMBED_HINT}`),
+});
+
+/** The embedding model in use, read afresh from the settings at every call. */
+export function activeEmbedModel(): string {
+  return getSettings().embedModelEffective;
+}
+
+function isStubMode(): boolean {
+  return resolveEmbedMode() === 'stub';
+}
+
+/** Deterministic unit vector from the text's UTF-16 units and their pairs (stub mode). */
+export function stubVector(text: string): number[] {
+  const dim = config.embeddingDim;
+  const v = new Array<number>(dim).fill(0);
+  const lower = text.toLowerCase();
+  for (let i = 0; i < lower.length; i++) {
+    const c = lower.charCodeAt(i);
+    v[c % dim] += 1;
+    if (i + 1 < lower.length) v[(c * 33 + lower.charCodeAt(i + 1)) % dim] += 0.5;
+  }
+  const norm = Math.sqrt(v.reduce((sum, x) => sum + x * x, 0)) || 1;
+  return v.map((x) => x / norm);
+}
+
+export async function embedTexts(texts: string[]): Promise<number[][]> {
+  if (texts.length === 0) return [];
+  if (isStubMode()) return texts.map(stubVector);
+  const extractor = await embedLoader.ensure(activeEmbedModel());
+  const vectors: number[][] = [];
+  for (let i = 0; i < texts.length; i += EMBED_BATCH_SIZE) {
+    for (const vector of await extractor(texts.slice(i, i + EMBED_BATCH_SIZE))) {
+      if (vector.length !== config.embeddingDim) {
+        throw new Error(`嵌入维度是 ${vector.length}，当前索引按 ${config.embeddingDim} 建立。请改回默认模型，或新建知识库后重新导入。`);
+      }
+      vectors.push(vector);
+    }
+  }
+  return vectors;
+}
+
+export async function embedQuery(text: string): Promise<number[]> {
+  const [vector] = await embedTexts([text]);
+  if (!vector) throw new Error('嵌入结果为空');
+  return vector;
+}
+
+/** Starts loading the active model without waiting; a failure shows in the status. */
+export function warmupEmbeddings(): void {
+  if (isStubMode()) return;
+  try {
+    embedLoader.ensure(activeEmbedModel()).catch(() => {});
+  } catch {
+    // the settings could not be read: the next embedding reports it
+  }
+}
+
+export function resetEmbedder(): void {
+  embedLoader.reset();
+}
+
+export function getEmbedStatus(): EmbedStatus {
+  let model = DEFAULT_EMBED_MODEL;
+  try {
+    model = activeEmbedModel();
+  } catch {
+    // an unreadable settings store shows the default model name
+  }
+  const s = embedLoader.snapshot();
+  if (isStubMode()) return { mode: 'stub', model, status: 'ready', progress: s.progress, message: '测试向量（不下载模型）', error: s.error };
+  return { mode: 'auto', model, status: s.status, progress: s.progress, message: s.message, error: s.error };
+}

@@ -1,0 +1,195 @@
+/**
+ * Enterprise search connections: the stored list under `enterpriseKb.connections`, its public
+ * view and the connection a question may use. Every operation reads the row afresh.
+ *
+ * A connection's access token is a secret: it is stored sealed inside its entry (bound to the
+ * connection's id) and reaches the page only as a set flag and a masked hint. A token found in
+ * clear text in an older row is read as it is and sealed by the next save.
+ */
+import crypto from 'node:crypto';
+import { assertHttpUrl } from '../../../config.ts';
+import { getDb, nowIso } from '../../db.ts';
+import { parseMcpEndpointUrl } from '../../net/endpoint-policy.ts';
+import { openSecret, sealSecret } from '../../settings/secret-store.ts';
+import { maskKey } from '../../settings/settings.ts';
+
+export const ENTERPRISE_KB_SETTING_KEY = 'enterpriseKb.connections';
+
+export interface EnterpriseKbConnection {
+  id: string;
+  name: string;
+  searchUrl: string;
+  authToken: string;
+  enabled: boolean;
+  allowPrivateNetwork: boolean;
+  allowSnippetEgress: boolean;
+}
+
+export interface EnterpriseKbConnectionPublic {
+  id: string;
+  name: string;
+  searchUrl: string;
+  enabled: boolean;
+  allowPrivateNetwork: boolean;
+  allowSnippetEgress: boolean;
+  authTokenSet: boolean;
+  authTokenHint: string;
+}
+
+/** A connection as the settings form sends it; every field may be missing. */
+export interface EnterpriseKbConnectionInput {
+  id?: unknown;
+  name?: unknown;
+  searchUrl?: unknown;
+  authToken?: unknown;
+  enabled?: unknown;
+  allowPrivateNetwork?: unknown;
+  allowSnippetEgress?: unknown;
+}
+
+/** The secret store's context of one connection's token. */
+export function enterpriseTokenContext(connectionId: string): string {
+  return `${ENTERPRISE_KB_SETTING_KEY}:${connectionId}:authToken`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function trimmed(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function readStoredList(): unknown[] {
+  const row = getDb().prepare('SELECT value FROM app_settings WHERE key = @key').get({ key: ENTERPRISE_KB_SETTING_KEY }) as
+    | { value: string }
+    | undefined;
+  if (!row) return [];
+  try {
+    const parsed: unknown = JSON.parse(row.value);
+    return Array.isArray(parsed) ? parsed : [];
+  } catch {
+    return [];
+  }
+}
+
+function readConnection(entry: unknown): EnterpriseKbConnection | null {
+  if (!isRecord(entry)) return null;
+  const name = trimmed(entry.name);
+  if (name === '') return null;
+  const storedId = trimmed(entry.id);
+  const id = storedId || crypto.randomUUID();
+  const sealed = trimmed(entry.authToken);
+  return {
+    id,
+    name,
+    searchUrl: trimmed(entry.searchUrl),
+    authToken: sealed === '' ? '' : openSecret(sealed, enterpriseTokenContext(id)).trim(),
+    enabled: entry.enabled === true,
+    allowPrivateNetwork: entry.allowPrivateNetwork === true,
+    allowSnippetEgress: entry.allowSnippetEgress !== false,
+  };
+}
+
+export function listEnterpriseKbConnections(): EnterpriseKbConnection[] {
+  return readStoredList()
+    .map(readConnection)
+    .filter((c): c is EnterpriseKbConnection => c !== null);
+}
+
+function usable(connection: EnterpriseKbConnection): boolean {
+  return connection.enabled && connection.searchUrl.trim() !== '';
+}
+
+export function listEnabledEnterpriseKbConnections(): EnterpriseKbConnection[] {
+  return listEnterpriseKbConnections().filter(usable);
+}
+
+export function toPublicConnection(connection: EnterpriseKbConnection): EnterpriseKbConnectionPublic {
+  return {
+    id: connection.id,
+    name: connection.name,
+    searchUrl: connection.searchUrl,
+    enabled: connection.enabled,
+    allowPrivateNetwork: connection.allowPrivateNetwork,
+    allowSnippetEgress: connection.allowSnippetEgress,
+    authTokenSet: connection.authToken !== '',
+    authTokenHint: maskKey(connection.authToken),
+  };
+}
+
+export function listEnterpriseKbConnectionsPublic(): EnterpriseKbConnectionPublic[] {
+  return listEnterpriseKbConnections().map(toPublicConnection);
+}
+
+export function getEnterpriseKbConnection(id: unknown): EnterpriseKbConnection | null {
+  const wanted = trimmed(id);
+  if (wanted === '') return null;
+  return listEnterpriseKbConnections().find((c) => c.id === wanted) ?? null;
+}
+
+/** The connection a question may search: it exists, is enabled and has an address. */
+export function resolveActiveEnterpriseKbConnection(connectionId: unknown): EnterpriseKbConnection | null {
+  const connection = getEnterpriseKbConnection(connectionId);
+  return connection && usable(connection) ? connection : null;
+}
+
+export function hasAnyEnterpriseKbConnection(): boolean {
+  return listEnabledEnterpriseKbConnections().length > 0;
+}
+
+/**
+ * The stored form of a search address: normalised ("https://" added, trailing slashes removed)
+ * and checked against the endpoint policy. The messages of both checks are shown as they are.
+ */
+export function normalizeEnterpriseSearchUrl(address: string, allowPrivateNetwork: boolean): string {
+  const normalized = assertHttpUrl(address);
+  parseMcpEndpointUrl(normalized, { allowPrivateNetwork });
+  return normalized;
+}
+
+function givenFlag(value: unknown, fallback: boolean): boolean {
+  if (value === undefined || value === null) return fallback;
+  return value === true || value === 1 || value === 'true' || value === '1';
+}
+
+/** Replaces the stored list with the given one; nothing is written when any entry is refused. */
+export function saveEnterpriseKbConnections(inputs: readonly unknown[]): EnterpriseKbConnectionPublic[] {
+  const stored = new Map(listEnterpriseKbConnections().map((c) => [c.id, c]));
+  const next: EnterpriseKbConnection[] = [];
+  for (const raw of Array.isArray(inputs) ? inputs : []) {
+    const input: EnterpriseKbConnectionInput = isRecord(raw) ? raw : {};
+    const givenId = trimmed(input.id);
+    const prev = givenId !== '' ? stored.get(givenId) : undefined;
+    const name = trimmed(input.name);
+    if (name === '') throw new Error('企业知识库名称不能为空');
+    const allowPrivateNetwork = givenFlag(input.allowPrivateNetwork, prev?.allowPrivateNetwork ?? false);
+    const rawUrl = typeof input.searchUrl === 'string' ? input.searchUrl.trim() : (prev?.searchUrl ?? '');
+    const token = trimmed(input.authToken);
+    next.push({
+      id: givenId || crypto.randomUUID(),
+      name,
+      searchUrl: rawUrl === '' ? '' : normalizeEnterpriseSearchUrl(rawUrl, allowPrivateNetwork),
+      authToken: token !== '' ? token : (prev?.authToken ?? ''),
+      enabled: givenFlag(input.enabled, prev?.enabled ?? false),
+      allowPrivateNetwork,
+      allowSnippetEgress: givenFlag(input.allowSnippetEgress, prev?.allowSnippetEgress ?? true),
+    });
+  }
+  const entries = next.map((c) => ({
+    id: c.id,
+    name: c.name,
+    searchUrl: c.searchUrl,
+    enabled: c.enabled,
+    allowPrivateNetwork: c.allowPrivateNetwork,
+    allowSnippetEgress: c.allowSnippetEgress,
+    authToken: sealSecret(c.authToken, enterpriseTokenContext(c.id)),
+  }));
+  getDb()
+    .prepare(
+      `INSERT INTO app_settings (key, value, updated_at) VALUES (@key, @value, @updatedAt)
+       ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+    )
+    .run({ key: ENTERPRISE_KB_SETTING_KEY, value: JSON.stringify(entries), updatedAt: nowIso() });
+  return next.map(toPublicConnection);
+}
