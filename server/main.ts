@@ -5,13 +5,13 @@ import { apiAccessUrls, config, ensureDirs } from './config.ts';
 import { buildApp } from './http-app.ts';
 import { requireHealthyMeiliOnStartup, startMeilisearch, stopMeilisearch } from './meili-process.ts';
 import { getDb } from './services/db.ts';
-import { warmupEmbeddings } from './services/ingest/embed.ts';
-import { stopExtractHelper } from './services/ingest/extract.ts';
-import { retryPendingIndexDeletions } from './services/search-index/index-deletion-retry.ts';
-import { resumePendingTranscriptions } from './services/ingest/ingest-entry.ts';
-import { initToolsetBundleOnStartup, maybeCheckToolsetBundleUpdate } from './services/toolset/bundle.ts';
-import { bootToolsetWorker } from './services/toolset/worker.ts';
-import { maybeStartTutorialSeed } from './services/settings/tutorial-seed.ts';
+import { warmupEmbeddings } from './services/ingest/index.ts';
+import { stopExtractHelper } from './services/ingest/index.ts';
+import { retryPendingIndexDeletions } from './services/search-index/index.ts';
+import { resumePendingTranscriptions } from './services/ingest/index.ts';
+import { initToolsetBundleOnStartup, maybeCheckToolsetBundleUpdate } from './services/toolset/index.ts';
+import { bootToolsetWorker } from './services/toolset/index.ts';
+import { maybeStartTutorialSeed } from './services/settings/index.ts';
 
 const SHUTDOWN_GRACE_MS = 1_500;
 

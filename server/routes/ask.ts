@@ -1,12 +1,12 @@
 /** The ask stream and the stream of an answer's rewrite. */
 import type { FastifyInstance } from 'fastify';
 import { errorMessage } from '../errors.ts';
-import { runAsk } from '../services/ask/ask.ts';
-import { prepareConversationContext } from '../services/conversation/conversation-context.ts';
-import { parseDeAiStyle, runDeAi } from '../services/conversation/deai.ts';
+import { runAsk } from '../services/ask/index.ts';
+import { prepareConversationContext } from '../services/conversation/index.ts';
+import { parseDeAiStyle, runDeAi } from '../services/conversation/index.ts';
 import { getKB } from '../services/kb/index.ts';
-import { assertKbAllowEgress } from '../services/conversation/llm-route.ts';
-import { hasLlmKey } from '../services/settings/settings.ts';
+import { assertKbAllowEgress } from '../services/llm/index.ts';
+import { hasLlmKey } from '../services/settings/index.ts';
 import { writeEventStream } from '../stream-abort.ts';
 import { bodyOf, flag, param, strictText, text, type Body } from './body.ts';
 import { sendError } from './respond.ts';

@@ -7,10 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { errorMessage, OpenDocError, PageFetchError } from '../errors.ts';
-import { applyMetadataJsonPatch } from '../services/kb/document-metadata.ts';
-import { assertAskAllowEgress, assertKbAllowEgress } from '../services/settings/egress-policy.ts';
-import { flattenUploadName, INGEST_FORMAT_LABEL, isIngestFilename, uploadSizeLimitMessage } from '../services/ingest/extract.ts';
-import { fetchPublicPage, type FetchPageOptions } from '../services/ingest/fetch-page/index.ts';
+import { applyMetadataJsonPatch } from '../services/kb/index.ts';
+import { assertAskAllowEgress, assertKbAllowEgress } from '../services/settings/index.ts';
+import { flattenUploadName, INGEST_FORMAT_LABEL, isIngestFilename, uploadSizeLimitMessage } from '../services/ingest/index.ts';
+import { fetchPublicPage, type FetchPageOptions } from '../services/ingest/index.ts';
 import { getKB, listDocuments, listFoldersApi } from '../services/kb/index.ts';
 import {
   findDocumentByWebUrl,
@@ -24,11 +24,11 @@ import {
   retryDocumentTranscription,
   type IngestIngress,
   type IngestResult,
-} from '../services/ingest/ingest-entry.ts';
-import { isIngestStagingPath, openStoredDocument, revealStoredDocument } from '../services/kb/open-doc.ts';
-import { openKbLocalPath } from '../services/kb/open-local-path.ts';
-import { applySmartClassifyPlan, proposeSmartClassify } from '../services/conversation/smart-classify.ts';
-import { listDocumentChunks } from '../services/kb/chunks.ts';
+} from '../services/ingest/index.ts';
+import { isIngestStagingPath, openStoredDocument, revealStoredDocument } from '../services/kb/index.ts';
+import { openKbLocalPath } from '../services/kb/index.ts';
+import { applySmartClassifyPlan, proposeSmartClassify } from '../services/conversation/index.ts';
+import { listDocumentChunks } from '../services/kb/index.ts';
 import { bodyOf, list, param, parseClientMetadataField, parseOptionalMs, strictText, text, type Body } from './body.ts';
 import { mapFailure, sendError } from './respond.ts';
 import { removeStaged, stageUpload, type StagedFile } from './upload-staging.ts';

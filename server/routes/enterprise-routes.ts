@@ -11,7 +11,7 @@ import {
   saveEnterpriseKbConnections,
   testEnterpriseKbConnection,
   type EnterpriseKbConnection,
-} from '../services/search/enterprise-kb/index.ts';
+} from '../services/search/index.ts';
 import { bodyOf, flag, list, text, type Body } from './body.ts';
 import { sendError } from './respond.ts';
 

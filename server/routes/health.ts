@@ -6,14 +6,14 @@
 import type { FastifyInstance } from 'fastify';
 import { apiUrl, appVersion, config } from '../config.ts';
 import { errorMessage } from '../errors.ts';
-import { getEmbedStatus, type EmbedStatus } from '../services/ingest/embed.ts';
-import { hasAnyEnterpriseKbConnection, listEnterpriseKbConnectionsPublic } from '../services/search/enterprise-kb/settings.ts';
+import { getEmbedStatus, type EmbedStatus } from '../services/ingest/index.ts';
+import { hasAnyEnterpriseKbConnection, listEnterpriseKbConnectionsPublic } from '../services/search/index.ts';
 import { hasEnabledMcpTools, listMcpServices } from '../services/mcp/index.ts';
-import { meiliHealth } from '../services/search-index/meili.ts';
-import { getSettings, maskKey, type AppSettings } from '../services/settings/settings.ts';
-import { getToolsetBundleSnapshot, type ToolsetBundleSnapshot } from '../services/toolset/bundle.ts';
-import { getWhisperResourceStatus, type WhisperStatus } from '../services/ingest/transcribe.ts';
-import { getTutorialSeedSnapshot, type TutorialSeedSnapshot } from '../services/settings/tutorial-seed.ts';
+import { meiliHealth } from '../services/search-index/index.ts';
+import { getSettings, maskKey, type AppSettings } from '../services/settings/index.ts';
+import { getToolsetBundleSnapshot, type ToolsetBundleSnapshot } from '../services/toolset/index.ts';
+import { getWhisperResourceStatus, type WhisperStatus } from '../services/ingest/index.ts';
+import { getTutorialSeedSnapshot, type TutorialSeedSnapshot } from '../services/settings/index.ts';
 
 export interface HealthStatus {
   ok: true;

@@ -4,11 +4,11 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { errorMessage } from '../errors.ts';
-import { assertKbAllowEgress } from '../services/settings/egress-policy.ts';
-import { createFolder, deleteFolder, listFoldersApi, setDocumentFolder, updateFolder, type FolderPatch } from '../services/kb/folders.ts';
-import { createKB, deleteKB, getHomeDashboard, getKB, listKBs, updateKB, type KnowledgeBasePatch } from '../services/kb/knowledge-bases.ts';
-import { getKbNote, saveKbNote } from '../services/kb/notes.ts';
-import { resolveKbNoteTitle } from '../services/conversation/note-title.ts';
+import { assertKbAllowEgress } from '../services/settings/index.ts';
+import { createFolder, deleteFolder, listFoldersApi, setDocumentFolder, updateFolder, type FolderPatch } from '../services/kb/index.ts';
+import { createKB, deleteKB, getHomeDashboard, getKB, listKBs, updateKB, type KnowledgeBasePatch } from '../services/kb/index.ts';
+import { getKbNote, saveKbNote } from '../services/kb/index.ts';
+import { resolveKbNoteTitle } from '../services/conversation/index.ts';
 import { bodyOf, flag, list, numberValue, param, strictText, text, type Body } from './body.ts';
 import { mapFailure, sendError } from './respond.ts';
 

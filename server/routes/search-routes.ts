@@ -5,9 +5,9 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { errorMessage } from '../errors.ts';
-import { embedQuery } from '../services/ingest/embed.ts';
-import { searchDocumentsForMention } from '../services/kb/index.ts';
-import { retrieve, retrieveLocalKbForScope, MAX_RETRIEVE_LIMIT } from '../services/search/retrieve/index.ts';
+import { embedQuery } from '../services/ingest/index.ts';
+import { searchDocumentsForMention } from '../services/search/index.ts';
+import { retrieve, retrieveLocalKbForScope, MAX_RETRIEVE_LIMIT } from '../services/search/index.ts';
 import { bodyOf, numberValue, param, text } from './body.ts';
 import { sendError } from './respond.ts';
 

@@ -5,13 +5,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { config } from '../config.ts';
 import { errorMessage } from '../errors.ts';
-import { getEmbedStatus, resetEmbedder, warmupEmbeddings } from '../services/ingest/embed.ts';
-import { testImageVisionConnection } from '../services/ingest/image-understand.ts';
-import { listCloudLlmModels, listSafeLlmModels, testLlmConnection, testSafeLlmConnection } from '../services/conversation/llm.ts';
+import { getEmbedStatus, resetEmbedder, warmupEmbeddings } from '../services/ingest/index.ts';
+import { testImageVisionConnection } from '../services/ingest/index.ts';
+import { listCloudLlmModels, listSafeLlmModels, testLlmConnection, testSafeLlmConnection } from '../services/llm/index.ts';
 import { getRuntimeResourcesStatus } from '../services/resources.ts';
-import { getSettings, publicSettings } from '../services/settings/settings.ts';
-import { updateSafeLlmSettings, updateSettings } from '../services/settings/settings-update.ts';
-import { getWhisperResourceStatus, resetWhisperLoader, warmupWhisperModel } from '../services/ingest/transcribe.ts';
+import { getSettings, publicSettings } from '../services/settings/index.ts';
+import { updateSafeLlmSettings, updateSettings } from '../services/settings/index.ts';
+import { getWhisperResourceStatus, resetWhisperLoader, warmupWhisperModel } from '../services/ingest/index.ts';
 import { bodyOf, flag, strictFlag, strictText, type Body } from './body.ts';
 import { sendError } from './respond.ts';
 

@@ -1,8 +1,8 @@
 /** Conversation threads with their messages, and the explicit long-term memories of a knowledge base. */
 import type { FastifyInstance } from 'fastify';
-import { getKB } from '../services/kb/knowledge-bases.ts';
-import { searchLongTermMemories, writeLongTermMemory } from '../services/conversation/long-term-memory.ts';
-import { createThread, getThread, listThreads, renameThread, saveThreadMessages } from '../services/conversation/threads.ts';
+import { getKB } from '../services/kb/index.ts';
+import { searchLongTermMemories, writeLongTermMemory } from '../services/conversation/index.ts';
+import { createThread, getThread, listThreads, renameThread, saveThreadMessages } from '../services/conversation/index.ts';
 import { bodyOf, param, strictText, text } from './body.ts';
 import { mapFailure, sendError, threadError } from './respond.ts';
 

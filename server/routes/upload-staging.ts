@@ -6,7 +6,9 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
 
-export const UPLOAD_STAGING_DIRNAME = 'tessaryn-uploads';
+import { UPLOAD_STAGING_DIRNAME } from '../services/kb/index.ts';
+
+export { UPLOAD_STAGING_DIRNAME };
 export const MAX_UPLOAD_BYTES = 209_715_200;
 
 export interface StagedFile {

@@ -3,11 +3,11 @@
  * it as a step with its citations, and then has the model answer from what it found in a single
  * streamed turn without tools, as the simple answer does.
  */
-import { sanitizeToolPayloadForCloud } from '../settings/egress-policy.ts';
+import { sanitizeToolPayloadForCloud } from '../settings/index.ts';
 import { errorMessage } from '../../errors.ts';
-import type { HistoryTurn } from '../conversation/ask-history.ts';
-import type { LlmChatMessage, LlmDriver } from '../conversation/llm.ts';
-import { recordSearchKbWorkingMemory } from '../conversation/thread-working-memory.ts';
+import type { HistoryTurn } from '../conversation/index.ts';
+import type { LlmChatMessage, LlmDriver } from '../llm/index.ts';
+import { recordSearchKbWorkingMemory } from '../conversation/index.ts';
 import { yieldSanitizedLlmContentTokens } from './visible-llm-stream.ts';
 import type { AgentTool, StreamEvent, ToolContext, ToolExecution } from './types.ts';
 

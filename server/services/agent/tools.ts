@@ -3,16 +3,16 @@
  * one is chosen, the enterprise search connection, numbered into the answer's citation lists.
  */
 import { errorMessage } from '../../errors.ts';
-import { assignCitations, type KbCitation } from '../search/citations.ts';
-import { embedQuery } from '../ingest/embed.ts';
+import { assignCitations, type KbCitation } from '../search/index.ts';
+import { embedQuery } from '../ingest/index.ts';
 import {
   formatEnterpriseKbSearchBlock,
   mapEnterpriseHitsWithConnections,
   resolveActiveEnterpriseKbConnection,
   searchEnterpriseKbByConnection,
-} from '../search/enterprise-kb/index.ts';
-import { formatSearchResult } from '../conversation/prompt.ts';
-import { retrieveLocalKbForScope } from '../search/retrieve/index.ts';
+} from '../search/index.ts';
+import { formatSearchResult } from '../conversation/index.ts';
+import { retrieveLocalKbForScope } from '../search/index.ts';
 import type { AgentTool, ToolContext, ToolExecution } from './types.ts';
 
 export const SEARCH_KB_LABEL = '检索知识库';

@@ -1,6 +1,6 @@
 /** The records the question engine and the agent share: stream events, the per-question context, tools. */
-import type { KbCitation, McpCitation, WebCitation } from '../search/citations.ts';
-import type { LlmRoute } from '../settings/egress-policy.ts';
+import type { KbCitation, McpCitation, WebCitation } from '../search/index.ts';
+import type { LlmRoute } from '../settings/index.ts';
 import type { RetrievalPlan } from './retrieval-policy.ts';
 import type { RetrievalRuntimeState } from './retrieval-state.ts';
 

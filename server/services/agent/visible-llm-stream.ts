@@ -2,7 +2,7 @@
  * The visible text of a model answer that uses no tools. Only answer text counts; reasoning and
  * tool-call fragments never reach the user.
  */
-import type { LlmStreamDelta } from '../conversation/llm.ts';
+import type { LlmStreamDelta } from '../llm/index.ts';
 
 export type VisibleStreamItem = { type: 'token'; text: string } | { type: 'reset_draft' };
 

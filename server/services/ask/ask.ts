@@ -6,41 +6,41 @@
  * the ask stream; failures are raised for the HTTP API to send as its error event.
  */
 import { resolveAskLlmModel } from '../../../lib/chat-model.ts';
-import { appendAskToneToSystem, buildSimpleAskSystemPrompt } from '../settings/answer-tone.ts';
-import { appendFileListAnswerBias, appendQuestionRoutingBias, isProductTutorialQuestion } from '../agent/answer-style.ts';
-import { runAgentLoop } from '../agent/loop.ts';
-import { buildAgentSystemPrompt } from '../agent/prompt.ts';
-import { createTools } from '../agent/registry.ts';
-import { buildRetrievalPlan, type RetrievalPlan } from '../agent/retrieval-policy.ts';
-import { createRetrievalRuntimeState } from '../agent/retrieval-state.ts';
-import type { StreamEvent, ToolContext } from '../agent/types.ts';
-import { yieldSanitizedLlmContentTokens } from '../agent/visible-llm-stream.ts';
-import { applyWordDeliverablePlanOverrides, detectTextWordOutlineIntent, parseWordOutlineFormReply } from '../agent/word-outline-flow.ts';
-import type { HistoryTurn } from '../conversation/ask-history.ts';
-import { assignCitations, type KbCitation, type McpCitation, type WebCitation } from '../search/citations.ts';
+import { appendAskToneToSystem, buildSimpleAskSystemPrompt } from '../settings/index.ts';
+import { appendFileListAnswerBias, appendQuestionRoutingBias, isProductTutorialQuestion } from '../agent/index.ts';
+import { runAgentLoop } from '../agent/index.ts';
+import { buildAgentSystemPrompt } from '../agent/index.ts';
+import { createTools } from '../agent/index.ts';
+import { buildRetrievalPlan, type RetrievalPlan } from '../agent/index.ts';
+import { createRetrievalRuntimeState } from '../agent/index.ts';
+import type { StreamEvent, ToolContext } from '../agent/index.ts';
+import { yieldSanitizedLlmContentTokens } from '../agent/index.ts';
+import { applyWordDeliverablePlanOverrides, detectTextWordOutlineIntent, parseWordOutlineFormReply } from '../agent/index.ts';
+import type { HistoryTurn } from '../conversation/index.ts';
+import { assignCitations, type KbCitation, type McpCitation, type WebCitation } from '../search/index.ts';
 import { runDocViewSummaryAsk } from './doc-view-summary-ask.ts';
-import { KB_DATA_EXPORT_BLOCKED_MESSAGE, KB_DATA_LLM_LOCAL_ONLY_MESSAGE } from '../settings/egress-policy.ts';
-import { embedQuery } from '../ingest/embed.ts';
-import { resolveActiveEnterpriseKbConnection } from '../search/enterprise-kb/settings.ts';
+import { KB_DATA_EXPORT_BLOCKED_MESSAGE, KB_DATA_LLM_LOCAL_ONLY_MESSAGE } from '../settings/index.ts';
+import { embedQuery } from '../ingest/index.ts';
+import { resolveActiveEnterpriseKbConnection } from '../search/index.ts';
 import { getKB } from '../kb/index.ts';
-import { createLlmDriver, type LlmChatMessage, type LlmProfile } from '../conversation/llm.ts';
-import { resolveAskAllowEgress, resolveAskLlmRoute, type LlmRoute } from '../conversation/llm-route.ts';
-import { hasEnabledMcpTools, listMcpServices } from '../mcp/services.ts';
-import { buildResultPrompt, formatCitationPathHint } from '../conversation/prompt.ts';
-import { retrieveLocalKbForScope } from '../search/retrieve/index.ts';
-import { getSettings } from '../settings/settings.ts';
+import { createLlmDriver, type LlmChatMessage, type LlmProfile } from '../llm/index.ts';
+import { resolveAskAllowEgress, resolveAskLlmRoute, type LlmRoute } from '../llm/index.ts';
+import { hasEnabledMcpTools, listMcpServices } from '../mcp/index.ts';
+import { buildResultPrompt, formatCitationPathHint } from '../conversation/index.ts';
+import { retrieveLocalKbForScope } from '../search/index.ts';
+import { getSettings } from '../settings/index.ts';
 import {
   findLatestOutlineFromHistory,
   mergeWorkingMemoryIntoRetrievalPlan,
   persistWordOutlineGateState,
   readThreadWorkingMemory,
-} from '../conversation/thread-working-memory.ts';
+} from '../conversation/index.ts';
 import { streamProductTutorialAnswer } from './product-guide.ts';
-import { resolveAskWebSearchEnabled } from '../settings/tutorial-seed.ts';
+import { resolveAskWebSearchEnabled } from '../settings/index.ts';
 
-export { ASK_HISTORY_CONTENT_MAX, ASK_HISTORY_MAX_TURNS, normalizeHistory } from '../conversation/ask-history.ts';
+export { ASK_HISTORY_CONTENT_MAX, ASK_HISTORY_MAX_TURNS, normalizeHistory } from '../conversation/index.ts';
 export { resolveAskLlmModel, resolveChatModel } from '../../../lib/chat-model.ts';
-export type { StreamEvent, ToolContext } from '../agent/types.ts';
+export type { StreamEvent, ToolContext } from '../agent/index.ts';
 
 export const SIMPLE_RETRIEVE_LIMIT = 6;
 /** Characters of a hit's text shown in the local listing. */

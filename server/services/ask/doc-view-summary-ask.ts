@@ -4,18 +4,18 @@
  * scope without a model route only the chunks that would have been used are listed.
  */
 import { resolveAskLlmModel } from '../../../lib/chat-model.ts';
-import { buildSimpleAskSystemPrompt } from '../settings/answer-tone.ts';
-import type { StreamEvent } from '../agent/types.ts';
-import { yieldSanitizedLlmContentTokens } from '../agent/visible-llm-stream.ts';
-import type { HistoryTurn } from '../conversation/ask-history.ts';
-import { assignCitations } from '../search/citations.ts';
+import { buildSimpleAskSystemPrompt } from '../settings/index.ts';
+import type { StreamEvent } from '../agent/index.ts';
+import { yieldSanitizedLlmContentTokens } from '../agent/index.ts';
+import type { HistoryTurn } from '../conversation/index.ts';
+import { assignCitations } from '../search/index.ts';
 import { getDb } from '../db.ts';
 import { enrichHitsWithFilepath, getKB } from '../kb/index.ts';
-import type { LlmChatMessage } from '../conversation/llm.ts';
-import { createAskLlmDriver, resolveAskLlmRoute } from '../conversation/llm-route.ts';
-import { buildResultPrompt } from '../conversation/prompt.ts';
-import { getSettings } from '../settings/settings.ts';
-import { listDocumentChunks, type DocumentChunk } from '../kb/chunks.ts';
+import type { LlmChatMessage } from '../llm/index.ts';
+import { createAskLlmDriver, resolveAskLlmRoute } from '../llm/index.ts';
+import { buildResultPrompt } from '../conversation/index.ts';
+import { getSettings } from '../settings/index.ts';
+import { listDocumentChunks, type DocumentChunk } from '../kb/index.ts';
 
 export const DOC_VIEW_SUMMARY_MAX_CHUNKS = 96;
 export const DOC_VIEW_SUMMARY_MAX_CHARS = 48_000;

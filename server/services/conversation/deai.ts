@@ -3,15 +3,15 @@
  * text streams as it is written and replaces the stored answer only once the model has finished.
  */
 import { errorMessage } from '../../errors.ts';
-import type { DeAiStyle } from '../settings/deai-prompts.ts';
-import { createAskLlmDriver, resolveAskLlmRoute } from './llm-route.ts';
-import type { LlmChatMessage } from './llm.ts';
-import { effectiveDeAiPromptText, type AppSettings } from '../settings/settings.ts';
+import type { DeAiStyle } from '../settings/index.ts';
+import { createAskLlmDriver, resolveAskLlmRoute } from '../llm/index.ts';
+import type { LlmChatMessage } from '../llm/index.ts';
+import { effectiveDeAiPromptText, type AppSettings } from '../settings/index.ts';
 import { getAssistantMessageContext, updateAssistantMessageContent } from './threads.ts';
 
 const LINKED_SCOPE = { includeLinkedKbs: true } as const;
 
-export { DEFAULT_DEAI_PROMPTS, type DeAiStyle } from '../settings/deai-prompts.ts';
+export { DEFAULT_DEAI_PROMPTS, type DeAiStyle } from '../settings/index.ts';
 
 /** One item of the rewrite stream: the event name and its data record. */
 export type DeAiStreamEvent =

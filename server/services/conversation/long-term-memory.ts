@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { getDb, nowIso } from '../db.ts';
 
 /** Characters kept of one memory. */
-export const CONTENT_MAX = 500;
+export const MEMORY_CONTENT_MAX = 500;
 /** Only the newest memories of a knowledge base are searched. */
 const SEARCH_WINDOW = 200;
 const MAX_TERMS = 12;
@@ -70,7 +70,7 @@ export function looksLikeSensitiveMemory(text: unknown): boolean {
 
 export function writeLongTermMemory(kbId: string, text: unknown, kind?: unknown, sourceThreadId?: unknown): LongTermMemory {
   requireKb(kbId);
-  const content = (typeof text === 'string' ? text : '').trim().replace(/\s+/g, ' ').slice(0, CONTENT_MAX);
+  const content = (typeof text === 'string' ? text : '').trim().replace(/\s+/g, ' ').slice(0, MEMORY_CONTENT_MAX);
   if (content === '') throw new Error('记忆内容不能为空');
   if (looksLikeSensitiveMemory(content)) throw new Error('记忆内容疑似包含密钥或凭证，已拒绝写入');
   const source = typeof sourceThreadId === 'string' ? sourceThreadId.trim() : '';

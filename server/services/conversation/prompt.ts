@@ -7,8 +7,8 @@
  * caller does not say where the text goes, the block keeps its number, source and path but its
  * text is replaced by a placeholder.
  */
-import type { LlmRoute } from '../settings/egress-policy.ts';
-import type { DocPathKind } from '../kb/documents.ts';
+import type { LlmRoute } from '../settings/index.ts';
+import type { DocPathKind } from '../kb/index.ts';
 
 export const NO_REFERENCES_TEXT = '（本次没有检索到参考资料）';
 export const NO_WEB_REFERENCES_TEXT = '（本次没有检索到网页结果）';

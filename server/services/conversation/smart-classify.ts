@@ -6,12 +6,12 @@
  */
 import { randomUUID } from 'node:crypto';
 import { getDb } from '../db.ts';
-import { resolveAskLlmRoute } from '../settings/egress-policy.ts';
-import { getDocumentRow, listDocuments } from '../kb/documents.ts';
-import { createFolder, listFolders, resolveFolderId, setDocumentFolder, type FolderRow } from '../kb/folders.ts';
-import { getKB } from '../kb/knowledge-bases.ts';
+import { resolveAskLlmRoute } from '../settings/index.ts';
+import { getDocumentRow, listDocuments } from '../kb/index.ts';
+import { createFolder, listFolders, resolveFolderId, setDocumentFolder, type FolderRow } from '../kb/index.ts';
+import { getKB } from '../kb/index.ts';
 import { errorMessage } from '../../errors.ts';
-import { createCompleter } from './completer.ts';
+import { createCompleter } from '../llm/index.ts';
 
 export const FALLBACK_CATEGORY_NAME = '待定与其他';
 export const EMPTY_CATEGORY_FALLBACK = '待定';

@@ -6,7 +6,7 @@ export const TITLE_MAX = 28;
 /** Messages one thread may hold. */
 export const MESSAGE_MAX = 400;
 /** Characters kept of one message's text. */
-export const CONTENT_MAX = 200_000;
+export const MESSAGE_CONTENT_MAX = 200_000;
 export const DEFAULT_THREAD_TITLE = '新对话';
 export const RENAME_TITLE_MAX = 80;
 
@@ -196,7 +196,7 @@ function prepareMessage(entry: unknown): PreparedMessage {
   return {
     id,
     role,
-    content: typeof item.content === 'string' ? item.content.slice(0, CONTENT_MAX) : '',
+    content: typeof item.content === 'string' ? item.content.slice(0, MESSAGE_CONTENT_MAX) : '',
     citations: Array.isArray(item.citations) ? item.citations : [],
     steps: Array.isArray(item.steps) ? item.steps : [],
     extras,
@@ -287,7 +287,7 @@ export function updateAssistantMessageContent(threadId: string, messageId: strin
   if (!message) throw new Error('消息不存在');
   const extras = parseObject(message.extras);
   if (style !== undefined && style !== null) extras.deaiStyle = style;
-  const content = (typeof text === 'string' ? text : '').slice(0, CONTENT_MAX);
+  const content = (typeof text === 'string' ? text : '').slice(0, MESSAGE_CONTENT_MAX);
   const now = nowIso();
   withTx(() => {
     db.prepare('UPDATE messages SET content = @content, extras = @extras WHERE id = @id').run({

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { config, DEFAULT_EMBED_MODEL, resolveEmbedMode } from '../../config.ts';
 import { errorMessage } from '../../errors.ts';
 import { ensureModelFromCdn } from './model-cdn.ts';
-import { getSettings } from '../settings/settings.ts';
+import { getSettings } from '../settings/index.ts';
 
 export const EMBED_BATCH_SIZE = 4;
 

@@ -9,7 +9,7 @@
 import fs from 'node:fs/promises';
 import { extractPlainText } from './extract/plain.ts';
 import { extractInHelper } from './extract/helper-process.ts';
-import { fileExtension, fileTooLargeError, isReaderExtension } from '../kb/file-types.ts';
+import { fileExtension, fileTooLargeError, isReaderExtension } from '../kb/index.ts';
 import type { TextEncoding } from './text-decode.ts';
 
 export {
@@ -31,7 +31,7 @@ export {
   isVideoFilename,
   maxUploadBytesForFilename,
   uploadSizeLimitMessage,
-} from '../kb/file-types.ts';
+} from '../kb/index.ts';
 export { decodeFilename, fixUtf8Filename, flattenUploadName, safeFilename } from './extract/names.ts';
 export { readDocBytes, readOfficeBytes } from './extract/signatures.ts';
 export { decodeXml, slideNumber } from './extract/pptx.ts';

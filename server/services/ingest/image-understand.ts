@@ -10,8 +10,8 @@ import { cleanApiKey, normalizeLlmBaseUrl } from '../../config.ts';
 import { errorMessage, errorMessageWithCauses } from '../../errors.ts';
 import { isImageFilename } from './extract.ts';
 import { IMAGE_DAMAGED_MESSAGE, IMAGE_MISSING_MESSAGE, openImage } from './image-limits.ts';
-import { createOpenAIClient, LLM_TIMEOUT_MESSAGE, redact } from '../conversation/llm.ts';
-import { getImageUnderstandSettings, getSettings } from '../settings/settings.ts';
+import { createOpenAIClient, LLM_TIMEOUT_MESSAGE, redact } from '../llm/index.ts';
+import { getImageUnderstandSettings, getSettings } from '../settings/index.ts';
 
 export const MAX_IMAGE_EDGE = 1568;
 export const JPEG_QUALITY = 85;

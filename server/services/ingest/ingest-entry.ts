@@ -8,9 +8,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { config } from '../../config.ts';
 import { getDb, withTx } from '../db.ts';
-import { parseMetadataStore, type IngestEntry, type MetadataSourceKind } from '../kb/document-metadata.ts';
+import { parseMetadataStore, type IngestEntry, type MetadataSourceKind } from '../kb/index.ts';
 import { isAsyncIngestFilename } from './extract.ts';
-import { recordPendingIndexDeletion } from '../search-index/index-deletion-retry.ts';
+import { recordPendingIndexDeletion } from '../search-index/index.ts';
 import {
   deleteIngestJobsForDocument,
   failInterruptedIngests,
@@ -20,11 +20,11 @@ import {
   type IngestIngress,
   type IngestResult,
 } from './pipeline/index.ts';
-import { deleteDocFromIndex } from '../search-index/meili.ts';
-import { unlinkManagedUploadCopy } from '../kb/open-doc.ts';
-import { DOCUMENT_COLUMNS, getDocumentRow, presentDocument, webSourceAddress, type DocumentRow, type KbDocument } from '../kb/documents.ts';
-import { resolveFolderId } from '../kb/folders.ts';
-import { getKB } from '../kb/knowledge-bases.ts';
+import { deleteDocFromIndex } from '../search-index/index.ts';
+import { unlinkManagedUploadCopy } from '../kb/index.ts';
+import { DOCUMENT_COLUMNS, getDocumentRow, presentDocument, webSourceAddress, type DocumentRow, type KbDocument } from '../kb/index.ts';
+import { resolveFolderId } from '../kb/index.ts';
+import { getKB } from '../kb/index.ts';
 
 export { listJobsForDocument, rerunDocumentPipeline } from './pipeline/index.ts';
 export type { IngestIngress, IngestResult } from './pipeline/index.ts';

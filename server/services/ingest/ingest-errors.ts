@@ -2,7 +2,7 @@
  * Turns a failing ingest stage's free-form error into a stable code, a Chinese message for the
  * user and the raw text as detail; also tells in which stage a run failed.
  */
-import { PIPELINE_STAGE_NAMES } from '../kb/document-metadata.ts';
+import { PIPELINE_STAGE_NAMES } from '../kb/index.ts';
 
 export const INGEST_ERROR_CODES = [
   'format_unsupported',

@@ -3,9 +3,9 @@
  * content hash, and a finished document with the same content.
  */
 import { getDb } from '../db.ts';
-import { parseMetadataStore } from '../kb/document-metadata.ts';
+import { parseMetadataStore } from '../kb/index.ts';
 import { flattenUploadName } from './extract.ts';
-import { DOCUMENT_COLUMNS, type DocumentRow } from '../kb/documents.ts';
+import { DOCUMENT_COLUMNS, type DocumentRow } from '../kb/index.ts';
 
 /** A document row as the ingest road reads it. */
 export type IngestDocRow = DocumentRow;

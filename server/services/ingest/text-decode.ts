@@ -16,7 +16,9 @@ import { isUtf8 } from 'node:buffer';
 import iconv from 'iconv-lite';
 
 /** The encoding the decision settled on; recorded in a document's file facts. */
-export type TextEncoding = 'utf-8' | 'utf-8-bom' | 'utf-16le' | 'utf-16be' | 'gb18030' | 'utf-8-invalid';
+import type { TextEncoding } from '../kb/index.ts';
+
+export type { TextEncoding };
 
 export interface DecodedText {
   text: string;

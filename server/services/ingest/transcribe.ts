@@ -10,9 +10,9 @@ import path from 'node:path';
 import { config } from '../../config.ts';
 import { errorMessage } from '../../errors.ts';
 import { createModelLoader, modelRuntime, type LoaderStatus, type SpeechRecognizer } from './embed.ts';
-import { fileExtension, isAudioFilename, isVideoFilename } from '../kb/file-types.ts';
+import { fileExtension, isAudioFilename, isVideoFilename } from '../kb/index.ts';
 import { modelCacheDir } from './model-cdn.ts';
-import { DEFAULT_WHISPER_MODEL, getAsrSettings, type AsrSettings } from '../settings/settings.ts';
+import { DEFAULT_WHISPER_MODEL, getAsrSettings, type AsrSettings } from '../settings/index.ts';
 
 export { DEFAULT_WHISPER_MODEL };
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { activeEmbedModel } from '../ingest/embed.ts';
 import { useTempDataDir } from '../../../test-support/tmp.ts';
 import { closeDbForTests, getDb, nowIso } from '../db.ts';
 import {
@@ -184,7 +185,7 @@ describe('titles and extraction results', () => {
     const saved = process.env.TESSARYN_EMBED_MODEL;
     process.env.TESSARYN_EMBED_MODEL = 'Local/test-model';
     try {
-      const out = applyEmbedPipelineMeta(emptyDocumentMetadata());
+      const out = applyEmbedPipelineMeta(emptyDocumentMetadata(), activeEmbedModel());
       expect(out.pipeline).toMatchObject({ embedModel: 'Local/test-model', embedDim: 512 });
     } finally {
       if (saved === undefined) delete process.env.TESSARYN_EMBED_MODEL;

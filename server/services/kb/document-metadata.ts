@@ -6,8 +6,6 @@
  */
 import { config } from '../../config.ts';
 import { getDb, nowIso } from '../db.ts';
-import { activeEmbedModel } from '../ingest/embed.ts';
-import type { TextEncoding } from '../ingest/text-decode.ts';
 
 export const METADATA_VERSION = 1;
 export const STANDARD_TOP_LEVEL_KEYS = ['version', 'source', 'file', 'content', 'pipeline', 'extra'] as const;
@@ -35,6 +33,9 @@ export interface MetadataSource {
   importMode: MetadataImportMode;
   [key: string]: unknown;
 }
+
+/** How a plain-text file's bytes were decoded. */
+export type TextEncoding = 'utf-8' | 'utf-8-bom' | 'utf-16le' | 'utf-16be' | 'gb18030' | 'utf-8-invalid';
 
 export interface MetadataFile {
   originalName: string;
@@ -425,9 +426,9 @@ export function enrichContentFromExtract(metadata: DocumentMetadata, options: Ex
   return { ...metadata, content, file };
 }
 
-/** A copy of `metadata` recording the active embedding model and the vector size. */
-export function applyEmbedPipelineMeta(metadata: DocumentMetadata): DocumentMetadata {
-  return { ...metadata, pipeline: { ...metadata.pipeline, embedModel: activeEmbedModel(), embedDim: config.embeddingDim } };
+/** A copy of `metadata` recording the embedding model and the vector size. */
+export function applyEmbedPipelineMeta(metadata: DocumentMetadata, embedModel: string): DocumentMetadata {
+  return { ...metadata, pipeline: { ...metadata.pipeline, embedModel, embedDim: config.embeddingDim } };
 }
 
 /** The record without its missing and null fields. */

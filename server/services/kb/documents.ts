@@ -1,9 +1,8 @@
 /** Document records as handed out, and where each document lives for the user. */
 import fs from 'node:fs';
-import type { Chunk } from '../ingest/chunk.ts';
 import { getDb } from '../db.ts';
 import { metadataToApiObject, parseMetadataStore } from './document-metadata.ts';
-import { guessMime } from '../ingest/extract.ts';
+import { guessMime } from './file-types.ts';
 import { isIngestStagingPath, isManagedUploadCopy } from './open-doc.ts';
 
 export interface DocumentRow {
@@ -46,7 +45,14 @@ export interface DocPathInfo {
   kind: DocPathKind;
 }
 
-export type ChunkRow = Chunk;
+export interface ChunkRow {
+  id: string;
+  doc_id: string;
+  kb_id: string;
+  ordinal: number;
+  content: string;
+  created_at: string;
+}
 
 export type FilepathFields = { filepath: string; filepathResolved: true; filepathKind: DocPathKind };
 

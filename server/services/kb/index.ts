@@ -1,7 +1,10 @@
-/** The knowledge-base service: knowledge bases, folders, document records and notes. */
+/** Knowledge-base records: bases, folders, documents and their metadata, chunks, notes, stored-file rules and opening files. */
 export * from './knowledge-bases.ts';
 export * from './folders.ts';
 export * from './documents.ts';
 export * from './notes.ts';
-export * from '../search/mentions.ts';
-export * from '../ingest/ingest-entry.ts';
+export * from './chunks.ts';
+export * from './document-metadata.ts';
+export * from './file-types.ts';
+export * from './open-doc.ts';
+export * from './open-local-path.ts';

@@ -3,10 +3,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { getDb, nowIso, withTx } from '../db.ts';
-import { listRecentDeliverableRows } from '../deliverable/rows.ts';
-import { deleteKbIndex } from '../search-index/meili.ts';
+import { listRecentDeliverableRows } from '../deliverable/index.ts';
+import { deleteKbIndex } from '../search-index/index.ts';
 import { unlinkManagedUploadCopy, uploadsRoot } from './open-doc.ts';
-import { isTutorialSeedKb, notifyTutorialSeedKbDeleted } from '../settings/tutorial-seed.ts';
+import { isTutorialSeedKb, notifyTutorialSeedKbDeleted } from '../settings/index.ts';
 import { documentExtension } from './documents.ts';
 
 export interface KnowledgeBaseRow {

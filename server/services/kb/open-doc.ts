@@ -8,8 +8,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { config } from '../../config.ts';
 import { OpenDocError } from '../../errors.ts';
-import { UPLOAD_STAGING_DIRNAME } from '../../routes/upload-staging.ts';
 import { getDb } from '../db.ts';
+
+/** The folder under the system's temporary directory where uploads wait for their route. */
+export const UPLOAD_STAGING_DIRNAME = 'tessaryn-uploads';
 
 /** The data directory's `uploads`, as an absolute path. */
 export function uploadsRoot(): string {

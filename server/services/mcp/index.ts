@@ -6,7 +6,7 @@ export {
   parseMcpEndpointUrl,
   serviceEndpointReady,
   type McpEndpointOptions,
-} from '../net/endpoint-policy.ts';
+} from '../net/index.ts';
 export {
   hasEnabledMcpTools,
   listMcpServices,

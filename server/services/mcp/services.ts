@@ -5,8 +5,8 @@
  */
 import crypto from 'node:crypto';
 import { getDb } from '../db.ts';
-import { openSecret } from '../settings/secret-store.ts';
-import { serviceEndpointReady } from '../net/endpoint-policy.ts';
+import { openSecret } from '../settings/index.ts';
+import { serviceEndpointReady } from '../net/index.ts';
 
 export const MCP_SERVICES_SETTING_KEY = 'mcp.services';
 /** The context under which the services' tokens and environment values are sealed. */

@@ -6,7 +6,7 @@
  */
 import { getDb, nowIso } from '../db.ts';
 import { deleteDocFromIndex, hybridSearch, meiliHealth, type KbSearchResult } from './meili.ts';
-import { deleteStoredSetting, readStoredSetting, writeStoredSetting } from '../settings/settings.ts';
+import { deleteStoredSetting, readStoredSetting, writeStoredSetting } from '../settings/index.ts';
 
 export const PENDING_INDEX_DELETIONS_KEY = 'index.pendingDocDeletions';
 

@@ -4,7 +4,7 @@
  * A source found again keeps its first number. Every operation returns new lists and new entries;
  * the lists and hits passed in are never changed.
  */
-import type { DocPathKind } from '../kb/documents.ts';
+import type { DocPathKind } from '../kb/index.ts';
 
 /** A knowledge-base hit as retrieval hands it over; only `id` is required for numbering. */
 export interface CitableKbHit {

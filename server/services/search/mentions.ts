@@ -5,8 +5,8 @@
  * knowledge base's documents always come first.
  */
 import { getDb } from '../db.ts';
-import { searchKbIndex } from '../search-index/index-deletion-retry.ts';
-import { retrievalScope } from '../kb/knowledge-bases.ts';
+import { searchKbIndex } from '../search-index/index.ts';
+import { retrievalScope } from '../kb/index.ts';
 
 export type MentionMatchKind = 'filename' | 'content' | 'recent';
 

@@ -4,7 +4,7 @@
  */
 import { cleanApiKey, DEFAULT_WEB_SEARCH_BASE_URL } from '../../config.ts';
 import { errorMessage } from '../../errors.ts';
-import { getSettings } from '../settings/settings.ts';
+import { getSettings } from '../settings/index.ts';
 
 /** The whole exchange, reading of the answer included. */
 export const WEB_SEARCH_TIMEOUT_MS = 45_000;

@@ -1,5 +1,5 @@
 /** How an incoming file name becomes the one flat name a document is stored and found under. */
-import { fileExtension } from '../../kb/file-types.ts';
+import { fileExtension } from '../../kb/index.ts';
 
 const DEFAULT_NAME = 'file.txt';
 /** Longest stored name, in UTF-16 code units. */

@@ -1,7 +1,7 @@
 /** Plain-text files (Markdown, text and any other type without a reader of its own). */
 import fs from 'node:fs/promises';
 import { decodeText, type DecodedText } from '../text-decode.ts';
-import { fileTooLargeError } from '../../kb/file-types.ts';
+import { fileTooLargeError } from '../../kb/index.ts';
 
 /**
  * The file's text with the encoding it was found in. The file is read in full only when its size

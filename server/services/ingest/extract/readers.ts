@@ -3,7 +3,7 @@
  * with no state of the server; they run in the extraction helper process (`worker.ts`), which
  * loads each one when the first file of its type arrives.
  */
-import type { ReaderExtension } from '../../kb/file-types.ts';
+import type { ReaderExtension } from '../../kb/index.ts';
 
 export type DocumentReader = (filePath: string) => Promise<string>;
 

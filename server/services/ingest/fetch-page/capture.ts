@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import iconv from 'iconv-lite';
 import { PageFetchError, errorMessage } from '../../../errors.ts';
 import { safeFilename } from '../extract.ts';
-import { assertResolvedPublic, parsePublicHttpUrl, systemResolver, type HostResolver, type ResolvedAddress } from '../../net/address-guard.ts';
+import { assertResolvedPublic, parsePublicHttpUrl, systemResolver, type HostResolver, type ResolvedAddress } from '../../net/index.ts';
 import { extractReadable } from './readable.ts';
 
 export const MAX_BYTES = 1_500_000;

@@ -7,7 +7,7 @@ export {
   UNRESOLVABLE_HOST_MESSAGE,
   type HostResolver,
   type ResolvedAddress,
-} from '../../net/address-guard.ts';
+} from '../../net/index.ts';
 export {
   fetchPublicPage,
   readLimited,

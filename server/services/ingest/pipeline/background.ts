@@ -5,11 +5,11 @@
  */
 import fs from 'node:fs';
 import { getDb, nowIso } from '../../db.ts';
-import { markPipelineStage, parseMetadataStore } from '../../kb/document-metadata.ts';
+import { markPipelineStage, parseMetadataStore } from '../../kb/index.ts';
 import { isAsyncIngestFilename } from '../extract.ts';
 import { buildIngestFailure, inferFailedPipelineStage } from '../ingest-errors.ts';
 import { INGEST_DOC_COLUMNS, readDocumentContentHash, type IngestDocRow } from '../ingest-lookup.ts';
-import { deleteDocFromIndex } from '../../search-index/meili.ts';
+import { deleteDocFromIndex } from '../../search-index/index.ts';
 import { createJob, getJob, recordIngestFailureFromContext, setStageOnJob, syncJobSnapshot, updateJobRow } from './jobs.ts';
 import {
   assertRunLive,

@@ -1,7 +1,7 @@
 /** Ingest jobs: one row per ingest run, its stage records and metadata snapshot, and the failure record. */
 import crypto from 'node:crypto';
 import { getDb, nowIso } from '../../db.ts';
-import { buildJobMetadataSnapshot, loadMetadataStore, markPipelineStage, saveMetadataStore } from '../../kb/document-metadata.ts';
+import { buildJobMetadataSnapshot, loadMetadataStore, markPipelineStage, saveMetadataStore } from '../../kb/index.ts';
 import { buildIngestFailure, inferFailedPipelineStage, type IngestErrorCode, type IngestFailure } from '../ingest-errors.ts';
 
 export type IngestJobStatus = 'queued' | 'running' | 'succeeded' | 'failed';

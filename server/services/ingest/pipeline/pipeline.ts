@@ -15,12 +15,12 @@ import {
   type MetadataImportMode,
   type MetadataSourceKind,
   type MultipartFileInfo,
-} from '../../kb/document-metadata.ts';
+} from '../../kb/index.ts';
 import { fileExtension, flattenUploadName, guessMime, isAsyncIngestFilename } from '../extract.ts';
 import { findLatestDocumentByFilename, findReadyDocumentByContentHash, readDocumentContentHash, type IngestDocRow } from '../ingest-lookup.ts';
-import { deleteDocFromIndex } from '../../search-index/meili.ts';
-import { isIngestStagingPath, unlinkManagedUploadCopy, uploadsRoot } from '../../kb/open-doc.ts';
-import { getDocumentIngestMode } from '../../settings/settings.ts';
+import { deleteDocFromIndex } from '../../search-index/index.ts';
+import { isIngestStagingPath, unlinkManagedUploadCopy, uploadsRoot } from '../../kb/index.ts';
+import { getDocumentIngestMode } from '../../settings/index.ts';
 import { startBackgroundRun } from './background.ts';
 import { createJob, recordIngestFailureFromContext, syncJobSnapshot, updateJobRow } from './jobs.ts';
 import { cloneChunkArtifactsFromDonor, finalizeUnchangedReuse, type IngestResult, type RebuildStats } from './reuse.ts';

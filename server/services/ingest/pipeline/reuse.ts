@@ -1,8 +1,8 @@
 /** Taking chunks over instead of rebuilding them: the clone from a donor and the common finish. */
 import { getDb, nowIso } from '../../db.ts';
-import { markPipelineStage, PIPELINE_STAGE_NAMES } from '../../kb/document-metadata.ts';
+import { markPipelineStage, PIPELINE_STAGE_NAMES } from '../../kb/index.ts';
 import { embedTexts } from '../embed.ts';
-import { fetchChunkDocumentsWithVectors, type IndexEntry } from '../../search-index/meili.ts';
+import { fetchChunkDocumentsWithVectors, type IndexEntry } from '../../search-index/index.ts';
 import { syncJobSnapshot, updateJobRow } from './jobs.ts';
 import { assertRunLive, type DocRun } from './run-guard.ts';
 import { replaceChunkRows, touchKb, updateMetadata, writeIndexEntries } from './stages.ts';

@@ -14,13 +14,13 @@ import {
   saveMetadataStore,
   type DocumentMetadata,
   type PipelineStageStatus,
-} from '../../kb/document-metadata.ts';
-import { embedTexts } from '../embed.ts';
-import { KB_DATA_EXPORT_BLOCKED_MESSAGE, resolveAskAllowEgress } from '../../settings/egress-policy.ts';
+} from '../../kb/index.ts';
+import { activeEmbedModel, embedTexts } from '../embed.ts';
+import { KB_DATA_EXPORT_BLOCKED_MESSAGE, resolveAskAllowEgress } from '../../settings/index.ts';
 import { extractTextWithEncoding, isImageFilename, isMediaFilename } from '../extract.ts';
 import { understandImageFile } from '../image-understand.ts';
-import { deleteDocFromIndex, deleteKbIndex, upsertChunks, type IndexEntry } from '../../search-index/meili.ts';
-import { getAsrSettings } from '../../settings/settings.ts';
+import { deleteDocFromIndex, deleteKbIndex, upsertChunks, type IndexEntry } from '../../search-index/index.ts';
+import { getAsrSettings } from '../../settings/index.ts';
 import { transcribeMediaFile } from '../transcribe.ts';
 import { setStageOnJob, syncJobSnapshot } from './jobs.ts';
 import { assertRunLive, docExists, kbExists, waitForSupersededRun, type DocRun } from './run-guard.ts';
@@ -205,7 +205,7 @@ export async function stageChunkEmbedIndex(
   const pieces = chunkText(text, config.chunkSize, config.chunkOverlap);
   if (pieces.length === 0) throw new Error(NO_USABLE_TEXT_MESSAGE);
 
-  updateMetadata(docId, (metadata) => applyEmbedPipelineMeta(markPipelineStage(markPipelineStage(metadata, 'chunk', 'succeeded'), 'embed', 'running')));
+  updateMetadata(docId, (metadata) => applyEmbedPipelineMeta(markPipelineStage(markPipelineStage(metadata, 'chunk', 'succeeded'), 'embed', 'running'), activeEmbedModel()));
   markJobStage(jobId, docId, 'chunk', 'succeeded');
   markJobStage(jobId, docId, 'embed', 'running');
 

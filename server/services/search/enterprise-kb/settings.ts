@@ -9,9 +9,9 @@
 import crypto from 'node:crypto';
 import { assertHttpUrl } from '../../../config.ts';
 import { getDb, nowIso } from '../../db.ts';
-import { parseMcpEndpointUrl } from '../../net/endpoint-policy.ts';
-import { openSecret, sealSecret } from '../../settings/secret-store.ts';
-import { maskKey } from '../../settings/settings.ts';
+import { parseMcpEndpointUrl } from '../../net/index.ts';
+import { openSecret, sealSecret } from '../../settings/index.ts';
+import { maskKey } from '../../settings/index.ts';
 
 export const ENTERPRISE_KB_SETTING_KEY = 'enterpriseKb.connections';
 

@@ -7,8 +7,8 @@
  * (`allowEgress`), and the result sums that up, so that a caller building a prompt for the cloud
  * can keep local-only text out of it (the reference blocks do so for hits marked false).
  */
-import { embedQuery } from '../../ingest/embed.ts';
-import { resolveAskAllowEgress } from '../../settings/egress-policy.ts';
+import { embedQuery } from '../../ingest/index.ts';
+import { resolveAskAllowEgress } from '../../settings/index.ts';
 import { callBaiduWebSearch } from '../web-search.ts';
 import { fuseRankedListsRRF, type WeightedRankedList } from './fusion.ts';
 import { searchAllLocalKbs, searchLocalKbScope, type RetrievedHit, type RetrieveMode, type RetrieveSource, type SkippedKb } from './local-kb.ts';

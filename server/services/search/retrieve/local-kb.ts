@@ -8,8 +8,8 @@
 import { effectiveFolderAllowEgress, type FolderEgressNode } from '../../../../lib/egress-policy.ts';
 import { getDb } from '../../db.ts';
 import { enrichHitsWithFilepath, listKBs, retrievalScope, type DocPathKind } from '../../kb/index.ts';
-import { searchKbIndex } from '../../search-index/index-deletion-retry.ts';
-import type { KbHit } from '../../search-index/meili.ts';
+import { searchKbIndex } from '../../search-index/index.ts';
+import type { KbHit } from '../../search-index/index.ts';
 import { dedupeMaxScore } from './fusion.ts';
 
 export type RetrieveSource = 'local_kb' | 'local_kb_all' | 'web';

@@ -7,7 +7,7 @@ import OpenAI, { APIConnectionTimeoutError, APIError } from 'openai';
 import type { ChatCompletionChunk, ChatCompletionCreateParamsNonStreaming, ChatCompletionCreateParamsStreaming } from 'openai/resources/chat/completions';
 import { cleanApiKey, DEFAULT_LLM_MODEL, normalizeLlmBaseUrl } from '../../config.ts';
 import { errorMessage, NoApiKeyError, errorMessageWithCauses } from '../../errors.ts';
-import { getSettings } from '../settings/settings.ts';
+import { getSettings } from '../settings/index.ts';
 
 /** No model request is retried; each one gives up after this long without an answer. */
 export const LLM_REQUEST_TIMEOUT_MS = 120_000;

@@ -6,7 +6,7 @@
 import { APIConnectionTimeoutError } from 'openai';
 import type { ChatCompletionCreateParamsNonStreaming } from 'openai/resources/chat/completions';
 import { errorMessage, NoApiKeyError } from '../../errors.ts';
-import { KB_DATA_EXPORT_BLOCKED_MESSAGE, resolveAskLlmRoute } from '../settings/egress-policy.ts';
+import { KB_DATA_EXPORT_BLOCKED_MESSAGE, resolveAskLlmRoute } from '../settings/index.ts';
 import { createOpenAIClient, LLM_TIMEOUT_MESSAGE, redact, resolveConnection, type LlmProfile } from './llm.ts';
 
 export const DEFAULT_COMPLETER_MAX_TOKENS = 8192;

@@ -6,9 +6,9 @@
  */
 import { DEFAULT_LLM_MODEL } from '../../config.ts';
 import { resolveAskLlmModel } from '../../../lib/chat-model.ts';
-import { KB_DATA_EXPORT_BLOCKED_MESSAGE, resolveAskLlmRoute, type LinkedScopeOptions } from '../settings/egress-policy.ts';
+import { KB_DATA_EXPORT_BLOCKED_MESSAGE, resolveAskLlmRoute, type LinkedScopeOptions } from '../settings/index.ts';
 import { createLlmDriver, type LlmDriver } from './llm.ts';
-import { getSettings } from '../settings/settings.ts';
+import { getSettings } from '../settings/index.ts';
 
 export {
   assertAskAllowEgress,
@@ -17,8 +17,8 @@ export {
   resolveAskAllowEgress,
   resolveAskLlmRoute,
   routeForPermission,
-} from '../settings/egress-policy.ts';
-export type { LinkedScopeOptions, LlmRoute } from '../settings/egress-policy.ts';
+} from '../settings/index.ts';
+export type { LinkedScopeOptions, LlmRoute } from '../settings/index.ts';
 
 /**
  * The streaming driver for a scope, bound to its route and to the model of the preset (`fast`,

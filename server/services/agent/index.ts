@@ -1,0 +1,10 @@
+/** The agent: its loop, tools, retrieval plan, prompts and the visible-answer filter. */
+export * from './answer-style.ts';
+export * from './loop.ts';
+export * from './prompt.ts';
+export * from './registry.ts';
+export * from './retrieval-policy.ts';
+export * from './retrieval-state.ts';
+export * from './types.ts';
+export * from './visible-llm-stream.ts';
+export * from './word-outline-flow.ts';

@@ -1,0 +1,2 @@
+/** The question entry: one question read once, its road chosen, and its answer streamed. */
+export * from './ask.ts';

@@ -1,0 +1,10 @@
+/** Conversation: threads and messages, history and context, memories, answer rewrites, prompts, and the model tasks over a knowledge base (note titles, smart classification). */
+export * from './ask-history.ts';
+export * from './conversation-context.ts';
+export * from './deai.ts';
+export * from './long-term-memory.ts';
+export * from './note-title.ts';
+export * from './prompt.ts';
+export * from './smart-classify.ts';
+export * from './thread-working-memory.ts';
+export * from './threads.ts';

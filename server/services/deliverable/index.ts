@@ -1,0 +1,2 @@
+/** Deliverables as other subsystems read them. */
+export * from './rows.ts';

@@ -1,0 +1,3 @@
+/** Outgoing-address rules: the public-address guard and the endpoint policy of configured services. */
+export * from './address-guard.ts';
+export * from './endpoint-policy.ts';
