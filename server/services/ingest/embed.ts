@@ -65,7 +65,7 @@ export interface ModelRuntime {
 
 /** The hub address an `HF_ENDPOINT` (or `TESSARYN_HF_ENDPOINT`) mirror gives, or null. */
 export function hubEndpointOverride(): string | null {
-  const raw = process.env.HF_ENDPOINT || process.env.TESSARYN_HF_ENDPOINT || '';
+  const raw = config.hubEndpoint;
   if (raw === '') return null;
   return `${raw.replace(/\/$/, '')}/`;
 }

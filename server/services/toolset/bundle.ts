@@ -1,4 +1,5 @@
 /** The toolset content bundle: the installed copy, the cached active copy and update checks. */
+import { config } from '../../config.ts';
 
 export type ToolsetBundleSource = 'active' | 'bundled' | 'install_vendor';
 
@@ -47,5 +48,5 @@ export function initToolsetBundleOnStartup(): void {
 
 /** Starts a background check for a newer bundle; never throws. */
 export function maybeCheckToolsetBundleUpdate(): void {
-  if (process.env.TESSARYN_TOOLSET_BUNDLE_SKIP_UPDATE === '1') return;
+  if (config.skipToolsetBundleUpdate) return;
 }
