@@ -1,8 +1,13 @@
-// Runs every test with Vitest and ends with one line "N passed, N failed".
+// Type-checks the project, then runs every test with Vitest, and ends with one line
+// "N passed, N failed"; a failed type check counts as one failed test and fails the run.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+const typeCheck = spawnSync('npx', ['tsc', '-p', 'tsconfig.json'], { stdio: 'inherit' });
+const typeCheckFailed = typeCheck.status !== 0;
+if (typeCheckFailed) console.error('type check (tsc -p tsconfig.json) failed');
 
 const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tessaryn-vitest-')), 'report.json');
 const args = ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)];
@@ -20,5 +25,6 @@ try {
 } catch {
   failed = failed || 1;
 }
+if (typeCheckFailed) failed += 1;
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(run.status === 0 && failed === 0 ? 0 : 1);

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../test-support/tmp.ts';
 import {
   DEFAULT_LLM_BASE_URL,
+  ENV_VARIABLES,
   apiAccessUrls,
   apiUrl,
   assertHttpUrl,
@@ -14,6 +15,7 @@ import {
   normalizeLlmBaseUrl,
   resolveApiHost,
   resolveEmbedMode,
+  windowsSystemRoot,
 } from './config.ts';
 
 const savedEnv = { ...process.env };
@@ -133,5 +135,68 @@ describe('locations', () => {
       process.chdir(savedCwd);
       cleanup();
     }
+  });
+});
+
+describe('the environment table', () => {
+  const projectRoot = path.join(import.meta.dirname, '..');
+
+  function sourceFiles(dir: string): string[] {
+    return fs.readdirSync(dir, { recursive: true, encoding: 'utf8' })
+      .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+      .map((f) => path.join(dir, f));
+  }
+
+  it('is the README table of variables, row for row', () => {
+    const lines = fs.readFileSync(path.join(projectRoot, 'README.md'), 'utf8').split('\n');
+    const header = lines.indexOf('| variable | meaning | default |');
+    expect(header).toBeGreaterThan(lines.indexOf('## Environment'));
+    const rows: string[] = [];
+    for (let i = header + 2; i < lines.length && lines[i].startsWith('|'); i++) rows.push(lines[i]);
+    expect(rows).toEqual(ENV_VARIABLES.map((v) => `| \`${v.name}\` | ${v.meaning} | ${v.default} |`));
+  });
+
+  it('names every variable the server mentions, and only config.ts reads the environment', () => {
+    const known = new Set<string>(ENV_VARIABLES.map((v) => v.name));
+    expect(known.size).toBe(ENV_VARIABLES.length);
+    const unknown: string[] = [];
+    const readers: string[] = [];
+    for (const file of [...sourceFiles(path.join(projectRoot, 'server')), ...sourceFiles(path.join(projectRoot, 'lib'))]) {
+      const source = fs.readFileSync(file, 'utf8');
+      const where = path.relative(projectRoot, file);
+      for (const [name] of source.matchAll(/\b(?:TESSARYN_[A-Z0-9_]+|HF_ENDPOINT)\b/g)) if (!known.has(name)) unknown.push(`${where}: ${name}`);
+      if (where === path.join('server', 'config.ts') || where === path.join('server', 'env-files.ts')) continue;
+      // Handing the whole environment to a child process is no reading of it.
+      const reads = source.replaceAll('...process.env', '').match(/process\.env\b/g) ?? [];
+      if (reads.length > 0) readers.push(where);
+    }
+    expect(unknown).toEqual([]);
+    expect(readers).toEqual([]);
+  });
+
+  it.each([
+    ['meiliMasterKey', { TESSARYN_MEILI_MASTER_KEY: ' k ' }, ' k '],
+    ['meiliMasterKey', { TESSARYN_MEILI_MASTER_KEY: '' }, undefined],
+    ['resourcesDir', { TESSARYN_RESOURCES: '/opt/t' }, '/opt/t'],
+    ['embedMode', { TESSARYN_EMBED_MODE: 'Stub' }, 'stub'],
+    ['asrStub', { TESSARYN_ASR_STUB: '1' }, true],
+    ['asrStub', { TESSARYN_ASR_STUB: 'true' }, false],
+    ['imageStub', { TESSARYN_IMAGE_STUB: '1' }, true],
+    ['imageStub', { TESSARYN_IMAGE_STUB: ' 1' }, false],
+    ['skipToolsetBundleUpdate', { TESSARYN_TOOLSET_BUNDLE_SKIP_UPDATE: '1' }, true],
+    ['hubEndpoint', { HF_ENDPOINT: 'https://a.example', TESSARYN_HF_ENDPOINT: 'https://b.example' }, 'https://a.example'],
+    ['hubEndpoint', { HF_ENDPOINT: '', TESSARYN_HF_ENDPOINT: 'https://b.example' }, 'https://b.example'],
+    ['hubEndpoint', {}, ''],
+    ['modelBaseUrl', { TESSARYN_MODEL_BASE_URL: '  http://127.0.0.1:9/m  ' }, 'http://127.0.0.1:9/m'],
+  ] as const)('config.%s with %j is %j', (field, env, expected) => {
+    for (const { name } of ENV_VARIABLES) delete process.env[name];
+    Object.assign(process.env, env);
+    expect(config[field]).toEqual(expected);
+  });
+
+  it('finds the Windows system folder from the system variables', () => {
+    expect(windowsSystemRoot({ SystemRoot: 'D:\\Win', windir: 'E:\\W' })).toBe('D:\\Win');
+    expect(windowsSystemRoot({ windir: 'E:\\W' })).toBe('E:\\W');
+    expect(windowsSystemRoot({})).toBe('C:\\Windows');
   });
 });

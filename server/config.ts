@@ -16,15 +16,82 @@ export const PLACEHOLDER_KEYS: ReadonlySet<string> = new Set(['', 'sk-your-key-h
 const DEFAULT_API_PORT = 17890;
 const DEFAULT_MEILI_PORT = 17700;
 
-function envText(name: string): string | undefined {
-  const v = process.env[name];
+/** One environment variable the server reads: its name, what it sets, what applies without it. */
+export interface EnvVariable {
+  name: string;
+  meaning: string;
+  default: string;
+}
+
+/**
+ * Every environment variable the server reads, in the order of the README's table, which lists
+ * exactly these rows (meaning and default as Markdown). Values are read at each use, never cached.
+ */
+export const ENV_VARIABLES = [
+  { name: 'TESSARYN_ROOT', meaning: 'application root', default: 'the nearest folder upward whose `package.json` is named `tessaryn`' },
+  {
+    name: 'TESSARYN_DATA_DIR',
+    meaning: 'data directory',
+    default: '`~/.local/share/Tessaryn` (Linux), `~/Library/Application Support/Tessaryn` (macOS), `%APPDATA%\\Tessaryn` (Windows)',
+  },
+  { name: 'TESSARYN_API_HOST', meaning: 'listening host; `0.0.0.0` listens on every interface', default: '`127.0.0.1`' },
+  { name: 'TESSARYN_API_PORT', meaning: 'listening port', default: `\`${DEFAULT_API_PORT}\`` },
+  { name: 'TESSARYN_MEILI_PORT', meaning: 'search-engine port on 127.0.0.1', default: `\`${DEFAULT_MEILI_PORT}\`` },
+  { name: 'TESSARYN_MEILI_MASTER_KEY', meaning: 'search-engine master key', default: 'generated once into `meili.key`' },
+  {
+    name: 'TESSARYN_RESOURCES',
+    meaning: 'installation resources directory, searched first for the search engine; when set, a search engine that does not start is fatal',
+    default: 'unset',
+  },
+  { name: 'TESSARYN_LLM_API_KEY', meaning: 'API key of the cloud chat connection', default: 'unset' },
+  { name: 'TESSARYN_LLM_BASE_URL', meaning: 'base address of the cloud chat connection', default: `\`${DEFAULT_LLM_BASE_URL}\`` },
+  { name: 'TESSARYN_LLM_MODEL', meaning: 'model of the cloud chat connection', default: `\`${DEFAULT_LLM_MODEL}\`` },
+  { name: 'TESSARYN_LLM_LOCAL_API_KEY', meaning: 'API key of the safe (local) chat connection', default: 'unset' },
+  { name: 'TESSARYN_LLM_LOCAL_BASE_URL', meaning: 'base address of the safe chat connection', default: 'unset' },
+  { name: 'TESSARYN_LLM_LOCAL_MODEL', meaning: 'model of the safe chat connection', default: 'the cloud connection\'s model' },
+  { name: 'TESSARYN_WEB_SEARCH_API_KEY', meaning: 'web-search API key', default: 'unset' },
+  { name: 'TESSARYN_WEB_SEARCH_BASE_URL', meaning: 'web-search address', default: `\`${DEFAULT_WEB_SEARCH_BASE_URL}\`` },
+  { name: 'TESSARYN_EMBED_MODEL', meaning: 'local embedding model', default: `\`${DEFAULT_EMBED_MODEL}\`` },
+  { name: 'TESSARYN_ASR_CLOUD_API_KEY', meaning: 'cloud speech key', default: 'unset' },
+  { name: 'TESSARYN_MODEL_BASE_URL', meaning: 'where local model files are downloaded from', default: 'the maker\'s content host' },
+  { name: 'HF_ENDPOINT', meaning: 'model-hub address given to the model runtime (remote loading stays off)', default: 'the runtime\'s own' },
+  { name: 'TESSARYN_HF_ENDPOINT', meaning: 'the same, when `HF_ENDPOINT` is unset', default: 'the runtime\'s own' },
+  { name: 'TESSARYN_UPDATE_FEED_URL', meaning: 'update feed shown in the settings when none is stored', default: 'the maker\'s feed' },
+  { name: 'TESSARYN_UPDATE_PUBLISH_URL', meaning: 'update feed, when `TESSARYN_UPDATE_FEED_URL` is unset', default: 'the maker\'s feed' },
+  { name: 'TESSARYN_UPDATE_BUILD_URL', meaning: 'the build\'s update feed, after the two above', default: 'the maker\'s feed' },
+  { name: 'TESSARYN_DEBUG_UPDATE_BADGE', meaning: '`1`, `true` or `yes` turns on the debug preview of the update button', default: 'off' },
+  { name: 'TESSARYN_TOOLSET_BUNDLE_SKIP_UPDATE', meaning: '`1` skips the background check for a newer toolset bundle', default: 'off' },
+  { name: 'TESSARYN_EMBED_MODE', meaning: '`stub` gives deterministic test vectors', default: 'local model' },
+  { name: 'TESSARYN_ASR_STUB', meaning: '`1` replaces speech recognition with a test stub', default: 'off' },
+  { name: 'TESSARYN_IMAGE_STUB', meaning: '`1` replaces image understanding with a test stub', default: 'off' },
+] as const satisfies readonly EnvVariable[];
+
+export type EnvName = (typeof ENV_VARIABLES)[number]['name'];
+
+/** A variable of the table as set now; undefined when unset. */
+export function readEnv(name: EnvName): string | undefined {
+  return process.env[name];
+}
+
+/** A variable of the table as set now; unset and empty both give undefined. */
+function envText(name: EnvName): string | undefined {
+  const v = readEnv(name);
   return v === undefined || v === '' ? undefined : v;
 }
 
-function envPort(name: string, fallback: number): number {
-  const v = process.env[name];
-  if (v === undefined || v === '') return fallback;
-  return Number(v);
+/** Every variable of the table that is set now. */
+export function readEnvAll(): Partial<Record<EnvName, string>> {
+  const values: Partial<Record<EnvName, string>> = {};
+  for (const { name } of ENV_VARIABLES) {
+    const v = readEnv(name);
+    if (v !== undefined) values[name] = v;
+  }
+  return values;
+}
+
+function envPort(name: EnvName, fallback: number): number {
+  const v = envText(name);
+  return v === undefined ? fallback : Number(v);
 }
 
 export function findRoot(): string {
@@ -57,12 +124,17 @@ export function defaultDataDir(platform: NodeJS.Platform = process.platform, env
   return path.join(base, 'Tessaryn');
 }
 
-export function resolveApiHost(raw: string | undefined = process.env.TESSARYN_API_HOST): string {
+/** The Windows system folder, from the operating system's own variables. */
+export function windowsSystemRoot(env: NodeJS.ProcessEnv = process.env): string {
+  return env.SystemRoot || env.windir || 'C:\\Windows';
+}
+
+export function resolveApiHost(raw: string | undefined = readEnv('TESSARYN_API_HOST')): string {
   const v = (raw ?? '127.0.0.1').trim();
   return v === '' ? '127.0.0.1' : v;
 }
 
-export function resolveEmbedMode(raw: string | undefined = process.env.TESSARYN_EMBED_MODE): 'stub' | 'local' {
+export function resolveEmbedMode(raw: string | undefined = readEnv('TESSARYN_EMBED_MODE')): 'stub' | 'local' {
   const v = (raw === undefined || raw === '' ? 'auto' : raw).trim().toLowerCase();
   return v === 'stub' ? 'stub' : 'local';
 }
@@ -84,6 +156,34 @@ export const config = {
   meiliHost: '127.0.0.1',
   get meiliPort(): number {
     return envPort('TESSARYN_MEILI_PORT', DEFAULT_MEILI_PORT);
+  },
+  /** The search-engine master key given by the environment; without it the key file is used. */
+  get meiliMasterKey(): string | undefined {
+    return envText('TESSARYN_MEILI_MASTER_KEY');
+  },
+  /** The installation's resources directory, as given. */
+  get resourcesDir(): string | undefined {
+    return envText('TESSARYN_RESOURCES');
+  },
+  get embedMode(): 'stub' | 'local' {
+    return resolveEmbedMode();
+  },
+  get asrStub(): boolean {
+    return readEnv('TESSARYN_ASR_STUB') === '1';
+  },
+  get imageStub(): boolean {
+    return readEnv('TESSARYN_IMAGE_STUB') === '1';
+  },
+  get skipToolsetBundleUpdate(): boolean {
+    return readEnv('TESSARYN_TOOLSET_BUNDLE_SKIP_UPDATE') === '1';
+  },
+  /** The model-hub mirror, as given; empty when none. */
+  get hubEndpoint(): string {
+    return envText('HF_ENDPOINT') ?? envText('TESSARYN_HF_ENDPOINT') ?? '';
+  },
+  /** The content host of the local models, trimmed; empty when none is given. */
+  get modelBaseUrl(): string {
+    return (readEnv('TESSARYN_MODEL_BASE_URL') ?? '').trim();
   },
   embeddingDim: 512,
   chunkSize: 500,

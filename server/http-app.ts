@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { config } from './config.ts';
 import { HttpError } from './errors.ts';
-import { apiRouter } from './routes/api.ts';
+import { apiRouter, type ApiRouterOptions } from './routes/api.ts';
 import { MAX_UPLOAD_BYTES } from './routes/upload-staging.ts';
 
 export const JSON_BODY_LIMIT = 8 * 1024 * 1024;
@@ -15,6 +15,8 @@ const CORS_ORIGIN_RE = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/;
 export interface AppOptions {
   accessKey?: string;
   logger?: boolean;
+  /** The page fetcher of URL ingestion; the platform client and system resolver when not given. */
+  pageFetcher?: ApiRouterOptions['pageFetcher'];
 }
 
 /** The request URL for the error log, without the access key a peer may pass as `key`. */
@@ -66,7 +68,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     reply.code(status).send({ error: err.message, statusCode: status });
   });
 
-  await app.register(apiRouter, { prefix: '/api', accessKey: opts.accessKey });
+  await app.register(apiRouter, { prefix: '/api', accessKey: opts.accessKey, pageFetcher: opts.pageFetcher });
 
   const pageDir = path.join(config.root, 'renderer');
   if (fs.existsSync(pageDir)) {

@@ -16,15 +16,17 @@ async function start(opts: Parameters<typeof startServer>[0] = {}) {
 }
 
 describe('server process', () => {
-  it('prepares an empty data directory, logs in order, serves the page and the API frame, exits 0 on SIGTERM', async () => {
+  it('prepares an empty data directory, logs in order, serves the page and the API frame, exits 0 on SIGTERM with the database closed', async () => {
     const { dir, cleanup } = makeTempDir();
     try {
       const dataDir = path.join(dir, 'fresh');
       const s = await start({ dataDir, env: { TESSARYN_MEILI_PORT: '1' } });
-      const tables = new Database(path.join(dataDir, 'tessaryn.sqlite'), { readonly: true })
-        .prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'")
-        .get() as { n: number };
+      const dbFile = path.join(dataDir, 'tessaryn.sqlite');
+      const reader = new Database(dbFile, { readonly: true });
+      const tables = reader.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number };
+      reader.close();
       expect(tables.n).toBe(18);
+      expect(fs.existsSync(`${dbFile}-wal`)).toBe(true);
 
       const lines = s.stdout().split('\n').filter(Boolean);
       expect(lines[0]).toBe(`[tessaryn] dataDir = ${dataDir}`);
@@ -49,6 +51,8 @@ describe('server process', () => {
       const started = Date.now();
       expect(await s.stop('SIGTERM')).toBe(0);
       expect(Date.now() - started).toBeLessThan(1_500);
+      // The last connection to close folds the write-ahead log into the file and removes it.
+      expect(fs.existsSync(`${dbFile}-wal`)).toBe(false);
     } finally {
       cleanup();
     }

@@ -4,7 +4,7 @@ import { readOrCreateAccessKey } from './access-key.ts';
 import { apiAccessUrls, config, ensureDirs } from './config.ts';
 import { buildApp } from './http-app.ts';
 import { requireHealthyMeiliOnStartup, startMeilisearch, stopMeilisearch } from './meili-process.ts';
-import { getDb } from './services/db.ts';
+import { closeDb, getDb } from './services/db.ts';
 import { warmupEmbeddings } from './services/ingest/index.ts';
 import { stopExtractHelper } from './services/ingest/index.ts';
 import { retryPendingIndexDeletions } from './services/search-index/index.ts';
@@ -18,17 +18,24 @@ const SHUTDOWN_GRACE_MS = 1_500;
 let app: FastifyInstance | null = null;
 let shuttingDown = false;
 
+/** Closes the database, so that its write-ahead log is folded into the file, and exits with 0. */
+function exitClean(): never {
+  try {
+    closeDb();
+  } catch (err) {
+    console.error('[tessaryn] closing the database failed:', err);
+  }
+  process.exit(0);
+}
+
 function shutdown(): void {
   if (shuttingDown) return;
   shuttingDown = true;
   stopMeilisearch();
   void stopExtractHelper();
   setTimeout(() => process.exit(0), SHUTDOWN_GRACE_MS).unref();
-  if (!app) process.exit(0);
-  app.close().then(
-    () => process.exit(0),
-    () => process.exit(0),
-  );
+  if (!app) exitClean();
+  app.close().then(exitClean, exitClean);
 }
 
 function fail(err: unknown): never {

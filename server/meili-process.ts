@@ -28,7 +28,7 @@ let child: ChildProcess | null = null;
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function meiliMasterKey(): string {
-  const fromEnv = process.env.TESSARYN_MEILI_MASTER_KEY;
+  const fromEnv = config.meiliMasterKey;
   if (fromEnv) return fromEnv;
   ensureDirs();
   const file = path.join(config.dataDir, 'meili.key');
@@ -54,7 +54,7 @@ function isRegularFile(p: string): boolean {
 
 export function findMeiliBinary(): string | null {
   const candidates: string[] = [];
-  const resources = process.env.TESSARYN_RESOURCES;
+  const resources = config.resourcesDir;
   if (resources) candidates.push(path.join(resources, 'bin', 'meilisearch'), path.join(resources, 'bin', 'meilisearch.exe'));
   const root = config.root;
   candidates.push(path.join(root, 'bin', 'meilisearch'), path.join(root, 'bin', 'meilisearch.exe'));
@@ -63,7 +63,7 @@ export function findMeiliBinary(): string | null {
 }
 
 export function requireHealthyMeiliOnStartup(): boolean {
-  return (process.env.TESSARYN_RESOURCES ?? '').trim() !== '';
+  return (config.resourcesDir ?? '').trim() !== '';
 }
 
 /**

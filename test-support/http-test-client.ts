@@ -1,11 +1,14 @@
 /**
- * Test helpers for the route tests: a JSON client against a running server that keeps every
- * response body it saw (so a suite can scan them all for secrets), the environment that keeps
- * the server's settings to what the tests store, and a loopback host that never answers.
+ * Test helpers for the route tests: a JSON client that keeps every response body it saw (so a
+ * suite can scan them all for secrets), against a running server or against an app built in the
+ * test process; the environment that keeps the server's settings to what the tests store; and a
+ * loopback host that never answers.
  */
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
+import type { AppOptions } from '../server/http-app.ts';
 import { startServer, type ServerHandle, type StartServerOptions } from './server-process.ts';
 
 /** Every environment variable behind a setting, unset in the servers the tests start. */
@@ -35,24 +38,22 @@ export interface Reply {
   body: any;
 }
 
+/** One request under `/api`; a body other than undefined is sent as JSON. */
+export type CallRoute = (method: string, path: string, body?: unknown) => Promise<Reply>;
+
 export interface RouteClient {
   server: ServerHandle;
-  /** One request under `/api`; a body other than undefined is sent as JSON. */
-  call: (method: string, path: string, body?: unknown) => Promise<Reply>;
+  call: CallRoute;
   /** Every response body received so far, as text. */
   bodies: string[];
 }
 
-export async function startRouteServer(opts: StartServerOptions = {}): Promise<RouteClient> {
-  const server = await startServer({ ...opts, env: { ...SETTINGS_ENV_CLEARED, ...opts.env } });
-  const bodies: string[] = [];
-  const call = async (method: string, path: string, body?: unknown): Promise<Reply> => {
-    const res = await fetch(`${server.baseUrl}/api${path}`, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
+type SendJson = (method: string, path: string, json: string | undefined) => Promise<{ status: number; text: string }>;
+
+/** A caller that records every body it receives and parses it as JSON where it is JSON. */
+function recordingCaller(send: SendJson, bodies: string[]): CallRoute {
+  return async (method, path, body) => {
+    const { status, text } = await send(method, `/api${path}`, body === undefined ? undefined : JSON.stringify(body));
     bodies.push(text);
     let parsed: unknown = null;
     try {
@@ -60,9 +61,44 @@ export async function startRouteServer(opts: StartServerOptions = {}): Promise<R
     } catch {
       parsed = text;
     }
-    return { status: res.status, body: parsed };
+    return { status, body: parsed };
   };
+}
+
+const jsonHeaders = (json: string | undefined): Record<string, string> => (json === undefined ? {} : { 'content-type': 'application/json' });
+
+export async function startRouteServer(opts: StartServerOptions = {}): Promise<RouteClient> {
+  const server = await startServer({ ...opts, env: { ...SETTINGS_ENV_CLEARED, ...opts.env } });
+  const bodies: string[] = [];
+  const call = recordingCaller(async (method, path, json) => {
+    const res = await fetch(`${server.baseUrl}${path}`, { method, headers: jsonHeaders(json), body: json });
+    return { status: res.status, text: await res.text() };
+  }, bodies);
   return { server, call, bodies };
+}
+
+export interface AppClient {
+  app: FastifyInstance;
+  call: CallRoute;
+  /** Every response body received so far, as text. */
+  bodies: string[];
+  close: () => Promise<void>;
+}
+
+/**
+ * The same client against `buildApp(opts)` in the test process, each request passed through
+ * Fastify's `inject` (no socket, as a loopback peer): for route tables that need no server
+ * process. The app works on the data directory and search engine the test's configuration names.
+ */
+export async function startAppClient(opts: AppOptions = {}): Promise<AppClient> {
+  const { buildApp } = await import('../server/http-app.ts');
+  const app = await buildApp(opts);
+  const bodies: string[] = [];
+  const call = recordingCaller(async (method, path, json) => {
+    const res = await app.inject({ method: method as 'GET', url: path, headers: jsonHeaders(json), payload: json });
+    return { status: res.statusCode, text: res.body };
+  }, bodies);
+  return { app, call, bodies, close: () => app.close() };
 }
 
 /** No body holds a secret, nor the secret without its last four characters (what a hint may show). */

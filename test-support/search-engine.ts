@@ -14,7 +14,7 @@
  *   afterAll(async () => { restore(); await engine.stop(); });
  *
  * `useSearchEngine` sets TESSARYN_MEILI_PORT and TESSARYN_MEILI_MASTER_KEY (restored by the
- * function it returns) and makes `server/services/search-index/meili.ts` build its client afresh.
+ * function it returns); the server's search client follows them.
  * `kill9()` kills the engine without cleaning up, so a test can start a new one on the same
  * `dbPath` (pass `{ dbPath, key }`); call `stop()` of the first handle afterwards to remove it.
  * The engine exits by itself should the test process die.
@@ -22,7 +22,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import path from 'node:path';
-import { resetMeiliClientForTests } from '../server/services/search-index/meili.ts';
 import { freePort } from './ports.ts';
 import { PROJECT_ROOT } from './server-process.ts';
 import { makeTempDir } from './tmp.ts';
@@ -116,7 +115,6 @@ export function useSearchEngine(engine: Pick<SearchEngineHandle, 'port' | 'key'>
   const saved = { port: process.env.TESSARYN_MEILI_PORT, key: process.env.TESSARYN_MEILI_MASTER_KEY };
   process.env.TESSARYN_MEILI_PORT = String(engine.port);
   process.env.TESSARYN_MEILI_MASTER_KEY = engine.key;
-  resetMeiliClientForTests();
   return () => {
     for (const [name, value] of [
       ['TESSARYN_MEILI_PORT', saved.port],
@@ -125,7 +123,6 @@ export function useSearchEngine(engine: Pick<SearchEngineHandle, 'port' | 'key'>
       if (value === undefined) delete process.env[name];
       else process.env[name] = value;
     }
-    resetMeiliClientForTests();
   };
 }
 

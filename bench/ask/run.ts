@@ -10,9 +10,9 @@ import { performance } from 'node:perf_hooks';
 import { startFakeOpenAI, turn } from '../../test-support/fake-openai.ts';
 import { freePort } from '../../test-support/ports.ts';
 import { startServer } from '../../test-support/server-process.ts';
-import { closeDbForTests, getDb, nowIso } from '../../server/services/db.ts';
+import { closeDb, getDb, nowIso } from '../../server/services/db.ts';
 import { stubVector } from '../../server/services/ingest/embed.ts';
-import { resetMeiliClientForTests, upsertChunks, type IndexEntry } from '../../server/services/search-index/meili.ts';
+import { upsertChunks, type IndexEntry } from '../../server/services/search-index/meili.ts';
 
 const CHUNKS = 10_000;
 const CHUNK_CHARS = 500;
@@ -83,7 +83,6 @@ async function main(): Promise<void> {
     process.env.TESSARYN_DATA_DIR = server.dataDir;
     process.env.TESSARYN_MEILI_PORT = String(meiliPort);
     process.env.TESSARYN_MEILI_MASTER_KEY = meiliKey;
-    resetMeiliClientForTests();
     const db = getDb();
     const at = nowIso();
     const perDoc = CHUNKS / DOCS;
@@ -109,7 +108,7 @@ async function main(): Promise<void> {
     const indexStart = performance.now();
     await upsertChunks(kbId, entries);
     const indexSeconds = (performance.now() - indexStart) / 1000;
-    closeDbForTests();
+    closeDb();
 
     for (let i = 0; i < WARMUP; i++) await firstTokenMs(server.baseUrl, kbId, `${TOPICS[i]}有哪些规定`);
     const samples: number[] = [];

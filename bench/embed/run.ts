@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { config, DEFAULT_EMBED_MODEL } from '../../server/config.ts';
+import { config, DEFAULT_EMBED_MODEL, readEnv } from '../../server/config.ts';
 import { embedCacheRoot, embedTexts, getEmbedStatus } from '../../server/services/ingest/embed.ts';
 import { modelCacheDir } from '../../server/services/ingest/model-cdn.ts';
 
@@ -62,7 +62,7 @@ function format(result: { perSecond: number; ms: number; count: number }): strin
 }
 
 async function main(): Promise<void> {
-  if (!process.env.TESSARYN_MODEL_BASE_URL) process.env.TESSARYN_MODEL_BASE_URL = 'http://127.0.0.1:9/';
+  if (config.modelBaseUrl === '') process.env.TESSARYN_MODEL_BASE_URL = 'http://127.0.0.1:9/';
   console.log(`embedding throughput, ${CHUNK_CHARS}-character Chinese chunks (Node ${process.version}, data dir ${config.dataDir})`);
 
   process.env.TESSARYN_EMBED_MODE = 'stub';
@@ -72,7 +72,7 @@ async function main(): Promise<void> {
   process.env.TESSARYN_EMBED_MODE = 'local';
   // The stored setting counts only where a database already exists; the bench creates none.
   const hasDb = fs.existsSync(path.join(config.dataDir, 'tessaryn.sqlite'));
-  const modelId = hasDb ? getEmbedStatus().model : process.env.TESSARYN_EMBED_MODEL?.trim() || DEFAULT_EMBED_MODEL;
+  const modelId = hasDb ? getEmbedStatus().model : readEnv('TESSARYN_EMBED_MODEL')?.trim() || DEFAULT_EMBED_MODEL;
   if (!modelPresent(modelId)) {
     console.log(`  real model:   no model present in ${path.join(embedCacheRoot(), modelId)} (nothing measured)`);
     return;

@@ -53,7 +53,7 @@ async function main(): Promise<void> {
   const { startSearchEngine, useSearchEngine } = await import('../../test-support/search-engine.ts');
   const { createKB } = await import('../../server/services/kb/knowledge-bases.ts');
   const { runIngestPipeline } = await import('../../server/services/ingest/pipeline/index.ts');
-  const { closeDbForTests } = await import('../../server/services/db.ts');
+  const { closeDb } = await import('../../server/services/db.ts');
   const extract = (await import('../../server/services/ingest/extract.ts')) as { stopExtractHelper?: () => Promise<void> };
 
   const corpus = await writeCorpus(path.join(work, 'corpus'), perType);
@@ -86,7 +86,7 @@ async function main(): Promise<void> {
     restore();
     await engine.stop();
     await extract.stopExtractHelper?.();
-    closeDbForTests();
+    closeDb();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }

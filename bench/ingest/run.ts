@@ -103,7 +103,7 @@ async function main(): Promise<void> {
   const { startSearchEngine, useSearchEngine } = await import('../../test-support/search-engine.ts');
   const { createKB } = await import('../../server/services/kb/knowledge-bases.ts');
   const { runIngestPipeline } = await import('../../server/services/ingest/pipeline/index.ts');
-  const { closeDbForTests } = await import('../../server/services/db.ts');
+  const { closeDb } = await import('../../server/services/db.ts');
 
   const corpus = writeCorpus(path.join(work, 'corpus'), fileCount, chars, bigBytes);
   const engine = await startSearchEngine();
@@ -136,7 +136,7 @@ async function main(): Promise<void> {
   } finally {
     restore();
     await engine.stop();
-    closeDbForTests();
+    closeDb();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }

@@ -39,7 +39,7 @@ const { createKB } = await import('../../server/services/kb/index.ts');
 const { runIngestPipeline } = await import('../../server/services/ingest/pipeline/index.ts');
 const { embedQuery } = await import('../../server/services/ingest/embed.ts');
 const { retrieve } = await import('../../server/services/search/retrieve/index.ts');
-const { closeDbForTests, getDb } = await import('../../server/services/db.ts');
+const { closeDb, getDb } = await import('../../server/services/db.ts');
 
 const passages: Array<{ key: string; text: string }> = [];
 for (const group of [PASSAGES_A, PASSAGES_B, PASSAGES_C]) {
@@ -168,7 +168,7 @@ try {
   console.log(`  hybrid (query embedded inside retrieve, stub): ${median(timings.hybrid).toFixed(1)} ms`);
   console.log(`  keyword only:                                 ${median(timings.keyword).toFixed(1)} ms`);
 } finally {
-  closeDbForTests();
+  closeDb();
   restoreEngine();
   await engine.stop();
   data.cleanup();

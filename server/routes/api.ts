@@ -6,14 +6,17 @@ import { healthRoutes } from './health.ts';
 import { kbRoutes } from './kb-routes.ts';
 import { settingsRoutes } from './settings-routes.ts';
 import { threadRoutes } from './thread-routes.ts';
+import type { PageFetcher } from './document-routes.ts';
 
 export interface ApiRouterOptions {
   /** Key that peers on other hosts must carry while the server listens on every interface. */
   accessKey?: string;
+  /** The page fetcher of URL ingestion; the platform client and system resolver when not given. */
+  pageFetcher?: PageFetcher;
 }
 
 /** Route families, each a plugin registered behind the guard. */
-const routeFamilies: Array<(app: FastifyInstance) => Promise<void> | void> = [
+const routeFamilies: Array<(app: FastifyInstance, opts: ApiRouterOptions) => Promise<void> | void> = [
   healthRoutes,
   settingsRoutes,
   kbRoutes,
@@ -21,7 +24,7 @@ const routeFamilies: Array<(app: FastifyInstance) => Promise<void> | void> = [
   (app) => import('./ask.ts').then((family) => family.askRoutes(app)),
   (app) => import('./search-routes.ts').then((family) => family.searchRoutes(app)),
   (app) => import('./enterprise-routes.ts').then((family) => family.enterpriseRoutes(app)),
-  (app) => import('./document-routes.ts').then((family) => family.documentRoutes(app)),
+  (app, opts) => import('./document-routes.ts').then((family) => family.documentRoutes(app, { pageFetcher: opts.pageFetcher })),
 ];
 
 function carriedKey(request: FastifyRequest): string | undefined {
@@ -52,7 +55,7 @@ export const apiRouter: FastifyPluginAsync<ApiRouterOptions> = async (app, opts)
     if (refusal) return reply.code(refusal.status).send({ error: refusal.error });
   });
 
-  for (const register of routeFamilies) await register(app);
+  for (const register of routeFamilies) await register(app, opts);
 
   app.setNotFoundHandler((request, reply) => {
     const refusal = refusalFor(request);

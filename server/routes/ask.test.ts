@@ -3,11 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeEnterpriseKb, results, type FakeEnterpriseKb } from '../../test-support/fake-enterprise-kb.ts';
 import { httpError, startFakeOpenAI, turn, type FakeOpenAI, type RecordedRequest } from '../../test-support/fake-openai.ts';
 import { freePort } from '../../test-support/ports.ts';
-import { closeDbForTests, getDb, nowIso } from '../services/db.ts';
+import { closeDb, getDb, nowIso } from '../services/db.ts';
 import { stubVector } from '../services/ingest/embed.ts';
 import { saveEnterpriseKbConnections } from '../services/search/enterprise-kb/settings.ts';
 import { KB_DATA_EXPORT_BLOCKED_MESSAGE, KB_DATA_LLM_LOCAL_ONLY_MESSAGE } from '../services/settings/egress-policy.ts';
-import { resetMeiliClientForTests, upsertChunks } from '../services/search-index/meili.ts';
+import { upsertChunks } from '../services/search-index/meili.ts';
 import { startRouteServer, type RouteClient } from '../../test-support/http-test-client.ts';
 
 interface StreamEventRecord {
@@ -70,11 +70,10 @@ async function startSeededServer(env: Record<string, string | undefined>): Promi
 
 /** Points this test process's database and search client at the server's. */
 function useServerStores(seeded: SeededServer): void {
-  closeDbForTests();
+  closeDb();
   process.env.TESSARYN_DATA_DIR = seeded.client.server.dataDir;
   process.env.TESSARYN_MEILI_PORT = String(seeded.meiliPort);
   process.env.TESSARYN_MEILI_MASTER_KEY = seeded.meiliKey;
-  resetMeiliClientForTests();
 }
 
 async function createKb(seeded: SeededServer, name: string, allowEgress = true): Promise<string> {
@@ -137,7 +136,7 @@ describe('the ask stream with a cloud key', () => {
   }, 60_000);
 
   afterAll(async () => {
-    closeDbForTests();
+    closeDb();
     await seeded?.client.server.stop();
     await llm?.close();
     await enterprise?.close();
@@ -408,7 +407,7 @@ describe('the ask stream without a cloud key', () => {
   }, 60_000);
 
   afterAll(async () => {
-    closeDbForTests();
+    closeDb();
     await seeded?.client.server.stop();
     await safe?.close();
   });
@@ -514,7 +513,7 @@ describe('the ask stream while the embedding model is not available', () => {
   }, 60_000);
 
   afterAll(async () => {
-    closeDbForTests();
+    closeDb();
     await seeded?.client.server.stop();
     await llm?.close();
   });

@@ -12,9 +12,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSearchEngine, useSearchEngine, type SearchEngineHandle } from '../../test-support/search-engine.ts';
 import { useTempDataDir } from '../../test-support/tmp.ts';
 import { buildApp } from '../http-app.ts';
-import { closeDbForTests } from '../services/db.ts';
+import { closeDb } from '../services/db.ts';
 import { requestPage, type PageRequest } from '../services/ingest/fetch-page/index.ts';
-import { setPageFetcherForTests } from './document-routes.ts';
 
 const EXPORT_BLOCKED = '当前范围禁止将本库资料送出本机。此操作需要把文档正文发给云端，请先允许出网，或改用本地检索。';
 const ARTICLE_TITLE = '长江沿线港口集装箱吞吐量创新高，内河航运迎来“黄金期”';
@@ -23,7 +22,6 @@ const articlePage = fs.readFileSync(path.join(import.meta.dirname, '..', 'servic
 let data: { dir: string; restore: () => void };
 let engine: SearchEngineHandle;
 let restoreEngine: () => void;
-let restoreFetcher: () => void;
 let app: FastifyInstance;
 let baseUrl: string;
 let pages: http.Server;
@@ -66,20 +64,18 @@ beforeAll(async () => {
   pages = http.createServer(servePage);
   await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
   pagePort = (pages.address() as AddressInfo).port;
-  restoreFetcher = setPageFetcherForTests({ request: throughLoopback, resolve: async () => [{ address: '203.0.113.10', family: 4 }] });
-  app = await buildApp();
+  app = await buildApp({ pageFetcher: { request: throughLoopback, resolve: async () => [{ address: '203.0.113.10', family: 4 }] } });
   await app.listen({ host: '127.0.0.1', port: 0 });
   baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 }, 30_000);
 
 afterAll(async () => {
   await app?.close();
-  restoreFetcher?.();
   pages?.closeAllConnections();
   await new Promise<void>((resolve) => (pages ? pages.close(() => resolve()) : resolve()));
   restoreEngine?.();
   await engine?.stop();
-  closeDbForTests();
+  closeDb();
   data?.restore();
 });
 

@@ -42,20 +42,14 @@ type IdParams = { id?: unknown };
 type DocParams = { id?: unknown; docId?: unknown };
 type KbDocParams = { kbId?: unknown; docId?: unknown };
 
-// ---------------------------------------------------------------------------------------------
-// The page fetcher of URL ingestion. Production uses the platform client and the system resolver;
-// a test that serves a page from loopback (which the address guard rightly refuses) injects both.
+/**
+ * The request function and host resolver of URL ingestion's page fetcher; each one not given is
+ * the platform client or the system resolver.
+ */
+export type PageFetcher = Pick<FetchPageOptions, 'request' | 'resolve'>;
 
-type PageFetcherOverride = Pick<FetchPageOptions, 'request' | 'resolve'>;
-let pageFetcherOverride: PageFetcherOverride = {};
-
-/** Replaces the page fetcher's request function and resolver (tests); the returned function restores them. */
-export function setPageFetcherForTests(override: PageFetcherOverride): () => void {
-  const previous = pageFetcherOverride;
-  pageFetcherOverride = { ...override };
-  return () => {
-    pageFetcherOverride = previous;
-  };
+export interface DocumentRouteOptions {
+  pageFetcher?: PageFetcher;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -206,7 +200,9 @@ function docInKb(kbId: string, docId: string): boolean {
   return listDocuments(kbId).some((doc) => doc.id === docId);
 }
 
-export function documentRoutes(app: FastifyInstance): void {
+export function documentRoutes(app: FastifyInstance, opts: DocumentRouteOptions = {}): void {
+  const pageFetcher: PageFetcher = { ...opts.pageFetcher };
+
   app.get<{ Params: IdParams }>('/kb/:id/documents', async (request, reply) => {
     const kbId = param(request.params.id);
     if (!getKB(kbId)) return sendError(reply, 404, KB_MISSING);
@@ -239,7 +235,7 @@ export function documentRoutes(app: FastifyInstance): void {
       assertKbAllowEgress(kbId);
       const url = text(body.url, '', { trim: true });
       if (url === '') return sendError(reply, 400, '网址不能为空');
-      const page = await fetchPublicPage(url, pageFetcherOverride);
+      const page = await fetchPublicPage(url, pageFetcher);
       const existing = findDocumentByWebUrl(kbId, page.requestUrl, page.finalUrl);
       if (existing) {
         return sendError(reply, 409, `这篇网页已在库中（${existing.filename}）`, { existingDocId: existing.id, finalUrl: page.finalUrl });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDataDir } from '../../test-support/tmp.ts';
-import { closeDbForTests, getDb, openDatabase, withTx } from './db.ts';
+import { closeDb, getDb, openDatabase, withTx } from './db.ts';
 
 const ALL_TABLES = [
   'app_settings', 'chunks', 'deliverable_drafts', 'deliverable_write_idempotency', 'deliverables', 'documents', 'folders',
@@ -28,7 +28,7 @@ beforeEach(() => {
   env = useTempDataDir();
 });
 afterEach(() => {
-  closeDbForTests();
+  closeDb();
   env.restore();
 });
 
@@ -45,7 +45,7 @@ describe('opening the database', () => {
     // Columns from add steps follow the created ones, in order.
     expect(columns(db, 'documents').slice(-5)).toEqual(['byte_size', 'folder_id', 'source_path', 'metadata_json', 'error_code']);
     const before = db.prepare('SELECT sql FROM sqlite_master ORDER BY name').all();
-    closeDbForTests();
+    closeDb();
     expect(getDb().prepare('SELECT sql FROM sqlite_master ORDER BY name').all()).toEqual(before);
   });
 

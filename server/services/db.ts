@@ -29,8 +29,8 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
-/** Closes the process connection; only tests that reopen a data directory use this. */
-export function closeDbForTests(): void {
+/** Closes the process connection, when open; the next `getDb` opens the data directory's file again. */
+export function closeDb(): void {
   connection?.close();
   connection = null;
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, useTempDataDir } from '../../test-support/tmp.ts';
-import { closeDbForTests } from './db.ts';
+import { closeDb } from './db.ts';
 import { getRuntimeResourcesStatus, RUNTIME_RESOURCE_INVENTORY } from './resources.ts';
 
 describe('getRuntimeResourcesStatus', () => {
@@ -14,7 +14,7 @@ describe('getRuntimeResourcesStatus', () => {
     env = useTempDataDir({ TESSARYN_ROOT: root.dir, TESSARYN_EMBED_MODE: 'stub', TESSARYN_MODEL_BASE_URL: 'http://127.0.0.1:9/' });
   });
   afterEach(() => {
-    closeDbForTests();
+    closeDb();
     env.restore();
     root.cleanup();
   });

@@ -1,7 +1,7 @@
 /**
  * Wording rules over the question text, without any model call: the product-guide test, and the
- * routing lines appended to the agent's system prompt. The routing lines come with the full
- * answer policy; until then the prompt passes through unchanged.
+ * two hooks that append routing lines to the agent's system prompt, which add none and return the
+ * prompt unchanged.
  */
 
 const PRODUCT_NAME = '(?:tessaryn|本软件|这个应用|这款软件)';

@@ -1,7 +1,7 @@
 /**
- * The agent's answer. This first form runs one knowledge-base search with the question, reports
- * it as a step with its citations, and then has the model answer from what it found in a single
- * streamed turn without tools, as the simple answer does.
+ * The agent's answer: one knowledge-base search with the question, reported as a step with its
+ * citations, then the model's answer from what it found in a single streamed turn without tools,
+ * as the simple answer does.
  */
 import { sanitizeToolPayloadForCloud } from '../settings/index.ts';
 import { errorMessage } from '../../errors.ts';

@@ -1,4 +1,4 @@
-/** The agent's system prompt. This first form states the task, the citation marks and the knowledge base. */
+/** The agent's system prompt: the task, the citation marks and the knowledge base. */
 import type { RetrievalPlan } from './retrieval-policy.ts';
 
 export interface AgentSystemPromptInput {

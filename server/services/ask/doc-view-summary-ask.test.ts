@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeOpenAI, turn, type FakeOpenAI } from '../../../test-support/fake-openai.ts';
 import { useTempDataDir } from '../../../test-support/tmp.ts';
-import { closeDbForTests, getDb } from '../db.ts';
+import { closeDb, getDb } from '../db.ts';
 import { buildViewSummaryUserQuestion, DOC_VIEW_SUMMARY_INSTRUCTION, pickChunksForViewSummary, runDocViewSummaryAsk } from './doc-view-summary-ask.ts';
 
 const chunk = (ordinal: number, length: number) => ({ id: `c${ordinal}`, ordinal, content: 'x'.repeat(length) });
@@ -44,7 +44,7 @@ describe('the one-document summary road', () => {
   let llm: FakeOpenAI;
 
   afterEach(async () => {
-    closeDbForTests();
+    closeDb();
     env?.restore();
     await llm?.close();
   });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { httpError, startFakeOpenAI, turn, type FakeOpenAI } from '../../../test-support/fake-openai.ts';
 import { useTempDataDir } from '../../../test-support/tmp.ts';
 import { isFailedAnswerText, prepareConversationContext } from './conversation-context.ts';
-import { closeDbForTests, getDb } from '../db.ts';
+import { closeDb, getDb } from '../db.ts';
 import { writeLongTermMemory } from './long-term-memory.ts';
 import { persistWordOutlineGateState, recordSearchKbWorkingMemory } from './thread-working-memory.ts';
 import { createThread, saveThreadMessages } from './threads.ts';
@@ -25,7 +25,7 @@ beforeEach(async () => {
   seedKb();
 });
 afterEach(async () => {
-  closeDbForTests();
+  closeDb();
   env.restore();
   await Promise.all([cloud.close(), safe.close()]);
 });

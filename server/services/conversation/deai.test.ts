@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { httpError, startFakeOpenAI, turn, type FakeOpenAI } from '../../../test-support/fake-openai.ts';
 import { useTempDataDir } from '../../../test-support/tmp.ts';
-import { closeDbForTests, getDb, nowIso } from '../db.ts';
+import { closeDb, getDb, nowIso } from '../db.ts';
 import { DEFAULT_DEAI_PROMPTS, deAiStyleTemperature, parseDeAiStyle, resolveDeAiPrompt, runDeAi, type DeAiStreamEvent } from './deai.ts';
 import { writeStoredSetting } from '../settings/settings.ts';
 import { createThread, getThread, saveThreadMessages } from './threads.ts';
@@ -78,7 +78,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  closeDbForTests();
+  closeDb();
   data.restore();
   await cloud.close();
   await safe.close();

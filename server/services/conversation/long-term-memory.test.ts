@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDataDir } from '../../../test-support/tmp.ts';
-import { closeDbForTests, getDb } from '../db.ts';
+import { closeDb, getDb } from '../db.ts';
 import {
   formatMemoriesForPrompt,
   looksLikeSensitiveMemory,
@@ -15,7 +15,7 @@ beforeEach(() => {
   env = useTempDataDir();
 });
 afterEach(() => {
-  closeDbForTests();
+  closeDb();
   env.restore();
 });
 

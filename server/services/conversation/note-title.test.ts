@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { httpError, startFakeOpenAI, turn, type FakeOpenAI } from '../../../test-support/fake-openai.ts';
 import { useTempDataDir } from '../../../test-support/tmp.ts';
-import { closeDbForTests, getDb, nowIso } from '../db.ts';
+import { closeDb, getDb, nowIso } from '../db.ts';
 import { fallbackKbNoteTitle, generateKbNoteTitleWithLlm, resolveKbNoteTitle, sanitizeKbNoteTitle, stripChapterLead } from './note-title.ts';
 
 const SYSTEM_PROMPT =
@@ -92,7 +92,7 @@ describe('resolveKbNoteTitle with the model', () => {
   });
 
   afterEach(async () => {
-    closeDbForTests();
+    closeDb();
     data.restore();
     await cloud.close();
     await safe.close();

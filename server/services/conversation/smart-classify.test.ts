@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeOpenAI, turn, type FakeOpenAI } from '../../../test-support/fake-openai.ts';
 import { useTempDataDir } from '../../../test-support/tmp.ts';
-import { closeDbForTests, getDb } from '../db.ts';
+import { closeDb, getDb } from '../db.ts';
 import { createFolder, listFolders, setDocumentFolder, updateFolder } from '../kb/folders.ts';
 import {
   applySmartClassifyPlan,
@@ -110,7 +110,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  closeDbForTests();
+  closeDb();
   data.restore();
   await cloud.close();
 });

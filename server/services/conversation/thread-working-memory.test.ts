@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDataDir } from '../../../test-support/tmp.ts';
-import { closeDbForTests, getDb } from '../db.ts';
+import { closeDb, getDb } from '../db.ts';
 import {
   findLatestOutlineFromHistory,
   formatWorkingMemoryForPrompt,
@@ -19,7 +19,7 @@ beforeEach(() => {
   env = useTempDataDir();
 });
 afterEach(() => {
-  closeDbForTests();
+  closeDb();
   env.restore();
 });
 

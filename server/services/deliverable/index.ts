@@ -1,2 +1,2 @@
-/** Deliverables as other subsystems read them. */
+/** The deliverables, as the rest of the server reads them. */
 export * from './rows.ts';

@@ -1,4 +1,4 @@
-/** Reads of the `deliverables` table for other subsystems (the home dashboard). */
+/** Reads of the `deliverables` table: the newest deliverables the home dashboard lists. */
 import { getDb } from '../db.ts';
 
 /** A deliverable row as the home dashboard reads it, with the name of its knowledge base. */

@@ -3,14 +3,14 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeContentHost, type FakeContentHost } from '../../../test-support/fake-content-host.ts';
 import { useTempDataDir } from '../../../test-support/tmp.ts';
-import { closeDbForTests, nowIso } from '../db.ts';
+import { closeDb, nowIso } from '../db.ts';
 import { writeStoredSetting } from '../settings/settings.ts';
 import {
   embedQuery,
   embedTexts,
   getEmbedStatus,
   resetEmbedder,
-  setModelRuntimeForTests,
+  setModelRuntime,
   stubVector,
   warmupEmbeddings,
   type EmbedStatus,
@@ -70,7 +70,7 @@ describe('stub vectors', () => {
     env = useTempDataDir({ TESSARYN_EMBED_MODE: ' Stub ', TESSARYN_MODEL_BASE_URL: 'http://127.0.0.1:9/' });
   });
   afterAll(() => {
-    closeDbForTests();
+    closeDb();
     env.restore();
   });
 
@@ -89,7 +89,7 @@ describe('stub vectors', () => {
 
   it('embeds deterministically with unit length and never loads', async () => {
     const { runtime, loads } = controlledRuntime();
-    setModelRuntimeForTests(runtime);
+    setModelRuntime(runtime);
     try {
       const texts = ['知识库里的一段中文文本', 'Second passage', '第三段'];
       const a = await embedTexts(texts);
@@ -102,7 +102,7 @@ describe('stub vectors', () => {
       expect(loads).toHaveLength(0);
       expect(getEmbedStatus()).toMatchObject({ mode: 'stub', model: DEFAULT_MODEL, status: 'ready', message: '测试向量（不下载模型）' });
     } finally {
-      setModelRuntimeForTests(null);
+      setModelRuntime(null);
     }
   });
 });
@@ -123,15 +123,15 @@ describe('model loader', () => {
     resetEmbedder();
   });
   afterEach(() => {
-    setModelRuntimeForTests(null);
+    setModelRuntime(null);
     resetEmbedder();
-    closeDbForTests();
+    closeDb();
     env.restore();
   });
 
   it('starts in idle and embeds an empty list without loading', async () => {
     const { runtime, loads } = controlledRuntime();
-    setModelRuntimeForTests(runtime);
+    setModelRuntime(runtime);
     expect(await embedTexts([])).toEqual([]);
     await tick();
     expect(loads).toHaveLength(0);
@@ -140,7 +140,7 @@ describe('model loader', () => {
 
   it('embeds nine texts in batches of 4, 4 and 1, in input order', async () => {
     const { extractor, batches } = recordingExtractor();
-    setModelRuntimeForTests({ loadFeatureExtractor: async () => extractor, loadSpeechRecognizer: async () => Promise.reject(new Error('x')) });
+    setModelRuntime({ loadFeatureExtractor: async () => extractor, loadSpeechRecognizer: async () => Promise.reject(new Error('x')) });
     const texts = Array.from({ length: 9 }, (_, i) => 'x'.repeat(i + 1));
     const vectors = await embedTexts(texts);
     expect(batches.map((b) => b.length)).toEqual([4, 4, 1]);
@@ -149,14 +149,14 @@ describe('model loader', () => {
   });
 
   it('refuses vectors of another size and keeps the model ready', async () => {
-    setModelRuntimeForTests({ loadFeatureExtractor: async () => recordingExtractor(384).extractor, loadSpeechRecognizer: async () => Promise.reject(new Error('x')) });
+    setModelRuntime({ loadFeatureExtractor: async () => recordingExtractor(384).extractor, loadSpeechRecognizer: async () => Promise.reject(new Error('x')) });
     await expect(embedTexts(['a', 'b', 'c', 'd', 'e'])).rejects.toThrow('嵌入维度是 384，当前索引按 512 建立。请改回默认模型，或新建知识库后重新导入。');
     expect(getEmbedStatus().status).toBe('ready');
   });
 
   it('shares one load between callers of the same model and reports ready with progress 1', async () => {
     const { runtime, loads } = controlledRuntime();
-    setModelRuntimeForTests(runtime);
+    setModelRuntime(runtime);
     const first = embedQuery('一');
     const second = embedQuery('二');
     warmupEmbeddings();
@@ -172,7 +172,7 @@ describe('model loader', () => {
   it('downloads the files from the content host first and then loads from local files only', async () => {
     host.publishModel([{ modelId: DEFAULT_MODEL, files: [{ path: 'config.json', content: '{}' }, { path: 'onnx/model_quantized.onnx', content: Buffer.alloc(2048, 3) }] }]);
     const { runtime, loads } = controlledRuntime();
-    setModelRuntimeForTests(runtime);
+    setModelRuntime(runtime);
     warmupEmbeddings();
     expect(getEmbedStatus()).toMatchObject({ status: 'loading', progress: 0, message: '正在准备嵌入模型…' });
     await until(() => loads.length === 1);
@@ -186,7 +186,7 @@ describe('model loader', () => {
 
   it('lets the runtime look for the files itself when the content host fails, and applies its progress reports', async () => {
     const { runtime, loads } = controlledRuntime();
-    setModelRuntimeForTests(runtime);
+    setModelRuntime(runtime);
     warmupEmbeddings();
     await until(() => loads.length === 1);
     expect(loads[0].options.localFilesOnly).toBe(false);
@@ -223,7 +223,7 @@ describe('model loader', () => {
 
   it('leaves the status in error after a failed load, and a retry starts a new load at once', async () => {
     const { runtime, loads } = controlledRuntime();
-    setModelRuntimeForTests(runtime);
+    setModelRuntime(runtime);
     const query = embedQuery('问题');
     await until(() => loads.length === 1);
     loads[0].reject(new Error('file was not found locally'));
@@ -240,7 +240,7 @@ describe('model loader', () => {
 
   it('starts a new load on the next use after an error', async () => {
     const { runtime, loads } = controlledRuntime();
-    setModelRuntimeForTests(runtime);
+    setModelRuntime(runtime);
     const failing = embedQuery('a');
     await until(() => loads.length === 1);
     loads[0].reject(new Error('boom'));
@@ -256,7 +256,7 @@ describe('model loader', () => {
     ['a change of the active model', () => void (process.env.TESSARYN_EMBED_MODEL = 'Org/other-model')],
   ])('does not let a load superseded by %s overwrite the newer state', async (_name, supersede) => {
     const { runtime, loads } = controlledRuntime();
-    setModelRuntimeForTests(runtime);
+    setModelRuntime(runtime);
     const old = embedQuery('old');
     await until(() => loads.length === 1);
     supersede();
@@ -275,7 +275,7 @@ describe('model loader', () => {
 
   it('loads another model when the active model id changes', async () => {
     const ids: string[] = [];
-    setModelRuntimeForTests({
+    setModelRuntime({
       loadFeatureExtractor: async (modelId) => {
         ids.push(modelId);
         return recordingExtractor().extractor;

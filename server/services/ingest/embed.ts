@@ -25,7 +25,8 @@ export interface EmbedStatus {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Model runtime: the only place that touches the transformer runtime. Tests inject their own.
+// Model runtime: the only place that touches the transformer runtime, which `setModelRuntime`
+// can replace with any other that loads the same two kinds of model.
 
 /** One progress report of the runtime while it reads or fetches a model file. */
 export interface RuntimeProgress {
@@ -65,7 +66,7 @@ export interface ModelRuntime {
 
 /** The hub address an `HF_ENDPOINT` (or `TESSARYN_HF_ENDPOINT`) mirror gives, or null. */
 export function hubEndpointOverride(): string | null {
-  const raw = process.env.HF_ENDPOINT || process.env.TESSARYN_HF_ENDPOINT || '';
+  const raw = config.hubEndpoint;
   if (raw === '') return null;
   return `${raw.replace(/\/$/, '')}/`;
 }
@@ -134,15 +135,16 @@ const transformersRuntime: ModelRuntime = {
   },
 };
 
-let injectedRuntime: ModelRuntime | null = null;
+let runtime: ModelRuntime = transformersRuntime;
 
-/** Replaces the transformer runtime (tests); null restores it. */
-export function setModelRuntimeForTests(runtime: ModelRuntime | null): void {
-  injectedRuntime = runtime;
+/** Puts `next` in place of the runtime that runs the models; null puts the transformer runtime back. */
+export function setModelRuntime(next: ModelRuntime | null): void {
+  runtime = next ?? transformersRuntime;
 }
 
+/** The runtime that runs the models: the transformer runtime unless another was set. */
 export function modelRuntime(): ModelRuntime {
-  return injectedRuntime ?? transformersRuntime;
+  return runtime;
 }
 
 // ---------------------------------------------------------------------------------------------

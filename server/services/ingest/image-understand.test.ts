@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { httpError, startFakeOpenAI, turn, type FakeOpenAI, type RecordedRequest } from '../../../test-support/fake-openai.ts';
 import { useTempDataDir } from '../../../test-support/tmp.ts';
-import { closeDbForTests, nowIso } from '../db.ts';
+import { closeDb, nowIso } from '../db.ts';
 import {
   buildPromptText,
   formatImageIndexText,
@@ -40,7 +40,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await llm?.close();
-  closeDbForTests();
+  closeDb();
   data?.restore();
 });
 

@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import { APIConnectionTimeoutError, APIError } from 'openai';
-import { cleanApiKey, normalizeLlmBaseUrl } from '../../config.ts';
+import { cleanApiKey, config, normalizeLlmBaseUrl } from '../../config.ts';
 import { errorMessage, errorMessageWithCauses } from '../../errors.ts';
 import { isImageFilename } from './extract.ts';
 import { IMAGE_DAMAGED_MESSAGE, IMAGE_MISSING_MESSAGE, openImage } from './image-limits.ts';
@@ -66,7 +66,7 @@ export interface VisionConnectionTestResult {
 }
 
 function isImageStub(): boolean {
-  return process.env.TESSARYN_IMAGE_STUB === '1';
+  return config.imageStub;
 }
 
 /** The last element of a name that may carry directories. */

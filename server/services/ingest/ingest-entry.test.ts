@@ -8,10 +8,10 @@ import { startFakeOpenAI, turn, type FakeOpenAI } from '../../../test-support/fa
 import { freePort } from '../../../test-support/ports.ts';
 import { startSearchEngine, useSearchEngine, type SearchEngineHandle } from '../../../test-support/search-engine.ts';
 import { useTempDataDir } from '../../../test-support/tmp.ts';
-import { closeDbForTests, getDb, nowIso } from '../db.ts';
+import { closeDb, getDb, nowIso } from '../db.ts';
 import { parseMetadataStore } from '../kb/document-metadata.ts';
 import { listPendingIndexDeletions, recordPendingIndexDeletion, retryPendingIndexDeletions } from '../search-index/index-deletion-retry.ts';
-import { indexUid, resetMeiliClientForTests } from '../search-index/meili.ts';
+import { indexUid } from '../search-index/meili.ts';
 import { uploadsRoot } from '../kb/open-doc.ts';
 import { retrieve } from '../search/retrieve/index.ts';
 import { deleteStoredSetting, writeStoredSetting } from '../settings/settings.ts';
@@ -52,7 +52,7 @@ afterAll(async () => {
   restoreEngine?.();
   await engine?.stop();
   await llm?.close();
-  closeDbForTests();
+  closeDb();
   data?.restore();
 });
 
@@ -123,12 +123,10 @@ async function waitForStatus(docId: string, status: string): Promise<DocRow> {
 /** Points the search client at a port where no engine listens, for the duration of `fn`. */
 async function withEngineDown<T>(fn: () => Promise<T>): Promise<T> {
   process.env.TESSARYN_MEILI_PORT = String(await freePort());
-  resetMeiliClientForTests();
   try {
     return await fn();
   } finally {
     process.env.TESSARYN_MEILI_PORT = String(engine.port);
-    resetMeiliClientForTests();
   }
 }
 

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTempDataDir } from '../../../test-support/tmp.ts';
-import { closeDbForTests, getDb } from '../db.ts';
+import { closeDb, getDb } from '../db.ts';
 import { findLatestDocumentByFilename, findReadyDocumentByContentHash, readDocumentContentHash } from './ingest-lookup.ts';
 
 let dataDir: { restore: () => void };
@@ -9,7 +9,7 @@ beforeAll(() => {
   dataDir = useTempDataDir();
 });
 afterAll(() => {
-  closeDbForTests();
+  closeDb();
   dataDir.restore();
 });
 

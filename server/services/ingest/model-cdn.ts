@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { config } from '../../config.ts';
 import { errorMessage } from '../../errors.ts';
 
 export const DEFAULT_MODEL_CDN_BASE_URL = 'https://cdn.tessaryn.app/tessaryn/models/';
@@ -69,7 +70,7 @@ function withSlash(url: string): string {
 }
 
 export function resolveModelCdnBaseUrl(): string {
-  const fromEnv = (process.env.TESSARYN_MODEL_BASE_URL ?? '').trim();
+  const fromEnv = config.modelBaseUrl;
   return withSlash(fromEnv !== '' ? fromEnv : DEFAULT_MODEL_CDN_BASE_URL);
 }
 

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeContentHost, type FakeContentHost } from '../../../test-support/fake-content-host.ts';
 import { makeTempDir, useTempDataDir } from '../../../test-support/tmp.ts';
-import { closeDbForTests, nowIso } from '../db.ts';
+import { closeDb, nowIso } from '../db.ts';
 import { writeStoredSetting } from '../settings/settings.ts';
-import { setModelRuntimeForTests, type ModelRuntime, type RuntimeLoadOptions, type SpeechRecognizer, type SpeechResult } from './embed.ts';
+import { setModelRuntime, type ModelRuntime, type RuntimeLoadOptions, type SpeechRecognizer, type SpeechResult } from './embed.ts';
 import {
   formatMmSs,
   getWhisperResourceStatus,
@@ -125,7 +125,7 @@ function recordingRuntime(answer: (call: number) => SpeechResult) {
       return recognize;
     },
   };
-  setModelRuntimeForTests(runtime);
+  setModelRuntime(runtime);
   return { calls, loads };
 }
 
@@ -138,9 +138,9 @@ beforeEach(() => {
 
 afterEach(() => {
   expect(leftoverTempDirs()).toEqual([]);
-  setModelRuntimeForTests(null);
+  setModelRuntime(null);
   resetWhisperLoader();
-  closeDbForTests();
+  closeDb();
   env.restore();
   tmp.cleanup();
 });
@@ -309,7 +309,7 @@ describe('transcribing with a recogniser', () => {
   });
 
   it('hands a load failure to the caller unchanged and shows it in the status', async () => {
-    setModelRuntimeForTests({
+    setModelRuntime({
       loadFeatureExtractor: () => Promise.reject(new Error('x')),
       loadSpeechRecognizer: () => Promise.reject(new Error('model files are missing')),
     });
@@ -405,7 +405,7 @@ describe('speech model status and loading', () => {
       host.publishModel([{ modelId: WHISPER, files: [{ path: 'config.json', content: '{}' }, { path: 'onnx/encoder_model_quantized.onnx', content: Buffer.alloc(1024, 1) }] }]);
       let statusAtLoad: ReturnType<typeof getWhisperResourceStatus> | null = null;
       const loads: RuntimeLoadOptions[] = [];
-      setModelRuntimeForTests({
+      setModelRuntime({
         loadFeatureExtractor: () => Promise.reject(new Error('x')),
         loadSpeechRecognizer: async (_id, options) => {
           statusAtLoad = getWhisperResourceStatus();

@@ -334,7 +334,7 @@ export function getWhisperResourceStatus(): WhisperStatus {
 // Transcription.
 
 function isStubRecognizer(): boolean {
-  return process.env.TESSARYN_ASR_STUB === '1';
+  return config.asrStub;
 }
 
 /** Recognises one WAV file; segment times are shifted by `offset` seconds. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDataDir } from '../../../test-support/tmp.ts';
-import { closeDbForTests, getDb, nowIso } from '../db.ts';
+import { closeDb, getDb, nowIso } from '../db.ts';
 import { listDocumentChunks } from './chunks.ts';
 
 let env: ReturnType<typeof useTempDataDir>;
@@ -17,7 +17,7 @@ beforeEach(() => {
   }
 });
 afterEach(() => {
-  closeDbForTests();
+  closeDb();
   env.restore();
 });
 

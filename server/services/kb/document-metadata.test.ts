@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { activeEmbedModel } from '../ingest/embed.ts';
 import { useTempDataDir } from '../../../test-support/tmp.ts';
-import { closeDbForTests, getDb, nowIso } from '../db.ts';
+import { closeDb, getDb, nowIso } from '../db.ts';
 import {
   applyEmbedPipelineMeta,
   applyMetadataJsonPatch,
@@ -27,7 +27,7 @@ beforeAll(() => {
   env = useTempDataDir({ TESSARYN_EMBED_MODEL: undefined });
 });
 afterAll(() => {
-  closeDbForTests();
+  closeDb();
   env.restore();
 });
 

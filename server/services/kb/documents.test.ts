@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, useTempDataDir } from '../../../test-support/tmp.ts';
-import { closeDbForTests, getDb, nowIso } from '../db.ts';
+import { closeDb, getDb, nowIso } from '../db.ts';
 import {
   documentPathInfo,
   enrichHitsWithFilepath,
@@ -41,7 +41,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  closeDbForTests();
+  closeDb();
   env.restore();
 });
 

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDataDir } from '../../../test-support/tmp.ts';
-import { closeDbForTests, getDb, nowIso } from '../db.ts';
+import { closeDb, getDb, nowIso } from '../db.ts';
 import {
   createFolder,
   deleteFolder,
@@ -22,7 +22,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  closeDbForTests();
+  closeDb();
   env.restore();
 });
 

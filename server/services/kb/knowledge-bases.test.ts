@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { Meilisearch } from 'meilisearch';
 import { startSearchEngine, useSearchEngine, type SearchEngineHandle } from '../../../test-support/search-engine.ts';
 import { makeTempDir, useTempDataDir } from '../../../test-support/tmp.ts';
-import { closeDbForTests, getDb, nowIso } from '../db.ts';
+import { closeDb, getDb, nowIso } from '../db.ts';
 import { indexUid, upsertChunks } from '../search-index/meili.ts';
 import { TUTORIAL_SEED_MARKER } from '../settings/tutorial-seed.ts';
 import { createKB, deleteKB, getHomeDashboard, getKB, listKBs, retrievalScope, updateKB } from './knowledge-bases.ts';
@@ -18,7 +18,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  closeDbForTests();
+  closeDb();
   env.restore();
 });
 

@@ -6,7 +6,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { config } from '../../config.ts';
+import { config, windowsSystemRoot } from '../../config.ts';
 import { OpenDocError } from '../../errors.ts';
 import { getDb } from '../db.ts';
 
@@ -145,10 +145,6 @@ interface OpenerCommand {
   args: string[];
   /** Windows only: the arguments are already in their command-line form. */
   verbatim?: boolean;
-}
-
-function windowsSystemRoot(): string {
-  return process.env.SystemRoot || process.env.windir || 'C:\\Windows';
 }
 
 /**

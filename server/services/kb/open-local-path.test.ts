@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, useTempDataDir } from '../../../test-support/tmp.ts';
 import { OpenDocError } from '../../errors.ts';
-import { closeDbForTests, getDb, nowIso } from '../db.ts';
+import { closeDb, getDb, nowIso } from '../db.ts';
 import { createKB, updateKB } from './knowledge-bases.ts';
 import { openKbLocalPath, parseRequestedLocalPath, resolveKbOpenablePath } from './open-local-path.ts';
 import { openerCommand, openStoredDocument, openStoredPath, revealStoredDocument, uploadsRoot, type ProcessStarter } from './open-doc.ts';
@@ -43,7 +43,7 @@ beforeAll(() => {
 });
 
 afterAll(() => {
-  closeDbForTests();
+  closeDb();
   outside?.cleanup();
   data?.restore();
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { httpError, startFakeOpenAI, turn, type FakeOpenAI, type TurnSpec } from '../../../test-support/fake-openai.ts';
 import { useTempDataDir } from '../../../test-support/tmp.ts';
-import { closeDbForTests, getDb, nowIso } from '../db.ts';
+import { closeDb, getDb, nowIso } from '../db.ts';
 import { KB_DATA_EXPORT_BLOCKED_MESSAGE } from '../settings/egress-policy.ts';
 import { createCompleter, type CompletionMessage } from './completer.ts';
 
@@ -48,7 +48,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  closeDbForTests();
+  closeDb();
   data.restore();
   await cloud.close();
   await safe.close();

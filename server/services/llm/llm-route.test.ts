@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeOpenAI, turn, type FakeOpenAI } from '../../../test-support/fake-openai.ts';
 import { useTempDataDir } from '../../../test-support/tmp.ts';
-import { closeDbForTests, getDb, nowIso } from '../db.ts';
+import { closeDb, getDb, nowIso } from '../db.ts';
 import { KB_DATA_EXPORT_BLOCKED_MESSAGE } from '../settings/egress-policy.ts';
 import { assertAskAllowEgress, createAskLlmDriver, resolveAskAllowEgress, resolveAskLlmRoute, type LinkedScopeOptions } from './llm-route.ts';
 import type { LlmStreamDelta } from './llm.ts';
@@ -16,7 +16,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  closeDbForTests();
+  closeDb();
   data.restore();
 });
 

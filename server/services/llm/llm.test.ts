@@ -14,7 +14,7 @@ import {
   type FakeOpenAI,
   type FakeReply,
 } from '../../../test-support/fake-openai.ts';
-import { closeDbForTests, nowIso } from '../db.ts';
+import { closeDb, nowIso } from '../db.ts';
 import {
   createLlmDriver,
   humanizeListModelsError,
@@ -49,7 +49,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  closeDbForTests();
+  closeDb();
   data.restore();
   await llm.close();
 });

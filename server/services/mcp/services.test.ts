@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDataDir } from '../../../test-support/tmp.ts';
-import { closeDbForTests, getDb, nowIso } from '../db.ts';
+import { closeDb, getDb, nowIso } from '../db.ts';
 import { sealSecret } from '../settings/secret-store.ts';
 import { hasEnabledMcpTools, listMcpServices, MCP_SECRET_CONTEXT, parseStdioEnvInput } from './services.ts';
 
@@ -9,7 +9,7 @@ beforeEach(() => {
   env = useTempDataDir();
 });
 afterEach(() => {
-  closeDbForTests();
+  closeDb();
   env.restore();
 });
 

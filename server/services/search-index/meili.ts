@@ -41,16 +41,18 @@ export interface MeiliHealth {
   detail: string;
 }
 
-let client: Meilisearch | null = null;
+let client: { engine: string; meili: Meilisearch } | null = null;
 
+/**
+ * The client of the engine the configuration names now: its address, and where its key comes
+ * from (the key variable, else the key file of the data directory). A change of either gives a
+ * new client; the key itself is read only then.
+ */
 function meiliClient(): Meilisearch {
-  client ??= new Meilisearch({ host: meiliUrl(), apiKey: meiliMasterKey() });
-  return client;
-}
-
-/** Forgets the client, so the next call addresses the engine the configuration names now. */
-export function resetMeiliClientForTests(): void {
-  client = null;
+  const keySource = config.meiliMasterKey === undefined ? `file:${config.dataDir}` : `env:${config.meiliMasterKey}`;
+  const engine = `${meiliUrl()} ${keySource}`;
+  if (client?.engine !== engine) client = { engine, meili: new Meilisearch({ host: meiliUrl(), apiKey: meiliMasterKey() }) };
+  return client.meili;
 }
 
 export function indexUid(kbId: string): string {

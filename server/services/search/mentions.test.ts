@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { freePort } from '../../../test-support/ports.ts';
 import { useSearchEngine, useSearchEngineForFile } from '../../../test-support/search-engine.ts';
 import { useTempDataDir } from '../../../test-support/tmp.ts';
-import { closeDbForTests, getDb } from '../db.ts';
+import { closeDb, getDb } from '../db.ts';
 import { stubVector } from '../ingest/embed.ts';
 import { upsertChunks } from '../search-index/meili.ts';
 import { createKB, updateKB } from '../kb/knowledge-bases.ts';
@@ -17,7 +17,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  closeDbForTests();
+  closeDb();
   env.restore();
 });
 

@@ -12,7 +12,7 @@ import {
   type FakeWebSearch,
   type WebSearchReply,
 } from '../../../test-support/fake-web-search.ts';
-import { closeDbForTests } from '../db.ts';
+import { closeDb } from '../db.ts';
 import { callBaiduWebSearch, parseWebSearchArgs, type WebSearchOutcome } from './web-search.ts';
 
 const KEY = 'bce-v3/ALTAK-web-search-key';
@@ -26,7 +26,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  closeDbForTests();
+  closeDb();
   data.restore();
   await ws.close();
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDataDir } from '../../../test-support/tmp.ts';
-import { closeDbForTests, getDb, nowIso } from '../db.ts';
+import { closeDb, getDb, nowIso } from '../db.ts';
 import {
   assertAskAllowEgress,
   assertKbAllowEgress,
@@ -16,7 +16,7 @@ beforeEach(() => {
   env = useTempDataDir({ TESSARYN_LLM_API_KEY: undefined, TESSARYN_LLM_LOCAL_API_KEY: undefined, TESSARYN_LLM_LOCAL_BASE_URL: undefined });
 });
 afterEach(() => {
-  closeDbForTests();
+  closeDb();
   env.restore();
 });
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDataDir } from '../../../test-support/tmp.ts';
 import { DEFAULT_DOMAIN_TIP, DEFAULT_LLM_BASE_URL } from '../../config.ts';
 import { DEFAULT_ASK_TONE_PROMPT } from './answer-tone.ts';
-import { closeDbForTests, getDb } from '../db.ts';
+import { closeDb, getDb } from '../db.ts';
 import { DEFAULT_DEAI_PROMPTS } from './deai-prompts.ts';
 import { getSettings, hasLlmKey, readStoredSetting } from './settings.ts';
 import { type SettingsPatch, updateSafeLlmSettings, updateSettings } from './settings-update.ts';
@@ -18,7 +18,7 @@ beforeEach(() => {
   env = useTempDataDir(Object.fromEntries(SETTINGS_ENV.map((name) => [name, undefined])));
 });
 afterEach(() => {
-  closeDbForTests();
+  closeDb();
   env.restore();
 });
 

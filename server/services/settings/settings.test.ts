@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDataDir } from '../../../test-support/tmp.ts';
 import { DEFAULT_DOMAIN_TIP, DEFAULT_EMBED_MODEL, DEFAULT_LLM_BASE_URL, DEFAULT_WEB_SEARCH_BASE_URL } from '../../config.ts';
 import { DEFAULT_ASK_TONE_PROMPT } from './answer-tone.ts';
-import { closeDbForTests, getDb } from '../db.ts';
+import { closeDb, getDb } from '../db.ts';
 import { DEFAULT_DEAI_PROMPTS } from './deai-prompts.ts';
 import { secretKeyPath } from './secret-store.ts';
 import {
@@ -37,7 +37,7 @@ beforeEach(() => {
   env = useTempDataDir(Object.fromEntries(SETTINGS_ENV.map((name) => [name, undefined])));
 });
 afterEach(() => {
-  closeDbForTests();
+  closeDb();
   env.restore();
   vi.restoreAllMocks();
 });
@@ -50,7 +50,7 @@ function rawValue(key: string): string | undefined {
   return (getDb().prepare('SELECT value FROM app_settings WHERE key = ?').get(key) as { value: string } | undefined)?.value;
 }
 function reopenDb(): void {
-  closeDbForTests();
+  closeDb();
   getDb();
 }
 
@@ -205,7 +205,7 @@ describe('secrets at rest', () => {
 
     // Checkpointed into the main file too.
     getDb().pragma('wal_checkpoint(TRUNCATE)');
-    closeDbForTests();
+    closeDb();
     const main = fs.readFileSync(dbFile);
     for (const secret of Object.values(KEYS)) expect(main.includes(Buffer.from(secret, 'utf8'))).toBe(false);
 

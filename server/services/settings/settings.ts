@@ -3,7 +3,17 @@
  * (stored value, else the backing environment variable, else the built-in default), with where
  * each value came from, and the masked view the page gets.
  */
-import { cleanApiKey, DEFAULT_DOMAIN_TIP, DEFAULT_EMBED_MODEL, DEFAULT_LLM_BASE_URL, DEFAULT_LLM_MODEL, DEFAULT_WEB_SEARCH_BASE_URL, normalizeLlmBaseUrl } from '../../config.ts';
+import {
+  cleanApiKey,
+  DEFAULT_DOMAIN_TIP,
+  DEFAULT_EMBED_MODEL,
+  DEFAULT_LLM_BASE_URL,
+  DEFAULT_LLM_MODEL,
+  DEFAULT_WEB_SEARCH_BASE_URL,
+  normalizeLlmBaseUrl,
+  readEnv,
+  type EnvName,
+} from '../../config.ts';
 import { DEFAULT_ASK_TONE_PROMPT } from './answer-tone.ts';
 import { getDb } from '../db.ts';
 import { DEFAULT_DEAI_PROMPTS, type DeAiStyle } from './deai-prompts.ts';
@@ -153,8 +163,8 @@ export function sealClearTextSecrets(): void {
 // ---------------------------------------------------------------------------------------------
 // Reading rules.
 
-function envValue(name: string): string | undefined {
-  const value = (process.env[name] ?? '').trim();
+function envValue(name: EnvName): string | undefined {
+  const value = (readEnv(name) ?? '').trim();
   return value === '' ? undefined : value;
 }
 
@@ -193,7 +203,7 @@ interface CleanedKey {
   source: SettingSource;
 }
 
-function readKey(stored: StoredSettings, key: string, envName: string): CleanedKey {
+function readKey(stored: StoredSettings, key: string, envName: EnvName): CleanedKey {
   const raw = storedValue(stored, key);
   const resolved = resolveSecret(raw, envValue(envName));
   const value = cleanApiKey(resolved.value);
@@ -202,7 +212,7 @@ function readKey(stored: StoredSettings, key: string, envName: string): CleanedK
 }
 
 /** Trimmed value of the default rule; an empty value reports the source `default`. */
-function readOptionalText(stored: StoredSettings, key: string, envName?: string): ResolvedSetting {
+function readOptionalText(stored: StoredSettings, key: string, envName?: EnvName): ResolvedSetting {
   const resolved = resolveWithDefault(storedValue(stored, key), envName ? envValue(envName) : undefined, '');
   const value = resolved.value.trim();
   return { value, source: value === '' ? 'default' : resolved.source };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDataDir } from '../../../test-support/tmp.ts';
-import { closeDbForTests, getDb, nowIso } from '../db.ts';
+import { closeDb, getDb, nowIso } from '../db.ts';
 import { TUTORIAL_SEED_MARKER, isTutorialSeedKb, notifyTutorialSeedKbDeleted, resolveAskWebSearchEnabled } from './tutorial-seed.ts';
 
 let env: ReturnType<typeof useTempDataDir>;
@@ -8,7 +8,7 @@ beforeEach(() => {
   env = useTempDataDir();
 });
 afterEach(() => {
-  closeDbForTests();
+  closeDb();
   env.restore();
 });
 

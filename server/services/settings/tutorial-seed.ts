@@ -81,7 +81,7 @@ export function getTutorialSeedSnapshot(): TutorialSeedSnapshot {
 
 /** Starts the tutorial seeding in the background unless it is applied, dismissed or running. */
 export function maybeStartTutorialSeed(): void {
-  // Tutorial content is not available yet; nothing to seed.
+  // No tutorial content ships with the application: there is nothing to seed.
 }
 
 /** True for the tutorial knowledge base: by its seed marker, or by the id the seeding stored. */

@@ -2,6 +2,7 @@
  * Which update feed is in force and where it comes from, by the same rules the desktop shell
  * applies, so that the settings page can show it. The server itself never contacts the feed.
  */
+import { readEnv, readEnvAll, type EnvName } from '../../config.ts';
 
 /** The maker's content host; the update feed is its `tessaryn/` directory. */
 export const CONTENT_HOST_URL = 'https://dl.tessaryn.app';
@@ -54,7 +55,7 @@ function warnInvalidFeed(origin: string, value: string, err: unknown): void {
   console.warn(`[tessaryn] ${origin} 的更新源地址无效，已忽略：${reason}`);
 }
 
-const ENV_SOURCES: ReadonlyArray<readonly [string, UpdateFeedSource]> = [
+const ENV_SOURCES: ReadonlyArray<readonly [EnvName, UpdateFeedSource]> = [
   ['TESSARYN_UPDATE_FEED_URL', 'env-feed'],
   ['TESSARYN_UPDATE_PUBLISH_URL', 'env-publish'],
   ['TESSARYN_UPDATE_BUILD_URL', 'build'],
@@ -65,7 +66,7 @@ const ENV_SOURCES: ReadonlyArray<readonly [string, UpdateFeedSource]> = [
  * feed. A candidate that fails normalisation is passed over with one warning: a broken
  * environment variable must not make every reading of the settings fail.
  */
-export function resolveUpdateFeed(store: UpdateFeedStore, env: NodeJS.ProcessEnv = process.env): ResolvedUpdateFeed {
+export function resolveUpdateFeed(store: UpdateFeedStore, env: Readonly<Partial<Record<EnvName, string>>> = readEnvAll()): ResolvedUpdateFeed {
   const stored = storedFeed(store);
   if (stored !== '') {
     try {
@@ -86,7 +87,7 @@ export function resolveUpdateFeed(store: UpdateFeedStore, env: NodeJS.ProcessEnv
   return { stored: '', effective: DEFAULT_UPDATE_FEED_URL, source: 'default' };
 }
 
-export function isDebugUpdateBadgeEnabled(raw: string | null | undefined = process.env.TESSARYN_DEBUG_UPDATE_BADGE): boolean {
+export function isDebugUpdateBadgeEnabled(raw: string | null | undefined = readEnv('TESSARYN_DEBUG_UPDATE_BADGE')): boolean {
   const value = (raw ?? '').trim().toLowerCase();
   return value === '1' || value === 'true' || value === 'yes';
 }

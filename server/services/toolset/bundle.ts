@@ -1,4 +1,5 @@
 /** The toolset content bundle: the installed copy, the cached active copy and update checks. */
+import { config } from '../../config.ts';
 
 export type ToolsetBundleSource = 'active' | 'bundled' | 'install_vendor';
 
@@ -30,7 +31,7 @@ export function getToolsetBundleSnapshot(): ToolsetBundleSnapshot {
   const bundleVersion = activeBundleVersion();
   return {
     bundleVersion,
-    // No bundle is installed with the application yet, so the formatter's own vendor copy serves.
+    // No bundle is installed with the application, so the formatter's own vendor copy serves.
     source: bundleVersion !== null ? 'active' : 'install_vendor',
     remoteVersion: checkState.remoteVersion,
     updateAvailable: false,
@@ -42,10 +43,10 @@ export function getToolsetBundleSnapshot(): ToolsetBundleSnapshot {
 
 /** Copies the installed bundle into the cache when the active copy is missing or incomplete. */
 export function initToolsetBundleOnStartup(): void {
-  // No bundle is installed with the application yet.
+  // No bundle is installed with the application: there is nothing to copy.
 }
 
-/** Starts a background check for a newer bundle; never throws. */
+/** The background check for a newer bundle, unless switched off; with no bundle source to ask it starts nothing. Never throws. */
 export function maybeCheckToolsetBundleUpdate(): void {
-  if (process.env.TESSARYN_TOOLSET_BUNDLE_SKIP_UPDATE === '1') return;
+  if (config.skipToolsetBundleUpdate) return;
 }

@@ -5,7 +5,7 @@ import { Document, Packer, Paragraph } from 'docx';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSearchEngine, useSearchEngine, type SearchEngineHandle } from '../../../../test-support/search-engine.ts';
 import { useTempDataDir } from '../../../../test-support/tmp.ts';
-import { closeDbForTests, getDb, nowIso } from '../../db.ts';
+import { closeDb, getDb, nowIso } from '../../db.ts';
 import { runIngestPipeline } from '../pipeline/index.ts';
 import { extractHelperState, resetExtractHelperLimits, setExtractHelperLimits, stopExtractHelper } from './helper-process.ts';
 import { writeStoredSetting } from '../../settings/settings.ts';
@@ -32,7 +32,7 @@ afterAll(async () => {
   await stopExtractHelper();
   restoreEngine?.();
   await engine?.stop();
-  closeDbForTests();
+  closeDb();
   dataDir?.restore();
 });
 

@@ -9,7 +9,7 @@ import { Meilisearch } from 'meilisearch';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSearchEngine, useSearchEngine, type SearchEngineHandle } from '../../../../test-support/search-engine.ts';
 import { useTempDataDir } from '../../../../test-support/tmp.ts';
-import { closeDbForTests, getDb } from '../../db.ts';
+import { closeDb, getDb } from '../../db.ts';
 import { parseMetadataStore } from '../../kb/document-metadata.ts';
 import { createKB, deleteKB } from '../../kb/knowledge-bases.ts';
 import { deleteDocFromIndex, indexUid } from '../../search-index/meili.ts';
@@ -87,7 +87,7 @@ beforeAll(async () => {
 afterAll(async () => {
   restoreEngine?.();
   await engine?.stop();
-  closeDbForTests();
+  closeDb();
   dataDir?.restore();
 });
 

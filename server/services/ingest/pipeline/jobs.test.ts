@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTempDataDir } from '../../../../test-support/tmp.ts';
-import { closeDbForTests, getDb, nowIso } from '../../db.ts';
+import { closeDb, getDb, nowIso } from '../../db.ts';
 import { loadMetadataStore, metadataStoreToJson, parseMetadataStore } from '../../kb/document-metadata.ts';
 import {
   createJob,
@@ -22,7 +22,7 @@ beforeAll(() => {
 });
 
 afterAll(() => {
-  closeDbForTests();
+  closeDb();
   env.restore();
 });
 

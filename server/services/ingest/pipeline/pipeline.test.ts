@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSearchEngine, useSearchEngine, type SearchEngineHandle } from '../../../../test-support/search-engine.ts';
 import { freePort } from '../../../../test-support/ports.ts';
 import { useTempDataDir } from '../../../../test-support/tmp.ts';
-import { closeDbForTests, getDb, nowIso } from '../../db.ts';
+import { closeDb, getDb, nowIso } from '../../db.ts';
 import { parseMetadataStore } from '../../kb/document-metadata.ts';
 import { KB_DATA_EXPORT_BLOCKED_MESSAGE } from '../../settings/egress-policy.ts';
 import { embedQuery } from '../embed.ts';
@@ -35,7 +35,7 @@ beforeAll(async () => {
 afterAll(async () => {
   restoreEngine?.();
   await engine?.stop();
-  closeDbForTests();
+  closeDb();
   dataDir?.restore();
 });
 

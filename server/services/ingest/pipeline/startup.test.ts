@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startServer, type ServerHandle } from '../../../../test-support/server-process.ts';
 import { useTempDataDir } from '../../../../test-support/tmp.ts';
-import { closeDbForTests, getDb, nowIso } from '../../db.ts';
+import { closeDb, getDb, nowIso } from '../../db.ts';
 import { buildInitialMetadataStore, markPipelineStage, metadataStoreToJson } from '../../kb/document-metadata.ts';
 import { INGEST_INTERRUPTED_DETAIL } from './background.ts';
 import { createJob, updateJobRow } from './jobs.ts';
@@ -21,7 +21,7 @@ beforeAll(() => {
 
 afterAll(async () => {
   await server?.stop();
-  closeDbForTests();
+  closeDb();
   dataDir?.restore();
 });
 
@@ -52,7 +52,7 @@ it('marks interrupted imports failed and finishes unfinished transcriptions', as
   getDb().prepare("INSERT INTO knowledge_bases (id, name, created_at, updated_at) VALUES (@kbId, '启动', @now, @now)").run({ kbId, now: nowIso() });
   const interrupted = leftBehind(kbId, '报告.txt', 'processing', 'extract', '一份在导入途中被打断的报告。');
   const transcribing = leftBehind(kbId, '录音.wav', 'transcribing', 'extract', wavBytes());
-  closeDbForTests();
+  closeDb();
 
   server = await startServer({ dataDir: dataDir.dir, env: { TESSARYN_ASR_STUB: '1' } });
   const db = new Database(path.join(dataDir.dir, 'tessaryn.sqlite'), { readonly: true });

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { jsonReply, raw, results, stall, startFakeEnterpriseKb, status, type FakeEnterpriseKb } from '../../../../test-support/fake-enterprise-kb.ts';
 import { useTempDataDir } from '../../../../test-support/tmp.ts';
-import { closeDbForTests, getDb } from '../../db.ts';
+import { closeDb, getDb } from '../../db.ts';
 import { MCP_URL_PRIVATE_MESSAGE } from '../../net/endpoint-policy.ts';
 import {
   createHttpEnterpriseKbAdapter,
@@ -30,7 +30,7 @@ beforeEach(() => {
   fake.requests.length = 0;
 });
 afterEach(() => {
-  closeDbForTests();
+  closeDb();
   env.restore();
 });
 

@@ -5,7 +5,7 @@ import { freePort } from '../../../../test-support/ports.ts';
 import { useSearchEngine, useSearchEngineForFile } from '../../../../test-support/search-engine.ts';
 import { useTempDataDir } from '../../../../test-support/tmp.ts';
 import { assignCitations, assignWebCitations } from '../citations.ts';
-import { closeDbForTests, getDb, nowIso } from '../../db.ts';
+import { closeDb, getDb, nowIso } from '../../db.ts';
 import { stubVector } from '../../ingest/embed.ts';
 import { resolveAskLlmRoute } from '../../settings/egress-policy.ts';
 import { createFolder, createKB, deleteKB, updateFolder, updateKB } from '../../kb/index.ts';
@@ -28,7 +28,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  closeDbForTests();
+  closeDb();
   env.restore();
 });
 
