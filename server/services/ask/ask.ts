@@ -13,7 +13,8 @@ import { buildAgentSystemPrompt } from '../agent/index.ts';
 import { createTools } from '../agent/index.ts';
 import { buildRetrievalPlan, type RetrievalPlan } from '../agent/index.ts';
 import { createRetrievalRuntimeState } from '../agent/index.ts';
-import type { StreamEvent, ToolContext } from '../agent/index.ts';
+import type { StreamEvent } from '../../stream-events.ts';
+import type { ToolContext } from '../agent/index.ts';
 import { yieldSanitizedLlmContentTokens } from '../agent/index.ts';
 import { applyWordDeliverablePlanOverrides, detectTextWordOutlineIntent, parseWordOutlineFormReply } from '../agent/index.ts';
 import type { HistoryTurn } from '../conversation/index.ts';
@@ -40,7 +41,7 @@ import { resolveAskWebSearchEnabled } from '../settings/index.ts';
 
 export { ASK_HISTORY_CONTENT_MAX, ASK_HISTORY_MAX_TURNS, normalizeHistory } from '../conversation/index.ts';
 export { resolveAskLlmModel, resolveChatModel } from '../../../lib/chat-model.ts';
-export type { StreamEvent, ToolContext } from '../agent/index.ts';
+export type { ToolContext } from '../agent/index.ts';
 
 export const SIMPLE_RETRIEVE_LIMIT = 6;
 /** Characters of a hit's text shown in the local listing. */

@@ -5,7 +5,7 @@
  */
 import { resolveAskLlmModel } from '../../../lib/chat-model.ts';
 import { buildSimpleAskSystemPrompt } from '../settings/index.ts';
-import type { StreamEvent } from '../agent/index.ts';
+import type { StreamEvent } from '../../stream-events.ts';
 import { yieldSanitizedLlmContentTokens } from '../agent/index.ts';
 import type { HistoryTurn } from '../conversation/index.ts';
 import { assignCitations } from '../search/index.ts';
