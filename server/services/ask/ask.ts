@@ -38,6 +38,7 @@ import {
 } from '../conversation/index.ts';
 import { streamProductTutorialAnswer } from './product-guide.ts';
 import { resolveAskWebSearchEnabled } from '../settings/index.ts';
+import { DOC_VIEW_SUMMARY_INTENT } from './ask-request.ts';
 
 export { ASK_HISTORY_CONTENT_MAX, ASK_HISTORY_MAX_TURNS, normalizeHistory } from '../conversation/index.ts';
 export { resolveAskLlmModel, resolveChatModel } from '../../../lib/chat-model.ts';
@@ -54,7 +55,6 @@ export const NO_KEY_SIMPLE_LEAD = '未配置 API Key，本次按本地检索。�
 export const EMPTY_LISTING_TEXT = '这次没有检索到参考资料。';
 export const SAFE_ROUTE_EGRESS_NOTE = '本库资料仅发往安全模型连接，不会进入云端大模型。';
 export const SEARCH_STEP_LABEL = '检索知识库';
-export const DOC_VIEW_SUMMARY_INTENT = 'doc_view_summary';
 
 /** The knowledge bases a question reads are its own and the ones it links to. */
 const QUESTION_SCOPE = { includeLinkedKbs: true } as const;
