@@ -5,11 +5,7 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
 import { errorMessage } from './errors.ts';
-
-export interface StreamItem {
-  event: string;
-  data: unknown;
-}
+import type { StreamEvent } from './stream-events.ts';
 
 export const STREAM_HEADERS: Readonly<Record<string, string>> = {
   'Content-Type': 'text/event-stream; charset=utf-8',
@@ -68,7 +64,7 @@ function write(res: ServerResponse, text: string, signal: AbortSignal): Promise<
  */
 export async function writeEventStream(
   reply: FastifyReply,
-  work: (signal: AbortSignal) => AsyncIterable<StreamItem> | Promise<AsyncIterable<StreamItem>>,
+  work: (signal: AbortSignal) => AsyncIterable<StreamEvent> | Promise<AsyncIterable<StreamEvent>>,
 ): Promise<void> {
   const { res, controller } = openEventStream(reply);
   const signal = controller.signal;

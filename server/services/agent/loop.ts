@@ -9,7 +9,8 @@ import type { HistoryTurn } from '../conversation/index.ts';
 import type { LlmChatMessage, LlmDriver } from '../llm/index.ts';
 import { recordSearchKbWorkingMemory } from '../conversation/index.ts';
 import { yieldSanitizedLlmContentTokens } from './visible-llm-stream.ts';
-import type { AgentTool, StreamEvent, ToolContext, ToolExecution } from './types.ts';
+import type { StreamEvent } from '../../stream-events.ts';
+import type { AgentTool, ToolContext, ToolExecution } from './types.ts';
 
 export interface AgentLoopOptions {
   system: string;

@@ -1,14 +1,8 @@
-/** The records the question engine and the agent share: stream events, the per-question context, tools. */
+/** The records the question engine and the agent share: the per-question context and the tools. */
 import type { KbCitation, McpCitation, WebCitation } from '../search/index.ts';
 import type { LlmRoute } from '../settings/index.ts';
 import type { RetrievalPlan } from './retrieval-policy.ts';
 import type { RetrievalRuntimeState } from './retrieval-state.ts';
-
-/** One event of an answer stream: its name and its data record. */
-export interface StreamEvent {
-  event: string;
-  data: Record<string, unknown>;
-}
 
 export interface ToolProgressReport {
   message: string;

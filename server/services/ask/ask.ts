@@ -1,11 +1,13 @@
 /**
- * The question entry: every question asked in a knowledge base comes through `runAsk`, which
- * decides the model route of the question's scope and takes the first road that fits: the
- * built-in usage guide, the one-document summary, the simple answer (one search, one model
- * call), the local listing without any model call, or the agent. Each road yields the events of
- * the ask stream; failures are raised for the HTTP API to send as its error event.
+ * The question entry. `askQuestion` takes the question as `parseAskRequest` read it, decides its
+ * scope and model route once (`resolveAskScope`), prepares its conversation context and hands
+ * all of it to `runAsk`, which takes the first road that fits: the built-in usage guide, the
+ * one-document summary, the simple answer (one search, one model call), the local listing
+ * without any model call, or the agent. Each road yields the events of the ask stream; failures
+ * are raised for the HTTP API to send as its error event.
  */
 import { resolveAskLlmModel } from '../../../lib/chat-model.ts';
+import type { StreamEvent } from '../../stream-events.ts';
 import { appendAskToneToSystem, buildSimpleAskSystemPrompt } from '../settings/index.ts';
 import { appendFileListAnswerBias, appendQuestionRoutingBias, isProductTutorialQuestion } from '../agent/index.ts';
 import { runAgentLoop } from '../agent/index.ts';
@@ -13,18 +15,18 @@ import { buildAgentSystemPrompt } from '../agent/index.ts';
 import { createTools } from '../agent/index.ts';
 import { buildRetrievalPlan, type RetrievalPlan } from '../agent/index.ts';
 import { createRetrievalRuntimeState } from '../agent/index.ts';
-import type { StreamEvent, ToolContext } from '../agent/index.ts';
+import type { ToolContext } from '../agent/index.ts';
 import { yieldSanitizedLlmContentTokens } from '../agent/index.ts';
 import { applyWordDeliverablePlanOverrides, detectTextWordOutlineIntent, parseWordOutlineFormReply } from '../agent/index.ts';
-import type { HistoryTurn } from '../conversation/index.ts';
+import { prepareConversationContext, type HistoryTurn } from '../conversation/index.ts';
 import { assignCitations, type KbCitation, type McpCitation, type WebCitation } from '../search/index.ts';
 import { runDocViewSummaryAsk } from './doc-view-summary-ask.ts';
 import { KB_DATA_EXPORT_BLOCKED_MESSAGE, KB_DATA_LLM_LOCAL_ONLY_MESSAGE } from '../settings/index.ts';
 import { embedQuery } from '../ingest/index.ts';
 import { resolveActiveEnterpriseKbConnection } from '../search/index.ts';
-import { getKB } from '../kb/index.ts';
+import { getKB, type KnowledgeBase } from '../kb/index.ts';
 import { createLlmDriver, type LlmChatMessage, type LlmProfile } from '../llm/index.ts';
-import { resolveAskAllowEgress, resolveAskLlmRoute, type LlmRoute } from '../llm/index.ts';
+import type { LlmRoute } from '../llm/index.ts';
 import { hasEnabledMcpTools, listMcpServices } from '../mcp/index.ts';
 import { buildResultPrompt, formatCitationPathHint } from '../conversation/index.ts';
 import { retrieveLocalKbForScope } from '../search/index.ts';
@@ -37,10 +39,12 @@ import {
 } from '../conversation/index.ts';
 import { streamProductTutorialAnswer } from './product-guide.ts';
 import { resolveAskWebSearchEnabled } from '../settings/index.ts';
+import { DOC_VIEW_SUMMARY_INTENT, type AskRequest } from './ask-request.ts';
+import { resolveAskScope, type AskRoute, type AskScope } from './ask-scope.ts';
 
 export { ASK_HISTORY_CONTENT_MAX, ASK_HISTORY_MAX_TURNS, normalizeHistory } from '../conversation/index.ts';
 export { resolveAskLlmModel, resolveChatModel } from '../../../lib/chat-model.ts';
-export type { StreamEvent, ToolContext } from '../agent/index.ts';
+export type { ToolContext } from '../agent/index.ts';
 
 export const SIMPLE_RETRIEVE_LIMIT = 6;
 /** Characters of a hit's text shown in the local listing. */
@@ -53,34 +57,27 @@ export const NO_KEY_SIMPLE_LEAD = '未配置 API Key，本次按本地检索。�
 export const EMPTY_LISTING_TEXT = '这次没有检索到参考资料。';
 export const SAFE_ROUTE_EGRESS_NOTE = '本库资料仅发往安全模型连接，不会进入云端大模型。';
 export const SEARCH_STEP_LABEL = '检索知识库';
-export const DOC_VIEW_SUMMARY_INTENT = 'doc_view_summary';
 
-/** The knowledge bases a question reads are its own and the ones it links to. */
-const QUESTION_SCOPE = { includeLinkedKbs: true } as const;
+export interface AskQuestionOptions {
+  /** The knowledge base the request path names. */
+  kbId: string;
+  request: AskRequest;
+  /** The request's cancellation signal, fired when the client goes away. */
+  signal?: AbortSignal;
+}
 
 export interface AskOptions {
-  kbId: string;
-  question: string;
+  request: AskRequest;
+  scope: AskScope;
   /** The prepared history turns (conversation context). */
   history?: readonly HistoryTurn[];
   /** The conversation context block: rolling summary, working memory, long-term memories. */
   contextAugment?: string;
-  mode?: 'simple' | 'agent';
-  webSearchEnabled?: boolean;
-  mcpEnabled?: boolean;
-  /** The model preset (`fast`, `think`) or a model id. */
-  llmModel?: unknown;
-  docIds?: readonly unknown[];
-  intent?: string | null;
-  enterpriseConnectionId?: string | null;
-  threadId?: string | null;
-  assistantMessageId?: string | null;
-  readOnlySession?: boolean;
-  grantedWriteTools?: readonly string[];
   signal?: AbortSignal;
 }
 
-interface SimpleOptions extends AskOptions {
+interface SimpleOptions {
+  ask: AskOptions;
   /** List the hits without any model call. */
   demo: boolean;
   /** The question was asked in agent mode. */
@@ -90,45 +87,47 @@ interface SimpleOptions extends AskOptions {
   llmProfile?: LlmProfile;
   /** The resolved model id. */
   resolvedModel?: string;
-  docIds: string[];
 }
 
-function cleanScope(docIds: readonly unknown[] | undefined): string[] {
-  if (!Array.isArray(docIds)) return [];
-  return docIds.map((id) => (typeof id === 'string' ? id.trim() : '')).filter((id) => id !== '');
+export interface CreateContextOptions {
+  kbId: string;
+  webSearchEnabled: boolean;
+  mcpEnabled: boolean;
+  mcpConfigured: boolean;
+  /**
+   * The question's route. Knowledge-base text may reach its model when the text may leave, or
+   * when the model is the safe connection.
+   */
+  route: AskRoute;
+  retrievalPlan: RetrievalPlan;
+  /** The question's document scope, as the request record holds it. */
+  docIds?: readonly string[];
+  threadId?: string | null;
+  assistantMessageId?: string | null;
+  readOnlySession?: boolean;
+  grantedWriteTools?: readonly string[] | null;
+  enterpriseConnectionId?: string | null;
 }
 
 /** A fresh per-question context; the three citation lists start empty and are replaced whole. */
-export function createContext(
-  kbId: string,
-  webSearchEnabled: boolean,
-  mcpEnabled: boolean,
-  mcpConfigured: boolean,
-  allowEgress: boolean,
-  retrievalPlan: RetrievalPlan,
-  docIds: readonly string[] = [],
-  threadId?: string | null,
-  assistantMessageId?: string | null,
-  readOnlySession?: boolean,
-  grantedWriteTools?: readonly string[] | null,
-  enterpriseConnectionId?: string | null,
-): ToolContext {
+export function createContext(options: CreateContextOptions): ToolContext {
+  const { route } = options;
   let citations: KbCitation[] = [];
   let webCitations: WebCitation[] = [];
   let mcpCitations: McpCitation[] = [];
   const ctx: ToolContext = {
-    kbId,
-    webSearchEnabled,
-    mcpEnabled,
-    mcpConfigured,
-    allowEgress,
-    retrievalPlan,
+    kbId: options.kbId,
+    webSearchEnabled: options.webSearchEnabled,
+    mcpEnabled: options.mcpEnabled,
+    mcpConfigured: options.mcpConfigured,
+    allowEgress: route.mayLeave || route.llm === 'safe',
+    retrievalPlan: options.retrievalPlan,
     retrievalState: createRetrievalRuntimeState(),
-    docIds: docIds.map((id) => id.trim()).filter((id) => id !== ''),
-    threadId: threadId ?? null,
-    assistantMessageId: assistantMessageId ?? null,
-    readOnlySession: readOnlySession === true,
-    enterpriseConnectionId: enterpriseConnectionId ?? null,
+    docIds: [...(options.docIds ?? [])],
+    threadId: options.threadId ?? null,
+    assistantMessageId: options.assistantMessageId ?? null,
+    readOnlySession: options.readOnlySession === true,
+    enterpriseConnectionId: options.enterpriseConnectionId ?? null,
     get citations() {
       return citations;
     },
@@ -141,8 +140,10 @@ export function createContext(
       return mcpCitations;
     },
     replaceMcpCitations: (list) => void (mcpCitations = list),
+    llmRoute: route.llm,
   };
-  if (grantedWriteTools && grantedWriteTools.length > 0) ctx.grantedWriteTools = [...grantedWriteTools];
+  const granted = options.grantedWriteTools;
+  if (granted && granted.length > 0) ctx.grantedWriteTools = [...granted];
   return ctx;
 }
 
@@ -153,9 +154,10 @@ function modelTurnEvent(item: { type: 'token'; text: string } | { type: 'reset_d
 
 /** The simple answer and the local listing. */
 async function* runSimple(options: SimpleOptions): AsyncGenerator<StreamEvent, void, undefined> {
-  const kbId = options.kbId;
-  if (!getKB(kbId)) throw new Error('知识库不存在');
-  const question = options.question;
+  const { request, scope } = options.ask;
+  const kbId = scope.kbId;
+  const question = request.question;
+  const docIds = scope.docIds;
 
   yield { event: 'status', data: { stage: 'embed' } };
   let vector: number[] | null = null;
@@ -171,7 +173,7 @@ async function* runSimple(options: SimpleOptions): AsyncGenerator<StreamEvent, v
   const id = `simple_${Date.now()}`;
   const step = { id, name: 'search_kb', label: SEARCH_STEP_LABEL };
   yield { event: 'tool_start', data: { ...step, args: { query: question } } };
-  const found = await retrieveLocalKbForScope(kbId, question, vector, SIMPLE_RETRIEVE_LIMIT, options.docIds.length > 0 ? options.docIds : undefined);
+  const found = await retrieveLocalKbForScope(kbId, question, vector, SIMPLE_RETRIEVE_LIMIT, docIds.length > 0 ? docIds : undefined);
   const hits = assignCitations([], found.hits.map((hit) => ({ ...hit }))).all;
   yield {
     event: 'tool_end',
@@ -204,12 +206,12 @@ async function* runSimple(options: SimpleOptions): AsyncGenerator<StreamEvent, v
   yield { event: 'status', data: { stage: 'llm' } };
   const driver = createLlmDriver({ profile, model: options.resolvedModel });
   let system = buildSimpleAskSystemPrompt(settings.askTonePromptEffective);
-  const context = (options.contextAugment ?? '').trim();
+  const context = (options.ask.contextAugment ?? '').trim();
   if (context !== '') system += `\n\n${context}`;
   const messages: LlmChatMessage[] = [{ role: 'system', content: system }];
-  for (const turn of options.history ?? []) messages.push({ role: turn.role, content: turn.content });
+  for (const turn of options.ask.history ?? []) messages.push({ role: turn.role, content: turn.content });
   messages.push({ role: 'user', content: user });
-  for await (const item of yieldSanitizedLlmContentTokens(driver.stream({ messages, model: options.resolvedModel, signal: options.signal }))) {
+  for await (const item of yieldSanitizedLlmContentTokens(driver.stream({ messages, model: options.resolvedModel, signal: options.ask.signal }))) {
     const event = modelTurnEvent(item);
     if (event) yield event;
   }
@@ -218,25 +220,26 @@ async function* runSimple(options: SimpleOptions): AsyncGenerator<StreamEvent, v
 
 interface AgentRoadInput {
   options: AskOptions;
-  kb: NonNullable<ReturnType<typeof getKB>>;
-  route: Exclude<LlmRoute, 'none'>;
-  mayLeave: boolean;
+  kb: KnowledgeBase;
+  /** The scope's route, on which the agent runs. */
+  route: AskRoute & { llm: Exclude<LlmRoute, 'none'> };
   model: string | undefined;
-  docIds: string[];
 }
 
 async function* runAgentRoad(input: AgentRoadInput): AsyncGenerator<StreamEvent, void, undefined> {
-  const { options, kb, route, mayLeave, docIds } = input;
+  const { options, kb, route } = input;
+  const { request, scope } = options;
+  const docIds = scope.docIds;
   const settings = getSettings();
   const model = input.model || settings.model;
   const history = options.history ?? [];
-  const threadId = typeof options.threadId === 'string' && options.threadId.trim() !== '' ? options.threadId : null;
-  const readOnly = options.readOnlySession === true;
+  const threadId = typeof request.threadId === 'string' && request.threadId.trim() !== '' ? request.threadId : null;
+  const readOnly = request.readOnlySession;
 
-  const linkedNames = kb.linkedKbIds.map((id) => getKB(id)?.name ?? id);
-  const enterprise = resolveActiveEnterpriseKbConnection(options.enterpriseConnectionId);
-  const webSearchEnabled = resolveAskWebSearchEnabled(kb.id, options.webSearchEnabled);
-  const mcpEnabled = options.mcpEnabled === true;
+  const linkedNames = scope.linkedKbIds.map((id) => getKB(id)?.name ?? id);
+  const enterprise = resolveActiveEnterpriseKbConnection(request.enterpriseConnectionId);
+  const webSearchEnabled = resolveAskWebSearchEnabled(kb.id, request.webSearchEnabled);
+  const mcpEnabled = request.mcpEnabled;
   const mcpConfigured = hasEnabledMcpTools();
   const mcpServiceNames = listMcpServices()
     .filter((service) => service.enabled && service.enabledTools.length > 0)
@@ -244,7 +247,7 @@ async function* runAgentRoad(input: AgentRoadInput): AsyncGenerator<StreamEvent,
   const scoped = docIds.length > 0;
 
   let plan = buildRetrievalPlan({
-    question: options.question,
+    question: request.question,
     webSearchEnabled,
     mcpEnabled,
     mcpServiceNames,
@@ -252,10 +255,10 @@ async function* runAgentRoad(input: AgentRoadInput): AsyncGenerator<StreamEvent,
     enterpriseKbAvailable: enterprise !== null,
     scopedDocIds: scoped,
   });
-  plan = applyWordDeliverablePlanOverrides(plan, options.question);
+  plan = applyWordDeliverablePlanOverrides(plan, request.question);
 
   if (threadId && !readOnly) {
-    const intent = parseWordOutlineFormReply(options.question) ?? detectTextWordOutlineIntent(options.question);
+    const intent = parseWordOutlineFormReply(request.question) ?? detectTextWordOutlineIntent(request.question);
     if (intent === 'confirm') {
       persistWordOutlineGateState(threadId, { approved: true, revise: false, outlineFromHistory: history });
     } else if (intent === 'revise') {
@@ -280,12 +283,12 @@ async function* runAgentRoad(input: AgentRoadInput): AsyncGenerator<StreamEvent,
     mcpServiceNames,
     retrievalPlan: plan,
   });
-  if (!mayLeave) system += `\n\n${SAFE_ROUTE_EGRESS_NOTE}`;
+  if (!route.mayLeave) system += `\n\n${SAFE_ROUTE_EGRESS_NOTE}`;
   system = appendAskToneToSystem(system, settings.askTonePromptEffective);
   const context = (options.contextAugment ?? '').trim();
   if (context !== '') system += `\n\n${context}`;
   system = appendQuestionRoutingBias(system, {
-    question: options.question,
+    question: request.question,
     webSearchEnabled,
     scopedDocIds: scoped,
     nonKbGeneral: plan.nonKbGeneral,
@@ -296,63 +299,94 @@ async function* runAgentRoad(input: AgentRoadInput): AsyncGenerator<StreamEvent,
     generalKnowledgeDirect: plan.generalKnowledgeDirect,
     webSearchRequiredForNonKb: plan.nonKbGeneral && plan.webSearchRequired,
   });
-  system = appendFileListAnswerBias(system, options.question);
+  system = appendFileListAnswerBias(system, request.question);
 
   const tools = createTools({ webSearch: webSearchEnabled, mcp: mcpEnabled, mcpConfigured, retrievalPlan: plan });
-  const ctx = createContext(
-    kb.id,
+  const named = request.enterpriseConnectionId;
+  const ctx = createContext({
+    kbId: kb.id,
     webSearchEnabled,
     mcpEnabled,
     mcpConfigured,
-    mayLeave || route === 'safe',
-    plan,
+    route,
+    retrievalPlan: plan,
     docIds,
     threadId,
-    options.assistantMessageId ?? null,
-    readOnly,
-    options.grantedWriteTools,
-    enterprise?.id ?? (typeof options.enterpriseConnectionId === 'string' && options.enterpriseConnectionId !== '' ? options.enterpriseConnectionId : null),
-  );
-  ctx.llmRoute = route;
-  const driver = createLlmDriver({ profile: route, model });
-  yield* runAgentLoop({ system, history, question: options.question, tools, ctx, driver, signal: options.signal });
+    assistantMessageId: request.assistantMessageId,
+    readOnlySession: readOnly,
+    grantedWriteTools: request.grantedWriteTools,
+    enterpriseConnectionId: enterprise?.id ?? (typeof named === 'string' && named !== '' ? named : null),
+  });
+  const driver = createLlmDriver({ profile: route.llm, model });
+  yield* runAgentLoop({ system, history, question: request.question, tools, ctx, driver, signal: options.signal });
 }
 
-export async function* runAsk(options: AskOptions): AsyncGenerator<StreamEvent, void, undefined> {
-  const kb = getKB(options.kbId);
-  if (!kb) throw new Error('知识库不存在');
-  const docIds = cleanScope(options.docIds);
-  const route = resolveAskLlmRoute(kb.id, docIds, undefined, QUESTION_SCOPE);
-  const mayLeave = resolveAskAllowEgress(kb.id, docIds, undefined, QUESTION_SCOPE);
-  const settings = getSettings();
-  const model = resolveAskLlmModel(options.llmModel, route, settings);
-  const agentMode = options.mode !== 'simple';
+function onModelRoute(route: AskRoute): route is AskRoute & { llm: Exclude<LlmRoute, 'none'> } {
+  return route.llm !== 'none';
+}
 
-  if (docIds.length === 0 && isProductTutorialQuestion(options.question)) {
+/** The answer of one question whose scope and conversation context are decided. */
+export async function* runAsk(options: AskOptions): AsyncGenerator<StreamEvent, void, undefined> {
+  const { request, scope } = options;
+  const kb = scope.kb;
+  if (!kb) throw new Error('知识库不存在');
+  const docIds = scope.docIds;
+  const route = scope.route;
+  const settings = getSettings();
+  const model = resolveAskLlmModel(request.llmModel, route.llm, settings);
+  const agentMode = request.mode !== 'simple';
+
+  if (docIds.length === 0 && isProductTutorialQuestion(request.question)) {
     yield* streamProductTutorialAnswer();
     return;
   }
-  if (options.intent === DOC_VIEW_SUMMARY_INTENT) {
+  if (request.intent === DOC_VIEW_SUMMARY_INTENT) {
     if (docIds.length !== 1) throw new Error('查看摘要需要限定一份文档');
-    if (route === 'none') throw new Error(KB_DATA_EXPORT_BLOCKED_MESSAGE);
-    yield* runDocViewSummaryAsk({ kbId: kb.id, docId: docIds[0], question: options.question, history: options.history, llmModel: model, signal: options.signal });
+    if (route.llm === 'none') throw new Error(KB_DATA_EXPORT_BLOCKED_MESSAGE);
+    yield* runDocViewSummaryAsk({
+      kbId: kb.id,
+      docId: docIds[0],
+      question: request.question,
+      history: options.history,
+      llmModel: model,
+      route: route.llm,
+      signal: options.signal,
+    });
     return;
   }
   if (!agentMode) {
     yield* runSimple({
-      ...options,
-      docIds,
-      demo: route === 'none',
+      ask: options,
+      demo: route.llm === 'none',
       degradedAgent: false,
-      kbDataLocalOnly: route === 'none' && !mayLeave,
-      llmProfile: route === 'safe' ? 'safe' : 'cloud',
+      kbDataLocalOnly: route.llm === 'none' && !route.mayLeave,
+      llmProfile: route.llm === 'safe' ? 'safe' : 'cloud',
       resolvedModel: model,
     });
     return;
   }
-  if (route === 'none') {
-    yield* runSimple({ ...options, docIds, demo: true, degradedAgent: true, kbDataLocalOnly: !mayLeave });
+  if (!onModelRoute(route)) {
+    yield* runSimple({ ask: options, demo: true, degradedAgent: true, kbDataLocalOnly: !route.mayLeave });
     return;
   }
-  yield* runAgentRoad({ options, kb, route, mayLeave, model, docIds });
+  yield* runAgentRoad({ options, kb, route, model });
+}
+
+/**
+ * One question from its request record to the stream of its answer: the scope and route are
+ * decided here, once, and the conversation context and every road take them from the record.
+ */
+export async function askQuestion(options: AskQuestionOptions): Promise<AsyncGenerator<StreamEvent, void, undefined>> {
+  const { kbId, request, signal } = options;
+  const scope = resolveAskScope(kbId, request);
+  const context = await prepareConversationContext({
+    kbId,
+    threadId: request.threadId,
+    clientHistory: request.history,
+    question: request.question,
+    route: scope.route.llm,
+    signal,
+    assistantMessageId: request.assistantMessageId,
+  });
+  return runAsk({ request, scope, history: context.history, contextAugment: context.contextAugment, signal });
 }

@@ -5,14 +5,14 @@
  */
 import { resolveAskLlmModel } from '../../../lib/chat-model.ts';
 import { buildSimpleAskSystemPrompt } from '../settings/index.ts';
-import type { StreamEvent } from '../agent/index.ts';
+import type { StreamEvent } from '../../stream-events.ts';
 import { yieldSanitizedLlmContentTokens } from '../agent/index.ts';
 import type { HistoryTurn } from '../conversation/index.ts';
 import { assignCitations } from '../search/index.ts';
 import { getDb } from '../db.ts';
 import { enrichHitsWithFilepath, getKB } from '../kb/index.ts';
 import type { LlmChatMessage } from '../llm/index.ts';
-import { createAskLlmDriver, resolveAskLlmRoute } from '../llm/index.ts';
+import { createLlmDriver, resolveAskLlmRoute, type LlmRoute } from '../llm/index.ts';
 import { buildResultPrompt } from '../conversation/index.ts';
 import { getSettings } from '../settings/index.ts';
 import { listDocumentChunks, type DocumentChunk } from '../kb/index.ts';
@@ -80,6 +80,11 @@ export interface DocViewSummaryOptions {
   history?: readonly HistoryTurn[];
   /** The question's model preset or resolved model id. */
   llmModel?: unknown;
+  /**
+   * The model route of the document's scope when the caller has decided it (the ask entry does,
+   * once per question); without it the route is decided here from the document.
+   */
+  route?: LlmRoute;
   signal?: AbortSignal;
 }
 
@@ -120,10 +125,9 @@ export async function* runDocViewSummaryAsk(options: DocViewSummaryOptions): Asy
   yield { event: 'refs', data: { hits: numbered } };
 
   const questionText = buildViewSummaryUserQuestion(options.question, { filename, totalChunks: choice.totalChunks, usedChunks: used, truncated: choice.truncated });
-  // The document's own scope decides which model may read it; a safe connection serves a
-  // document that may not leave the machine even when no cloud key is set.
-  const linked = { includeLinkedKbs: true };
-  const route = resolveAskLlmRoute(kbId, [docId], undefined, linked);
+  // The document's own scope, over the linked bases, decides which model may read it; a safe
+  // connection serves a document that may not leave the machine even when no cloud key is set.
+  const route = options.route ?? resolveAskLlmRoute(kbId, [docId], undefined, { includeLinkedKbs: true });
   if (route === 'none') {
     yield { event: 'token', data: { text: DOC_VIEW_SUMMARY_PREVIEW_LEAD } };
     for (const hit of numbered) {
@@ -138,7 +142,8 @@ export async function* runDocViewSummaryAsk(options: DocViewSummaryOptions): Asy
   const model = resolveAskLlmModel(options.llmModel, route, settings);
   const user = buildResultPrompt(questionText, numbered, settings.domainTip, { route });
   const system = `${buildSimpleAskSystemPrompt(settings.askTonePromptEffective)}\n\n${DOC_VIEW_SUMMARY_INSTRUCTION}`;
-  const driver = createAskLlmDriver(kbId, [docId], model, null, linked);
+  // A route other than `none` always gives a model id.
+  const driver = createLlmDriver({ profile: route, model });
   yield { event: 'status', data: { stage: 'llm' } };
   const messages: LlmChatMessage[] = [{ role: 'system', content: system }];
   for (const turn of options.history ?? []) messages.push({ role: turn.role, content: turn.content });

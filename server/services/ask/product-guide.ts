@@ -2,7 +2,7 @@
  * The built-in answer to questions about using the application: a fixed guide, given without
  * any model connection and without anything leaving the machine.
  */
-import type { StreamEvent } from '../agent/index.ts';
+import type { StreamEvent } from '../../stream-events.ts';
 
 export const PRODUCT_TUTORIAL_ANSWER = `## Tessaryn 使用说明
 

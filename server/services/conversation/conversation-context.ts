@@ -39,7 +39,12 @@ export interface PrepareConversationContextOptions {
   /** The history the page sent with the question, unchecked. */
   clientHistory?: unknown;
   question?: unknown;
-  /** The question's document scope, unchecked. */
+  /**
+   * The question's model route when the caller has decided it (the ask entry decides it once per
+   * question); without it the route is decided here from the knowledge base and `docIds`.
+   */
+  route?: LlmRoute;
+  /** The question's document scope, unchecked; read only to decide a route not given. */
   docIds?: unknown;
   signal?: AbortSignal;
   /** The page's id of the answer being written; stored messages from it on are not history. */
@@ -116,13 +121,15 @@ export function summaryBlockOfTurns(turns: readonly HistoryTurn[]): string {
   return turns.map((t) => `${t.role === 'user' ? '用户' : '助手'}：${t.content.slice(0, SUMMARY_TURN_MAX)}`).join('\n');
 }
 
-async function modelSummary(
-  route: 'cloud' | 'safe',
-  summarySoFar: string,
-  turns: readonly HistoryTurn[],
-  settings: AppSettings,
-  signal: AbortSignal | undefined,
-): Promise<string> {
+interface ModelSummaryInput {
+  route: 'cloud' | 'safe';
+  summarySoFar: string;
+  turns: readonly HistoryTurn[];
+  settings: AppSettings;
+  signal: AbortSignal | undefined;
+}
+
+async function modelSummary({ route, summarySoFar, turns, settings, signal }: ModelSummaryInput): Promise<string> {
   const model = route === 'safe' ? settings.localModel || settings.model : settings.model;
   const block = summaryBlockOfTurns(turns);
   const user =
@@ -175,6 +182,15 @@ function storeSummary(threadId: string, summary: string, coveredTurns: number, r
     .run({ threadId, summary: summary.slice(0, STORED_SUMMARY_MAX), covered: coveredTurns, now: nowIso(), route });
 }
 
+interface RollingSummaryInput {
+  threadId: string;
+  /** The turns older than the history window, oldest first. */
+  overflow: readonly HistoryTurn[];
+  route: LlmRoute;
+  settings: AppSettings;
+  signal: AbortSignal | undefined;
+}
+
 /**
  * Folds the turns that newly fell out of the window into the thread's rolling summary and
  * returns the summary this question uses. A failed summary keeps the previous one.
@@ -182,13 +198,7 @@ function storeSummary(threadId: string, summary: string, coveredTurns: number, r
  * On the cloud route a summary that a safe-route model wrote is never used: the older turns are
  * summarised again from scratch on the cloud, and without that the question gets no summary.
  */
-async function rollingSummaryFor(
-  threadId: string,
-  overflow: readonly HistoryTurn[],
-  route: LlmRoute,
-  settings: AppSettings,
-  signal: AbortSignal | undefined,
-): Promise<string> {
+async function rollingSummaryFor({ threadId, overflow, route, settings, signal }: RollingSummaryInput): Promise<string> {
   const row = readSummaryRow(threadId);
   const summarySoFar = (row?.rolling_summary ?? '').trim();
   const covered = row?.summarized_turn_count ?? 0;
@@ -200,7 +210,7 @@ async function rollingSummaryFor(
   const newTurns = startOver ? overflow : overflow.slice(covered);
   let made = '';
   try {
-    made = route === 'none' ? appendedSummary(base, newTurns) : await modelSummary(route, base, newTurns, settings, signal);
+    made = route === 'none' ? appendedSummary(base, newTurns) : await modelSummary({ route, summarySoFar: base, turns: newTurns, settings, signal });
   } catch {
     return base;
   }
@@ -233,11 +243,12 @@ export async function prepareConversationContext(options: PrepareConversationCon
     maxTurns: ASK_HISTORY_MAX_TURNS,
   });
 
-  const route: LlmRoute | null = threadId ? resolveAskLlmRoute(kbId, scopeDocIds(options.docIds), undefined, { includeLinkedKbs: true }) : null;
+  // Only a thread's context depends on the route: its rolling summary and its working memory.
+  const route: LlmRoute | null = threadId ? (options.route ?? resolveAskLlmRoute(kbId, scopeDocIds(options.docIds), undefined, { includeLinkedKbs: true })) : null;
 
   let rollingSummary = '';
   if (settings.conversationSummaryEnabled && threadId && route && overflow.length > 0) {
-    rollingSummary = await rollingSummaryFor(threadId, overflow, route, settings, options.signal);
+    rollingSummary = await rollingSummaryFor({ threadId, overflow, route, settings, signal: options.signal });
   }
 
   let memories: LongTermMemory[] = [];

@@ -3,6 +3,7 @@
  * text streams as it is written and replaces the stored answer only once the model has finished.
  */
 import { errorMessage } from '../../errors.ts';
+import type { StreamEvent } from '../../stream-events.ts';
 import type { DeAiStyle } from '../settings/index.ts';
 import { createAskLlmDriver, resolveAskLlmRoute } from '../llm/index.ts';
 import type { LlmChatMessage } from '../llm/index.ts';
@@ -13,11 +14,13 @@ const LINKED_SCOPE = { includeLinkedKbs: true } as const;
 
 export { DEFAULT_DEAI_PROMPTS, type DeAiStyle } from '../settings/index.ts';
 
-/** One item of the rewrite stream: the event name and its data record. */
-export type DeAiStreamEvent =
-  | { event: 'token'; data: { text: string } }
-  | { event: 'done'; data: { content: string; style: DeAiStyle } }
-  | { event: 'error'; data: { message: string } };
+/** One event of the rewrite stream: a stream event narrowed to the rewrite's three events. */
+export type DeAiStreamEvent = StreamEvent &
+  (
+    | { event: 'token'; data: { text: string } }
+    | { event: 'done'; data: { content: string; style: DeAiStyle } }
+    | { event: 'error'; data: { message: string } }
+  );
 
 export const DEAI_NO_MODEL_MESSAGE = '请先配置云端或安全模型 API Key';
 export const DEAI_INVALID_STYLE_MESSAGE = '无效的去 AI 味风格';
