@@ -4,7 +4,7 @@ import { SETTINGS_ENV_CLEARED } from '../../../test-support/http-test-client.ts'
 import { useSearchEngineForFile } from '../../../test-support/search-engine.ts';
 import { useTempDataDir } from '../../../test-support/tmp.ts';
 import type { StreamEvent } from '../../stream-events.ts';
-import { closeDbForTests, getDb } from '../db.ts';
+import { closeDb, getDb } from '../db.ts';
 import { stubVector } from '../ingest/embed.ts';
 import { createThread, recordSearchKbWorkingMemory, saveThreadMessages } from '../conversation/index.ts';
 import { upsertChunks } from '../search-index/meili.ts';
@@ -31,7 +31,7 @@ let env: ReturnType<typeof useTempDataDir> | undefined;
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  closeDbForTests();
+  closeDb();
   env?.restore();
   await Promise.all([cloud?.close(), safe?.close()]);
   cloud = safe = env = undefined;
