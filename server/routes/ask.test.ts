@@ -9,6 +9,8 @@ import { saveEnterpriseKbConnections } from '../services/search/enterprise-kb/se
 import { KB_DATA_EXPORT_BLOCKED_MESSAGE, KB_DATA_LLM_LOCAL_ONLY_MESSAGE } from '../services/settings/egress-policy.ts';
 import { upsertChunks } from '../services/search-index/meili.ts';
 import { startRouteServer, type RouteClient } from '../../test-support/http-test-client.ts';
+import { FILE_LIST_ANSWER_BIAS_LINE } from '../services/agent/index.ts';
+import { PRODUCT_TUTORIAL_ANSWER } from '../services/ask/product-guide.ts';
 
 interface StreamEventRecord {
   event: string;
@@ -267,6 +269,30 @@ describe('the ask stream with a cloud key', () => {
     const { status, events } = await ask(seeded.client, typeof kb === 'string' ? kb : kbId, body);
     expect(status).toBe(200);
     expect(events).toEqual([{ event: 'error', data: { message } }]);
+  });
+
+  it.each([
+    ['names the product', 'Tessaryn 操作指南', true, false],
+    ['holds the document word 指南 without naming the product', '操作指南', false, false],
+    ['asks where the product tutorial is, a file-list wording', '本软件的教程在哪', false, true],
+  ])('gives the usage guide only to a question that asks for it: one that %s (%j)', async (_label, question, guide, fileList) => {
+    const before = llm.chatRequests().length;
+    const { events } = await ask(seeded.client, kbId, { question });
+    if (guide) {
+      expect(events).toEqual([
+        { event: 'status', data: { stage: 'answer', message: '正在整理使用说明…' } },
+        { event: 'token', data: { text: PRODUCT_TUTORIAL_ANSWER } },
+        { event: 'done', data: { ok: true, mode: 'agent', answerText: PRODUCT_TUTORIAL_ANSWER } },
+      ]);
+      expect(llm.chatRequests().length).toBe(before);
+      return;
+    }
+    expect(events.some((e) => e.event === 'status' && e.data.message === '正在整理使用说明…')).toBe(false);
+    expect(events.find((e) => e.event === 'tool_start')!.data.name).toBe('search_kb');
+    expect(events.at(-1)).toMatchObject({ event: 'done', data: { ok: true, mode: 'agent' } });
+    expect(llm.chatRequests().length).toBeGreaterThan(before);
+    const system = String(llm.chatRequests()[before].body.messages[0].content);
+    expect(system.endsWith(`\n\n${FILE_LIST_ANSWER_BIAS_LINE}`)).toBe(fileList);
   });
 
   it('sends a model failure after the stream began as its error event, without done', async () => {

@@ -5,6 +5,7 @@ export * from './prompt.ts';
 export * from './registry.ts';
 export * from './retrieval-policy.ts';
 export * from './retrieval-state.ts';
+export * from './toolset-intent.ts';
 export * from './types.ts';
 export * from './visible-llm-stream.ts';
 export * from './word-outline-flow.ts';

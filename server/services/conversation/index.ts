@@ -4,6 +4,7 @@ export * from './conversation-context.ts';
 export * from './deai.ts';
 export * from './long-term-memory.ts';
 export * from './note-title.ts';
+export * from './outline.ts';
 export * from './prompt.ts';
 export * from './smart-classify.ts';
 export * from './thread-working-memory.ts';

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { assistantTurnLooksLikeOutline } from './outline.ts';
-import { createRetrievalRuntimeState } from '../agent/retrieval-state.ts';
 
 const pad = (text: string, length: number) => text + '。'.repeat(Math.max(0, length - text.length));
 
@@ -23,21 +22,5 @@ describe('outline test', () => {
     ['not a text', 42, false],
   ])('%s', (_label, text, expected) => {
     expect(assistantTurnLooksLikeOutline(text)).toBe(expected);
-  });
-});
-
-describe('retrieval state', () => {
-  it('starts with nothing done and shares nothing between questions', () => {
-    const a = createRetrievalRuntimeState();
-    const b = createRetrievalRuntimeState();
-    a.toolsetToolsInvoked.push('mindmap');
-    a.localKbSearched = true;
-    expect(b).toEqual({
-      localKbSearched: false,
-      mcpToolInvoked: false,
-      webSearchUsed: false,
-      toolsetToolsInvoked: [],
-      wordOutlineFormOffered: false,
-    });
   });
 });
