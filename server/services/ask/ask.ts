@@ -6,6 +6,7 @@
  * the ask stream; failures are raised for the HTTP API to send as its error event.
  */
 import { resolveAskLlmModel } from '../../../lib/chat-model.ts';
+import { KB_NOT_FOUND_MESSAGE } from '../../messages.ts';
 import { appendAskToneToSystem, buildSimpleAskSystemPrompt } from '../settings/index.ts';
 import { appendFileListAnswerBias, appendQuestionRoutingBias, isProductTutorialQuestion } from '../agent/index.ts';
 import { runAgentLoop } from '../agent/index.ts';
@@ -154,7 +155,7 @@ function modelTurnEvent(item: { type: 'token'; text: string } | { type: 'reset_d
 /** The simple answer and the local listing. */
 async function* runSimple(options: SimpleOptions): AsyncGenerator<StreamEvent, void, undefined> {
   const kbId = options.kbId;
-  if (!getKB(kbId)) throw new Error('知识库不存在');
+  if (!getKB(kbId)) throw new Error(KB_NOT_FOUND_MESSAGE);
   const question = options.question;
 
   yield { event: 'status', data: { stage: 'embed' } };
@@ -320,7 +321,7 @@ async function* runAgentRoad(input: AgentRoadInput): AsyncGenerator<StreamEvent,
 
 export async function* runAsk(options: AskOptions): AsyncGenerator<StreamEvent, void, undefined> {
   const kb = getKB(options.kbId);
-  if (!kb) throw new Error('知识库不存在');
+  if (!kb) throw new Error(KB_NOT_FOUND_MESSAGE);
   const docIds = cleanScope(options.docIds);
   const route = resolveAskLlmRoute(kb.id, docIds, undefined, QUESTION_SCOPE);
   const mayLeave = resolveAskAllowEgress(kb.id, docIds, undefined, QUESTION_SCOPE);

@@ -3,6 +3,7 @@
  * text streams as it is written and replaces the stored answer only once the model has finished.
  */
 import { errorMessage } from '../../errors.ts';
+import { NO_MODEL_CONNECTION_MESSAGE } from '../../messages.ts';
 import type { DeAiStyle } from '../settings/index.ts';
 import { createAskLlmDriver, resolveAskLlmRoute } from '../llm/index.ts';
 import type { LlmChatMessage } from '../llm/index.ts';
@@ -19,7 +20,7 @@ export type DeAiStreamEvent =
   | { event: 'done'; data: { content: string; style: DeAiStyle } }
   | { event: 'error'; data: { message: string } };
 
-export const DEAI_NO_MODEL_MESSAGE = '请先配置云端或安全模型 API Key';
+export const DEAI_NO_MODEL_MESSAGE = NO_MODEL_CONNECTION_MESSAGE;
 export const DEAI_INVALID_STYLE_MESSAGE = '无效的去 AI 味风格';
 
 const STYLE_NAMES: Readonly<Record<string, DeAiStyle>> = {
