@@ -1,20 +1,58 @@
 /**
  * The error kinds of the server. Services raise plain `Error`s whose message is the Chinese
  * text shown to the user; a kind exists only where a caller must tell failures apart.
+ *
+ * `HttpError` and its subclasses are the failures whose HTTP answer is known where they are
+ * raised: the server's error handler answers them with their own status and the body
+ * `{ error: message, ...extras }`. A plain `Error` gets the status its route declares.
  */
 
-/** A failure of a file-opening operation; carries the HTTP status the route answers with. */
-export class OpenDocError extends Error {
+/** A failure with the HTTP status it is answered with, and further fields of its error body. */
+export class HttpError extends Error {
   readonly status: number;
-  constructor(message: string, status = 400) {
+  readonly extras: Readonly<Record<string, unknown>>;
+  constructor(status: number, message: string, extras: Record<string, unknown> = {}) {
     super(message);
-    this.name = 'OpenDocError';
+    this.name = 'HttpError';
     this.status = status;
+    this.extras = extras;
   }
 }
 
-/** Every refusal of web-page capture; the URL ingestion route answers it with 400. */
-export class PageFetchError extends Error {
+/** A refusal of the request as it was made (400). */
+export class BadRequestError extends HttpError {
+  constructor(message: string) {
+    super(400, message);
+    this.name = 'BadRequestError';
+  }
+}
+
+/** A record the request names does not exist (404). */
+export class NotFoundError extends HttpError {
+  constructor(message: string) {
+    super(404, message);
+    this.name = 'NotFoundError';
+  }
+}
+
+/** The request clashes with a record that exists; the body names it (409). */
+export class ConflictError extends HttpError {
+  constructor(message: string, extras: Record<string, unknown> = {}) {
+    super(409, message, extras);
+    this.name = 'ConflictError';
+  }
+}
+
+/** A failure of a file-opening operation, with the status it is answered with (400 unless told). */
+export class OpenDocError extends HttpError {
+  constructor(message: string, status = 400) {
+    super(status, message);
+    this.name = 'OpenDocError';
+  }
+}
+
+/** Every refusal of web-page capture; answered with 400. */
+export class PageFetchError extends BadRequestError {
   constructor(message: string) {
     super(message);
     this.name = 'PageFetchError';
@@ -26,16 +64,6 @@ export class McpEndpointError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'McpEndpointError';
-  }
-}
-
-/** A failure raised before a route runs (request guard, upload staging), with its status. */
-export class HttpError extends Error {
-  readonly status: number;
-  constructor(status: number, message: string) {
-    super(message);
-    this.name = 'HttpError';
-    this.status = status;
   }
 }
 

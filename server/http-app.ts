@@ -5,8 +5,8 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { config } from './config.ts';
-import { HttpError } from './errors.ts';
 import { apiRouter, type ApiRouterOptions } from './routes/api.ts';
+import { answerFailure } from './routes/respond.ts';
 import { MAX_UPLOAD_BYTES } from './routes/upload-staging.ts';
 
 export const JSON_BODY_LIMIT = 8 * 1024 * 1024;
@@ -17,11 +17,6 @@ export interface AppOptions {
   logger?: boolean;
   /** The page fetcher of URL ingestion; the platform client and system resolver when not given. */
   pageFetcher?: ApiRouterOptions['pageFetcher'];
-}
-
-/** The request URL for the error log, without the access key a peer may pass as `key`. */
-function loggedUrl(url: string): string {
-  return url.replace(/([?&]key=)[^&#]*/gi, '$1…');
 }
 
 function malformedJson(message: string): Error {
@@ -62,11 +57,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 2, fields: 200, fieldSize: JSON_BODY_LIMIT },
   });
 
-  app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
-    const status = err instanceof HttpError ? err.status : err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
-    if (status >= 500) console.error('[server]', request.method, loggedUrl(request.url), err);
-    reply.code(status).send({ error: err.message, statusCode: status });
-  });
+  app.setErrorHandler(answerFailure);
 
   await app.register(apiRouter, { prefix: '/api', accessKey: opts.accessKey, pageFetcher: opts.pageFetcher });
 

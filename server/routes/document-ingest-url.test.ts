@@ -112,6 +112,13 @@ describe('URL ingestion', () => {
       expect(res).toEqual({ status: 400, body: { error } });
     });
 
+    it('answers 500, not 404, for a folder the knowledge base does not have, and stores nothing', async () => {
+      const before = (await call('GET', `/kb/${kbId}/documents`)).body.items;
+      const res = await call('POST', `/kb/${kbId}/ingest-url`, { url: at('/article'), folderId: 'no-such-folder' });
+      expect(res).toEqual({ status: 500, body: { error: '文件夹不存在' } });
+      expect((await call('GET', `/kb/${kbId}/documents`)).body.items).toHaveLength(before.length);
+    });
+
     it('ingests the page as Markdown with its facts, into the folder given, and finds it by search', async () => {
       const folder = (await call('POST', `/kb/${kbId}/folders`, { name: '新闻' })).body;
       const res = await call('POST', `/kb/${kbId}/ingest-url`, { url: `  ${at('/moved')}  `, folderId: folder.id, clientMetadata: '{"from":"剪藏"}' });

@@ -332,6 +332,13 @@ describe('smart classification', () => {
     });
   });
 
+  it.each([
+    { label: 'an unknown parent folder', plan: { parentFolderId: 'no-such-folder', categories: [], moves: [] } },
+    { label: 'an unknown category folder', plan: { categories: [{ key: 'c1', name: '合同', folderId: 'no-such-folder' }], moves: [] } },
+  ])('refuses a plan with $label with 400, not 404', async ({ plan }) => {
+    expect(await api.call('POST', `/kb/${kbId}/smart-classify/apply`, plan)).toEqual({ status: 400, body: { error: '文件夹不存在' } });
+  });
+
   it('refuses with 500 while no model may read the knowledge base', async () => {
     const before = llm.requests.length;
     expect(await api.call('POST', `/kb/${kbId}/smart-classify/propose`, {})).toEqual({ status: 500, body: { error: EXPORT_BLOCKED } });

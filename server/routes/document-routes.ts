@@ -5,13 +5,14 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { errorMessage, OpenDocError, PageFetchError } from '../errors.ts';
+import type { FastifyInstance } from 'fastify';
+import { BadRequestError, ConflictError, errorMessage, NotFoundError } from '../errors.ts';
+import { DOC_NOT_FOUND_MESSAGE } from '../messages.ts';
 import { applyMetadataJsonPatch } from '../services/kb/index.ts';
 import { assertAskAllowEgress, assertKbAllowEgress } from '../services/settings/index.ts';
 import { flattenUploadName, INGEST_FORMAT_LABEL, isIngestFilename, uploadSizeLimitMessage } from '../services/ingest/index.ts';
 import { fetchPublicPage, type FetchPageOptions } from '../services/ingest/index.ts';
-import { getKB, listDocuments, listFoldersApi } from '../services/kb/index.ts';
+import { listDocuments, listFoldersApi } from '../services/kb/index.ts';
 import {
   findDocumentByWebUrl,
   ingestFile,
@@ -30,12 +31,11 @@ import { openKbLocalPath } from '../services/kb/index.ts';
 import { applySmartClassifyPlan, proposeSmartClassify } from '../services/conversation/index.ts';
 import { listDocumentChunks } from '../services/kb/index.ts';
 import { bodyOf, list, param, parseClientMetadataField, parseOptionalMs, strictText, text, type Body } from './body.ts';
-import { mapFailure, sendError } from './respond.ts';
+import { requireKb, withFailureStatus, withRouteStatus } from './respond.ts';
 import { removeStaged, stageUpload, type StagedFile } from './upload-staging.ts';
 
-const KB_MISSING = '知识库不存在';
-const DOC_MISSING = '文档不存在';
 const FORMAT_REFUSAL = `只支持 ${INGEST_FORMAT_LABEL}`;
+const NO_FILE_REFUSAL = '没有收到文件';
 const PIPELINE_STAGES = new Set(['extract', 'chunk', 'embed', 'index', 'normalize']);
 
 type IdParams = { id?: unknown };
@@ -116,47 +116,39 @@ function rebuildModeOf(result: IngestResult): unknown {
 // ---------------------------------------------------------------------------------------------
 // Routes.
 
-type UploadOutcome = { status: number; body: unknown };
-
-const refused = (status: number, error: string): UploadOutcome => ({ status, body: { error } });
-
-async function uploadOutcome(kbId: string, file: StagedFile, fields: Body): Promise<UploadOutcome> {
+/** Ingests a staged upload; its name, size and original path are checked first (400). */
+async function ingestUpload(kbId: string, file: StagedFile, fields: Body): Promise<IngestResult> {
   const name = flattenUploadName(file.originalname || path.basename(file.path));
-  if (!isIngestFilename(name)) return refused(400, FORMAT_REFUSAL);
+  if (!isIngestFilename(name)) throw new BadRequestError(FORMAT_REFUSAL);
   const sizeRefusal = uploadSizeLimitMessage(name, file.size);
-  if (sizeRefusal !== undefined) return refused(400, sizeRefusal);
+  if (sizeRefusal !== undefined) throw new BadRequestError(sizeRefusal);
   const folderId = strictText(fields.folderId);
   const source = knownSourcePathOf(fields);
-  if (source.given && source.path === null) return refused(400, '原路径不存在或不是文件');
+  if (source.given && source.path === null) throw new BadRequestError('原路径不存在或不是文件');
   const knownSourcePath = source.given && source.path !== null && !isIngestStagingPath(source.path) ? source.path : null;
-  try {
-    // The staging file goes away after this request, so the pipeline always stores a managed
-    // copy of it (a staging path is never linked), in link mode too; the user's own path, when
-    // known, is recorded beside that copy.
-    const result = await ingestFile(kbId, file.path, name, folderId, {
+  // The staging file goes away after this request, so the pipeline always stores a managed
+  // copy of it (a staging path is never linked), in link mode too; the user's own path, when
+  // known, is recorded beside that copy.
+  return withRouteStatus(() =>
+    ingestFile(kbId, file.path, name, folderId, {
       knownSourcePath,
       entry: 'upload_multipart',
       sourceKind: 'upload',
       ingress: uploadIngressFromRequest(fields, file),
-    });
-    return { status: 200, body: result };
-  } catch (err) {
-    return refused(500, errorMessage(err));
-  }
+    }),
+  );
 }
 
-async function handleUpload(kbId: string, request: Parameters<typeof stageUpload>[0], reply: FastifyReply) {
-  if (!request.isMultipart()) return sendError(reply, 400, '没有收到文件');
+async function handleUpload(kbId: string, request: Parameters<typeof stageUpload>[0]): Promise<IngestResult> {
+  if (!request.isMultipart()) throw new BadRequestError(NO_FILE_REFUSAL);
   const { file, fields } = await stageUpload(request);
-  if (!file) return sendError(reply, 400, '没有收到文件');
-  let outcome: UploadOutcome;
+  if (!file) throw new BadRequestError(NO_FILE_REFUSAL);
   try {
-    outcome = await uploadOutcome(kbId, file, fields);
+    return await ingestUpload(kbId, file, fields);
   } finally {
     // Removed before the answer goes out, so no staging file outlives its request.
     await removeStaged(file).catch(() => {});
   }
-  return reply.code(outcome.status).send(outcome.body);
 }
 
 async function ingestPaths(kbId: string, paths: unknown[], folderId: string | null) {
@@ -192,55 +184,44 @@ async function ingestPaths(kbId: string, paths: unknown[], folderId: string | nu
   return { results, stats };
 }
 
-function sendOpenFailure(reply: FastifyReply, err: unknown): FastifyReply {
-  return sendError(reply, err instanceof OpenDocError ? err.status : 500, errorMessage(err));
-}
-
-function docInKb(kbId: string, docId: string): boolean {
-  return listDocuments(kbId).some((doc) => doc.id === docId);
+function requireDocInKb(kbId: string, docId: string): void {
+  if (!listDocuments(kbId).some((doc) => doc.id === docId)) throw new NotFoundError(DOC_NOT_FOUND_MESSAGE);
 }
 
 export function documentRoutes(app: FastifyInstance, opts: DocumentRouteOptions = {}): void {
   const pageFetcher: PageFetcher = { ...opts.pageFetcher };
 
-  app.get<{ Params: IdParams }>('/kb/:id/documents', async (request, reply) => {
-    const kbId = param(request.params.id);
-    if (!getKB(kbId)) return sendError(reply, 404, KB_MISSING);
+  app.get<{ Params: IdParams }>('/kb/:id/documents', async (request) => {
+    const kbId = requireKb(param(request.params.id));
     return { items: listDocuments(kbId), folders: listFoldersApi(kbId) };
   });
 
-  app.post<{ Params: IdParams }>('/kb/:id/upload', (request, reply) => handleUpload(param(request.params.id), request, reply));
+  app.post<{ Params: IdParams }>('/kb/:id/upload', withFailureStatus(500), (request) => handleUpload(param(request.params.id), request));
 
   app.post<{ Params: IdParams }>('/kb/:id/ingest-paths', async (request) => {
     const body = bodyOf(request.body);
     return ingestPaths(param(request.params.id), list(body.paths), strictText(body.folderId));
   });
 
-  app.post<{ Params: IdParams }>('/kb/:id/ingest-text', async (request, reply) => {
+  app.post<{ Params: IdParams }>('/kb/:id/ingest-text', withFailureStatus(500), async (request) => {
     const body = bodyOf(request.body);
     const pasted = text(body.text);
-    if (pasted.trim() === '') return sendError(reply, 400, '文本不能为空');
-    try {
-      return await ingestPlainText(param(request.params.id), text(body.filename, 'note.txt'), pasted, givenFolder(body.folderId));
-    } catch (err) {
-      return sendError(reply, 500, errorMessage(err));
-    }
+    if (pasted.trim() === '') throw new BadRequestError('文本不能为空');
+    return withRouteStatus(() => ingestPlainText(param(request.params.id), text(body.filename, 'note.txt'), pasted, givenFolder(body.folderId)));
   });
 
-  app.post<{ Params: IdParams }>('/kb/:id/ingest-url', async (request, reply) => {
-    const kbId = param(request.params.id);
-    if (!getKB(kbId)) return sendError(reply, 404, KB_MISSING);
+  // A refused capture answers 400 (`PageFetchError`), a page already in the base 409.
+  app.post<{ Params: IdParams }>('/kb/:id/ingest-url', withFailureStatus(500), async (request) => {
+    const kbId = requireKb(param(request.params.id));
     const body = bodyOf(request.body);
-    try {
-      assertKbAllowEgress(kbId);
-      const url = text(body.url, '', { trim: true });
-      if (url === '') return sendError(reply, 400, '网址不能为空');
-      const page = await fetchPublicPage(url, pageFetcher);
-      const existing = findDocumentByWebUrl(kbId, page.requestUrl, page.finalUrl);
-      if (existing) {
-        return sendError(reply, 409, `这篇网页已在库中（${existing.filename}）`, { existingDocId: existing.id, finalUrl: page.finalUrl });
-      }
-      const result = await ingestFromUrl(kbId, page.filename, page.markdown, givenFolder(body.folderId), {
+    assertKbAllowEgress(kbId);
+    const url = text(body.url, '', { trim: true });
+    if (url === '') throw new BadRequestError('网址不能为空');
+    const page = await fetchPublicPage(url, pageFetcher);
+    const existing = findDocumentByWebUrl(kbId, page.requestUrl, page.finalUrl);
+    if (existing) throw new ConflictError(`这篇网页已在库中（${existing.filename}）`, { existingDocId: existing.id, finalUrl: page.finalUrl });
+    const result = await withRouteStatus(() =>
+      ingestFromUrl(kbId, page.filename, page.markdown, givenFolder(body.folderId), {
         requestUrl: page.requestUrl,
         finalUrl: page.finalUrl,
         pageTitle: page.title,
@@ -248,135 +229,87 @@ export function documentRoutes(app: FastifyInstance, opts: DocumentRouteOptions 
         byteSize: page.byteSize,
         fetchedAt: page.fetchedAt,
         client: parseClientMetadataField(body),
-      });
-      return { ...result, title: page.title, filename: page.filename, finalUrl: page.finalUrl };
-    } catch (err) {
-      return sendError(reply, err instanceof PageFetchError ? 400 : 500, errorMessage(err));
-    }
+      }),
+    );
+    return { ...result, title: page.title, filename: page.filename, finalUrl: page.finalUrl };
   });
 
-  app.delete<{ Params: KbDocParams }>('/kb/:kbId/documents/:docId', async (request, reply) => {
-    try {
-      await removeDocument(param(request.params.kbId), param(request.params.docId));
-      return { ok: true };
-    } catch (err) {
-      return sendError(reply, 500, errorMessage(err));
-    }
+  app.delete<{ Params: KbDocParams }>('/kb/:kbId/documents/:docId', withFailureStatus(500), async (request) => {
+    await removeDocument(param(request.params.kbId), param(request.params.docId));
+    return { ok: true };
   });
 
-  app.post<{ Params: KbDocParams }>('/kb/:kbId/documents/:docId/retry-ingest', async (request, reply) => {
-    try {
-      return { ok: true, document: await retryDocumentIngest(param(request.params.kbId), param(request.params.docId)) };
-    } catch (err) {
-      return sendError(reply, 400, errorMessage(err));
-    }
-  });
+  app.post<{ Params: KbDocParams }>('/kb/:kbId/documents/:docId/retry-ingest', withFailureStatus(400), async (request) => ({
+    ok: true,
+    document: await retryDocumentIngest(param(request.params.kbId), param(request.params.docId)),
+  }));
 
-  app.post<{ Params: KbDocParams }>('/kb/:kbId/documents/:docId/retry-transcribe', async (request, reply) => {
-    try {
-      return { ok: true, document: await retryDocumentTranscription(param(request.params.kbId), param(request.params.docId)) };
-    } catch (err) {
-      return sendError(reply, 400, errorMessage(err));
-    }
-  });
+  app.post<{ Params: KbDocParams }>('/kb/:kbId/documents/:docId/retry-transcribe', withFailureStatus(400), async (request) => ({
+    ok: true,
+    document: await retryDocumentTranscription(param(request.params.kbId), param(request.params.docId)),
+  }));
 
-  app.post<{ Params: KbDocParams }>('/kb/:kbId/documents/:docId/rerun-pipeline', async (request, reply) => {
+  app.post<{ Params: KbDocParams }>('/kb/:kbId/documents/:docId/rerun-pipeline', withFailureStatus(400), async (request) => {
     const asked = text(bodyOf(request.body).fromStage, 'extract');
     // Every rerun starts from extraction; the stage is handed on as asked.
     const fromStage = PIPELINE_STAGES.has(asked) ? asked : 'extract';
-    try {
-      return { ok: true, ...(await rerunDocumentPipeline(param(request.params.kbId), param(request.params.docId), fromStage)) };
-    } catch (err) {
-      return sendError(reply, 400, errorMessage(err));
-    }
+    return { ok: true, ...(await rerunDocumentPipeline(param(request.params.kbId), param(request.params.docId), fromStage)) };
   });
 
-  app.patch<{ Params: KbDocParams }>('/kb/:kbId/documents/:docId/metadata', async (request, reply) => {
+  app.patch<{ Params: KbDocParams }>('/kb/:kbId/documents/:docId/metadata', withFailureStatus(400), async (request) => {
+    const docId = param(request.params.docId);
+    requireDocInKb(param(request.params.kbId), docId);
+    return { ok: true, metadata: applyMetadataJsonPatch(docId, bodyOf(request.body)) };
+  });
+
+  app.get<{ Params: KbDocParams }>('/kb/:kbId/documents/:docId/ingest-jobs', withFailureStatus(400), async (request) => {
     const kbId = param(request.params.kbId);
     const docId = param(request.params.docId);
-    if (!docInKb(kbId, docId)) return sendError(reply, 404, DOC_MISSING);
-    try {
-      return { ok: true, metadata: applyMetadataJsonPatch(docId, bodyOf(request.body)) };
-    } catch (err) {
-      return sendError(reply, 400, errorMessage(err));
-    }
+    requireDocInKb(kbId, docId);
+    return { items: listJobsForDocument(kbId, docId) };
   });
 
-  app.get<{ Params: KbDocParams }>('/kb/:kbId/documents/:docId/ingest-jobs', async (request, reply) => {
-    const kbId = param(request.params.kbId);
-    const docId = param(request.params.docId);
-    if (!docInKb(kbId, docId)) return sendError(reply, 404, DOC_MISSING);
-    try {
-      return { items: listJobsForDocument(kbId, docId) };
-    } catch (err) {
-      return sendError(reply, 400, errorMessage(err));
-    }
+  app.get<{ Params: DocParams }>('/kb/:id/documents/:docId/chunks', withFailureStatus(400), async (request) => ({
+    items: listDocumentChunks(param(request.params.id), param(request.params.docId)),
+  }));
+
+  // Opening and revealing: an `OpenDocError` answers with the status it carries.
+  app.post<{ Params: DocParams }>('/kb/:id/documents/:docId/open', withFailureStatus(500), async (request) => {
+    await openStoredDocument(param(request.params.id), param(request.params.docId));
+    return { ok: true };
   });
 
-  app.get<{ Params: DocParams }>('/kb/:id/documents/:docId/chunks', async (request, reply) => {
-    try {
-      return { items: listDocumentChunks(param(request.params.id), param(request.params.docId)) };
-    } catch (err) {
-      return mapFailure(reply, err, { notFound: [KB_MISSING, DOC_MISSING] });
-    }
+  app.post<{ Params: IdParams }>('/kb/:id/local-path/open', withFailureStatus(500), async (request) => {
+    await openKbLocalPath(param(request.params.id), text(bodyOf(request.body).path, '', { trim: true }));
+    return { ok: true };
   });
 
-  app.post<{ Params: DocParams }>('/kb/:id/documents/:docId/open', async (request, reply) => {
-    try {
-      await openStoredDocument(param(request.params.id), param(request.params.docId));
-      return { ok: true };
-    } catch (err) {
-      return sendOpenFailure(reply, err);
-    }
+  app.post<{ Params: DocParams }>('/kb/:id/documents/:docId/reveal', withFailureStatus(500), async (request) => {
+    const shown = await revealStoredDocument(param(request.params.id), param(request.params.docId));
+    return { ok: true, path: shown.path, usedFallback: shown.usedFallback };
   });
 
-  app.post<{ Params: IdParams }>('/kb/:id/local-path/open', async (request, reply) => {
-    try {
-      await openKbLocalPath(param(request.params.id), text(bodyOf(request.body).path, '', { trim: true }));
-      return { ok: true };
-    } catch (err) {
-      return sendOpenFailure(reply, err);
-    }
-  });
-
-  app.post<{ Params: DocParams }>('/kb/:id/documents/:docId/reveal', async (request, reply) => {
-    try {
-      const shown = await revealStoredDocument(param(request.params.id), param(request.params.docId));
-      return { ok: true, path: shown.path, usedFallback: shown.usedFallback };
-    } catch (err) {
-      return sendOpenFailure(reply, err);
-    }
-  });
-
-  app.post<{ Params: IdParams }>('/kb/:id/smart-classify/propose', async (request, reply) => {
-    const kbId = param(request.params.id);
-    if (!getKB(kbId)) return sendError(reply, 404, KB_MISSING);
+  app.post<{ Params: IdParams }>('/kb/:id/smart-classify/propose', withFailureStatus(500), async (request) => {
+    const kbId = requireKb(param(request.params.id));
     const body = bodyOf(request.body);
     const scopeFolderId = folderRef(body.scopeFolderId);
     const docIds = Array.isArray(body.docIds) ? body.docIds.map((id) => text(id)).filter((id) => id !== '') : [];
-    try {
-      assertAskAllowEgress(kbId, docIds, scopeFolderId);
-      return await proposeSmartClassify(kbId, scopeFolderId, docIds);
-    } catch (err) {
-      const message = errorMessage(err);
-      const status = message === KB_MISSING ? 404 : message.includes('API Key') || message === '没有可归类的文档' ? 400 : 500;
-      return sendError(reply, status, message);
-    }
+    assertAskAllowEgress(kbId, docIds, scopeFolderId);
+    return proposeSmartClassify(kbId, scopeFolderId, docIds);
   });
 
-  app.post<{ Params: IdParams }>('/kb/:id/smart-classify/apply', async (request, reply) => {
-    const kbId = param(request.params.id);
+  // Only an unknown knowledge base answers 404; a missing folder of the plan is refused with 400.
+  app.post<{ Params: IdParams }>('/kb/:id/smart-classify/apply', withFailureStatus(400), async (request) => {
+    const kbId = requireKb(param(request.params.id));
     const body = bodyOf(request.body);
-    try {
-      const outcome = applySmartClassifyPlan(kbId, {
+    const outcome = await withRouteStatus(() =>
+      applySmartClassifyPlan(kbId, {
         scopeFolderId: folderRef(body.scopeFolderId),
         parentFolderId: folderRef(body.parentFolderId),
         categories: list(body.categories),
         moves: list(body.moves),
-      });
-      return { ok: true, ...outcome, folders: listFoldersApi(kbId), items: listDocuments(kbId) };
-    } catch (err) {
-      return mapFailure(reply, err, { notFound: [KB_MISSING] });
-    }
+      }),
+    );
+    return { ok: true, ...outcome, folders: listFoldersApi(kbId), items: listDocuments(kbId) };
   });
 }

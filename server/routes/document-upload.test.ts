@@ -217,6 +217,12 @@ describe('refusals', () => {
       expect(doc.error).toContain(error);
     }
   });
+
+  it('answers 500, not 404, for a folder the knowledge base does not have, leaving no staging file', async () => {
+    const res = await upload(kbId, '说明.md', Buffer.from('# 说明'), { folderId: 'no-such-folder' });
+    expect(res).toEqual({ status: 500, body: { error: '文件夹不存在' } });
+    expect(stagedFiles()).toEqual([]);
+  });
 });
 
 /** Sends a multipart upload of `size` bytes as a stream; resolves with the answer. */

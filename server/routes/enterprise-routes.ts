@@ -13,7 +13,7 @@ import {
   type EnterpriseKbConnection,
 } from '../services/search/index.ts';
 import { bodyOf, flag, list, text, type Body } from './body.ts';
-import { sendError } from './respond.ts';
+import { withFailureStatus } from './respond.ts';
 
 /** The connection under test: the body's fields over the stored connection its `id` names. */
 export function connectionUnderTest(body: Body): EnterpriseKbConnection {
@@ -36,13 +36,9 @@ export function connectionUnderTest(body: Body): EnterpriseKbConnection {
 export function enterpriseRoutes(app: FastifyInstance): void {
   app.get('/enterprise-kb/connections', async () => ({ items: listEnterpriseKbConnectionsPublic() }));
 
-  app.put('/enterprise-kb/connections', async (request, reply) => {
-    try {
-      return { items: saveEnterpriseKbConnections(list(bodyOf(request.body).connections)) };
-    } catch (err) {
-      return sendError(reply, 400, errorMessage(err));
-    }
-  });
+  app.put('/enterprise-kb/connections', withFailureStatus(400), async (request) => ({
+    items: saveEnterpriseKbConnections(list(bodyOf(request.body).connections)),
+  }));
 
   app.post('/enterprise-kb/connections/test', async (request, reply) => {
     try {

@@ -3,19 +3,14 @@
  * titles of its entries, the folders of a knowledge base and the moving of a document between them.
  */
 import type { FastifyInstance } from 'fastify';
-import { errorMessage } from '../errors.ts';
-import { assertKbAllowEgress } from '../services/settings/index.ts';
+import { BadRequestError } from '../errors.ts';
+import { canSendKbDataToLlm, KB_DATA_EXPORT_BLOCKED_MESSAGE } from '../services/settings/index.ts';
 import { createFolder, deleteFolder, listFoldersApi, setDocumentFolder, updateFolder, type FolderPatch } from '../services/kb/index.ts';
-import { createKB, deleteKB, getHomeDashboard, getKB, listKBs, updateKB, type KnowledgeBasePatch } from '../services/kb/index.ts';
+import { createKB, deleteKB, getHomeDashboard, listKBs, updateKB, type KnowledgeBasePatch } from '../services/kb/index.ts';
 import { getKbNote, saveKbNote } from '../services/kb/index.ts';
 import { resolveKbNoteTitle } from '../services/conversation/index.ts';
 import { bodyOf, flag, list, numberValue, param, strictText, text, type Body } from './body.ts';
-import { mapFailure, sendError } from './respond.ts';
-
-const KB_MISSING = '知识库不存在';
-const FOLDER_MISSING = '文件夹不存在';
-const DOC_MISSING = '文档不存在';
-const EXPORT_BLOCKED_MARK = '禁止将本库资料';
+import { requireKb, withFailureStatus } from './respond.ts';
 
 type IdParams = { id?: unknown };
 type FolderParams = { id?: unknown; folderId?: unknown };
@@ -58,102 +53,61 @@ export function kbRoutes(app: FastifyInstance): void {
 
   app.get('/kb', async () => ({ items: listKBs() }));
 
-  app.post('/kb', async (request, reply) => {
+  app.post('/kb', async (request) => {
     const body = bodyOf(request.body);
     const name = text(body.name, '', { trim: true });
-    if (name === '') return sendError(reply, 400, '请填写知识库名称');
+    if (name === '') throw new BadRequestError('请填写知识库名称');
     return createKB(name, text(body.description));
   });
 
-  app.patch<{ Params: IdParams }>('/kb/:id', async (request, reply) => {
-    try {
-      return updateKB(param(request.params.id), kbPatchFromBody(bodyOf(request.body)));
-    } catch (err) {
-      return sendError(reply, 400, errorMessage(err));
-    }
-  });
+  // An unknown id is refused with 400 like every other failure of the update.
+  app.patch<{ Params: IdParams }>('/kb/:id', withFailureStatus(400), async (request) =>
+    updateKB(param(request.params.id), kbPatchFromBody(bodyOf(request.body))),
+  );
 
-  app.delete<{ Params: IdParams }>('/kb/:id', async (request, reply) => {
-    const kbId = param(request.params.id);
-    if (!getKB(kbId)) return sendError(reply, 404, KB_MISSING);
-    await deleteKB(kbId);
+  app.delete<{ Params: IdParams }>('/kb/:id', async (request) => {
+    await deleteKB(requireKb(param(request.params.id)));
     return { ok: true };
   });
 
-  app.get<{ Params: IdParams }>('/kb/:id/note', async (request, reply) => {
-    try {
-      return getKbNote(param(request.params.id));
-    } catch (err) {
-      return mapFailure(reply, err, { notFound: [KB_MISSING] });
-    }
-  });
+  app.get<{ Params: IdParams }>('/kb/:id/note', withFailureStatus(400), async (request) => getKbNote(param(request.params.id)));
 
-  app.put<{ Params: IdParams }>('/kb/:id/note', async (request, reply) => {
+  app.put<{ Params: IdParams }>('/kb/:id/note', withFailureStatus(400), async (request) => {
     const note = bodyOf(request.body).body;
-    if (typeof note !== 'string') return sendError(reply, 400, '笔记必须是文本');
-    try {
-      return saveKbNote(param(request.params.id), note);
-    } catch (err) {
-      return mapFailure(reply, err, { notFound: [KB_MISSING] });
-    }
+    if (typeof note !== 'string') throw new BadRequestError('笔记必须是文本');
+    return saveKbNote(param(request.params.id), note);
   });
 
-  app.post<{ Params: IdParams }>('/kb/:id/note/title', async (request, reply) => {
-    const kbId = param(request.params.id);
-    if (!getKB(kbId)) return sendError(reply, 404, KB_MISSING);
+  app.post<{ Params: IdParams }>('/kb/:id/note/title', withFailureStatus(500), async (request) => {
+    const kbId = requireKb(param(request.params.id));
     const body = bodyOf(request.body);
     const question = strictText(body.question, '');
     const answer = strictText(body.answer, '');
-    if (answer.trim() === '') return sendError(reply, 400, '缺少回答正文');
-    try {
-      assertKbAllowEgress(kbId);
-      return await resolveKbNoteTitle(kbId, question, answer);
-    } catch (err) {
-      const message = errorMessage(err);
-      return sendError(reply, message.includes(EXPORT_BLOCKED_MARK) ? 400 : 500, message);
-    }
+    if (answer.trim() === '') throw new BadRequestError('缺少回答正文');
+    if (!canSendKbDataToLlm(kbId)) throw new BadRequestError(KB_DATA_EXPORT_BLOCKED_MESSAGE);
+    return resolveKbNoteTitle(kbId, question, answer);
   });
 
-  app.get<{ Params: IdParams }>('/kb/:id/folders', async (request, reply) => {
-    const kbId = param(request.params.id);
-    if (!getKB(kbId)) return sendError(reply, 404, KB_MISSING);
-    return { items: listFoldersApi(kbId) };
-  });
+  app.get<{ Params: IdParams }>('/kb/:id/folders', async (request) => ({ items: listFoldersApi(requireKb(param(request.params.id))) }));
 
-  app.post<{ Params: IdParams }>('/kb/:id/folders', async (request, reply) => {
+  app.post<{ Params: IdParams }>('/kb/:id/folders', withFailureStatus(400), async (request, reply) => {
     const body = bodyOf(request.body);
     const parentId = body.parentId === undefined || body.parentId === null ? null : text(body.parentId);
-    try {
-      return reply.code(201).send(createFolder(param(request.params.id), text(body.name), parentId));
-    } catch (err) {
-      return mapFailure(reply, err, { notFound: [KB_MISSING, FOLDER_MISSING] });
-    }
+    return reply.code(201).send(createFolder(param(request.params.id), text(body.name), parentId));
   });
 
-  app.patch<{ Params: FolderParams }>('/kb/:id/folders/:folderId', async (request, reply) => {
-    try {
-      return updateFolder(param(request.params.id), param(request.params.folderId), folderPatchFromBody(bodyOf(request.body)));
-    } catch (err) {
-      return mapFailure(reply, err, { notFound: [FOLDER_MISSING] });
-    }
+  app.patch<{ Params: FolderParams }>('/kb/:id/folders/:folderId', withFailureStatus(400), async (request) =>
+    updateFolder(param(request.params.id), param(request.params.folderId), folderPatchFromBody(bodyOf(request.body))),
+  );
+
+  app.delete<{ Params: FolderParams }>('/kb/:id/folders/:folderId', withFailureStatus(400), async (request) => {
+    deleteFolder(param(request.params.id), param(request.params.folderId));
+    return { ok: true };
   });
 
-  app.delete<{ Params: FolderParams }>('/kb/:id/folders/:folderId', async (request, reply) => {
-    try {
-      deleteFolder(param(request.params.id), param(request.params.folderId));
-      return { ok: true };
-    } catch (err) {
-      return mapFailure(reply, err, { notFound: [FOLDER_MISSING] });
-    }
-  });
-
-  app.patch<{ Params: DocParams }>('/kb/:id/documents/:docId', async (request, reply) => {
+  app.patch<{ Params: DocParams }>('/kb/:id/documents/:docId', withFailureStatus(400), async (request) => {
     const body = bodyOf(request.body);
-    if (!has(body, 'folderId')) return sendError(reply, 400, '缺少 folderId');
-    try {
-      return setDocumentFolder(param(request.params.id), param(request.params.docId), folderRef(body.folderId));
-    } catch (err) {
-      return mapFailure(reply, err, { notFound: [DOC_MISSING, FOLDER_MISSING] });
-    }
+    if (!has(body, 'folderId')) throw new BadRequestError('缺少 folderId');
+    return setDocumentFolder(param(request.params.id), param(request.params.docId), folderRef(body.folderId));
   });
 }

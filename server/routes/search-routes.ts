@@ -4,12 +4,12 @@
  * model can and otherwise searches by keyword only.
  */
 import type { FastifyInstance } from 'fastify';
-import { errorMessage } from '../errors.ts';
+import { BadRequestError } from '../errors.ts';
 import { embedQuery } from '../services/ingest/index.ts';
 import { searchDocumentsForMention } from '../services/search/index.ts';
 import { retrieve, retrieveLocalKbForScope, MAX_RETRIEVE_LIMIT } from '../services/search/index.ts';
 import { bodyOf, numberValue, param, text } from './body.ts';
-import { sendError } from './respond.ts';
+import { withFailureStatus } from './respond.ts';
 
 const EMPTY_QUERY = '请填写检索词';
 const KB_SEARCH_DEFAULT_LIMIT = 6;
@@ -34,46 +34,34 @@ function limitOf(value: unknown, fallback: number): number {
 }
 
 export function searchRoutes(app: FastifyInstance): void {
-  app.post('/search', async (request, reply) => {
+  app.post('/search', withFailureStatus(500), async (request) => {
     const query = text(bodyOf(request.body).query, '', { trim: true });
-    if (query === '') return sendError(reply, 400, EMPTY_QUERY);
-    try {
-      const vector = await vectorOrNull(query);
-      const result = await retrieve({ query, vector, autoEmbed: false, limit: MAX_RETRIEVE_LIMIT, sources: ['local_kb_all'] });
-      const hits = result.hits.map(({ retrieveSource: _source, fusedScore, ...hit }) => ({
-        ...hit,
-        mode: result.mode,
-        fusedScore: fusedScore ?? hit.score ?? 0,
-      }));
-      return { hits, mode: result.mode };
-    } catch (err) {
-      return sendError(reply, 500, errorMessage(err));
-    }
+    if (query === '') throw new BadRequestError(EMPTY_QUERY);
+    const vector = await vectorOrNull(query);
+    const result = await retrieve({ query, vector, autoEmbed: false, limit: MAX_RETRIEVE_LIMIT, sources: ['local_kb_all'] });
+    const hits = result.hits.map(({ retrieveSource: _source, fusedScore, ...hit }) => ({
+      ...hit,
+      mode: result.mode,
+      fusedScore: fusedScore ?? hit.score ?? 0,
+    }));
+    return { hits, mode: result.mode };
   });
 
-  app.post<{ Params: IdParams }>('/kb/:id/search', async (request, reply) => {
+  app.post<{ Params: IdParams }>('/kb/:id/search', withFailureStatus(500), async (request) => {
     const body = bodyOf(request.body);
     const query = text(body.query, '', { trim: true });
-    if (query === '') return sendError(reply, 400, EMPTY_QUERY);
-    try {
-      const vector = await vectorOrNull(query);
-      const result = await retrieveLocalKbForScope(param(request.params.id), query, vector, limitOf(body.limit, KB_SEARCH_DEFAULT_LIMIT));
-      return { hits: result.hits, mode: result.mode, scope: result.scope };
-    } catch (err) {
-      return sendError(reply, 500, errorMessage(err));
-    }
+    if (query === '') throw new BadRequestError(EMPTY_QUERY);
+    const vector = await vectorOrNull(query);
+    const result = await retrieveLocalKbForScope(param(request.params.id), query, vector, limitOf(body.limit, KB_SEARCH_DEFAULT_LIMIT));
+    return { hits: result.hits, mode: result.mode, scope: result.scope };
   });
 
-  app.post<{ Params: IdParams }>('/kb/:id/documents/mention-search', async (request, reply) => {
+  app.post<{ Params: IdParams }>('/kb/:id/documents/mention-search', withFailureStatus(500), async (request) => {
     const body = bodyOf(request.body);
     const raw = body.query;
     const query = raw === undefined || raw === null ? '' : typeof raw === 'string' ? raw : raw === 0 || raw === false ? String(raw) : text(raw);
     const trimmed = query.trim();
-    try {
-      const vector = trimmed === '' ? null : await vectorOrNull(trimmed);
-      return await searchDocumentsForMention(param(request.params.id), query, vector, limitOf(body.limit, MENTION_DEFAULT_LIMIT));
-    } catch (err) {
-      return sendError(reply, 500, errorMessage(err));
-    }
+    const vector = trimmed === '' ? null : await vectorOrNull(trimmed);
+    return searchDocumentsForMention(param(request.params.id), query, vector, limitOf(body.limit, MENTION_DEFAULT_LIMIT));
   });
 }

@@ -13,7 +13,7 @@ import { getSettings, publicSettings } from '../services/settings/index.ts';
 import { updateSafeLlmSettings, updateSettings } from '../services/settings/index.ts';
 import { getWhisperResourceStatus, resetWhisperLoader, warmupWhisperModel } from '../services/ingest/index.ts';
 import { bodyOf, flag, strictFlag, strictText, type Body } from './body.ts';
-import { sendError } from './respond.ts';
+import { withFailureStatus } from './respond.ts';
 
 /** Fields of the settings patch handed to the service exactly as they arrived. */
 const PASSED_AS_GIVEN = [
@@ -91,35 +91,28 @@ function typedOrStored(value: unknown): string | undefined {
 export function settingsRoutes(app: FastifyInstance): void {
   app.get('/settings', async () => ({ ...publicSettings(getSettings()), dataDir: config.dataDir, embed: getEmbedStatus() }));
 
-  app.put('/settings', async (request, reply) => {
+  app.put('/settings', withFailureStatus(400), async (request) => {
     const patch = settingsPatchFromBody(bodyOf(request.body));
     const embedModelBefore = effectiveEmbedModel();
-    let failure: unknown = null;
     try {
       updateSettings(patch);
-    } catch (err) {
-      failure = err;
+    } finally {
+      // Fields before a refused one stay written, the embedding model among them: the loaded
+      // model must follow the stored one in either case.
+      const embedModelAfter = effectiveEmbedModel();
+      if (embedModelAfter !== null && embedModelAfter !== embedModelBefore) resetEmbedder();
     }
-    // Fields before a refused one stay written, the embedding model among them: the loaded
-    // model must follow the stored one in either case.
-    const embedModelAfter = effectiveEmbedModel();
-    if (embedModelAfter !== null && embedModelAfter !== embedModelBefore) resetEmbedder();
-    if (failure !== null) return sendError(reply, 400, errorMessage(failure));
     return publicSettings(getSettings());
   });
 
-  app.put('/settings/safe-llm', async (request, reply) => {
+  app.put('/settings/safe-llm', withFailureStatus(400), async (request) => {
     const body = bodyOf(request.body);
-    try {
-      updateSafeLlmSettings({
-        localApiKey: body.localApiKey,
-        clearLocalApiKey: flag(body.clearLocalApiKey),
-        localBaseUrl: body.localBaseUrl,
-        localModel: body.localModel,
-      });
-    } catch (err) {
-      return sendError(reply, 400, errorMessage(err));
-    }
+    updateSafeLlmSettings({
+      localApiKey: body.localApiKey,
+      clearLocalApiKey: flag(body.clearLocalApiKey),
+      localBaseUrl: body.localBaseUrl,
+      localModel: body.localModel,
+    });
     return publicSettings(getSettings());
   });
 

@@ -1,15 +1,12 @@
 /** Conversation threads with their messages, and the explicit long-term memories of a knowledge base. */
 import type { FastifyInstance } from 'fastify';
-import { getKB } from '../services/kb/index.ts';
 import { searchLongTermMemories, writeLongTermMemory } from '../services/conversation/index.ts';
 import { createThread, getThread, listThreads, renameThread, saveThreadMessages } from '../services/conversation/index.ts';
 import { bodyOf, param, strictText, text } from './body.ts';
-import { mapFailure, sendError, threadError } from './respond.ts';
+import { requireKb, withFailureStatus } from './respond.ts';
 
 const MEMORY_SEARCH_DEFAULT_LIMIT = 6;
 const MEMORY_SEARCH_MAX_LIMIT = 20;
-
-const KB_MISSING = '知识库不存在';
 
 type IdParams = { id?: unknown };
 
@@ -21,69 +18,33 @@ function memorySearchLimit(raw: unknown): number {
 }
 
 export function threadRoutes(app: FastifyInstance): void {
-  app.get<{ Params: IdParams }>('/kb/:id/threads', async (request, reply) => {
-    try {
-      return { items: listThreads(param(request.params.id)) };
-    } catch (err) {
-      return threadError(reply, err);
-    }
-  });
+  app.get<{ Params: IdParams }>('/kb/:id/threads', withFailureStatus(400), async (request) => ({ items: listThreads(param(request.params.id)) }));
 
-  app.post<{ Params: IdParams }>('/kb/:id/threads', async (request, reply) => {
-    try {
-      return reply.code(201).send(createThread(param(request.params.id)));
-    } catch (err) {
-      return threadError(reply, err);
-    }
-  });
+  app.post<{ Params: IdParams }>('/kb/:id/threads', withFailureStatus(400), async (request, reply) =>
+    reply.code(201).send(createThread(param(request.params.id))),
+  );
 
-  app.get<{ Params: IdParams }>('/threads/:id', async (request, reply) => {
-    try {
-      return getThread(param(request.params.id));
-    } catch (err) {
-      return threadError(reply, err);
-    }
-  });
+  app.get<{ Params: IdParams }>('/threads/:id', withFailureStatus(400), async (request) => getThread(param(request.params.id)));
 
-  app.patch<{ Params: IdParams }>('/threads/:id', async (request, reply) => {
-    const body = bodyOf(request.body);
-    try {
-      return renameThread(param(request.params.id), text(body.title));
-    } catch (err) {
-      return threadError(reply, err);
-    }
-  });
+  app.patch<{ Params: IdParams }>('/threads/:id', withFailureStatus(400), async (request) =>
+    renameThread(param(request.params.id), text(bodyOf(request.body).title)),
+  );
 
-  app.put<{ Params: IdParams }>('/threads/:id/messages', async (request, reply) => {
-    const body = bodyOf(request.body);
-    try {
-      return saveThreadMessages(param(request.params.id), body.messages);
-    } catch (err) {
-      return threadError(reply, err);
-    }
-  });
+  app.put<{ Params: IdParams }>('/threads/:id/messages', withFailureStatus(400), async (request) =>
+    saveThreadMessages(param(request.params.id), bodyOf(request.body).messages),
+  );
 
-  app.get<{ Params: IdParams; Querystring: Record<string, unknown> }>('/kb/:id/memories/search', async (request, reply) => {
-    const kbId = param(request.params.id);
-    if (!getKB(kbId)) return sendError(reply, 404, KB_MISSING);
+  app.get<{ Params: IdParams; Querystring: Record<string, unknown> }>('/kb/:id/memories/search', withFailureStatus(400), async (request) => {
+    const kbId = requireKb(param(request.params.id));
     const query = bodyOf(request.query);
-    try {
-      return { items: searchLongTermMemories(kbId, strictText(query.q, ''), memorySearchLimit(query.limit)) };
-    } catch (err) {
-      return mapFailure(reply, err, { notFound: [KB_MISSING] });
-    }
+    return { items: searchLongTermMemories(kbId, strictText(query.q, ''), memorySearchLimit(query.limit)) };
   });
 
-  app.post<{ Params: IdParams }>('/kb/:id/memories', async (request, reply) => {
-    const kbId = param(request.params.id);
-    if (!getKB(kbId)) return sendError(reply, 404, KB_MISSING);
+  app.post<{ Params: IdParams }>('/kb/:id/memories', withFailureStatus(400), async (request, reply) => {
+    const kbId = requireKb(param(request.params.id));
     const body = bodyOf(request.body);
     const kind = body.kind === 'preference' ? 'preference' : 'fact';
     const sourceThreadId = strictText(body.sourceThreadId)?.trim() || null;
-    try {
-      return reply.code(201).send({ item: writeLongTermMemory(kbId, strictText(body.content, ''), kind, sourceThreadId) });
-    } catch (err) {
-      return mapFailure(reply, err, { notFound: [KB_MISSING] });
-    }
+    return reply.code(201).send({ item: writeLongTermMemory(kbId, strictText(body.content, ''), kind, sourceThreadId) });
   });
 }

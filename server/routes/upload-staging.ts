@@ -25,6 +25,13 @@ export interface StagedUpload {
   fields: Record<string, string>;
 }
 
+const TOO_LARGE_MESSAGE = '文件超过 200 MiB 上限';
+
+/** A refusal of the upload, answered in the generic failure body as the framework's own refusals are. */
+function refusal(status: number, message: string): HttpError {
+  return new HttpError(status, message, { statusCode: status });
+}
+
 export function uploadStagingDir(): string {
   return path.join(os.tmpdir(), UPLOAD_STAGING_DIRNAME);
 }
@@ -50,19 +57,19 @@ export async function stageUpload(request: FastifyRequest): Promise<StagedUpload
       }
       if (part.fieldname !== 'file' || file) {
         part.file.resume();
-        throw new HttpError(400, part.fieldname !== 'file' ? `不支持的文件字段：${part.fieldname}` : '一次只能上传一个文件');
+        throw refusal(400, part.fieldname !== 'file' ? `不支持的文件字段：${part.fieldname}` : '一次只能上传一个文件');
       }
       const target = path.join(dir, `${Date.now()}-${crypto.randomUUID()}`);
       file = { fieldname: part.fieldname, originalname: part.filename, encoding: part.encoding, mimetype: part.mimetype, size: 0, path: target };
       await pipeline(part.file, fs.createWriteStream(target));
-      if (part.file.truncated) throw new HttpError(413, '文件超过 200 MiB 上限');
+      if (part.file.truncated) throw refusal(413, TOO_LARGE_MESSAGE);
       file.size = (await fs.promises.stat(target)).size;
     }
   } catch (err) {
     await removeStaged(file);
     if (err instanceof HttpError) throw err;
     const code = (err as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, '文件超过 200 MiB 上限');
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw refusal(413, TOO_LARGE_MESSAGE);
     throw err;
   }
   return { file, fields };

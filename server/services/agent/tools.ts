@@ -3,6 +3,7 @@
  * one is chosen, the enterprise search connection, numbered into the answer's citation lists.
  */
 import { errorMessage } from '../../errors.ts';
+import { EMPTY_QUERY_MESSAGE } from '../../messages.ts';
 import { assignCitations, type KbCitation } from '../search/index.ts';
 import { embedQuery } from '../ingest/index.ts';
 import {
@@ -25,7 +26,7 @@ const ENTERPRISE_ONLY_WITHOUT_CONNECTION =
 function queryArgument(args: Record<string, unknown>): string {
   const raw = args.query !== undefined ? args.query : args.q;
   const query = typeof raw === 'string' ? raw.trim() : raw === undefined || raw === null ? '' : String(raw).trim();
-  if (query === '') throw new Error('query 不能为空');
+  if (query === '') throw new Error(EMPTY_QUERY_MESSAGE);
   return query;
 }
 

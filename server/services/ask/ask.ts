@@ -8,6 +8,7 @@
  */
 import { resolveAskLlmModel } from '../../../lib/chat-model.ts';
 import type { StreamEvent } from '../../stream-events.ts';
+import { KB_NOT_FOUND_MESSAGE } from '../../messages.ts';
 import { appendAskToneToSystem, buildSimpleAskSystemPrompt } from '../settings/index.ts';
 import { appendFileListAnswerBias, appendQuestionRoutingBias, isProductTutorialQuestion } from '../agent/index.ts';
 import { runAgentLoop } from '../agent/index.ts';
@@ -329,7 +330,7 @@ function onModelRoute(route: AskRoute): route is AskRoute & { llm: Exclude<LlmRo
 export async function* runAsk(options: AskOptions): AsyncGenerator<StreamEvent, void, undefined> {
   const { request, scope } = options;
   const kb = scope.kb;
-  if (!kb) throw new Error('知识库不存在');
+  if (!kb) throw new Error(KB_NOT_FOUND_MESSAGE);
   const docIds = scope.docIds;
   const route = scope.route;
   const settings = getSettings();

@@ -4,6 +4,7 @@
  * scope without a model route only the chunks that would have been used are listed.
  */
 import { resolveAskLlmModel } from '../../../lib/chat-model.ts';
+import { KB_NOT_FOUND_MESSAGE } from '../../messages.ts';
 import { buildSimpleAskSystemPrompt } from '../settings/index.ts';
 import type { StreamEvent } from '../../stream-events.ts';
 import { yieldSanitizedLlmContentTokens } from '../agent/index.ts';
@@ -90,7 +91,7 @@ export interface DocViewSummaryOptions {
 
 export async function* runDocViewSummaryAsk(options: DocViewSummaryOptions): AsyncGenerator<StreamEvent, void, undefined> {
   const kbId = options.kbId;
-  if (!getKB(kbId)) throw new Error('知识库不存在');
+  if (!getKB(kbId)) throw new Error(KB_NOT_FOUND_MESSAGE);
   const docId = typeof options.docId === 'string' ? options.docId.trim() : '';
   if (docId === '') throw new Error('未指定文档');
 

@@ -4,6 +4,7 @@
  */
 import { errorMessage } from '../../errors.ts';
 import type { StreamEvent } from '../../stream-events.ts';
+import { NO_MODEL_CONNECTION_MESSAGE } from '../../messages.ts';
 import type { DeAiStyle } from '../settings/index.ts';
 import { createAskLlmDriver, resolveAskLlmRoute } from '../llm/index.ts';
 import type { LlmChatMessage } from '../llm/index.ts';
@@ -22,7 +23,7 @@ export type DeAiStreamEvent = StreamEvent &
     | { event: 'error'; data: { message: string } }
   );
 
-export const DEAI_NO_MODEL_MESSAGE = '请先配置云端或安全模型 API Key';
+export const DEAI_NO_MODEL_MESSAGE = NO_MODEL_CONNECTION_MESSAGE;
 export const DEAI_INVALID_STYLE_MESSAGE = '无效的去 AI 味风格';
 
 const STYLE_NAMES: Readonly<Record<string, DeAiStyle>> = {

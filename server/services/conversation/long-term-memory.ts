@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { NotFoundError } from '../../errors.ts';
+import { KB_NOT_FOUND_MESSAGE } from '../../messages.ts';
 import { getDb, nowIso } from '../db.ts';
 
 /** Characters kept of one memory. */
@@ -57,7 +59,7 @@ function presentMemory(row: MemoryRow): LongTermMemory {
 
 function requireKb(kbId: unknown): string {
   const found = typeof kbId === 'string' && getDb().prepare('SELECT 1 FROM knowledge_bases WHERE id = @kbId').get({ kbId });
-  if (!found) throw new Error('知识库不存在');
+  if (!found) throw new NotFoundError(KB_NOT_FOUND_MESSAGE);
   return kbId as string;
 }
 

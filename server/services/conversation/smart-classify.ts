@@ -10,7 +10,8 @@ import { resolveAskLlmRoute } from '../settings/index.ts';
 import { getDocumentRow, listDocuments } from '../kb/index.ts';
 import { createFolder, listFolders, resolveFolderId, setDocumentFolder, type FolderRow } from '../kb/index.ts';
 import { getKB } from '../kb/index.ts';
-import { errorMessage } from '../../errors.ts';
+import { BadRequestError, errorMessage, NotFoundError } from '../../errors.ts';
+import { KB_NOT_FOUND_MESSAGE, NO_MODEL_CONNECTION_MESSAGE } from '../../messages.ts';
 import { createCompleter } from '../llm/index.ts';
 
 export const FALLBACK_CATEGORY_NAME = '待定与其他';
@@ -221,18 +222,18 @@ export async function proposeSmartClassify(
   scopeFolderId: string | null | undefined,
   docIds?: readonly unknown[],
 ): Promise<SmartClassifyProposal> {
-  if (!getKB(kbId)) throw new Error('知识库不存在');
+  if (!getKB(kbId)) throw new NotFoundError(KB_NOT_FOUND_MESSAGE);
   const scope = folderIdOrNull(scopeFolderId);
   const requested = (Array.isArray(docIds) ? docIds : [])
     .map((id) => (typeof id === 'string' ? id.trim() : typeof id === 'number' ? String(id) : ''))
     .filter((id) => id !== '');
-  if (resolveAskLlmRoute(kbId, requested, scope) === 'none') throw new Error('请先配置云端或安全模型 API Key');
+  if (resolveAskLlmRoute(kbId, requested, scope) === 'none') throw new BadRequestError(NO_MODEL_CONNECTION_MESSAGE);
 
   const wanted = requested.length > 0 ? new Set(requested) : null;
   const inScope = listDocuments(kbId).filter(
     (doc) => doc.status !== 'error' && (doc.folderId ?? null) === scope && (wanted === null || wanted.has(doc.id)),
   );
-  if (inScope.length === 0) throw new Error('没有可归类的文档');
+  if (inScope.length === 0) throw new BadRequestError('没有可归类的文档');
 
   const docs: SmartClassifyDoc[] = inScope.map((doc) => ({
     id: doc.id,
@@ -268,7 +269,7 @@ function childFolderNamed(kbId: string, parentId: string | null, name: string): 
  * moved since the proposal is skipped and stays where the user put it.
  */
 export function applySmartClassifyPlan(kbId: string, plan: SmartClassifyPlan): SmartClassifyApplyResult {
-  if (!getKB(kbId)) throw new Error('知识库不存在');
+  if (!getKB(kbId)) throw new NotFoundError(KB_NOT_FOUND_MESSAGE);
   const input: Partial<SmartClassifyPlan> = isRecord(plan) ? plan : {};
   const parent = resolveFolderId(kbId, folderIdOrNull(input.parentFolderId) ?? folderIdOrNull(input.scopeFolderId));
 

@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { NotFoundError } from '../../errors.ts';
+import { KB_NOT_FOUND_MESSAGE, THREAD_NOT_FOUND_MESSAGE } from '../../messages.ts';
 import { getDb, nowIso, withTx } from '../db.ts';
 
 /** Characters of the first question kept in an automatic title, before the ellipsis. */
@@ -116,7 +118,7 @@ function threadRow(threadId: unknown): ThreadRow | undefined {
 
 function requireThread(threadId: unknown): ThreadRow {
   const row = threadRow(threadId);
-  if (!row) throw new Error('对话不存在');
+  if (!row) throw new NotFoundError(THREAD_NOT_FOUND_MESSAGE);
   return row;
 }
 
@@ -131,7 +133,7 @@ function messageRows(threadId: string): MessageRow[] {
 
 /** The knowledge base's threads without messages, most recently updated first. */
 export function listThreads(kbId: string): Thread[] {
-  if (!kbExists(kbId)) throw new Error('知识库不存在');
+  if (!kbExists(kbId)) throw new NotFoundError(KB_NOT_FOUND_MESSAGE);
   const rows = getDb()
     .prepare(
       `SELECT id, kb_id, title, created_at, updated_at FROM threads
@@ -142,7 +144,7 @@ export function listThreads(kbId: string): Thread[] {
 }
 
 export function createThread(kbId: string): Thread {
-  if (!kbExists(kbId)) throw new Error('知识库不存在');
+  if (!kbExists(kbId)) throw new NotFoundError(KB_NOT_FOUND_MESSAGE);
   const now = nowIso();
   const row: ThreadRow = { id: randomUUID(), kb_id: kbId, title: DEFAULT_THREAD_TITLE, created_at: now, updated_at: now };
   getDb()

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import { APIConnectionTimeoutError, APIError } from 'openai';
 import { cleanApiKey, config, normalizeLlmBaseUrl } from '../../config.ts';
 import { errorMessage, errorMessageWithCauses } from '../../errors.ts';
+import { MODEL_EMPTY_ANSWER_MESSAGE } from '../../messages.ts';
 import { isImageFilename } from './extract.ts';
 import { IMAGE_DAMAGED_MESSAGE, IMAGE_MISSING_MESSAGE, openImage } from './image-limits.ts';
 import { createOpenAIClient, LLM_TIMEOUT_MESSAGE, redact } from '../llm/index.ts';
@@ -33,7 +34,7 @@ export const IMAGE_VISION_MODEL_MISSING_MESSAGE =
 export const IMAGE_EMPTY_RESULT_MESSAGE = '图片理解结果为空：未识别到文字，且未生成画面描述。';
 export const NOT_AN_IMAGE_MESSAGE = '不是图片文件，无法理解';
 export const IMAGE_NO_API_KEY_MESSAGE = '未配置 API Key，无法理解图片';
-export const MODEL_EMPTY_ANSWER_MESSAGE = '模型未返回内容';
+export { MODEL_EMPTY_ANSWER_MESSAGE };
 const NO_TEXT_PLACEHOLDER = '（图中未识别到可读文字）';
 
 const STUB_OCR_TEXT = '测试 OCR 文字';

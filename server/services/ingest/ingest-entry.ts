@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { config } from '../../config.ts';
+import { DOC_NOT_FOUND_MESSAGE, KB_NOT_FOUND_MESSAGE } from '../../messages.ts';
 import { getDb, withTx } from '../db.ts';
 import { parseMetadataStore, type IngestEntry, type MetadataSourceKind } from '../kb/index.ts';
 import { isAsyncIngestFilename } from './extract.ts';
@@ -29,8 +30,7 @@ import { getKB } from '../kb/index.ts';
 export { listJobsForDocument, rerunDocumentPipeline } from './pipeline/index.ts';
 export type { IngestIngress, IngestResult } from './pipeline/index.ts';
 
-export const KB_NOT_FOUND_MESSAGE = '知识库不存在';
-export const DOC_NOT_FOUND_MESSAGE = '文档不存在';
+export { DOC_NOT_FOUND_MESSAGE, KB_NOT_FOUND_MESSAGE };
 export const RETRY_INGEST_NOT_FAILED_MESSAGE = '只有入库失败的文档可以重新入库';
 export const RETRY_MEDIA_ONLY_MESSAGE = '只有音视频或图片文档可以重新处理';
 export const PASTED_TEXT_EMPTY_MESSAGE = '粘贴的文本为空';

@@ -1,5 +1,7 @@
 /** Folders of a knowledge base: a tree of groupings over document records, with an egress override. */
 import crypto from 'node:crypto';
+import { NotFoundError } from '../../errors.ts';
+import { DOC_NOT_FOUND_MESSAGE, FOLDER_NOT_FOUND_MESSAGE, KB_NOT_FOUND_MESSAGE } from '../../messages.ts';
 import { getDb, nowIso, withTx } from '../db.ts';
 import { getDocumentRow, presentDocument, type DocumentRow, type KbDocument } from './documents.ts';
 
@@ -66,7 +68,7 @@ export function resolveFolderId(kbId: string, folderId: string | null | undefine
   if (folderId === null || folderId === undefined) return null;
   const id = String(folderId).trim();
   if (id === '') return null;
-  if (!getFolderRow(kbId, id)) throw new Error('文件夹不存在');
+  if (!getFolderRow(kbId, id)) throw new NotFoundError(FOLDER_NOT_FOUND_MESSAGE);
   return id;
 }
 
@@ -83,7 +85,7 @@ function assertUniqueAmongSiblings(kbId: string, parentId: string | null, name: 
 
 export function createFolder(kbId: string, name: string, parentId?: string | null): KbFolder {
   const kb = getDb().prepare('SELECT 1 FROM knowledge_bases WHERE id = @kbId').get({ kbId });
-  if (!kb) throw new Error('知识库不存在');
+  if (!kb) throw new NotFoundError(KB_NOT_FOUND_MESSAGE);
   const parent = resolveFolderId(kbId, parentId);
   const cleaned = cleanFolderName(name);
   assertUniqueAmongSiblings(kbId, parent, cleaned, null);
@@ -125,7 +127,7 @@ function folderAndDescendants(kbId: string, folderId: string): Set<string> {
 
 export function updateFolder(kbId: string, folderId: string, patch: FolderPatch): KbFolder {
   const current = getFolderRow(kbId, folderId);
-  if (!current) throw new Error('文件夹不存在');
+  if (!current) throw new NotFoundError(FOLDER_NOT_FOUND_MESSAGE);
   let parent = current.parent_id;
   if (patch.parentId !== undefined) {
     parent = resolveFolderId(kbId, patch.parentId);
@@ -152,7 +154,7 @@ export function updateFolder(kbId: string, folderId: string, patch: FolderPatch)
  */
 export function deleteFolder(kbId: string, folderId: string): void {
   const folder = getFolderRow(kbId, folderId);
-  if (!folder) throw new Error('文件夹不存在');
+  if (!folder) throw new NotFoundError(FOLDER_NOT_FOUND_MESSAGE);
   const db = getDb();
   withTx(() => {
     db.prepare('UPDATE documents SET folder_id = NULL WHERE kb_id = @kbId AND folder_id = @id').run({ kbId, id: folder.id });
@@ -168,7 +170,7 @@ export function deleteFolder(kbId: string, folderId: string): void {
 
 /** Moves a document into a folder (null or an empty id: the root) and returns it as listed. */
 export function setDocumentFolder(kbId: string, docId: string, folderId: string | null | undefined): KbDocument {
-  if (!getDocumentRow(kbId, docId)) throw new Error('文档不存在');
+  if (!getDocumentRow(kbId, docId)) throw new NotFoundError(DOC_NOT_FOUND_MESSAGE);
   const target = resolveFolderId(kbId, folderId);
   getDb().prepare('UPDATE documents SET folder_id = @target WHERE id = @docId AND kb_id = @kbId').run({ kbId, docId, target });
   return presentDocument(getDocumentRow(kbId, docId) as DocumentRow);

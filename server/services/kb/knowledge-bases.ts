@@ -2,6 +2,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { KB_NOT_FOUND_MESSAGE } from '../../messages.ts';
 import { getDb, nowIso, withTx } from '../db.ts';
 import { listRecentDeliverableRows } from '../deliverable/index.ts';
 import { deleteKbIndex } from '../search-index/index.ts';
@@ -162,7 +163,7 @@ export function createKB(name: string, description = '', options: { seedMarker?:
 /** Updates name, description, links and permission; always writes a new `updated_at`. */
 export function updateKB(id: string, patch: KnowledgeBasePatch): KnowledgeBase {
   const current = getKB(id);
-  if (!current) throw new Error('知识库不存在');
+  if (!current) throw new Error(KB_NOT_FOUND_MESSAGE);
   const name = patch.name !== undefined ? String(patch.name).trim() : current.name;
   if (name === '') throw new Error('名称不能为空');
   const description = patch.description !== undefined ? String(patch.description).trim() : current.description ?? '';

@@ -1,4 +1,6 @@
 /** The one note per knowledge base, kept as a single text the server does not interpret. */
+import { NotFoundError } from '../../errors.ts';
+import { KB_NOT_FOUND_MESSAGE } from '../../messages.ts';
 import { getDb, nowIso } from '../db.ts';
 
 export const KB_NOTE_MAX_LENGTH = 200_000;
@@ -10,7 +12,7 @@ export interface KbNote {
 
 function assertKbExists(kbId: string): void {
   const found = getDb().prepare('SELECT 1 FROM knowledge_bases WHERE id = @kbId').get({ kbId });
-  if (!found) throw new Error('知识库不存在');
+  if (!found) throw new NotFoundError(KB_NOT_FOUND_MESSAGE);
 }
 
 export function getKbNote(kbId: string): KbNote {

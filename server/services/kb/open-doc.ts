@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { config, windowsSystemRoot } from '../../config.ts';
 import { OpenDocError } from '../../errors.ts';
+import { DOC_NOT_FOUND_MESSAGE, OPEN_OUTSIDE_KB_MESSAGE } from '../../messages.ts';
 import { getDb } from '../db.ts';
 
 /** The folder under the system's temporary directory where uploads wait for their route. */
@@ -90,7 +91,7 @@ export function resolveStoredFile(p: string, root: string = uploadsRoot()): stri
   if (realRoot === null) throw new OpenDocError('文档目录不可用');
   const real = realFileOf(text);
   const rel = path.relative(realRoot, real);
-  if (rel === '' || leavesBase(rel)) throw new OpenDocError('只能打开知识库里的文件');
+  if (rel === '' || leavesBase(rel)) throw new OpenDocError(OPEN_OUTSIDE_KB_MESSAGE);
   assertRegularFile(real);
   return real;
 }
@@ -289,7 +290,7 @@ function documentFileFields(kbId: string, docId: string): DocumentFileFields {
   const row = getDb().prepare('SELECT filepath, source_path FROM documents WHERE id = @docId AND kb_id = @kbId').get({ kbId, docId }) as
     | DocumentFileFields
     | undefined;
-  if (!row) throw new OpenDocError('文档不存在', 404);
+  if (!row) throw new OpenDocError(DOC_NOT_FOUND_MESSAGE, 404);
   return row;
 }
 

@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import { OpenDocError } from '../../errors.ts';
+import { OPEN_OUTSIDE_KB_MESSAGE } from '../../messages.ts';
 import { getDb } from '../db.ts';
 import { retrievalScope } from './knowledge-bases.ts';
 import { isIngestStagingPath, isManagedUploadCopy, openUserFile, resolveUserFile, type OpenerOptions } from './open-doc.ts';
@@ -63,7 +64,7 @@ export function resolveKbOpenablePath(kbId: string, requested: unknown, platform
   const real = resolveUserFile(parseRequestedLocalPath(requested, platform));
   if (isManagedUploadCopy(real)) return real;
   const scope = retrievalScope(kbId);
-  if (scope.length === 0) throw new OpenDocError('只能打开知识库里的文件');
+  if (scope.length === 0) throw new OpenDocError(OPEN_OUTSIDE_KB_MESSAGE);
   if (!isRegisteredInScope(scope, real)) throw new OpenDocError('只能打开知识库登记或应用内的文件');
   return real;
 }

@@ -6,6 +6,7 @@
 import { APIConnectionTimeoutError } from 'openai';
 import type { ChatCompletionCreateParamsNonStreaming } from 'openai/resources/chat/completions';
 import { errorMessage, NoApiKeyError } from '../../errors.ts';
+import { MODEL_EMPTY_ANSWER_MESSAGE, NO_API_KEY_MESSAGE } from '../../messages.ts';
 import { KB_DATA_EXPORT_BLOCKED_MESSAGE, resolveAskLlmRoute } from '../settings/index.ts';
 import { createOpenAIClient, LLM_TIMEOUT_MESSAGE, redact, resolveConnection, type LlmProfile } from './llm.ts';
 
@@ -55,7 +56,7 @@ export function createCompleter(options: CompleterOptions = {}): Completer {
     connection = resolveConnection(profile);
   } catch (err) {
     // Both profiles report a missing key the same way; a missing safe address keeps its own text.
-    if (err instanceof NoApiKeyError) throw new NoApiKeyError('未配置 API Key');
+    if (err instanceof NoApiKeyError) throw new NoApiKeyError(NO_API_KEY_MESSAGE);
     throw err;
   }
   const { apiKey, baseUrl, model } = connection;
@@ -82,6 +83,6 @@ export function createCompleter(options: CompleterOptions = {}): Completer {
     if (content !== '') return content;
     const reasoning = typeof message.reasoning_content === 'string' ? message.reasoning_content.trim() : '';
     if (reasoning !== '') return reasoning;
-    throw new Error('模型未返回内容');
+    throw new Error(MODEL_EMPTY_ANSWER_MESSAGE);
   };
 }

@@ -7,6 +7,7 @@ import OpenAI, { APIConnectionTimeoutError, APIError } from 'openai';
 import type { ChatCompletionChunk, ChatCompletionCreateParamsNonStreaming, ChatCompletionCreateParamsStreaming } from 'openai/resources/chat/completions';
 import { cleanApiKey, DEFAULT_LLM_MODEL, normalizeLlmBaseUrl } from '../../config.ts';
 import { errorMessage, NoApiKeyError, errorMessageWithCauses } from '../../errors.ts';
+import { NO_API_KEY_MESSAGE } from '../../messages.ts';
 import { getSettings } from '../settings/index.ts';
 
 /** No model request is retried; each one gives up after this long without an answer. */
@@ -63,7 +64,7 @@ export function resolveConnection(profile: LlmProfile): LlmConnection {
     return { apiKey, baseUrl: normalizeLlmBaseUrl(address), model: settings.localModel.trim() || cloudModel };
   }
   const apiKey = cleanApiKey(settings.apiKey);
-  if (apiKey === '') throw new NoApiKeyError('未配置 API Key');
+  if (apiKey === '') throw new NoApiKeyError(NO_API_KEY_MESSAGE);
   return { apiKey, baseUrl: normalizeLlmBaseUrl(settings.baseUrl), model: cloudModel };
 }
 

@@ -4,6 +4,7 @@
  */
 import { cleanApiKey, DEFAULT_WEB_SEARCH_BASE_URL } from '../../config.ts';
 import { errorMessage } from '../../errors.ts';
+import { EMPTY_QUERY_MESSAGE } from '../../messages.ts';
 import { getSettings } from '../settings/index.ts';
 
 /** The whole exchange, reading of the answer included. */
@@ -123,7 +124,7 @@ export function parseWebSearchArgs(args: unknown): { query: string; limit: numbe
   const record = isRecord(args) ? args : {};
   const asText = (value: unknown) => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
   const query = asText(record.query) || asText(record.q);
-  if (query === '') throw new Error('query 不能为空');
+  if (query === '') throw new Error(EMPTY_QUERY_MESSAGE);
   const raw = record.limit ?? record.top_k;
   let value = Number.NaN;
   if (typeof raw === 'number') value = raw;

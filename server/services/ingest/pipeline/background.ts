@@ -4,6 +4,7 @@
  * extraction, and the start-up sweep of synchronous ingests that an earlier process left unfinished.
  */
 import fs from 'node:fs';
+import { DOC_NOT_FOUND_MESSAGE } from '../../../messages.ts';
 import { getDb, nowIso } from '../../db.ts';
 import { markPipelineStage, parseMetadataStore } from '../../kb/index.ts';
 import { isAsyncIngestFilename } from '../extract.ts';
@@ -23,7 +24,7 @@ import {
 } from './run-guard.ts';
 import { stageChunkEmbedIndex, stageExtract, updateMetadata } from './stages.ts';
 
-export const DOCUMENT_NOT_FOUND_MESSAGE = '文档不存在';
+export const DOCUMENT_NOT_FOUND_MESSAGE = DOC_NOT_FOUND_MESSAGE;
 export const STORED_FILE_LOST_MESSAGE = '原始文件已丢失，无法重新入库';
 /** What a document left `processing` by an earlier process records; retrying it runs the import again. */
 export const INGEST_INTERRUPTED_DETAIL = '上次导入在完成前被中断（程序已退出或重启），请重新入库';

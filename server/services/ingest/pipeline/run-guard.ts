@@ -8,6 +8,7 @@
  * Runs also stop without writing once their knowledge base or document is gone, so a deletion
  * during an ingest leaves no orphan rows and no recreated index behind.
  */
+import { DOC_NOT_FOUND_MESSAGE, KB_NOT_FOUND_MESSAGE } from '../../../messages.ts';
 import { getDb, nowIso } from '../../db.ts';
 import { updateJobRow } from './jobs.ts';
 
@@ -27,8 +28,8 @@ export interface DocRun {
 }
 
 export const RUN_SUPERSEDED_MESSAGE = '这个文档已有新的导入在进行，本次导入已停止。';
-export const KB_GONE_MESSAGE = '知识库不存在';
-export const DOC_GONE_MESSAGE = '文档不存在';
+export const KB_GONE_MESSAGE = KB_NOT_FOUND_MESSAGE;
+export const DOC_GONE_MESSAGE = DOC_NOT_FOUND_MESSAGE;
 
 /** The newest run of each document; older superseded runs are reachable only through `previous`. */
 const activeRuns = new Map<string, DocRun>();

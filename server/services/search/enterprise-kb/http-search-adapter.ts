@@ -3,6 +3,8 @@
  * the reading of whatever list of results the answer holds. The adapter never fails; every
  * problem becomes an outcome with `ok` false and a message.
  */
+import { EMPTY_QUERY_MESSAGE } from '../../../messages.ts';
+
 export const ENTERPRISE_SEARCH_TIMEOUT_MS = 25_000;
 /** Characters of an error answer's body quoted in the message. */
 const ERROR_BODY_QUOTE = 160;
@@ -104,7 +106,7 @@ export function createHttpEnterpriseKbAdapter(searchUrl: string, token: string, 
   return {
     async search(query: string, limit: number): Promise<EnterpriseSearchOutcome> {
       const q = typeof query === 'string' ? query.trim() : '';
-      if (q === '') return { ok: false, message: 'query 不能为空' };
+      if (q === '') return { ok: false, message: EMPTY_QUERY_MESSAGE };
       const keep = Math.max(1, Number.isFinite(limit) ? Math.floor(limit) : 1);
       const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
       const bearer = (token ?? '').trim();

@@ -7,6 +7,7 @@
  * (`allowEgress`), and the result sums that up, so that a caller building a prompt for the cloud
  * can keep local-only text out of it (the reference blocks do so for hits marked false).
  */
+import { EMPTY_QUERY_MESSAGE } from '../../../messages.ts';
 import { embedQuery } from '../../ingest/index.ts';
 import { resolveAskAllowEgress } from '../../settings/index.ts';
 import { callBaiduWebSearch } from '../web-search.ts';
@@ -144,7 +145,7 @@ async function queryVector(request: RetrieveRequest, query: string): Promise<num
 
 export async function retrieve(request: RetrieveRequest): Promise<RetrieveResult> {
   const query = typeof request.query === 'string' ? request.query.trim() : '';
-  if (query === '') throw new Error('query 不能为空');
+  if (query === '') throw new Error(EMPTY_QUERY_MESSAGE);
   const limit = normalizeRetrieveLimit(request.limit);
   const sources = Array.isArray(request.sources) && request.sources.length > 0 ? request.sources : ['local_kb'];
   const vector = await queryVector(request, query);

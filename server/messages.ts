@@ -1,0 +1,16 @@
+/** User-facing texts that several modules raise or answer with, each written once. */
+
+export const KB_NOT_FOUND_MESSAGE = '知识库不存在';
+export const DOC_NOT_FOUND_MESSAGE = '文档不存在';
+export const FOLDER_NOT_FOUND_MESSAGE = '文件夹不存在';
+export const THREAD_NOT_FOUND_MESSAGE = '对话不存在';
+
+/** Neither the cloud nor the safe model connection can serve the knowledge base. */
+export const NO_MODEL_CONNECTION_MESSAGE = '请先配置云端或安全模型 API Key';
+/** The model connection has no API key. */
+export const NO_API_KEY_MESSAGE = '未配置 API Key';
+export const MODEL_EMPTY_ANSWER_MESSAGE = '模型未返回内容';
+
+export const EMPTY_QUERY_MESSAGE = 'query 不能为空';
+/** A file to open lies outside what the knowledge base may open. */
+export const OPEN_OUTSIDE_KB_MESSAGE = '只能打开知识库里的文件';
