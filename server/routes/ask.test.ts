@@ -181,6 +181,29 @@ describe('the ask stream with a cloud key', () => {
     expect(new Set(marks)).toEqual(new Set(refs.hits.map((h: any) => h.n)));
   });
 
+  describe('the visible text of the simple answer', () => {
+    /** The text left on the page: the tokens after the last `reset_draft`. */
+    const onPage = (events: StreamEventRecord[]) => {
+      const last = events.map((e) => e.event).lastIndexOf('reset_draft');
+      return answerText(events.slice(last + 1));
+    };
+
+    it('leaves only the answer of a reply that opens with planning', async () => {
+      llm.enqueue(turn({ content: ['Let', ' me call search_kb first.', '\n\n', '根据资料【1】，', '报销需要发票。'] }));
+      const { events } = await ask(seeded.client, kbId, { question: '报销需要什么', mode: 'simple' });
+      expect(onPage(events)).toBe('根据资料【1】，报销需要发票。');
+      expect(names(events)).toContain('reset_draft');
+      expect(events.at(-1)).toEqual({ event: 'done', data: { ok: true, mode: 'simple' } });
+    });
+
+    it('streams a plain answer unchanged, without withdrawal', async () => {
+      llm.enqueue(turn({ content: ['根据资料【1】，', '报销需要', '发票。'] }));
+      const { events } = await ask(seeded.client, kbId, { question: '报销需要什么', mode: 'simple' });
+      expect(names(events)).not.toContain('reset_draft');
+      expect(events.filter((e) => e.event === 'token').map((e) => e.data.text)).toEqual(['根据资料【1】，', '报销需要', '发票。']);
+    });
+  });
+
   it('limits the search to the scoped document', async () => {
     const { events } = await ask(seeded.client, kbId, { question: '试用期多长', mode: 'simple', docIds: [guideDocId, 7, '', '  '] });
     const refs = events.find((e) => e.event === 'refs')!.data;

@@ -1,0 +1,26 @@
+/** Tool calls written into answer text, in either format: DSML first, then the XML style. */
+import { looksLikeDsmlInProgress, parseDsmlToolCalls, stripDsmlBlocks } from './dsml.ts';
+import type { EmbeddedToolCall } from './tool-call-markup.ts';
+import { looksLikeXmlToolCallInProgress, parseXmlToolCalls, stripXmlToolCallBlocks } from './xml-tool-calls.ts';
+
+export { coerceParamValue, type EmbeddedToolCall } from './tool-call-markup.ts';
+
+/** The text without tool-call markup of either format. */
+export function stripEmbeddedToolBlocks(text: string): string {
+  return stripXmlToolCallBlocks(stripDsmlBlocks(text));
+}
+
+/** The DSML calls when there are any, else the XML-style calls, else null. */
+export function parseEmbeddedToolCalls(text: string): EmbeddedToolCall[] | null {
+  return parseDsmlToolCalls(text) ?? parseXmlToolCalls(text);
+}
+
+/**
+ * Whether the streaming draft must be held back because a call is being written. Applied to the
+ * whole accumulated text, so once a call has begun the rest of the turn stays held.
+ */
+export function shouldHoldContentTokens(text: string): boolean {
+  if (text.trimStart() === '') return false;
+  // Every text the parsers read a call from also passes one of the in-progress tests, which are cheaper.
+  return looksLikeDsmlInProgress(text) || looksLikeXmlToolCallInProgress(text) || parseEmbeddedToolCalls(text) !== null;
+}
