@@ -1,14 +1,16 @@
 /**
  * Local embeddings: texts become 512-number unit vectors from a sentence-embedding model that
  * runs on this machine. The model's files come from the content host (model-cdn) into the data
- * directory's `models/`; the runtime itself never reaches the network.
+ * directory's `models/`; when the content host cannot provide them, the runtime fetches what its
+ * cache lacks from the Hugging Face model hub, or from the mirror that `HF_ENDPOINT` names.
  *
  * The model loader below (`createModelLoader`) is shared with the speech model.
  */
 import path from 'node:path';
 import { config, DEFAULT_EMBED_MODEL, resolveEmbedMode } from '../../config.ts';
 import { errorMessage } from '../../errors.ts';
-import { ensureModelFromCdn } from './model-cdn.ts';
+import { ensureModelFromCdn, FILE_IDLE_TIMEOUT_MS, modelCacheDir, modelFolderInsideCacheRoot } from './model-cdn.ts';
+import { watchModelTransfers } from './model-transfers.ts';
 import { getSettings } from '../settings/index.ts';
 
 export const EMBED_BATCH_SIZE = 4;
@@ -74,21 +76,26 @@ type TransformersModule = typeof import('@huggingface/transformers');
 type LoosePipeline = (task: string, model: string, options: Record<string, unknown>) => Promise<(input: unknown, options?: Record<string, unknown>) => Promise<unknown>>;
 
 let transformersModule: Promise<TransformersModule> | null = null;
+let defaultHubAddress = '';
 
 /**
- * Loads the runtime on first use and sets its process-wide switches: remote model hosts stay
- * off (files arrive only through the content-host download), local files are allowed.
+ * Loads the runtime on first use and gives it the process-wide settings of a load: local files
+ * and the model hub both allowed, and the hub address replaced by the mirror's when one is set.
+ * The cache root is not among them: the embedding and the speech model can load at the same
+ * time into different roots, so every load names its own (`cache_dir`).
  */
 async function loadTransformers(): Promise<TransformersModule> {
-  transformersModule ??= import('@huggingface/transformers');
+  transformersModule ??= import('@huggingface/transformers').then((t) => {
+    defaultHubAddress = t.env.remoteHost;
+    return t;
+  });
   const t = await transformersModule;
-  const modelsRoot = path.join(config.dataDir, 'models');
-  t.env.allowRemoteModels = false;
+  t.env.allowRemoteModels = true;
   t.env.allowLocalModels = true;
-  t.env.localModelPath = `${modelsRoot}${path.sep}`;
-  t.env.cacheDir = modelsRoot;
-  const hub = hubEndpointOverride();
-  if (hub) t.env.remoteHost = hub;
+  // Besides a load's cache root the runtime also looks for model files below this folder, which
+  // nothing fills: a load finds files only in its own cache root.
+  t.env.localModelPath = `${path.join(config.dataDir, 'models', '.unused')}${path.sep}`;
+  t.env.remoteHost = hubEndpointOverride() ?? defaultHubAddress;
   return t;
 }
 
@@ -166,6 +173,8 @@ export interface ModelLoaderConfig<M> {
   prepare?: (cacheRoot: string) => void | Promise<void>;
   /** The error handed to callers when a load fails. */
   failure: (err: unknown) => Error;
+  /** A file the runtime is reading or fetching that makes no progress for this long fails the load. */
+  transferIdleTimeoutMs?: number;
 }
 
 export interface LoaderSnapshot {
@@ -230,9 +239,16 @@ export function createModelLoader<M>(loaderConfig: ModelLoaderConfig<M>): ModelL
     const run = (async (): Promise<M> => {
       // Let the caller see the `loading` state before any work happens.
       await Promise.resolve();
+      // The runtime may go on reporting after the load has ended (files of a load that failed
+      // elsewhere, a transfer given up for stalling); those reports change nothing.
+      let ended = false;
       const cacheRoot = loaderConfig.cacheRoot();
+      const transfers = watchModelTransfers(modelCacheDir(cacheRoot, modelId), loaderConfig.transferIdleTimeoutMs ?? FILE_IDLE_TIMEOUT_MS);
       try {
+        // The model's folder is where the content host and the runtime write its files.
+        if (!modelFolderInsideCacheRoot(cacheRoot, modelId)) throw new Error(`模型名称无效：${modelId}`);
         await loaderConfig.prepare?.(cacheRoot);
+        transfers.removeLeftovers();
         if (current()) st.message = texts.checkingCdn;
         const cdn = await ensureModelFromCdn({
           modelId,
@@ -243,11 +259,12 @@ export function createModelLoader<M>(loaderConfig: ModelLoaderConfig<M>): ModelL
             st.message = `${texts.cdnDownloading}${percentSuffix(st.progress)}`;
           },
         });
-        const model = await loaderConfig.load(modelId, {
+        const loading = loaderConfig.load(modelId, {
           cacheDir: cacheRoot,
           localFilesOnly: cdn.ok,
           onProgress: (info) => {
-            if (!current()) return;
+            transfers.report(info);
+            if (ended || !current()) return;
             if (typeof info.progress === 'number' && Number.isFinite(info.progress)) {
               st.progress = info.progress / 100;
             } else if (typeof info.total === 'number' && info.total > 0 && typeof info.loaded === 'number' && info.loaded !== 0) {
@@ -257,6 +274,9 @@ export function createModelLoader<M>(loaderConfig: ModelLoaderConfig<M>): ModelL
             else if (info.status === 'done') st.message = texts.ready;
           },
         });
+        // A load abandoned for a stalled transfer may still settle later; nobody awaits it then.
+        loading.catch(() => {});
+        const model = await Promise.race([loading, transfers.stalled]);
         if (current()) {
           st.model = model;
           st.loading = null;
@@ -266,6 +286,7 @@ export function createModelLoader<M>(loaderConfig: ModelLoaderConfig<M>): ModelL
         }
         return model;
       } catch (err) {
+        transfers.removeUnfinished();
         if (current()) {
           st.status = 'error';
           st.loading = null;
@@ -274,6 +295,9 @@ export function createModelLoader<M>(loaderConfig: ModelLoaderConfig<M>): ModelL
           st.message = texts.failed;
         }
         throw loaderConfig.failure(err);
+      } finally {
+        ended = true;
+        transfers.stop();
       }
     })();
     st.loading = run;
