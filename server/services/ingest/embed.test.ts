@@ -13,6 +13,7 @@ import {
   embedTexts,
   getEmbedStatus,
   hubEndpointOverride,
+  meanPooledUnitVectors,
   modelRuntime,
   resetEmbedder,
   setModelRuntimeForTests,
@@ -316,6 +317,22 @@ describe('model loader', () => {
     expect(status).toMatchObject({ mode: 'auto', status: 'error', message: '嵌入模型下载失败' });
     expect(status.error).not.toBe('');
     expect(fs.existsSync(modelCacheDir(path.join(env.dir, 'models'), DEFAULT_MODEL))).toBe(false);
+  });
+});
+
+describe('sentence vectors from token vectors', () => {
+  it.each([
+    ['a number mask', [1, 1, 1, 0, 1, 1]],
+    ['a bigint mask', [1n, 1n, 1n, 0n, 1n, 1n]],
+  ])('averages the kept tokens of each text and scales to unit length, with %s', (_name, mask) => {
+    // three texts of two tokens with two numbers each; the second token of the second text is padding
+    const hidden = Float32Array.from([1, 0, 3, 0, /* */ 0, 3, 4, 0, /* */ 3, 0, 0, 4]);
+    const vectors = meanPooledUnitVectors(hidden, [3, 2, 2], mask);
+    expect(vectors.map((v) => v.map((x) => Number(x.toFixed(6))))).toEqual([
+      [1, 0],
+      [0, 1],
+      [0.6, 0.8],
+    ]);
   });
 });
 

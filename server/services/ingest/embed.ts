@@ -99,6 +99,47 @@ async function loadTransformers(): Promise<TransformersModule> {
   return t;
 }
 
+interface TensorData {
+  data: ArrayLike<number>;
+  dims: number[];
+}
+
+/** What the runtime's feature-extraction pipeline is made of: its tokenizer and its model. */
+interface FeatureExtractionParts {
+  tokenizer: (texts: string[], options: { padding: boolean; truncation: boolean }) => { attention_mask: { data: ArrayLike<number | bigint> } };
+  model: (inputs: unknown) => Promise<Record<string, TensorData | undefined>>;
+}
+
+/**
+ * Sentence vectors from token vectors: for each text the mean of its token vectors over the
+ * tokens its attention mask keeps, scaled to unit length. `hidden` holds [texts, tokens, size]
+ * numbers in row order, `mask` [texts, tokens].
+ */
+export function meanPooledUnitVectors(hidden: ArrayLike<number>, dims: readonly number[], mask: ArrayLike<number | bigint>): number[][] {
+  const [count, tokens, size] = dims;
+  const vectors: number[][] = [];
+  const sum = new Float64Array(size);
+  for (let text = 0; text < count; text++) {
+    sum.fill(0);
+    let kept = 0;
+    for (let token = 0; token < tokens; token++) {
+      const at = text * tokens + token;
+      if (Number(mask[at]) === 0) continue;
+      kept += 1;
+      const base = at * size;
+      for (let i = 0; i < size; i++) sum[i] += hidden[base + i];
+    }
+    let norm = 0;
+    for (let i = 0; i < size; i++) {
+      sum[i] /= kept || 1;
+      norm += sum[i] * sum[i];
+    }
+    norm = Math.sqrt(norm) || 1;
+    vectors.push(Array.from(sum, (x) => x / norm));
+  }
+  return vectors;
+}
+
 function progressCallback(options: RuntimeLoadOptions) {
   return (info: unknown) => {
     if (info && typeof info === 'object') options.onProgress(info as RuntimeProgress);
@@ -109,16 +150,21 @@ const transformersRuntime: ModelRuntime = {
   async loadFeatureExtractor(modelId, options) {
     const t = await loadTransformers();
     const pipelineFn = t.pipeline as unknown as LoosePipeline;
-    const extractor = await pipelineFn('feature-extraction', modelId, {
+    const extractor = (await pipelineFn('feature-extraction', modelId, {
       dtype: 'q8',
       device: 'cpu',
       cache_dir: options.cacheDir,
       local_files_only: options.localFilesOnly,
       progress_callback: progressCallback(options),
-    });
+    })) as unknown as FeatureExtractionParts;
+    // The pipeline's own steps, with the pooling done here: the runtime's generic mean pooling
+    // costs about a fifth of the model's own time on 500-character chunks.
     return async (texts) => {
-      const output = (await extractor(texts, { pooling: 'mean', normalize: true })) as { tolist: () => number[][] };
-      return output.tolist();
+      const inputs = extractor.tokenizer(texts, { padding: true, truncation: true });
+      const outputs = await extractor.model(inputs);
+      const hidden = outputs.last_hidden_state ?? outputs.logits ?? outputs.token_embeddings;
+      if (!hidden) throw new Error('嵌入模型没有输出 last_hidden_state');
+      return meanPooledUnitVectors(hidden.data, hidden.dims, inputs.attention_mask.data);
     };
   },
   async loadSpeechRecognizer(modelId, options) {
