@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Model downloads in tests reach only the fake hubs the tests start, never the real one.
+    env: { HF_ENDPOINT: 'http://127.0.0.1:9/' },
   },
 });

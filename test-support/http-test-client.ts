@@ -28,7 +28,6 @@ export const SETTINGS_ENV_CLEARED: Record<string, undefined> = Object.fromEntrie
     'TESSARYN_UPDATE_PUBLISH_URL',
     'TESSARYN_UPDATE_BUILD_URL',
     'TESSARYN_DEBUG_UPDATE_BADGE',
-    'HF_ENDPOINT',
     'TESSARYN_HF_ENDPOINT',
   ].map((name) => [name, undefined]),
 );

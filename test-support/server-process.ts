@@ -6,6 +6,9 @@ import { makeTempDir } from './tmp.ts';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** A model hub address on a closed loopback port: model downloads fail at once and never leave the machine. */
+export const UNREACHABLE_MODEL_HUB = 'http://127.0.0.1:9/';
+
 export interface ServerHandle {
   port: number;
   baseUrl: string;
@@ -42,6 +45,8 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Server
     TESSARYN_API_PORT: String(port),
     TESSARYN_MEILI_PORT: String(await freePort()),
     TESSARYN_EMBED_MODE: 'stub',
+    // A test that wants a model hub starts a fake one and names it here.
+    HF_ENDPOINT: UNREACHABLE_MODEL_HUB,
     TESSARYN_TOOLSET_BUNDLE_SKIP_UPDATE: '1',
     // The search engine the server starts goes away with it, even after a SIGKILL of the server.
     TESSARYN_SEARCH_ENGINE_EXIT_WITH_PARENT: '1',

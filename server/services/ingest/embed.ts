@@ -1,14 +1,16 @@
 /**
  * Local embeddings: texts become 512-number unit vectors from a sentence-embedding model that
  * runs on this machine. The model's files come from the content host (model-cdn) into the data
- * directory's `models/`; the runtime itself never reaches the network.
+ * directory's `models/`; when the content host cannot provide them, the runtime fetches what its
+ * cache lacks from the Hugging Face model hub, or from the mirror that `HF_ENDPOINT` names.
  *
  * The model loader below (`createModelLoader`) is shared with the speech model.
  */
 import path from 'node:path';
 import { config, DEFAULT_EMBED_MODEL, resolveEmbedMode } from '../../config.ts';
 import { errorMessage } from '../../errors.ts';
-import { ensureModelFromCdn } from './model-cdn.ts';
+import { ensureModelFromCdn, FILE_IDLE_TIMEOUT_MS, modelCacheDir, modelFolderInsideCacheRoot } from './model-cdn.ts';
+import { watchModelTransfers } from './model-transfers.ts';
 import { getSettings } from '../settings/index.ts';
 
 export const EMBED_BATCH_SIZE = 4;
@@ -75,22 +77,68 @@ type TransformersModule = typeof import('@huggingface/transformers');
 type LoosePipeline = (task: string, model: string, options: Record<string, unknown>) => Promise<(input: unknown, options?: Record<string, unknown>) => Promise<unknown>>;
 
 let transformersModule: Promise<TransformersModule> | null = null;
+let defaultHubAddress = '';
 
 /**
- * Loads the runtime on first use and sets its process-wide switches: remote model hosts stay
- * off (files arrive only through the content-host download), local files are allowed.
+ * Loads the runtime on first use and gives it the process-wide settings of a load: local files
+ * and the model hub both allowed, and the hub address replaced by the mirror's when one is set.
+ * The cache root is not among them: the embedding and the speech model can load at the same
+ * time into different roots, so every load names its own (`cache_dir`).
  */
 async function loadTransformers(): Promise<TransformersModule> {
-  transformersModule ??= import('@huggingface/transformers');
+  transformersModule ??= import('@huggingface/transformers').then((t) => {
+    defaultHubAddress = t.env.remoteHost;
+    return t;
+  });
   const t = await transformersModule;
-  const modelsRoot = path.join(config.dataDir, 'models');
-  t.env.allowRemoteModels = false;
+  t.env.allowRemoteModels = true;
   t.env.allowLocalModels = true;
-  t.env.localModelPath = `${modelsRoot}${path.sep}`;
-  t.env.cacheDir = modelsRoot;
-  const hub = hubEndpointOverride();
-  if (hub) t.env.remoteHost = hub;
+  // Besides a load's cache root the runtime also looks for model files below this folder, which
+  // nothing fills: a load finds files only in its own cache root.
+  t.env.localModelPath = `${path.join(config.dataDir, 'models', '.unused')}${path.sep}`;
+  t.env.remoteHost = hubEndpointOverride() ?? defaultHubAddress;
   return t;
+}
+
+interface TensorData {
+  data: ArrayLike<number>;
+  dims: number[];
+}
+
+/** What the runtime's feature-extraction pipeline is made of: its tokenizer and its model. */
+interface FeatureExtractionParts {
+  tokenizer: (texts: string[], options: { padding: boolean; truncation: boolean }) => { attention_mask: { data: ArrayLike<number | bigint> } };
+  model: (inputs: unknown) => Promise<Record<string, TensorData | undefined>>;
+}
+
+/**
+ * Sentence vectors from token vectors: for each text the mean of its token vectors over the
+ * tokens its attention mask keeps, scaled to unit length. `hidden` holds [texts, tokens, size]
+ * numbers in row order, `mask` [texts, tokens].
+ */
+export function meanPooledUnitVectors(hidden: ArrayLike<number>, dims: readonly number[], mask: ArrayLike<number | bigint>): number[][] {
+  const [count, tokens, size] = dims;
+  const vectors: number[][] = [];
+  const sum = new Float64Array(size);
+  for (let text = 0; text < count; text++) {
+    sum.fill(0);
+    let kept = 0;
+    for (let token = 0; token < tokens; token++) {
+      const at = text * tokens + token;
+      if (Number(mask[at]) === 0) continue;
+      kept += 1;
+      const base = at * size;
+      for (let i = 0; i < size; i++) sum[i] += hidden[base + i];
+    }
+    let norm = 0;
+    for (let i = 0; i < size; i++) {
+      sum[i] /= kept || 1;
+      norm += sum[i] * sum[i];
+    }
+    norm = Math.sqrt(norm) || 1;
+    vectors.push(Array.from(sum, (x) => x / norm));
+  }
+  return vectors;
 }
 
 function progressCallback(options: RuntimeLoadOptions) {
@@ -103,16 +151,21 @@ const transformersRuntime: ModelRuntime = {
   async loadFeatureExtractor(modelId, options) {
     const t = await loadTransformers();
     const pipelineFn = t.pipeline as unknown as LoosePipeline;
-    const extractor = await pipelineFn('feature-extraction', modelId, {
+    const extractor = (await pipelineFn('feature-extraction', modelId, {
       dtype: 'q8',
       device: 'cpu',
       cache_dir: options.cacheDir,
       local_files_only: options.localFilesOnly,
       progress_callback: progressCallback(options),
-    });
+    })) as unknown as FeatureExtractionParts;
+    // The pipeline's own steps, with the pooling done here: the runtime's generic mean pooling
+    // costs about a fifth of the model's own time on 500-character chunks.
     return async (texts) => {
-      const output = (await extractor(texts, { pooling: 'mean', normalize: true })) as { tolist: () => number[][] };
-      return output.tolist();
+      const inputs = extractor.tokenizer(texts, { padding: true, truncation: true });
+      const outputs = await extractor.model(inputs);
+      const hidden = outputs.last_hidden_state ?? outputs.logits ?? outputs.token_embeddings;
+      if (!hidden) throw new Error('嵌入模型没有输出 last_hidden_state');
+      return meanPooledUnitVectors(hidden.data, hidden.dims, inputs.attention_mask.data);
     };
   },
   async loadSpeechRecognizer(modelId, options) {
@@ -168,6 +221,8 @@ export interface ModelLoaderConfig<M> {
   prepare?: (cacheRoot: string) => void | Promise<void>;
   /** The error handed to callers when a load fails. */
   failure: (err: unknown) => Error;
+  /** A file the runtime is reading or fetching that makes no progress for this long fails the load. */
+  transferIdleTimeoutMs?: number;
 }
 
 export interface LoaderSnapshot {
@@ -232,9 +287,16 @@ export function createModelLoader<M>(loaderConfig: ModelLoaderConfig<M>): ModelL
     const run = (async (): Promise<M> => {
       // Let the caller see the `loading` state before any work happens.
       await Promise.resolve();
+      // The runtime may go on reporting after the load has ended (files of a load that failed
+      // elsewhere, a transfer given up for stalling); those reports change nothing.
+      let ended = false;
       const cacheRoot = loaderConfig.cacheRoot();
+      const transfers = watchModelTransfers(modelCacheDir(cacheRoot, modelId), loaderConfig.transferIdleTimeoutMs ?? FILE_IDLE_TIMEOUT_MS);
       try {
+        // The model's folder is where the content host and the runtime write its files.
+        if (!modelFolderInsideCacheRoot(cacheRoot, modelId)) throw new Error(`模型名称无效：${modelId}`);
         await loaderConfig.prepare?.(cacheRoot);
+        transfers.removeLeftovers();
         if (current()) st.message = texts.checkingCdn;
         const cdn = await ensureModelFromCdn({
           modelId,
@@ -245,11 +307,12 @@ export function createModelLoader<M>(loaderConfig: ModelLoaderConfig<M>): ModelL
             st.message = `${texts.cdnDownloading}${percentSuffix(st.progress)}`;
           },
         });
-        const model = await loaderConfig.load(modelId, {
+        const loading = loaderConfig.load(modelId, {
           cacheDir: cacheRoot,
           localFilesOnly: cdn.ok,
           onProgress: (info) => {
-            if (!current()) return;
+            transfers.report(info);
+            if (ended || !current()) return;
             if (typeof info.progress === 'number' && Number.isFinite(info.progress)) {
               st.progress = info.progress / 100;
             } else if (typeof info.total === 'number' && info.total > 0 && typeof info.loaded === 'number' && info.loaded !== 0) {
@@ -259,6 +322,9 @@ export function createModelLoader<M>(loaderConfig: ModelLoaderConfig<M>): ModelL
             else if (info.status === 'done') st.message = texts.ready;
           },
         });
+        // A load abandoned for a stalled transfer may still settle later; nobody awaits it then.
+        loading.catch(() => {});
+        const model = await Promise.race([loading, transfers.stalled]);
         if (current()) {
           st.model = model;
           st.loading = null;
@@ -268,6 +334,7 @@ export function createModelLoader<M>(loaderConfig: ModelLoaderConfig<M>): ModelL
         }
         return model;
       } catch (err) {
+        transfers.removeUnfinished();
         if (current()) {
           st.status = 'error';
           st.loading = null;
@@ -276,6 +343,9 @@ export function createModelLoader<M>(loaderConfig: ModelLoaderConfig<M>): ModelL
           st.message = texts.failed;
         }
         throw loaderConfig.failure(err);
+      } finally {
+        ended = true;
+        transfers.stop();
       }
     })();
     st.loading = run;

@@ -254,8 +254,9 @@ async function fetchManifest(url: string, fetchImpl: FetchLike, timeoutMs: numbe
   }
 }
 
-function isInside(parent: string, child: string): boolean {
-  const rel = path.relative(parent, child);
+/** True when the model's folder lies strictly inside the cache root (an id with ".." may not). */
+export function modelFolderInsideCacheRoot(cacheRoot: string, modelId: string): boolean {
+  const rel = path.relative(path.resolve(cacheRoot), path.resolve(modelCacheDir(cacheRoot, modelId)));
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
 }
 
@@ -264,9 +265,7 @@ export async function ensureModelFromCdn(options: EnsureModelOptions): Promise<M
   const { modelId, cacheRoot, onProgress } = options;
   const fetchImpl = options.fetch ?? ((url, init) => fetch(url, init));
   try {
-    if (!isInside(path.resolve(cacheRoot), path.resolve(modelCacheDir(cacheRoot, modelId)))) {
-      throw new Error(`模型名称无效：${modelId}`);
-    }
+    if (!modelFolderInsideCacheRoot(cacheRoot, modelId)) throw new Error(`模型名称无效：${modelId}`);
     const raw = await fetchManifest(manifestUrlForBase(resolveModelCdnBaseUrl()), fetchImpl, options.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS);
     const manifest = parseModelManifest(raw);
     if (!manifest) return { ok: false, reason: 'cdn_failed', error: 'manifest 格式无效' };

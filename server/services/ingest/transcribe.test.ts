@@ -6,7 +6,19 @@ import { startFakeContentHost, type FakeContentHost } from '../../../test-suppor
 import { makeTempDir, useTempDataDir } from '../../../test-support/tmp.ts';
 import { closeDb, nowIso } from '../db.ts';
 import { writeStoredSetting } from '../settings/settings.ts';
-import { setModelRuntime, type ModelRuntime, type RuntimeLoadOptions, type SpeechRecognizer, type SpeechResult } from './embed.ts';
+import { bertModelFiles } from '../../../test-support/bert-model.ts';
+import { startFakeModelHub, type FakeModelHub } from '../../../test-support/fake-model-hub.ts';
+import { DEFAULT_EMBED_MODEL } from '../../config.ts';
+import {
+  getEmbedStatus,
+  resetEmbedder,
+  setModelRuntime,
+  warmupEmbeddings,
+  type ModelRuntime,
+  type RuntimeLoadOptions,
+  type SpeechRecognizer,
+  type SpeechResult,
+} from './embed.ts';
 import {
   formatMmSs,
   getWhisperResourceStatus,
@@ -132,7 +144,14 @@ function recordingRuntime(answer: (call: number) => SpeechResult) {
 beforeEach(() => {
   tmp = makeTempDir('tessaryn-transcribe-tmp-');
   fs.mkdirSync(path.join(tmp.dir, 'empty-bin'));
-  env = useTempDataDir({ TMPDIR: tmp.dir, TESSARYN_ASR_STUB: undefined, TESSARYN_MODEL_BASE_URL: 'http://127.0.0.1:9/' });
+  env = useTempDataDir({
+    TMPDIR: tmp.dir,
+    TESSARYN_ASR_STUB: undefined,
+    TESSARYN_MODEL_BASE_URL: 'http://127.0.0.1:9/',
+    // kept as they are, and put back after each test
+    HF_ENDPOINT: process.env.HF_ENDPOINT,
+    TESSARYN_EMBED_MODE: process.env.TESSARYN_EMBED_MODE,
+  });
   resetWhisperLoader();
 });
 
@@ -418,6 +437,38 @@ describe('speech model status and loading', () => {
       expect(loads).toEqual([expect.objectContaining({ cacheDir: cacheRoot(), localFilesOnly: true })]);
       expect(statusAtLoad).toMatchObject({ status: 'loading', message: '正在从镜像下载 Whisper 模型 100%' });
       expect(fs.existsSync(path.join(modelDir(), 'onnx', 'encoder_model_quantized.onnx'))).toBe(true);
+    });
+  });
+
+  describe('from the model hub', () => {
+    let hub: FakeModelHub;
+    beforeAll(async () => {
+      hub = await startFakeModelHub();
+    });
+    afterAll(() => hub.close());
+    afterEach(() => resetEmbedder());
+
+    it('with the content host down, lets the runtime fetch the speech model into models/whisper while the embedding model loads into models', async () => {
+      process.env.HF_ENDPOINT = hub.endpoint;
+      process.env.TESSARYN_EMBED_MODE = 'local';
+      // The embedding model arrives slowly, so that both loads are under way together.
+      hub.publish(DEFAULT_EMBED_MODEL, bertModelFiles({ layers: 0 }), { 'onnx/model_quantized.onnx': { mode: 'slow', chunkBytes: 1 << 20, delayMs: 15 } });
+      // Of the speech model the hub holds only the configuration: the load fails on the next file.
+      hub.publish(WHISPER, [{ path: 'config.json', content: JSON.stringify({ model_type: 'whisper' }) }]);
+      warmupEmbeddings();
+      warmupWhisperModel();
+      for (let i = 0; i < 500 && (getEmbedStatus().status === 'loading' || getWhisperResourceStatus().status === 'loading'); i++) await new Promise((r) => setTimeout(r, 10));
+
+      expect(getEmbedStatus()).toMatchObject({ status: 'ready', message: '嵌入模型已就绪' });
+      const whisper = getWhisperResourceStatus();
+      expect(whisper).toMatchObject({ status: 'error', message: 'Whisper 模型下载失败' });
+      expect(whisper.error).toContain(`${hub.endpoint}${WHISPER}/resolve/main/`);
+      expect(hub.requestedFiles(WHISPER)).toContain('config.json');
+      expect(fs.existsSync(path.join(modelDir(), 'config.json'))).toBe(true);
+      const modelsRoot = path.join(env.dir, 'models');
+      expect(fs.existsSync(path.join(modelsRoot, 'Xenova', 'bge-small-zh-v1.5', 'onnx', 'model_quantized.onnx'))).toBe(true);
+      expect(fs.existsSync(path.join(modelsRoot, 'Xenova', 'whisper-small'))).toBe(false);
+      expect(fs.existsSync(path.join(cacheRoot(), 'Xenova', 'bge-small-zh-v1.5'))).toBe(false);
     });
   });
 });
