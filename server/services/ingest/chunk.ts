@@ -3,15 +3,10 @@
  * preferably right after a sentence end or a line break.
  */
 
+import type { ChunkRow } from '../kb/index.ts';
+
 /** One row of the `chunks` table. */
-export interface Chunk {
-  id: string;
-  doc_id: string;
-  kb_id: string;
-  ordinal: number;
-  content: string;
-  created_at: string;
-}
+export type Chunk = ChunkRow;
 
 const MIN_SIZE = 80;
 /** A break point counts only past this share of the window; earlier ones would make tiny chunks. */
