@@ -7,6 +7,7 @@ import { EngineError } from './errors.ts';
 import type { SegmentPool } from './segment-pool.ts';
 import {
   docsTable,
+  extraTableNames,
   ftsTableNames,
   occupySlot,
   planNewSlots,
@@ -22,6 +23,7 @@ import {
   type Store,
 } from './store.ts';
 import { putVector, dropVector } from './vectors.ts';
+import type { IndexedText } from './words.ts';
 
 export type Document = Record<string, unknown>;
 
@@ -35,7 +37,7 @@ export function taskError(code: string, message: string): EngineError {
 export function parseDocumentsPayload(text: string): Document[] {
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
   } catch (err) {
     throw new EngineError(400, 'malformed_payload', `The json payload provided is malformed. \`${(err as Error).message}\`.`);
   }
@@ -186,26 +188,45 @@ export function columnTexts(index: EngineIndex, body: Document): string[] {
   return index.ftsColumns.map((attribute) => (attribute === '_vectors' ? '' : textOf(body[attribute])));
 }
 
-export async function segmentPlan(index: EngineIndex, plan: PlannedDocument[], pool: SegmentPool): Promise<string[][]> {
-  return pool.segment(plan.map((p) => columnTexts(index, p.body)));
+export async function segmentPlan(index: EngineIndex, plan: PlannedDocument[], pool: SegmentPool, signal?: AbortSignal): Promise<IndexedText[][]> {
+  return pool.segment(plan.map((p) => columnTexts(index, p.body)), signal);
+}
+
+/** Statements writing one document's indexed texts into the full-text tables of `index`. */
+export function fullTextWriter(store: Store, index: EngineIndex) {
+  const columns = index.ftsColumns.length;
+  const tables = [...ftsTableNames(index.ftsTable, columns), ...(index.extraTables ? extraTableNames(index.ftsTable, columns) : [])];
+  const inserts = tables.map((t) => statement(store, `INSERT INTO ${t}(rowid, a) VALUES (?, ?)`));
+  const deletes = tables.map((t) => statement(store, `DELETE FROM ${t} WHERE rowid = ?`));
+  return {
+    insert(slot: number, texts: IndexedText[]) {
+      for (let c = 0; c < columns; c++) {
+        const [words, extra] = texts[c];
+        if (words) inserts[c].run(slot, words);
+        if (extra && index.extraTables) inserts[columns + c].run(slot, extra);
+      }
+    },
+    remove(slot: number) {
+      for (const del of deletes) del.run(slot);
+    },
+  };
 }
 
 /**
  * Writes a checked plan inside the caller's transaction and returns what to do to the memory
- * once that transaction has committed.
+ * once that transaction has committed. `bodies` are the documents' JSON texts, made beforehand
+ * so that the transaction holds the engine as short a time as it can.
  */
-export function writeDocuments(store: Store, index: EngineIndex, plan: PlannedDocument[], segmented: string[][]): () => void {
-  const tables = ftsTableNames(index.ftsTable, index.ftsColumns.length);
-  const ftsInserts = tables.map((t) => statement(store, `INSERT INTO ${t}(rowid, a) VALUES (?, ?)`));
-  const ftsDeletes = tables.map((t) => statement(store, `DELETE FROM ${t} WHERE rowid = ?`));
+export function writeDocuments(store: Store, index: EngineIndex, plan: PlannedDocument[], bodies: Array<string | Buffer>, segmented: IndexedText[][]): () => void {
+  const fullText = fullTextWriter(store, index);
   const upsertDoc = statement(store, `INSERT INTO ${docsTable(index)}(slot, doc_id, body) VALUES (@slot, @id, @body) ON CONFLICT(slot) DO UPDATE SET doc_id = excluded.doc_id, body = excluded.body`);
   const putVec = statement(store, `INSERT OR REPLACE INTO ${vectorsTable(index)}(slot, embedder, data) VALUES (@slot, @embedder, @data)`);
   const delVec = statement(store, `DELETE FROM ${vectorsTable(index)} WHERE slot = @slot AND embedder = @embedder`);
   let highest = 0;
   plan.forEach((p, i) => {
-    if (p.existing) for (const del of ftsDeletes) del.run(p.slot);
-    upsertDoc.run({ slot: p.slot, id: p.id, body: JSON.stringify(p.body) });
-    ftsInserts.forEach((insert, c) => segmented[i][c] && insert.run(p.slot, segmented[i][c]));
+    if (p.existing) fullText.remove(p.slot);
+    upsertDoc.run({ slot: p.slot, id: p.id, body: bodies[i] });
+    fullText.insert(p.slot, segmented[i]);
     for (const [embedder, values] of p.vectors) {
       if (values) putVec.run({ slot: p.slot, embedder, data: vectorToBlob(values) });
       else delVec.run({ slot: p.slot, embedder });
@@ -231,11 +252,11 @@ export function writeDocuments(store: Store, index: EngineIndex, plan: PlannedDo
 
 /** Deletes documents by slot inside the caller's transaction; the returned step updates memory. */
 export function deleteSlots(store: Store, index: EngineIndex, slots: number[]): () => void {
-  const ftsDeletes = ftsTableNames(index.ftsTable, index.ftsColumns.length).map((t) => statement(store, `DELETE FROM ${t} WHERE rowid = ?`));
+  const fullText = fullTextWriter(store, index);
   const docDelete = statement(store, `DELETE FROM ${docsTable(index)} WHERE slot = ?`);
   const vecDelete = statement(store, `DELETE FROM ${vectorsTable(index)} WHERE slot = ?`);
   for (const slot of slots) {
-    for (const del of ftsDeletes) del.run(slot);
+    fullText.remove(slot);
     docDelete.run(slot);
     vecDelete.run(slot);
   }

@@ -336,3 +336,124 @@ describe('process', () => {
     expect(fs.existsSync(one.dbPath)).toBe(false);
   });
 });
+
+describe('phrases, compounds and codes', () => {
+  let index: Index;
+  beforeAll(async () => {
+    index = await freshIndex();
+    await add(index, [
+      { id: 'q1', doc_id: 'd', filename: 'a.md', content: '知识库检索质量很重要' },
+      { id: 'q2', doc_id: 'd', filename: 'a.md', content: '检索的知识库质量' },
+      { id: 'q3', doc_id: 'd', filename: 'a.md', content: '质量检索知识库' },
+      { id: 'f1', doc_id: 'd', filename: 'a.md', content: '请定期检查灭火器的压力表' },
+      { id: 'f2', doc_id: 'd', filename: 'a.md', content: '火器的历史很长' },
+      { id: 'f3', doc_id: 'd', filename: 'a.md', content: '如何正确使用灭火毯' },
+      // Before p1, so that a tie between them would put p2 first.
+      { id: 'p2', doc_id: 'd', filename: 'a.md', content: '另一辆车牌浙B88888' },
+      { id: 'p1', doc_id: 'd', filename: 'a.md', content: '车牌浙A·7K2M9的车辆' },
+      { id: 'k1', doc_id: 'd', filename: 'a.md', content: '空调KF-35报错E7' },
+      { id: 'k2', doc_id: 'd', filename: 'a.md', content: '型号KF35的说明书' },
+      { id: 'k3', doc_id: 'd', filename: 'a.md', content: '数据库 db-prod-07 的维护窗口' },
+    ]);
+  });
+  const found = async (q: string) => ids((await index.search(q, { attributesToRetrieve: ['id'], limit: 20 })).hits);
+
+  it.each([
+    ['a phrase only as that sequence', '"知识库检索"', ['q1']],
+    ['a quoted word only whole, never inside a longer word', '"火器"', ['f2']],
+    ['a phrase of single characters', '"灭火"', ['f3']],
+  ])('matches %s', async (_, q, expected) => {
+    expect(await found(q)).toEqual(expected);
+  });
+
+  it('ranks a phrase beside a plain word first, and reads an unclosed quote as plain words', async () => {
+    expect(await found('"检索知识库" 质量')).toEqual(['q3', ...(await found('质量')).filter((id) => id !== 'q3')]);
+    expect(await found('"知识库检索')).toEqual(await found('知识库检索'));
+    expect(await found('知识库检索')).toEqual(expect.arrayContaining(['q1', 'q2', 'q3']));
+  });
+
+  // The first hit, and others that must be found too.
+  it.each([
+    ['part of a longer word', '灭火', 'f3', ['f1']],
+    ['a longer word against its part written alone', '灭火器', 'f1', ['f3']],
+    ['a plate number written without its middle dot', '浙A7K2M9', 'p1', []],
+    ['a plate number with its middle dot', '浙A·7K2M9', 'p1', []],
+    ['the part of a plate number after the dot', '7K2M9', 'p1', []],
+    ['a code written without its hyphen', 'KF35', 'k1', ['k2']],
+    ['a code with its hyphen', 'KF-35', 'k1', ['k2']],
+    ['the middle of a code of three parts', 'prod-07', 'k3', []],
+  ])('finds %s', async (_, q, first, others) => {
+    const hits = await found(q);
+    expect(hits[0]).toBe(first);
+    expect(hits).toEqual(expect.arrayContaining(others));
+  });
+
+  it('ranks a whole-word match above a match inside a longer word', async () => {
+    const hits = (await index.search('火器', { attributesToRetrieve: ['id'], showRankingScore: true })).hits;
+    expect(ids(hits).slice(0, 2)).toEqual(['f2', 'f1']);
+    expect(hits[0]._rankingScore).toBe(1);
+    expect(hits[1]._rankingScore).toBeLessThan(1);
+  });
+});
+
+describe('what the engine does not do is refused, not ignored', () => {
+  const raw = (method: string, pathAndQuery: string, body?: unknown) =>
+    fetch(`${engine.url}${pathAndQuery}`, {
+      method,
+      headers: { authorization: `Bearer ${engine.key}`, 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  let uid: string;
+  beforeAll(async () => {
+    uid = (await freshIndex()).uid;
+    await add(client.index(uid), [{ id: 'a', doc_id: 'd', filename: 'f', content: '内容' }]);
+  });
+
+  it.each([
+    ['an unknown task-list parameter', () => ['GET', '/tasks?sortBy=uid'], 'bad_request'],
+    ['an invalid task type', () => ['GET', '/tasks?types=documentAdditionOrUpdate,reindex'], 'invalid_task_types'],
+    ['an invalid task status', () => ['GET', '/tasks?statuses=done'], 'invalid_task_statuses'],
+    ['an invalid task date', () => ['GET', '/tasks?afterEnqueuedAt=yesterday'], 'invalid_task_after_enqueued_at'],
+    ['a task-list reverse that is not a boolean', () => ['GET', '/tasks?reverse=1'], 'invalid_task_reverse'],
+    ['a parameter on a task', () => ['GET', '/tasks/0?verbose=true'], 'bad_request'],
+    ['an unknown index-list parameter', () => ['GET', '/indexes?filter=x'], 'bad_request'],
+    ['a document read parameter the engine lacks', () => ['GET', `/indexes/${uid}/documents/a?fields=id&includeMetadata=true`], 'bad_request'],
+    ['a documents parameter the engine lacks', () => ['POST', `/indexes/${uid}/documents?csvDelimiter=;`, [{ id: 'b' }]], 'bad_request'],
+    ['a search parameter the engine lacks', () => ['POST', `/indexes/${uid}/search`, { q: '内容', matchingStrategy: 'all' }], 'bad_request'],
+    ['a search parameter in the query string', () => ['POST', `/indexes/${uid}/search?q=内容`, { q: '内容' }], 'bad_request'],
+    ['a setting the engine lacks', () => ['PATCH', `/indexes/${uid}/settings`, { stopWords: ['的'] }], 'bad_request'],
+  ] as Array<[string, () => [string, string, unknown?], string]>)('refuses %s with 400', async (_, request, code) => {
+    const res = await raw(...request());
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code, type: 'invalid_request', message: expect.any(String), link: expect.stringContaining(code) });
+  });
+
+  it('answers the same refusals through the official client', async () => {
+    await expect(client.tasks.getTasks({ types: ['reindex' as never] })).rejects.toMatchObject({ cause: { code: 'invalid_task_types' } });
+    await expect(client.tasks.getTasks({ statuses: ['done' as never] })).rejects.toMatchObject({ cause: { code: 'invalid_task_statuses' } });
+    await expect(client.index(uid).search('内容', { distinct: 'doc_id' })).rejects.toMatchObject({ cause: { code: 'bad_request' } });
+  });
+});
+
+describe('task list', () => {
+  it('filters by status, type, index and dates, and pages in either order', async () => {
+    const index = await freshIndex();
+    const first = await add(index, [{ id: 'a', doc_id: 'd', filename: 'f', content: '一' }]);
+    const failed = await index.addDocuments([{ id: 'not valid', doc_id: 'd', filename: 'f', content: '二' }]).waitTask();
+    const last = await add(index, [{ id: 'c', doc_id: 'd', filename: 'f', content: '三' }]);
+    const uids = async (query: Record<string, unknown>) => (await client.tasks.getTasks({ indexUids: [index.uid], types: ['documentAdditionOrUpdate'], ...query })).results.map((t) => t.uid);
+
+    expect(await uids({})).toEqual([last.uid, failed.uid, first.uid]);
+    expect(await uids({ reverse: true })).toEqual([first.uid, failed.uid, last.uid]);
+    expect(await uids({ reverse: true, from: failed.uid })).toEqual([failed.uid, last.uid]);
+    expect(await uids({ statuses: ['failed'] })).toEqual([failed.uid]);
+    expect(await uids({ statuses: ['canceled', 'enqueued', 'processing'] })).toEqual([]);
+    expect(await uids({ afterEnqueuedAt: failed.enqueuedAt })).toEqual([last.uid]);
+    expect(await uids({ beforeEnqueuedAt: failed.enqueuedAt })).toEqual([first.uid]);
+    expect(await uids({ beforeFinishedAt: '2000-01-01', afterStartedAt: '2000-01-01' })).toEqual([]);
+    expect(await uids({ afterFinishedAt: '2000-01-01T00:00:00Z' })).toHaveLength(3);
+    expect(await uids({ canceledBy: [0] })).toEqual([]);
+    const page = await client.tasks.getTasks({ indexUids: [index.uid], types: ['documentAdditionOrUpdate'], limit: 2, reverse: true });
+    expect(page).toMatchObject({ total: 3, limit: 2, from: first.uid, next: last.uid });
+  });
+});

@@ -4,12 +4,18 @@
  * acknowledged, then processed one at a time in order. A task's changes and its final status
  * commit in one transaction, so a task reported as succeeded is on disk and one interrupted by a
  * crash is processed again after the restart, never half applied.
+ *
+ * No task holds the queue for ever: each start of a task is counted on disk before its work
+ * begins, and a task that two starts in a row did not see to its end (the engine was killed or
+ * crashed meanwhile) fails at the next one instead of running again; a task still at work when
+ * its time bound passes is stopped and fails. Both failures leave the index as it was.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import {
   columnTexts,
   deleteSlots,
+  fullTextWriter,
   parseDocumentsPayload,
   planDocuments,
   resolvePrimaryKey,
@@ -22,6 +28,7 @@ import { EngineError, toErrorBody, type ErrorBody } from './errors.ts';
 import { checkFilterable, evaluateFilter, parseFilter, type FilterInput } from './filter.ts';
 import type { SegmentPool } from './segment-pool.ts';
 import { mergeSettings, patchDetails, sameSearchable, settingsEqual, type SettingsPatch } from './settings.ts';
+import type { IndexedText } from './words.ts';
 import {
   createFtsTables,
   createIndex,
@@ -29,9 +36,11 @@ import {
   draftIndex,
   dropFtsTables,
   dropIndexTables,
-  ftsTableNames,
   facetLookup,
+  COMPRESS_FROM_CHARS,
   nowIso,
+  packBody,
+  parseBody,
   rebuildFacets,
   saveIndexRow,
   statement,
@@ -55,7 +64,7 @@ type Payload =
 /** Segmentation started when a batch arrived, valid while the index keeps these columns. */
 interface EarlySegmentation {
   columns: string[];
-  result: Promise<string[][]>;
+  result: Promise<IndexedText[][]>;
 }
 
 export interface TaskView {
@@ -92,6 +101,12 @@ interface TaskRow {
   enqueued_at: string;
   started_at: string | null;
   finished_at: string | null;
+  attempts: number;
+}
+
+export interface EngineOptions {
+  /** A task still at work this long after its start is stopped and fails. */
+  taskTimeLimitMs: number;
 }
 
 export interface Engine {
@@ -101,19 +116,30 @@ export interface Engine {
   /** Payloads of tasks enqueued by this process, already parsed. */
   parsed: Map<number, Payload>;
   current: { uid: number; startedAt: string } | null;
+  /** Stops the work of the current task or upgrade: on shutdown, or when its time bound passes. */
+  abort: AbortController | null;
   running: Promise<void> | null;
   closing: boolean;
   /** Requests waiting for a task to finish, by task uid. */
   waiters: Map<number, Array<() => void>>;
+  /** Indexes whose full-text tables an earlier version wrote, rebuilt before any task runs. */
+  upgrades: EngineIndex[];
+  options: EngineOptions;
 }
 
 const KEEP_FINISHED_TASKS = 100_000;
 const ABANDONED = Symbol('abandoned');
+/** A task that this many starts in a row did not see to its end fails at the next one. */
+export const MAX_TASK_STARTS = 2;
+export const DEFAULT_TASK_TIME_LIMIT_MS = 10 * 60_000;
+/** A write this large is committed on a turn of its own, and checkpointed on another. */
+const LARGE_WRITE_BYTES = 4 * 1024 * 1024;
+const WAL_AUTOCHECKPOINT_PAGES = 1000;
 
 const payloadDir = (store: Store) => path.join(store.dir, 'task-payloads');
 const payloadFile = (store: Store, uid: number) => path.join(payloadDir(store), `${uid}.json`);
 
-export function newEngine(store: Store, pool: SegmentPool): Engine {
+export function newEngine(store: Store, pool: SegmentPool, options: EngineOptions = { taskTimeLimitMs: DEFAULT_TASK_TIME_LIMIT_MS }): Engine {
   const queue = store.db.prepare("SELECT uid FROM tasks WHERE status IN ('enqueued', 'processing') ORDER BY uid").pluck().all() as number[];
   fs.mkdirSync(payloadDir(store), { recursive: true });
   // Payload files of tasks that finished, or whose row never committed, are left-overs.
@@ -121,7 +147,8 @@ export function newEngine(store: Store, pool: SegmentPool): Engine {
   for (const name of fs.readdirSync(payloadDir(store))) {
     if (!pending.has(name.replace(/\.json$/, ''))) fs.rmSync(path.join(payloadDir(store), name), { force: true });
   }
-  const engine: Engine = { store, pool, queue, parsed: new Map(), current: null, running: null, closing: false, waiters: new Map() };
+  const upgrades = [...store.indexes.values()].filter((index) => !index.extraTables);
+  const engine: Engine = { store, pool, queue, parsed: new Map(), current: null, abort: null, running: null, closing: false, waiters: new Map(), upgrades, options };
   wake(engine);
   return engine;
 }
@@ -147,8 +174,16 @@ function notifyTaskEnd(engine: Engine, uid: number): void {
 }
 
 function wake(engine: Engine): void {
-  if (engine.running || engine.closing || engine.queue.length === 0) return;
+  if (engine.running || engine.closing || (engine.queue.length === 0 && engine.upgrades.length === 0)) return;
   engine.running = (async () => {
+    while (engine.upgrades.length && !engine.closing) {
+      const index = engine.upgrades.shift()!;
+      try {
+        await upgradeFullText(engine, index);
+      } catch (err) {
+        if (err !== ABANDONED) console.error(`[search-engine] could not rebuild the full-text tables of index ${index.uid}:`, err);
+      }
+    }
     while (engine.queue.length && !engine.closing) {
       try {
         await processTask(engine, engine.queue[0]);
@@ -166,15 +201,75 @@ function wake(engine: Engine): void {
   });
 }
 
-/** Stops taking tasks; a task still preparing is left enqueued for the next start. */
+/** Stops taking tasks; a task still preparing is stopped and left enqueued for the next start. */
 export async function stopEngine(engine: Engine): Promise<void> {
   engine.closing = true;
+  engine.abort?.abort(ABANDONED);
   await engine.running?.catch(() => undefined);
 }
 
 /**
- * Stores a task and queues it. `payloadText` goes into the task row; `fileText`, when given,
- * into the task's payload file (large document batches), inside the same transaction.
+ * Resolves after the engine has had a turn to read its connections: an immediate queued from
+ * within an immediate runs only after the next poll for I/O.
+ */
+export function yieldToIo(): Promise<void> {
+  return new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
+}
+
+function checkpoint(engine: Engine): void {
+  try {
+    if (engine.store.db.open) engine.store.db.pragma('wal_checkpoint(PASSIVE)');
+  } catch (err) {
+    console.error('[search-engine] checkpoint failed:', err);
+  }
+}
+
+/** Settles like `promise`, or rejects with the signal's reason as soon as it fires. */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+/** Runs `work` with an abort signal that fires on shutdown or once `limitMs` have passed. */
+async function withTimeBound<T>(engine: Engine, limitMs: number, timeout: () => unknown, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const abort = new AbortController();
+  engine.abort = abort;
+  const timer = setTimeout(() => abort.abort(timeout()), limitMs);
+  try {
+    if (engine.closing) throw ABANDONED;
+    const result = await work(abort.signal);
+    if (engine.closing) throw ABANDONED;
+    // Work that could not be interrupted ran past the bound: it fails all the same.
+    abort.signal.throwIfAborted();
+    return result;
+  } finally {
+    clearTimeout(timer);
+    engine.abort = null;
+  }
+}
+
+function timeLimitError(limitMs: number): EngineError {
+  const seconds = Math.round(limitMs / 100) / 10;
+  return new EngineError(500, 'internal', `Processing this task took longer than ${seconds} s, so it was stopped; the index is unchanged.`, 'internal');
+}
+
+function interruptedError(starts: number): EngineError {
+  return new EngineError(
+    500,
+    'internal',
+    `The engine stopped ${starts} times in a row while processing this task, so it is not processed again; the index is unchanged.`,
+    'internal',
+  );
+}
+
+/**
+ * Stores a task and queues it. `payloadText` goes into the task row; `file`, when given, becomes
+ * the task's payload file (document batches) inside the same transaction: its bytes, or a draft
+ * file already written beside the payload files (large batches, written off this thread).
  */
 export function enqueue(
   engine: Engine,
@@ -183,14 +278,15 @@ export function enqueue(
   details: Record<string, unknown> | null,
   payload: Payload,
   payloadText: string,
-  fileText?: string,
+  file?: { body: Buffer } | { draft: string },
 ): EnqueuedTaskView {
   const enqueuedAt = nowIso();
   const store = engine.store;
   const uid = store.db.transaction(() => {
     const info = statement(store, "INSERT INTO tasks(index_uid, type, status, details, payload, enqueued_at) VALUES (@indexUid, @type, 'enqueued', @details, @payload, @enqueuedAt)").run({ indexUid, type, details: details ? JSON.stringify(details) : null, payload: payloadText, enqueuedAt });
     const id = Number(info.lastInsertRowid);
-    if (fileText !== undefined) fs.writeFileSync(payloadFile(store, id), fileText);
+    if (file && 'draft' in file) fs.renameSync(file.draft, payloadFile(store, id));
+    else if (file) fs.writeFileSync(payloadFile(store, id), file.body);
     return id;
   })();
   engine.parsed.set(uid, payload);
@@ -215,26 +311,53 @@ export function enqueueSettingsUpdate(engine: Engine, uid: string, patch: Settin
   return enqueue(engine, 'settingsUpdate', uid, patchDetails(patch), { kind: 'settingsUpdate', patch }, JSON.stringify({ kind: 'settingsUpdate', patch }));
 }
 
-export function enqueueDocuments(engine: Engine, uid: string, bodyText: string, primaryKey: string | null, merge: boolean): EnqueuedTaskView {
+let nextDraft = 1;
+/** A batch this large is written off this thread, and its segmentation starts on a later turn. */
+const LARGE_BATCH_BYTES = 1 << 20;
+
+/**
+ * Enqueues a batch of documents. `body` is the request body as received (the task's payload
+ * file) and `bodyText` the same decoded.
+ */
+export async function enqueueDocuments(engine: Engine, uid: string, body: Buffer[], bodyText: string, primaryKey: string | null, merge: boolean): Promise<EnqueuedTaskView> {
   const documents = parseDocumentsPayload(bodyText);
+  const large = body.reduce((sum, chunk) => sum + chunk.length, 0) >= LARGE_BATCH_BYTES;
+  let draft: string | undefined;
+  if (large) {
+    draft = path.join(payloadDir(engine.store), `draft-${process.pid}-${nextDraft++}`);
+    try {
+      await fs.promises.writeFile(draft, body);
+    } catch (err) {
+      fs.rmSync(draft, { force: true });
+      throw err;
+    }
+  }
   // Segmenting now, while the acknowledgement travels and the client asks for the task,
   // takes the slowest step of a batch off its path (replacing batches only: a merge needs the
-  // stored documents).
+  // stored documents). For a large batch it starts on a later turn, after the acknowledgement.
   const index = engine.store.indexes.get(uid);
   let early: EarlySegmentation | undefined;
   if (index && !merge) {
-    early = { columns: [...index.ftsColumns], result: engine.pool.segment(documents.map((d) => columnTexts(index, d))) };
+    const columns = [...index.ftsColumns];
+    const shape = { ...index, ftsColumns: columns };
+    const segment = () => engine.pool.segment(documents.map((d) => columnTexts(shape, d)));
+    early = { columns, result: large ? yieldToIo().then(segment) : segment() };
     early.result.catch(() => undefined);
   }
-  return enqueue(
-    engine,
-    'documentAdditionOrUpdate',
-    uid,
-    { receivedDocuments: documents.length, indexedDocuments: null },
-    { kind: 'documents', primaryKey, merge, documents, early },
-    JSON.stringify({ kind: 'documentsFile', primaryKey, merge }),
-    bodyText,
-  );
+  try {
+    return enqueue(
+      engine,
+      'documentAdditionOrUpdate',
+      uid,
+      { receivedDocuments: documents.length, indexedDocuments: null },
+      { kind: 'documents', primaryKey, merge, documents, early },
+      JSON.stringify({ kind: 'documentsFile', primaryKey, merge }),
+      draft === undefined ? { body: body.length === 1 ? body[0] : Buffer.concat(body) } : { draft },
+    );
+  } catch (err) {
+    if (draft !== undefined) fs.rmSync(draft, { force: true });
+    throw err;
+  }
 }
 
 export function enqueueDocumentDeletion(engine: Engine, uid: string, filter: FilterInput): EnqueuedTaskView {
@@ -253,6 +376,8 @@ export function enqueueDocumentDeletion(engine: Engine, uid: string, filter: Fil
 
 interface Outcome {
   details: Record<string, unknown> | null;
+  /** About how many bytes the write adds to the database, when it may be large. */
+  bytes?: number;
   /** Runs inside the task's transaction. */
   write: () => void;
   /** Runs after that transaction committed: memory updates that cannot fail. */
@@ -271,7 +396,7 @@ function pruneTasks(engine: Engine, uid: number): void {
 
 async function processTask(engine: Engine, uid: number): Promise<void> {
   const db = engine.store.db;
-  const row = statement(engine.store, 'SELECT uid, index_uid, type, status, details, error, payload, enqueued_at, started_at, finished_at FROM tasks WHERE uid = @uid').get({ uid }) as TaskRow | undefined;
+  const row = statement(engine.store, 'SELECT uid, index_uid, type, status, details, error, payload, enqueued_at, started_at, finished_at, attempts FROM tasks WHERE uid = @uid').get({ uid }) as TaskRow | undefined;
   if (!row || (row.status !== 'enqueued' && row.status !== 'processing')) return;
   const startedAt = nowIso();
   engine.current = { uid, startedAt };
@@ -280,17 +405,43 @@ async function processTask(engine: Engine, uid: number): Promise<void> {
     'UPDATE tasks SET status = @status, details = @details, error = @error, payload = NULL, started_at = @startedAt, finished_at = @finishedAt WHERE uid = @uid',
   );
   const enqueuedDetails = row.details ? (JSON.parse(row.details) as Record<string, unknown>) : null;
+  const starts = statement(engine.store, 'UPDATE tasks SET attempts = attempts + @step WHERE uid = @uid');
   try {
-    const payload = engine.parsed.get(uid) ?? storedPayload(engine, row);
-    const outcome = await runTask(engine, row, payload);
-    if (engine.closing) throw ABANDONED;
-    db.transaction(() => {
-      outcome.write();
-      finish.run({ uid, status: 'succeeded', details: JSON.stringify(outcome.details), error: null, startedAt, finishedAt: nowIso() });
-    })();
+    if (row.attempts >= MAX_TASK_STARTS) throw interruptedError(row.attempts);
+    // Counted before any work: a start that never ends is seen by the next one.
+    starts.run({ uid, step: 1 });
+    const limit = engine.options.taskTimeLimitMs;
+    const outcome = await withTimeBound(engine, limit, () => timeLimitError(limit), (signal) => {
+      const payload = engine.parsed.get(uid) ?? storedPayload(engine, row);
+      return runTask(engine, row, payload, signal);
+    });
+    const large = (outcome.bytes ?? 0) > LARGE_WRITE_BYTES;
+    // A large write is a long stretch of work on this thread: the engine answers what came in
+    // meanwhile first, and the checkpoint that would follow at once (copying the commit from the
+    // log into the database) runs on a later turn, with answers in between again.
+    if (large) {
+      await yieldToIo();
+      if (engine.closing) throw ABANDONED;
+      db.pragma('wal_autocheckpoint = 0');
+    }
+    try {
+      db.transaction(() => {
+        outcome.write();
+        finish.run({ uid, status: 'succeeded', details: JSON.stringify(outcome.details), error: null, startedAt, finishedAt: nowIso() });
+      })();
+    } finally {
+      if (large) {
+        db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
+        void yieldToIo().then(() => checkpoint(engine));
+      }
+    }
     outcome.after();
   } catch (err) {
-    if (err === ABANDONED) return;
+    if (err === ABANDONED) {
+      // Stopped by a shutdown, not by the task itself: this start does not count against it.
+      starts.run({ uid, step: -1 });
+      return;
+    }
     const { body } = toErrorBody(err);
     if (!(err instanceof EngineError)) console.error(`[search-engine] task ${uid} failed:`, err);
     finish.run({ uid, status: 'failed', details: JSON.stringify(failedDetails(row.type, enqueuedDetails)), error: JSON.stringify(body), startedAt, finishedAt: nowIso() });
@@ -322,7 +473,7 @@ function failedDetails(type: TaskType, details: Record<string, unknown> | null):
   return details;
 }
 
-async function runTask(engine: Engine, row: TaskRow, payload: Payload): Promise<Outcome> {
+async function runTask(engine: Engine, row: TaskRow, payload: Payload, signal: AbortSignal): Promise<Outcome> {
   const store = engine.store;
   const uid = row.index_uid ?? '';
   const existing = store.indexes.get(uid) ?? null;
@@ -348,9 +499,9 @@ async function runTask(engine: Engine, row: TaskRow, payload: Payload): Promise<
       };
     }
     case 'settingsUpdate':
-      return settingsOutcome(engine, uid, existing, payload.patch);
+      return settingsOutcome(engine, uid, existing, payload.patch, signal);
     case 'documents':
-      return documentsOutcome(engine, uid, existing, payload);
+      return documentsOutcome(engine, uid, existing, payload, signal);
     case 'documentsFile':
       throw new EngineError(500, 'internal', 'The documents of this task were not read.');
     case 'documentDeletion': {
@@ -371,7 +522,7 @@ async function runTask(engine: Engine, row: TaskRow, payload: Payload): Promise<
   }
 }
 
-async function documentsOutcome(engine: Engine, uid: string, existing: EngineIndex | null, payload: Extract<Payload, { kind: 'documents' }>): Promise<Outcome> {
+async function documentsOutcome(engine: Engine, uid: string, existing: EngineIndex | null, payload: Extract<Payload, { kind: 'documents' }>, signal: AbortSignal): Promise<Outcome> {
   const store = engine.store;
   const docs = payload.documents;
   const primaryKey = resolvePrimaryKey(existing, payload.primaryKey, docs);
@@ -379,23 +530,31 @@ async function documentsOutcome(engine: Engine, uid: string, existing: EngineInd
   const planned = existing ?? draftIndex(uid, primaryKey);
   const plan = planDocuments(store, planned, primaryKey, docs, payload.merge);
   const early = payload.early;
-  let segmented: string[][];
+  let segmented: IndexedText[][];
   if (early && !payload.merge && early.columns.join('\u0000') === planned.ftsColumns.join('\u0000')) {
-    const all = await early.result.catch(() => null);
-    segmented = all ? plan.map((p) => all[p.source]) : await segmentPlan(planned, plan, engine.pool);
+    const all = await untilAborted(early.result.catch(() => null), signal);
+    segmented = all ? plan.map((p) => all[p.source]) : await segmentPlan(planned, plan, engine.pool, signal);
   } else {
-    segmented = await segmentPlan(planned, plan, engine.pool);
+    segmented = await segmentPlan(planned, plan, engine.pool, signal);
+  }
+  const bodies: Array<string | Buffer> = plan.map((p) => JSON.stringify(p.body));
+  let bytes = 0;
+  for (let i = 0; i < bodies.length; i++) {
+    if (bodies[i].length >= COMPRESS_FROM_CHARS) bodies[i] = await untilAborted(packBody(bodies[i] as string), signal);
+    bytes += bodies[i].length;
+    for (const [words, extra] of segmented[i]) bytes += words.length + extra.length;
   }
   let target: EngineIndex = planned;
   let after = () => {};
   return {
     details: { receivedDocuments: docs.length, indexedDocuments: plan.length },
+    bytes: bytes * 2,
     write: () => {
       if (!existing) target = createIndex(store, uid, primaryKey);
       else if (existing.primaryKey !== primaryKey) {
         saveIndexRow(store, existing.id, { primaryKey, settings: existing.settings, ftsTable: existing.ftsTable, updatedAt: nowIso() });
       }
-      after = writeDocuments(store, target, plan, segmented);
+      after = writeDocuments(store, target, plan, bodies, segmented);
     },
     after: () => {
       target.primaryKey = primaryKey;
@@ -407,7 +566,7 @@ async function documentsOutcome(engine: Engine, uid: string, existing: EngineInd
 
 const REBUILD_CHUNK = 500;
 
-async function settingsOutcome(engine: Engine, uid: string, existing: EngineIndex | null, patch: SettingsPatch): Promise<Outcome> {
+async function settingsOutcome(engine: Engine, uid: string, existing: EngineIndex | null, patch: SettingsPatch, signal: AbortSignal): Promise<Outcome> {
   const store = engine.store;
   const details = patchDetails(patch);
   const current = existing ?? draftIndex(uid, null);
@@ -422,7 +581,7 @@ async function settingsOutcome(engine: Engine, uid: string, existing: EngineInde
   }
   const removedEmbedders = Object.keys(current.settings.embedders).filter((n) => !next.embedders[n]);
   const rebuild = existing !== null && !sameSearchable(existing.settings, next);
-  const newFts = rebuild ? await rebuildFullText(engine, existing!, next.searchableAttributes) : null;
+  const newFts = rebuild ? await rebuildFullText(engine, existing!, next.searchableAttributes, signal) : null;
   let target: EngineIndex = current;
   let ftsTable = current.ftsTable;
   return {
@@ -445,6 +604,7 @@ async function settingsOutcome(engine: Engine, uid: string, existing: EngineInde
       target.settings = next;
       target.ftsTable = ftsTable;
       target.ftsColumns = [...next.searchableAttributes];
+      if (newFts) target.extraTables = true;
       target.updatedAt = nowIso();
       for (const name of removedEmbedders) target.vectors.delete(name);
       for (const name of Object.keys(next.embedders)) vectorSetOf(target, name);
@@ -455,25 +615,29 @@ async function settingsOutcome(engine: Engine, uid: string, existing: EngineInde
   };
 }
 
-/** Fills a new full-text table for other searchable attributes; the old one stays in use until the swap. */
-async function rebuildFullText(engine: Engine, index: EngineIndex, attributes: string[]): Promise<string> {
+/**
+ * Fills a new set of full-text tables for the given searchable attributes; the old set stays in
+ * use until the caller swaps them.
+ */
+async function rebuildFullText(engine: Engine, index: EngineIndex, attributes: string[], signal: AbortSignal): Promise<string> {
   const store = engine.store;
   const generation = Number(/_(\d+)$/.exec(index.ftsTable)?.[1] ?? 0) + 1;
   const name = `fts_${index.id}_${generation}`;
   dropFtsTables(store, name);
   createFtsTables(store, name, attributes.length);
-  const shape: EngineIndex = { ...index, ftsColumns: [...attributes] };
-  const inserts = ftsTableNames(name, attributes.length).map((t) => store.db.prepare(`INSERT INTO ${t}(rowid, a) VALUES (?, ?)`));
+  const shape: EngineIndex = { ...index, ftsTable: name, ftsColumns: [...attributes], extraTables: true };
+  const fullText = fullTextWriter(store, shape);
   const read = store.db.prepare(`SELECT slot, body FROM ${docsTable(index)} WHERE slot > @after ORDER BY slot LIMIT @limit`).raw();
   let after = -1;
   try {
     for (;;) {
-      const rows = read.all({ after, limit: REBUILD_CHUNK }) as Array<[number, string]>;
+      const rows = read.all({ after, limit: REBUILD_CHUNK }) as Array<[number, string | Buffer]>;
       if (rows.length === 0) break;
-      const texts = rows.map(([, body]) => columnTexts(shape, JSON.parse(body) as Document));
-      const segmented = await engine.pool.segment(texts);
+      const texts = rows.map(([, body]) => columnTexts(shape, parseBody(body) as Document));
+      const segmented = await engine.pool.segment(texts, signal);
       if (engine.closing) throw ABANDONED;
-      store.db.transaction(() => rows.forEach(([slot], i) => inserts.forEach((insert, c) => segmented[i][c] && insert.run(slot, segmented[i][c]))))();
+      signal.throwIfAborted();
+      store.db.transaction(() => rows.forEach(([slot], i) => fullText.insert(slot, segmented[i])))();
       after = rows[rows.length - 1][0];
     }
   } catch (err) {
@@ -481,6 +645,28 @@ async function rebuildFullText(engine: Engine, index: EngineIndex, attributes: s
     throw err;
   }
   return name;
+}
+
+/** Time bound of rebuilding the full-text tables of one index written by an earlier version. */
+const UPGRADE_TIME_LIMIT_MS = 60 * 60_000;
+
+/** Rebuilds the full-text tables of an index written by an earlier version, with extra words. */
+async function upgradeFullText(engine: Engine, index: EngineIndex): Promise<void> {
+  const store = engine.store;
+  const name = await withTimeBound(
+    engine,
+    UPGRADE_TIME_LIMIT_MS,
+    () => new Error('the rebuild took too long'),
+    (signal) => rebuildFullText(engine, index, index.ftsColumns, signal),
+  );
+  const old = index.ftsTable;
+  store.db.transaction(() => {
+    saveIndexRow(store, index.id, { primaryKey: index.primaryKey, settings: index.settings, ftsTable: name, updatedAt: index.updatedAt });
+    dropFtsTables(store, old);
+  })();
+  index.ftsTable = name;
+  index.extraTables = true;
+  index.generation++;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -509,7 +695,7 @@ function viewOf(engine: Engine, row: TaskRow): TaskView {
   };
 }
 
-const TASK_COLUMNS = 'uid, index_uid, type, status, details, error, NULL AS payload, enqueued_at, started_at, finished_at';
+const TASK_COLUMNS = 'uid, index_uid, type, status, details, error, NULL AS payload, enqueued_at, started_at, finished_at, attempts';
 
 export function getTask(engine: Engine, uid: number): TaskView {
   const row = statement(engine.store, `SELECT ${TASK_COLUMNS} FROM tasks WHERE uid = @uid`).get({ uid }) as TaskRow | undefined;
@@ -517,42 +703,90 @@ export function getTask(engine: Engine, uid: number): TaskView {
   return viewOf(engine, row);
 }
 
+/** Every task type and status of Meilisearch's task list; this engine's tasks use some of them. */
+export const TASK_TYPES = [
+  'documentAdditionOrUpdate',
+  'documentEdition',
+  'documentDeletion',
+  'settingsUpdate',
+  'indexCreation',
+  'indexDeletion',
+  'indexUpdate',
+  'indexSwap',
+  'taskCancelation',
+  'taskDeletion',
+  'dumpCreation',
+  'snapshotCreation',
+  'upgradeDatabase',
+  'networkTopologyChange',
+  'export',
+  'dsrUpdate',
+  'dsrClear',
+] as const;
+export const TASK_STATUSES = ['enqueued', 'processing', 'succeeded', 'failed', 'canceled'] as const;
+
+/** A bound on one of a task's dates: strictly after or strictly before an ISO instant. */
+export interface DateBound {
+  column: 'enqueued_at' | 'started_at' | 'finished_at';
+  after: boolean;
+  iso: string;
+}
+
 export interface TaskListQuery {
   uids?: number[];
+  batchUids?: number[];
+  canceledBy?: number[];
   statuses?: string[];
   types?: string[];
   indexUids?: string[];
+  dates?: DateBound[];
   limit: number;
   from?: number;
+  reverse?: boolean;
 }
 
 export function listTasks(engine: Engine, query: TaskListQuery): { results: TaskView[]; total: number; limit: number; from: number | null; next: number | null } {
   const where: string[] = [];
-  const params: Record<string, unknown> = {};
-  const inList = (column: string, name: string, values: unknown[] | undefined) => {
-    if (!values || values.length === 0) return;
-    const keys = values.map((v, i) => {
+  const params: Record<string, unknown> = { current: engine.current?.uid ?? -1, currentStartedAt: engine.current?.startedAt ?? null };
+  const keysOf = (name: string, values: unknown[]) =>
+    values.map((v, i) => {
       params[`${name}${i}`] = v;
       return `@${name}${i}`;
     });
-    where.push(`${column} IN (${keys.join(', ')})`);
+  const inList = (column: string, name: string, values: unknown[] | undefined) => {
+    if (values && values.length > 0) where.push(`${column} IN (${keysOf(name, values).join(', ')})`);
   };
   inList('uid', 'u', query.uids);
-  // "processing" lives only in memory; on disk such a task is still enqueued.
-  const statuses = query.statuses?.includes('processing') ? [...query.statuses, 'enqueued'] : query.statuses;
-  inList('status', 's', statuses);
+  if (query.batchUids?.length) where.push(`finished_at IS NOT NULL AND uid IN (${keysOf('b', query.batchUids).join(', ')})`);
+  // No task is ever canceled here.
+  if (query.canceledBy?.length) where.push('0');
+  if (query.statuses?.length) {
+    // "processing" lives only in memory; on disk such a task is still enqueued.
+    const unfinished = "status IN ('enqueued', 'processing')";
+    const terms = query.statuses.map((status) => {
+      if (status === 'enqueued') return `(${unfinished} AND uid != @current)`;
+      if (status === 'processing') return `(${unfinished} AND uid = @current)`;
+      if (status === 'succeeded' || status === 'failed') return `status = '${status}'`;
+      return '0';
+    });
+    where.push(`(${terms.join(' OR ')})`);
+  }
   inList('type', 't', query.types);
   inList('index_uid', 'i', query.indexUids);
+  (query.dates ?? []).forEach((bound, i) => {
+    params[`d${i}`] = bound.iso;
+    // The current task's start is known only in memory until it finishes.
+    const column = bound.column === 'started_at' ? 'COALESCE(started_at, CASE WHEN uid = @current THEN @currentStartedAt END)' : bound.column;
+    where.push(`${column} ${bound.after ? '>' : '<'} @d${i}`);
+  });
   const filterSql = where.length ? `WHERE ${where.join(' AND ')}` : '';
   const total = engine.store.db.prepare(`SELECT COUNT(*) FROM tasks ${filterSql}`).pluck().get(params) as number;
-  const pageWhere = query.from !== undefined ? [...where, 'uid <= @from'] : where;
+  const pageWhere = query.from !== undefined ? [...where, query.reverse ? 'uid >= @from' : 'uid <= @from'] : where;
   if (query.from !== undefined) params.from = query.from;
   params.limit = query.limit + 1;
   const rows = engine.store.db
-    .prepare(`SELECT ${TASK_COLUMNS} FROM tasks ${pageWhere.length ? `WHERE ${pageWhere.join(' AND ')}` : ''} ORDER BY uid DESC LIMIT @limit`)
+    .prepare(`SELECT ${TASK_COLUMNS} FROM tasks ${pageWhere.length ? `WHERE ${pageWhere.join(' AND ')}` : ''} ORDER BY uid ${query.reverse ? 'ASC' : 'DESC'} LIMIT @limit`)
     .all(params) as TaskRow[];
-  const page = rows.slice(0, query.limit).map((r) => viewOf(engine, r));
-  const wantedStatuses = query.statuses;
-  const results = wantedStatuses ? page.filter((t) => wantedStatuses.includes(t.status)) : page;
-  return { results, total, limit: query.limit, from: page[0]?.uid ?? null, next: rows.length > query.limit ? rows[query.limit].uid : null };
+  const results = rows.slice(0, query.limit).map((r) => viewOf(engine, r));
+  return { results, total, limit: query.limit, from: results[0]?.uid ?? null, next: rows.length > query.limit ? rows[query.limit].uid : null };
 }

@@ -1,5 +1,6 @@
 /** The HTTP surface: routing, the bearer-key check, request validation and response shapes. */
 import crypto from 'node:crypto';
+import { StringDecoder } from 'node:string_decoder';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   enqueueDocumentDeletion,
@@ -9,8 +10,12 @@ import {
   enqueueSettingsUpdate,
   getTask,
   listTasks,
+  TASK_STATUSES,
+  TASK_TYPES,
   waitForTaskEnd,
+  type DateBound,
   type Engine,
+  type TaskListQuery,
 } from './engine.ts';
 import { EngineError, errorBody, toErrorBody } from './errors.ts';
 import { parseFilter, type FilterInput } from './filter.ts';
@@ -50,9 +55,25 @@ function checkKey(req: IncomingMessage, keyDigest: Buffer | null): void {
   }
 }
 
-function readText(req: IncomingMessage): Promise<string> {
+/** Received bytes are decoded this many at a time while a request arrives. */
+const DECODE_STEP_BYTES = 1 << 20;
+
+/**
+ * The request body as received and as text. A large body is decoded a megabyte at a time as it
+ * arrives: decoding it all at once would hold the engine for tens of milliseconds.
+ */
+function readPayload(req: IncomingMessage): Promise<{ chunks: Buffer[]; text: string }> {
   return new Promise((resolve, reject) => {
+    const decoder = new StringDecoder('utf8');
     const chunks: Buffer[] = [];
+    let undecoded: Buffer[] = [];
+    let undecodedBytes = 0;
+    const decode = () => {
+      text += decoder.write(undecoded.length === 1 ? undecoded[0] : Buffer.concat(undecoded));
+      undecoded = [];
+      undecodedBytes = 0;
+    };
+    let text = '';
     let size = 0;
     let failed = false;
     req.on('data', (chunk: Buffer) => {
@@ -64,10 +85,21 @@ function readText(req: IncomingMessage): Promise<string> {
         return;
       }
       chunks.push(chunk);
+      undecoded.push(chunk);
+      undecodedBytes += chunk.length;
+      if (undecodedBytes >= DECODE_STEP_BYTES) decode();
     });
-    req.on('end', () => failed || resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => {
+      if (failed) return;
+      if (undecodedBytes > 0) decode();
+      resolve({ chunks, text: text + decoder.end() });
+    });
     req.on('error', reject);
   });
+}
+
+async function readText(req: IncomingMessage): Promise<string> {
+  return (await readPayload(req)).text;
 }
 
 async function readJson(req: IncomingMessage): Promise<unknown> {
@@ -107,6 +139,118 @@ function listParam(params: URLSearchParams, name: string): string[] | undefined 
   const raw = params.get(name);
   if (raw === null || raw === '' || raw === '*') return undefined;
   return raw.split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+const quotedList = (names: readonly string[]) => names.map((n) => `\`${n}\``).join(', ');
+
+/** Refuses query parameters a route does not take, rather than answering as if they were absent. */
+function allowParams(params: URLSearchParams, allowed: readonly string[]): void {
+  for (const name of new Set(params.keys())) {
+    if (!allowed.includes(name)) {
+      const expected = allowed.length ? `expected one of ${quotedList(allowed)}` : 'this route takes no parameters';
+      throw new EngineError(400, 'bad_request', `Unknown parameter \`${name}\`: ${expected}`);
+    }
+  }
+}
+
+const TASK_LIST_PARAMS = [
+  'limit',
+  'from',
+  'reverse',
+  'batchUids',
+  'uids',
+  'canceledBy',
+  'types',
+  'statuses',
+  'indexUids',
+  'afterEnqueuedAt',
+  'beforeEnqueuedAt',
+  'afterStartedAt',
+  'beforeStartedAt',
+  'afterFinishedAt',
+  'beforeFinishedAt',
+] as const;
+
+const DATE_PARAMS: Array<[string, DateBound['column'], boolean, string]> = [
+  ['afterEnqueuedAt', 'enqueued_at', true, 'invalid_task_after_enqueued_at'],
+  ['beforeEnqueuedAt', 'enqueued_at', false, 'invalid_task_before_enqueued_at'],
+  ['afterStartedAt', 'started_at', true, 'invalid_task_after_started_at'],
+  ['beforeStartedAt', 'started_at', false, 'invalid_task_before_started_at'],
+  ['afterFinishedAt', 'finished_at', true, 'invalid_task_after_finished_at'],
+  ['beforeFinishedAt', 'finished_at', false, 'invalid_task_before_finished_at'],
+];
+
+const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
+const RFC3339 = /^\d{4}-\d{2}-\d{2}[Tt ]\d{2}:\d{2}:\d{2}(\.\d+)?([Zz]|[+-]\d{2}:\d{2})$/;
+
+/**
+ * A date bound of the task list. A date alone stands for its whole day: after it means from the
+ * next day on, before it means before the day began (UTC).
+ */
+function dateBound(raw: string, name: string, column: DateBound['column'], after: boolean, code: string): DateBound {
+  const invalid = () => new EngineError(400, code, `Invalid value in parameter \`${name}\`: \`${raw}\` is an invalid date-time. It should follow the YYYY-MM-DD or RFC 3339 date-time format.`);
+  let ms: number;
+  const day = DATE_ONLY.exec(raw);
+  if (day) {
+    ms = Date.UTC(Number(day[1]), Number(day[2]) - 1, Number(day[3]));
+    if (Number.isNaN(ms) || new Date(ms).getUTCDate() !== Number(day[3])) throw invalid();
+    // Strictly after the day's last instant, which the stored millisecond precision can express.
+    if (after) ms += 86_400_000 - 1;
+  } else if (RFC3339.test(raw)) {
+    ms = Date.parse(raw.replace(' ', 'T'));
+    if (Number.isNaN(ms)) throw invalid();
+  } else throw invalid();
+  return { column, after, iso: new Date(ms).toISOString() };
+}
+
+function uintList(params: URLSearchParams, name: string, code: string): number[] | undefined {
+  return listParam(params, name)?.map((u) => {
+    const n = Number(u);
+    if (!/^\d+$/.test(u) || !Number.isSafeInteger(n)) throw new EngineError(400, code, `Invalid value in parameter \`${name}\`: could not parse \`${u}\` as a positive integer`);
+    return n;
+  });
+}
+
+function boolParam(params: URLSearchParams, name: string, code: string): boolean | undefined {
+  const raw = params.get(name);
+  if (raw === null || raw === '') return undefined;
+  if (raw !== 'true' && raw !== 'false') throw new EngineError(400, code, `Invalid value in parameter \`${name}\`: could not parse \`${raw}\` as a boolean, expected either \`true\` or \`false\``);
+  return raw === 'true';
+}
+
+export function parseTaskListQuery(params: URLSearchParams): TaskListQuery {
+  allowParams(params, TASK_LIST_PARAMS);
+  const types = listParam(params, 'types');
+  for (const t of types ?? []) {
+    if (!(TASK_TYPES as readonly string[]).includes(t)) {
+      throw new EngineError(400, 'invalid_task_types', `Invalid value in parameter \`types\`: \`${t}\` is not a valid task type. Available types are ${quotedList(TASK_TYPES)}.`);
+    }
+  }
+  const statuses = listParam(params, 'statuses');
+  for (const t of statuses ?? []) {
+    if (!(TASK_STATUSES as readonly string[]).includes(t)) {
+      throw new EngineError(400, 'invalid_task_statuses', `Invalid value in parameter \`statuses\`: \`${t}\` is not a valid task status. Available statuses are ${quotedList(TASK_STATUSES)}.`);
+    }
+  }
+  const indexUids = listParam(params, 'indexUids')?.map(checkIndexUid);
+  const dates: DateBound[] = [];
+  for (const [name, column, after, code] of DATE_PARAMS) {
+    const raw = params.get(name);
+    if (raw !== null && raw !== '') dates.push(dateBound(raw, name, column, after, code));
+  }
+  const from = params.get('from');
+  return {
+    uids: uintList(params, 'uids', 'invalid_task_uids'),
+    batchUids: uintList(params, 'batchUids', 'invalid_task_batch_uids'),
+    canceledBy: uintList(params, 'canceledBy', 'invalid_task_canceled_by'),
+    statuses,
+    types,
+    indexUids,
+    dates,
+    limit: intParam(params, 'limit', 20, 'invalid_task_limit'),
+    from: from === null || from === '' ? undefined : intParam(params, 'from', 0, 'invalid_task_from'),
+    reverse: boolParam(params, 'reverse', 'invalid_task_reverse') ?? false,
+  };
 }
 
 const SEARCH_FIELDS = ['q', 'limit', 'offset', 'filter', 'attributesToRetrieve', 'showRankingScore', 'vector', 'hybrid'];
@@ -219,6 +363,7 @@ async function route(engine: Engine, req: IncomingMessage, url: URL, keyDigest: 
 
   if (parts.length === 1 && parts[0] === 'health') {
     if (method !== 'GET') throw notAllowed();
+    allowParams(params, []);
     return ok({ status: 'available' });
   }
   checkKey(req, keyDigest);
@@ -227,30 +372,15 @@ async function route(engine: Engine, req: IncomingMessage, url: URL, keyDigest: 
 
   if (head === 'version' && parts.length === 1) {
     if (method !== 'GET') throw notAllowed();
+    allowParams(params, []);
     return ok({ commitSha: 'unknown', commitDate: 'unknown', pkgVersion: ENGINE_VERSION });
   }
 
   if (head === 'tasks') {
     if (method !== 'GET') throw notAllowed();
-    if (parts.length === 1) {
-      const uids = listParam(params, 'uids')?.map((u) => {
-        const n = Number(u);
-        if (!Number.isSafeInteger(n) || n < 0) throw new EngineError(400, 'invalid_task_uids', `Invalid value in parameter \`uids\`: could not parse \`${u}\` as a positive integer`);
-        return n;
-      });
-      const from = params.get('from');
-      return ok(
-        listTasks(engine, {
-          uids,
-          statuses: listParam(params, 'statuses'),
-          types: listParam(params, 'types'),
-          indexUids: listParam(params, 'indexUids'),
-          limit: intParam(params, 'limit', 20, 'invalid_task_limit'),
-          from: from === null || from === '' ? undefined : intParam(params, 'from', 0, 'invalid_task_from'),
-        }),
-      );
-    }
+    if (parts.length === 1) return ok(listTasks(engine, parseTaskListQuery(params)));
     if (parts.length === 2) {
+      allowParams(params, []);
       const uid = Number(second);
       if (!Number.isSafeInteger(uid) || uid < 0) throw new EngineError(400, 'invalid_task_uids', `Invalid task uid \`${second}\`: expected a positive integer.`);
       // A task still running is answered when it ends (or after a short while), which spares
@@ -265,12 +395,14 @@ async function route(engine: Engine, req: IncomingMessage, url: URL, keyDigest: 
   if (head === 'indexes') {
     if (parts.length === 1) {
       if (method === 'GET') {
+        allowParams(params, ['offset', 'limit']);
         const offset = intParam(params, 'offset', 0, 'invalid_index_offset');
         const limit = intParam(params, 'limit', 20, 'invalid_index_limit');
         const all = [...store.indexes.values()].sort((a, b) => a.uid.localeCompare(b.uid));
         return ok({ results: all.slice(offset, offset + limit).map(indexView), offset, limit, total: all.length });
       }
       if (method === 'POST') {
+        allowParams(params, []);
         const body = (await readJson(req)) as Record<string, unknown>;
         if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new EngineError(400, 'bad_request', 'The index creation request must be a JSON object.');
         for (const key of Object.keys(body)) {
@@ -285,6 +417,9 @@ async function route(engine: Engine, req: IncomingMessage, url: URL, keyDigest: 
       throw notAllowed();
     }
     const uid = checkIndexUid(second);
+    const isDocumentRead = third === 'documents' && parts.length === 4 && fourth !== 'delete' && method === 'GET';
+    const isDocumentWrite = third === 'documents' && parts.length === 3;
+    allowParams(params, isDocumentRead ? ['fields', 'retrieveVectors'] : isDocumentWrite ? ['primaryKey'] : []);
     if (parts.length === 2) {
       if (method === 'GET') return ok(indexView(requireIndex(store, uid)));
       if (method === 'DELETE') return ok(enqueueIndexDeletion(engine, uid), 202);
@@ -299,10 +434,10 @@ async function route(engine: Engine, req: IncomingMessage, url: URL, keyDigest: 
       if (parts.length === 3) {
         if (method !== 'POST' && method !== 'PUT') throw notAllowed();
         contentTypeOf(req);
-        const text = await readText(req);
+        const { chunks, text } = await readPayload(req);
         if (text.trim() === '') throw new EngineError(400, 'missing_payload', 'A json payload is missing.');
         const primaryKey = params.get('primaryKey') || null;
-        return ok(enqueueDocuments(engine, uid, text, primaryKey, method === 'PUT'), 202);
+        return ok(await enqueueDocuments(engine, uid, chunks, text, primaryKey, method === 'PUT'), 202);
       }
       if (parts.length === 4 && fourth === 'delete' && method === 'POST') {
         const body = (await readJson(req)) as Record<string, unknown>;

@@ -2,18 +2,22 @@
  * Search over one index: keyword ranking on the full-text table, nearest vectors, and the hybrid
  * merge of both.
  *
+ * A query is read as terms (see `queryTerms` in words.ts): words, codes and phrases in double
+ * quotes. A document holds a term whole (the word, the code's parts side by side or joined, the
+ * phrase's words in sequence) or only partly (the last term as a prefix of a longer word, or a
+ * Chinese word through the extra words: inside a longer word, or written in other pieces).
+ *
  * Keyword score of a document, in 0..1 and absolute (it depends only on the query and the
  * document, never on the other hits or on index statistics, so scores compare across indexes):
  *   score = (m − 0.5 + 0.5·q) / n
- * with n the query's distinct words (at most 10), m how many of them the document contains (the
- * last query word also counts when it is a prefix of a document word), and q in 0..1 the
- * tie-breakers, q = 0.6·attribute + 0.25·proximity + 0.15·exactness:
- *   attribute  mean over matched words of 1 − (position of the best searchable attribute holding
+ * with n the query's distinct terms, m how many of them the document holds, whole or partly, and
+ * q in 0..1 the tie-breakers, q = 0.6·attribute + 0.25·proximity + 0.15·exactness:
+ *   attribute  mean over matched terms of 1 − (position of the best searchable attribute holding
  *              it) / (number of searchable attributes): content before filename;
- *   proximity  share of adjacent query word pairs, both matched, that stand side by side in that
- *              order in one attribute (1 for a single matched word);
- *   exactness  share of matched words found whole rather than only as a prefix.
- * A document with more matched words always outranks one with fewer; all words whole, side by
+ *   proximity  share of adjacent query term pairs, both matched, that stand side by side in that
+ *              order in one attribute (1 for a single matched term);
+ *   exactness  share of matched terms held whole rather than only partly.
+ * A document with more matched terms always outranks one with fewer; all terms whole, side by
  * side in the first attribute scores exactly 1.
  *
  * Hybrid: both lists are computed; keyword scores are weighted by (1 − semanticRatio), semantic
@@ -22,11 +26,9 @@
  */
 import { EngineError } from './errors.ts';
 import { checkFilterable, evaluateFilter, type FilterNode } from './filter.ts';
-import { facetLookup, ftsTableNames, readBody, statement, vectorSetOf, type EngineIndex, type Store } from './store.ts';
+import { extraTableNames, facetLookup, ftsTableNames, readBody, statement, vectorSetOf, type EngineIndex, type Store } from './store.ts';
 import { nearestVectors, topK, type ScoredSlots } from './vectors.ts';
-import { wordsOf } from './words.ts';
-
-export const MAX_QUERY_WORDS = 10;
+import { hasHan, queryTerms, termWords, type QueryTerm } from './words.ts';
 
 export interface SearchQuery {
   q: string;
@@ -50,10 +52,40 @@ export interface SearchResponse {
 }
 
 const phrase = (words: string[]) => `"${words.map((w) => w.replace(/"/g, '""')).join(' ')}"`;
+const anyOf = (words: string[]) => words.map((w) => phrase([w])).join(' OR ');
 
-/** Distinct query words in order, at most ten. */
-export function queryWords(q: string): string[] {
-  return [...new Set(wordsOf(q))].slice(0, MAX_QUERY_WORDS);
+/** Full-text expressions of one term on one attribute: [table, expression] pairs. */
+interface TermLookups {
+  whole: Array<[string, string]>;
+  partly: Array<[string, string]>;
+}
+
+function termLookups(term: QueryTerm, main: string, extra: string | null): TermLookups {
+  const whole: Array<[string, string]> = [];
+  const partly: Array<[string, string]> = [];
+  if (term.kind === 'phrase') {
+    whole.push([main, phrase(term.words)]);
+  } else if (term.kind === 'code') {
+    whole.push([main, `${phrase(term.parts)} OR ${phrase([term.joined])}`]);
+    if (extra) whole.push([extra, phrase([term.joined])]);
+    if (term.prefix) {
+      partly.push([main, `${phrase(term.parts)} * OR ${phrase([term.joined])} *`]);
+      if (extra) partly.push([extra, `${phrase([term.joined])} *`]);
+    }
+  } else {
+    const chinese = hasHan(term.word);
+    whole.push([main, phrase([term.word])]);
+    // Extra words of letters and digits are codes written as one word: a whole match.
+    if (extra && !chinese) whole.push([extra, phrase([term.word])]);
+    if (term.prefix) {
+      partly.push([main, `${phrase([term.word])} *`]);
+      if (extra && !chinese) partly.push([extra, `${phrase([term.word])} *`]);
+    }
+    const pieces = term.partial.filter((p) => p !== term.word);
+    if (pieces.length) partly.push([main, anyOf(pieces)]);
+    if (extra && term.partial.length) partly.push([extra, anyOf(term.partial)]);
+  }
+  return { whole, partly };
 }
 
 function parseSlotList(text: string | null | undefined): Int32Array {
@@ -154,13 +186,14 @@ export interface Ranking extends ScoredSlots {
 }
 
 /** The best `want` keyword hits, best first. */
-export function keywordRanking(store: Store, index: EngineIndex, words: string[], eligible: Uint8Array | null, want: number): Ranking {
-  const n = words.length;
-  const tables = ftsTableNames(index.ftsTable, index.ftsColumns.length);
-  const cols = tables.length;
+export function keywordRanking(store: Store, index: EngineIndex, terms: QueryTerm[], eligible: Uint8Array | null, want: number): Ranking {
+  const n = terms.length;
+  const cols = index.ftsColumns.length;
+  const tables = ftsTableNames(index.ftsTable, cols);
+  const extras = index.extraTables ? extraTableNames(index.ftsTable, cols) : null;
   const size = index.end;
-  // Per word and slot: 0 unmatched, else 1 + 2·column + (1 when only a prefix matched); lower is better.
-  const best = words.map(() => new Uint8Array(size));
+  // Per term and slot: 0 unmatched, else 1 + 2·column + (1 when held only partly); lower is better.
+  const best = terms.map(() => new Uint8Array(size));
   const candidates: number[] = [];
   const seen = new Uint8Array(size);
   const mark = (w: number, list: PostingList, code: number) => {
@@ -174,20 +207,22 @@ export function keywordRanking(store: Store, index: EngineIndex, words: string[]
       }
     });
   };
-  words.forEach((word, w) => {
-    const last = w === n - 1;
-    tables.forEach((table, c) => {
-      mark(w, matchSlots(store, index, table, phrase([word])), 1 + 2 * c);
-      if (last) mark(w, matchSlots(store, index, table, `${phrase([word])} *`), 2 + 2 * c);
-    });
+  terms.forEach((term, t) => {
+    for (let c = 0; c < cols; c++) {
+      const { whole, partly } = termLookups(term, tables[c], extras?.[c] ?? null);
+      for (const [table, expression] of whole) mark(t, matchSlots(store, index, table, expression), 1 + 2 * c);
+      for (const [table, expression] of partly) mark(t, matchSlots(store, index, table, expression), 2 + 2 * c);
+    }
   });
   // Adjacent pairs standing side by side, in any one attribute.
   const together: Uint8Array[] = [];
   for (let w = 0; w + 1 < n; w++) {
     const row = new Uint8Array(size);
-    const prefix = w + 1 === n - 1 ? ' *' : '';
+    const next = terms[w + 1];
+    const prefix = w + 1 === n - 1 && next.kind !== 'phrase' && next.prefix ? ' *' : '';
+    const sequence = phrase([...termWords(terms[w]), ...termWords(next)]);
     for (const table of tables) {
-      eachSlot(matchSlots(store, index, table, `${phrase([words[w], words[w + 1]])}${prefix}`), (s) => {
+      eachSlot(matchSlots(store, index, table, `${sequence}${prefix}`), (s) => {
         if (s < size) row[s] = 1;
       });
     }
@@ -249,7 +284,7 @@ export function runSearch(store: Store, index: EngineIndex, query: SearchQuery):
     checkFilterable(query.filter, index.settings.filterableAttributes);
     eligible = evaluateFilter(query.filter, facetLookup(index));
   }
-  const words = queryWords(query.q);
+  const terms = queryTerms(query.q);
   const want = query.offset + query.limit;
 
   let semanticRatio = 0;
@@ -275,7 +310,7 @@ export function runSearch(store: Store, index: EngineIndex, query: SearchQuery):
   const useKeyword = !embedder || semanticRatio < 1;
   const useSemantic = embedder !== null && semanticRatio > 0;
   if (useKeyword) {
-    if (words.length > 0) keyword = keywordRanking(store, index, words, eligible, want);
+    if (terms.length > 0) keyword = keywordRanking(store, index, terms, eligible, want);
     else if (!useSemantic) keyword = placeholderRanking(index, eligible, want);
   }
   if (useSemantic) {

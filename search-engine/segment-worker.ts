@@ -1,6 +1,6 @@
-/** Worker side of the segmentation pool: segments the attribute texts of documents. */
+/** Worker side of the segmentation pool: the indexed texts of documents' attributes. */
 import { parentPort } from 'node:worker_threads';
-import { segmentedText } from './words.ts';
+import { indexedText, type IndexedText } from './words.ts';
 
 export interface SegmentJob {
   id: number;
@@ -9,10 +9,10 @@ export interface SegmentJob {
 
 export interface SegmentResult {
   id: number;
-  docs: string[][];
+  docs: IndexedText[][];
 }
 
 parentPort?.on('message', (job: SegmentJob) => {
-  const docs = job.docs.map((fields) => fields.map(segmentedText));
+  const docs = job.docs.map((fields) => fields.map(indexedText));
   parentPort!.postMessage({ id: job.id, docs } satisfies SegmentResult);
 });

@@ -1,7 +1,7 @@
 /** Command line, start-up and shutdown of the engine process. */
 import http from 'node:http';
 import path from 'node:path';
-import { newEngine, stopEngine } from './engine.ts';
+import { DEFAULT_TASK_TIME_LIMIT_MS, newEngine, stopEngine } from './engine.ts';
 import { newRequestHandler } from './http.ts';
 import { newSegmentPool } from './segment-pool.ts';
 import { closeStore, openStore } from './store.ts';
@@ -12,6 +12,8 @@ export interface EngineOptions {
   dbPath: string;
   env: 'development' | 'production';
   masterKey: string | null;
+  /** TESSARYN_SEARCH_ENGINE_TASK_TIME_LIMIT_MS: a task still at work this long after its start fails. */
+  taskTimeLimitMs: number;
 }
 
 const SHUTDOWN_GRACE_MS = 3_000;
@@ -43,7 +45,10 @@ export function parseEngineOptions(argv: string[], env: NodeJS.ProcessEnv): Engi
   if (mode === 'production' && (!masterKey || Buffer.byteLength(masterKey) < 16)) {
     throw new Error('in production a master key of at least 16 bytes is required (MEILI_MASTER_KEY)');
   }
-  return { host: host === 'localhost' ? '127.0.0.1' : host, port, dbPath: path.resolve(dbPath), env: mode, masterKey };
+  const limitText = env.TESSARYN_SEARCH_ENGINE_TASK_TIME_LIMIT_MS;
+  const taskTimeLimitMs = limitText ? Number(limitText) : DEFAULT_TASK_TIME_LIMIT_MS;
+  if (!Number.isSafeInteger(taskTimeLimitMs) || taskTimeLimitMs < 1) throw new Error(`TESSARYN_SEARCH_ENGINE_TASK_TIME_LIMIT_MS must be a positive whole number of milliseconds, not ${limitText}`);
+  return { host: host === 'localhost' ? '127.0.0.1' : host, port, dbPath: path.resolve(dbPath), env: mode, masterKey, taskTimeLimitMs };
 }
 
 export async function runEngineFromCommandLine(entry: URL): Promise<void> {
@@ -63,7 +68,7 @@ export async function runEngineFromCommandLine(entry: URL): Promise<void> {
     process.exit(1);
   }
   const pool = newSegmentPool(entry);
-  const engine = newEngine(store, pool);
+  const engine = newEngine(store, pool, { taskTimeLimitMs: options.taskTimeLimitMs });
   const server = http.createServer(newRequestHandler(engine, options.masterKey));
   server.keepAliveTimeout = 30_000;
 

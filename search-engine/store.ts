@@ -9,6 +9,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import { EngineError } from './errors.ts';
 import type { FacetLookup } from './filter.ts';
@@ -29,6 +31,8 @@ export interface EngineIndex {
   ftsTable: string;
   /** Attribute of each full-text column; `*` is one column over every field. */
   ftsColumns: string[];
+  /** Whether the full-text set has the tables of extra words (sets written by earlier versions lack them). */
+  extraTables: boolean;
   slotIds: Array<string | undefined>;
   idToSlot: Map<string, number>;
   live: Uint8Array;
@@ -101,10 +105,14 @@ export function openStore(dir: string): Store {
       payload TEXT,
       enqueued_at TEXT NOT NULL,
       started_at TEXT,
-      finished_at TEXT
+      finished_at TEXT,
+      attempts INTEGER NOT NULL DEFAULT 0
     );
     CREATE INDEX IF NOT EXISTS tasks_status ON tasks(status, uid);
   `);
+  // Files written before tasks counted their starts.
+  const taskColumns = db.prepare('SELECT name FROM pragma_table_info(\'tasks\')').pluck().all() as string[];
+  if (!taskColumns.includes('attempts')) db.exec('ALTER TABLE tasks ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0');
   db.prepare('INSERT OR IGNORE INTO meta(key, value) VALUES (@key, @value)').run({ key: 'schema', value: SCHEMA_VERSION });
   const store: Store = { db, dir, indexes: new Map(), statements: new Map() };
   const rows = db.prepare('SELECT id, uid, primary_key, settings, fts_table, created_at, updated_at FROM indexes ORDER BY id').all() as Array<{
@@ -119,6 +127,7 @@ export function openStore(dir: string): Store {
   for (const row of rows) {
     const index = emptyIndex(row.id, row.uid, row.primary_key, { ...defaultSettings(), ...JSON.parse(row.settings) }, row.fts_table, row.created_at, row.updated_at);
     dropStrayFtsTables(store, index);
+    index.extraTables = hasExtraTables(store, index.ftsTable, index.ftsColumns.length);
     loadIndexMemory(store, index);
     store.indexes.set(index.uid, index);
   }
@@ -139,6 +148,7 @@ function emptyIndex(id: number, uid: string, primaryKey: string | null, settings
     updatedAt,
     ftsTable,
     ftsColumns: [...settings.searchableAttributes],
+    extraTables: true,
     slotIds: [],
     idToSlot: new Map(),
     live: new Uint8Array(1024),
@@ -153,26 +163,55 @@ function emptyIndex(id: number, uid: string, primaryKey: string | null, settings
 }
 
 export const docsTable = (index: EngineIndex) => `docs_${index.id}`;
+
+/**
+ * Stored document bodies are JSON text; a large one is kept compressed (a blob), which halves or
+ * better the bytes its write puts through SQLite while the engine waits. Compressing runs off
+ * this thread.
+ */
+export const COMPRESS_FROM_CHARS = 1 << 20;
+const deflate = promisify(zlib.deflateRaw);
+
+/** The stored form of a body text of at least COMPRESS_FROM_CHARS characters. */
+export function packBody(text: string): Promise<Buffer> {
+  return deflate(text, { level: 1 });
+}
+
+export function parseBody(stored: string | Buffer): Record<string, unknown> {
+  return JSON.parse(typeof stored === 'string' ? stored : zlib.inflateRawSync(stored).toString('utf8')) as Record<string, unknown>;
+}
 export const vectorsTable = (index: EngineIndex) => `vectors_${index.id}`;
 
 /**
  * Each searchable attribute has its own full-text table, `<set>_<column>`: a word's posting list
  * then holds only the documents that have it in that attribute, so looking a word up in a short
- * attribute (a file name) costs little even when the word is common in the content.
+ * attribute (a file name) costs little even when the word is common in the content. Beside it,
+ * `<set>_<column>x` holds the attribute's extra words (see words.ts), so that they neither
+ * lengthen the lists of whole words nor shift word positions.
  */
 export function ftsTableNames(set: string, columns: number): string[] {
   return Array.from({ length: columns }, (_, c) => `${set}_${c}`);
 }
 
+export function extraTableNames(set: string, columns: number): string[] {
+  return Array.from({ length: columns }, (_, c) => `${set}_${c}x`);
+}
+
+/** Extra words are only ever looked up one at a time: their tables keep no positions. */
 export function createFtsTables(store: Store, set: string, columns: number): void {
-  for (const name of ftsTableNames(set, columns)) {
-    store.db.exec(`CREATE VIRTUAL TABLE ${name} USING fts5(a, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 2')`);
-  }
+  const create = (name: string, options: string) =>
+    store.db.exec(`CREATE VIRTUAL TABLE ${name} USING fts5(a, content='', contentless_delete=1${options}, tokenize='unicode61 remove_diacritics 2')`);
+  for (const name of ftsTableNames(set, columns)) create(name, '');
+  for (const name of extraTableNames(set, columns)) create(name, ', detail=none');
 }
 
 function ftsTablesOfSet(store: Store, set: string): string[] {
   const names = store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name GLOB @pattern").pluck().all({ pattern: `${set}_*` }) as string[];
-  return names.filter((n) => n.startsWith(`${set}_`) && /^\d+$/.test(n.slice(set.length + 1)));
+  return names.filter((n) => n.startsWith(`${set}_`) && /^\d+x?$/.test(n.slice(set.length + 1)));
+}
+
+function hasExtraTables(store: Store, set: string, columns: number): boolean {
+  return columns === 0 || store.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = @name").pluck().get({ name: `${set}_0x` }) !== undefined;
 }
 
 export function dropFtsTables(store: Store, set: string): void {
@@ -184,7 +223,7 @@ export function dropFtsTables(store: Store, set: string): void {
 function dropStrayFtsTables(store: Store, index: EngineIndex): void {
   const names = store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name GLOB @pattern").pluck().all({ pattern: `fts_${index.id}_*` }) as string[];
   for (const name of names) {
-    const match = /^(fts_\d+_\d+)_\d+$/.exec(name);
+    const match = /^(fts_\d+_\d+)_\d+x?$/.exec(name);
     if (match && match[1] !== index.ftsTable) store.db.exec(`DROP TABLE IF EXISTS ${name}`);
   }
 }
@@ -334,8 +373,8 @@ export function setFacets(index: EngineIndex, slot: number, body: Record<string,
 export function rebuildFacets(store: Store, index: EngineIndex): void {
   index.facets = new Map(index.settings.filterableAttributes.map((a) => [a, { bySlot: [], byKey: new Map() }]));
   if (index.facets.size === 0) return;
-  const rows = store.db.prepare(`SELECT slot, body FROM ${docsTable(index)}`).raw().iterate() as IterableIterator<[number, string]>;
-  for (const [slot, body] of rows) setFacets(index, slot, JSON.parse(body));
+  const rows = store.db.prepare(`SELECT slot, body FROM ${docsTable(index)}`).raw().iterate() as IterableIterator<[number, string | Buffer]>;
+  for (const [slot, body] of rows) setFacets(index, slot, parseBody(body));
 }
 
 export function facetLookup(index: EngineIndex): FacetLookup {
@@ -404,8 +443,8 @@ function loadIndexMemory(store: Store, index: EngineIndex): void {
 // Reading
 
 export function readBody(store: Store, index: EngineIndex, slot: number): Record<string, unknown> | null {
-  const body = statement(store, `SELECT body FROM ${docsTable(index)} WHERE slot = @slot`, 'pluck').get({ slot }) as string | undefined;
-  return body === undefined ? null : (JSON.parse(body) as Record<string, unknown>);
+  const body = statement(store, `SELECT body FROM ${docsTable(index)} WHERE slot = @slot`, 'pluck').get({ slot }) as string | Buffer | undefined;
+  return body === undefined ? null : parseBody(body);
 }
 
 export function readVectors(store: Store, index: EngineIndex, slot: number): Map<string, Float32Array> {

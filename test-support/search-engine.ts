@@ -48,6 +48,8 @@ export interface StartSearchEngineOptions {
   key?: string;
   port?: number;
   readyTimeoutMs?: number;
+  /** More environment for the engine process. */
+  env?: Record<string, string>;
 }
 
 export async function startSearchEngine(opts: StartSearchEngineOptions = {}): Promise<SearchEngineHandle> {
@@ -56,7 +58,7 @@ export async function startSearchEngine(opts: StartSearchEngineOptions = {}): Pr
   const dbPath = opts.dbPath ?? path.join(temp!.dir, 'meilidata');
   const key = opts.key ?? crypto.randomBytes(16).toString('hex');
   const proc = spawn(ENGINE_LAUNCHER, ['--http-addr', `127.0.0.1:${port}`, '--db-path', dbPath, '--env', 'development'], {
-    env: { ...process.env, MEILI_MASTER_KEY: key, MEILI_NO_ANALYTICS: 'true', TESSARYN_SEARCH_ENGINE_EXIT_WITH_PARENT: '1' },
+    env: { ...process.env, MEILI_MASTER_KEY: key, MEILI_NO_ANALYTICS: 'true', TESSARYN_SEARCH_ENGINE_EXIT_WITH_PARENT: '1', ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

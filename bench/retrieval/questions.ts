@@ -1,13 +1,17 @@
 /**
  * Evaluation questions. `gold` names the one passage that answers it, as topic:index into the
  * passage lists. `exact` questions carry a code, name or number from the passage; `paraphrase`
- * questions say the same thing in other words.
+ * questions say the same thing in other words; `compound` questions use part of a word of the
+ * passage, or a longer word than it has (灭火 against 灭火器); `code` questions name a code of the
+ * passage written another way (ERR4031 against ERR-4031) or a part of it.
  */
 export interface EvalQuestion {
   q: string;
   gold: string;
-  kind: 'exact' | 'paraphrase';
+  kind: 'exact' | 'paraphrase' | 'compound' | 'code';
 }
+
+export const KINDS = ['exact', 'paraphrase', 'compound', 'code'] as const;
 
 export const QUESTIONS: EvalQuestion[] = [
   { q: 'KF-35 空调报 E7 怎么处理', gold: 'aircon:6', kind: 'exact' },
@@ -77,4 +81,37 @@ export const QUESTIONS: EvalQuestion[] = [
   { q: '二胡的两根弦分别调成什么音', gold: 'music:1', kind: 'paraphrase' },
   { q: '发车前三十个小时退火车票扣多少手续费', gold: 'travel:3', kind: 'paraphrase' },
   { q: '混合泳接力为什么第一棒是仰泳', gold: 'sport:7', kind: 'paraphrase' },
+  { q: '刹车片多薄就得换', gold: 'vehicle:0', kind: 'compound' },
+  { q: '换完刹车要磨合多久', gold: 'vehicle:0', kind: 'compound' },
+  { q: '干粉灭火的用法', gold: 'safety:0', kind: 'compound' },
+  { q: '灭火器的保险销怎么拔', gold: 'safety:0', kind: 'compound' },
+  { q: '油锅着火用灭火毯怎么盖', gold: 'safety:1', kind: 'compound' },
+  { q: '客户满意最低的是哪一项', gold: 'survey:0', kind: 'compound' },
+  { q: '售后服务满意度高吗', gold: 'survey:0', kind: 'compound' },
+  { q: '哪个部门敬业程度最高', gold: 'survey:1', kind: 'compound' },
+  { q: '动力电池健康多少可以免费检测', gold: 'vehicle:4', kind: 'compound' },
+  { q: '胎压监测系统报警怎么办', gold: 'vehicle:2', kind: 'compound' },
+  { q: '火灾疏散时能坐电梯吗', gold: 'safety:2', kind: 'compound' },
+  { q: '危险化学品储存要双锁吗', gold: 'safety:3', kind: 'compound' },
+  { q: '注册流程放弃率高的原因', gold: 'survey:2', kind: 'compound' },
+  { q: '气缸失火是什么原因', gold: 'vehicle:3', kind: 'compound' },
+  { q: '灭火的操作步骤', gold: 'safety:0', kind: 'compound' },
+  { q: '火花坏了会怎样', gold: 'vehicle:3', kind: 'compound' },
+  { q: '路由怎么复位', gold: 'codes:1', kind: 'compound' },
+  { q: '网站可用测试的完成率', gold: 'survey:2', kind: 'compound' },
+  { q: '销售离职主要是什么原因', gold: 'survey:1', kind: 'compound' },
+  { q: 'ERR4031 是什么错误', gold: 'codes:0', kind: 'code' },
+  { q: 'err 4031 怎么处理', gold: 'codes:0', kind: 'code' },
+  { q: 'RX780B 怎么恢复出厂设置', gold: 'codes:1', kind: 'code' },
+  { q: 'WiFi6 路由器怎么复位', gold: 'codes:1', kind: 'code' },
+  { q: '浙A7K2M9 什么时候年检', gold: 'vehicle:1', kind: 'code' },
+  { q: '7K2M9 这辆车的年检', gold: 'vehicle:1', kind: 'code' },
+  { q: 'B3-12 机柜换了什么', gold: 'codes:2', kind: 'code' },
+  { q: 'SR20250815 工单内容', gold: 'codes:2', kind: 'code' },
+  { q: '12V 100Ah 的电池能用几年', gold: 'codes:2', kind: 'code' },
+  { q: 'BP-0932-C 替换的是哪个零件', gold: 'codes:3', kind: 'code' },
+  { q: 'BP0932A 刹车片适用哪些车型', gold: 'codes:3', kind: 'code' },
+  { q: 'OBD II 诊断仪怎么读故障码', gold: 'vehicle:3', kind: 'code' },
+  { q: 'pg-replica-03 延迟多少会告警', gold: 'codes:5', kind: 'code' },
+  { q: 'pg main 03 备份保留几天', gold: 'codes:5', kind: 'code' },
 ];

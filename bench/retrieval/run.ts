@@ -17,7 +17,8 @@ import { makeTempDir } from '../../test-support/tmp.ts';
 import { PASSAGES_A } from './passages-a.ts';
 import { PASSAGES_B } from './passages-b.ts';
 import { PASSAGES_C } from './passages-c.ts';
-import { QUESTIONS, type EvalQuestion } from './questions.ts';
+import { PASSAGES_D } from './passages-d.ts';
+import { KINDS, QUESTIONS } from './questions.ts';
 import { seeded } from '../random.ts';
 
 const TARGET_CHUNKS = 10_000;
@@ -42,7 +43,7 @@ const { retrieve } = await import('../../server/services/search/retrieve/index.t
 const { closeDb, getDb } = await import('../../server/services/db.ts');
 
 const passages: Array<{ key: string; text: string }> = [];
-for (const group of [PASSAGES_A, PASSAGES_B, PASSAGES_C]) {
+for (const group of [PASSAGES_A, PASSAGES_B, PASSAGES_C, PASSAGES_D]) {
   for (const [topic, texts] of Object.entries(group)) texts.forEach((text, i) => passages.push({ key: `${topic}:${i}`, text }));
 }
 
@@ -88,8 +89,11 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-async function evaluate(kbId: string, goldDoc: Map<string, string>, useVector: boolean): Promise<Record<'all' | EvalQuestion['kind'], Quality>> {
-  const sums = { all: { hit: 0, rr: 0, n: 0 }, exact: { hit: 0, rr: 0, n: 0 }, paraphrase: { hit: 0, rr: 0, n: 0 } };
+type Bucket = 'all' | (typeof KINDS)[number];
+const BUCKETS: Bucket[] = ['all', ...KINDS];
+
+async function evaluate(kbId: string, goldDoc: Map<string, string>, useVector: boolean): Promise<Record<Bucket, Quality>> {
+  const sums = Object.fromEntries(BUCKETS.map((b) => [b, { hit: 0, rr: 0, n: 0 }])) as Record<Bucket, { hit: number; rr: number; n: number }>;
   for (const question of QUESTIONS) {
     const vector = useVector ? await embedQuery(question.q) : null;
     const result = await retrieve({ query: question.q, kbId, vector, autoEmbed: false, limit: K });
@@ -103,12 +107,12 @@ async function evaluate(kbId: string, goldDoc: Map<string, string>, useVector: b
     }
   }
   const quality = (s: { hit: number; rr: number; n: number }): Quality => ({ recall: s.hit / s.n, mrr: s.rr / s.n });
-  return { all: quality(sums.all), exact: quality(sums.exact), paraphrase: quality(sums.paraphrase) };
+  return Object.fromEntries(BUCKETS.map((b) => [b, quality(sums[b])])) as Record<Bucket, Quality>;
 }
 
 function qualityRows(label: string, keyword: Awaited<ReturnType<typeof evaluate>>, hybrid: Awaited<ReturnType<typeof evaluate>>): string[] {
   const f = (x: number) => x.toFixed(3);
-  return (['all', 'exact', 'paraphrase'] as const).map(
+  return BUCKETS.map(
     (kind) => `| ${label} | ${kind} | ${f(keyword[kind].recall)} | ${f(keyword[kind].mrr)} | ${f(hybrid[kind].recall)} | ${f(hybrid[kind].mrr)} |`,
   );
 }
@@ -124,10 +128,10 @@ try {
     chunkTotal += chunks;
   }
   for (const q of QUESTIONS) if (!goldDoc.has(q.gold)) throw new Error(`unknown gold passage ${q.gold}`);
-  const exact = QUESTIONS.filter((q) => q.kind === 'exact').length;
+  const counts = KINDS.map((kind) => `${QUESTIONS.filter((q) => q.kind === kind).length} ${kind}`).join(', ');
   console.log(
     `ingested ${passages.length} passages (${chunkTotal} chunks) in ${((performance.now() - started) / 1000).toFixed(1)} s; ` +
-      `${QUESTIONS.length} questions (${exact} exact, ${QUESTIONS.length - exact} paraphrase)`,
+      `${QUESTIONS.length} questions (${counts})`,
   );
 
   const rows: string[] = [];

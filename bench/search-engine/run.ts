@@ -4,8 +4,10 @@
  * Bundles the engine as `npm run build` does, then for each size starts it on a temporary
  * directory, indexes that many entries of 500-character Chinese text with 512-number unit
  * vectors through the search index client (batches of 50, each awaited), times 200 keyword and
- * 200 hybrid searches sent as that client sends them, and reads the engine's resident memory.
- * Prints one table.
+ * 200 hybrid searches sent as that client sends them, times one query of 300,000 characters,
+ * and reads the engine's resident memory. Prints one table. Then, on a fresh engine, indexes
+ * one document of 10 MiB while polling `/health`, and prints how long that took and the slowest
+ * health answer.
  *
  * The text draws its words from a vocabulary of about 3,300 with Zipf-like frequencies (a few
  * very common words, a long tail of rare ones), as real text does; queries draw from the same
@@ -23,6 +25,8 @@ import { readFileSync } from 'node:fs';
 import { seeded } from '../random.ts';
 
 const DIMS = 512;
+const LONG_QUERY_CHARS = 300_000;
+const LARGE_DOCUMENT_BYTES = 10 * 1024 * 1024;
 const QUERIES = 200;
 const STREAMS = 4;
 const TEXT_LENGTH = 500;
@@ -138,6 +142,7 @@ interface Row {
   concurrentPerSecond: number;
   keyword: [number, number];
   hybrid: [number, number];
+  longQueryMs: number;
   rssMb: number;
   peakMb: number;
   rawVectorMb: number;
@@ -180,6 +185,10 @@ async function measure(size: number): Promise<Row> {
     }
     keyword.sort((a, b) => a - b);
     hybrid.sort((a, b) => a - b);
+    let longQuery = '';
+    while (longQuery.length < LONG_QUERY_CHARS) longQuery += `${zipfWord()} `;
+    longQuery = longQuery.slice(0, LONG_QUERY_CHARS);
+    const longQueryMs = await timed(() => index.search(longQuery, { limit: 6, attributesToRetrieve: fields, showRankingScore: true }));
     const memory = memoryOf(engine.proc.pid!);
     await deleteKbIndex(kbId);
     return {
@@ -188,6 +197,7 @@ async function measure(size: number): Promise<Row> {
       concurrentPerSecond: half ? half / (concurrentMs / 1000) : NaN,
       keyword: [percentile(keyword, 0.5), percentile(keyword, 0.95)],
       hybrid: [percentile(hybrid, 0.5), percentile(hybrid, 0.95)],
+      longQueryMs,
       rssMb: memory.rss / 2 ** 20,
       peakMb: memory.peak / 2 ** 20,
       rawVectorMb: (size * DIMS * 4) / 2 ** 20,
@@ -251,16 +261,59 @@ require('node:http').createServer((req, res) => {
 }).listen(Number(process.argv[1]), '127.0.0.1', () => console.log('ready'));
 `;
 
+/**
+ * One document of LARGE_DOCUMENT_BYTES (UTF-8) added to an index of its own while `/health` is
+ * asked every 5 ms: seconds until the task succeeded, and the slowest health answer.
+ */
+async function largeDocument(): Promise<{ seconds: number; worstHealthMs: number; polls: number }> {
+  const engine = await startSearchEngine();
+  try {
+    const client = new Meilisearch({ host: engine.url, apiKey: engine.key });
+    await client.createIndex('large', { primaryKey: 'id' }).waitTask();
+    const parts: string[] = [];
+    let bytes = 0;
+    while (bytes < LARGE_DOCUMENT_BYTES) {
+      const text = chineseText(TEXT_LENGTH);
+      parts.push(text);
+      bytes += Buffer.byteLength(text);
+    }
+    const content = parts.join('\n');
+    let worst = 0;
+    let polls = 0;
+    let done = false;
+    const polling = (async () => {
+      while (!done) {
+        worst = Math.max(worst, await timed(() => fetch(`${engine.url}/health`).then((r) => r.text())));
+        polls++;
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    })();
+    const seconds = (await timed(async () => {
+      const task = await client.index('large').addDocuments([{ id: 'large', content }]).waitTask({ timeout: 600_000, interval: 20 });
+      if (task.status !== 'succeeded') throw new Error(`the large document failed: ${task.error?.message}`);
+    })) / 1000;
+    done = true;
+    await polling;
+    return { seconds, worstHealthMs: worst, polls };
+  } finally {
+    await engine.stop();
+  }
+}
+
 const rows: Row[] = [];
 for (const size of sizes) rows.push(await measure(size));
 const ceiling = await clientCeiling(5_000);
+const large = await largeDocument();
 
 const f = (n: number, digits = 1) => n.toFixed(digits);
-console.log(`| entries | indexing, one document at a time (entries/s) | indexing, ${STREAMS} documents at once (entries/s) | keyword p50 / p95 (ms) | hybrid p50 / p95 (ms) | engine RSS (MB, after the searches / peak) | raw vectors (MB) | RSS ÷ raw (after / peak) |`);
-console.log('|---:|---:|---:|---:|---:|---:|---:|---:|');
+console.log(`| entries | indexing, one document at a time (entries/s) | indexing, ${STREAMS} documents at once (entries/s) | keyword p50 / p95 (ms) | hybrid p50 / p95 (ms) | query of ${LONG_QUERY_CHARS} characters (ms) | engine RSS (MB, after the searches / peak) | raw vectors (MB) | RSS ÷ raw (after / peak) |`);
+console.log('|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
 for (const r of rows) {
   console.log(
-    `| ${r.entries} | ${f(r.indexPerSecond, 0)} | ${f(r.concurrentPerSecond, 0)} | ${f(r.keyword[0])} / ${f(r.keyword[1])} | ${f(r.hybrid[0])} / ${f(r.hybrid[1])} | ${f(r.rssMb, 0)} / ${f(r.peakMb, 0)} | ${f(r.rawVectorMb, 0)} | ${f(r.rssMb / r.rawVectorMb, 2)} / ${f(r.peakMb / r.rawVectorMb, 2)} |`,
+    `| ${r.entries} | ${f(r.indexPerSecond, 0)} | ${f(r.concurrentPerSecond, 0)} | ${f(r.keyword[0])} / ${f(r.keyword[1])} | ${f(r.hybrid[0])} / ${f(r.hybrid[1])} | ${f(r.longQueryMs, 0)} | ${f(r.rssMb, 0)} / ${f(r.peakMb, 0)} | ${f(r.rawVectorMb, 0)} | ${f(r.rssMb / r.rawVectorMb, 2)} / ${f(r.peakMb / r.rawVectorMb, 2)} |`,
   );
 }
 console.log(`\nThe client alone, against a stand-in that only parses and acknowledges each batch: ${f(ceiling, 0)} entries/s one document at a time.`);
+console.log(
+  `One document of ${LARGE_DOCUMENT_BYTES / 2 ** 20} MiB: indexed in ${f(large.seconds, 2)} s; slowest of ${large.polls} health answers meanwhile ${f(large.worstHealthMs)} ms.`,
+);
