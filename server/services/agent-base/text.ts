@@ -1,15 +1,19 @@
 /** Cutting texts for summaries and caps by characters, so that no character outside the BMP is split. */
 
-/** The first `count` characters of the text. */
-export function firstChars(text: string, count: number): string {
-  if (text.length <= count) return text;
-  const chars = Array.from(text);
-  return chars.length <= count ? text : chars.slice(0, count).join('');
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
 }
 
-/** The number of characters of the text. */
-export function charCount(text: string): number {
-  let count = 0;
-  for (const _ of text) count += 1;
-  return count;
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
+}
+
+/** The first `count` characters of the text; only the kept part is walked. */
+export function firstChars(text: string, count: number): string {
+  if (text.length <= count) return text;
+  let end = 0;
+  for (let kept = 0; kept < count && end < text.length; kept += 1) {
+    end += isHighSurrogate(text.charCodeAt(end)) && isLowSurrogate(text.charCodeAt(end + 1)) ? 2 : 1;
+  }
+  return end >= text.length ? text : text.slice(0, end);
 }

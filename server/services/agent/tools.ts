@@ -27,6 +27,9 @@ import {
 } from '../search/index.ts';
 import { hasWebSearchKey, isTutorialSeedKb } from '../settings/index.ts';
 
+// ---------------------------------------------------------------------------------------------
+// search_kb
+
 export const SEARCH_KB_LABEL = '检索知识库';
 const SEARCH_KB_MAX_LIMIT = 12;
 const SEARCH_KB_DEFAULT_LIMIT = 6;

@@ -1,4 +1,4 @@
-/** The MCP client side as the rest of the server uses it. */
+/** The MCP client side as the rest of the server uses it: the services, the endpoint policy, and the MCP tools and install helpers of the agent with the result scrubber. */
 export {
   MCP_URL_CREDENTIALS_MESSAGE,
   MCP_URL_INVALID_MESSAGE,
