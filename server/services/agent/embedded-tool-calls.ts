@@ -1,9 +1,24 @@
 /** Tool calls written into answer text, in either format: DSML first, then the XML style. */
-import { looksLikeDsmlInProgress, parseDsmlToolCalls, stripDsmlBlocks } from './dsml.ts';
-import type { EmbeddedToolCall } from './tool-call-markup.ts';
-import { looksLikeXmlToolCallInProgress, parseXmlToolCalls, stripXmlToolCallBlocks } from './xml-tool-calls.ts';
+import {
+  looksLikeDsmlInProgress,
+  looksLikeXmlToolCallInProgress,
+  parseDsmlToolCalls,
+  parseXmlToolCalls,
+  stripDsmlBlocks,
+  stripXmlToolCallBlocks,
+  type EmbeddedToolCall,
+} from '../agent-base/index.ts';
 
-export { coerceParamValue, type EmbeddedToolCall } from './tool-call-markup.ts';
+export {
+  coerceParamValue,
+  looksLikeDsmlInProgress,
+  looksLikeXmlToolCallInProgress,
+  parseDsmlToolCalls,
+  parseXmlToolCalls,
+  stripDsmlBlocks,
+  stripXmlToolCallBlocks,
+  type EmbeddedToolCall,
+} from '../agent-base/index.ts';
 
 /** The text without tool-call markup of either format. */
 export function stripEmbeddedToolBlocks(text: string): string {

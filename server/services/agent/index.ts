@@ -1,6 +1,9 @@
-/** The agent: its loop, tools, retrieval plan, prompts and the visible-answer filter. */
+/** The agent: its loop, tools and their side-effect gate, forms, retrieval plan, prompts and the visible-answer filter. */
+export * from './agent-form-types.ts';
 export * from './answer-style.ts';
-export * from './dsml.ts';
+export * from './ask-user-tool.ts';
+export * from './effects.ts';
+export * from './effects-gate.ts';
 export * from './embedded-tool-calls.ts';
 export * from './loop.ts';
 export * from './progress-heartbeat.ts';
@@ -8,9 +11,9 @@ export * from './prompt.ts';
 export * from './registry.ts';
 export * from './retrieval-policy.ts';
 export * from './retrieval-state.ts';
+export * from './tools.ts';
 export * from './toolset-intent.ts';
 export * from './types.ts';
 export * from './user-visible-answer.ts';
 export * from './visible-llm-stream.ts';
 export * from './word-outline-flow.ts';
-export * from './xml-tool-calls.ts';

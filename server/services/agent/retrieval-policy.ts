@@ -15,43 +15,9 @@ import {
   shouldPreferFileListAnswer,
 } from './answer-style.ts';
 import { detectToolsetIntent } from './toolset-intent.ts';
+import type { RetrievalPlan, RetrievalSource } from '../agent-base/index.ts';
 
-export type RetrievalSource = 'local' | 'mcp' | 'web';
-
-export interface RetrievalPlan {
-  /** The sources in the order the prompt's chain line offers them. */
-  order: RetrievalSource[];
-  mcpRequired: boolean;
-  /** Only MCP tools may answer: the wording asks for it, MCP is on and no enterprise connection is active. */
-  mcpOnly: boolean;
-  mcpInstallIntent: boolean;
-  /** A file-list question that must search the knowledge base before the answer. */
-  localKbRequired: boolean;
-  matchedServiceNames: string[];
-  /** `web_search` waits for a knowledge-base search. */
-  enforceLocalBeforeWeb: boolean;
-  /** MCP tools wait for a knowledge-base search. */
-  enforceMcpAfterLocal: boolean;
-  localChainRequired: boolean;
-  mcpChainRequired: boolean;
-  webSearchRequired: boolean;
-  nonKbGeneral: boolean;
-  realtimeNeedsWebWhenOffline: boolean;
-  generalKnowledgeDirect: boolean;
-  outOfScopeRefusal: boolean;
-  productMetaDirect: boolean;
-  productTutorialDirect: boolean;
-  /** A toolset tool id the question asks for; `word_deliverable` for a Word report. */
-  toolsetIntent: string | null;
-  toolsetActionRequired: boolean;
-  wordDeliverableFastPath: boolean;
-  wordGenerationApproved: boolean;
-  /** The user asked to go on editing the Word outline. */
-  wordOutlineRevise: boolean;
-  enterpriseKbAvailable: boolean;
-  /** The question asks to search only the enterprise connection. */
-  enterpriseKbOnly: boolean;
-}
+export type { RetrievalPlan, RetrievalSource } from '../agent-base/index.ts';
 
 export interface RetrievalPlanInput {
   question: string;

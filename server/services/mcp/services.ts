@@ -148,3 +148,16 @@ export function listMcpServices(): McpService[] {
 export function hasEnabledMcpTools(): boolean {
   return listMcpServices().some((s) => s.enabled && s.enabledTools.length > 0 && serviceEndpointReady(s));
 }
+
+/**
+ * The agent tool name of a service's tool: `mcp__`, the service id without hyphens, `__`, and
+ * the tool name with every character other than an ASCII letter, digit, `_`, `.` or `-` made
+ * `_`, cut to its first 64 characters.
+ */
+export function mcpAgentToolName(serviceId: string, toolName: string): string {
+  const id = String(serviceId ?? '').replace(/-/g, '');
+  const tool = String(toolName ?? '')
+    .replace(/[^A-Za-z0-9_.-]/gu, '_')
+    .slice(0, 64);
+  return `mcp__${id}__${tool}`;
+}

@@ -4,3 +4,4 @@ export * from './enterprise-kb/index.ts';
 export * from './enterprise-kb/settings.ts';
 export * from './mentions.ts';
 export * from './retrieve/index.ts';
+export * from './web-search.ts';

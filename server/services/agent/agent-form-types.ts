@@ -1,0 +1,20 @@
+/** The forms an answer carries and the form-reply text, as the page and the server share them. */
+export {
+  AGENT_FORM_CHOICE_OTHER_VALUE,
+  AGENT_FORM_REPLY_MARKER,
+  formatAgentFormReplyUserText,
+  type AgentChoiceForm,
+  type AgentChoiceOption,
+  type AgentChoiceReply,
+  type AgentFieldsForm,
+  type AgentFieldsReply,
+  type AgentForm,
+  type AgentFormField,
+  type AgentFormReply,
+  type McpCandidate,
+  type McpCandidateSecret,
+  type McpInstallField,
+  type McpInstallFieldOption,
+  type McpInstallForm,
+  type McpInstallTransport,
+} from '../../../renderer/agent-form.ts';
