@@ -39,7 +39,7 @@ import {
   readThreadWorkingMemory,
 } from '../conversation/index.ts';
 import { streamProductTutorialAnswer } from './product-guide.ts';
-import { resolveAskWebSearchEnabled } from '../settings/index.ts';
+import { resolveAskWebSearchEnabled } from '../kb/index.ts';
 import { DOC_VIEW_SUMMARY_INTENT, type AskRequest } from './ask-request.ts';
 import { resolveAskScope, type AskRoute, type AskScope } from './ask-scope.ts';
 
