@@ -11,7 +11,6 @@ import { DOC_NOT_FOUND_MESSAGE, KB_NOT_FOUND_MESSAGE } from '../../messages.ts';
 import { withTx } from '../db.ts';
 import { parseMetadataStore, type IngestEntry, type MetadataSourceKind } from '../kb/index.ts';
 import { isAsyncIngestFilename } from './extract.ts';
-import { recordPendingIndexDeletion } from '../search-index/index.ts';
 import {
   deleteIngestJobsForDocument,
   failInterruptedIngests,
@@ -29,6 +28,7 @@ import {
   getDocumentRow,
   listDocumentRowsInOrderAdded,
   presentDocument,
+  recordPendingIndexDeletion,
   webSourceAddress,
   type DocumentRow,
   type KbDocument,

@@ -1,4 +1,4 @@
-/** Knowledge-base records: bases, folders, documents and their metadata, chunks, notes, stored-file rules and opening files. */
+/** Knowledge-base records: bases, folders, documents and their metadata, chunks, notes, stored-file rules, opening files, and the retried index deletions of removed documents. */
 export * from './knowledge-bases.ts';
 export * from './folders.ts';
 export * from './documents.ts';
@@ -8,3 +8,4 @@ export * from './document-metadata.ts';
 export * from './file-types.ts';
 export * from './open-doc.ts';
 export * from './open-local-path.ts';
+export * from './index-deletion-retry.ts';

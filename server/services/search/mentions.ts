@@ -4,8 +4,7 @@
  * whose text matches it well. Searches the knowledge base and its linked ones; the current
  * knowledge base's documents always come first.
  */
-import { searchKbIndex } from '../search-index/index.ts';
-import { kbNames as storedKbNames, listDocumentNamesContaining, listNewestDocumentNames, retrievalScope } from '../kb/index.ts';
+import { kbNames as storedKbNames, listDocumentNamesContaining, listNewestDocumentNames, retrievalScope, searchKbIndex } from '../kb/index.ts';
 
 export type MentionMatchKind = 'filename' | 'content' | 'recent';
 

@@ -14,10 +14,10 @@ import {
   listKBs,
   readKbAllowEgress,
   retrievalScope,
+  searchKbIndex,
   type DocPathKind,
   type DocumentScopeRef,
 } from '../../kb/index.ts';
-import { searchKbIndex } from '../../search-index/index.ts';
 import type { KbHit } from '../../search-index/index.ts';
 import { dedupeMaxScore } from './fusion.ts';
 
