@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { BadRequestError } from '../errors.ts';
-import { canSendKbDataToLlm, KB_DATA_EXPORT_BLOCKED_MESSAGE } from '../services/settings/index.ts';
+import { canSendKbDataToLlm, KB_DATA_EXPORT_BLOCKED_MESSAGE } from '../services/kb/index.ts';
 import { createFolder, deleteFolder, listFoldersApi, setDocumentFolder, updateFolder, type FolderPatch } from '../services/kb/index.ts';
 import { createKB, listKBs, updateKB, type KnowledgeBasePatch } from '../services/kb/index.ts';
 import { getHomeDashboard } from '../services/home-dashboard.ts';

@@ -6,13 +6,13 @@
  */
 import { randomUUID } from 'node:crypto';
 import { getDb } from '../db.ts';
-import { resolveAskLlmRoute } from '../settings/index.ts';
+import { resolveAskLlmRoute } from '../kb/index.ts';
 import { getDocumentRow, listDocuments } from '../kb/index.ts';
 import { createFolder, listFolders, resolveFolderId, setDocumentFolder, type FolderRow } from '../kb/index.ts';
 import { getKB } from '../kb/index.ts';
 import { BadRequestError, errorMessage, NotFoundError } from '../../errors.ts';
 import { KB_NOT_FOUND_MESSAGE, NO_MODEL_CONNECTION_MESSAGE } from '../../messages.ts';
-import { createCompleter } from '../llm/index.ts';
+import { createCompleter } from '../kb/index.ts';
 
 export const FALLBACK_CATEGORY_NAME = '待定与其他';
 export const EMPTY_CATEGORY_FALLBACK = '待定';

@@ -1,7 +1,7 @@
 import { assistantTurnLooksLikeOutline } from './outline.ts';
 import type { HistoryTurn } from './context-token-budget.ts';
 import { getDb, nowIso } from '../db.ts';
-import { resolveAskAllowEgress } from '../settings/index.ts';
+import { resolveAskAllowEgress } from '../kb/index.ts';
 
 /** Search hits kept per thread. */
 export const MAX_RETRIEVAL_ITEMS = 6;

@@ -10,11 +10,13 @@ import {
   applyEmbedPipelineMeta,
   documentExists,
   enrichContentFromExtract,
+  KB_DATA_EXPORT_BLOCKED_MESSAGE,
   kbExists,
   loadMetadataStore,
   markDocumentReady,
   markPipelineStage,
   replaceDocumentChunks,
+  resolveAskAllowEgress,
   saveMetadataStore,
   touchKb,
   type ChunkRowInput,
@@ -22,7 +24,6 @@ import {
   type PipelineStageStatus,
 } from '../../kb/index.ts';
 import { activeEmbedModel, embedTexts } from '../embed.ts';
-import { KB_DATA_EXPORT_BLOCKED_MESSAGE, resolveAskAllowEgress } from '../../settings/index.ts';
 import { extractTextWithEncoding, isImageFilename, isMediaFilename } from '../extract.ts';
 import { understandImageFile } from '../image-understand.ts';
 import { deleteDocFromIndex, deleteKbIndex, upsertChunks, type IndexEntry } from '../../search-index/index.ts';

@@ -7,7 +7,7 @@ import { useTempDataDir } from '../../../../test-support/tmp.ts';
 import { assignCitations, assignWebCitations } from '../citations.ts';
 import { closeDb, getDb, nowIso } from '../../db.ts';
 import { stubVector } from '../../ingest/embed.ts';
-import { resolveAskLlmRoute } from '../../settings/egress-policy.ts';
+import { resolveAskLlmRoute } from '../../kb/egress-scope.ts';
 import { createFolder, createKB, updateFolder, updateKB } from '../../kb/index.ts';
 import { deleteKB } from '../../kb-deletion.ts';
 import { upsertChunks, type IndexEntry } from '../../search-index/meili.ts';
