@@ -3,16 +3,6 @@
  * preferably right after a sentence end or a line break.
  */
 
-/** One row of the `chunks` table. */
-export interface Chunk {
-  id: string;
-  doc_id: string;
-  kb_id: string;
-  ordinal: number;
-  content: string;
-  created_at: string;
-}
-
 const MIN_SIZE = 80;
 /** A break point counts only past this share of the window; earlier ones would make tiny chunks. */
 const MIN_BREAK_SHARE = 0.4;

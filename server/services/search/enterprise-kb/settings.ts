@@ -10,7 +10,7 @@ import crypto from 'node:crypto';
 import { assertHttpUrl } from '../../../config.ts';
 import { nowIso } from '../../db.ts';
 import { parseMcpEndpointUrl } from '../../net/index.ts';
-import { openSecret, readStoredSetting, sealSecret, writeStoredSetting } from '../../settings/index.ts';
+import { openSecret, readStoredJsonList, sealSecret, writeStoredSetting } from '../../settings/index.ts';
 import { maskKey } from '../../settings/index.ts';
 
 export const ENTERPRISE_KB_SETTING_KEY = 'enterpriseKb.connections';
@@ -60,17 +60,6 @@ function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function readStoredList(): unknown[] {
-  const value = readStoredSetting(ENTERPRISE_KB_SETTING_KEY);
-  if (value === undefined) return [];
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return Array.isArray(parsed) ? parsed : [];
-  } catch {
-    return [];
-  }
-}
-
 function readConnection(entry: unknown): EnterpriseKbConnection | null {
   if (!isRecord(entry)) return null;
   const name = trimmed(entry.name);
@@ -90,7 +79,7 @@ function readConnection(entry: unknown): EnterpriseKbConnection | null {
 }
 
 export function listEnterpriseKbConnections(): EnterpriseKbConnection[] {
-  return readStoredList()
+  return readStoredJsonList(ENTERPRISE_KB_SETTING_KEY)
     .map(readConnection)
     .filter((c): c is EnterpriseKbConnection => c !== null);
 }
