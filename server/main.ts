@@ -7,7 +7,7 @@ import { requireHealthyMeiliOnStartup, startMeilisearch, stopMeilisearch } from 
 import { closeDb, getDb } from './services/db.ts';
 import { warmupEmbeddings } from './services/ingest/index.ts';
 import { stopExtractHelper } from './services/ingest/index.ts';
-import { retryPendingIndexDeletions } from './services/search-index/index.ts';
+import { retryPendingIndexDeletions } from './services/kb/index.ts';
 import { resumePendingTranscriptions } from './services/ingest/index.ts';
 import { initToolsetBundleOnStartup, maybeCheckToolsetBundleUpdate } from './services/toolset/index.ts';
 import { bootToolsetWorker } from './services/toolset/index.ts';

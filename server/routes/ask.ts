@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { BadRequestError } from '../errors.ts';
 import { askQuestion, parseAskRequest } from '../services/ask/index.ts';
 import { DEAI_INVALID_STYLE_MESSAGE, parseDeAiStyle, runDeAi } from '../services/conversation/index.ts';
-import { assertKbAllowEgress } from '../services/llm/index.ts';
+import { assertKbAllowEgress } from '../services/kb/index.ts';
 import { hasLlmKey } from '../services/settings/index.ts';
 import { writeEventStream } from '../stream-abort.ts';
 import { bodyOf, param, strictText } from './body.ts';

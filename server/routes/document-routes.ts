@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { BadRequestError, ConflictError, errorMessage, NotFoundError } from '../errors.ts';
 import { DOC_NOT_FOUND_MESSAGE } from '../messages.ts';
 import { applyMetadataJsonPatch } from '../services/kb/index.ts';
-import { assertAskAllowEgress, assertKbAllowEgress } from '../services/settings/index.ts';
+import { assertAskAllowEgress, assertKbAllowEgress } from '../services/kb/index.ts';
 import { flattenUploadName, INGEST_FORMAT_LABEL, isIngestFilename, uploadSizeLimitMessage } from '../services/ingest/index.ts';
 import { fetchPublicPage, type FetchPageOptions } from '../services/ingest/index.ts';
 import { listDocuments, listFoldersApi } from '../services/kb/index.ts';

@@ -4,9 +4,11 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { BadRequestError } from '../errors.ts';
-import { canSendKbDataToLlm, KB_DATA_EXPORT_BLOCKED_MESSAGE } from '../services/settings/index.ts';
+import { canSendKbDataToLlm, KB_DATA_EXPORT_BLOCKED_MESSAGE } from '../services/kb/index.ts';
 import { createFolder, deleteFolder, listFoldersApi, setDocumentFolder, updateFolder, type FolderPatch } from '../services/kb/index.ts';
-import { createKB, deleteKB, getHomeDashboard, listKBs, updateKB, type KnowledgeBasePatch } from '../services/kb/index.ts';
+import { createKB, listKBs, updateKB, type KnowledgeBasePatch } from '../services/kb/index.ts';
+import { getHomeDashboard } from '../services/home-dashboard.ts';
+import { deleteKB } from '../services/kb-deletion.ts';
 import { getKbNote, saveKbNote } from '../services/kb/index.ts';
 import { resolveKbNoteTitle } from '../services/conversation/index.ts';
 import { bodyOf, flag, list, numberValue, param, strictText, text, type Body } from './body.ts';

@@ -25,7 +25,8 @@ import {
   type KbCitation,
   type WebHitInput,
 } from '../search/index.ts';
-import { hasWebSearchKey, isTutorialSeedKb } from '../settings/index.ts';
+import { isTutorialSeedKb } from '../kb/index.ts';
+import { hasWebSearchKey } from '../settings/index.ts';
 
 // ---------------------------------------------------------------------------------------------
 // search_kb

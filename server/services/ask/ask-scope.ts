@@ -5,7 +5,7 @@
  * and decide nothing of it again.
  */
 import { getKB, type KnowledgeBase } from '../kb/index.ts';
-import { resolveAskAllowEgress, routeForPermission, type LlmRoute } from '../llm/index.ts';
+import { resolveAskAllowEgress, routeForPermission, type LlmRoute } from '../kb/index.ts';
 import type { AskRequest } from './ask-request.ts';
 
 /** The knowledge bases a question reads are its own and the ones it links to. */

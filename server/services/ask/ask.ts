@@ -27,7 +27,7 @@ import { embedQuery } from '../ingest/index.ts';
 import { resolveActiveEnterpriseKbConnection } from '../search/index.ts';
 import { getKB, type KnowledgeBase } from '../kb/index.ts';
 import { createLlmDriver, type LlmChatMessage, type LlmProfile } from '../llm/index.ts';
-import type { LlmRoute } from '../llm/index.ts';
+import type { LlmRoute } from '../settings/index.ts';
 import { hasEnabledMcpTools, listMcpServices } from '../mcp/index.ts';
 import { buildResultPrompt, formatCitationPathHint } from '../conversation/index.ts';
 import { retrieveLocalKbForScope } from '../search/index.ts';
@@ -39,7 +39,7 @@ import {
   readThreadWorkingMemory,
 } from '../conversation/index.ts';
 import { streamProductTutorialAnswer } from './product-guide.ts';
-import { resolveAskWebSearchEnabled } from '../settings/index.ts';
+import { resolveAskWebSearchEnabled } from '../kb/index.ts';
 import { DOC_VIEW_SUMMARY_INTENT, type AskRequest } from './ask-request.ts';
 import { resolveAskScope, type AskRoute, type AskScope } from './ask-scope.ts';
 

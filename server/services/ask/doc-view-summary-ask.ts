@@ -10,10 +10,10 @@ import type { StreamEvent } from '../../stream-events.ts';
 import { yieldSanitizedLlmContentTokens } from '../agent/index.ts';
 import type { HistoryTurn } from '../conversation/index.ts';
 import { assignCitations } from '../search/index.ts';
-import { getDb } from '../db.ts';
-import { enrichHitsWithFilepath, getKB } from '../kb/index.ts';
+import { enrichHitsWithFilepath, getDocumentRow, getKB } from '../kb/index.ts';
 import type { LlmChatMessage } from '../llm/index.ts';
-import { createLlmDriver, resolveAskLlmRoute, type LlmRoute } from '../llm/index.ts';
+import { createLlmDriver } from '../llm/index.ts';
+import { resolveAskLlmRoute, type LlmRoute } from '../kb/index.ts';
 import { buildResultPrompt } from '../conversation/index.ts';
 import { getSettings } from '../settings/index.ts';
 import { listDocumentChunks, type DocumentChunk } from '../kb/index.ts';
@@ -98,9 +98,7 @@ export async function* runDocViewSummaryAsk(options: DocViewSummaryOptions): Asy
   yield { event: 'status', data: { stage: 'load_chunks' } };
   const chunks = listDocumentChunks(kbId, docId);
   if (chunks.length === 0) throw new Error('该文档尚无可用分块，无法查看摘要');
-  const row = getDb().prepare('SELECT filename FROM documents WHERE id = @docId AND kb_id = @kbId').get({ kbId, docId }) as
-    | { filename: string | null }
-    | undefined;
+  const row = getDocumentRow(kbId, docId);
   const filename = typeof row?.filename === 'string' && row.filename !== '' ? row.filename : '文档';
 
   const choice = pickChunksForViewSummary(chunks);

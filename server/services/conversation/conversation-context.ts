@@ -1,7 +1,7 @@
 import { ASK_HISTORY_CONTENT_MAX, ASK_HISTORY_MAX_TURNS, cleanHistoryTurns } from './ask-history.ts';
 import { ASK_HISTORY_TOKEN_BUDGET, trimHistoryForContext, type HistoryTurn } from './context-token-budget.ts';
 import { getDb, nowIso } from '../db.ts';
-import { resolveAskLlmRoute, type LlmRoute } from '../settings/index.ts';
+import { resolveAskLlmRoute, type LlmRoute } from '../kb/index.ts';
 import { createLlmDriver } from '../llm/index.ts';
 import { formatMemoriesForPrompt, searchLongTermMemories, type LongTermMemory } from './long-term-memory.ts';
 import { getSettings, type AppSettings } from '../settings/index.ts';

@@ -6,7 +6,7 @@ import { errorMessage } from '../../errors.ts';
 import type { StreamEvent } from '../../stream-events.ts';
 import { NO_MODEL_CONNECTION_MESSAGE } from '../../messages.ts';
 import type { DeAiStyle } from '../settings/index.ts';
-import { createAskLlmDriver, resolveAskLlmRoute } from '../llm/index.ts';
+import { createAskLlmDriver, resolveAskLlmRoute } from '../kb/index.ts';
 import type { LlmChatMessage } from '../llm/index.ts';
 import { effectiveDeAiPromptText, type AppSettings } from '../settings/index.ts';
 import { getAssistantMessageContext, updateAssistantMessageContent } from './threads.ts';

@@ -4,7 +4,7 @@
  * cannot help. Never fails.
  */
 import { answerTopicFromText } from '../../../renderer/kb-note-topic.ts';
-import { createCompleter, type Completer, type CompletionMessage } from '../llm/index.ts';
+import { createCompleter, type Completer, type CompletionMessage } from '../kb/index.ts';
 
 export const KB_NOTE_TITLE_MAX_LEN = 30;
 

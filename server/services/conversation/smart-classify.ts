@@ -5,14 +5,13 @@
  * proposal reads and asks the model but changes nothing; the apply step asks no model.
  */
 import { randomUUID } from 'node:crypto';
-import { getDb } from '../db.ts';
-import { resolveAskLlmRoute } from '../settings/index.ts';
-import { getDocumentRow, listDocuments } from '../kb/index.ts';
+import { resolveAskLlmRoute } from '../kb/index.ts';
+import { firstChunkContent, getDocumentRow, listDocuments } from '../kb/index.ts';
 import { createFolder, listFolders, resolveFolderId, setDocumentFolder, type FolderRow } from '../kb/index.ts';
 import { getKB } from '../kb/index.ts';
 import { BadRequestError, errorMessage, NotFoundError } from '../../errors.ts';
 import { KB_NOT_FOUND_MESSAGE, NO_MODEL_CONNECTION_MESSAGE } from '../../messages.ts';
-import { createCompleter } from '../llm/index.ts';
+import { createCompleter } from '../kb/index.ts';
 
 export const FALLBACK_CATEGORY_NAME = '待定与其他';
 export const EMPTY_CATEGORY_FALLBACK = '待定';
@@ -102,10 +101,7 @@ export function sanitizeCategoryFolderName(text: unknown): string {
 }
 
 function firstChunkSnippet(kbId: string, docId: string): string {
-  const row = getDb()
-    .prepare('SELECT content FROM chunks WHERE kb_id = @kbId AND doc_id = @docId ORDER BY ordinal ASC LIMIT 1')
-    .get({ kbId, docId }) as { content: string | null } | undefined;
-  const text = collapse(row?.content ?? '');
+  const text = collapse(firstChunkContent(kbId, docId) ?? '');
   return text.length > SNIPPET_MAX_LENGTH ? `${text.slice(0, SNIPPET_MAX_LENGTH)}…` : text;
 }
 

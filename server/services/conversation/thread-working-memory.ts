@@ -1,7 +1,7 @@
 import { assistantTurnLooksLikeOutline } from './outline.ts';
 import type { HistoryTurn } from './context-token-budget.ts';
 import { getDb, nowIso } from '../db.ts';
-import { resolveAskAllowEgress } from '../settings/index.ts';
+import { documentExists, documentKbId, getChunk, resolveAskAllowEgress } from '../kb/index.ts';
 
 /** Search hits kept per thread. */
 export const MAX_RETRIEVAL_ITEMS = 6;
@@ -144,26 +144,22 @@ export function mergeRetrievalHitsIntoMemory(memory: ThreadWorkingMemory, hits: 
  * so that a later question on the cloud route can leave the passage out.
  */
 function sourceOfHit(hit: Record<string, unknown>): WorkingMemorySource | undefined {
-  const db = getDb();
   let kbId = asText(hit.kb_id);
   let docId = asText(hit.doc_id);
   const chunkId = asText(hit.chunk_id) || asText(hit.id);
   if ((kbId === '' || docId === '') && chunkId !== '') {
-    const chunk = db.prepare('SELECT doc_id, kb_id FROM chunks WHERE id = @chunkId').get({ chunkId }) as
-      | { doc_id: string; kb_id: string }
-      | undefined;
+    const chunk = getChunk(chunkId);
     if (chunk) {
       docId ||= chunk.doc_id;
       kbId ||= chunk.kb_id;
     }
   }
   if (docId !== '' && kbId === '') {
-    const doc = db.prepare('SELECT kb_id FROM documents WHERE id = @docId').get({ docId }) as { kb_id: string } | undefined;
-    if (doc) kbId = doc.kb_id;
+    const docKbId = documentKbId(docId);
+    if (docKbId !== undefined) kbId = docKbId;
   }
   if (kbId === '' || docId === '') return undefined;
-  const known = db.prepare('SELECT 1 FROM documents WHERE id = @docId AND kb_id = @kbId').get({ docId, kbId });
-  if (!known) return undefined;
+  if (!documentExists(kbId, docId)) return undefined;
   return { kbId, docId, allowEgress: resolveAskAllowEgress(kbId, [docId]) };
 }
 

@@ -301,3 +301,30 @@ export function updateAssistantMessageContent(threadId: string, messageId: strin
   });
   return content;
 }
+
+/** A thread of the home screen's recent list, with its knowledge base's name. */
+export interface RecentThreadRow {
+  id: string;
+  kb_id: string;
+  kb_name: string;
+  title: string | null;
+  updated_at: string;
+}
+
+/** The most recently updated threads of existing knowledge bases. */
+export function listRecentThreadRows(max: number): RecentThreadRow[] {
+  return getDb()
+    .prepare(
+      `SELECT t.id AS id, t.kb_id AS kb_id, k.name AS kb_name, t.title AS title, t.updated_at AS updated_at
+       FROM threads t JOIN knowledge_bases k ON k.id = t.kb_id
+       ORDER BY t.updated_at DESC, t.rowid DESC LIMIT @max`,
+    )
+    .all({ max }) as RecentThreadRow[];
+}
+
+/** Removes the knowledge base's messages and threads (the knowledge base's deletion does, inside its transaction). */
+export function deleteKbThreads(kbId: string): void {
+  const db = getDb();
+  db.prepare('DELETE FROM messages WHERE kb_id = @id').run({ id: kbId });
+  db.prepare('DELETE FROM threads WHERE kb_id = @id').run({ id: kbId });
+}

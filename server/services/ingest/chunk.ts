@@ -3,11 +3,6 @@
  * preferably right after a sentence end or a line break.
  */
 
-import type { ChunkRow } from '../kb/index.ts';
-
-/** One row of the `chunks` table. */
-export type Chunk = ChunkRow;
-
 const MIN_SIZE = 80;
 /** A break point counts only past this share of the window; earlier ones would make tiny chunks. */
 const MIN_BREAK_SHARE = 0.4;

@@ -10,7 +10,7 @@ import { startSearchEngine, useSearchEngine, type SearchEngineHandle } from '../
 import { useTempDataDir } from '../../../test-support/tmp.ts';
 import { closeDb, getDb, nowIso } from '../db.ts';
 import { parseMetadataStore } from '../kb/document-metadata.ts';
-import { listPendingIndexDeletions, recordPendingIndexDeletion, retryPendingIndexDeletions } from '../search-index/index-deletion-retry.ts';
+import { listPendingIndexDeletions, recordPendingIndexDeletion, retryPendingIndexDeletions } from '../kb/index-deletion-retry.ts';
 import { indexUid } from '../search-index/meili.ts';
 import { uploadsRoot } from '../kb/open-doc.ts';
 import { retrieve } from '../search/retrieve/index.ts';

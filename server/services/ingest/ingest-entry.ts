@@ -8,10 +8,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { config } from '../../config.ts';
 import { DOC_NOT_FOUND_MESSAGE, KB_NOT_FOUND_MESSAGE } from '../../messages.ts';
-import { getDb, withTx } from '../db.ts';
+import { withTx } from '../db.ts';
 import { parseMetadataStore, type IngestEntry, type MetadataSourceKind } from '../kb/index.ts';
 import { isAsyncIngestFilename } from './extract.ts';
-import { recordPendingIndexDeletion } from '../search-index/index.ts';
 import {
   deleteIngestJobsForDocument,
   failInterruptedIngests,
@@ -23,7 +22,17 @@ import {
 } from './pipeline/index.ts';
 import { deleteDocFromIndex } from '../search-index/index.ts';
 import { unlinkManagedUploadCopy } from '../kb/index.ts';
-import { DOCUMENT_COLUMNS, getDocumentRow, presentDocument, webSourceAddress, type DocumentRow, type KbDocument } from '../kb/index.ts';
+import {
+  deleteDocumentRow,
+  deleteKbDocumentChunks,
+  getDocumentRow,
+  listDocumentRowsInOrderAdded,
+  presentDocument,
+  recordPendingIndexDeletion,
+  webSourceAddress,
+  type DocumentRow,
+  type KbDocument,
+} from '../kb/index.ts';
 import { resolveFolderId } from '../kb/index.ts';
 import { getKB } from '../kb/index.ts';
 
@@ -160,10 +169,7 @@ function webAddressesOf(metadataJson: string | null): string[] {
 export function findDocumentByWebUrl(kbId: string, requestUrl: unknown, finalUrl: unknown): KbDocument | undefined {
   const keys = [trimmedString(requestUrl), trimmedString(finalUrl)].filter((k): k is string => k !== null);
   if (keys.length === 0) return undefined;
-  const rows = getDb()
-    .prepare(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE kb_id = @kbId ORDER BY created_at, rowid`)
-    .all({ kbId }) as DocumentRow[];
-  const match = rows.find((row) => webAddressesOf(row.metadata_json).some((address) => keys.includes(address)));
+  const match = listDocumentRowsInOrderAdded(kbId).find((row) => webAddressesOf(row.metadata_json).some((address) => keys.includes(address)));
   return match ? presentDocument(match) : undefined;
 }
 
@@ -187,11 +193,10 @@ export async function removeDocument(kbId: string, docId: string): Promise<void>
     indexDeleted = false;
     console.warn(`[tessaryn] 文档 ${docId} 的搜索索引暂时无法删除，检索服务恢复后会再删除：${err instanceof Error ? err.message : String(err)}`);
   }
-  const db = getDb();
   withTx(() => {
-    db.prepare('DELETE FROM chunks WHERE doc_id = @docId AND kb_id = @kbId').run({ docId, kbId });
+    deleteKbDocumentChunks(kbId, docId);
     deleteIngestJobsForDocument(docId);
-    db.prepare('DELETE FROM documents WHERE id = @docId AND kb_id = @kbId').run({ docId, kbId });
+    deleteDocumentRow(kbId, docId);
     if (!indexDeleted) recordPendingIndexDeletion(kbId, docId);
   });
   await unlinkManagedUploadCopy(row.filepath, (err) => {

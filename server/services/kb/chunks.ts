@@ -1,7 +1,9 @@
-/** A document's chunks in their order, as the toolset generators and the one-document summary read them. */
+/** Chunk rows: a document's chunks in their order, as the toolset generators and the one-document summary read them, and their replacement and removal. */
 import { NotFoundError } from '../../errors.ts';
 import { DOC_NOT_FOUND_MESSAGE, KB_NOT_FOUND_MESSAGE } from '../../messages.ts';
-import { getDb } from '../db.ts';
+import { getDb, withTx } from '../db.ts';
+import { documentExists } from './documents.ts';
+import { kbExists } from './knowledge-bases.ts';
 
 export interface DocumentChunk {
   id: string;
@@ -9,12 +11,73 @@ export interface DocumentChunk {
   content: string;
 }
 
+export interface ChunkRow {
+  id: string;
+  doc_id: string;
+  kb_id: string;
+  ordinal: number;
+  content: string;
+  created_at: string;
+}
+
+export interface ChunkRowInput {
+  id: string;
+  ordinal: number;
+  content: string;
+}
+
 /** Fails with "知识库不存在" for an unknown knowledge base and "文档不存在" for a document not in it. */
 export function listDocumentChunks(kbId: string, docId: string): DocumentChunk[] {
-  const db = getDb();
-  if (!db.prepare('SELECT 1 FROM knowledge_bases WHERE id = @kbId').get({ kbId })) throw new NotFoundError(KB_NOT_FOUND_MESSAGE);
-  if (!db.prepare('SELECT 1 FROM documents WHERE id = @docId AND kb_id = @kbId').get({ kbId, docId })) throw new NotFoundError(DOC_NOT_FOUND_MESSAGE);
-  return db
+  if (!kbExists(kbId)) throw new NotFoundError(KB_NOT_FOUND_MESSAGE);
+  if (!documentExists(kbId, docId)) throw new NotFoundError(DOC_NOT_FOUND_MESSAGE);
+  return chunksOfDocument(kbId, docId);
+}
+
+/** The document's chunks in their order; none for an unknown document. */
+export function chunksOfDocument(kbId: string, docId: string): DocumentChunk[] {
+  return getDb()
     .prepare('SELECT id, ordinal, content FROM chunks WHERE doc_id = @docId AND kb_id = @kbId ORDER BY ordinal ASC, rowid ASC')
     .all({ kbId, docId }) as DocumentChunk[];
+}
+
+export function getChunk(chunkId: string): ChunkRow | null {
+  const row = getDb()
+    .prepare('SELECT id, doc_id, kb_id, ordinal, content, created_at FROM chunks WHERE id = @chunkId')
+    .get({ chunkId }) as ChunkRow | undefined;
+  return row ?? null;
+}
+
+/** The text of the document's first chunk; null when it has none. */
+export function firstChunkContent(kbId: string, docId: string): string | null {
+  const row = getDb()
+    .prepare('SELECT content FROM chunks WHERE kb_id = @kbId AND doc_id = @docId ORDER BY ordinal ASC LIMIT 1')
+    .get({ kbId, docId }) as { content: string | null } | undefined;
+  return row?.content ?? null;
+}
+
+/** Replaces all chunk rows of the document in one transaction; readers see the old or the new list. */
+export function replaceDocumentChunks(kbId: string, docId: string, rows: readonly ChunkRowInput[], createdAt: string): void {
+  const db = getDb();
+  const remove = db.prepare('DELETE FROM chunks WHERE doc_id = @docId');
+  const insert = db.prepare(
+    'INSERT INTO chunks (id, doc_id, kb_id, ordinal, content, created_at) VALUES (@id, @docId, @kbId, @ordinal, @content, @createdAt)',
+  );
+  withTx(() => {
+    remove.run({ docId });
+    for (const row of rows) insert.run({ id: row.id, docId, kbId, ordinal: row.ordinal, content: row.content, createdAt });
+  });
+}
+
+/** Removes the document's chunk rows, whichever knowledge base holds them. */
+export function deleteDocumentChunks(docId: string): void {
+  getDb().prepare('DELETE FROM chunks WHERE doc_id = @id').run({ id: docId });
+}
+
+/** Removes the document's chunk rows of this knowledge base. */
+export function deleteKbDocumentChunks(kbId: string, docId: string): void {
+  getDb().prepare('DELETE FROM chunks WHERE doc_id = @docId AND kb_id = @kbId').run({ docId, kbId });
+}
+
+export function deleteKbChunks(kbId: string): void {
+  getDb().prepare('DELETE FROM chunks WHERE kb_id = @id').run({ id: kbId });
 }

@@ -8,13 +8,13 @@ import { closeDb, getDb, nowIso } from '../db.ts';
 import {
   documentPathInfo,
   enrichHitsWithFilepath,
-  getChunk,
   listDocuments,
   presentDocument,
   resolveDocumentFilepaths,
   resolveDocumentPathInfo,
   type DocumentRow,
 } from './documents.ts';
+import { getChunk } from './chunks.ts';
 import { createKB } from './knowledge-bases.ts';
 
 let env: ReturnType<typeof useTempDataDir>;

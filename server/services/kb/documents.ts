@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { getDb } from '../db.ts';
 import { metadataToApiObject, parseMetadataStore } from './document-metadata.ts';
 import { guessMime } from './file-types.ts';
-import { isIngestStagingPath, isManagedUploadCopy } from './open-doc.ts';
+import { isIngestStagingPath, isManagedUploadCopy, type DocumentFileFields } from './open-doc.ts';
 
 export interface DocumentRow {
   id: string;
@@ -43,15 +43,6 @@ export type DocPathKind = 'original' | 'upload_copy' | 'web_url' | 'unknown';
 export interface DocPathInfo {
   path: string | null;
   kind: DocPathKind;
-}
-
-export interface ChunkRow {
-  id: string;
-  doc_id: string;
-  kb_id: string;
-  ordinal: number;
-  content: string;
-  created_at: string;
 }
 
 export type FilepathFields = { filepath: string; filepathResolved: true; filepathKind: DocPathKind };
@@ -130,13 +121,6 @@ export function getDocumentRow(kbId: string, docId: string): DocumentRow | undef
     | undefined;
 }
 
-export function getChunk(chunkId: string): ChunkRow | null {
-  const row = getDb()
-    .prepare('SELECT id, doc_id, kb_id, ordinal, content, created_at FROM chunks WHERE id = @chunkId')
-    .get({ chunkId }) as ChunkRow | undefined;
-  return row ?? null;
-}
-
 /** Where a document lives for the user, without the web rule. */
 export function documentPathInfo(row: Pick<DocumentRow, 'source_path' | 'filepath'>): DocPathInfo {
   const source = userSourcePath(row);
@@ -202,4 +186,261 @@ export function enrichHitsWithFilepath<T extends { doc_id?: string | null }>(hit
     if (!info) return hit;
     return { ...hit, filepath: info.path ?? '', filepathResolved: true as const, filepathKind: info.kind };
   });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The store: the statements over `documents` (the metadata column is document-metadata's).
+
+/** The fields of a new document row; counts start at 0, the error empty. */
+export interface NewDocumentRow {
+  id: string;
+  kbId: string;
+  filename: string;
+  filepath: string;
+  sourcePath: string | null;
+  mime: string;
+  status: string;
+  createdAt: string;
+  byteSize: number | null;
+  folderId: string | null;
+  metadataJson: string;
+}
+
+/** The fields a replaced document gets anew; its `id`, `filename` and `created_at` stay. */
+export type ReplacedDocumentRow = Omit<NewDocumentRow, 'filename' | 'createdAt'>;
+
+/** A document's knowledge base and folder, as the egress rules read them. */
+export interface DocumentScopeRef {
+  id: string;
+  kb_id: string;
+  folder_id: string | null;
+}
+
+/** A document of the home screen's recent list, with its knowledge base's name. */
+export interface RecentDocumentRow {
+  id: string;
+  kb_id: string;
+  kb_name: string;
+  filename: string;
+  created_at: string;
+}
+
+/** A document's id and file name, as mention search lists them. */
+export interface DocumentNameRow {
+  id: string;
+  kb_id: string;
+  filename: string;
+}
+
+export function documentExists(kbId: string, docId: string): boolean {
+  return getDb().prepare('SELECT 1 FROM documents WHERE id = @docId AND kb_id = @kbId').get({ kbId, docId }) !== undefined;
+}
+
+/** The knowledge base of a document, whichever it is. */
+export function documentKbId(docId: string): string | undefined {
+  const row = getDb().prepare('SELECT kb_id FROM documents WHERE id = @docId').get({ docId }) as { kb_id: string } | undefined;
+  return row?.kb_id;
+}
+
+/** The recorded chunk count; 0 for a missing document. */
+export function documentChunkCount(docId: string): number {
+  const row = getDb().prepare('SELECT chunk_count FROM documents WHERE id = @docId').get({ docId }) as { chunk_count: number | null } | undefined;
+  return row?.chunk_count ?? 0;
+}
+
+/** The knowledge base's document rows in the order they were added. */
+export function listDocumentRowsInOrderAdded(kbId: string): DocumentRow[] {
+  return getDb()
+    .prepare(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE kb_id = @kbId ORDER BY created_at, rowid`)
+    .all({ kbId }) as DocumentRow[];
+}
+
+/** Every document row of the status, of all knowledge bases, in the order they were added. */
+export function listDocumentRowsByStatus(status: string): DocumentRow[] {
+  return getDb()
+    .prepare(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE status = @status ORDER BY created_at, rowid`)
+    .all({ status }) as DocumentRow[];
+}
+
+/** The newest document row of the knowledge base stored under exactly this file name. */
+export function findLatestDocumentRowByFilename(kbId: string, filename: string): DocumentRow | undefined {
+  return getDb()
+    .prepare(
+      `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE kb_id = @kbId AND filename = @filename
+       ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+    )
+    .get({ kbId, filename }) as DocumentRow | undefined;
+}
+
+/**
+ * The newest finished document row (`ready`, with chunks) of the knowledge base whose recorded
+ * content hash, trimmed, equals `hash`, other than `excludeDocId`.
+ */
+export function findReadyDocumentRowByContentHash(kbId: string, hash: string, excludeDocId: string): DocumentRow | undefined {
+  // Damaged metadata must not break the lookup: json_extract fails on text that is not JSON, and
+  // only CASE guarantees it is not evaluated for such a row.
+  return getDb()
+    .prepare(
+      `SELECT ${DOCUMENT_COLUMNS} FROM documents
+       WHERE kb_id = @kbId AND status = 'ready' AND chunk_count > 0 AND id <> @excludeDocId
+         AND trim(CAST(CASE WHEN json_valid(metadata_json) THEN json_extract(metadata_json, '$.file.contentHash') END AS TEXT)) = @hash
+       ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+    )
+    .get({ kbId, hash, excludeDocId }) as DocumentRow | undefined;
+}
+
+export function insertDocumentRow(row: NewDocumentRow): void {
+  getDb()
+    .prepare(
+      `INSERT INTO documents (id, kb_id, filename, filepath, source_path, mime, char_count, chunk_count, status, error, error_code,
+         created_at, byte_size, folder_id, metadata_json)
+       VALUES (@id, @kbId, @filename, @filepath, @sourcePath, @mime, 0, 0, @status, '', NULL, @createdAt, @byteSize, @folderId, @metadataJson)`,
+    )
+    .run(row);
+}
+
+/** Gives a replaced document its new file, place and metadata, with counts at 0 and no error. */
+export function resetReplacedDocumentRow(row: ReplacedDocumentRow): void {
+  getDb()
+    .prepare(
+      `UPDATE documents SET filepath = @filepath, source_path = @sourcePath, mime = @mime, char_count = 0, chunk_count = 0,
+         status = @status, error = '', error_code = NULL, byte_size = @byteSize, folder_id = @folderId, metadata_json = @metadataJson
+       WHERE id = @id AND kb_id = @kbId`,
+    )
+    .run(row);
+}
+
+/** Sets the status of a run that starts (`processing`, `transcribing`) and clears the error. */
+export function setDocumentRunStatus(kbId: string, docId: string, status: 'processing' | 'transcribing'): void {
+  getDb()
+    .prepare(`UPDATE documents SET status = @status, error = '', error_code = NULL WHERE id = @docId AND kb_id = @kbId`)
+    .run({ docId, kbId, status });
+}
+
+/** The document is `ready` with these counts and no error. */
+export function markDocumentReady(kbId: string, docId: string, charCount: number, chunkCount: number): void {
+  getDb()
+    .prepare(
+      `UPDATE documents SET char_count = @charCount, chunk_count = @chunkCount, status = 'ready', error = '', error_code = NULL
+       WHERE id = @docId AND kb_id = @kbId`,
+    )
+    .run({ docId, kbId, charCount, chunkCount });
+}
+
+/** The document is `error` with the user's message and the error code. */
+export function markDocumentFailed(docId: string, message: string, code: string): void {
+  getDb().prepare(`UPDATE documents SET status = 'error', error = @message, error_code = @code WHERE id = @docId`).run({ docId, message, code });
+}
+
+/** Puts the document into a folder; null is the root. */
+export function setDocumentFolderId(kbId: string, docId: string, folderId: string | null): void {
+  getDb().prepare('UPDATE documents SET folder_id = @folderId WHERE id = @docId AND kb_id = @kbId').run({ kbId, docId, folderId });
+}
+
+export function setDocumentByteSize(kbId: string, docId: string, byteSize: number): void {
+  getDb().prepare('UPDATE documents SET byte_size = @byteSize WHERE id = @docId AND kb_id = @kbId').run({ docId, kbId, byteSize });
+}
+
+/** The documents of a folder go to the knowledge base's root. */
+export function moveFolderDocumentsToRoot(kbId: string, folderId: string): void {
+  getDb().prepare('UPDATE documents SET folder_id = NULL WHERE kb_id = @kbId AND folder_id = @id').run({ kbId, id: folderId });
+}
+
+export function deleteDocumentRow(kbId: string, docId: string): void {
+  getDb().prepare('DELETE FROM documents WHERE id = @docId AND kb_id = @kbId').run({ docId, kbId });
+}
+
+export function deleteKbDocumentRows(kbId: string): void {
+  getDb().prepare('DELETE FROM documents WHERE kb_id = @id').run({ id: kbId });
+}
+
+/** The stored files of the knowledge base's documents, empty ones left out. */
+export function listKbDocumentFilepaths(kbId: string): string[] {
+  return (getDb().prepare('SELECT filepath FROM documents WHERE kb_id = @id').all({ id: kbId }) as Array<{ filepath: string | null }>)
+    .map((row) => row.filepath ?? '')
+    .filter((p) => p !== '');
+}
+
+/** The file name of every document, of one knowledge base or of all. */
+export function listDocumentFilenames(kbId?: string): Array<{ kb_id: string; filename: string | null }> {
+  const db = getDb();
+  return (
+    kbId === undefined
+      ? db.prepare('SELECT kb_id, filename FROM documents').all()
+      : db.prepare('SELECT kb_id, filename FROM documents WHERE kb_id = @kbId').all({ kbId })
+  ) as Array<{ kb_id: string; filename: string | null }>;
+}
+
+/** Documents of existing knowledge bases created at `since` or later. */
+export function countDocumentsCreatedSince(since: string): number {
+  const row = getDb()
+    .prepare(`SELECT COUNT(*) AS n FROM documents d JOIN knowledge_bases k ON k.id = d.kb_id WHERE d.created_at >= @since`)
+    .get({ since }) as { n: number };
+  return row.n;
+}
+
+/** The newest documents of existing knowledge bases, newest created first. */
+export function listRecentDocumentRows(max: number): RecentDocumentRow[] {
+  return getDb()
+    .prepare(
+      `SELECT d.id AS id, d.kb_id AS kb_id, k.name AS kb_name, d.filename AS filename, d.created_at AS created_at
+       FROM documents d JOIN knowledge_bases k ON k.id = d.kb_id
+       ORDER BY d.created_at DESC, d.rowid DESC LIMIT @max`,
+    )
+    .all({ max }) as RecentDocumentRow[];
+}
+
+/** The knowledge base's newest documents by name. */
+export function listNewestDocumentNames(kbId: string, limit: number): DocumentNameRow[] {
+  return getDb()
+    .prepare('SELECT id, kb_id, filename FROM documents WHERE kb_id = @kbId ORDER BY created_at DESC, rowid DESC LIMIT @limit')
+    .all({ kbId, limit }) as DocumentNameRow[];
+}
+
+/** `%`, `_` and `\` stand for themselves; LIKE already matches A–Z in either case and everything else exactly. */
+function containsPattern(query: string): string {
+  return `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The knowledge base's documents whose file name contains `query`, newest first. */
+export function listDocumentNamesContaining(kbId: string, query: string, limit: number): DocumentNameRow[] {
+  return getDb()
+    .prepare(
+      `SELECT id, kb_id, filename FROM documents
+       WHERE kb_id = @kbId AND filename LIKE @pattern ESCAPE '\\'
+       ORDER BY created_at DESC, rowid DESC LIMIT @limit`,
+    )
+    .all({ kbId, pattern: containsPattern(query), limit }) as DocumentNameRow[];
+}
+
+/** Knowledge base and folder of each existing document among `ids`, in one read. */
+export function listDocumentScopeRefs(ids: readonly string[]): DocumentScopeRef[] {
+  return getDb()
+    .prepare('SELECT id, kb_id, folder_id FROM documents WHERE id IN (SELECT value FROM json_each(@ids))')
+    .all({ ids: JSON.stringify(ids) }) as DocumentScopeRef[];
+}
+
+/** The folder of each distinct id that is a document of the knowledge base, in the order given. */
+export function listKbDocumentFolders(kbId: string, docIds: readonly string[]): Array<{ id: string; folder_id: string | null }> {
+  const select = getDb().prepare('SELECT id, folder_id FROM documents WHERE kb_id = @kbId AND id = @docId');
+  const found: Array<{ id: string; folder_id: string | null }> = [];
+  for (const docId of new Set(docIds)) {
+    const row = select.get({ kbId, docId }) as { id: string; folder_id: string | null } | undefined;
+    if (row) found.push(row);
+  }
+  return found;
+}
+
+/** The path fields of the document when it belongs to the knowledge base. */
+export function getDocumentFileFields(kbId: string, docId: string): DocumentFileFields | undefined {
+  return getDb().prepare('SELECT filepath, source_path FROM documents WHERE id = @docId AND kb_id = @kbId').get({ kbId, docId }) as
+    | DocumentFileFields
+    | undefined;
+}
+
+/** The path fields of every document of the knowledge bases. */
+export function listDocumentFileFieldsOfKbs(kbIds: readonly string[]): DocumentFileFields[] {
+  return getDb()
+    .prepare('SELECT filepath, source_path FROM documents WHERE kb_id IN (SELECT value FROM json_each(@kbIds))')
+    .all({ kbIds: JSON.stringify(kbIds) }) as DocumentFileFields[];
 }

@@ -2,8 +2,10 @@
 import crypto from 'node:crypto';
 import { NotFoundError } from '../../errors.ts';
 import { DOC_NOT_FOUND_MESSAGE, FOLDER_NOT_FOUND_MESSAGE, KB_NOT_FOUND_MESSAGE } from '../../messages.ts';
+import type { FolderEgressNode } from '../../../lib/egress-policy.ts';
 import { getDb, nowIso, withTx } from '../db.ts';
-import { getDocumentRow, presentDocument, type DocumentRow, type KbDocument } from './documents.ts';
+import { getDocumentRow, moveFolderDocumentsToRoot, presentDocument, setDocumentFolderId, type DocumentRow, type KbDocument } from './documents.ts';
+import { kbExists } from './knowledge-bases.ts';
 
 export interface FolderRow {
   id: string;
@@ -84,8 +86,7 @@ function assertUniqueAmongSiblings(kbId: string, parentId: string | null, name: 
 }
 
 export function createFolder(kbId: string, name: string, parentId?: string | null): KbFolder {
-  const kb = getDb().prepare('SELECT 1 FROM knowledge_bases WHERE id = @kbId').get({ kbId });
-  if (!kb) throw new NotFoundError(KB_NOT_FOUND_MESSAGE);
+  if (!kbExists(kbId)) throw new NotFoundError(KB_NOT_FOUND_MESSAGE);
   const parent = resolveFolderId(kbId, parentId);
   const cleaned = cleanFolderName(name);
   assertUniqueAmongSiblings(kbId, parent, cleaned, null);
@@ -157,7 +158,7 @@ export function deleteFolder(kbId: string, folderId: string): void {
   if (!folder) throw new NotFoundError(FOLDER_NOT_FOUND_MESSAGE);
   const db = getDb();
   withTx(() => {
-    db.prepare('UPDATE documents SET folder_id = NULL WHERE kb_id = @kbId AND folder_id = @id').run({ kbId, id: folder.id });
+    moveFolderDocumentsToRoot(kbId, folder.id);
     db.prepare('UPDATE folders SET parent_id = @parent, updated_at = @now WHERE kb_id = @kbId AND parent_id = @id').run({
       kbId,
       id: folder.id,
@@ -172,6 +173,24 @@ export function deleteFolder(kbId: string, folderId: string): void {
 export function setDocumentFolder(kbId: string, docId: string, folderId: string | null | undefined): KbDocument {
   if (!getDocumentRow(kbId, docId)) throw new NotFoundError(DOC_NOT_FOUND_MESSAGE);
   const target = resolveFolderId(kbId, folderId);
-  getDb().prepare('UPDATE documents SET folder_id = @target WHERE id = @docId AND kb_id = @kbId').run({ kbId, docId, target });
+  setDocumentFolderId(kbId, docId, target);
   return presentDocument(getDocumentRow(kbId, docId) as DocumentRow);
+}
+
+/** The knowledge base's folders as the egress rules walk them. */
+export function listFolderEgressNodes(kbId: string): FolderEgressNode[] {
+  const rows = getDb().prepare('SELECT id, parent_id, allow_egress_override FROM folders WHERE kb_id = @kbId').all({ kbId }) as Array<{
+    id: string;
+    parent_id: string | null;
+    allow_egress_override: number | null;
+  }>;
+  return rows.map((row) => ({
+    id: row.id,
+    parent_id: row.parent_id,
+    allowEgressOverride: row.allow_egress_override === null ? null : row.allow_egress_override !== 0,
+  }));
+}
+
+export function deleteKbFolders(kbId: string): void {
+  getDb().prepare('DELETE FROM folders WHERE kb_id = @id').run({ id: kbId });
 }

@@ -1,4 +1,9 @@
-/** Knowledge-base records: bases, folders, documents and their metadata, chunks, notes, stored-file rules and opening files. */
+/**
+ * Knowledge-base records: bases, folders, documents and their metadata, chunks, notes, stored-file
+ * rules, opening files, and the retried index deletions of removed documents; the egress
+ * permission of a knowledge-base scope with its model route, and the model driver and one-shot
+ * completions bound to that route.
+ */
 export * from './knowledge-bases.ts';
 export * from './folders.ts';
 export * from './documents.ts';
@@ -8,3 +13,7 @@ export * from './document-metadata.ts';
 export * from './file-types.ts';
 export * from './open-doc.ts';
 export * from './open-local-path.ts';
+export * from './index-deletion-retry.ts';
+export * from './egress-scope.ts';
+export * from './llm-route.ts';
+export * from './completer.ts';

@@ -1,14 +1,9 @@
-/** Knowledge-base records, their links and retrieval scope, deletion and the home dashboard. */
+/** Knowledge-base records, their links and retrieval scope, and the tutorial knowledge base. */
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { KB_NOT_FOUND_MESSAGE } from '../../messages.ts';
-import { getDb, nowIso, withTx } from '../db.ts';
-import { listRecentDeliverableRows } from '../deliverable/index.ts';
-import { deleteKbIndex } from '../search-index/index.ts';
-import { unlinkManagedUploadCopy, uploadsRoot } from './open-doc.ts';
-import { isTutorialSeedKb, notifyTutorialSeedKbDeleted } from '../settings/index.ts';
-import { documentExtension } from './documents.ts';
+import { getDb, nowIso } from '../db.ts';
+import { dismissTutorialSeed, readTutorialSeedKbId, TUTORIAL_SEED_MARKER } from '../settings/index.ts';
+import { documentExtension, listDocumentFilenames } from './documents.ts';
 
 export interface KnowledgeBaseRow {
   id: string;
@@ -40,31 +35,6 @@ export interface KnowledgeBasePatch {
   linkedKbIds?: string[];
   allowEgress?: boolean;
 }
-
-export interface HomeDashboard {
-  overview: {
-    kbCount: number;
-    docCount: number;
-    totalBytes: number;
-    threadCount: number;
-    docsAdded7d: number;
-    kinds: Record<string, number>;
-  };
-  recentDocuments: Array<{ id: string; kbId: string; kbName: string; filename: string; createdAt: string }>;
-  recentThreads: Array<{ id: string; kbId: string; kbName: string; title: string; updatedAt: string }>;
-  recentDeliverables: Array<{
-    id: string;
-    kbId: string;
-    kbName: string;
-    threadId: string | null;
-    title: string;
-    filename: string;
-    template: string;
-    createdAt: string;
-  }>;
-}
-
-const SEVEN_DAYS_MS = 604_800_000;
 
 const KB_SELECT = `
 SELECT k.id AS id, k.name AS name, k.description AS description, k.linked_kb_ids AS linked_kb_ids,
@@ -99,12 +69,7 @@ export function parseLinkedKbIds(raw: string | null | undefined): string[] {
 }
 
 function kindsByKb(kbId?: string): Map<string, Record<string, number>> {
-  const db = getDb();
-  const rows = (
-    kbId === undefined
-      ? db.prepare('SELECT kb_id, filename FROM documents').all()
-      : db.prepare('SELECT kb_id, filename FROM documents WHERE kb_id = @kbId').all({ kbId })
-  ) as Array<{ kb_id: string; filename: string | null }>;
+  const rows = listDocumentFilenames(kbId);
   const out = new Map<string, Record<string, number>>();
   for (const row of rows) {
     let kinds = out.get(row.kb_id);
@@ -142,7 +107,7 @@ export function getKB(id: string): KnowledgeBase | undefined {
   return row ? present(row, kindsByKb(id).get(id)) : undefined;
 }
 
-function kbExists(id: string): boolean {
+export function kbExists(id: string): boolean {
   return getDb().prepare('SELECT 1 FROM knowledge_bases WHERE id = @id').get({ id }) !== undefined;
 }
 
@@ -196,124 +161,77 @@ export function retrievalScope(kbId: string): string[] {
   return scope;
 }
 
+/** Sets the knowledge base's `updated_at` to now. */
+export function touchKb(kbId: string): void {
+  getDb().prepare('UPDATE knowledge_bases SET updated_at = @now WHERE id = @kbId').run({ kbId, now: nowIso() });
+}
+
+/** The stored name of each distinct id; null for an unknown knowledge base or a name that is not text. */
+export function kbNames(ids: readonly string[]): Map<string, string | null> {
+  const select = getDb().prepare('SELECT name FROM knowledge_bases WHERE id = @id');
+  const out = new Map<string, string | null>();
+  for (const id of ids) {
+    if (out.has(id)) continue;
+    const row = select.get({ id }) as { name: string | null } | undefined;
+    out.set(id, typeof row?.name === 'string' ? row.name : null);
+  }
+  return out;
+}
+
+/** The knowledge base's own egress flag; undefined for an unknown knowledge base. */
+export function readKbAllowEgress(kbId: string): boolean | undefined {
+  const row = getDb().prepare('SELECT allow_egress FROM knowledge_bases WHERE id = @kbId').get({ kbId }) as
+    | { allow_egress: number | null }
+    | undefined;
+  return row ? row.allow_egress !== 0 : undefined;
+}
+
+/** The existing knowledge bases the knowledge base links to directly, in link order. */
+export function existingLinkedKbIds(kbId: string): string[] {
+  const db = getDb();
+  const row = db.prepare('SELECT linked_kb_ids FROM knowledge_bases WHERE id = @kbId').get({ kbId }) as { linked_kb_ids: string | null } | undefined;
+  if (!row) return [];
+  const exists = db.prepare('SELECT 1 FROM knowledge_bases WHERE id = @id');
+  return parseLinkedKbIds(row.linked_kb_ids).filter((id) => id !== kbId && exists.get({ id }) !== undefined);
+}
+
+/** The stored links of every other knowledge base. */
+export function listOtherKbLinks(kbId: string): Array<{ id: string; linked_kb_ids: string | null }> {
+  return getDb().prepare('SELECT id, linked_kb_ids FROM knowledge_bases WHERE id <> @id').all({ id: kbId }) as Array<{
+    id: string;
+    linked_kb_ids: string | null;
+  }>;
+}
+
+export function deleteKbRow(kbId: string): void {
+  getDb().prepare('DELETE FROM knowledge_bases WHERE id = @id').run({ id: kbId });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The tutorial knowledge base.
+
+/** True for the tutorial knowledge base: by its seed marker, or by the id the seeding stored. */
+export function isTutorialSeedKb(kbId: string): boolean {
+  if (typeof kbId !== 'string' || kbId === '') return false;
+  const row = getDb().prepare('SELECT seed_marker FROM knowledge_bases WHERE id = @kbId').get({ kbId }) as
+    | { seed_marker: string | null }
+    | undefined;
+  if (row && (row.seed_marker ?? '').trim() === TUTORIAL_SEED_MARKER) return true;
+  const storedId = readTutorialSeedKbId();
+  return storedId !== '' && storedId === kbId;
+}
+
 /**
- * Deletes a knowledge base. The rows go first, together in one transaction, so that a failure
- * leaves the base whole; then its managed upload copies and its search index, whose failures are
- * logged and do not bring the rows back.
+ * Called once the knowledge base's row is gone; deleting the tutorial base dismisses the tutorial
+ * for good. With the row gone only the stored id still recognises it, so a caller that recognised
+ * it by its marker beforehand passes `recognised`.
  */
-export async function deleteKB(id: string): Promise<void> {
-  const wasTutorial = isTutorialSeedKb(id);
-  const db = getDb();
-  const storedFiles = (db.prepare('SELECT filepath FROM documents WHERE kb_id = @id').all({ id }) as Array<{ filepath: string | null }>)
-    .map((row) => row.filepath ?? '')
-    .filter((p) => p !== '');
-  withTx(() => {
-    const linking = db.prepare('SELECT id, linked_kb_ids FROM knowledge_bases WHERE id <> @id').all({ id }) as Array<{
-      id: string;
-      linked_kb_ids: string | null;
-    }>;
-    for (const other of linking) {
-      const links = parseLinkedKbIds(other.linked_kb_ids);
-      if (links.includes(id)) updateKB(other.id, { linkedKbIds: links.filter((l) => l !== id) });
-    }
-    for (const table of ['chunks', 'documents', 'folders', 'kb_notes', 'messages', 'threads'] as const) {
-      db.prepare(`DELETE FROM ${table} WHERE kb_id = @id`).run({ id });
-    }
-    db.prepare('DELETE FROM knowledge_bases WHERE id = @id').run({ id });
-  });
-
-  for (const file of storedFiles) {
-    await unlinkManagedUploadCopy(file, (err) => {
-      console.error(`[tessaryn] 删除知识库 ${id} 时未能删除文件 ${file}: ${(err as Error)?.message ?? String(err)}`);
-    });
-  }
-  await removeEmptyKbUploadDir(id);
-  // Also for an id without rows: an index left behind by an interrupted deletion goes now.
-  try {
-    await deleteKbIndex(id);
-  } catch (err) {
-    console.error(`[tessaryn] 删除知识库 ${id} 的搜索索引失败: ${(err as Error)?.message ?? String(err)}`);
-  }
-  if (wasTutorial) notifyTutorialSeedKbDeleted(id, true);
+export function notifyTutorialSeedKbDeleted(kbId: string, recognised = false): void {
+  if (!recognised && !isTutorialSeedKb(kbId)) return;
+  dismissTutorialSeed();
 }
 
-/** Managed copies of a knowledge base live in `uploads/<kb id>`; the emptied directory goes too. */
-async function removeEmptyKbUploadDir(kbId: string): Promise<void> {
-  if (kbId === '' || path.basename(kbId) !== kbId || kbId === '.' || kbId === '..') return;
-  try {
-    await fs.promises.rmdir(path.join(uploadsRoot(), kbId));
-  } catch {
-    // missing, or still holding files that are not this knowledge base's managed copies
-  }
-}
-
-function clampLimit(limit: number | undefined): number {
-  const n = Math.floor(Number(limit ?? 12));
-  if (!Number.isFinite(n)) return 12;
-  return Math.min(30, Math.max(1, n));
-}
-
-/** The summary of every knowledge base for the home screen. */
-export function getHomeDashboard(limit = 12): HomeDashboard {
-  const max = clampLimit(limit);
-  const db = getDb();
-  const kbs = listKBs();
-  const kinds: Record<string, number> = {};
-  let docCount = 0;
-  let totalBytes = 0;
-  let threadCount = 0;
-  for (const kb of kbs) {
-    docCount += kb.doc_count;
-    totalBytes += kb.byte_size;
-    threadCount += kb.thread_count;
-    for (const [kind, n] of Object.entries(kb.kinds)) kinds[kind] = (kinds[kind] ?? 0) + n;
-  }
-  const since = new Date(Date.now() - SEVEN_DAYS_MS).toISOString();
-  const added = db
-    .prepare(
-      `SELECT COUNT(*) AS n FROM documents d JOIN knowledge_bases k ON k.id = d.kb_id WHERE d.created_at >= @since`,
-    )
-    .get({ since }) as { n: number };
-
-  const documents = db
-    .prepare(
-      `SELECT d.id AS id, d.kb_id AS kb_id, k.name AS kb_name, d.filename AS filename, d.created_at AS created_at
-       FROM documents d JOIN knowledge_bases k ON k.id = d.kb_id
-       ORDER BY d.created_at DESC, d.rowid DESC LIMIT @max`,
-    )
-    .all({ max }) as Array<{ id: string; kb_id: string; kb_name: string; filename: string; created_at: string }>;
-  const threads = db
-    .prepare(
-      `SELECT t.id AS id, t.kb_id AS kb_id, k.name AS kb_name, t.title AS title, t.updated_at AS updated_at
-       FROM threads t JOIN knowledge_bases k ON k.id = t.kb_id
-       ORDER BY t.updated_at DESC, t.rowid DESC LIMIT @max`,
-    )
-    .all({ max }) as Array<{ id: string; kb_id: string; kb_name: string; title: string | null; updated_at: string }>;
-  const deliverables = listRecentDeliverableRows(max);
-
-  return {
-    overview: { kbCount: kbs.length, docCount, totalBytes, threadCount, docsAdded7d: added.n, kinds },
-    recentDocuments: documents.map((d) => ({ id: d.id, kbId: d.kb_id, kbName: d.kb_name, filename: d.filename, createdAt: d.created_at })),
-    recentThreads: threads.map((t) => ({
-      id: t.id,
-      kbId: t.kb_id,
-      kbName: t.kb_name,
-      title: (t.title ?? '').trim() === '' ? '新对话' : (t.title as string),
-      updatedAt: t.updated_at,
-    })),
-    recentDeliverables: deliverables.map((d) => ({
-      id: d.id,
-      kbId: d.kb_id,
-      kbName: d.kb_name,
-      threadId: d.thread_id,
-      title: nonEmpty(d.title) ?? nonEmpty(d.filename) ?? '交付物',
-      filename: d.filename,
-      template: d.template,
-      createdAt: d.created_at,
-    })),
-  };
-}
-
-function nonEmpty(text: string | null | undefined): string | null {
-  return typeof text === 'string' && text.trim() !== '' ? text : null;
+/** The question's web-search switch; always off in the tutorial knowledge base. */
+export function resolveAskWebSearchEnabled(kbId: string, requested: unknown): boolean {
+  return isTutorialSeedKb(kbId) ? false : Boolean(requested);
 }

@@ -2,6 +2,7 @@
 import { NotFoundError } from '../../errors.ts';
 import { KB_NOT_FOUND_MESSAGE } from '../../messages.ts';
 import { getDb, nowIso } from '../db.ts';
+import { kbExists } from './knowledge-bases.ts';
 
 export const KB_NOTE_MAX_LENGTH = 200_000;
 
@@ -11,8 +12,7 @@ export interface KbNote {
 }
 
 function assertKbExists(kbId: string): void {
-  const found = getDb().prepare('SELECT 1 FROM knowledge_bases WHERE id = @kbId').get({ kbId });
-  if (!found) throw new NotFoundError(KB_NOT_FOUND_MESSAGE);
+  if (!kbExists(kbId)) throw new NotFoundError(KB_NOT_FOUND_MESSAGE);
 }
 
 export function getKbNote(kbId: string): KbNote {
@@ -33,4 +33,8 @@ export function saveKbNote(kbId: string, body: string): KbNote {
     .prepare('INSERT OR REPLACE INTO kb_notes (kb_id, body, updated_at) VALUES (@kbId, @body, @updatedAt)')
     .run({ kbId, body: text, updatedAt });
   return { body: text, updatedAt };
+}
+
+export function deleteKbNote(kbId: string): void {
+  getDb().prepare('DELETE FROM kb_notes WHERE kb_id = @id').run({ id: kbId });
 }

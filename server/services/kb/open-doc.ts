@@ -1,15 +1,14 @@
 /**
  * Stored-file paths: where managed upload copies live, which paths are only ingest staging
- * places, and the checks that turn a path into a real, openable file path; and the opening of
- * documents' files with the operating system's applications.
+ * places, and the checks that turn a path into a real, openable file path; which file of a
+ * document to open or show, and the opening of files with the operating system's applications.
  */
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { config, windowsSystemRoot } from '../../config.ts';
 import { OpenDocError } from '../../errors.ts';
-import { DOC_NOT_FOUND_MESSAGE, OPEN_OUTSIDE_KB_MESSAGE } from '../../messages.ts';
-import { getDb } from '../db.ts';
+import { OPEN_OUTSIDE_KB_MESSAGE } from '../../messages.ts';
 
 /** The folder under the system's temporary directory where uploads wait for their route. */
 export const UPLOAD_STAGING_DIRNAME = 'tessaryn-uploads';
@@ -284,29 +283,4 @@ export function pickDocumentRevealPath(row: DocumentFileFields): { path: string;
   if (source !== null && isRegularFile(source)) return { path: source, usedFallback: false };
   if (stored !== null && isRegularFile(stored)) return { path: stored, usedFallback: source !== null };
   throw new OpenDocError('文件不在本机', 404);
-}
-
-function documentFileFields(kbId: string, docId: string): DocumentFileFields {
-  const row = getDb().prepare('SELECT filepath, source_path FROM documents WHERE id = @docId AND kb_id = @kbId').get({ kbId, docId }) as
-    | DocumentFileFields
-    | undefined;
-  if (!row) throw new OpenDocError(DOC_NOT_FOUND_MESSAGE, 404);
-  return row;
-}
-
-/** Opens a document's file with its default application; returns the real path opened. */
-export async function openStoredDocument(kbId: string, docId: string, options: OpenerOptions = {}): Promise<string> {
-  const file = pickDocumentOpenPath(documentFileFields(kbId, docId));
-  return isManagedUploadCopy(file) ? openStoredPath(file, uploadsRoot(), options) : openUserFile(file, options);
-}
-
-/** Shows a document's file in the file manager. */
-export async function revealStoredDocument(
-  kbId: string,
-  docId: string,
-  options: OpenerOptions = {},
-): Promise<{ path: string; usedFallback: boolean }> {
-  const picked = pickDocumentRevealPath(documentFileFields(kbId, docId));
-  const real = await revealUserFile(picked.path, options);
-  return { path: real, usedFallback: picked.usedFallback };
 }

@@ -10,8 +10,8 @@ import { makeTempDir, useTempDataDir } from '../../../test-support/tmp.ts';
 import { OpenDocError } from '../../errors.ts';
 import { closeDb, getDb, nowIso } from '../db.ts';
 import { createKB, updateKB } from './knowledge-bases.ts';
-import { openKbLocalPath, parseRequestedLocalPath, resolveKbOpenablePath } from './open-local-path.ts';
-import { openerCommand, openStoredDocument, openStoredPath, revealStoredDocument, uploadsRoot, type ProcessStarter } from './open-doc.ts';
+import { openKbLocalPath, openStoredDocument, parseRequestedLocalPath, resolveKbOpenablePath, revealStoredDocument } from './open-local-path.ts';
+import { openerCommand, openStoredPath, uploadsRoot, type ProcessStarter } from './open-doc.ts';
 
 interface StartedCall {
   command: string;

@@ -1,14 +1,27 @@
 /**
- * Local paths that an answer mentions: the page hands back the text the user clicked, and the
- * file opens only when it is a managed upload copy or a file that a document of the knowledge
- * base (or of a knowledge base it links to) was stored from.
+ * Opening a knowledge base's files. A document's own file opens or shows by its record. Local
+ * paths that an answer mentions: the page hands back the text the user clicked, and the file
+ * opens only when it is a managed upload copy or a file that a document of the knowledge base
+ * (or of a knowledge base it links to) was stored from.
  */
 import fs from 'node:fs';
 import { OpenDocError } from '../../errors.ts';
-import { OPEN_OUTSIDE_KB_MESSAGE } from '../../messages.ts';
-import { getDb } from '../db.ts';
+import { DOC_NOT_FOUND_MESSAGE, OPEN_OUTSIDE_KB_MESSAGE } from '../../messages.ts';
+import { getDocumentFileFields, listDocumentFileFieldsOfKbs } from './documents.ts';
 import { retrievalScope } from './knowledge-bases.ts';
-import { isIngestStagingPath, isManagedUploadCopy, openUserFile, resolveUserFile, type OpenerOptions } from './open-doc.ts';
+import {
+  isIngestStagingPath,
+  isManagedUploadCopy,
+  openStoredPath,
+  openUserFile,
+  pickDocumentOpenPath,
+  pickDocumentRevealPath,
+  resolveUserFile,
+  revealUserFile,
+  uploadsRoot,
+  type DocumentFileFields,
+  type OpenerOptions,
+} from './open-doc.ts';
 
 /** Punctuation that sentences put right after a path. */
 const TRAILING_PUNCTUATION = /[.,;，。；)）\]]+$/u;
@@ -47,10 +60,7 @@ function canonicalPath(p: string): string | null {
 /** True when some document of the knowledge bases was stored at, or stored from, the file `real`. */
 function isRegisteredInScope(scope: readonly string[], real: string): boolean {
   const target = canonicalPath(real) ?? real;
-  const rows = getDb()
-    .prepare('SELECT filepath, source_path FROM documents WHERE kb_id IN (SELECT value FROM json_each(@kbIds))')
-    .all({ kbIds: JSON.stringify(scope) }) as Array<{ filepath: string | null; source_path: string | null }>;
-  for (const row of rows) {
+  for (const row of listDocumentFileFieldsOfKbs(scope)) {
     for (const recorded of [row.filepath, row.source_path]) {
       if (typeof recorded !== 'string' || recorded.trim() === '' || isIngestStagingPath(recorded)) continue;
       if (canonicalPath(recorded) === target) return true;
@@ -73,4 +83,27 @@ export function resolveKbOpenablePath(kbId: string, requested: unknown, platform
 export async function openKbLocalPath(kbId: string, requested: unknown, options: OpenerOptions = {}): Promise<string> {
   const real = resolveKbOpenablePath(kbId, requested, options.platform ?? process.platform);
   return openUserFile(real, options);
+}
+
+function documentFileFields(kbId: string, docId: string): DocumentFileFields {
+  const row = getDocumentFileFields(kbId, docId);
+  if (!row) throw new OpenDocError(DOC_NOT_FOUND_MESSAGE, 404);
+  return row;
+}
+
+/** Opens a document's file with its default application; returns the real path opened. */
+export async function openStoredDocument(kbId: string, docId: string, options: OpenerOptions = {}): Promise<string> {
+  const file = pickDocumentOpenPath(documentFileFields(kbId, docId));
+  return isManagedUploadCopy(file) ? openStoredPath(file, uploadsRoot(), options) : openUserFile(file, options);
+}
+
+/** Shows a document's file in the file manager. */
+export async function revealStoredDocument(
+  kbId: string,
+  docId: string,
+  options: OpenerOptions = {},
+): Promise<{ path: string; usedFallback: boolean }> {
+  const picked = pickDocumentRevealPath(documentFileFields(kbId, docId));
+  const real = await revealUserFile(picked.path, options);
+  return { path: real, usedFallback: picked.usedFallback };
 }

@@ -1,4 +1,2 @@
-/** The language-model side: the OpenAI-compatible client and streaming driver, the cloud/safe route, and plain completions. */
-export * from './completer.ts';
-export * from './llm-route.ts';
+/** The language-model side: the OpenAI-compatible client and streaming driver for the cloud and the safe connection. */
 export * from './llm.ts';

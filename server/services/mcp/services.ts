@@ -4,8 +4,7 @@
  * service offers tools.
  */
 import crypto from 'node:crypto';
-import { getDb } from '../db.ts';
-import { openSecret } from '../settings/index.ts';
+import { openSecret, readStoredJsonList } from '../settings/index.ts';
 import { serviceEndpointReady } from '../net/index.ts';
 
 export const MCP_SERVICES_SETTING_KEY = 'mcp.services';
@@ -130,18 +129,7 @@ function normalizeService(raw: unknown): McpService | null {
 
 /** The stored services, normalised; a missing or unreadable setting gives an empty list. */
 export function listMcpServices(): McpService[] {
-  const row = getDb().prepare('SELECT value FROM app_settings WHERE key = @key').get({ key: MCP_SERVICES_SETTING_KEY }) as
-    | { value: string }
-    | undefined;
-  if (!row || row.value.trim() === '') return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(row.value);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
-  return parsed.map(normalizeService).filter((s): s is McpService => s !== null);
+  return readStoredJsonList(MCP_SERVICES_SETTING_KEY).map(normalizeService).filter((s): s is McpService => s !== null);
 }
 
 /** Is any service enabled, with at least one ticked tool and an endpoint to reach it by? */

@@ -1,3 +1,2 @@
-/** The per-knowledge-base search index: the engine client and the retried deletions of removed documents. */
-export * from './index-deletion-retry.ts';
+/** The per-knowledge-base search index: the engine client. */
 export * from './meili.ts';

@@ -4,9 +4,7 @@
  * whose text matches it well. Searches the knowledge base and its linked ones; the current
  * knowledge base's documents always come first.
  */
-import { getDb } from '../db.ts';
-import { searchKbIndex } from '../search-index/index.ts';
-import { retrievalScope } from '../kb/index.ts';
+import { kbNames as storedKbNames, listDocumentNamesContaining, listNewestDocumentNames, retrievalScope, searchKbIndex } from '../kb/index.ts';
 
 export type MentionMatchKind = 'filename' | 'content' | 'recent';
 
@@ -84,11 +82,8 @@ function sortedItems(collected: Map<string, MentionDocItem>, currentKbId: string
 
 function kbNames(ids: readonly string[]): Map<string, string> {
   const names = new Map<string, string>();
-  const select = getDb().prepare('SELECT name FROM knowledge_bases WHERE id = @id');
-  for (const id of ids) {
-    if (names.has(id)) continue;
-    const row = select.get({ id }) as { name: string | null } | undefined;
-    const name = typeof row?.name === 'string' ? row.name.trim() : '';
+  for (const [id, stored] of storedKbNames(ids)) {
+    const name = typeof stored === 'string' ? stored.trim() : '';
     names.set(id, name !== '' ? name : FALLBACK_KB_NAME);
   }
   return names;
@@ -97,33 +92,6 @@ function kbNames(ids: readonly string[]): Map<string, string> {
 function nameFor(names: Map<string, string>, kbId: string): string {
   if (!names.has(kbId)) for (const [id, name] of kbNames([kbId])) names.set(id, name);
   return names.get(kbId) ?? FALLBACK_KB_NAME;
-}
-
-interface DocNameRow {
-  id: string;
-  kb_id: string;
-  filename: string;
-}
-
-function newestDocuments(kbId: string, limit: number): DocNameRow[] {
-  return getDb()
-    .prepare('SELECT id, kb_id, filename FROM documents WHERE kb_id = @kbId ORDER BY created_at DESC, rowid DESC LIMIT @limit')
-    .all({ kbId, limit }) as DocNameRow[];
-}
-
-/** `%`, `_` and `\` stand for themselves; LIKE already matches A–Z in either case and everything else exactly. */
-function containsPattern(query: string): string {
-  return `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-function documentsNamed(kbId: string, query: string, limit: number): DocNameRow[] {
-  return getDb()
-    .prepare(
-      `SELECT id, kb_id, filename FROM documents
-       WHERE kb_id = @kbId AND filename LIKE @pattern ESCAPE '\\'
-       ORDER BY created_at DESC, rowid DESC LIMIT @limit`,
-    )
-    .all({ kbId, pattern: containsPattern(query), limit }) as DocNameRow[];
 }
 
 export async function searchDocumentsForMention(
@@ -143,7 +111,7 @@ export async function searchDocumentsForMention(
   if (q === '') {
     const linkedShare = Math.max(4, Math.floor(cap / 2));
     scope.forEach((id, index) => {
-      newestDocuments(id, index === 0 ? cap : linkedShare).forEach((doc, i) => {
+      listNewestDocumentNames(id, index === 0 ? cap : linkedShare).forEach((doc, i) => {
         collectItem(collected, {
           id: doc.id,
           filename: doc.filename,
@@ -158,7 +126,7 @@ export async function searchDocumentsForMention(
   }
 
   for (const id of scope) {
-    for (const doc of documentsNamed(id, q, cap)) {
+    for (const doc of listDocumentNamesContaining(id, q, cap)) {
       collectItem(collected, { id: doc.id, filename: doc.filename, kb_id: doc.kb_id, kbName: nameFor(names, doc.kb_id), matchKind: 'filename', score: MENTION_FILENAME_SCORE });
     }
   }

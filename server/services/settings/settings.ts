@@ -144,6 +144,18 @@ export function writeStoredSetting(key: string, value: string, updatedAt: string
     .run({ key, value: stored, updatedAt });
 }
 
+/** A setting that holds a JSON list; a missing, empty or unreadable value, or one that is no list, gives none. */
+export function readStoredJsonList(key: string): unknown[] {
+  const value = readStoredSetting(key);
+  if (value === undefined) return [];
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return Array.isArray(parsed) ? parsed : [];
+  } catch {
+    return [];
+  }
+}
+
 export function deleteStoredSetting(key: string): void {
   getDb().prepare('DELETE FROM app_settings WHERE key = @key').run({ key });
 }

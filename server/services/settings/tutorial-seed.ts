@@ -1,5 +1,6 @@
-/** First-run tutorial knowledge base: flags and background seeding. */
-import { getDb, nowIso } from '../db.ts';
+/** First-run tutorial knowledge base: flags and background seeding. The knowledge-base store recognises the tutorial base. */
+import { nowIso } from '../db.ts';
+import { readStoredSetting, writeStoredSetting } from './settings.ts';
 
 /** The seed marker carried by the tutorial knowledge base. */
 export const TUTORIAL_SEED_MARKER = 'tessaryn.builtin-tutorial-v1';
@@ -32,14 +33,7 @@ export interface TutorialSeedSnapshot {
 }
 
 function readSetting(key: string): string | null {
-  const row = getDb().prepare('SELECT value FROM app_settings WHERE key = @key').get({ key }) as { value: string } | undefined;
-  return row ? row.value : null;
-}
-
-function writeSetting(key: string, value: string): void {
-  getDb()
-    .prepare('INSERT OR REPLACE INTO app_settings (key, value, updated_at) VALUES (@key, @value, @updatedAt)')
-    .run({ key, value, updatedAt: nowIso() });
+  return readStoredSetting(key) ?? null;
 }
 
 function flagOn(key: string): boolean {
@@ -55,7 +49,7 @@ function tutorialSeedFinished(): boolean {
 function idleSnapshot(): TutorialSeedSnapshot {
   const finished = tutorialSeedFinished();
   const needed = !finished;
-  const kbId = (readSetting(SETTING_KB_ID) ?? '').trim();
+  const kbId = readTutorialSeedKbId();
   return {
     needed,
     running: false,
@@ -84,28 +78,12 @@ export function maybeStartTutorialSeed(): void {
   // No tutorial content ships with the application: there is nothing to seed.
 }
 
-/** True for the tutorial knowledge base: by its seed marker, or by the id the seeding stored. */
-export function isTutorialSeedKb(kbId: string): boolean {
-  if (typeof kbId !== 'string' || kbId === '') return false;
-  const row = getDb().prepare('SELECT seed_marker FROM knowledge_bases WHERE id = @kbId').get({ kbId }) as
-    | { seed_marker: string | null }
-    | undefined;
-  if (row && (row.seed_marker ?? '').trim() === TUTORIAL_SEED_MARKER) return true;
-  const storedId = (readSetting(SETTING_KB_ID) ?? '').trim();
-  return storedId !== '' && storedId === kbId;
+/** The id of the tutorial knowledge base as the seeding stored it, trimmed; empty when none is stored. */
+export function readTutorialSeedKbId(): string {
+  return (readSetting(SETTING_KB_ID) ?? '').trim();
 }
 
-/**
- * Called once the knowledge base's row is gone; deleting the tutorial base dismisses the tutorial
- * for good. With the row gone only the stored id still recognises it, so a caller that recognised
- * it by its marker beforehand passes `recognised`.
- */
-export function notifyTutorialSeedKbDeleted(kbId: string, recognised = false): void {
-  if (!recognised && !isTutorialSeedKb(kbId)) return;
-  writeSetting(SETTING_DISMISSED, '1');
-}
-
-/** The question's web-search switch; always off in the tutorial knowledge base. */
-export function resolveAskWebSearchEnabled(kbId: string, requested: unknown): boolean {
-  return isTutorialSeedKb(kbId) ? false : Boolean(requested);
+/** The tutorial is dismissed for good. */
+export function dismissTutorialSeed(): void {
+  writeStoredSetting(SETTING_DISMISSED, '1', nowIso());
 }

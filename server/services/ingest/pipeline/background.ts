@@ -5,11 +5,18 @@
  */
 import fs from 'node:fs';
 import { DOC_NOT_FOUND_MESSAGE } from '../../../messages.ts';
-import { getDb, nowIso } from '../../db.ts';
-import { markPipelineStage, parseMetadataStore } from '../../kb/index.ts';
+import { nowIso } from '../../db.ts';
+import {
+  getDocumentRow,
+  listDocumentRowsByStatus,
+  markDocumentFailed,
+  markPipelineStage,
+  parseMetadataStore,
+  setDocumentRunStatus,
+} from '../../kb/index.ts';
 import { isAsyncIngestFilename } from '../extract.ts';
 import { buildIngestFailure, inferFailedPipelineStage } from '../ingest-errors.ts';
-import { INGEST_DOC_COLUMNS, readDocumentContentHash, type IngestDocRow } from '../ingest-lookup.ts';
+import { readDocumentContentHash, type IngestDocRow } from '../ingest-lookup.ts';
 import { deleteDocFromIndex } from '../../search-index/index.ts';
 import { createJob, getJob, recordIngestFailureFromContext, setStageOnJob, syncJobSnapshot, updateJobRow } from './jobs.ts';
 import {
@@ -30,12 +37,6 @@ export const STORED_FILE_LOST_MESSAGE = '原始文件已丢失，无法重新入
 export const INGEST_INTERRUPTED_DETAIL = '上次导入在完成前被中断（程序已退出或重启），请重新入库';
 
 export type RerunResult = { docId: string; jobId: string; transcribing: true } | { docId: string; jobId: string; chunkCount: number };
-
-function readDocument(kbId: string, docId: string): IngestDocRow | undefined {
-  return getDb().prepare(`SELECT ${INGEST_DOC_COLUMNS} FROM documents WHERE id = @docId AND kb_id = @kbId`).get({ kbId, docId }) as
-    | IngestDocRow
-    | undefined;
-}
 
 /** The job recorded in the document's metadata while its row exists; otherwise a new job, recorded there. */
 function resolveDocumentJob(row: IngestDocRow): string {
@@ -61,9 +62,7 @@ export async function startBackgroundRun(run: DocRun, filepath: string, filename
   const jobId = run.jobId as string;
   try {
     assertRunLive(kbId, docId, run);
-    getDb()
-      .prepare(`UPDATE documents SET status = 'transcribing', error = '', error_code = NULL WHERE id = @docId AND kb_id = @kbId`)
-      .run({ docId, kbId });
+    setDocumentRunStatus(kbId, docId, 'transcribing');
     updateJobRow(jobId, { status: 'running' });
     const text = await stageExtract(kbId, docId, filepath, filename, jobId, run);
     await stageChunkEmbedIndex(kbId, docId, filename, text, createdAt, jobId, run);
@@ -97,9 +96,7 @@ export function runPostExtractPipeline(kbId: string, docId: string, filepath: st
 export function resumePendingPipelineJobs(): Promise<void> {
   let pending: Array<{ kbId: string; docId: string; jobId: string }>;
   try {
-    const rows = getDb()
-      .prepare(`SELECT ${INGEST_DOC_COLUMNS} FROM documents WHERE status = 'transcribing' ORDER BY created_at, rowid`)
-      .all() as IngestDocRow[];
+    const rows = listDocumentRowsByStatus('transcribing');
     pending = rows.map((row) => ({ kbId: row.kb_id, docId: row.id, jobId: resolveDocumentJob(row) }));
   } catch (err) {
     console.error('[tessaryn] 未能恢复后台入库:', err);
@@ -109,7 +106,7 @@ export function resumePendingPipelineJobs(): Promise<void> {
     for (const item of pending) {
       try {
         // Read again at its turn: a rerun, a replacement or a removal may have come first.
-        const row = readDocument(item.kbId, item.docId);
+        const row = getDocumentRow(item.kbId, item.docId);
         if (!row || row.status !== 'transcribing' || isDocRunActive(item.kbId, item.docId)) continue;
         const recorded = parseMetadataStore(row.metadata_json).core.pipeline.jobId;
         const jobId = typeof recorded === 'string' && getJob(recorded) ? recorded : item.jobId;
@@ -127,7 +124,7 @@ export function resumePendingPipelineJobs(): Promise<void> {
  */
 export async function rerunDocumentPipeline(kbId: string, docId: string, fromStage: string = 'extract'): Promise<RerunResult> {
   void fromStage;
-  const row = readDocument(kbId, docId);
+  const row = getDocumentRow(kbId, docId);
   if (!row) throw new Error(DOCUMENT_NOT_FOUND_MESSAGE);
   let isFile = false;
   try {
@@ -154,9 +151,7 @@ export async function rerunDocumentPipeline(kbId: string, docId: string, fromSta
     }
     try {
       assertRunLive(kbId, docId, run);
-      getDb()
-        .prepare(`UPDATE documents SET status = 'processing', error = '', error_code = NULL WHERE id = @docId AND kb_id = @kbId`)
-        .run({ docId, kbId });
+      setDocumentRunStatus(kbId, docId, 'processing');
       const text = await stageExtract(kbId, docId, row.filepath, row.filename, jobId, run);
       const { chunkCount } = await stageChunkEmbedIndex(kbId, docId, row.filename, text, row.created_at, jobId, run);
       return { docId, jobId, chunkCount };
@@ -178,12 +173,7 @@ export async function rerunDocumentPipeline(kbId: string, docId: string, fromSta
  * are left alone. Returns the number of documents marked.
  */
 export function failInterruptedIngests(): number {
-  const db = getDb();
-  const rows = db.prepare(`SELECT id, kb_id, metadata_json FROM documents WHERE status = 'processing' ORDER BY created_at, rowid`).all() as Array<{
-    id: string;
-    kb_id: string;
-    metadata_json: string | null;
-  }>;
+  const rows = listDocumentRowsByStatus('processing');
   // Classified outside any stage: the stage fallbacks would name a cause (extraction, embedding,
   // the index) that did not happen.
   const failure = buildIngestFailure('normalize', INGEST_INTERRUPTED_DETAIL);
@@ -195,11 +185,7 @@ export function failInterruptedIngests(): number {
     const job = typeof recordedJobId === 'string' && recordedJobId !== '' ? getJob(recordedJobId) : undefined;
     const stage = inferFailedPipelineStage(job, store.core.pipeline.stages as Record<string, { status?: unknown }>);
 
-    db.prepare(`UPDATE documents SET status = 'error', error = @message, error_code = @code WHERE id = @docId`).run({
-      docId: row.id,
-      message: failure.message,
-      code: failure.code,
-    });
+    markDocumentFailed(row.id, failure.message, failure.code);
     updateMetadata(row.id, (metadata) => {
       const failed = markPipelineStage(metadata, stage, 'failed', { error: failure.detail, errorCode: failure.code });
       return { ...failed, pipeline: { ...failed.pipeline, lastError: failure.message, lastErrorCode: failure.code } };

@@ -1,7 +1,7 @@
 /** Ingest jobs: one row per ingest run, its stage records and metadata snapshot, and the failure record. */
 import crypto from 'node:crypto';
 import { getDb, nowIso } from '../../db.ts';
-import { buildJobMetadataSnapshot, loadMetadataStore, markPipelineStage, saveMetadataStore } from '../../kb/index.ts';
+import { buildJobMetadataSnapshot, loadMetadataStore, markDocumentFailed, markPipelineStage, saveMetadataStore } from '../../kb/index.ts';
 import { buildIngestFailure, inferFailedPipelineStage, type IngestErrorCode, type IngestFailure } from '../ingest-errors.ts';
 
 export type IngestJobStatus = 'queued' | 'running' | 'succeeded' | 'failed';
@@ -142,12 +142,6 @@ export function syncJobSnapshot(jobId: string, docId: string | null | undefined,
   updateJobRow(jobId, { metadata_snapshot_json: JSON.stringify(snapshot) });
 }
 
-function setDocumentFailed(docId: string, failure: IngestFailure): void {
-  getDb()
-    .prepare(`UPDATE documents SET status = 'error', error = @message, error_code = @code WHERE id = @docId`)
-    .run({ docId, message: failure.message, code: failure.code });
-}
-
 /**
  * Turns an error of `stage` into the failed state of the document, its metadata and its job,
  * written in that order, each on its own; returns the failure.
@@ -155,7 +149,7 @@ function setDocumentFailed(docId: string, failure: IngestFailure): void {
 export function recordIngestFailure(docId: string | null | undefined, jobId: string | null | undefined, stage: string, err: unknown): IngestFailure {
   const failure = buildIngestFailure(stage, err);
   if (docId) {
-    setDocumentFailed(docId, failure);
+    markDocumentFailed(docId, failure.message, failure.code);
     const store = loadMetadataStore(docId);
     const marked = markPipelineStage(store.core, stage, 'failed', {
       error: failure.detail !== '' ? failure.detail : failure.message,

@@ -6,9 +6,16 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { getDb, nowIso } from '../../db.ts';
+import { nowIso } from '../../db.ts';
 import {
   buildInitialMetadataStore,
+  deleteDocumentChunks,
+  documentExists,
+  insertDocumentRow,
+  kbExists,
+  resetReplacedDocumentRow,
+  touchKb,
+  type ReplacedDocumentRow,
   markPipelineStage,
   metadataStoreToJson,
   type IngestEntry,
@@ -28,16 +35,14 @@ import {
   assertRunLive,
   claimDocRun,
   closeStoppedRunJob,
-  docExists,
   DOC_GONE_MESSAGE,
   isRunStopped,
   KB_GONE_MESSAGE,
-  kbExists,
   releaseDocRun,
   shouldRecordFailure,
   type DocRun,
 } from './run-guard.ts';
-import { stageChunkEmbedIndex, stageExtract, touchKb, updateMetadata } from './stages.ts';
+import { stageChunkEmbedIndex, stageExtract, updateMetadata } from './stages.ts';
 
 export const SOURCE_UNREADABLE_MESSAGE = '源文件不存在或无法读取';
 
@@ -228,47 +233,10 @@ function isUnchanged(facts: SourceFacts, options: IngestOptions): boolean {
   );
 }
 
-function insertDocumentRow(row: {
-  id: string;
-  kbId: string;
-  filename: string;
-  filepath: string;
-  sourcePath: string | null;
-  mime: string;
-  status: string;
-  createdAt: string;
-  byteSize: number | null;
-  folderId: string | null;
-  metadataJson: string;
-}): void {
-  getDb()
-    .prepare(
-      `INSERT INTO documents (id, kb_id, filename, filepath, source_path, mime, char_count, chunk_count, status, error, error_code,
-         created_at, byte_size, folder_id, metadata_json)
-       VALUES (@id, @kbId, @filename, @filepath, @sourcePath, @mime, 0, 0, @status, '', NULL, @createdAt, @byteSize, @folderId, @metadataJson)`,
-    )
-    .run(row);
-}
-
-function replaceDocumentRow(row: {
-  id: string;
-  kbId: string;
-  filepath: string;
-  sourcePath: string | null;
-  mime: string;
-  status: string;
-  byteSize: number | null;
-  folderId: string | null;
-  metadataJson: string;
-}): void {
-  const db = getDb();
-  db.prepare('DELETE FROM chunks WHERE doc_id = @id').run({ id: row.id });
+function replaceDocumentRow(row: ReplacedDocumentRow): void {
+  deleteDocumentChunks(row.id);
   // `id`, `filename` and `created_at` stay.
-  db.prepare(
-    `UPDATE documents SET filepath = @filepath, source_path = @sourcePath, mime = @mime, char_count = 0, chunk_count = 0,
-       status = @status, error = '', error_code = NULL, byte_size = @byteSize, folder_id = @folderId, metadata_json = @metadataJson
-     WHERE id = @id AND kb_id = @kbId`,
-  ).run(row);
+  resetReplacedDocumentRow(row);
 }
 
 /** Turns one file on disk into a document of the knowledge base; see the module comment for the road. */
@@ -297,7 +265,7 @@ export async function runIngestPipeline(input: IngestInput): Promise<IngestResul
   const storedFile = await resolveStoredFile(kbId, docId, facts.name, facts.absoluteSource, facts.importMode);
 
   // The store took a wait: a knowledge base or document removed meanwhile gets no rows.
-  const goneReason = !kbExists(kbId) ? KB_GONE_MESSAGE : replacing && !docExists(kbId, docId) ? DOC_GONE_MESSAGE : null;
+  const goneReason = !kbExists(kbId) ? KB_GONE_MESSAGE : replacing && !documentExists(kbId, docId) ? DOC_GONE_MESSAGE : null;
   if (goneReason !== null) {
     if (facts.importMode === 'copy') await unlinkManagedUploadCopy(storedFile);
     throw new Error(goneReason);

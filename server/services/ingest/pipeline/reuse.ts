@@ -1,11 +1,20 @@
 /** Taking chunks over instead of rebuilding them: the clone from a donor and the common finish. */
-import { getDb, nowIso } from '../../db.ts';
-import { markPipelineStage, PIPELINE_STAGE_NAMES } from '../../kb/index.ts';
+import { nowIso } from '../../db.ts';
+import {
+  chunksOfDocument,
+  documentChunkCount,
+  markDocumentReady,
+  markPipelineStage,
+  PIPELINE_STAGE_NAMES,
+  setDocumentByteSize,
+  setDocumentFolderId,
+  touchKb,
+} from '../../kb/index.ts';
 import { embedTexts } from '../embed.ts';
 import { fetchChunkDocumentsWithVectors, type IndexEntry } from '../../search-index/index.ts';
 import { syncJobSnapshot, updateJobRow } from './jobs.ts';
 import { assertRunLive, type DocRun } from './run-guard.ts';
-import { replaceChunkRows, touchKb, updateMetadata, writeIndexEntries } from './stages.ts';
+import { replaceChunkRows, updateMetadata, writeIndexEntries } from './stages.ts';
 
 export interface RebuildStats {
   mode: 'reused' | 'rebuilt';
@@ -31,12 +40,6 @@ export interface UnchangedReusePatch {
   mtimeMs?: number | null;
 }
 
-interface DonorChunk {
-  id: string;
-  ordinal: number;
-  content: string;
-}
-
 /**
  * Copies the donor's chunks and vectors to the target document and makes it `ready`; returns the
  * number of chunks (0, writing nothing, when the donor has none). Vectors the index lacks, or
@@ -50,9 +53,7 @@ export async function cloneChunkArtifactsFromDonor(
   createdAt: string,
   run?: DocRun | null,
 ): Promise<number> {
-  const donorChunks = getDb()
-    .prepare('SELECT id, ordinal, content FROM chunks WHERE doc_id = @donorDocId AND kb_id = @kbId ORDER BY ordinal')
-    .all({ donorDocId, kbId }) as DonorChunk[];
+  const donorChunks = chunksOfDocument(kbId, donorDocId);
   if (donorChunks.length === 0) return 0;
 
   const vectorByChunkId = new Map<string, number[]>();
@@ -89,18 +90,8 @@ export async function cloneChunkArtifactsFromDonor(
 
   // Overlapping text counts once in each chunk.
   const charCount = rows.reduce((sum, row) => sum + row.content.length, 0);
-  getDb()
-    .prepare(
-      `UPDATE documents SET char_count = @charCount, chunk_count = @chunkCount, status = 'ready', error = '', error_code = NULL
-       WHERE id = @targetDocId AND kb_id = @kbId`,
-    )
-    .run({ targetDocId, kbId, charCount, chunkCount: rows.length });
+  markDocumentReady(kbId, targetDocId, charCount, rows.length);
   return rows.length;
-}
-
-function chunkCountOf(docId: string): number {
-  const row = getDb().prepare('SELECT chunk_count FROM documents WHERE id = @docId').get({ docId }) as { chunk_count: number | null } | undefined;
-  return row?.chunk_count ?? 0;
 }
 
 /** Finishes a run that took chunks over (an unchanged file or a clone): every stage `skipped`, the job `succeeded`. */
@@ -111,7 +102,7 @@ export async function finalizeUnchangedReuse(
   rebuildStats: RebuildStats,
   patch?: UnchangedReusePatch,
 ): Promise<IngestResult> {
-  const chunks = rebuildStats.chunksReused !== 0 ? rebuildStats.chunksReused : chunkCountOf(docId);
+  const chunks = rebuildStats.chunksReused !== 0 ? rebuildStats.chunksReused : documentChunkCount(docId);
   const stats: RebuildStats = { ...rebuildStats, chunksReused: chunks };
   const now = nowIso();
 
@@ -123,13 +114,8 @@ export async function finalizeUnchangedReuse(
     if (typeof patch?.byteSize === 'number') file.byteSize = patch.byteSize;
     return { ...marked, file, pipeline: { ...marked.pipeline, finishedAt: now, jobId, lastError: null, lastErrorCode: null } };
   });
-  const db = getDb();
-  if (patch && patch.folderId !== undefined) {
-    db.prepare('UPDATE documents SET folder_id = @folderId WHERE id = @docId AND kb_id = @kbId').run({ docId, kbId, folderId: patch.folderId });
-  }
-  if (typeof patch?.byteSize === 'number') {
-    db.prepare('UPDATE documents SET byte_size = @byteSize WHERE id = @docId AND kb_id = @kbId').run({ docId, kbId, byteSize: patch.byteSize });
-  }
+  if (patch && patch.folderId !== undefined) setDocumentFolderId(kbId, docId, patch.folderId);
+  if (typeof patch?.byteSize === 'number') setDocumentByteSize(kbId, docId, patch.byteSize);
   updateJobRow(jobId, {
     document_id: docId,
     current_stage: 'index',

@@ -9,7 +9,8 @@
  * during an ingest leaves no orphan rows and no recreated index behind.
  */
 import { DOC_NOT_FOUND_MESSAGE, KB_NOT_FOUND_MESSAGE } from '../../../messages.ts';
-import { getDb, nowIso } from '../../db.ts';
+import { nowIso } from '../../db.ts';
+import { documentExists, kbExists } from '../../kb/index.ts';
 import { updateJobRow } from './jobs.ts';
 
 export interface DocRun {
@@ -80,14 +81,6 @@ export async function waitForSupersededRun(run: DocRun): Promise<boolean> {
   return true;
 }
 
-export function kbExists(kbId: string): boolean {
-  return getDb().prepare('SELECT 1 AS present FROM knowledge_bases WHERE id = @kbId').get({ kbId }) !== undefined;
-}
-
-export function docExists(kbId: string, docId: string): boolean {
-  return getDb().prepare('SELECT 1 AS present FROM documents WHERE id = @docId AND kb_id = @kbId').get({ kbId, docId }) !== undefined;
-}
-
 function stopped(message: string): Error {
   const err = new Error(message);
   stoppedErrors.add(err);
@@ -107,7 +100,7 @@ export function shouldRecordFailure(run: DocRun, err: unknown): boolean {
 export function runStopReason(kbId: string, docId: string, run?: DocRun | null): string | null {
   if (run?.superseded) return RUN_SUPERSEDED_MESSAGE;
   if (!kbExists(kbId)) return KB_GONE_MESSAGE;
-  if (!docExists(kbId, docId)) return DOC_GONE_MESSAGE;
+  if (!documentExists(kbId, docId)) return DOC_GONE_MESSAGE;
   return null;
 }
 

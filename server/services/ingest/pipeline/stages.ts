@@ -5,32 +5,34 @@
  */
 import { config } from '../../../config.ts';
 import { chunkText } from '../chunk.ts';
-import { getDb, nowIso, withTx } from '../../db.ts';
+import { nowIso } from '../../db.ts';
 import {
   applyEmbedPipelineMeta,
+  documentExists,
   enrichContentFromExtract,
+  KB_DATA_EXPORT_BLOCKED_MESSAGE,
+  kbExists,
   loadMetadataStore,
+  markDocumentReady,
   markPipelineStage,
+  replaceDocumentChunks,
+  resolveAskAllowEgress,
   saveMetadataStore,
+  touchKb,
+  type ChunkRowInput,
   type DocumentMetadata,
   type PipelineStageStatus,
 } from '../../kb/index.ts';
 import { activeEmbedModel, embedTexts } from '../embed.ts';
-import { KB_DATA_EXPORT_BLOCKED_MESSAGE, resolveAskAllowEgress } from '../../settings/index.ts';
 import { extractTextWithEncoding, isImageFilename, isMediaFilename } from '../extract.ts';
 import { understandImageFile } from '../image-understand.ts';
 import { deleteDocFromIndex, deleteKbIndex, upsertChunks, type IndexEntry } from '../../search-index/index.ts';
 import { getAsrSettings } from '../../settings/index.ts';
 import { transcribeMediaFile } from '../transcribe.ts';
 import { setStageOnJob, syncJobSnapshot } from './jobs.ts';
-import { assertRunLive, docExists, kbExists, waitForSupersededRun, type DocRun } from './run-guard.ts';
+import { assertRunLive, waitForSupersededRun, type DocRun } from './run-guard.ts';
 
 export const NO_USABLE_TEXT_MESSAGE = '文件里没有可用的文字。扫描版 PDF 需要先做文字识别。';
-
-/** Sets the knowledge base's `updated_at` to now. */
-export function touchKb(kbId: string): void {
-  getDb().prepare('UPDATE knowledge_bases SET updated_at = @now WHERE id = @kbId').run({ kbId, now: nowIso() });
-}
 
 /** Load, change, save: the metadata is always read afresh, so edits made during a wait survive. */
 export function updateMetadata(docId: string, change: (metadata: DocumentMetadata) => DocumentMetadata): void {
@@ -70,7 +72,7 @@ async function settleSupersededRun(kbId: string, docId: string, run: DocRun | nu
 async function afterIndexWrite(kbId: string, docId: string, run: DocRun | null | undefined): Promise<void> {
   if (!kbExists(kbId)) {
     await deleteKbIndex(kbId);
-  } else if (!docExists(kbId, docId)) {
+  } else if (!documentExists(kbId, docId)) {
     try {
       await deleteDocFromIndex(kbId, docId);
     } catch {
@@ -157,25 +159,11 @@ export async function stageExtract(
   return text;
 }
 
-export interface ChunkRowInput {
-  id: string;
-  ordinal: number;
-  content: string;
-}
-
 /** Replaces all chunk rows of the document in one transaction; readers see the old or the new list. */
 export function replaceChunkRows(kbId: string, docId: string, rows: readonly ChunkRowInput[], createdAt: string, run?: DocRun | null): void {
-  const db = getDb();
-  const remove = db.prepare('DELETE FROM chunks WHERE doc_id = @docId');
-  const insert = db.prepare(
-    'INSERT INTO chunks (id, doc_id, kb_id, ordinal, content, created_at) VALUES (@id, @docId, @kbId, @ordinal, @content, @createdAt)',
-  );
   // Checked in the same synchronous step as the writes: nothing can remove the document in between.
   assertRunLive(kbId, docId, run);
-  withTx(() => {
-    remove.run({ docId });
-    for (const row of rows) insert.run({ id: row.id, docId, kbId, ordinal: row.ordinal, content: row.content, createdAt });
-  });
+  replaceDocumentChunks(kbId, docId, rows, createdAt);
 }
 
 /** Writes index entries; stops (and removes what a vanished knowledge base got back) when the run may no longer write. */
@@ -233,13 +221,8 @@ export async function stageChunkEmbedIndex(
     run,
   );
 
-  getDb()
-    .prepare(
-      `UPDATE documents SET char_count = @charCount, chunk_count = @chunkCount, status = 'ready', error = '', error_code = NULL
-       WHERE id = @docId AND kb_id = @kbId`,
-    )
-    // The length as extracted: the chunker's cleaning (line endings, NULs, outer blanks) does not count.
-    .run({ docId, kbId, charCount: text.length, chunkCount: rows.length });
+  // The length as extracted: the chunker's cleaning (line endings, NULs, outer blanks) does not count.
+  markDocumentReady(kbId, docId, text.length, rows.length);
   updateMetadata(docId, (metadata) => {
     const marked = markPipelineStage(metadata, 'index', 'succeeded');
     return { ...marked, pipeline: { ...marked.pipeline, finishedAt: nowIso(), lastError: null, lastErrorCode: null } };

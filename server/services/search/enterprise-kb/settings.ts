@@ -8,9 +8,9 @@
  */
 import crypto from 'node:crypto';
 import { assertHttpUrl } from '../../../config.ts';
-import { getDb, nowIso } from '../../db.ts';
+import { nowIso } from '../../db.ts';
 import { parseMcpEndpointUrl } from '../../net/index.ts';
-import { openSecret, sealSecret } from '../../settings/index.ts';
+import { openSecret, readStoredJsonList, sealSecret, writeStoredSetting } from '../../settings/index.ts';
 import { maskKey } from '../../settings/index.ts';
 
 export const ENTERPRISE_KB_SETTING_KEY = 'enterpriseKb.connections';
@@ -60,19 +60,6 @@ function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function readStoredList(): unknown[] {
-  const row = getDb().prepare('SELECT value FROM app_settings WHERE key = @key').get({ key: ENTERPRISE_KB_SETTING_KEY }) as
-    | { value: string }
-    | undefined;
-  if (!row) return [];
-  try {
-    const parsed: unknown = JSON.parse(row.value);
-    return Array.isArray(parsed) ? parsed : [];
-  } catch {
-    return [];
-  }
-}
-
 function readConnection(entry: unknown): EnterpriseKbConnection | null {
   if (!isRecord(entry)) return null;
   const name = trimmed(entry.name);
@@ -92,7 +79,7 @@ function readConnection(entry: unknown): EnterpriseKbConnection | null {
 }
 
 export function listEnterpriseKbConnections(): EnterpriseKbConnection[] {
-  return readStoredList()
+  return readStoredJsonList(ENTERPRISE_KB_SETTING_KEY)
     .map(readConnection)
     .filter((c): c is EnterpriseKbConnection => c !== null);
 }
@@ -185,11 +172,6 @@ export function saveEnterpriseKbConnections(inputs: readonly unknown[]): Enterpr
     allowSnippetEgress: c.allowSnippetEgress,
     authToken: sealSecret(c.authToken, enterpriseTokenContext(c.id)),
   }));
-  getDb()
-    .prepare(
-      `INSERT INTO app_settings (key, value, updated_at) VALUES (@key, @value, @updatedAt)
-       ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-    )
-    .run({ key: ENTERPRISE_KB_SETTING_KEY, value: JSON.stringify(entries), updatedAt: nowIso() });
+  writeStoredSetting(ENTERPRISE_KB_SETTING_KEY, JSON.stringify(entries), nowIso());
   return next.map(toPublicConnection);
 }

@@ -9,7 +9,7 @@
  */
 import { EMPTY_QUERY_MESSAGE } from '../../../messages.ts';
 import { embedQuery } from '../../ingest/index.ts';
-import { resolveAskAllowEgress } from '../../settings/index.ts';
+import { resolveAskAllowEgress } from '../../kb/index.ts';
 import { callBaiduWebSearch } from '../web-search.ts';
 import { fuseRankedListsRRF, type WeightedRankedList } from './fusion.ts';
 import { searchAllLocalKbs, searchLocalKbScope, type RetrievedHit, type RetrieveMode, type RetrieveSource, type SkippedKb } from './local-kb.ts';

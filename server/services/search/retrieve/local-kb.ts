@@ -6,9 +6,18 @@
  * not take the others' hits with it; the search fails only when every base of it failed.
  */
 import { effectiveFolderAllowEgress, type FolderEgressNode } from '../../../../lib/egress-policy.ts';
-import { getDb } from '../../db.ts';
-import { enrichHitsWithFilepath, listKBs, retrievalScope, type DocPathKind } from '../../kb/index.ts';
-import { searchKbIndex } from '../../search-index/index.ts';
+import {
+  enrichHitsWithFilepath,
+  kbNames,
+  listDocumentScopeRefs,
+  listFolderEgressNodes,
+  listKBs,
+  readKbAllowEgress,
+  retrievalScope,
+  searchKbIndex,
+  type DocPathKind,
+  type DocumentScopeRef,
+} from '../../kb/index.ts';
 import type { KbHit } from '../../search-index/index.ts';
 import { dedupeMaxScore } from './fusion.ts';
 
@@ -53,41 +62,27 @@ function failureText(err: unknown): string {
 }
 
 function kbNameMap(ids: readonly string[]): Map<string, string> {
-  const select = getDb().prepare('SELECT name FROM knowledge_bases WHERE id = @id');
   const out = new Map<string, string>();
-  for (const id of ids) {
-    const row = select.get({ id }) as { name: string | null } | undefined;
-    out.set(id, typeof row?.name === 'string' ? row.name : '');
-  }
+  for (const [id, name] of kbNames(ids)) out.set(id, name ?? '');
   return out;
 }
 
 /** The egress permission of each hit, read in one pass over its documents, knowledge bases and folders. */
 function hitPermissions(hits: readonly KbHit[]): boolean[] {
-  const db = getDb();
   const docIds = [...new Set(hits.map((h) => h.doc_id).filter((id) => id !== ''))];
-  const docs = new Map<string, { kb_id: string; folder_id: string | null }>();
+  const docs = new Map<string, DocumentScopeRef>();
   if (docIds.length > 0) {
-    const rows = db
-      .prepare('SELECT id, kb_id, folder_id FROM documents WHERE id IN (SELECT value FROM json_each(@ids))')
-      .all({ ids: JSON.stringify(docIds) }) as Array<{ id: string; kb_id: string; folder_id: string | null }>;
-    for (const row of rows) docs.set(row.id, row);
+    for (const row of listDocumentScopeRefs(docIds)) docs.set(row.id, row);
   }
   const kbIds = new Set<string>();
   for (const hit of hits) kbIds.add(docs.get(hit.doc_id)?.kb_id ?? hit.kb_id);
   const kbFlag = new Map<string, boolean>();
   const folders = new Map<string, FolderEgressNode[]>();
-  const flagOf = db.prepare('SELECT allow_egress FROM knowledge_bases WHERE id = @id');
-  const foldersOf = db.prepare('SELECT id, parent_id, allow_egress_override FROM folders WHERE kb_id = @id');
   for (const id of kbIds) {
-    const row = flagOf.get({ id }) as { allow_egress: number | null } | undefined;
-    if (!row) continue;
-    kbFlag.set(id, row.allow_egress !== 0);
-    const list = foldersOf.all({ id }) as Array<{ id: string; parent_id: string | null; allow_egress_override: number | null }>;
-    folders.set(
-      id,
-      list.map((f) => ({ id: f.id, parent_id: f.parent_id, allowEgressOverride: f.allow_egress_override === null ? null : f.allow_egress_override !== 0 })),
-    );
+    const flag = readKbAllowEgress(id);
+    if (flag === undefined) continue;
+    kbFlag.set(id, flag);
+    folders.set(id, listFolderEgressNodes(id));
   }
   return hits.map((hit) => {
     const doc = docs.get(hit.doc_id);

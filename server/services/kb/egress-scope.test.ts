@@ -5,11 +5,11 @@ import {
   assertAskAllowEgress,
   assertKbAllowEgress,
   canSendKbDataToLlm,
-  KB_DATA_EXPORT_BLOCKED_MESSAGE,
   resolveAskAllowEgress,
   resolveAskLlmRoute,
-} from './egress-policy.ts';
-import { updateSettings } from './settings-update.ts';
+} from './egress-scope.ts';
+import { KB_DATA_EXPORT_BLOCKED_MESSAGE } from '../settings/egress-policy.ts';
+import { updateSettings } from '../settings/settings-update.ts';
 
 let env: ReturnType<typeof useTempDataDir>;
 beforeEach(() => {

@@ -6,19 +6,9 @@
  */
 import { DEFAULT_LLM_MODEL } from '../../config.ts';
 import { resolveAskLlmModel } from '../../../lib/chat-model.ts';
-import { KB_DATA_EXPORT_BLOCKED_MESSAGE, resolveAskLlmRoute, type LinkedScopeOptions } from '../settings/index.ts';
-import { createLlmDriver, type LlmDriver } from './llm.ts';
-import { getSettings } from '../settings/index.ts';
-
-export {
-  assertAskAllowEgress,
-  assertKbAllowEgress,
-  canSendKbDataToLlm,
-  resolveAskAllowEgress,
-  resolveAskLlmRoute,
-  routeForPermission,
-} from '../settings/index.ts';
-export type { LinkedScopeOptions, LlmRoute } from '../settings/index.ts';
+import { createLlmDriver, type LlmDriver } from '../llm/index.ts';
+import { getSettings, KB_DATA_EXPORT_BLOCKED_MESSAGE } from '../settings/index.ts';
+import { resolveAskLlmRoute, type LinkedScopeOptions } from './egress-scope.ts';
 
 /**
  * The streaming driver for a scope, bound to its route and to the model of the preset (`fast`,

@@ -3,8 +3,9 @@ import { startFakeOpenAI, turn, type FakeOpenAI } from '../../../test-support/fa
 import { useTempDataDir } from '../../../test-support/tmp.ts';
 import { closeDb, getDb, nowIso } from '../db.ts';
 import { KB_DATA_EXPORT_BLOCKED_MESSAGE } from '../settings/egress-policy.ts';
-import { assertAskAllowEgress, createAskLlmDriver, resolveAskAllowEgress, resolveAskLlmRoute, type LinkedScopeOptions } from './llm-route.ts';
-import type { LlmStreamDelta } from './llm.ts';
+import { assertAskAllowEgress, resolveAskAllowEgress, resolveAskLlmRoute, type LinkedScopeOptions } from './egress-scope.ts';
+import { createAskLlmDriver } from './llm-route.ts';
+import type { LlmStreamDelta } from '../llm/index.ts';
 
 const SETTINGS_ENV = ['TESSARYN_LLM_API_KEY', 'TESSARYN_LLM_BASE_URL', 'TESSARYN_LLM_MODEL', 'TESSARYN_LLM_LOCAL_API_KEY', 'TESSARYN_LLM_LOCAL_BASE_URL', 'TESSARYN_LLM_LOCAL_MODEL'];
 

@@ -4,9 +4,11 @@
  * failed deletion is kept in the settings store and done again once the engine answers: at
  * start-up and before the next search of the knowledge base.
  */
-import { getDb, nowIso } from '../db.ts';
-import { deleteDocFromIndex, hybridSearch, meiliHealth, type KbSearchResult } from './meili.ts';
+import { nowIso } from '../db.ts';
+import { deleteDocFromIndex, hybridSearch, meiliHealth, type KbSearchResult } from '../search-index/index.ts';
 import { deleteStoredSetting, readStoredSetting, writeStoredSetting } from '../settings/index.ts';
+import { documentExists } from './documents.ts';
+import { kbExists } from './knowledge-bases.ts';
 
 export const PENDING_INDEX_DELETIONS_KEY = 'index.pendingDocDeletions';
 
@@ -54,14 +56,6 @@ function forget(done: PendingIndexDeletion): void {
   writeAll(readAll().filter((item) => !(item.kbId === done.kbId && item.docId === done.docId)));
 }
 
-function kbExists(kbId: string): boolean {
-  return getDb().prepare('SELECT 1 FROM knowledge_bases WHERE id = @kbId').get({ kbId }) !== undefined;
-}
-
-function docExists(kbId: string, docId: string): boolean {
-  return getDb().prepare('SELECT 1 FROM documents WHERE id = @docId AND kb_id = @kbId').get({ kbId, docId }) !== undefined;
-}
-
 async function runRetries(kbId: string | undefined): Promise<void> {
   const pending = listPendingIndexDeletions(kbId);
   if (pending.length === 0) return;
@@ -69,7 +63,7 @@ async function runRetries(kbId: string | undefined): Promise<void> {
   for (const item of pending) {
     // A deleted knowledge base took its whole index with it; a document that exists again
     // (its removal did not go through) keeps its entries.
-    if (!kbExists(item.kbId) || docExists(item.kbId, item.docId)) {
+    if (!kbExists(item.kbId) || documentExists(item.kbId, item.docId)) {
       forget(item);
       continue;
     }

@@ -7,8 +7,9 @@ import { APIConnectionTimeoutError } from 'openai';
 import type { ChatCompletionCreateParamsNonStreaming } from 'openai/resources/chat/completions';
 import { errorMessage, NoApiKeyError } from '../../errors.ts';
 import { MODEL_EMPTY_ANSWER_MESSAGE, NO_API_KEY_MESSAGE } from '../../messages.ts';
-import { KB_DATA_EXPORT_BLOCKED_MESSAGE, resolveAskLlmRoute } from '../settings/index.ts';
-import { createOpenAIClient, LLM_TIMEOUT_MESSAGE, redact, resolveConnection, type LlmProfile } from './llm.ts';
+import { createOpenAIClient, LLM_TIMEOUT_MESSAGE, redact, resolveConnection, type LlmProfile } from '../llm/index.ts';
+import { KB_DATA_EXPORT_BLOCKED_MESSAGE } from '../settings/index.ts';
+import { resolveAskLlmRoute } from './egress-scope.ts';
 
 export const DEFAULT_COMPLETER_MAX_TOKENS = 8192;
 
