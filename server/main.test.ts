@@ -25,7 +25,7 @@ describe('server process', () => {
       const reader = new Database(dbFile, { readonly: true });
       const tables = reader.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number };
       reader.close();
-      expect(tables.n).toBe(18);
+      expect(tables.n).toBe(19);
       expect(fs.existsSync(`${dbFile}-wal`)).toBe(true);
 
       const lines = s.stdout().split('\n').filter(Boolean);

@@ -261,7 +261,8 @@ describe('the ask stream with a cloud key', () => {
     const tokens = events.slice(5).filter((e) => e.event === 'token').map((e) => e.data.text);
     expect(tokens[0]).toBe(`${KB_DATA_LLM_LOCAL_ONLY_MESSAGE}\n\n`);
     expect(tokens[1]).toBe(`【1】产品规划.md（${docPath('产品规划.md')}）：${SECRET_TEXT}\n`);
-    expect(events.at(-1)).toEqual({ event: 'done', data: { ok: true, demo: true, mode: doneMode } });
+    // The listing shows text that may not leave the machine, so the answer is marked as such.
+    expect(events.at(-1)).toEqual({ event: 'done', data: { ok: true, demo: true, mode: doneMode, localOnly: true } });
     expect(llm.chatRequests().length).toBe(before);
     expect(llm.requests.some((r) => r.rawBody.includes('青鸟'))).toBe(false);
   });
@@ -481,7 +482,7 @@ describe('the ask stream without a cloud key', () => {
     const before = safe.chatRequests().length;
     const { events } = await ask(seeded.client, lockedKbId, { question: '请总结这份文档', intent: 'doc_view_summary', docIds: [lockedDocId] });
     expect(names(events).slice(0, 5)).toEqual(['status:load_chunks', 'tool_start', 'tool_end', 'refs', 'status:llm']);
-    expect(events.at(-1)).toEqual({ event: 'done', data: { ok: true, mode: 'doc_view_summary' } });
+    expect(events.at(-1)).toEqual({ event: 'done', data: { ok: true, mode: 'doc_view_summary', localOnly: true } });
     expect(safe.chatRequests().length).toBe(before + 1);
     const request = safe.chatRequests().at(-1)!;
     expect(request.body.model).toBe('local-safe-model');
@@ -509,7 +510,7 @@ describe('the ask stream without a cloud key', () => {
 
   it('answers the simple question of a forbidding knowledge base on the safe connection', async () => {
     const { events } = await ask(seeded.client, lockedKbId, { question: '合同金额', mode: 'simple' });
-    expect(events.at(-1)).toEqual({ event: 'done', data: { ok: true, mode: 'simple' } });
+    expect(events.at(-1)).toEqual({ event: 'done', data: { ok: true, mode: 'simple', localOnly: true } });
     expect(userMessage(safe.chatRequests().at(-1)!)).toContain('合同金额为 120 万元。');
   });
 
@@ -593,6 +594,6 @@ describe('the ask stream while the embedding model is not available', () => {
     const { events } = await ask(seeded.client, lockedKbId, { question: '青鸟', mode: 'simple' });
     const tokens = events.filter((e) => e.event === 'token').map((e) => e.data.text);
     expect(tokens.slice(0, 2)).toEqual(['嵌入未就绪，已改关键词检索。\n\n', `${KB_DATA_LLM_LOCAL_ONLY_MESSAGE}\n\n`]);
-    expect(events.at(-1)!.data).toEqual({ ok: true, demo: true, mode: 'simple' });
+    expect(events.at(-1)!.data).toEqual({ ok: true, demo: true, mode: 'simple', localOnly: true });
   });
 });

@@ -10,7 +10,7 @@ import { createKB, listKBs, updateKB, type KnowledgeBasePatch } from '../service
 import { getHomeDashboard } from '../services/home-dashboard.ts';
 import { deleteKB } from '../services/kb-deletion.ts';
 import { getKbNote, saveKbNote } from '../services/kb/index.ts';
-import { resolveKbNoteTitle } from '../services/conversation/index.ts';
+import { noteTitleExportBlocked, resolveKbNoteTitle } from '../services/conversation/index.ts';
 import { bodyOf, flag, list, numberValue, param, strictText, text, type Body } from './body.ts';
 import { requireKb, withFailureStatus } from './respond.ts';
 
@@ -87,7 +87,10 @@ export function kbRoutes(app: FastifyInstance): void {
     const answer = strictText(body.answer, '');
     if (answer.trim() === '') throw new BadRequestError('缺少回答正文');
     if (!canSendKbDataToLlm(kbId)) throw new BadRequestError(KB_DATA_EXPORT_BLOCKED_MESSAGE);
-    return resolveKbNoteTitle(kbId, question, answer);
+    // An answer made from text that may not leave the machine is titled on the safe connection only.
+    const source = { messageId: strictText(body.messageId), localOnly: body.localOnly === true };
+    if (noteTitleExportBlocked(answer, source)) throw new BadRequestError(KB_DATA_EXPORT_BLOCKED_MESSAGE);
+    return resolveKbNoteTitle(kbId, question, answer, undefined, source);
   });
 
   app.get<{ Params: IdParams }>('/kb/:id/folders', async (request) => ({ items: listFoldersApi(requireKb(param(request.params.id))) }));

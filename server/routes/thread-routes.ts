@@ -45,6 +45,7 @@ export function threadRoutes(app: FastifyInstance): void {
     const body = bodyOf(request.body);
     const kind = body.kind === 'preference' ? 'preference' : 'fact';
     const sourceThreadId = strictText(body.sourceThreadId)?.trim() || null;
-    return reply.code(201).send({ item: writeLongTermMemory(kbId, strictText(body.content, ''), kind, sourceThreadId) });
+    const from = { messageId: strictText(body.sourceMessageId), localOnly: body.localOnly === true };
+    return reply.code(201).send({ item: writeLongTermMemory(kbId, strictText(body.content, ''), kind, sourceThreadId, from) });
   });
 }

@@ -7,12 +7,12 @@ import { closeDb, getDb, openDatabase, withTx } from './db.ts';
 
 const ALL_TABLES = [
   'app_settings', 'chunks', 'deliverable_drafts', 'deliverable_write_idempotency', 'deliverables', 'documents', 'folders',
-  'ingest_jobs', 'kb_notes', 'knowledge_bases', 'long_term_memories', 'messages', 'thread_context', 'thread_working_memory',
+  'ingest_jobs', 'kb_notes', 'knowledge_bases', 'local_only_texts', 'long_term_memories', 'messages', 'thread_context', 'thread_working_memory',
   'threads', 'toolset_action_tokens', 'toolset_artifacts', 'toolset_tasks',
 ];
 const ALL_INDEXES = [
   'idx_deliverable_write_idempotency_kb', 'idx_deliverables_kb', 'idx_documents_folder', 'idx_folders_kb', 'idx_ingest_jobs_doc',
-  'idx_ingest_jobs_kb', 'idx_ltm_kb', 'idx_messages_thread', 'idx_threads_kb', 'idx_toolset_artifacts_kb', 'idx_toolset_tasks_kb',
+  'idx_ingest_jobs_kb', 'idx_local_only_hash', 'idx_local_only_item', 'idx_ltm_kb', 'idx_messages_thread', 'idx_threads_kb', 'idx_toolset_artifacts_kb', 'idx_toolset_tasks_kb',
   'idx_toolset_tokens_lookup',
 ];
 
@@ -67,6 +67,7 @@ describe('opening the database', () => {
     expect(db.prepare('SELECT content FROM chunks').get()).toEqual({ content: '旧的文本块' });
     expect(columns(db, 'messages')).toContain('extras');
     expect(columns(db, 'ingest_jobs')).toContain('error_code');
+    expect(columns(db, 'local_only_texts')).toEqual(['id', 'kind', 'item_id', 'thread_id', 'kb_id', 'text_hash', 'reason', 'created_at']);
   });
 
   it('clears source paths that point into the upload staging directory', () => {

@@ -249,6 +249,27 @@ CREATE TABLE IF NOT EXISTS long_term_memories (
 CREATE INDEX IF NOT EXISTS idx_ltm_kb ON long_term_memories(kb_id, updated_at DESC);
 `;
 
+/**
+ * Texts made from knowledge-base text that may not leave the machine: assistant answers (by
+ * message id and thread) and long-term memories saved from them, each row with the hash of one
+ * form of the text, so that a copy the page sends back is known by its text as well as its id.
+ * Kept apart from the messages rows, which every save of a thread replaces.
+ */
+const LOCAL_ONLY_TABLE = `
+CREATE TABLE IF NOT EXISTS local_only_texts (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL,
+  item_id TEXT,
+  thread_id TEXT,
+  kb_id TEXT NOT NULL,
+  text_hash TEXT,
+  reason TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_local_only_item ON local_only_texts(item_id);
+CREATE INDEX IF NOT EXISTS idx_local_only_hash ON local_only_texts(text_hash);
+`;
+
 /** Idempotent migration run at every open; brings any older file up to the current schema in place. */
 export function migrate(db: Db): void {
   db.exec(CORE_TABLES);
@@ -270,6 +291,7 @@ export function migrate(db: Db): void {
   db.exec(CONVERSATION_TABLES);
   // The route whose model wrote the rolling summary; a safe-route summary never goes to the cloud.
   addColumn(db, 'thread_context', 'summary_route', 'TEXT');
+  db.exec(LOCAL_ONLY_TABLE);
 }
 
 /** Source paths into the multipart staging directory name files that are gone after their request. */

@@ -42,6 +42,7 @@ import { streamProductTutorialAnswer } from './product-guide.ts';
 import { resolveAskWebSearchEnabled } from '../kb/index.ts';
 import { DOC_VIEW_SUMMARY_INTENT, type AskRequest } from './ask-request.ts';
 import { resolveAskScope, type AskRoute, type AskScope } from './ask-scope.ts';
+import { withAnswerMark, type AnswerOrigin } from './answer-mark.ts';
 
 export { ASK_HISTORY_CONTENT_MAX, ASK_HISTORY_MAX_TURNS, normalizeHistory } from '../conversation/index.ts';
 export { resolveAskLlmModel, resolveChatModel } from '../../../lib/chat-model.ts';
@@ -326,21 +327,47 @@ function onModelRoute(route: AskRoute): route is AskRoute & { llm: Exclude<LlmRo
   return route.llm !== 'none';
 }
 
-/** The answer of one question whose scope and conversation context are decided. */
+/**
+ * Where the answer's text comes from on its route: the safe route and a listing of a scope that
+ * may not leave keep it on the machine; a listing of a scope that may leave does when one of its
+ * hits may not.
+ */
+function answerOrigin(route: AskRoute): AnswerOrigin {
+  if (route.llm === 'safe') return { kind: 'local', reason: 'safe_route' };
+  if (route.llm === 'none') return route.mayLeave ? { kind: 'listing' } : { kind: 'local', reason: 'local_listing' };
+  return { kind: 'free' };
+}
+
+function textOrNull(value: string | null | undefined): string | null {
+  const text = typeof value === 'string' ? value.trim() : '';
+  return text === '' ? null : text;
+}
+
+/**
+ * The answer of one question whose scope and conversation context are decided. An answer made
+ * from text that may not leave the machine is marked when it ends (`withAnswerMark`).
+ */
 export async function* runAsk(options: AskOptions): AsyncGenerator<StreamEvent, void, undefined> {
   const { request, scope } = options;
   const kb = scope.kb;
   if (!kb) throw new Error(KB_NOT_FOUND_MESSAGE);
+  const target = { kbId: kb.id, threadId: textOrNull(request.threadId), messageId: textOrNull(request.assistantMessageId) };
+  if (scope.docIds.length === 0 && isProductTutorialQuestion(request.question)) {
+    yield* withAnswerMark(streamProductTutorialAnswer(), { kind: 'free' }, target);
+    return;
+  }
+  yield* withAnswerMark(runRoad(options, kb), answerOrigin(scope.route), target);
+}
+
+/** The road of a question past the usage guide: the one-document summary, the simple answer, the local listing or the agent. */
+async function* runRoad(options: AskOptions, kb: KnowledgeBase): AsyncGenerator<StreamEvent, void, undefined> {
+  const { request, scope } = options;
   const docIds = scope.docIds;
   const route = scope.route;
   const settings = getSettings();
   const model = resolveAskLlmModel(request.llmModel, route.llm, settings);
   const agentMode = request.mode !== 'simple';
 
-  if (docIds.length === 0 && isProductTutorialQuestion(request.question)) {
-    yield* streamProductTutorialAnswer();
-    return;
-  }
   if (request.intent === DOC_VIEW_SUMMARY_INTENT) {
     if (docIds.length !== 1) throw new Error('查看摘要需要限定一份文档');
     if (route.llm === 'none') throw new Error(KB_DATA_EXPORT_BLOCKED_MESSAGE);

@@ -3,6 +3,7 @@ import { httpError, startFakeOpenAI, turn, type FakeOpenAI } from '../../../test
 import { useTempDataDir } from '../../../test-support/tmp.ts';
 import { isFailedAnswerText, prepareConversationContext } from './conversation-context.ts';
 import { closeDb, getDb } from '../db.ts';
+import { markLocalOnlyAnswer } from './local-only-texts.ts';
 import { writeLongTermMemory } from './long-term-memory.ts';
 import { persistWordOutlineGateState, recordSearchKbWorkingMemory } from './thread-working-memory.ts';
 import { createThread, saveThreadMessages } from './threads.ts';
@@ -375,5 +376,91 @@ describe('text that may not leave the machine', () => {
     const onCloud = await prepareConversationContext({ kbId: 'kb', threadId, clientHistory: [], question: '问' });
     expect(onCloud.rollingSummary).toBe('云端摘要');
     expect(userMessageOf(cloud)).toBe('请摘要以下对话：\n用户：问题0\n助手：回答1\n用户：问题2\n助手：回答3');
+  });
+});
+
+describe('answers made from text that may not leave the machine', () => {
+  const MARKED = '保密回答：代号青鸟。';
+  /** A thread whose second message is a marked answer, with an ordinary turn after it. */
+  function markedThread(): string {
+    const threadId = threadWith([
+      { id: 'q1', role: 'user', content: '保密的问题' },
+      { id: 'a1', role: 'assistant', content: MARKED },
+      { id: 'q2', role: 'user', content: '普通问题' },
+      { id: 'a2', role: 'assistant', content: '普通回答' },
+    ]);
+    markLocalOnlyAnswer({ kbId: 'kb', threadId, messageId: 'a1', texts: [MARKED], reason: 'safe_route' });
+    return threadId;
+  }
+  const pageTurns = (answer: Record<string, unknown>) => [
+    { role: 'user', content: '保密的问题' },
+    { role: 'assistant', ...answer },
+    { role: 'user', content: '普通问题' },
+    { role: 'assistant', content: '普通回答' },
+  ];
+  const ALL = ['保密的问题', MARKED, '普通问题', '普通回答'];
+  const WITHOUT = ['普通问题', '普通回答'];
+
+  it.each([
+    { label: 'stored turns on the cloud', fromPage: null, docIds: [], history: WITHOUT },
+    { label: 'stored turns on the safe connection', fromPage: null, docIds: ['priv'], history: ALL },
+    { label: "the page's history by the answer's id, its text edited", fromPage: { id: 'a1', content: `${MARKED}（改）` }, docIds: [], history: WITHOUT },
+    { label: "the page's history by the exact text, no id", fromPage: { content: ` ${MARKED} ` }, docIds: [], history: WITHOUT },
+    { label: "the page's own mark", fromPage: { content: '页面标记的回答', extras: { localOnly: true } }, docIds: [], history: WITHOUT },
+    { label: "the page's history on the safe connection", fromPage: { id: 'a1', content: MARKED }, docIds: ['priv'], history: ALL },
+  ])('$label', async ({ fromPage, docIds, history }) => {
+    // The page's history comes with no thread; the marked thread only holds the mark.
+    const marked = markedThread();
+    const threadId = fromPage === null ? marked : null;
+    const ctx = await prepareConversationContext({ kbId: 'kb', threadId, clientHistory: fromPage === null ? [] : pageTurns(fromPage), question: '新问题', docIds });
+    expect(contents(ctx.history)).toEqual(history);
+  });
+
+  it('without a model the appended summary of a marked answer is stored as a safe-route summary, never sent to the cloud', async () => {
+    const threadId = threadWith([{ id: 'q1', role: 'user', content: '保密的问题' }, { id: 'a1', role: 'assistant', content: MARKED }, ...turns(8, 2)]);
+    markLocalOnlyAnswer({ kbId: 'kb', threadId, messageId: 'a1', texts: [MARKED], reason: 'safe_route' });
+    const appended = await prepareConversationContext({ kbId: 'kb', threadId, clientHistory: [], question: '问', route: 'none' });
+    expect(appended.rollingSummary).toContain(MARKED);
+    expect(summaryRow(threadId)).toMatchObject({ summary_route: 'safe', summarized_turn_count: 2 });
+
+    // On the cloud the marked turns are gone; what is left fits the window, so no summary at all.
+    const onCloud = await prepareConversationContext({ kbId: 'kb', threadId, clientHistory: [], question: '问', docIds: [] });
+    expect(onCloud.history).toHaveLength(8);
+    expect(onCloud.contextAugment).not.toContain(MARKED);
+    expect(cloud.chatRequests()).toHaveLength(0);
+  });
+
+  it('a summary on the cloud receives the ordinary turns only', async () => {
+    const threadId = threadWith([{ id: 'q1', role: 'user', content: '保密的问题' }, { id: 'a1', role: 'assistant', content: MARKED }, ...turns(10, 2)]);
+    markLocalOnlyAnswer({ kbId: 'kb', threadId, messageId: 'a1', texts: [MARKED], reason: 'safe_route' });
+    cloud.enqueue(turn({ content: '云端摘要' }));
+    await prepareConversationContext({ kbId: 'kb', threadId, clientHistory: [], question: '问' });
+    expect(userMessageOf(cloud)).toBe('请摘要以下对话：\n用户：问题2\n助手：回答3');
+  });
+
+  it.each([
+    ['whole', MARKED],
+    ['clipped', `${MARKED}${'细节'.repeat(10)}`.slice(0, 12) + '…'],
+  ])('a Word outline taken from a marked answer (%s) stays off the cloud prompt', async (_label, outline) => {
+    const threadId = threadWith([
+      { id: 'q1', role: 'user', content: '保密的问题' },
+      { id: 'a1', role: 'assistant', content: `${MARKED}${'细节'.repeat(10)}` },
+    ]);
+    markLocalOnlyAnswer({ kbId: 'kb', threadId, messageId: 'a1', texts: [], reason: 'safe_route' });
+    persistWordOutlineGateState(threadId, { approved: false, outlineText: outline });
+    const onCloud = await prepareConversationContext({ kbId: 'kb', threadId, clientHistory: [], question: '问', docIds: [] });
+    expect(onCloud.contextAugment).not.toContain('【Word 大纲工作记忆】');
+    const onSafe = await prepareConversationContext({ kbId: 'kb', threadId, clientHistory: [], question: '问', docIds: ['priv'] });
+    expect(onSafe.contextAugment).toContain(`【Word 大纲工作记忆】（大纲草稿（未确认））\n${outline}`);
+  });
+
+  it('a memory taken from a marked answer reaches the safe connection only', async () => {
+    const threadId = markedThread();
+    writeLongTermMemory('kb', '代号青鸟', 'fact', threadId);
+    writeLongTermMemory('kb', '代号 使用 公开 名称', 'fact');
+    const onCloud = await prepareConversationContext({ kbId: 'kb', threadId: null, clientHistory: [], question: '代号', docIds: [] });
+    expect(onCloud.memories.map((m) => m.content)).toEqual(['代号 使用 公开 名称']);
+    const onSafe = await prepareConversationContext({ kbId: 'kb', threadId: null, clientHistory: [], question: '代号', docIds: ['priv'] });
+    expect(onSafe.memories.map((m) => m.content).sort()).toEqual(['代号 使用 公开 名称', '代号青鸟'].sort());
   });
 });

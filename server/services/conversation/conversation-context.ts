@@ -1,12 +1,18 @@
-import { ASK_HISTORY_CONTENT_MAX, ASK_HISTORY_MAX_TURNS, cleanHistoryTurns } from './ask-history.ts';
+import { ASK_HISTORY_CONTENT_MAX, ASK_HISTORY_MAX_TURNS, cleanHistoryEntries } from './ask-history.ts';
 import { ASK_HISTORY_TOKEN_BUDGET, trimHistoryForContext, type HistoryTurn } from './context-token-budget.ts';
 import { getDb, nowIso } from '../db.ts';
 import { resolveAskLlmRoute, type LlmRoute } from '../kb/index.ts';
 import { createLlmDriver } from '../llm/index.ts';
 import { formatMemoriesForPrompt, searchLongTermMemories, type LongTermMemory } from './long-term-memory.ts';
 import { getSettings, type AppSettings } from '../settings/index.ts';
-import { formatWorkingMemoryForPrompt, readThreadWorkingMemory, workingMemoryForCloud } from './thread-working-memory.ts';
-import { getThread } from './threads.ts';
+import { isLocalOnlyItem, isLocalOnlyText, localOnlyMemoryIds, pageMarksLocalOnly } from './local-only-texts.ts';
+import {
+  formatWorkingMemoryForPrompt,
+  readThreadWorkingMemory,
+  workingMemoryForCloud,
+  type ThreadWorkingMemory,
+} from './thread-working-memory.ts';
+import { getThread, type ThreadMessage } from './threads.ts';
 
 /** Characters of the rolling summary kept in the thread's row. */
 const STORED_SUMMARY_MAX = 12_000;
@@ -72,7 +78,15 @@ export function isFailedAnswerText(text: string): boolean {
   return FAILURE_PHRASES.some((phrase) => text.includes(phrase)) || leaksToolSyntax(text);
 }
 
-function withoutFailedAnswers(turns: HistoryTurn[]): HistoryTurn[] {
+/**
+ * A turn with the mark of its text: `localOnly` when it is (or is the question of) an answer made
+ * from text that may not leave the machine.
+ */
+interface ContextTurn extends HistoryTurn {
+  localOnly: boolean;
+}
+
+function withoutFailedAnswers(turns: ContextTurn[]): ContextTurn[] {
   return turns.filter((t) => t.role !== 'assistant' || !isFailedAnswerText(t.content));
 }
 
@@ -80,7 +94,7 @@ function withoutFailedAnswers(turns: HistoryTurn[]): HistoryTurn[] {
  * Drops trailing copies of the current question: the model receives the question as its last
  * message, so a saved copy (the page saves before it asks) would send it twice.
  */
-function withoutCurrentQuestion(turns: HistoryTurn[], question: string): HistoryTurn[] {
+function withoutCurrentQuestion(turns: ContextTurn[], question: string): ContextTurn[] {
   const q = question.slice(0, ASK_HISTORY_CONTENT_MAX);
   if (q === '') return turns;
   const out = [...turns];
@@ -88,27 +102,77 @@ function withoutCurrentQuestion(turns: HistoryTurn[], question: string): History
   return out;
 }
 
-/** The thread's stored messages as turns before the current question; empty for an unreadable thread. */
-function storedThreadTurns(threadId: string, question: string, assistantMessageId: string): HistoryTurn[] {
-  let messages;
+/** A marked answer marks the question right before it, which produced it. */
+function markQuestionsOfMarkedAnswers(turns: ContextTurn[]): ContextTurn[] {
+  return turns.map((t, i) => {
+    const next = turns[i + 1];
+    return !t.localOnly && t.role === 'user' && next?.role === 'assistant' && next.localOnly ? { ...t, localOnly: true } : t;
+  });
+}
+
+/**
+ * The turns a question on this route may see: on the cloud route none of the marked answers nor
+ * their questions; the safe connection and the route without a model see them all.
+ */
+function turnsForRoute(turns: ContextTurn[], route: LlmRoute): ContextTurn[] {
+  return route === 'cloud' ? turns.filter((t) => !t.localOnly) : turns;
+}
+
+/** The thread's stored messages; empty for an unreadable thread. */
+function storedThreadMessages(threadId: string): ThreadMessage[] {
   try {
-    messages = getThread(threadId).messages ?? [];
+    return getThread(threadId).messages ?? [];
   } catch {
     return [];
   }
-  if (assistantMessageId !== '') {
-    const answerAt = messages.findIndex((m) => m.id === assistantMessageId);
-    if (answerAt >= 0) messages = messages.slice(0, answerAt);
-  }
-  const turns = messages
-    .map((m): HistoryTurn => ({ role: m.role, content: m.content.trim().slice(0, ASK_HISTORY_CONTENT_MAX) }))
-    .filter((t) => t.content !== '');
-  return withoutCurrentQuestion(withoutFailedAnswers(turns), question);
 }
 
-function clientTurns(clientHistory: unknown, question: string): HistoryTurn[] {
-  const turns = withoutCurrentQuestion(withoutFailedAnswers(cleanHistoryTurns(clientHistory)), question);
+/** The messages before the answer being written, when the thread holds it. */
+function messagesBeforeAnswer(messages: ThreadMessage[], assistantMessageId: string): ThreadMessage[] {
+  if (assistantMessageId === '') return messages;
+  const answerAt = messages.findIndex((m) => m.id === assistantMessageId);
+  return answerAt >= 0 ? messages.slice(0, answerAt) : messages;
+}
+
+function storedLocalOnly(m: ThreadMessage): boolean {
+  return isLocalOnlyItem({ id: m.id, content: m.content, localOnly: pageMarksLocalOnly(m) });
+}
+
+/** The stored messages as turns before the current question, each with its mark. */
+function storedThreadTurns(messages: readonly ThreadMessage[], question: string, route: () => LlmRoute): ContextTurn[] {
+  const turns = messages
+    .map((m): ContextTurn => ({ role: m.role, content: m.content.trim().slice(0, ASK_HISTORY_CONTENT_MAX), localOnly: storedLocalOnly(m) }))
+    .filter((t) => t.content !== '');
+  const marked = markQuestionsOfMarkedAnswers(turns);
+  return withoutCurrentQuestion(withoutFailedAnswers(marked.some((t) => t.localOnly) ? turnsForRoute(marked, route()) : marked), question);
+}
+
+/** The page's history as turns with their marks: matched to marked answers by id and by exact text. */
+function clientTurns(clientHistory: unknown, question: string, route: () => LlmRoute): ContextTurn[] {
+  const entries = cleanHistoryEntries(clientHistory).map(
+    ({ turn, item, text }): ContextTurn => ({ ...turn, localOnly: isLocalOnlyItem({ id: item.id, content: text, localOnly: pageMarksLocalOnly(item) }) }),
+  );
+  const marked = markQuestionsOfMarkedAnswers(entries);
+  const turns = withoutCurrentQuestion(withoutFailedAnswers(marked.some((t) => t.localOnly) ? turnsForRoute(marked, route()) : marked), question);
   return trimHistoryForContext(turns, { tokenBudget: ASK_HISTORY_TOKEN_BUDGET, maxTurns: ASK_HISTORY_MAX_TURNS }).history;
+}
+
+const plainTurn = ({ role, content }: HistoryTurn): HistoryTurn => ({ role, content });
+
+/**
+ * The working memory without a Word outline that was taken from a marked answer: its text (as
+ * the outline keeps it, possibly clipped with "…") is one of the marked stored answers' openings,
+ * or exactly a marked text.
+ */
+function withoutLocalOnlyOutline(memory: ThreadWorkingMemory, markedAnswers: readonly string[]): ThreadWorkingMemory {
+  const gate = memory.wordOutline;
+  const outline = typeof gate?.outline === 'string' ? gate.outline.trim() : '';
+  if (outline === '') return memory;
+  const opening = outline.endsWith('…') ? outline.slice(0, -1) : outline;
+  const fromMarked = isLocalOnlyText(outline) || markedAnswers.some((answer) => answer.trim().startsWith(opening));
+  if (!fromMarked) return memory;
+  const { wordOutline: _outline, ...rest } = memory;
+  return rest;
 }
 
 function scopeDocIds(docIds: unknown): string[] {
@@ -185,7 +249,7 @@ function storeSummary(threadId: string, summary: string, coveredTurns: number, r
 interface RollingSummaryInput {
   threadId: string;
   /** The turns older than the history window, oldest first. */
-  overflow: readonly HistoryTurn[];
+  overflow: readonly ContextTurn[];
   route: LlmRoute;
   settings: AppSettings;
   signal: AbortSignal | undefined;
@@ -208,15 +272,17 @@ async function rollingSummaryFor({ threadId, overflow, route, settings, signal }
 
   const base = startOver ? '' : summarySoFar;
   const newTurns = startOver ? overflow : overflow.slice(covered);
+  const turns = newTurns.map(plainTurn);
   let made = '';
   try {
-    made = route === 'none' ? appendedSummary(base, newTurns) : await modelSummary({ route, summarySoFar: base, turns: newTurns, settings, signal });
+    made = route === 'none' ? appendedSummary(base, turns) : await modelSummary({ route, summarySoFar: base, turns, settings, signal });
   } catch {
     return base;
   }
   if (made === '') return base;
-  // Text appended to a safe-route summary is still a safe-route summary.
-  const madeOn: LlmRoute = route === 'none' && !soFarMayReachCloud ? 'safe' : route;
+  // Text appended to a safe-route summary, or taken from a marked answer, is kept as a safe-route summary.
+  const keptLocal = !soFarMayReachCloud || newTurns.some((t) => t.localOnly);
+  const madeOn: LlmRoute = route === 'none' && keptLocal ? 'safe' : route;
   storeSummary(threadId, made, overflow.length, madeOn);
   return made;
 }
@@ -232,10 +298,16 @@ export async function prepareConversationContext(options: PrepareConversationCon
   const question = typeof options.question === 'string' ? options.question.trim() : '';
   const assistantMessageId = typeof options.assistantMessageId === 'string' ? options.assistantMessageId.trim() : '';
 
-  const fromClient = clientTurns(options.clientHistory, question);
+  // The route is decided once: by the caller, else here, and only when something depends on it.
+  let decided: LlmRoute | undefined = options.route;
+  const route = (): LlmRoute => (decided ??= resolveAskLlmRoute(kbId, scopeDocIds(options.docIds), undefined, { includeLinkedKbs: true }));
+
+  const fromClient = clientTurns(options.clientHistory, question, route);
   let fullTurns = fromClient;
+  let storedMessages: ThreadMessage[] = [];
   if (threadId) {
-    const stored = storedThreadTurns(threadId, question, assistantMessageId);
+    storedMessages = storedThreadMessages(threadId);
+    const stored = storedThreadTurns(messagesBeforeAnswer(storedMessages, assistantMessageId), question, route);
     if (stored.length >= fromClient.length) fullTurns = stored;
   }
   const { history, overflow } = trimHistoryForContext(fullTurns, {
@@ -243,12 +315,9 @@ export async function prepareConversationContext(options: PrepareConversationCon
     maxTurns: ASK_HISTORY_MAX_TURNS,
   });
 
-  // Only a thread's context depends on the route: its rolling summary and its working memory.
-  const route: LlmRoute | null = threadId ? (options.route ?? resolveAskLlmRoute(kbId, scopeDocIds(options.docIds), undefined, { includeLinkedKbs: true })) : null;
-
   let rollingSummary = '';
-  if (settings.conversationSummaryEnabled && threadId && route && overflow.length > 0) {
-    rollingSummary = await rollingSummaryFor({ threadId, overflow, route, settings, signal: options.signal });
+  if (settings.conversationSummaryEnabled && threadId && overflow.length > 0) {
+    rollingSummary = await rollingSummaryFor({ threadId, overflow, route: route(), settings, signal: options.signal });
   }
 
   let memories: LongTermMemory[] = [];
@@ -259,17 +328,25 @@ export async function prepareConversationContext(options: PrepareConversationCon
       memories = [];
     }
   }
+  // Memories taken from a marked answer go to the safe connection only.
+  const localMemories = localOnlyMemoryIds(memories.map((m) => m.id));
+  if (localMemories.size > 0 && route() !== 'safe') memories = memories.filter((m) => !localMemories.has(m.id));
 
   const parts: string[] = [];
   if (rollingSummary !== '') parts.push(`${SUMMARY_HEADING}\n${rollingSummary}`);
   if (threadId) {
     const memory = readThreadWorkingMemory(threadId);
-    parts.push(formatWorkingMemoryForPrompt(route === 'cloud' ? workingMemoryForCloud(memory) : memory));
+    if (route() === 'cloud') {
+      const markedAnswers = storedMessages.filter((m) => m.role === 'assistant' && storedLocalOnly(m)).map((m) => m.content);
+      parts.push(formatWorkingMemoryForPrompt(withoutLocalOnlyOutline(workingMemoryForCloud(memory), markedAnswers)));
+    } else {
+      parts.push(formatWorkingMemoryForPrompt(memory));
+    }
   }
   parts.push(formatMemoriesForPrompt(memories));
 
   return {
-    history,
+    history: history.map(plainTurn),
     contextAugment: parts.filter((part) => part !== '').join('\n\n'),
     rollingSummary,
     memories,

@@ -4,6 +4,8 @@ import { useTempDataDir } from '../../../test-support/tmp.ts';
 import { closeDb, getDb, nowIso } from '../db.ts';
 import { DEFAULT_DEAI_PROMPTS, deAiStyleTemperature, parseDeAiStyle, resolveDeAiPrompt, runDeAi, type DeAiStreamEvent } from './deai.ts';
 import { writeStoredSetting } from '../settings/settings.ts';
+import { KB_DATA_EXPORT_BLOCKED_MESSAGE } from '../settings/index.ts';
+import { isLocalOnlyText, markLocalOnlyAnswer } from './local-only-texts.ts';
 import { createThread, getThread, saveThreadMessages } from './threads.ts';
 
 describe('styles', () => {
@@ -236,5 +238,39 @@ describe('runDeAi', () => {
     expect(events.at(-1)).toEqual({ event: 'done', data: { content: '安全改写', style: 'standard' } });
     expect(safe.chatRequests()[0].body.model).toBe('local-model');
     expect(cloud.requests).toHaveLength(0);
+  });
+
+  describe('an answer made from text that may not leave the machine', () => {
+    const MARKED = '保密回答：代号青鸟【1】。';
+    it.each([
+      { by: 'its message id', mark: (threadId: string) => markLocalOnlyAnswer({ kbId: 'open', threadId, messageId: 'a1', texts: [], reason: 'safe_route' }) },
+      { by: 'its text', mark: () => markLocalOnlyAnswer({ kbId: 'open', texts: [MARKED], reason: 'safe_route' }) },
+    ])('known by $by is rewritten on the safe connection, and the rewrite is marked too', async ({ mark }) => {
+      process.env.TESSARYN_LLM_LOCAL_API_KEY = 'sk-safe-deai';
+      process.env.TESSARYN_LLM_LOCAL_BASE_URL = safe.baseUrl;
+      process.env.TESSARYN_LLM_LOCAL_MODEL = 'local-model';
+      const threadId = seedThread('open', [
+        { id: 'u1', role: 'user', content: '代号是什么' },
+        { id: 'a1', role: 'assistant', content: MARKED },
+      ]);
+      mark(threadId);
+      safe.enqueue(turn({ content: '改写后：代号青鸟【1】。' }));
+      const events = await collect(runDeAi('open', threadId, 'a1', 'standard'));
+      expect(events.at(-1)).toEqual({ event: 'done', data: { content: '改写后：代号青鸟【1】。', style: 'standard', localOnly: true } });
+      expect(safe.chatRequests()[0].body.model).toBe('local-model');
+      expect(JSON.stringify(safe.chatRequests()[0].body.messages)).toContain(MARKED);
+      expect(cloud.requests).toHaveLength(0);
+      expect(isLocalOnlyText('改写后：代号青鸟【1】。')).toBe(true);
+    });
+
+    it('is refused with the export-blocked message when no safe connection is set; the cloud receives nothing', async () => {
+      const threadId = seedThread('open', [{ id: 'a1', role: 'assistant', content: MARKED }]);
+      markLocalOnlyAnswer({ kbId: 'open', threadId, messageId: 'a1', texts: [MARKED], reason: 'safe_route' });
+      await expect(collect(runDeAi('open', threadId, 'a1', 'standard'))).resolves.toEqual([
+        { event: 'error', data: { message: KB_DATA_EXPORT_BLOCKED_MESSAGE } },
+      ]);
+      expect(cloud.requests).toHaveLength(0);
+      expect(storedAnswer(threadId, 'a1')).toMatchObject({ content: MARKED, extras: {} });
+    });
   });
 });

@@ -4,11 +4,15 @@
  */
 import { errorMessage } from '../../errors.ts';
 import type { StreamEvent } from '../../stream-events.ts';
+import { resolveAskLlmModel } from '../../../lib/chat-model.ts';
+import { DEFAULT_LLM_MODEL } from '../../config.ts';
 import { NO_MODEL_CONNECTION_MESSAGE } from '../../messages.ts';
 import type { DeAiStyle } from '../settings/index.ts';
 import { createAskLlmDriver, resolveAskLlmRoute } from '../kb/index.ts';
+import { createLlmDriver, type LlmDriver } from '../llm/index.ts';
 import type { LlmChatMessage } from '../llm/index.ts';
-import { effectiveDeAiPromptText, type AppSettings } from '../settings/index.ts';
+import { effectiveDeAiPromptText, getSettings, hasSafeLlmConfigured, KB_DATA_EXPORT_BLOCKED_MESSAGE, type AppSettings } from '../settings/index.ts';
+import { isLocalOnlyItem, markLocalOnlyAnswer } from './local-only-texts.ts';
 import { getAssistantMessageContext, updateAssistantMessageContent } from './threads.ts';
 
 const LINKED_SCOPE = { includeLinkedKbs: true } as const;
@@ -19,7 +23,7 @@ export { DEFAULT_DEAI_PROMPTS, type DeAiStyle } from '../settings/index.ts';
 export type DeAiStreamEvent = StreamEvent &
   (
     | { event: 'token'; data: { text: string } }
-    | { event: 'done'; data: { content: string; style: DeAiStyle } }
+    | { event: 'done'; data: { content: string; style: DeAiStyle; localOnly?: true } }
     | { event: 'error'; data: { message: string } }
   );
 
@@ -76,6 +80,13 @@ function failure(message: string): DeAiStreamEvent {
   return { event: 'error', data: { message } };
 }
 
+/** The driver of the safe connection with its own model, for an answer that may not leave the machine. */
+function safeDriver(): LlmDriver {
+  const settings = getSettings();
+  const model = resolveAskLlmModel(undefined, 'safe', settings) || settings.model.trim() || DEFAULT_LLM_MODEL;
+  return createLlmDriver({ profile: 'safe', model });
+}
+
 /**
  * Streams the rewrite of one answer and stores it when the model has finished. Every refusal and
  * failure is one `error` event; a cancelled rewrite ends quietly and stores nothing.
@@ -93,7 +104,8 @@ export async function* runDeAi(
     return;
   }
   // The answer was written from the base and the bases it links to, so it is routed over all of them.
-  if (resolveAskLlmRoute(kbId, [], undefined, LINKED_SCOPE) === 'none') {
+  const route = resolveAskLlmRoute(kbId, [], undefined, LINKED_SCOPE);
+  if (route === 'none') {
     yield failure(DEAI_NO_MODEL_MESSAGE);
     return;
   }
@@ -108,6 +120,13 @@ export async function* runDeAi(
     return;
   }
 
+  // An answer made from text that may not leave the machine is rewritten on the safe connection only.
+  const localOnly = isLocalOnlyItem({ id: messageId, content: context.content });
+  if (localOnly && route === 'cloud' && !hasSafeLlmConfigured()) {
+    yield failure(KB_DATA_EXPORT_BLOCKED_MESSAGE);
+    return;
+  }
+
   const messages: LlmChatMessage[] = [
     { role: 'system', content: resolveDeAiPrompt(chosen) },
     { role: 'user', content: rewriteUserMessage(context.question, oldText) },
@@ -115,7 +134,7 @@ export async function* runDeAi(
 
   let newText = '';
   try {
-    const driver = createAskLlmDriver(kbId, [], undefined, undefined, LINKED_SCOPE);
+    const driver = localOnly ? safeDriver() : createAskLlmDriver(kbId, [], undefined, undefined, LINKED_SCOPE);
     for await (const delta of driver.stream({ messages, temperature: deAiStyleTemperature(chosen), signal })) {
       if (delta.type !== 'content' || delta.text === '') continue;
       newText += delta.text;
@@ -136,5 +155,10 @@ export async function* runDeAi(
     yield failure(errorMessage(err));
     return;
   }
-  yield { event: 'done', data: { content: stored, style: chosen } };
+  if (!localOnly) {
+    yield { event: 'done', data: { content: stored, style: chosen } };
+    return;
+  }
+  markLocalOnlyAnswer({ kbId, threadId, messageId, texts: [stored], reason: 'rewrite' });
+  yield { event: 'done', data: { content: stored, style: chosen, localOnly: true } };
 }

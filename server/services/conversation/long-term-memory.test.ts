@@ -9,6 +9,8 @@ import {
   searchLongTermMemories,
   writeLongTermMemory,
 } from './long-term-memory.ts';
+import { localOnlyMemoryIds, markLocalOnlyAnswer } from './local-only-texts.ts';
+import { createThread, saveThreadMessages } from './threads.ts';
 
 let env: ReturnType<typeof useTempDataDir>;
 beforeEach(() => {
@@ -157,5 +159,37 @@ describe('the prompt block', () => {
       '【长期记忆（用户显式保存，供参考）】\n- [偏好] 回答尽量简短\n- [事实] 公司成立于 2010 年',
     );
     expect(formatMemoriesForPrompt([])).toBe('');
+  });
+});
+
+describe('a memory taken from an answer made from text that may not leave the machine', () => {
+  const MARKED = '保密回答：新产品代号为青鸟，\n定价尚未公开。';
+
+  /** A knowledge base with one thread whose answer a1 is marked and a2 is ordinary. */
+  function seeded(): { kbId: string; threadId: string } {
+    const kbId = insertKb();
+    const threadId = createThread(kbId).id;
+    saveThreadMessages(threadId, [
+      { id: 'q1', role: 'user', content: '代号是什么' },
+      { id: 'a1', role: 'assistant', content: MARKED },
+      { id: 'a2', role: 'assistant', content: '普通回答：报销须附发票。' },
+    ]);
+    markLocalOnlyAnswer({ kbId, threadId, messageId: 'a1', texts: [MARKED], reason: 'safe_route' });
+    return { kbId, threadId };
+  }
+
+  it.each([
+    { label: 'the whole answer sent as it is', content: MARKED, from: {}, marked: true },
+    { label: 'a passage of it, blanks collapsed', content: '新产品代号为青鸟， 定价', from: {}, marked: true },
+    { label: 'any text naming the answer by id', content: '记住这个代号', from: { messageId: 'a1' }, marked: true },
+    { label: "any text with the page's mark", content: '记住这个代号', from: { localOnly: true }, marked: true },
+    { label: 'a passage of an ordinary answer', content: '报销须附发票', from: { messageId: 'a2' }, marked: false },
+    { label: 'a text of its own', content: '用户偏好简洁回答', from: {}, marked: false },
+  ])('$label: marked $marked', ({ content, from, marked }) => {
+    const { kbId, threadId } = seeded();
+    const memory = writeLongTermMemory(kbId, content, 'fact', threadId, from);
+    expect(memory.localOnly).toBe(marked ? true : undefined);
+    expect(localOnlyMemoryIds([memory.id]).has(memory.id)).toBe(marked);
+    expect(searchLongTermMemories(kbId, '', 10).find((m) => m.id === memory.id)).toBeDefined();
   });
 });

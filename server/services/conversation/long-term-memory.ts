@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { NotFoundError } from '../../errors.ts';
 import { KB_NOT_FOUND_MESSAGE } from '../../messages.ts';
-import { getDb, nowIso } from '../db.ts';
+import { getDb, nowIso, withTx } from '../db.ts';
+import { isLocalOnlyAnswerId, isLocalOnlyText, localOnlyAnswerContents, markLocalOnlyMemory } from './local-only-texts.ts';
 
 /** Characters kept of one memory. */
 export const MEMORY_CONTENT_MAX = 500;
@@ -21,6 +22,16 @@ export interface LongTermMemory {
   sourceThreadId: string | null;
   createdAt: string;
   updatedAt: string;
+  /** Present on a written memory that was taken from an answer made from text that may not leave the machine. */
+  localOnly?: true;
+}
+
+/** Where a memory came from, as the page names it. */
+export interface MemorySource {
+  /** The id of the answer the memory was taken from. */
+  messageId?: unknown;
+  /** The page's own mark of that answer. */
+  localOnly?: unknown;
 }
 
 interface MemoryRow {
@@ -70,9 +81,27 @@ export function looksLikeSensitiveMemory(text: unknown): boolean {
   return SENSITIVE_PATTERNS.some((re) => re.test(value));
 }
 
-export function writeLongTermMemory(kbId: string, text: unknown, kind?: unknown, sourceThreadId?: unknown): LongTermMemory {
+function collapseSpaces(text: string): string {
+  return text.trim().replace(/\s+/g, ' ');
+}
+
+/**
+ * A memory taken from an answer made from text that may not leave the machine: the page names
+ * such an answer or marks it, the text sent is exactly such an answer, or the memory's text
+ * stands in one of the knowledge base's marked answers.
+ */
+function takenFromLocalOnlyAnswer(kbId: string, sent: unknown, content: string, source: MemorySource): boolean {
+  if (source.localOnly === true || isLocalOnlyAnswerId(source.messageId) || isLocalOnlyText(sent)) return true;
+  return localOnlyAnswerContents(kbId).some((answer) => collapseSpaces(answer).includes(content));
+}
+
+/**
+ * Stores a memory. One taken from an answer made from text that may not leave the machine is
+ * marked with it and goes to the safe connection only.
+ */
+export function writeLongTermMemory(kbId: string, text: unknown, kind?: unknown, sourceThreadId?: unknown, from: MemorySource = {}): LongTermMemory {
   requireKb(kbId);
-  const content = (typeof text === 'string' ? text : '').trim().replace(/\s+/g, ' ').slice(0, MEMORY_CONTENT_MAX);
+  const content = collapseSpaces(typeof text === 'string' ? text : '').slice(0, MEMORY_CONTENT_MAX);
   if (content === '') throw new Error('记忆内容不能为空');
   if (looksLikeSensitiveMemory(content)) throw new Error('记忆内容疑似包含密钥或凭证，已拒绝写入');
   const source = typeof sourceThreadId === 'string' ? sourceThreadId.trim() : '';
@@ -86,15 +115,20 @@ export function writeLongTermMemory(kbId: string, text: unknown, kind?: unknown,
     created_at: now,
     updated_at: now,
   };
+  const localOnly = takenFromLocalOnlyAnswer(kbId, text, content, from);
   const db = getDb();
-  db.prepare(
-    `INSERT INTO long_term_memories (id, kb_id, kind, content, source_thread_id, created_at, updated_at)
-     VALUES (@id, @kb_id, @kind, @content, @source_thread_id, @created_at, @updated_at)`,
-  ).run(row);
+  withTx(() => {
+    db.prepare(
+      `INSERT INTO long_term_memories (id, kb_id, kind, content, source_thread_id, created_at, updated_at)
+       VALUES (@id, @kb_id, @kind, @content, @source_thread_id, @created_at, @updated_at)`,
+    ).run(row);
+    if (localOnly) markLocalOnlyMemory(kbId, row.id, row.source_thread_id, content);
+  });
   const stored = db
     .prepare('SELECT id, kb_id, kind, content, source_thread_id, created_at, updated_at FROM long_term_memories WHERE id = @id')
     .get({ id: row.id }) as MemoryRow;
-  return presentMemory(stored);
+  const memory = presentMemory(stored);
+  return localOnly ? { ...memory, localOnly: true } : memory;
 }
 
 /** Lower-cased query words of at least two characters; a run of Chinese characters is one word. */

@@ -2,7 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { httpError, startFakeOpenAI, turn, type FakeOpenAI } from '../../../test-support/fake-openai.ts';
 import { useTempDataDir } from '../../../test-support/tmp.ts';
 import { closeDb, getDb, nowIso } from '../db.ts';
-import { fallbackKbNoteTitle, generateKbNoteTitleWithLlm, resolveKbNoteTitle, sanitizeKbNoteTitle, stripChapterLead } from './note-title.ts';
+import { markLocalOnlyAnswer } from './local-only-texts.ts';
+import {
+  fallbackKbNoteTitle,
+  generateKbNoteTitleWithLlm,
+  noteTitleExportBlocked,
+  resolveKbNoteTitle,
+  sanitizeKbNoteTitle,
+  stripChapterLead,
+} from './note-title.ts';
 
 const SYSTEM_PROMPT =
   '你是笔记标题助手。根据用户问题和助手回答，生成一条中文笔记标题。要求：简洁、像笔记名，不超过30字；概括主题；不要照抄整句问题；不要用「一、」「二、」等章节编号；不要引号或解释；只输出标题本身。';
@@ -146,6 +154,32 @@ describe('resolveKbNoteTitle with the model', () => {
     await expect(resolveKbNoteTitle('closed', '问', '答')).resolves.toEqual({ title: '安全标题', generated: true });
     expect(safe.chatRequests()).toHaveLength(1);
     expect(cloud.requests).toHaveLength(0);
+  });
+
+  describe('an answer made from text that may not leave the machine', () => {
+    const MARKED = '保密回答：代号青鸟。';
+    beforeEach(() => markLocalOnlyAnswer({ kbId: 'open', messageId: 'a1', texts: [MARKED], reason: 'safe_route' }));
+
+    it.each([
+      { by: 'its exact text', answer: MARKED, source: undefined },
+      { by: 'its message id', answer: `${MARKED}（页面改过）`, source: { messageId: 'a1' } },
+      { by: "the page's mark", answer: '另一段回答', source: { localOnly: true } },
+    ])('known by $by is titled on the safe connection only', async ({ answer, source }) => {
+      process.env.TESSARYN_LLM_LOCAL_API_KEY = 'sk-safe-title';
+      process.env.TESSARYN_LLM_LOCAL_BASE_URL = safe.baseUrl;
+      safe.enqueue(turn({ content: '代号说明' }));
+      await expect(resolveKbNoteTitle('open', '代号是什么', answer, undefined, source)).resolves.toEqual({ title: '代号说明', generated: true });
+      expect(JSON.stringify(safe.chatRequests()[0].body.messages)).toContain(answer);
+      expect(cloud.requests).toHaveLength(0);
+      expect(noteTitleExportBlocked(answer, source)).toBe(false);
+    });
+
+    it('without a safe connection is export-blocked, and titled from the question without any request', async () => {
+      expect(noteTitleExportBlocked(MARKED)).toBe(true);
+      expect(noteTitleExportBlocked('普通回答')).toBe(false);
+      await expect(resolveKbNoteTitle('open', '代号是什么', MARKED)).resolves.toEqual({ title: '代号是什么', generated: false });
+      expect(cloud.requests).toHaveLength(0);
+    });
   });
 
   it('uses a given completion function instead of the route', async () => {

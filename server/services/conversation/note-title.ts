@@ -1,10 +1,13 @@
 /**
  * Short titles for answers saved into a knowledge base's note: asked of the model on the
  * knowledge base's route, cleaned, and taken from the question or the answer when the model
- * cannot help. Never fails.
+ * cannot help. Never fails. An answer made from text that may not leave the machine gets its
+ * title from the safe connection only.
  */
 import { answerTopicFromText } from '../../../renderer/kb-note-topic.ts';
 import { createCompleter, type Completer, type CompletionMessage } from '../kb/index.ts';
+import { hasSafeLlmConfigured } from '../settings/index.ts';
+import { isLocalOnlyItem } from './local-only-texts.ts';
 
 export const KB_NOTE_TITLE_MAX_LEN = 30;
 
@@ -85,18 +88,53 @@ function titleMessages(question: string, answer: string): CompletionMessage[] {
   ];
 }
 
+/** Where the answer of a title request came from, as the page names it. */
+export interface KbNoteTitleSource {
+  /** The answer's message id. */
+  messageId?: unknown;
+  /** The page's own mark of the answer. */
+  localOnly?: unknown;
+}
+
+/** The answer holds text that may not leave the machine: by its message id, its exact text, or the page's mark. */
+export function noteAnswerIsLocalOnly(answer: unknown, source: KbNoteTitleSource = {}): boolean {
+  return isLocalOnlyItem({ id: source.messageId, content: answer, localOnly: source.localOnly === true });
+}
+
+/** A title of such an answer may only come from the safe connection: true when none is configured. */
+export function noteTitleExportBlocked(answer: unknown, source: KbNoteTitleSource = {}): boolean {
+  return noteAnswerIsLocalOnly(answer, source) && !hasSafeLlmConfigured();
+}
+
+function titleCompleter(kbId: string, answer: string, source: KbNoteTitleSource | undefined): Completer {
+  if (noteAnswerIsLocalOnly(answer, source)) return createCompleter({ profile: 'safe', maxTokens: TITLE_MAX_TOKENS });
+  return createCompleter({ kbId, includeLinkedKbs: true, maxTokens: TITLE_MAX_TOKENS });
+}
+
 /** The model's cleaned title; fails when no model may be asked or its reply gives no title. */
-export async function generateKbNoteTitleWithLlm(kbId: string, question: string, answer: string, complete?: Completer): Promise<string> {
-  const completer = complete ?? createCompleter({ kbId, includeLinkedKbs: true, maxTokens: TITLE_MAX_TOKENS });
+export async function generateKbNoteTitleWithLlm(
+  kbId: string,
+  question: string,
+  answer: string,
+  complete?: Completer,
+  source?: KbNoteTitleSource,
+): Promise<string> {
+  const completer = complete ?? titleCompleter(kbId, answer, source);
   const reply = await completer(titleMessages(question, answer));
   const title = sanitizeKbNoteTitle(reply, KB_NOTE_TITLE_MAX_LEN);
   if (title === '') throw new Error('模型标题无效');
   return title;
 }
 
-export async function resolveKbNoteTitle(kbId: string, question: string, answer: string, complete?: Completer): Promise<KbNoteTitleResult> {
+export async function resolveKbNoteTitle(
+  kbId: string,
+  question: string,
+  answer: string,
+  complete?: Completer,
+  source?: KbNoteTitleSource,
+): Promise<KbNoteTitleResult> {
   try {
-    const title = await generateKbNoteTitleWithLlm(kbId, question, answer, complete);
+    const title = await generateKbNoteTitleWithLlm(kbId, question, answer, complete, source);
     return { title, generated: true };
   } catch {
     return { title: fallbackKbNoteTitle(question, answer), generated: false };

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { NotFoundError } from '../../errors.ts';
 import { KB_NOT_FOUND_MESSAGE, THREAD_NOT_FOUND_MESSAGE } from '../../messages.ts';
 import { getDb, nowIso, withTx } from '../db.ts';
+import { isLocalOnlyAnswerId, markLocalOnlyAnswer, pageMarksLocalOnly } from './local-only-texts.ts';
 
 /** Characters of the first question kept in an automatic title, before the ellipsis. */
 export const TITLE_MAX = 28;
@@ -212,7 +213,10 @@ function isUniqueKeyError(err: unknown): boolean {
 
 /**
  * Replaces every message of the thread with the given list in one transaction and returns the
- * thread as stored afterwards. All checks run before anything is written.
+ * thread as stored afterwards. All checks run before anything is written. The marks of answers
+ * made from text that may not leave the machine are kept apart from the rows and survive the
+ * replace; the text a save stores under a marked answer's id (or under the page's own mark) is
+ * marked too.
  */
 export function saveThreadMessages(threadId: string, messages: unknown): Thread {
   const row = requireThread(threadId);
@@ -244,6 +248,9 @@ export function saveThreadMessages(threadId: string, messages: unknown): Thread 
           ordinal,
           createdAt: now,
         });
+        if (m.role === 'assistant' && (isLocalOnlyAnswerId(m.id) || pageMarksLocalOnly(m))) {
+          markLocalOnlyAnswer({ kbId: row.kb_id, threadId: row.id, messageId: m.id, texts: [m.content], reason: 'saved' });
+        }
       });
       db.prepare('UPDATE threads SET title = @title, updated_at = @now WHERE id = @id').run({ title, now, id: row.id });
     });
