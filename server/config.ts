@@ -236,6 +236,27 @@ export function assertHttpUrl(input: string | null | undefined): string {
   return normalized;
 }
 
+/** The scheme, host and port of a base address once normalised; null for anything but http(s). */
+function serverOf(address: string): string | null {
+  if (address.trim() === '') return null;
+  try {
+    const url = new URL(normalizeLlmBaseUrl(address));
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether two base addresses name the same server: the same scheme, host and port after
+ * `normalizeLlmBaseUrl` (the path does not count). A stored key or token goes only to the server
+ * it was stored for; an empty address names no server.
+ */
+export function sameServerAddress(a: string, b: string): boolean {
+  const server = serverOf(a);
+  return server !== null && server === serverOf(b);
+}
+
 export function meiliUrl(): string {
   return `http://127.0.0.1:${config.meiliPort}`;
 }
