@@ -1,5 +1,5 @@
 import dns from 'node:dns';
-import net from 'node:net';
+import net, { type LookupFunction } from 'node:net';
 import { PageFetchError } from '../../errors.ts';
 
 /** One address a host name resolves to. */
@@ -142,17 +142,14 @@ export function parsePublicHttpUrl(text: string): URL {
 export const systemResolver: HostResolver = (hostname) => dns.promises.lookup(hostname, { all: true, verbatim: true });
 
 /**
- * Resolves the host of a parsed address and refuses it unless every address is public. Gives the
- * checked addresses, which are the only ones the request may connect to: resolving the name a
- * second time at connect time could give another, private answer.
+ * Every address the host of a parsed address stands for: an IP literal itself, else what the
+ * resolver answers (possibly nothing). A failed lookup, or an answer that holds no IP address,
+ * gives "无法解析这个网址".
  */
-export async function assertResolvedPublic(url: URL, resolver: HostResolver = systemResolver): Promise<ResolvedAddress[]> {
+export async function resolveHostAddresses(url: URL, resolver: HostResolver = systemResolver): Promise<ResolvedAddress[]> {
   const host = hostWithoutBrackets(url);
   const literalFamily = net.isIP(host);
-  if (literalFamily) {
-    if (isPrivateAddress(host)) throw new PageFetchError(PRIVATE_HOST_MESSAGE);
-    return [{ address: host, family: literalFamily as 4 | 6 }];
-  }
+  if (literalFamily) return [{ address: host, family: literalFamily as 4 | 6 }];
   let answer: ReadonlyArray<{ address: string; family?: number }>;
   try {
     answer = await resolver(host);
@@ -165,8 +162,39 @@ export async function assertResolvedPublic(url: URL, resolver: HostResolver = sy
     if (!family) throw new PageFetchError(UNRESOLVABLE_HOST_MESSAGE);
     addresses.push({ address: entry.address, family: family as 4 | 6 });
   }
+  return addresses;
+}
+
+/**
+ * Resolves the host of a parsed address and refuses it unless every address is public. Gives the
+ * checked addresses, which are the only ones the request may connect to: resolving the name a
+ * second time at connect time could give another, private answer.
+ */
+export async function assertResolvedPublic(url: URL, resolver: HostResolver = systemResolver): Promise<ResolvedAddress[]> {
+  const host = hostWithoutBrackets(url);
+  if (net.isIP(host) && isPrivateAddress(host)) throw new PageFetchError(PRIVATE_HOST_MESSAGE);
+  const addresses = await resolveHostAddresses(url, resolver);
   if (addresses.length === 0 || addresses.some((a) => isPrivateAddress(a.address))) {
     throw new PageFetchError(PRIVATE_HOST_MESSAGE);
   }
   return addresses;
+}
+
+/**
+ * A connect-time lookup for `http.request` and `https.request` that answers with the given
+ * addresses only, never asking DNS again: the connection goes where the check looked.
+ */
+export function pinnedLookup(addresses: readonly ResolvedAddress[]): LookupFunction {
+  return (hostname, options, callback) => {
+    const asked = options?.family;
+    const family = asked === 4 || asked === 'IPv4' ? 4 : asked === 6 || asked === 'IPv6' ? 6 : 0;
+    const usable = family ? addresses.filter((a) => a.family === family) : [...addresses];
+    if (usable.length === 0) {
+      const err = Object.assign(new Error(`没有可连接的地址：${hostname}`), { code: 'ENOTFOUND' });
+      callback(err, '', 0);
+      return;
+    }
+    if (options?.all) callback(null, usable.map((a) => ({ address: a.address, family: a.family })));
+    else callback(null, usable[0].address, usable[0].family);
+  };
 }
