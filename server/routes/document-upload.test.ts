@@ -197,6 +197,22 @@ describe('refusals', () => {
     expect(await api.call('POST', `/kb/${kbId}/upload`, { file: 'x' })).toEqual({ status: 400, body: { error: '没有收到文件' } });
   });
 
+  it.each([
+    { label: 'a body that is no multipart at all', type: 'multipart/form-data; boundary=xyz', body: 'hello garbage' },
+    { label: 'a multipart type without a boundary', type: 'multipart/form-data', body: '--xyz\r\n' },
+    {
+      label: 'a file part cut off before its end',
+      type: 'multipart/form-data; boundary=xyz',
+      body: '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n\r\nabc',
+    },
+    { label: 'a text part cut off before its end', type: 'multipart/form-data; boundary=xyz', body: '--xyz\r\nContent-Disposition: form-data; name="folderId"\r\n\r\nab' },
+  ])('answers 400 "没有收到文件" for garbage multipart: $label', async ({ type, body }) => {
+    const res = await fetch(`${api.server.baseUrl}/api/kb/${kbId}/upload`, { method: 'POST', headers: { 'content-type': type }, body });
+    expect({ status: res.status, body: await res.json() }).toEqual({ status: 400, body: { error: '没有收到文件' } });
+    expect(stagedFiles()).toEqual([]);
+    expect(await documentsOf(kbId)).toEqual([]);
+  });
+
   it('refuses 200 MiB + 1 byte in the upload handling and leaves no staging file', { timeout: 60_000 }, async () => {
     const res = await streamUpload(`/api/kb/${kbId}/upload`, 'big.txt', 200 * MiB + 1);
     expect(res).toMatchObject({ status: 413, body: { error: '文件超过 200 MiB 上限' } });

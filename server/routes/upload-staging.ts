@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
-import { HttpError } from '../errors.ts';
+import { BadRequestError, HttpError } from '../errors.ts';
 
 import { UPLOAD_STAGING_DIRNAME } from '../services/kb/index.ts';
 
@@ -26,6 +26,13 @@ export interface StagedUpload {
 }
 
 const TOO_LARGE_MESSAGE = '文件超过 200 MiB 上限';
+/** The refusal of an upload that carries no readable file part, garbled multipart bodies included. */
+export const NO_FILE_MESSAGE = '没有收到文件';
+
+/** A failure of the file system while staging (a full disk, say), as opposed to one of the request. */
+function isFileSystemFailure(err: unknown): boolean {
+  return typeof (err as { syscall?: unknown } | null)?.syscall === 'string';
+}
 
 /** A refusal of the upload, answered in the generic failure body as the framework's own refusals are. */
 function refusal(status: number, message: string): HttpError {
@@ -70,7 +77,9 @@ export async function stageUpload(request: FastifyRequest): Promise<StagedUpload
     if (err instanceof HttpError) throw err;
     const code = (err as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw refusal(413, TOO_LARGE_MESSAGE);
-    throw err;
+    if (isFileSystemFailure(err)) throw err;
+    // The multipart parser's own refusals (no boundary, a body cut off, garbage): no file came.
+    throw new BadRequestError(NO_FILE_MESSAGE);
   }
   return { file, fields };
 }
