@@ -27,6 +27,12 @@ const serverTmp = makeTempDir('tessaryn-upload-tmp-');
 const fixtures = makeTempDir('tessaryn-upload-fixtures-');
 const stagingDir = path.join(serverTmp.dir, 'tessaryn-uploads');
 
+function writeFixture(name: string, text: string): string {
+  const file = path.join(fixtures.dir, name);
+  fs.writeFileSync(file, text);
+  return file;
+}
+
 function stagedFiles(): string[] {
   return fs.existsSync(stagingDir) ? fs.readdirSync(stagingDir) : [];
 }
@@ -302,6 +308,19 @@ describe('what an upload records', () => {
     } finally {
       await api.call('PUT', '/settings', { documentIngestMode: 'copy' });
     }
+  });
+
+  it.each([
+    { label: 'a system file with other content', source: () => '/etc/passwd' },
+    { label: 'a file of the same size with other bytes', source: () => writeFixture('同长.md', '# 用户原件\n\n正文 provenanceWORD。') },
+    { label: 'a file that holds the upload and more', source: () => writeFixture('更长.md', '# 用户原件\n\n正文 provenanceword。\n附录') },
+  ])('records no original path for $label, and the upload still succeeds', async ({ source }) => {
+    const res = await upload(kbId, `来源-${crypto.randomUUID().slice(0, 8)}.md`, fs.readFileSync(userFile), { sourcePath: source() });
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    expect(storedRow(res.body.docId).source_path).toBeNull();
+    const doc = (await documentsOf(kbId)).find((d) => d.id === res.body.docId)!;
+    expect(doc.sourcePath).toBeNull();
+    expect(stagedFiles()).toEqual([]);
   });
 
   it('records no original path for a source path inside the staging directory', async () => {
