@@ -5,7 +5,7 @@
  * knowledge base's documents always come first.
  */
 import { getDb } from '../db.ts';
-import { searchKbIndex } from '../search-index/index.ts';
+import { boundQueryText, searchKbIndex } from '../search-index/index.ts';
 import { retrievalScope } from '../kb/index.ts';
 
 export type MentionMatchKind = 'filename' | 'content' | 'recent';
@@ -133,7 +133,8 @@ export async function searchDocumentsForMention(
   limit: number = MENTION_DEFAULT_LIMIT,
 ): Promise<MentionSearchResult> {
   const scope = retrievalScope(kbId);
-  const q = typeof query === 'string' ? query.trim() : '';
+  // Only the beginning of a very long query is matched: the LIKE pattern stays within SQLite's bound.
+  const q = typeof query === 'string' ? boundQueryText(query.trim()).trim() : '';
   const cap = clampMentionLimit(limit);
   const hasVector = Array.isArray(vector) && vector.length > 0;
   let mode: MentionSearchResult['mode'] = hasVector ? 'hybrid' : 'keyword';
