@@ -1,7 +1,7 @@
 import './load-env.ts';
 import type { FastifyInstance } from 'fastify';
 import { readOrCreateAccessKey } from './access-key.ts';
-import { apiAccessUrls, config, ensureDirs } from './config.ts';
+import { apiAccessUrls, config, ensureDirs, makeDataDirPrivate, usePrivateUmask } from './config.ts';
 import { buildApp } from './http-app.ts';
 import { requireHealthyMeiliOnStartup, startMeilisearch, stopMeilisearch } from './meili-process.ts';
 import { closeDb, getDb } from './services/db.ts';
@@ -68,9 +68,12 @@ async function main(): Promise<void> {
 
   let accessKey: string | undefined;
   try {
+    // Everything the server and its children write from here on is its user's alone.
+    usePrivateUmask();
     ensureDirs();
     getDb();
     initToolsetBundleOnStartup();
+    makeDataDirPrivate();
     bootToolsetWorker();
     if (config.apiHost === '0.0.0.0') accessKey = readOrCreateAccessKey();
   } catch (err) {
