@@ -130,6 +130,19 @@ export function getDocumentRow(kbId: string, docId: string): DocumentRow | undef
     | undefined;
 }
 
+/** Every path a document row names, as its stored file or as its source; trimmed, empty ones left out. */
+export function listDocumentFilePaths(): string[] {
+  const rows = getDb().prepare('SELECT filepath, source_path FROM documents').all() as Array<Pick<DocumentRow, 'filepath' | 'source_path'>>;
+  const paths = new Set<string>();
+  for (const row of rows) {
+    for (const p of [row.filepath, row.source_path]) {
+      const trimmed = trimmedOrNull(p);
+      if (trimmed !== null) paths.add(trimmed);
+    }
+  }
+  return [...paths];
+}
+
 export function getChunk(chunkId: string): ChunkRow | null {
   const row = getDb()
     .prepare('SELECT id, doc_id, kb_id, ordinal, content, created_at FROM chunks WHERE id = @chunkId')

@@ -1,4 +1,7 @@
-/** Knowledge-base records: bases, folders, documents and their metadata, chunks, notes, stored-file rules and opening files. */
+/**
+ * Knowledge-base records: bases, folders, documents and their metadata, chunks, notes, stored-file
+ * rules, opening files and the removal of what a crash left in `uploads`.
+ */
 export * from './knowledge-bases.ts';
 export * from './folders.ts';
 export * from './documents.ts';
@@ -8,3 +11,4 @@ export * from './document-metadata.ts';
 export * from './file-types.ts';
 export * from './open-doc.ts';
 export * from './open-local-path.ts';
+export * from './upload-leftovers.ts';

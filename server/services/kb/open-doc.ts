@@ -32,6 +32,11 @@ export function uploadsRoot(): string {
 
 const TEMP_TEXT_NAME = /^_tmp_[^/\\]+\.txt$/i;
 
+/** The file name of a temporary text file of pasted text or a captured page (`_tmp_….txt`). */
+export function isTemporaryTextName(name: string): boolean {
+  return TEMP_TEXT_NAME.test(name);
+}
+
 function segmentsOf(p: string): string[] {
   return p.split(/[/\\]+/).filter((s) => s !== '');
 }
