@@ -193,10 +193,124 @@ export const config = {
 
 export const DATA_SUBDIRS = ['meilidata', 'uploads', 'models', 'deliverables', path.join('cache', 'seed-tutorials'), path.join('cache', 'toolset-bundle')];
 
+// ---------------------------------------------------------------------------------------------
+// File modes of the private data: the data directory and everything the server keeps in it
+// belong to its user alone (folders 0700, files 0600). The server process runs with the umask
+// 077, so whatever it or a child it starts (the search engine among them) creates is private; the
+// applications it opens for the user start with the user's own umask again. On Windows, where
+// modes do not protect files, none of this changes anything.
+export const PRIVATE_DIR_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+const GROUP_AND_OTHER_BITS = 0o077;
+
+const modesApply = () => process.platform !== 'win32';
+
+/** The umask the process had before it went private; null while it has not. */
+let userUmask: number | null = null;
+
+/** From now on, files and folders the process (and every child it starts) creates are private. */
+export function usePrivateUmask(): void {
+  if (!modesApply() || userUmask !== null) return;
+  userUmask = process.umask(GROUP_AND_OTHER_BITS);
+}
+
+/**
+ * Runs `start` (the start of an application for the user, such as the system's file opener)
+ * under the user's own umask, so the files that application saves are not made private too.
+ */
+export function withUserUmask<T>(start: () => T): T {
+  if (userUmask === null) return start();
+  const privateMask = process.umask(userUmask);
+  try {
+    return start();
+  } finally {
+    process.umask(privateMask);
+  }
+}
+
+/** Takes the group and other bits off one file or folder (never following a link); errors are ignored. */
+function stripShared(target: string, stat: fs.Stats): void {
+  if ((stat.mode & GROUP_AND_OTHER_BITS) === 0) return;
+  try {
+    fs.chmodSync(target, stat.mode & 0o7700);
+  } catch {
+    // a file that went away, or one the user made another owner's: left as it is
+  }
+}
+
+/**
+ * Makes a folder tree private: every folder and file in it loses its group and other bits (a
+ * 0755 folder becomes 0700, a 0644 file 0600), down to `depth` levels below the root (0: the root
+ * alone). Symbolic links are neither changed nor followed.
+ */
+export function makeTreePrivate(root: string, options: { depth?: number } = {}): void {
+  const maxDepth = options.depth ?? Infinity;
+  if (!modesApply()) return;
+  let rootStat: fs.Stats;
+  try {
+    rootStat = fs.lstatSync(root);
+  } catch {
+    return;
+  }
+  if (rootStat.isSymbolicLink()) return;
+  stripShared(root, rootStat);
+  if (!rootStat.isDirectory()) return;
+  const pending: Array<{ dir: string; depth: number }> = [{ dir: root, depth: 0 }];
+  while (pending.length > 0) {
+    const { dir, depth } = pending.pop()!;
+    if (depth >= maxDepth) continue;
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      if (entry.isSymbolicLink()) continue;
+      const target = path.join(dir, entry.name);
+      let stat: fs.Stats;
+      try {
+        stat = fs.lstatSync(target);
+      } catch {
+        continue;
+      }
+      stripShared(target, stat);
+      if (stat.isDirectory()) pending.push({ dir: target, depth: depth + 1 });
+    }
+  }
+}
+
+/** Gives a file the private mode (a copy keeps the mode of its source otherwise). */
+export async function makeFilePrivate(file: string): Promise<void> {
+  if (modesApply()) await fs.promises.chmod(file, PRIVATE_FILE_MODE);
+}
+
+/** Creates the data directory and its fixed folders where missing, each private to the user (0700). */
 export function ensureDirs(): void {
   const dir = config.dataDir;
-  fs.mkdirSync(dir, { recursive: true });
-  for (const sub of DATA_SUBDIRS) fs.mkdirSync(path.join(dir, sub), { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  for (const sub of DATA_SUBDIRS) fs.mkdirSync(path.join(dir, sub), { recursive: true, mode: PRIVATE_DIR_MODE });
+}
+
+/**
+ * At start-up: the data directory, the files directly in it (the database with its write-ahead
+ * log, the key files) and the whole of its fixed folders lose every group and other permission,
+ * as a data directory left by an older installation may be readable by everyone. Other folders a
+ * user put there are left alone, and links are never followed.
+ */
+export function makeDataDirPrivate(): void {
+  const dir = config.dataDir;
+  makeTreePrivate(dir, { depth: 0 });
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  const owned = new Set(DATA_SUBDIRS.map((sub) => sub.split(path.sep)[0]));
+  for (const entry of entries) {
+    if (entry.isFile() || (entry.isDirectory() && owned.has(entry.name))) makeTreePrivate(path.join(dir, entry.name));
+  }
 }
 
 export function cleanApiKey(value: string | null | undefined): string {
@@ -234,6 +348,27 @@ export function assertHttpUrl(input: string | null | undefined): string {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('Base URL 仅支持 http 或 https');
   return normalized;
+}
+
+/** The scheme, host and port of a base address once normalised; null for anything but http(s). */
+function serverOf(address: string): string | null {
+  if (address.trim() === '') return null;
+  try {
+    const url = new URL(normalizeLlmBaseUrl(address));
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether two base addresses name the same server: the same scheme, host and port after
+ * `normalizeLlmBaseUrl` (the path does not count). A stored key or token goes only to the server
+ * it was stored for; an empty address names no server.
+ */
+export function sameServerAddress(a: string, b: string): boolean {
+  const server = serverOf(a);
+  return server !== null && server === serverOf(b);
 }
 
 export function meiliUrl(): string {

@@ -1,10 +1,11 @@
 import './load-env.ts';
 import type { FastifyInstance } from 'fastify';
 import { readOrCreateAccessKey } from './access-key.ts';
-import { apiAccessUrls, config, ensureDirs } from './config.ts';
+import { apiAccessUrls, config, ensureDirs, makeDataDirPrivate, usePrivateUmask } from './config.ts';
 import { buildApp } from './http-app.ts';
 import { requireHealthyMeiliOnStartup, startMeilisearch, stopMeilisearch } from './meili-process.ts';
 import { closeDb, getDb } from './services/db.ts';
+import { removeUploadLeftovers } from './services/kb/index.ts';
 import { warmupEmbeddings } from './services/ingest/index.ts';
 import { stopExtractHelper } from './services/ingest/index.ts';
 import { retryPendingIndexDeletions } from './services/kb/index.ts';
@@ -14,6 +15,8 @@ import { bootToolsetWorker } from './services/toolset/index.ts';
 import { maybeStartTutorialSeed } from './services/settings/index.ts';
 
 const SHUTDOWN_GRACE_MS = 1_500;
+/** When this process started: files in `uploads` older than this may be leftovers of an earlier one. */
+const STARTED_AT_MS = Date.now();
 
 let app: FastifyInstance | null = null;
 let shuttingDown = false;
@@ -67,10 +70,16 @@ async function main(): Promise<void> {
   process.on('SIGTERM', shutdown);
 
   let accessKey: string | undefined;
+  let leftovers: string[] = [];
   try {
+    // Everything the server and its children write from here on is its user's alone.
+    usePrivateUmask();
     ensureDirs();
     getDb();
     initToolsetBundleOnStartup();
+    makeDataDirPrivate();
+    // What an earlier process left in `uploads` when it was killed; nothing writes there yet.
+    leftovers = removeUploadLeftovers(STARTED_AT_MS);
     bootToolsetWorker();
     if (config.apiHost === '0.0.0.0') accessKey = readOrCreateAccessKey();
   } catch (err) {
@@ -78,6 +87,7 @@ async function main(): Promise<void> {
   }
 
   console.log(`[tessaryn] dataDir = ${config.dataDir}`);
+  if (leftovers.length > 0) console.log(`[tessaryn] 已清理 uploads 中 ${leftovers.length} 个上次未完成的残留文件`);
   let meili;
   try {
     meili = await startMeilisearch();

@@ -13,6 +13,7 @@ import {
   meiliMasterKey,
   probeMeiliHealth,
   requireHealthyMeiliOnStartup,
+  restartDelayMs,
   startMeilisearch,
   stopMeilisearch,
   type MeiliStartTiming,
@@ -219,6 +220,97 @@ describe('starting the engine', () => {
   });
 });
 
+describe('a child that dies', () => {
+  const RESTARTS: MeiliStartTiming = { ...FAST, restartFirstDelayMs: 50, restartMaxDelayMs: 150 };
+
+  it.each([
+    [1, 1_000],
+    [2, 2_000],
+    [3, 4_000],
+    [4, 8_000],
+    [5, 16_000],
+    [6, 30_000],
+    [12, 30_000],
+  ])('waits before restart %i for %i ms', (n, ms) => {
+    expect(restartDelayMs(n)).toBe(ms);
+  });
+
+  /**
+   * An engine that answers its health on the port it is given and records each start (pid,
+   * arguments, key); the starts listed in `failing` (counted from 1) exit at once instead.
+   */
+  function writeEngine(failing: number[] = []): string {
+    const log = path.join(root.dir, 'starts.log');
+    const server = `require('http').createServer((q, s) => s.end('{"status":"available"}')).listen(Number(process.argv[1].split(':')[1]), '127.0.0.1')`;
+    const fail = failing.map((n) => `[ "$n" -eq ${n} ] && exit 1`).join('\n');
+    writeExecutable(
+      path.join(root.dir, 'bin', 'meilisearch'),
+      `#!/bin/sh\necho "$$|$*|$MEILI_MASTER_KEY" >> ${log}\nn=$(wc -l < ${log})\n${fail}\nexec "${process.execPath}" -e "${server.replace(/"/g, '\\"')}" "$2"\n`,
+    );
+    return log;
+  }
+  const starts = (log: string) => fs.readFileSync(log, 'utf8').trim().split('\n').map((line) => line.split('|'));
+
+  it('is started again on the same port with the same key, after 1, 2, 4 … times the first pause, each attempt logged', async () => {
+    const log = writeEngine([2, 3]);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const key = meiliMasterKey();
+    expect(await startMeilisearch(RESTARTS)).toEqual({ ok: true, detail: '已启动' });
+    const [firstPid] = starts(log)[0];
+    process.kill(Number(firstPid), 'SIGKILL');
+    await vi.waitFor(async () => expect(await probeMeiliHealth()).toBe(false));
+
+    await vi.waitFor(() => expect(errors.mock.calls.map((c) => c[0])).toContain('[meili] 检索服务已重启（第 3 次）'), { timeout: 5_000 });
+    expect(await probeMeiliHealth()).toBe(true);
+    expect(errors.mock.calls.map((c) => c[0]).filter((line) => line.startsWith('[meili] 检索服务'))).toEqual([
+      '[meili] 检索服务已停止，0.05 秒后第 1 次重启',
+      '[meili] 检索服务已停止，0.1 秒后第 2 次重启',
+      '[meili] 检索服务已停止，0.15 秒后第 3 次重启',
+      '[meili] 检索服务已重启（第 3 次）',
+    ]);
+    const all = starts(log);
+    expect(all).toHaveLength(4);
+    for (const [, args, envKey] of all) {
+      expect(args).toBe(`--http-addr 127.0.0.1:${process.env.TESSARYN_MEILI_PORT} --db-path ${path.join(env.dir, 'meilidata')} --env development`);
+      expect(envKey).toBe(key);
+    }
+
+    // A second death starts over with the first pause.
+    errors.mockClear();
+    process.kill(Number(all[3][0]), 'SIGKILL');
+    await vi.waitFor(() => expect(errors.mock.calls.map((c) => c[0])).toContain('[meili] 检索服务已重启（第 1 次）'), { timeout: 5_000 });
+    expect(errors.mock.calls[0][0]).toBe('[meili] 检索服务已停止，0.05 秒后第 1 次重启');
+  });
+
+  it('is not started again once the server stopped it, nor during a pause when the server stops', async () => {
+    const log = writeEngine();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await startMeilisearch({ ...RESTARTS, restartFirstDelayMs: 300 })).toEqual({ ok: true, detail: '已启动' });
+    process.kill(Number(starts(log)[0][0]), 'SIGKILL');
+    await vi.waitFor(async () => expect(await probeMeiliHealth()).toBe(false));
+    stopMeilisearch();
+    await new Promise((r) => setTimeout(r, 600));
+    expect(starts(log)).toHaveLength(1);
+    expect(await probeMeiliHealth()).toBe(false);
+  });
+
+  it('an engine the server did not start is only probed: after its death nothing is started', async () => {
+    const engine = await startSearchEngine();
+    try {
+      process.env.TESSARYN_MEILI_PORT = String(engine.port);
+      process.env.TESSARYN_MEILI_MASTER_KEY = engine.key;
+      const log = writeEngine();
+      expect(await startMeilisearch(RESTARTS)).toEqual({ ok: true, detail: '已在运行' });
+      await engine.kill9();
+      await new Promise((r) => setTimeout(r, 500));
+      expect(fs.existsSync(log)).toBe(false);
+      expect(await meiliHealth()).toMatchObject({ ok: false });
+    } finally {
+      await engine.stop();
+    }
+  });
+});
+
 describe('the launcher', () => {
   it('is what `npm run setup:search-engine` writes, executable', () => {
     const copy = makeTempDir('tessaryn-setup-');
@@ -259,7 +351,59 @@ describe('the launcher', () => {
   });
 });
 
+/** The pids of a process's children (Linux). */
+function childPids(pid: number): number[] {
+  const found: number[] = [];
+  for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+    const text = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+    if (text !== '') found.push(...text.split(/\s+/).map(Number));
+  }
+  return found;
+}
+
+const commandLine = (pid: number) => {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+  } catch {
+    return '';
+  }
+};
+
 describe('with the server', () => {
+  it('starts the engine again after it was killed: an ingest made 10 s later succeeds', { timeout: 60_000 }, async () => {
+    const server = await startServer({ env: { TESSARYN_MEILI_MASTER_KEY: undefined, TESSARYN_ROOT: PROJECT_ROOT } });
+    try {
+      const api = (route: string, body?: unknown) =>
+        fetch(`${server.baseUrl}/api${route}`, {
+          method: body === undefined ? 'GET' : 'POST',
+          headers: body === undefined ? {} : { 'content-type': 'application/json' },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        }).then(async (res) => ({ status: res.status, body: await res.json() }));
+      const kbId = (await api('/kb', { name: '重启' })).body.id;
+      expect((await api(`/kb/${kbId}/ingest-text`, { filename: '前.txt', text: '之前 beforekillword' })).status).toBe(200);
+
+      const enginePid = childPids(server.proc.pid!).find((pid) => commandLine(pid).includes('--http-addr'))!;
+      expect(enginePid).toBeDefined();
+      process.kill(enginePid, 'SIGKILL');
+      await vi.waitFor(() => expect(isAlive(enginePid)).toBe(false));
+      // Until the restart, the health answer shows the engine down.
+      expect((await api('/health')).body.meili.ok).toBe(false);
+
+      await new Promise((r) => setTimeout(r, 10_000));
+      const ingest = await api(`/kb/${kbId}/ingest-text`, { filename: '后.txt', text: '之后 afterkillword' });
+      expect(ingest.status, JSON.stringify(ingest.body)).toBe(200);
+      expect((await api('/health')).body.meili).toEqual({ ok: true, detail: '就绪' });
+      for (const word of ['beforekillword', 'afterkillword']) {
+        const found = await api(`/kb/${kbId}/search`, { query: word });
+        expect(found.body.hits.some((h: { content: string }) => h.content.includes(word)), word).toBe(true);
+      }
+      expect(server.stderr()).toContain('[meili] 检索服务已停止，1 秒后第 1 次重启\n');
+      expect(server.stderr()).toContain('[meili] 检索服务已重启（第 1 次）\n');
+    } finally {
+      await server.stop();
+    }
+  });
+
   it('finds and starts bin/meilisearch, and the engine’s data survives a restart of the server', async () => {
     const data = makeTempDir('tessaryn-server-data-');
     const meiliPort = String(await freePort());

@@ -181,6 +181,17 @@ describe('the ask stream with a cloud key', () => {
     expect(new Set(marks)).toEqual(new Set(refs.hits.map((h: any) => h.n)));
   });
 
+  it('searches a question of 300,000 characters by its beginning, and answers it', async () => {
+    const question = `差旅报销的期限是多久 ${'请结合制度详细说明'.repeat(40_000)}`.slice(0, 300_000);
+    const { status, events } = await ask(seeded.client, kbId, { question, mode: 'simple' });
+    expect(status).toBe(200);
+    const searched: string = events.find((e) => e.event === 'tool_start')!.data.args.query;
+    expect(searched.length).toBeLessThanOrEqual(1_000);
+    expect(question.startsWith(searched)).toBe(true);
+    expect(events.find((e) => e.event === 'refs')!.data.hits[0].content).toBe(TRAVEL[0]);
+    expect(events.at(-1)).toEqual({ event: 'done', data: { ok: true, mode: 'simple' } });
+  });
+
   describe('the visible text of the simple answer', () => {
     /** The text left on the page: the tokens after the last `reset_draft`. */
     const onPage = (events: StreamEventRecord[]) => {

@@ -32,10 +32,10 @@ import { applySmartClassifyPlan, proposeSmartClassify } from '../services/conver
 import { listDocumentChunks } from '../services/kb/index.ts';
 import { bodyOf, list, param, parseClientMetadataField, parseOptionalMs, strictText, text, type Body } from './body.ts';
 import { requireKb, withFailureStatus, withRouteStatus } from './respond.ts';
-import { removeStaged, stageUpload, type StagedFile } from './upload-staging.ts';
+import { NO_FILE_MESSAGE, removeStaged, stageUpload, type StagedFile } from './upload-staging.ts';
 
 const FORMAT_REFUSAL = `只支持 ${INGEST_FORMAT_LABEL}`;
-const NO_FILE_REFUSAL = '没有收到文件';
+const NO_FILE_REFUSAL = NO_FILE_MESSAGE;
 const PIPELINE_STAGES = new Set(['extract', 'chunk', 'embed', 'index', 'normalize']);
 
 type IdParams = { id?: unknown };

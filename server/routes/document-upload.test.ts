@@ -27,6 +27,12 @@ const serverTmp = makeTempDir('tessaryn-upload-tmp-');
 const fixtures = makeTempDir('tessaryn-upload-fixtures-');
 const stagingDir = path.join(serverTmp.dir, 'tessaryn-uploads');
 
+function writeFixture(name: string, text: string): string {
+  const file = path.join(fixtures.dir, name);
+  fs.writeFileSync(file, text);
+  return file;
+}
+
 function stagedFiles(): string[] {
   return fs.existsSync(stagingDir) ? fs.readdirSync(stagingDir) : [];
 }
@@ -197,6 +203,22 @@ describe('refusals', () => {
     expect(await api.call('POST', `/kb/${kbId}/upload`, { file: 'x' })).toEqual({ status: 400, body: { error: '没有收到文件' } });
   });
 
+  it.each([
+    { label: 'a body that is no multipart at all', type: 'multipart/form-data; boundary=xyz', body: 'hello garbage' },
+    { label: 'a multipart type without a boundary', type: 'multipart/form-data', body: '--xyz\r\n' },
+    {
+      label: 'a file part cut off before its end',
+      type: 'multipart/form-data; boundary=xyz',
+      body: '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n\r\nabc',
+    },
+    { label: 'a text part cut off before its end', type: 'multipart/form-data; boundary=xyz', body: '--xyz\r\nContent-Disposition: form-data; name="folderId"\r\n\r\nab' },
+  ])('answers 400 "没有收到文件" for garbage multipart: $label', async ({ type, body }) => {
+    const res = await fetch(`${api.server.baseUrl}/api/kb/${kbId}/upload`, { method: 'POST', headers: { 'content-type': type }, body });
+    expect({ status: res.status, body: await res.json() }).toEqual({ status: 400, body: { error: '没有收到文件' } });
+    expect(stagedFiles()).toEqual([]);
+    expect(await documentsOf(kbId)).toEqual([]);
+  });
+
   it('refuses 200 MiB + 1 byte in the upload handling and leaves no staging file', { timeout: 60_000 }, async () => {
     const res = await streamUpload(`/api/kb/${kbId}/upload`, 'big.txt', 200 * MiB + 1);
     expect(res).toMatchObject({ status: 413, body: { error: '文件超过 200 MiB 上限' } });
@@ -286,6 +308,19 @@ describe('what an upload records', () => {
     } finally {
       await api.call('PUT', '/settings', { documentIngestMode: 'copy' });
     }
+  });
+
+  it.each([
+    { label: 'a system file with other content', source: () => '/etc/passwd' },
+    { label: 'a file of the same size with other bytes', source: () => writeFixture('同长.md', '# 用户原件\n\n正文 provenanceWORD。') },
+    { label: 'a file that holds the upload and more', source: () => writeFixture('更长.md', '# 用户原件\n\n正文 provenanceword。\n附录') },
+  ])('records no original path for $label, and the upload still succeeds', async ({ source }) => {
+    const res = await upload(kbId, `来源-${crypto.randomUUID().slice(0, 8)}.md`, fs.readFileSync(userFile), { sourcePath: source() });
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    expect(storedRow(res.body.docId).source_path).toBeNull();
+    const doc = (await documentsOf(kbId)).find((d) => d.id === res.body.docId)!;
+    expect(doc.sourcePath).toBeNull();
+    expect(stagedFiles()).toEqual([]);
   });
 
   it('records no original path for a source path inside the staging directory', async () => {

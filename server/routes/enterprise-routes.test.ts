@@ -116,6 +116,26 @@ describe('connection test', () => {
     expect(ent.requests[0].headers.authorization).toBeUndefined();
   });
 
+  it('sends the stored token only to the stored address: another port gets none', async () => {
+    await saveOne();
+    const elsewhere = await startFakeEnterpriseKb();
+    try {
+      const other = await api.call('POST', '/enterprise-kb/connections/test', { id: 'hr', searchUrl: elsewhere.searchUrl });
+      expect(other.body).toEqual({ ok: true, message: '连接成功，返回 0 条示例结果', snippetCount: 0 });
+      expect(elsewhere.requests).toHaveLength(1);
+      expect(elsewhere.requests[0].headers.authorization).toBeUndefined();
+      expect(elsewhere.requests[0].rawBody).not.toContain(STORED_TOKEN);
+
+      // the stored address written another way (another path) is still the stored server
+      const samePlace = await api.call('POST', '/enterprise-kb/connections/test', { id: 'hr', searchUrl: `${ent.searchUrl.replace(/\/search$/, '')}/other` });
+      expect(samePlace.body).toMatchObject({ ok: true });
+      expect(ent.requests.at(-1)?.headers.authorization).toBe(`Bearer ${STORED_TOKEN}`);
+      expect(elsewhere.requests).toHaveLength(1);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
   it('reports a failing endpoint as ok false with 200', async () => {
     await saveOne();
     ent.enqueue(status(503, 'busy'));

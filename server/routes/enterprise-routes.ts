@@ -1,9 +1,10 @@
 /**
  * Enterprise search connections: the stored list with tokens masked, the save that replaces it,
  * and the test of a connection as the form holds it (saved or not), which takes the token it
- * lacks from the stored connection it names.
+ * lacks from the stored connection it names, as long as it tests that connection's server.
  */
 import type { FastifyInstance } from 'fastify';
+import { sameServerAddress } from '../config.ts';
 import { errorMessage } from '../errors.ts';
 import {
   getEnterpriseKbConnection,
@@ -22,11 +23,13 @@ export function connectionUnderTest(body: Body): EnterpriseKbConnection {
   const present = (field: string) => Object.hasOwn(body, field) && body[field] !== undefined;
   const searchUrl = body.searchUrl !== undefined && body.searchUrl !== null ? text(body.searchUrl) : (stored?.searchUrl ?? '');
   const token = text(body.authToken, '', { trim: true });
+  // The stored token goes only to the stored server; a test of another address sends none.
+  const storedToken = stored && sameServerAddress(searchUrl.trim(), stored.searchUrl) ? stored.authToken : '';
   return {
     id: givenId || stored?.id || 'test',
     name: text(body.name, stored?.name ?? '', { trim: true }) || '测试连接',
     searchUrl: searchUrl.trim(),
-    authToken: token !== '' ? token : (stored?.authToken ?? ''),
+    authToken: token !== '' ? token : storedToken,
     enabled: true,
     allowPrivateNetwork: present('allowPrivateNetwork') ? flag(body.allowPrivateNetwork) : (stored?.allowPrivateNetwork ?? false),
     allowSnippetEgress: present('allowSnippetEgress') ? flag(body.allowSnippetEgress) : (stored?.allowSnippetEgress ?? true),

@@ -130,6 +130,28 @@ describe('with the embedding model at hand', () => {
   });
 });
 
+describe('a query of 300,000 characters', () => {
+  /** The words first, then filler up to 300,000 characters; only the beginning is searched. */
+  const longQuery = (head: string) => `${head} ${'合同履行与违约责任的认定标准'.repeat(25_000)}`.slice(0, 300_000);
+
+  it('is searched by its beginning on both searches, and a question as long still finds its words', async () => {
+    expect(longQuery(MARKER)).toHaveLength(300_000);
+    for (const route of ['/search', `/kb/${ids.contracts}/search`]) {
+      const res = await api.call('POST', route, { query: longQuery(MARKER) });
+      expect(res.status, route).toBe(200);
+      expect(kbsCarrying(res.body.hits, MARKER), route).toContain(ids.contracts);
+    }
+  });
+
+  it('never reaches SQLite as an oversized pattern in the mention search', async () => {
+    for (const head of ['买卖合同', MARKER, '%_\\']) {
+      const res = await api.call('POST', `/kb/${ids.contracts}/documents/mention-search`, { query: longQuery(head) });
+      expect(res.status, JSON.stringify(res.body).slice(0, 200)).toBe(200);
+      expect(res.body.listKind).toBe('search');
+    }
+  });
+});
+
 describe('with an embedding model that cannot be fetched', () => {
   beforeAll(async () => {
     await api.server.stop('SIGTERM');

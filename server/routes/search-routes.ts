@@ -6,6 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import { BadRequestError } from '../errors.ts';
 import { embedQuery } from '../services/ingest/index.ts';
+import { boundQueryText } from '../services/search-index/index.ts';
 import { searchDocumentsForMention } from '../services/search/index.ts';
 import { retrieve, retrieveLocalKbForScope, MAX_RETRIEVE_LIMIT } from '../services/search/index.ts';
 import { bodyOf, numberValue, param, text } from './body.ts';
@@ -27,6 +28,11 @@ async function vectorOrNull(query: string): Promise<number[] | null> {
   }
 }
 
+/** The query text as searched and embedded: trimmed, and only its beginning when it is very long. */
+function searchedQuery(value: unknown): string {
+  return boundQueryText(text(value, '', { trim: true })).trim();
+}
+
 /** A limit where absent, zero, empty and anything not a number give the default. */
 function limitOf(value: unknown, fallback: number): number {
   const n = numberValue(value, fallback);
@@ -35,7 +41,7 @@ function limitOf(value: unknown, fallback: number): number {
 
 export function searchRoutes(app: FastifyInstance): void {
   app.post('/search', withFailureStatus(500), async (request) => {
-    const query = text(bodyOf(request.body).query, '', { trim: true });
+    const query = searchedQuery(bodyOf(request.body).query);
     if (query === '') throw new BadRequestError(EMPTY_QUERY);
     const vector = await vectorOrNull(query);
     const result = await retrieve({ query, vector, autoEmbed: false, limit: MAX_RETRIEVE_LIMIT, sources: ['local_kb_all'] });
@@ -49,7 +55,7 @@ export function searchRoutes(app: FastifyInstance): void {
 
   app.post<{ Params: IdParams }>('/kb/:id/search', withFailureStatus(500), async (request) => {
     const body = bodyOf(request.body);
-    const query = text(body.query, '', { trim: true });
+    const query = searchedQuery(body.query);
     if (query === '') throw new BadRequestError(EMPTY_QUERY);
     const vector = await vectorOrNull(query);
     const result = await retrieveLocalKbForScope(param(request.params.id), query, vector, limitOf(body.limit, KB_SEARCH_DEFAULT_LIMIT));
@@ -60,8 +66,8 @@ export function searchRoutes(app: FastifyInstance): void {
     const body = bodyOf(request.body);
     const raw = body.query;
     const query = raw === undefined || raw === null ? '' : typeof raw === 'string' ? raw : raw === 0 || raw === false ? String(raw) : text(raw);
-    const trimmed = query.trim();
-    const vector = trimmed === '' ? null : await vectorOrNull(trimmed);
-    return searchDocumentsForMention(param(request.params.id), query, vector, limitOf(body.limit, MENTION_DEFAULT_LIMIT));
+    const searched = boundQueryText(query.trim()).trim();
+    const vector = searched === '' ? null : await vectorOrNull(searched);
+    return searchDocumentsForMention(param(request.params.id), searched, vector, limitOf(body.limit, MENTION_DEFAULT_LIMIT));
   });
 }

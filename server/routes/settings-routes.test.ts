@@ -202,6 +202,48 @@ describe('connection tests and model lists', () => {
   });
 });
 
+describe('stored keys go only to the stored address', () => {
+  let elsewhere: FakeOpenAI;
+  beforeAll(async () => {
+    elsewhere = await startFakeOpenAI();
+    const res = await api.call('PUT', '/settings', { apiKey: CLOUD_KEY, baseUrl: llm.baseUrl, imageVisionModel: 'fake-vision' });
+    expect(res.status).toBe(200);
+    expect((await api.call('PUT', '/settings/safe-llm', { localApiKey: SAFE_KEY, localBaseUrl: llm.baseUrl })).status).toBe(200);
+  });
+  afterAll(async () => {
+    await elsewhere?.close();
+  });
+
+  it.each([
+    { path: '/settings/list-llm-models', body: (url: string) => ({ baseUrl: url }), answer: { ok: false, message: '请先填写或保存云端 API Key' } },
+    { path: '/settings/list-safe-llm-models', body: (url: string) => ({ localBaseUrl: url }), answer: { ok: false, message: '请先填写或保存安全模型 API Key' } },
+    { path: '/settings/test-image-vision', body: (url: string) => ({ baseUrl: url }), answer: { ok: false, skipped: true, message: '请先填写 API Key（可在上方模型连接保存）' } },
+  ])('POST $path naming another address without a key sends nothing there', async ({ path, body, answer }) => {
+    const before = llm.requests.length;
+    for (const url of [elsewhere.baseUrl, llm.baseUrl.replace(/^http:/, 'https:'), llm.baseUrl.replace('127.0.0.1', 'localhost')]) {
+      expect(await api.call('POST', path, body(url)), url).toEqual({ status: 200, body: answer });
+    }
+    expect(elsewhere.requests).toEqual([]);
+    expect(llm.requests.length).toBe(before);
+  });
+
+  it('a key typed for another address goes there; the stored address written another way keeps the stored key', async () => {
+    const listed = await api.call('POST', '/settings/list-llm-models', { apiKey: WRONG_KEY, baseUrl: elsewhere.baseUrl });
+    expect(listed.body).toEqual({ ok: true, models: ['fake-chat', 'fake-reasoner'] });
+    expect(elsewhere.requests.map((r) => r.apiKey)).toEqual([WRONG_KEY]);
+
+    const samePlace = `${llm.baseUrl}/`;
+    expect((await api.call('POST', '/settings/list-llm-models', { baseUrl: samePlace })).body).toMatchObject({ ok: true });
+    expect((await api.call('POST', '/settings/list-safe-llm-models', { localBaseUrl: samePlace })).body).toMatchObject({ ok: true });
+    expect(llm.requests.slice(-2).map((r) => r.apiKey)).toEqual([CLOUD_KEY, SAFE_KEY]);
+    expect(elsewhere.requests).toHaveLength(1);
+    expectNoSecrets(
+      elsewhere.requests.map((r) => JSON.stringify(r)),
+      [CLOUD_KEY, SAFE_KEY],
+    );
+  });
+});
+
 describe('POST /settings/test-image-vision', () => {
   it('sends the test image to the vision model on the stored cloud connection', async () => {
     await api.call('PUT', '/settings', { apiKey: CLOUD_KEY, baseUrl: llm.baseUrl, imageVisionModel: 'fake-vision' });

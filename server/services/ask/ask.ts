@@ -31,6 +31,7 @@ import type { LlmRoute } from '../settings/index.ts';
 import { hasEnabledMcpTools, listMcpServices } from '../mcp/index.ts';
 import { buildResultPrompt, formatCitationPathHint } from '../conversation/index.ts';
 import { retrieveLocalKbForScope } from '../search/index.ts';
+import { boundQueryText } from '../search-index/index.ts';
 import { getSettings } from '../settings/index.ts';
 import {
   findLatestOutlineFromHistory,
@@ -160,12 +161,14 @@ async function* runSimple(options: SimpleOptions): AsyncGenerator<StreamEvent, v
   const kbId = scope.kbId;
   const question = request.question;
   const docIds = scope.docIds;
+  // The whole question goes to the model; only its beginning is embedded and searched.
+  const searched = boundQueryText(question).trim();
 
   yield { event: 'status', data: { stage: 'embed' } };
   let vector: number[] | null = null;
   let embedFailed = false;
   try {
-    vector = await embedQuery(question);
+    vector = await embedQuery(searched);
   } catch {
     embedFailed = true;
     yield { event: 'status', data: { stage: 'embed', message: EMBED_FALLBACK_STATUS } };
@@ -174,8 +177,8 @@ async function* runSimple(options: SimpleOptions): AsyncGenerator<StreamEvent, v
   yield { event: 'status', data: { stage: 'search' } };
   const id = `simple_${Date.now()}`;
   const step = { id, name: 'search_kb', label: SEARCH_STEP_LABEL };
-  yield { event: 'tool_start', data: { ...step, args: { query: question } } };
-  const found = await retrieveLocalKbForScope(kbId, question, vector, SIMPLE_RETRIEVE_LIMIT, docIds.length > 0 ? docIds : undefined);
+  yield { event: 'tool_start', data: { ...step, args: { query: searched } } };
+  const found = await retrieveLocalKbForScope(kbId, searched, vector, SIMPLE_RETRIEVE_LIMIT, docIds.length > 0 ? docIds : undefined);
   const hits = assignCitations([], found.hits.map((hit) => ({ ...hit }))).all;
   yield {
     event: 'tool_end',

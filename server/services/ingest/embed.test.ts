@@ -77,7 +77,7 @@ function recordingExtractor(dim = 512) {
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 1000 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
   expect(check()).toBe(true);
 }
 

@@ -12,6 +12,7 @@ import { errorMessage } from '../../errors.ts';
 import { ensureModelFromCdn, FILE_IDLE_TIMEOUT_MS, modelCacheDir, modelFolderInsideCacheRoot } from './model-cdn.ts';
 import { watchModelTransfers } from './model-transfers.ts';
 import { getSettings } from '../settings/index.ts';
+import { boundQueryText } from '../search-index/index.ts';
 
 export const EMBED_BATCH_SIZE = 4;
 
@@ -428,8 +429,9 @@ export async function embedTexts(texts: string[]): Promise<number[][]> {
   return vectors;
 }
 
+/** The vector of a query; of a very long one, the vector of its beginning (`boundQueryText`). */
 export async function embedQuery(text: string): Promise<number[]> {
-  const [vector] = await embedTexts([text]);
+  const [vector] = await embedTexts([boundQueryText(text)]);
   if (!vector) throw new Error('嵌入结果为空');
   return vector;
 }

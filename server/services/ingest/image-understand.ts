@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import { APIConnectionTimeoutError, APIError } from 'openai';
-import { cleanApiKey, config, normalizeLlmBaseUrl } from '../../config.ts';
+import { cleanApiKey, config, normalizeLlmBaseUrl, sameServerAddress } from '../../config.ts';
 import { errorMessage, errorMessageWithCauses } from '../../errors.ts';
 import { MODEL_EMPTY_ANSWER_MESSAGE } from '../../messages.ts';
 import { isImageFilename } from './extract.ts';
@@ -397,12 +397,14 @@ export async function testImageVisionConnection(input: VisionConnectionTestInput
   try {
     const settings = getSettings();
     const givenKey = typeof input.apiKey === 'string' ? input.apiKey.trim() : '';
-    apiKey = cleanApiKey(givenKey !== '' ? givenKey : settings.apiKey);
+    const givenBase = typeof input.baseUrl === 'string' ? input.baseUrl.trim() : '';
+    // The saved key goes only to the saved address; another address needs a key of its own.
+    const storedKeyApplies = givenBase === '' || sameServerAddress(givenBase, settings.baseUrl);
+    apiKey = cleanApiKey(givenKey !== '' ? givenKey : storedKeyApplies ? settings.apiKey : '');
     if (apiKey === '') return { ok: false, skipped: true, message: '请先填写 API Key（可在上方模型连接保存）' };
     model = (typeof input.visionModel === 'string' ? input.visionModel : settings.imageVisionModel).trim();
     if (model === '') return { ok: false, message: '请填写图片视觉模型 ID（例如 deepseek-flash）' };
     if (isImageStub()) return { ok: true, message: `已连通（测试桩）：${model}` };
-    const givenBase = typeof input.baseUrl === 'string' ? input.baseUrl.trim() : '';
     baseUrl = normalizeLlmBaseUrl(givenBase !== '' ? givenBase : settings.baseUrl);
   } catch (err) {
     return { ok: false, message: errorMessage(err).slice(0, 300) };

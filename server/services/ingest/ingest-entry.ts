@@ -6,6 +6,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { config } from '../../config.ts';
 import { DOC_NOT_FOUND_MESSAGE, KB_NOT_FOUND_MESSAGE } from '../../messages.ts';
 import { withTx } from '../db.ts';
@@ -49,7 +50,10 @@ export interface IngestFileOptions {
   sourceKind?: MetadataSourceKind;
   /** Store a managed copy even when documents are linked, and record no source path. */
   forceCopy?: boolean;
-  /** The user's own path of an uploaded file, recorded as its source path. */
+  /**
+   * The user's own path of an uploaded file, recorded as its source path when the file there
+   * holds the very bytes being ingested.
+   */
   knownSourcePath?: string | null;
   /** Make a new document even when one of the same file name exists. */
   forceNewDocument?: boolean;
@@ -67,6 +71,28 @@ export interface WebPageFacts {
   client?: unknown;
 }
 
+async function sha256Of(file: string): Promise<string> {
+  const hash = crypto.createHash('sha256');
+  await pipeline(fs.createReadStream(file), hash);
+  return hash.digest('hex');
+}
+
+/**
+ * Whether `candidate` is a regular file holding exactly the bytes of `file` (the same size and
+ * SHA-256). An upload may name its original path; a path recorded for a document becomes openable
+ * through it, so only the file the upload really came from is recorded.
+ */
+export async function holdsSameBytes(candidate: string, file: string): Promise<boolean> {
+  try {
+    const [given, ingested] = await Promise.all([fs.promises.stat(candidate), fs.promises.stat(file)]);
+    if (!given.isFile() || !ingested.isFile() || given.size !== ingested.size) return false;
+    const [a, b] = await Promise.all([sha256Of(candidate), sha256Of(file)]);
+    return a === b;
+  } catch {
+    return false;
+  }
+}
+
 /** Ingests the file at `sourcePath` into the knowledge base under the name it came with. */
 export async function ingestFile(
   kbId: string,
@@ -79,6 +105,8 @@ export async function ingestFile(
   const folder = resolveFolderId(kbId, folderId);
   const entry: IngestEntry = options.entry ?? 'ingest_paths';
   const sourceKind: MetadataSourceKind = options.sourceKind ?? (entry === 'upload_multipart' ? 'upload' : 'path');
+  const givenSource = typeof options.knownSourcePath === 'string' ? options.knownSourcePath.trim() : '';
+  const knownSourcePath = givenSource !== '' && (await holdsSameBytes(givenSource, sourcePath)) ? givenSource : null;
   return runIngestPipeline({
     kbId,
     sourcePath,
@@ -86,7 +114,7 @@ export async function ingestFile(
     folderId: folder,
     entry,
     sourceKind,
-    options: { forceCopy: options.forceCopy, knownSourcePath: options.knownSourcePath, forceNewDocument: options.forceNewDocument },
+    options: { forceCopy: options.forceCopy, knownSourcePath, forceNewDocument: options.forceNewDocument },
     ingress: options.ingress ?? null,
   });
 }

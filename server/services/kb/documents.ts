@@ -121,6 +121,19 @@ export function getDocumentRow(kbId: string, docId: string): DocumentRow | undef
     | undefined;
 }
 
+/** Every path a document row names, as its stored file or as its source; trimmed, empty ones left out. */
+export function listDocumentFilePaths(): string[] {
+  const rows = getDb().prepare('SELECT filepath, source_path FROM documents').all() as Array<Pick<DocumentRow, 'filepath' | 'source_path'>>;
+  const paths = new Set<string>();
+  for (const row of rows) {
+    for (const p of [row.filepath, row.source_path]) {
+      const trimmed = trimmedOrNull(p);
+      if (trimmed !== null) paths.add(trimmed);
+    }
+  }
+  return [...paths];
+}
+
 /** Where a document lives for the user, without the web rule. */
 export function documentPathInfo(row: Pick<DocumentRow, 'source_path' | 'filepath'>): DocPathInfo {
   const source = userSourcePath(row);

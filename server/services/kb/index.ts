@@ -1,8 +1,8 @@
 /**
  * Knowledge-base records: bases, folders, documents and their metadata, chunks, notes, stored-file
- * rules, opening files, and the retried index deletions of removed documents; the egress
- * permission of a knowledge-base scope with its model route, and the model driver and one-shot
- * completions bound to that route.
+ * rules, opening files, the removal of what a crash left in `uploads`, and the retried index
+ * deletions of removed documents; the egress permission of a knowledge-base scope with its model
+ * route, and the model driver and one-shot completions bound to that route.
  */
 export * from './knowledge-bases.ts';
 export * from './folders.ts';
@@ -17,3 +17,4 @@ export * from './index-deletion-retry.ts';
 export * from './egress-scope.ts';
 export * from './llm-route.ts';
 export * from './completer.ts';
+export * from './upload-leftovers.ts';

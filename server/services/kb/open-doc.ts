@@ -6,12 +6,23 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { config, windowsSystemRoot } from '../../config.ts';
+import { config, windowsSystemRoot, withUserUmask } from '../../config.ts';
 import { OpenDocError } from '../../errors.ts';
 import { OPEN_OUTSIDE_KB_MESSAGE } from '../../messages.ts';
 
-/** The folder under the system's temporary directory where uploads wait for their route. */
+/**
+ * The folder under the system's temporary directory where uploads wait for their route. When
+ * the shared one cannot be trusted, a private folder takes its place: this name, "-", the user's
+ * id, "-" and six random letters or digits.
+ */
 export const UPLOAD_STAGING_DIRNAME = 'tessaryn-uploads';
+
+const PRIVATE_STAGING_NAME = new RegExp(`^${UPLOAD_STAGING_DIRNAME}-\\d+-[A-Za-z0-9]{6}$`);
+
+/** A path segment naming the upload staging folder, the shared one or a private one. */
+function isStagingSegment(segment: string): boolean {
+  return segment === UPLOAD_STAGING_DIRNAME || PRIVATE_STAGING_NAME.test(segment);
+}
 
 /** The data directory's `uploads`, as an absolute path. */
 export function uploadsRoot(): string {
@@ -19,6 +30,11 @@ export function uploadsRoot(): string {
 }
 
 const TEMP_TEXT_NAME = /^_tmp_[^/\\]+\.txt$/i;
+
+/** The file name of a temporary text file of pasted text or a captured page (`_tmp_….txt`). */
+export function isTemporaryTextName(name: string): boolean {
+  return TEMP_TEXT_NAME.test(name);
+}
 
 function segmentsOf(p: string): string[] {
   return p.split(/[/\\]+/).filter((s) => s !== '');
@@ -44,12 +60,13 @@ function realPathOrNull(p: string): string | null {
 
 /**
  * True for a path that must never be recorded as a document's source: anything in the multipart
- * staging directory, and the temporary text files of pasted text and captured pages in `uploads`.
+ * staging directory (shared or private), and the temporary text files of pasted text and captured
+ * pages in `uploads`.
  */
 export function isIngestStagingPath(p: string | null | undefined): boolean {
   if (typeof p !== 'string' || p === '') return false;
   const absolute = path.resolve(p);
-  if (segmentsOf(absolute).includes(UPLOAD_STAGING_DIRNAME)) return true;
+  if (segmentsOf(absolute).some(isStagingSegment)) return true;
   const name = segmentsOf(absolute).pop() ?? '';
   if (!TEMP_TEXT_NAME.test(name)) return false;
   const root = uploadsRoot();
@@ -184,7 +201,8 @@ async function launchOpener(action: OpenAction, realPath: string, options: Opene
   const starter = options.starter ?? (spawn as ProcessStarter);
   let child: ChildProcess;
   try {
-    child = starter(command, args, { detached: true, stdio: 'ignore', shell: false, windowsVerbatimArguments: verbatim === true });
+    // The opened application is the user's own: it starts with the user's umask, not the server's.
+    child = withUserUmask(() => starter(command, args, { detached: true, stdio: 'ignore', shell: false, windowsVerbatimArguments: verbatim === true }));
   } catch {
     throw new OpenDocError(NO_OPENER_MESSAGE, 500);
   }

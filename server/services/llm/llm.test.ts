@@ -443,7 +443,12 @@ describe('model lists', () => {
 
   it('words an address nothing listens on', async () => {
     const url = `http://127.0.0.1:${await freePort()}/v1`;
-    expect(await listCloudLlmModels({ baseUrl: url })).toEqual({ ok: false, message: '无法连接该 Base URL，请检查地址、端口与网络。' });
+    // another address than the saved one needs its own key: the saved key never goes there
+    expect(await listCloudLlmModels({ baseUrl: url })).toEqual({ ok: false, message: '请先填写或保存云端 API Key' });
+    expect(await listCloudLlmModels({ apiKey: 'sk-typed-for-this-address', baseUrl: url })).toEqual({
+      ok: false,
+      message: '无法连接该 Base URL，请检查地址、端口与网络。',
+    });
   });
 
   it.each([

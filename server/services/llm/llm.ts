@@ -5,7 +5,7 @@
  */
 import OpenAI, { APIConnectionTimeoutError, APIError } from 'openai';
 import type { ChatCompletionChunk, ChatCompletionCreateParamsNonStreaming, ChatCompletionCreateParamsStreaming } from 'openai/resources/chat/completions';
-import { cleanApiKey, DEFAULT_LLM_MODEL, normalizeLlmBaseUrl } from '../../config.ts';
+import { cleanApiKey, DEFAULT_LLM_MODEL, normalizeLlmBaseUrl, sameServerAddress } from '../../config.ts';
 import { errorMessage, NoApiKeyError, errorMessageWithCauses } from '../../errors.ts';
 import { NO_API_KEY_MESSAGE } from '../../messages.ts';
 import { getSettings } from '../settings/index.ts';
@@ -345,14 +345,26 @@ function typedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-/** Model list of the cloud endpoint; a key and an address typed into the form win over the saved ones. */
+/**
+ * The saved key, for the saved address only: a request naming another server must bring its own
+ * key. Without any address nothing is sent, and the missing address is what the answer names.
+ */
+function storedKeyFor(address: string, storedAddress: string, storedKey: string): string {
+  return address === '' || sameServerAddress(address, storedAddress) ? cleanApiKey(storedKey) : '';
+}
+
+/**
+ * Model list of the cloud endpoint; a key and an address typed into the form win over the saved
+ * ones, and the saved key is used only for the saved address.
+ */
 export async function listCloudLlmModels(input: { apiKey?: unknown; baseUrl?: unknown } = {}): Promise<LlmModelListResult> {
   let apiKey: string;
   let baseUrl: string;
   try {
     const settings = getSettings();
-    apiKey = cleanApiKey(typedText(input.apiKey)) || cleanApiKey(settings.apiKey);
-    baseUrl = typedText(input.baseUrl) || settings.baseUrl.trim();
+    const typedBase = typedText(input.baseUrl);
+    baseUrl = typedBase || settings.baseUrl.trim();
+    apiKey = cleanApiKey(typedText(input.apiKey)) || storedKeyFor(baseUrl, settings.baseUrl, settings.apiKey);
   } catch (err) {
     return { ok: false, message: errorMessage(err) };
   }
@@ -361,7 +373,10 @@ export async function listCloudLlmModels(input: { apiKey?: unknown; baseUrl?: un
   return listLlmModelsAt({ apiKey, baseUrl });
 }
 
-/** Model list of the safe endpoint; `localApiKey`/`localBaseUrl` win over `apiKey`/`baseUrl`, both over the saved ones. */
+/**
+ * Model list of the safe endpoint; `localApiKey`/`localBaseUrl` win over `apiKey`/`baseUrl`, both
+ * over the saved ones, and the saved key is used only for the saved address.
+ */
 export async function listSafeLlmModels(
   input: { localApiKey?: unknown; apiKey?: unknown; localBaseUrl?: unknown; baseUrl?: unknown } = {},
 ): Promise<LlmModelListResult> {
@@ -369,8 +384,11 @@ export async function listSafeLlmModels(
   let baseUrl: string;
   try {
     const settings = getSettings();
-    apiKey = cleanApiKey(typedText(input.localApiKey)) || cleanApiKey(typedText(input.apiKey)) || cleanApiKey(settings.localApiKey);
     baseUrl = typedText(input.localBaseUrl) || typedText(input.baseUrl) || settings.localBaseUrl.trim();
+    apiKey =
+      cleanApiKey(typedText(input.localApiKey)) ||
+      cleanApiKey(typedText(input.apiKey)) ||
+      storedKeyFor(baseUrl, settings.localBaseUrl, settings.localApiKey);
   } catch (err) {
     return { ok: false, message: errorMessage(err) };
   }

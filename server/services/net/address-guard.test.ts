@@ -25,6 +25,53 @@ describe('isPrivateAddress', () => {
   });
 });
 
+describe('IPv6 addresses that carry an IPv4 address', () => {
+  // Each is judged by the IPv4 address it carries: NAT64 (64:ff9b::/96 and 64:ff9b:1::/48), 6to4
+  // (2002::/16), IPv4-compatible (::/96) and SIIT (::ffff:0:0/96).
+  it.each([
+    ['::127.0.0.1', '127.0.0.1', true],
+    ['::a9fe:a9fe', '169.254.169.254', true],
+    ['64:ff9b::7f00:1', '127.0.0.1', true],
+    ['64:ff9b::10.1.2.3', '10.1.2.3', true],
+    ['64:ff9b:1::a00:1', '10.0.0.1', true],
+    ['64:ff9b:1:2::c0a8:1', '192.168.0.1', true],
+    ['2002:7f00:1::', '127.0.0.1', true],
+    ['2002:a9fe:a9fe:1:2:3:4:5', '169.254.169.254', true],
+    ['::ffff:0:7f00:1', '127.0.0.1', true],
+    ['0:0:0:0:ffff:0:ac10:1', '172.16.0.1', true],
+    ['::cb00:7105', '203.0.113.5', false],
+    ['64:ff9b::cb00:7105', '203.0.113.5', false],
+    ['64:ff9b:1::808:808', '8.8.8.8', false],
+    ['2002:cb00:7105::1', '203.0.113.5', false],
+    ['::ffff:0:cb00:7105', '203.0.113.5', false],
+  ])('%s carries %s: private %s', (address, _ipv4, isPrivate) => {
+    expect(isPrivateAddress(address)).toBe(isPrivate);
+    expect(isPrivateAddress(`[${address}]`)).toBe(isPrivate);
+  });
+
+  it.each(['[::127.0.0.1]', '[::a9fe:a9fe]', '[64:ff9b::7f00:1]', '[64:ff9b:1::a00:1]', '[2002:7f00:1::]', '[::ffff:0:7f00:1]'])(
+    'the page guard refuses http://%s/ before any lookup',
+    async (host) => {
+      expect(refusal(() => parsePublicHttpUrl(`http://${host}/`))).toBe('不能抓取本机或内网地址');
+      const resolver = vi.fn(async () => [{ address: '203.0.113.1' }]);
+      await expect(assertResolvedPublic(new URL(`http://${host}/`), resolver)).rejects.toThrow('不能抓取本机或内网地址');
+      expect(resolver).not.toHaveBeenCalled();
+    },
+  );
+
+  it('refuses a name that resolves to such an address', async () => {
+    await expect(assertResolvedPublic(new URL('http://rebind.example/'), async () => [{ address: '64:ff9b::a9fe:a9fe' }])).rejects.toThrow(
+      '不能抓取本机或内网地址',
+    );
+  });
+
+  it('leaves other IPv6 addresses to the IPv6 ranges', () => {
+    expect(isPrivateAddress('2001:db8::7f00:1')).toBe(false);
+    expect(isPrivateAddress('64:ff9c::7f00:1')).toBe(false);
+    expect(isPrivateAddress('2003:7f00:1::')).toBe(false);
+  });
+});
+
 function refusal(fn: () => unknown): string {
   try {
     fn();

@@ -4,6 +4,7 @@
  * whose text matches it well. Searches the knowledge base and its linked ones; the current
  * knowledge base's documents always come first.
  */
+import { boundQueryText } from '../search-index/index.ts';
 import { kbNames as storedKbNames, listDocumentNamesContaining, listNewestDocumentNames, retrievalScope, searchKbIndex } from '../kb/index.ts';
 
 export type MentionMatchKind = 'filename' | 'content' | 'recent';
@@ -101,7 +102,8 @@ export async function searchDocumentsForMention(
   limit: number = MENTION_DEFAULT_LIMIT,
 ): Promise<MentionSearchResult> {
   const scope = retrievalScope(kbId);
-  const q = typeof query === 'string' ? query.trim() : '';
+  // Only the beginning of a very long query is matched: the LIKE pattern stays within SQLite's bound.
+  const q = typeof query === 'string' ? boundQueryText(query.trim()).trim() : '';
   const cap = clampMentionLimit(limit);
   const hasVector = Array.isArray(vector) && vector.length > 0;
   let mode: MentionSearchResult['mode'] = hasVector ? 'hybrid' : 'keyword';

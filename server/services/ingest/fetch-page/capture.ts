@@ -1,12 +1,11 @@
 import http from 'node:http';
 import https from 'node:https';
-import type { LookupFunction } from 'node:net';
 import { Readable, pipeline } from 'node:stream';
 import zlib from 'node:zlib';
 import iconv from 'iconv-lite';
 import { PageFetchError, errorMessage } from '../../../errors.ts';
 import { safeFilename } from '../extract.ts';
-import { assertResolvedPublic, parsePublicHttpUrl, systemResolver, type HostResolver, type ResolvedAddress } from '../../net/index.ts';
+import { assertResolvedPublic, parsePublicHttpUrl, pinnedLookup, systemResolver, type HostResolver, type ResolvedAddress } from '../../net/index.ts';
 import { extractReadable } from './readable.ts';
 
 export const MAX_BYTES = 1_500_000;
@@ -65,22 +64,6 @@ export interface FetchPageOptions {
   timeoutMs?: number;
   /** Time for reading the body of the final response. */
   bodyTimeoutMs?: number;
-}
-
-/** A connect-time lookup that answers with the given addresses only, never asking DNS again. */
-function pinnedLookup(addresses: readonly ResolvedAddress[]): LookupFunction {
-  return (hostname, options, callback) => {
-    const asked = options?.family;
-    const family = asked === 4 || asked === 'IPv4' ? 4 : asked === 6 || asked === 'IPv6' ? 6 : 0;
-    const usable = family ? addresses.filter((a) => a.family === family) : [...addresses];
-    if (usable.length === 0) {
-      const err = Object.assign(new Error(`没有可连接的地址：${hostname}`), { code: 'ENOTFOUND' });
-      callback(err, '', 0);
-      return;
-    }
-    if (options?.all) callback(null, usable.map((a) => ({ address: a.address, family: a.family })));
-    else callback(null, usable[0].address, usable[0].family);
-  };
 }
 
 function decodedBody(res: http.IncomingMessage): Readable {

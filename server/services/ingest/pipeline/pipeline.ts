@@ -6,6 +6,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { makeFilePrivate } from '../../../config.ts';
 import { nowIso } from '../../db.ts';
 import {
   buildInitialMetadataStore,
@@ -152,6 +153,8 @@ export async function resolveStoredFile(
   const staging = `${dest}.${crypto.randomUUID()}.part`;
   try {
     await fs.promises.copyFile(absoluteSource, staging);
+    // A copy keeps its source's mode; the stored copy is the user's alone.
+    await makeFilePrivate(staging);
     try {
       await fs.promises.rename(staging, dest);
     } catch {

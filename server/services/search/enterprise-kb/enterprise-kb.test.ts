@@ -38,6 +38,9 @@ function storedValue(): string {
   return (getDb().prepare("SELECT value FROM app_settings WHERE key = 'enterpriseKb.connections'").get() as { value: string } | undefined)?.value ?? '';
 }
 
+/** The adapter on the fake endpoint, which is on loopback and so needs the private switch. */
+const fakeAdapter = (token: string, timeoutMs?: number) => createHttpEnterpriseKbAdapter(fake.searchUrl, token, timeoutMs, { allowPrivateNetwork: true });
+
 function saveFakeConnection(extra: Record<string, unknown> = {}): string {
   const [saved] = saveEnterpriseKbConnections([{ name: '公司库', searchUrl: fake.searchUrl, allowPrivateNetwork: true, enabled: true, authToken: 'secret-token-9876', ...extra }]);
   return saved.id;
@@ -102,7 +105,7 @@ describe('stored connections', () => {
 describe('search adapter', () => {
   it('posts the trimmed query and limit as JSON with the bearer token', async () => {
     fake.enqueue(results([{ id: 7, title: '报销制度', text: ' 差旅费 30 天内报销 ', url: 'https://intra/1', score: 0.9 }]));
-    const outcome = await createHttpEnterpriseKbAdapter(fake.searchUrl, 'abc').search('  差旅  ', 3);
+    const outcome = await fakeAdapter('abc').search('  差旅  ', 3);
     expect(outcome).toEqual({ ok: true, snippets: [{ id: '7', title: '报销制度', text: '差旅费 30 天内报销', url: 'https://intra/1', score: 0.9 }] });
     expect(fake.requests[0].body).toEqual({ query: '差旅', limit: 3 });
     expect(fake.requests[0].headers).toMatchObject({ authorization: 'Bearer abc', accept: 'application/json', 'content-type': 'application/json' });
@@ -112,7 +115,7 @@ describe('search adapter', () => {
     ['a token that already begins with Bearer is sent unchanged', 'Bearer xyz', 'Bearer xyz'],
     ['no token sends no header', '', undefined],
   ])('%s', async (_label, token, header) => {
-    await createHttpEnterpriseKbAdapter(fake.searchUrl, token).search('q', 1);
+    await fakeAdapter(token).search('q', 1);
     expect(fake.requests[0].headers.authorization).toBe(header);
   });
 
@@ -124,7 +127,7 @@ describe('search adapter', () => {
     ['an empty body', raw(''), []],
   ])('reads %s', async (_label, reply, snippets) => {
     fake.enqueue(reply);
-    expect(await createHttpEnterpriseKbAdapter(fake.searchUrl, '').search('q', 6)).toEqual({ ok: true, snippets });
+    expect(await fakeAdapter('').search('q', 6)).toEqual({ ok: true, snippets });
   });
 
   it.each([
@@ -134,14 +137,14 @@ describe('search adapter', () => {
     ['a body that is not JSON', raw('<html>'), '响应不是合法 JSON'],
   ])('answers %s', async (_label, reply, message) => {
     fake.enqueue(reply);
-    expect(await createHttpEnterpriseKbAdapter(fake.searchUrl, '').search('q', 6)).toEqual({ ok: false, message });
+    expect(await fakeAdapter('').search('q', 6)).toEqual({ ok: false, message });
   });
 
   it('gives up with "连接超时" when the answer does not come in time, and refuses an empty query without a request', async () => {
     fake.enqueue(stall());
-    expect(await createHttpEnterpriseKbAdapter(fake.searchUrl, '', 200).search('q', 6)).toEqual({ ok: false, message: '连接超时' });
+    expect(await fakeAdapter('', 200).search('q', 6)).toEqual({ ok: false, message: '连接超时' });
     const before = fake.requests.length;
-    expect(await createHttpEnterpriseKbAdapter(fake.searchUrl, '').search('  ', 6)).toEqual({ ok: false, message: 'query 不能为空' });
+    expect(await fakeAdapter('').search('  ', 6)).toEqual({ ok: false, message: 'query 不能为空' });
     expect(fake.requests.length).toBe(before);
   });
 });
@@ -226,5 +229,76 @@ describe('connection test', () => {
       snippetCount: 1,
     });
     expect(fake.requests[0].body).toEqual({ query: '连接测试', limit: 1 });
+  });
+});
+
+describe('where a search connects', () => {
+  /** A resolver for made-up names; it records every name asked. */
+  function resolverOf(answers: Record<string, string[]>) {
+    const asked: string[] = [];
+    const resolve = async (name: string) => {
+      asked.push(name);
+      const found = answers[name];
+      if (!found) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${name}`), { code: 'ENOTFOUND' });
+      return found.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
+    };
+    return { resolve, asked };
+  }
+
+  it.each([
+    ['loopback', ['127.0.0.5']],
+    ['a private network', ['10.0.0.1']],
+    ['the metadata service', ['169.254.169.254']],
+    ['a public and a private address', ['203.0.113.9', '10.0.0.1']],
+    ['a NAT64 form of loopback', ['64:ff9b::7f00:1']],
+  ])('refuses a name resolving to %s without the private switch, in the test and in every search', async (_label, addresses) => {
+    const { resolve, asked } = resolverOf({ 'kb.corp.example': addresses });
+    const searchUrl = `http://kb.corp.example:${fake.port}/search`;
+    expect(await testEnterpriseKbConnection({ searchUrl, authToken: 't' }, { resolve })).toEqual({ ok: false, message: MCP_URL_PRIVATE_MESSAGE });
+
+    const [saved] = saveEnterpriseKbConnections([{ name: '公司库', searchUrl, enabled: true, authToken: 'secret-token-9876' }]);
+    expect(await searchEnterpriseKbByConnection({ connectionId: saved.id, query: '制度', limit: 3, resolve })).toEqual({
+      hits: [],
+      errors: [`「公司库」：${MCP_URL_PRIVATE_MESSAGE}`],
+    });
+    expect(asked).toEqual(['kb.corp.example', 'kb.corp.example']);
+    expect(fake.requests).toEqual([]);
+  });
+
+  it('reports a name that does not resolve, without a request', async () => {
+    const { resolve } = resolverOf({});
+    expect(await testEnterpriseKbConnection({ searchUrl: `http://gone.corp.example:${fake.port}/search` }, { resolve })).toEqual({
+      ok: false,
+      message: '无法解析这个网址',
+    });
+    expect(fake.requests).toEqual([]);
+  });
+
+  it('connects to the address the name was resolved to, once per search, never looking it up again', async () => {
+    // The system cannot resolve this name: the request can only reach the fake through the checked answer.
+    let calls = 0;
+    const resolve = async (name: string) => {
+      calls += 1;
+      expect(name).toBe('kb.corp.example');
+      return [{ address: '127.0.0.1', family: 4 }];
+    };
+    fake.enqueue(results([{ text: '报销须在 30 天内提交' }]));
+    const searchUrl = `http://kb.corp.example:${fake.port}/search`;
+    expect(await testEnterpriseKbConnection({ searchUrl, allowPrivateNetwork: true }, { resolve })).toMatchObject({ ok: true, snippetCount: 1 });
+    expect(calls).toBe(1);
+    expect(fake.requests).toHaveLength(1);
+    expect(fake.requests[0].headers.host).toBe(`kb.corp.example:${fake.port}`);
+
+    const [saved] = saveEnterpriseKbConnections([{ name: '公司库', searchUrl, enabled: true, allowPrivateNetwork: true }]);
+    fake.enqueue(results([{ text: '差旅标准' }]));
+    const found = await searchEnterpriseKbByConnection({ connectionId: saved.id, query: '差旅', limit: 3, resolve });
+    expect(found).toEqual({ hits: [{ connectionId: saved.id, connectionName: '公司库', snippet: { text: '差旅标准' } }], errors: [] });
+    expect(calls).toBe(2);
+  });
+
+  it('bounds a lookup that never answers by the time-out', async () => {
+    const resolve = () => new Promise<never>(() => {});
+    const adapter = createHttpEnterpriseKbAdapter(`http://slow.corp.example:${fake.port}/search`, '', 200, { resolve });
+    expect(await adapter.search('q', 1)).toEqual({ ok: false, message: '连接超时' });
   });
 });

@@ -1,9 +1,24 @@
 /**
  * One search against an enterprise search endpoint: a JSON POST of the query and the limit, and
  * the reading of whatever list of results the answer holds. The adapter never fails; every
- * problem becomes an outcome with `ok` false and a message.
+ * problem becomes an outcome with `ok` false and a message. The host name is resolved before the
+ * request and the connection goes only to the addresses found; unless the connection allows
+ * private networks, a name that resolves to this machine or a private network is refused.
  */
+import http from 'node:http';
+import https from 'node:https';
 import { EMPTY_QUERY_MESSAGE } from '../../../messages.ts';
+import {
+  assertResolvedPublic,
+  MCP_URL_INVALID_MESSAGE,
+  MCP_URL_PRIVATE_MESSAGE,
+  pinnedLookup,
+  PRIVATE_HOST_MESSAGE,
+  resolveHostAddresses,
+  systemResolver,
+  type HostResolver,
+  type ResolvedAddress,
+} from '../../net/index.ts';
 
 export const ENTERPRISE_SEARCH_TIMEOUT_MS = 25_000;
 /** Characters of an error answer's body quoted in the message. */
@@ -84,25 +99,88 @@ function failureText(err: unknown): string {
   return `${parts[0]}（${parts.slice(1).join('：')}）`;
 }
 
-async function readBody(response: Response): Promise<string> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_BODY_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error('响应过大');
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+/** Options of the adapter; the resolver stands in for the system's in tests. */
+export interface EnterpriseAdapterOptions {
+  /** The address may name this machine or a private network (the connection's switch). */
+  allowPrivateNetwork?: boolean;
+  resolve?: HostResolver;
 }
 
-export function createHttpEnterpriseKbAdapter(searchUrl: string, token: string, timeoutMs: number = ENTERPRISE_SEARCH_TIMEOUT_MS): EnterpriseKbAdapter {
+interface PostAnswer {
+  status: number;
+  body: string;
+}
+
+/**
+ * One POST that connects only to the given addresses (no second lookup at connect time), and the
+ * whole answer body as text, up to `MAX_BODY_BYTES`. Redirects are not followed: the address was
+ * checked, wherever it points to was not.
+ */
+function postJson(url: URL, headers: Record<string, string>, payload: string, addresses: readonly ResolvedAddress[], signal: AbortSignal): Promise<PostAnswer> {
+  return new Promise((resolve, reject) => {
+    const client = url.protocol === 'https:' ? https : http;
+    const req = client.request(url, {
+      method: 'POST',
+      headers: { ...headers, 'Content-Length': String(Buffer.byteLength(payload)) },
+      signal,
+      agent: false,
+      lookup: pinnedLookup(addresses),
+    });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.byteLength;
+        if (size > MAX_BODY_BYTES) {
+          res.destroy();
+          reject(new Error('响应过大'));
+          return;
+        }
+        chunks.push(chunk);
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+      res.on('close', () => {
+        if (!res.complete) reject(signal.aborted ? new Error('aborted') : new Error('连接中断'));
+      });
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/**
+ * The addresses a search may connect to. Without the private switch the name is resolved and
+ * refused when any answer is this machine, a private network or a metadata service; with it,
+ * whatever the name resolves to. Either way the request goes to these addresses only.
+ */
+async function checkedAddresses(url: URL, options: EnterpriseAdapterOptions): Promise<ResolvedAddress[]> {
+  const resolver = options.resolve ?? systemResolver;
+  if (options.allowPrivateNetwork === true) return resolveHostAddresses(url, resolver);
+  try {
+    return await assertResolvedPublic(url, resolver);
+  } catch (err) {
+    if (err instanceof Error && err.message === PRIVATE_HOST_MESSAGE) throw new Error(MCP_URL_PRIVATE_MESSAGE);
+    throw err;
+  }
+}
+
+/** The promise's outcome, or an abort failure as soon as the signal fires (a lookup that hangs). */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new Error('aborted'));
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+export function createHttpEnterpriseKbAdapter(
+  searchUrl: string,
+  token: string,
+  timeoutMs: number = ENTERPRISE_SEARCH_TIMEOUT_MS,
+  options: EnterpriseAdapterOptions = {},
+): EnterpriseKbAdapter {
   return {
     async search(query: string, limit: number): Promise<EnterpriseSearchOutcome> {
       const q = typeof query === 'string' ? query.trim() : '';
@@ -112,21 +190,21 @@ export function createHttpEnterpriseKbAdapter(searchUrl: string, token: string, 
       const bearer = (token ?? '').trim();
       if (bearer !== '') headers.Authorization = authorizationHeader(bearer);
 
+      let url: URL;
+      try {
+        url = new URL(searchUrl);
+      } catch (err) {
+        return { ok: false, message: failureText(err) };
+      }
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') return { ok: false, message: MCP_URL_INVALID_MESSAGE };
+
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), timeoutMs);
       let status: number;
       let body: string;
       try {
-        // Redirects are not followed: the address was checked, wherever it points to was not.
-        const response = await fetch(searchUrl, {
-          method: 'POST',
-          headers,
-          body: JSON.stringify({ query: q, limit }),
-          redirect: 'manual',
-          signal: controller.signal,
-        });
-        status = response.status;
-        body = await readBody(response);
+        const addresses = await untilAborted(checkedAddresses(url, options), controller.signal);
+        ({ status, body } = await postJson(url, headers, JSON.stringify({ query: q, limit }), addresses, controller.signal));
       } catch (err) {
         const text = failureText(err);
         return { ok: false, message: controller.signal.aborted || /abort/i.test(text) ? '连接超时' : text };

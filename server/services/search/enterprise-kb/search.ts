@@ -1,6 +1,7 @@
 /** Searching one enterprise connection, turning its hits into citations, and the connection test. */
 import crypto from 'node:crypto';
 import { errorMessage } from '../../../errors.ts';
+import type { HostResolver } from '../../net/index.ts';
 import { assignMcpCitations, type CitationAssignment, type McpCitation, type McpHitInput } from '../citations.ts';
 import { createHttpEnterpriseKbAdapter, ENTERPRISE_SEARCH_TIMEOUT_MS, type EnterpriseKbSnippet } from './http-search-adapter.ts';
 import { getEnterpriseKbConnection, normalizeEnterpriseSearchUrl, type EnterpriseKbConnection } from './settings.ts';
@@ -30,6 +31,8 @@ export interface EnterpriseSearchRequest {
   connectionId: unknown;
   query: unknown;
   limit?: unknown;
+  /** Resolves the connection's host name; the system's resolver when not given. */
+  resolve?: HostResolver;
 }
 
 /** Rounded and held within 1..12; a missing, zero or non-numeric limit means 6. */
@@ -65,7 +68,10 @@ export async function searchEnterpriseKbByConnection(
   } catch (err) {
     return { hits: [], errors: [`「${connection.name}」：${errorMessage(err)}`] };
   }
-  const outcome = await createHttpEnterpriseKbAdapter(address, connection.authToken, ENTERPRISE_SEARCH_TIMEOUT_MS).search(q, n);
+  const outcome = await createHttpEnterpriseKbAdapter(address, connection.authToken, ENTERPRISE_SEARCH_TIMEOUT_MS, {
+    allowPrivateNetwork: connection.allowPrivateNetwork,
+    resolve: args.resolve,
+  }).search(q, n);
   if (!outcome.ok) return { hits: [], errors: [`「${connection.name}」：${outcome.message}`] };
   const { id: connectionId, name: connectionName } = connection;
   return { hits: outcome.snippets.map((snippet) => ({ connectionId, connectionName, snippet })), errors: [] };
@@ -121,21 +127,32 @@ export interface EnterpriseTestResult {
   snippetCount?: number;
 }
 
-/** Tests a connection as entered (saved or not) with one search for "连接测试"; never fails. */
-export async function testEnterpriseKbConnection(connection: {
-  searchUrl?: unknown;
-  authToken?: unknown;
-  allowPrivateNetwork?: unknown;
-}): Promise<EnterpriseTestResult> {
+/**
+ * Tests a connection as entered (saved or not) with one search for "连接测试"; never fails. The
+ * resolver stands in for the system's in tests.
+ */
+export async function testEnterpriseKbConnection(
+  connection: {
+    searchUrl?: unknown;
+    authToken?: unknown;
+    allowPrivateNetwork?: unknown;
+  },
+  options: { resolve?: HostResolver } = {},
+): Promise<EnterpriseTestResult> {
   const raw = trimmedText(connection.searchUrl);
   if (raw === '') return { ok: false, message: '请填写检索 API 地址' };
+  const allowPrivateNetwork = connection.allowPrivateNetwork === true;
   let address: string;
   try {
-    address = normalizeEnterpriseSearchUrl(raw, connection.allowPrivateNetwork === true);
+    address = normalizeEnterpriseSearchUrl(raw, allowPrivateNetwork);
   } catch (err) {
     return { ok: false, message: errorMessage(err) };
   }
-  const outcome = await createHttpEnterpriseKbAdapter(address, trimmedText(connection.authToken), ENTERPRISE_TEST_TIMEOUT_MS).search('连接测试', 1);
+  const adapter = createHttpEnterpriseKbAdapter(address, trimmedText(connection.authToken), ENTERPRISE_TEST_TIMEOUT_MS, {
+    allowPrivateNetwork,
+    resolve: options.resolve,
+  });
+  const outcome = await adapter.search('连接测试', 1);
   if (!outcome.ok) return { ok: false, message: outcome.message };
   const count = outcome.snippets.length;
   return { ok: true, message: `连接成功，返回 ${count} 条示例结果`, snippetCount: count };

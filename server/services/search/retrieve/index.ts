@@ -9,6 +9,7 @@
  */
 import { EMPTY_QUERY_MESSAGE } from '../../../messages.ts';
 import { embedQuery } from '../../ingest/index.ts';
+import { boundQueryText } from '../../search-index/index.ts';
 import { resolveAskAllowEgress } from '../../kb/index.ts';
 import { callBaiduWebSearch } from '../web-search.ts';
 import { fuseRankedListsRRF, type WeightedRankedList } from './fusion.ts';
@@ -144,7 +145,7 @@ async function queryVector(request: RetrieveRequest, query: string): Promise<num
 }
 
 export async function retrieve(request: RetrieveRequest): Promise<RetrieveResult> {
-  const query = typeof request.query === 'string' ? request.query.trim() : '';
+  const query = typeof request.query === 'string' ? boundQueryText(request.query.trim()).trim() : '';
   if (query === '') throw new Error(EMPTY_QUERY_MESSAGE);
   const limit = normalizeRetrieveLimit(request.limit);
   const sources = Array.isArray(request.sources) && request.sources.length > 0 ? request.sources : ['local_kb'];
