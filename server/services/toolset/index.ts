@@ -1,7 +1,9 @@
-/** The toolset engine: the tool registry, the agent's toolset tools, the installed bundle, the background task queue and the formal-document engine probe. */
+/** The toolset engine: the tool registry, material kinds and chaining, one-time action tokens, the agent's toolset tools, the installed bundle, the background task queue and the formal-document engine probe. */
+export * from './action-tokens.ts';
 export * from './agent-bridge.ts';
 export * from './agent-executors.ts';
 export * from './bundle.ts';
 export * from './gongwen/engine.ts';
+export * from './material-kinds.ts';
 export * from './registry.ts';
 export * from './worker.ts';

@@ -3,7 +3,9 @@ import {
   TOOLSET_REGISTRY,
   detectToolsetIntentFromRegistry,
   getToolsetDef,
+  invalidateToolsetRegistryCache,
   isToolsetAgentToolName,
+  isValidToolsetToolDef,
   listToolsetRegistry,
   toolsetIntentIn,
   toolsetProducesDeliverableDownload,
@@ -82,6 +84,71 @@ describe('the built-in toolset registry', () => {
     expect(getToolsetDef(name)).toBeUndefined();
     expect(toolsetTitle(name)).toBe(name);
     expect(toolsetProducesDeliverableDownload(name)).toBe(false);
+  });
+});
+
+describe('the registry in force', () => {
+  it('serves the same descriptors until invalidated, then resolves them again equal but anew', () => {
+    const before = getToolsetDef('mindmap')!;
+    expect(getToolsetDef('mindmap')).toBe(before);
+    expect(listToolsetRegistry()[1].agent).toBe(before.agent);
+    invalidateToolsetRegistryCache();
+    const after = getToolsetDef('mindmap')!;
+    expect(after).not.toBe(before);
+    expect(after).toEqual(before);
+    expect(getToolsetDef('mindmap')).toBe(after);
+  });
+
+  it('equals the built-in table, record by record and key by key', () => {
+    expect(JSON.stringify(listToolsetRegistry())).toBe(JSON.stringify(TOOLSET_REGISTRY));
+  });
+});
+
+describe('descriptor validity', () => {
+  const base = (): Record<string, any> => JSON.parse(JSON.stringify(TOOLSET_REGISTRY[1]));
+  const withField = (field: string, value: unknown) => ({ ...base(), [field]: value });
+  const withAgent = (agent: unknown) => ({ ...base(), agent });
+  const without = (field: string) => {
+    const def = base();
+    delete def[field];
+    return def;
+  };
+
+  it.each<[string, unknown]>([
+    ['requiresConfirmation given as the text "true"', withField('requiresConfirmation', 'true')],
+    ['requiresConfirmation missing', without('requiresConfirmation')],
+    ['an agent without parameters', withAgent({ intentPatterns: ['导图'] })],
+    ['agent parameters given as a list', withAgent({ intentPatterns: ['导图'], parameters: [] })],
+    ['agent intent patterns given as a text', withAgent({ intentPatterns: '导图', parameters: { type: 'object' } })],
+    ['agent given as null', withAgent(null)],
+    ['no agent', without('agent')],
+    ['an id of white space', withField('id', ' \t ')],
+    ['a title of an ideographic space', withField('title', '\u3000')],
+    ['a purpose of a no-break space and a byte-order mark', withField('purpose', '\u00a0\ufeff')],
+    ['no purpose', without('purpose')],
+    ['an empty runtime class', withField('runtimeClass', '')],
+    ['a citation policy that is a number', withField('citationPolicy', 1)],
+    ['accepts given as one text', withField('accepts', 'selected_files')],
+    ['no produces', without('produces')],
+    ['effects given as null', withField('effects', null)],
+    ['null', null],
+    ['a list', [base()]],
+    ['a text', 'mindmap'],
+  ])('%s is invalid', (_label, value) => {
+    expect(isValidToolsetToolDef(value)).toBe(false);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a built-in descriptor', base()],
+    ['one with extra fields', { ...base(), version: 3, icon: { name: 'tree' } }],
+    ['one without effect profiles', without('effectProfiles')],
+    ['one whose lists hold anything', { ...base(), accepts: [1, null], produces: [{}], effects: [] }],
+    ['one whose model hint is not a text', withAgent({ intentPatterns: [], parameters: {}, modelHint: 7 })],
+    ['one whose texts carry white space around them', { ...base(), id: ' mindmap ', title: '\n思维导图' }],
+  ])('%s is valid and stays as it is', (_label, value) => {
+    const copy = JSON.parse(JSON.stringify(value));
+    expect(isValidToolsetToolDef(value)).toBe(true);
+    expect(value).toEqual(copy);
   });
 });
 

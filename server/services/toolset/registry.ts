@@ -286,9 +286,45 @@ function deepFreeze<T>(value: T): T {
 /** The built-in table of the eight toolset tools, in registry order. */
 export const TOOLSET_REGISTRY: readonly ToolsetToolDef[] = deepFreeze(BUILT_IN);
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const isFilledText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+
+/**
+ * Whether a value read from outside (a bundle's `registry.json` entry) is a usable descriptor:
+ * an object whose `id`, `title`, `purpose`, `runtimeClass` and `citationPolicy` are texts that are
+ * not blank, whose `accepts`, `produces` and `effects` are lists (their items unchecked), whose
+ * `requiresConfirmation` is a boolean, and whose `agent` is an object with a list `intentPatterns`
+ * and an object `parameters`. `modelHint` and `effectProfiles` are not checked. A valid descriptor
+ * is used as it is: nothing is trimmed and fields beyond these stay.
+ */
+export function isValidToolsetToolDef(value: unknown): value is ToolsetToolDef {
+  if (!isRecord(value)) return false;
+  if (![value.id, value.title, value.purpose, value.runtimeClass, value.citationPolicy].every(isFilledText)) return false;
+  if (![value.accepts, value.produces, value.effects].every((field) => Array.isArray(field))) return false;
+  if (typeof value.requiresConfirmation !== 'boolean') return false;
+  const agent = value.agent;
+  return isRecord(agent) && Array.isArray(agent.intentPatterns) && isRecord(agent.parameters);
+}
+
+/** The registry this process resolves: a copy of each built-in descriptor, in table order. */
+function resolveEffectiveToolsetRegistry(): readonly ToolsetToolDef[] {
+  return Object.freeze(TOOLSET_REGISTRY.map((def) => Object.freeze({ ...def })));
+}
+
+/** The effective registry, resolved on first use and kept until invalidated. */
+let cachedRegistry: readonly ToolsetToolDef[] | null = null;
+
 /** The registry in force. */
 function effectiveRegistry(): readonly ToolsetToolDef[] {
-  return TOOLSET_REGISTRY;
+  cachedRegistry ??= resolveEffectiveToolsetRegistry();
+  return cachedRegistry;
+}
+
+/** Forgets the cached registry; the next lookup resolves it again. */
+export function invalidateToolsetRegistryCache(): void {
+  cachedRegistry = null;
 }
 
 /**
