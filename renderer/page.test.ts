@@ -42,10 +42,14 @@ async function open(options: Partial<PageSessionOptions> = {}): Promise<PageSess
   return session;
 }
 
-/** Stops the page clock: from here on its timers fire only as the test runs the clock. */
+/**
+ * Stops the page clock: from here on its timers fire only as the test runs the clock. The clock
+ * jumps ten minutes ahead first (it cannot be paused in its past, and a loaded machine may take
+ * a while between reading it and pausing it).
+ */
 async function pauseClock(page: Page): Promise<void> {
   const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 1000);
+  await page.clock.pauseAt(now + 10 * 60_000);
 }
 
 /** A fresh page at `path` with the page kit loaded and the page clock paused. */
