@@ -280,8 +280,8 @@ async function openChat(id: string): Promise<void> {
     go('#/');
     return;
   }
-  resetKbFields(state);
   closeHistoryPanel();
+  resetKbFields(state);
   show('chat');
   await refreshDocs();
   const session = sessionStore();

@@ -157,6 +157,8 @@ describe('the LAN access key', () => {
     ['no key', '?other=1', memorySession(), null],
     ['a key when session storage refuses it', '?key=abc', { getItem: () => null, setItem: () => { throw new Error('refused'); }, removeItem: () => {} }, 'abc'],
     ['a key without any session storage', '?key=abc', null, 'abc'],
+    ['a new key of the address over the one kept', '?key=new', { getItem: () => 'old', setItem: () => { throw new Error('refused'); }, removeItem: () => {} }, 'new'],
+    ['the key kept earlier in the window', '', { getItem: () => ' old ', setItem: () => {}, removeItem: () => {} }, 'old'],
   ])('remembers %s', (_name, search, session, expected) => {
     expect(rememberAccessKey(search, session)).toBe(expected);
   });

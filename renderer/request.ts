@@ -27,9 +27,12 @@ export function rememberAccessKey(search: string, session: StorageLike | null): 
   } catch {
     given = '';
   }
-  if (given !== '') writeItem(session, STORAGE_KEYS.accessKey, given);
+  if (given !== '') {
+    writeItem(session, STORAGE_KEYS.accessKey, given);
+    return given;
+  }
   const kept = (readItem(session, STORAGE_KEYS.accessKey) ?? '').trim();
-  return kept !== '' ? kept : given !== '' ? given : null;
+  return kept !== '' ? kept : null;
 }
 
 /** The header that carries the access key, or no header without a key. */
