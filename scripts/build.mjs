@@ -1,9 +1,11 @@
-// Type-checks, then bundles the server (and the search engine when present) into dist/.
+// Type-checks, then bundles the server (and the search engine when present) and builds the page
+// into dist/.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { buildPage } from './build-page.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const check = spawnSync('npx', ['tsc', '-p', 'tsconfig.json'], { cwd: root, stdio: 'inherit' });
@@ -29,4 +31,5 @@ for (const [src, out] of entries) {
     logLevel: 'warning',
   });
 }
-console.log(`built ${entries.map(([, out]) => out).join(', ')}`);
+const page = await buildPage({ root });
+console.log(`built ${[...entries.map(([, out]) => out), `${path.relative(root, page.outDir)}/`].join(', ')}`);

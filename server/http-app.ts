@@ -9,6 +9,11 @@ import { apiRouter, type ApiRouterOptions } from './routes/api.ts';
 import { answerFailure } from './routes/respond.ts';
 import { MAX_UPLOAD_BYTES } from './routes/upload-staging.ts';
 
+/** The built page that the server serves at `/` (`npm run build`, `scripts/build-page.mjs`). */
+export function pageDirectory(): string {
+  return path.join(config.root, 'dist', 'page');
+}
+
 export const JSON_BODY_LIMIT = 8 * 1024 * 1024;
 const CORS_ORIGIN_RE = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/;
 
@@ -25,7 +30,7 @@ function malformedJson(message: string): Error {
   return err;
 }
 
-/** Builds the HTTP front: CORS, body parsers, the API under /api, the page's static files. */
+/** Builds the HTTP front: CORS, body parsers, the API under /api, the built page's static files. */
 export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({ logger: opts.logger ?? false, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true });
 
@@ -61,7 +66,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   await app.register(apiRouter, { prefix: '/api', accessKey: opts.accessKey, pageFetcher: opts.pageFetcher });
 
-  const pageDir = path.join(config.root, 'renderer');
+  const pageDir = pageDirectory();
   if (fs.existsSync(pageDir)) {
     await app.register(fastifyStatic, { root: pageDir, index: ['index.html'], wildcard: false });
   }

@@ -29,6 +29,11 @@ describe('checkRequest', () => {
     if (refusal) expect(refusal.status).toBe(403);
   });
 
+  it('on loopback a key does not admit a foreign origin equal to the host', () => {
+    const input: GuardInput = { ...base, host: 'evil.example:17890', origin: 'http://evil.example:17890', accessKey: KEY };
+    expect(checkRequest(input)?.error).toBe(LOCAL);
+  });
+
   describe('listening on every interface', () => {
     const open: GuardInput = { ...base, openToNetwork: true, host: '192.168.1.5:17890', remoteAddress: '192.168.1.9' };
     it.each<[string, Partial<GuardInput>, string | null]>([
@@ -37,6 +42,15 @@ describe('checkRequest', () => {
       ['peer on the network with the key', { accessKey: KEY }, null],
       ['loopback peer by loopback name', { remoteAddress: '::ffff:127.0.0.1', host: 'localhost:17890' }, null],
       ['loopback peer by a foreign name', { remoteAddress: '127.0.0.1', host: 'evil.example' }, LOCAL],
+      // The page opened at the server's network address sends its own origin with every write.
+      ['own page with the key', { accessKey: KEY, origin: 'http://192.168.1.5:17890', secFetchSite: 'same-origin' }, null],
+      ['own page with the key, host name in capitals', { accessKey: KEY, origin: 'http://MyBox.lan:17890', host: 'mybox.lan:17890' }, null],
+      ['own page without the key', { origin: 'http://192.168.1.5:17890', secFetchSite: 'same-origin' }, LOCAL],
+      ['own page with a wrong key', { accessKey: 'nope', origin: 'http://192.168.1.5:17890' }, LOCAL],
+      ['key with the origin of another host', { accessKey: KEY, origin: 'http://192.168.1.7:17890' }, LOCAL],
+      ['key with another port of the host', { accessKey: KEY, origin: 'http://192.168.1.5:8080' }, LOCAL],
+      ['key with an https origin of the host', { accessKey: KEY, origin: 'https://192.168.1.5:17890' }, LOCAL],
+      ['key with the own origin but another site', { accessKey: KEY, origin: 'http://192.168.1.5:17890', secFetchSite: 'cross-site' }, CROSS],
     ])('%s', (_name, input, expected) => {
       expect(checkRequest({ ...open, ...input })?.error ?? null).toBe(expected);
     });

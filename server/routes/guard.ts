@@ -32,20 +32,30 @@ export function isLoopbackAddress(address: string | undefined): boolean {
   return a === '::1' || a.startsWith('127.') || a.startsWith('::ffff:127.');
 }
 
+/** True when the origin names the very host the request was sent to (the page served by this server). */
+function originIsRequestHost(origin: string, host: string | undefined): boolean {
+  return !!host && origin.toLowerCase() === `http://${host.toLowerCase()}`;
+}
+
 /**
  * The request guard in front of every API route. Origin and fetch-site rules as the page
  * sends them; beyond those, a Host check against DNS rebinding while bound to loopback, and an
- * access key for peers on other hosts while the server listens on every interface.
+ * access key for peers on other hosts while the server listens on every interface. A request
+ * that carries the access key may come from the page at the server's own network address: its
+ * `Origin` then equals its `Host`.
  */
 export function checkRequest(input: GuardInput): GuardRefusal | null {
-  if (input.origin && !isLocalOrigin(input.origin)) return { status: 403, error: LOCAL_PAGE_ONLY };
+  const keyCarried = input.openToNetwork && input.keyMatches(input.accessKey);
+  if (input.origin && !isLocalOrigin(input.origin) && !(keyCarried && originIsRequestHost(input.origin, input.host))) {
+    return { status: 403, error: LOCAL_PAGE_ONLY };
+  }
   const site = input.secFetchSite;
   if (site && site !== 'same-origin' && site !== 'none') return { status: 403, error: CROSS_SITE_REFUSED };
   const localHost = !input.host || LOCAL_HOST_RE.test(input.host);
   if (input.openToNetwork) {
     // Loopback peers addressing the server by a loopback name need no key; everyone else does.
     const trustedPeer = isLoopbackAddress(input.remoteAddress) && localHost;
-    if (!trustedPeer && !input.keyMatches(input.accessKey)) return { status: 403, error: LOCAL_PAGE_ONLY };
+    if (!trustedPeer && !keyCarried) return { status: 403, error: LOCAL_PAGE_ONLY };
   } else if (!localHost) {
     return { status: 403, error: LOCAL_PAGE_ONLY };
   }

@@ -1,9 +1,10 @@
 /** First-run tutorial knowledge base: flags and background seeding. The knowledge-base store recognises the tutorial base. */
+import { TUTORIAL_SEED_MARKER } from '../../../renderer/tutorial-kb.ts';
 import { nowIso } from '../db.ts';
 import { readStoredSetting, writeStoredSetting } from './settings.ts';
 
-/** The seed marker carried by the tutorial knowledge base. */
-export const TUTORIAL_SEED_MARKER = 'tessaryn.builtin-tutorial-v1';
+/** The seed marker carried by the tutorial knowledge base; the page knows the same one. */
+export { TUTORIAL_SEED_MARKER };
 
 const SETTING_KB_ID = 'tutorialSeedKbId';
 const SETTING_APPLIED = 'tutorialSeedApplied';

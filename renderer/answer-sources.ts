@@ -1,0 +1,2 @@
+/** The source folds under an answer. */
+export {};

@@ -1,0 +1,2 @@
+/** The live progress line of an answer while it streams. */
+export {};

@@ -1,0 +1,2 @@
+/** Which hits an answer cited and which it only consulted. */
+export {};

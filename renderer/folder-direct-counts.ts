@@ -1,0 +1,2 @@
+/** The direct children of a folder: its documents and its subfolders. */
+export {};

@@ -1,0 +1,2 @@
+/** How a failed document row is described and whether its ingestion may be retried. */
+export {};

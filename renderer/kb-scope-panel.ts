@@ -1,0 +1,2 @@
+/** Texts of the retrieval-scope popover: the current knowledge base, linked ones and the enterprise union. */
+export {};

@@ -1,0 +1,2 @@
+/** Local file paths in answers and the buttons that open them. */
+export {};

@@ -1,0 +1,444 @@
+/**
+ * The page's entry module and composition root. It imports the page's modules, creates the
+ * element lookups, the page state, the request helper and the shared page services, holds the
+ * top-level operations of the page's subsystems, and starts the boot sequence as its last
+ * statement. It exports nothing.
+ */
+import './agent-choice-form.ts';
+import './ask-scope.ts';
+import './ask-retry.ts';
+import './ask-progress.ts';
+import './kb-scope-panel.ts';
+import './egress-ui.ts';
+import './markdown.ts';
+import './cite-nav.ts';
+import './local-path.ts';
+import './answer-sources.ts';
+import './answer-audit.ts';
+import './consulted-sources.ts';
+import './msg-actions-extra.ts';
+import './menu-icons.ts';
+import './doc-summary-ask.ts';
+import './deliverable-prompt.ts';
+import './user-visible-answer.ts';
+import './folder-direct-counts.ts';
+import './qa-map-panel.ts';
+import './ingest-limits.ts';
+import './ingest-failure.ts';
+import './mcp-install-form.ts';
+import './mcp-settings-card.ts';
+import './ime-composition.ts';
+import './tutorial-kb.ts';
+import './doc-icons.ts';
+import './doc-chunks.ts';
+import { createArtifactsPanel, type ArtifactsPanel } from './artifacts.ts';
+import type { ComposerMention } from './composer-mention.ts';
+import { writeEnterpriseConnectionId } from './enterprise-kb-composer.ts';
+import { createKbNotesPanel, type KbNotesPanel } from './kb-notes-panel.ts';
+import { localStore, sessionStore, STORAGE_KEYS, takeItem } from './page-storage.ts';
+import { createPageState, resetKbFields, type RouteName, type ServerRecord } from './page-state.ts';
+import { $, $$, actionConfirmBox, closePops, confirmBox, createCloseDialog, createToast } from './page-ui.ts';
+import { readStoredReadOnlySession, READ_ONLY_SESSION_HINT, storeReadOnlySession } from './read-only-session.ts';
+import { createPageApi } from './request.ts';
+import { createSmartClassifyController, type SmartClassifyController } from './smart-classify.ts';
+import './thinking.ts';
+import { createToolsetPanel, type ToolsetPanel } from './toolset.ts';
+import type { UploadModal } from './upload-modal.ts';
+import './word-templates-settings.ts';
+
+// The page state, read from local storage now.
+const state = createPageState(localStore());
+
+// The request helper: the API on the page's own origin, with the LAN access key when the
+// address carried one. `apiBase` and `accessKeyHeaders` serve the requests made without `api`.
+const { api, apiBase, accessKeyHeaders } = createPageApi(location, sessionStore());
+const toast = createToast();
+
+/** The longest note text of a knowledge base, in UTF-16 code units. */
+const NOTE_MAX = 200000;
+
+// Lazily created rail panels and the smart-classification controller.
+let artifactsPanel: ArtifactsPanel | null = null;
+let toolsetPanel: ToolsetPanel | null = null;
+let kbNotesPanel: KbNotesPanel | null = null;
+let smartClassify: SmartClassifyController | null = null;
+// Set when the controls are wired.
+let uploadModalUi: UploadModal | null = null;
+let composerMention: ComposerMention | null = null;
+/** What the document context menu was last opened for: a document, a folder or the list area. */
+let docMenuTarget: ServerRecord | null = null;
+
+/** The click handler of every dialog close button. */
+const closeDialog = createCloseDialog(() => uploadModalUi);
+
+const encode = encodeURIComponent;
+const listOf = (value: unknown): ServerRecord[] => (Array.isArray(value) ? value : []);
+
+function dialogEl(id: string): HTMLDialogElement | null {
+  const el = document.getElementById(id);
+  return el instanceof HTMLDialogElement ? el : null;
+}
+
+function openDialog(id: string): void {
+  const dialog = dialogEl(id);
+  if (dialog && !dialog.open) dialog.showModal();
+}
+
+function setShown(id: string, shown: boolean): void {
+  const el = document.getElementById(id);
+  if (el) el.hidden = !shown;
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err ?? '');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Views and routes
+
+const VIEW_IDS: Record<RouteName, string> = { home: 'viewHome', chat: 'viewChat', settings: 'viewSettings' };
+
+/** Shows one view and marks the top bar's navigation (the home link also for a knowledge base). */
+function show(name: RouteName): void {
+  for (const [view, id] of Object.entries(VIEW_IDS)) setShown(id, view === name);
+  for (const link of $$('[data-nav]')) {
+    const nav = link.dataset.nav;
+    link.classList.toggle('active', nav === name || (nav === 'home' && name === 'chat'));
+  }
+}
+
+/** Renders the route of the address hash. */
+async function renderRoute(): Promise<void> {}
+
+/** Goes to a hash route; the hash already shown is rendered again. */
+function go(hash: string): void {
+  if (location.hash === hash) {
+    renderRoute().catch((err) => toast(errorMessage(err), 'error'));
+    return;
+  }
+  location.hash = hash;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Lazily created collaborators
+
+function ensureToolsetPanels(): void {
+  if (artifactsPanel) return;
+  const shared = { state, api, toast, $, focusedMessage, renderRail };
+  artifactsPanel = createArtifactsPanel({
+    ...shared,
+    getToolset: () => toolsetPanel,
+    ensureToolsetPanels,
+    refreshDocs,
+    getActiveFolderId: () => state.activeFolderId,
+    deliverables: {
+      refreshHistory: () => refreshDeliverableHistory({ silent: true }),
+      isBusy: deliverableRailBusy,
+      buildRunningCard: buildDeliverableRunningCard,
+      patchRunningCard: patchDeliverableRunningCard,
+      templateLabel: deliverableTemplateLabel,
+      download: downloadDeliverableFile,
+      open: openDeliverableFile,
+    },
+  });
+  toolsetPanel = createToolsetPanel({ ...shared, artifacts: artifactsPanel, openDeliverableDialog, findMessageById });
+}
+
+function ensureSmartClassify(): void {
+  if (smartClassify) return;
+  smartClassify = createSmartClassifyController({ api, toast, $, getState: () => state, refreshDocs, confirmBox, actionConfirmBox });
+}
+
+function ensureKbNotesPanel(): void {
+  if (kbNotesPanel) return;
+  kbNotesPanel = createKbNotesPanel({ state, api, toast, $, flushKbNote, NOTE_MAX, renderRail });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Conversation view
+
+/** Repaints the chat view's header and composer chrome; nothing while no knowledge base is open. */
+function updateChatChrome(): void {
+  if (!state.kb) return;
+}
+
+function findMessageById(id: unknown): ServerRecord | null {
+  return state.messages.find((message) => message.id === id) ?? null;
+}
+
+/** The message in focus, else the thread's last answer, else null; null while no knowledge base is open. */
+function focusedMessage(): ServerRecord | null {
+  if (!state.kb) return null;
+  const focused = state.focusId === null ? null : findMessageById(state.focusId);
+  if (focused) return focused;
+  for (let i = state.messages.length - 1; i >= 0; i -= 1) if (state.messages[i].role === 'assistant') return state.messages[i];
+  return null;
+}
+
+/** Paints the history button and, while it is open, the history panel. */
+function renderHistory(): void {
+  setShown('historyPanel', state.historyOpen);
+}
+
+function closeHistoryPanel(): void {
+  if (!state.historyOpen) return;
+  state.historyOpen = false;
+  renderHistory();
+}
+
+/** Starts a new empty conversation in the open knowledge base. */
+async function clearThread(): Promise<void> {
+  closePops();
+}
+
+function setReadOnlySessionEnabled(on: boolean, options: { toast?: boolean } = {}): void {
+  state.readOnlySession = Boolean(on);
+  if (state.activeThreadId) storeReadOnlySession(state.activeThreadId, state.readOnlySession);
+  updateChatChrome();
+  if (options.toast) toast(state.readOnlySession ? READ_ONLY_SESSION_HINT : '已关闭只读会话，确认大纲后可正常生成 Word。');
+}
+
+/** The open thread's own read-only choice, else the settings default. */
+function syncReadOnlySessionFromThread(): void {
+  state.readOnlySession = readStoredReadOnlySession(state.activeThreadId) ?? Boolean(state.readOnlySessionDefault);
+}
+
+/** Cancels the answer that is streaming. */
+function stopAsk(): void {
+  state.askAbort?.abort();
+}
+
+function clearAskDocScope(options: { toast?: boolean } = {}): void {
+  state.askDocScope = new Set();
+  state.askDocScopeHotDocId = null;
+  updateChatChrome();
+  const map = state.qaMapController as { refresh?: () => void } | null;
+  map?.refresh?.();
+  if (options.toast) toast('已清除资料限定');
+}
+
+/** Fits the question box to its content. */
+function fitComposer(): void {}
+
+/** Marks the capability buttons of an empty thread whose prompt is the composer's text. */
+function markCaps(): void {}
+
+/** Makes the send button a stop button while an answer streams. */
+function setAskButton(): void {}
+
+/** Asks a question in the open knowledge base's current thread. */
+async function ask(_question: string): Promise<void> {}
+
+/** Applies one frame of the ask stream to the answer being streamed. */
+function applySse(_event: string, _data: unknown): void {}
+
+/** Draws the open thread. */
+function renderThread(): void {}
+
+/** Draws one message of the open thread. */
+function renderMessage(_message: ServerRecord): void {}
+
+/** Queues a save of the whole open thread. */
+async function persistThread(): Promise<void> {}
+
+/** The name of the chosen enterprise connection, or null. */
+function enterpriseConnectionName(): string | null {
+  const id = state.enterpriseConnectionId;
+  const connection = id === null ? null : state.enterpriseKbConnections.find((c) => c.id === id);
+  return typeof connection?.name === 'string' && connection.name.trim() !== '' ? connection.name.trim() : null;
+}
+
+/** Repaints both enterprise-connection picker buttons. */
+function syncEnterpriseKbToolChrome(): void {}
+
+/** Refills the list of the retrieval-scope popover. */
+function fillKbScope(): void {}
+
+/** Drops the chosen enterprise connection. */
+function clearEnterpriseKbUnion(options: { toastMessage?: string } = {}): void {
+  state.enterpriseConnectionId = null;
+  writeEnterpriseConnectionId(null);
+  syncEnterpriseKbToolChrome();
+  updateChatChrome();
+  const kbMenu = document.getElementById('kbMenu');
+  if (kbMenu && !kbMenu.hidden) fillKbScope();
+  const message = options.toastMessage ?? '已清除企业库联合检索';
+  if (message !== '') toast(message);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Knowledge-base workspace
+
+/** Opens a knowledge base: its documents and folders, and what the home screen handed over. */
+async function openChat(id: string): Promise<void> {
+  closeDocChunksRail();
+  const reply = await api('/kb');
+  state.kbs = listOf(reply.items);
+  const kb = state.kbs.find((item) => item.id === id) ?? null;
+  state.kb = kb;
+  if (!kb) {
+    go('#/');
+    return;
+  }
+  closeHistoryPanel();
+  resetKbFields(state);
+  show('chat');
+  await refreshDocs();
+  const session = sessionStore();
+  takeItem(session, STORAGE_KEYS.openThread);
+  const question = (takeItem(session, STORAGE_KEYS.pendingAsk) ?? '').trim();
+  const input = document.getElementById('askInput');
+  if (question !== '' && (input instanceof HTMLTextAreaElement || input instanceof HTMLInputElement)) input.value = question;
+  updateChatChrome();
+}
+
+function normalizeDocFolder(doc: ServerRecord): ServerRecord {
+  const folder = doc.folder_id ?? doc.folderId ?? null;
+  return { ...doc, folder_id: folder, folderId: folder };
+}
+
+/** Reloads the documents and folders of the open knowledge base. */
+async function refreshDocs(): Promise<void> {
+  const kb = state.kb;
+  if (!kb) return;
+  const reply = await api(`/kb/${encode(kb.id)}/documents`);
+  if (state.kb !== kb) return;
+  state.docs = listOf(reply.items).map(normalizeDocFolder);
+  state.folders = listOf(reply.folders);
+  renderDocs();
+  updateChatChrome();
+}
+
+/** Repaints the documents tree. */
+function renderDocs(): void {}
+
+function closeDocChunksRail(): void {
+  state.docChunksRail = null;
+  document.getElementById('docChunksRail')?.replaceChildren();
+  renderDocs();
+}
+
+/** Draws the side rail body for the open tab. */
+function renderRail(): void {}
+
+/** Saves a note editor at once when it has unsaved text. */
+async function flushKbNote(_editor: HTMLElement | null): Promise<void> {}
+
+function hideDocMenu(): void {
+  setShown('docMenu', false);
+  docMenuTarget = null;
+}
+
+function showDocMenu(_x: number, _y: number, target: ServerRecord, _row?: HTMLElement | null): void {
+  docMenuTarget = target;
+  setShown('docMenu', true);
+}
+
+async function openLocalDoc(_doc: ServerRecord): Promise<void> {}
+async function requestDocViewSummary(_doc: ServerRecord): Promise<void> {}
+async function openDocChunks(_doc: ServerRecord, _target?: ServerRecord): Promise<void> {}
+async function retryDocIngest(_doc: ServerRecord): Promise<void> {}
+async function moveDocToFolder(_doc: ServerRecord, _folderId: string | null): Promise<void> {}
+async function renameFolder(_folder: ServerRecord): Promise<void> {}
+async function removeFolder(_folder: ServerRecord): Promise<void> {}
+async function deleteSelectedDocs(): Promise<void> {}
+async function createFolder(): Promise<void> {}
+
+/** Opens the new-document dialog. */
+function openDocEditor(): void {
+  openDialog('docDialog');
+}
+
+function refreshDocPreview(): void {}
+function wrapDocSelection(_before: string, _after?: string): void {}
+
+/** True when a document of the list has that file name and the same size or no known size. */
+function isKnownUpload(name: string, size: number): boolean {
+  return state.docs.some((doc) => {
+    if (doc.filename !== name) return false;
+    const recorded = doc.byteSize ?? doc.byte_size;
+    return recorded === undefined || recorded === null || recorded === '' || Number(recorded) === size;
+  });
+}
+
+/** Uploads a confirmed batch of the upload dialog into the active folder. */
+async function executeUploadBatch(_items: unknown[]): Promise<void> {}
+
+// ---------------------------------------------------------------------------------------------
+// Documents and deliverables
+
+async function refreshDeliverableHistory(options: { silent?: boolean } = {}): Promise<void> {
+  const kb = state.kb;
+  if (!kb) {
+    state.deliverableHistory = [];
+    return;
+  }
+  try {
+    const reply = await api(`/kb/${encode(kb.id)}/deliverables`);
+    state.deliverableHistory = listOf(reply.items);
+  } catch {
+    state.deliverableHistory = [];
+  }
+  if (!options.silent && state.rail === 'artifacts') {
+    ensureToolsetPanels();
+    artifactsPanel?.render(document.getElementById('railBody')).catch(() => {});
+  }
+}
+
+function deliverableRailBusy(): boolean {
+  return state.deliverable.generating || state.deliverable.finalizing;
+}
+
+function buildDeliverableRunningCard(): HTMLElement {
+  const card = document.createElement('div');
+  card.className = 'deliverable-running-card artifact-task-card';
+  card.dataset.deliverableRunning = '';
+  return card;
+}
+
+function patchDeliverableRunningCard(): void {}
+
+function deliverableTemplateLabel(templateId: string = state.deliverable.template): string {
+  if (templateId === 'gongwen_formatted') return '公文格式';
+  const label = state.deliverableTemplates.find((t) => t.id === templateId)?.label;
+  if (typeof label === 'string' && label !== '') return label;
+  return templateId || '交付物';
+}
+
+function downloadDeliverableFile(id: string): void {
+  const link = document.createElement('a');
+  link.href = `${apiBase()}/deliverables/${encode(id)}/download`;
+  link.download = '';
+  document.body.append(link);
+  link.click();
+  link.remove();
+}
+
+async function openDeliverableFile(id: string): Promise<void> {
+  await api(`/deliverables/${encode(id)}/open`, { method: 'POST', body: {} });
+  toast('已尝试用本机默认应用打开');
+}
+
+function openDeliverableDialog(message: ServerRecord | null): void {
+  state.deliverable.sourceMessage = message;
+  openDialog('deliverableDialog');
+}
+
+function syncDeliverablePromptFromAppendix(): void {
+  const appendix = document.getElementById('deliverableAppendix');
+  if (appendix instanceof HTMLInputElement) state.deliverable.includeSourcesAppendix = appendix.checked;
+}
+
+async function runDeliverableGenerate(): Promise<void> {}
+function stopDeliverableGenerate(): void {
+  state.deliverable.abort?.abort();
+}
+async function finalizeDeliverableDoc(): Promise<void> {}
+
+// ---------------------------------------------------------------------------------------------
+// Boot
+
+/** The boot sequence of the page. */
+async function boot(): Promise<void> {}
+
+void boot();

@@ -1,0 +1,2 @@
+/** The Markdown subset in which answers, notes and previews are drawn. */
+export {};

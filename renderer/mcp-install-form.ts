@@ -1,0 +1,2 @@
+/** The MCP install form that the agent places into an answer. */
+export {};

@@ -1,0 +1,2 @@
+/** The glyphs of menu rows. */
+export {};

@@ -1,0 +1,2 @@
+/** The action, export and style menus under an answer. */
+export {};

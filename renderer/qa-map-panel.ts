@@ -1,0 +1,2 @@
+/** The question-to-document map of the open thread in the side rail. */
+export {};

@@ -1,0 +1,1 @@
+export function buildPage(options?: { root?: string; outDir?: string }): Promise<{ outDir: string; written: string[] }>;

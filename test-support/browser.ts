@@ -1,0 +1,104 @@
+/**
+ * Browser tests of the page: headless Debian Chromium through playwright-core, a fresh context
+ * per test, and a record of what must fail a test: console errors, page errors and content
+ * security policy violations. Chromium's "Failed to load resource: …" console line (printed for
+ * every 4xx/5xx answer) is left out; failed answers are recorded apart so that a test judges
+ * them by their responses.
+ *
+ * Timeouts are generous for starting the browser and for navigations (several test runs may
+ * share the machine); waits are on conditions, and page timers run on the page clock.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page, type Response } from 'playwright-core';
+import { expect } from 'vitest';
+
+export const NAVIGATION_TIMEOUT_MS = 60_000;
+export const ACTION_TIMEOUT_MS = 20_000;
+
+let executable: string | null = null;
+
+/** The Chromium executable of the system (`which chromium`). */
+export function chromiumExecutable(): string {
+  if (executable) return executable;
+  const found = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  if (!found || !fs.existsSync(found)) throw new Error('chromium is not installed (apt-get install chromium fonts-noto-cjk)');
+  executable = found;
+  return found;
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumExecutable(),
+    headless: true,
+    timeout: NAVIGATION_TIMEOUT_MS,
+    args: ['--disable-dev-shm-usage', '--no-first-run', '--no-default-browser-check', '--disable-background-networking'],
+  });
+}
+
+/** Reports every policy violation of the page as a console error, which fails the test. */
+function reportPolicyViolations(): void {
+  document.addEventListener('securitypolicyviolation', (event) => {
+    console.error(`policy violation: ${event.violatedDirective} blocked ${event.blockedURI || 'inline code'}`);
+  });
+}
+
+export interface PageSessionOptions {
+  /** The server's address; paths given to `goto` are relative to it. */
+  baseUrl: string;
+  viewport?: { width: number; height: number };
+  timezoneId?: string;
+  /** Local-storage entries present before the page's first script runs. */
+  localStorage?: Record<string, string>;
+}
+
+export interface PageSession {
+  context: BrowserContext;
+  page: Page;
+  /** Console errors, page errors and policy violations so far. */
+  problems: string[];
+  /** Answers of 400 and above so far, as "status method url". */
+  failedResponses: string[];
+  /** Navigates to a path of the server and waits for the page's load event. */
+  goto: (path?: string) => Promise<Response | null>;
+  /** Fails the test when the page reported a problem. */
+  expectNoProblems: () => void;
+  close: () => Promise<void>;
+}
+
+const FAILED_RESOURCE_RE = /^Failed to load resource: /;
+
+/** A fresh context with one page whose problems are recorded from the start. */
+export async function openPageSession(browser: Browser, options: PageSessionOptions): Promise<PageSession> {
+  const origin = new URL(options.baseUrl).origin;
+  const localStorage = Object.entries(options.localStorage ?? {}).map(([name, value]) => ({ name, value }));
+  const context = await browser.newContext({
+    baseURL: options.baseUrl,
+    viewport: options.viewport ?? { width: 1300, height: 860 },
+    locale: 'zh-CN',
+    timezoneId: options.timezoneId,
+    storageState: { cookies: [], origins: localStorage.length ? [{ origin, localStorage }] : [] },
+  });
+  context.setDefaultNavigationTimeout(NAVIGATION_TIMEOUT_MS);
+  context.setDefaultTimeout(ACTION_TIMEOUT_MS);
+  await context.addInitScript(reportPolicyViolations);
+  const page = await context.newPage();
+  const problems: string[] = [];
+  const failedResponses: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !FAILED_RESOURCE_RE.test(message.text())) problems.push(`console: ${message.text()}`);
+  });
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('response', (response) => {
+    if (response.status() >= 400) failedResponses.push(`${response.status()} ${response.request().method()} ${response.url()}`);
+  });
+  return {
+    context,
+    page,
+    problems,
+    failedResponses,
+    goto: (path = '/') => page.goto(path, { waitUntil: 'load' }),
+    expectNoProblems: () => expect(problems).toEqual([]),
+    close: () => context.close(),
+  };
+}
