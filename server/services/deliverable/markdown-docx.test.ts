@@ -94,7 +94,7 @@ const paraText = (p: ParagraphView) => p.runs.map(runText).join('');
  * A block as one short line: "empty" for a paragraph without properties or runs; else the
  * style ("body" when none, "•" for a bullet) and the runs; a table as its rows of cell texts.
  */
-function describe1(block: BlockView): string {
+function blockLine(block: BlockView): string {
   if (block.kind === 'table') return `table ${block.rows.map((row) => row.map(paraText).join(',')).join(' / ')}`;
   if (!block.hasProps && block.runs.length === 0) return 'empty';
   const look = block.bullet !== null ? `•${block.bullet}` : block.style ?? 'body';
@@ -142,7 +142,7 @@ describe('the Markdown blocks', () => {
     { name: 'CR LF ends a line like LF', markdown: 'a\r\n- b\r\n', blocks: ['body: a', '•0: b', 'empty'] },
     { name: 'the empty text', markdown: '', blocks: ['empty'] },
   ])('$name', async ({ markdown, blocks }) => {
-    expect((await written(markdown)).blocks.map(describe1)).toEqual(blocks);
+    expect((await written(markdown)).blocks.map(blockLine)).toEqual(blocks);
   });
 
   it('writes blank lines as paragraphs without properties, and everything else with the body spacing', async () => {
@@ -180,7 +180,7 @@ describe('the Markdown blocks', () => {
     },
     { name: 'cells keep bold spans; headers are not bold', markdown: lines('| 名 | **值** |', '|---|---|', '| x | y |'), blocks: ['table 名,⟨值⟩ / x,y'] },
   ])('tables: $name', async ({ markdown, blocks }) => {
-    expect((await written(markdown)).blocks.map(describe1)).toEqual(blocks);
+    expect((await written(markdown)).blocks.map(blockLine)).toEqual(blocks);
   });
 
   it('marks only the header row as repeating and lays out cells like body paragraphs', async () => {
@@ -263,7 +263,7 @@ describe('the sources appendix', () => {
 
   it('writes only the headings of non-empty lists: web items alone', async () => {
     const appendix: SourceAppendix = { kb: [], web: [{ n: 2, title: '网页标题', url: 'https://news.example/a', snippet: '摘要 **不加粗**' }], mcp: [] };
-    expect((await written(body, appendix)).blocks.map(describe1)).toEqual([
+    expect((await written(body, appendix)).blocks.map(blockLine)).toEqual([
       'body: 正文',
       'Heading1: 来源附录',
       'Heading2: 网页',
@@ -281,7 +281,7 @@ describe('the sources appendix', () => {
       mcp: [{ n: 1, serviceName: '企业库', toolName: 'search', title: '结果', snippet: '丙' }],
     };
     const { blocks } = await written(body, appendix);
-    expect(blocks.map(describe1)).toEqual([
+    expect(blocks.map(blockLine)).toEqual([
       'body: 正文',
       'Heading1: 来源附录',
       'Heading2: 知识库',
@@ -303,9 +303,9 @@ describe('the sources appendix', () => {
   });
 
   it('adds nothing when all three lists are empty', async () => {
-    const without = (await written(body)).blocks.map(describe1);
-    expect((await written(body, { kb: [], web: [], mcp: [] })).blocks.map(describe1)).toEqual(without);
-    expect((await written(body, { kb: [], web: [] })).blocks.map(describe1)).toEqual(without);
+    const without = (await written(body)).blocks.map(blockLine);
+    expect((await written(body, { kb: [], web: [], mcp: [] })).blocks.map(blockLine)).toEqual(without);
+    expect((await written(body, { kb: [], web: [] })).blocks.map(blockLine)).toEqual(without);
   });
 });
 
