@@ -26,6 +26,7 @@ const routeFamilies: Array<(app: FastifyInstance, opts: ApiRouterOptions) => Pro
   (app) => import('./enterprise-routes.ts').then((family) => family.enterpriseRoutes(app)),
   (app) => import('./toolset-routes.ts').then((family) => family.toolsetRoutes(app)),
   (app, opts) => import('./document-routes.ts').then((family) => family.documentRoutes(app, { pageFetcher: opts.pageFetcher })),
+  (app) => import('./word-template-routes.ts').then((family) => family.wordTemplateRoutes(app)),
 ];
 
 function carriedKey(request: FastifyRequest): string | undefined {
