@@ -463,6 +463,8 @@ describe('task list', () => {
 describe('hybrid search', () => {
   let index: Index;
   const unit = (x: number, y: number) => [x / Math.hypot(x, y), y / Math.hypot(x, y), 0];
+  // The semantic scale: cosines up to 0.4 count as unrelated.
+  const semantic = (cos: number) => Math.max(0, (cos - 0.4) / 0.6);
   beforeAll(async () => {
     index = await freshIndex();
     await add(index, [
@@ -485,10 +487,11 @@ describe('hybrid search', () => {
     expect(ids(result.hits).slice(0, 3)).toEqual(['near', 'both', 'words']);
     // The keyword hit is scored on the vector side too (cosine 0), and the vector hits on the keyword side (no term: 0).
     expect(words._rankingScore).toBeCloseTo(0.25 * 1 + 0.75 * 0, 6);
-    expect(near._rankingScore).toBeCloseTo(0.75 * unit(1, 0.05)[0], 6);
+    expect(near._rankingScore).toBeCloseTo(0.75 * semantic(unit(1, 0.05)[0]), 6);
     const keywordOfBoth = (await index.search('灭火器的压力表', { showRankingScore: true, attributesToRetrieve: ['id'], filter: 'doc_id = "d"' })).hits.find((h) => h.id === 'both')!._rankingScore as number;
-    expect(both._rankingScore).toBeCloseTo(0.25 * keywordOfBoth + 0.75 * 0.6, 6);
-    expect((result as { semanticHitCount?: number }).semanticHitCount).toBe(4);
+    expect(both._rankingScore).toBeCloseTo(0.25 * keywordOfBoth + 0.75 * semantic(0.6), 6);
+    // near and both owe more to the vector side; the others of the page to neither or the keyword side.
+    expect((result as { semanticHitCount?: number }).semanticHitCount).toBe(2);
     for (const h of result.hits) expect(h._rankingScore).toBeGreaterThanOrEqual(0);
   });
 

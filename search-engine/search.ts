@@ -4,7 +4,7 @@
  *
  * Hybrid: the best documents of either side are taken, a few more than asked for, and every one
  * of them is scored on both sides: its keyword score (0 when it holds no term) and its semantic
- * score max(0, cos) (0 without a vector), so that unrelated text counts for nothing on either
+ * score (0 without a vector, see vectors.ts), so that unrelated text counts for nothing on either
  * side. They rank by (1 − semanticRatio)·keyword + semanticRatio·semantic, which is each hit's
  * `_rankingScore`: in 0..1, and like both its parts, comparable across indexes and queries.
  * semanticRatio 0 is the keyword ranking alone, 1 the vector ranking alone; so is a query

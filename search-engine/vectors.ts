@@ -4,8 +4,10 @@
  * this copy only serves search.
  *
  * Documents rank by the cosine of the query and the document vector; a zero vector has cosine 0
- * with everything. The semantic score a hit reports is max(0, cos): 1 for the same direction, 0
- * for an unrelated (orthogonal) or opposite one.
+ * with everything. The semantic score a hit reports puts unrelated text at 0: texts that share
+ * nothing in meaning still reach cosines of 0.3 to 0.5 with sentence embedding models, so
+ * cosines up to UNRELATED_COSINE score 0 and the rest rise linearly to 1 for the same direction.
+ * The scale is the same for every index and query.
  */
 import { newDotKernel, type DotKernel } from './dot-kernel.ts';
 
@@ -73,8 +75,11 @@ export function dropVector(set: VectorSet, slot: number): void {
 
 const clampCosine = (cosine: number) => (cosine > 1 ? 1 : cosine < -1 ? -1 : cosine);
 
+export const UNRELATED_COSINE = 0.4;
+
 export function semanticScore(cosine: number): number {
-  return cosine > 1 ? 1 : cosine > 0 ? cosine : 0;
+  if (cosine <= UNRELATED_COSINE) return 0;
+  return (Math.min(1, cosine) - UNRELATED_COSINE) / (1 - UNRELATED_COSINE);
 }
 
 export interface ScoredSlots {
