@@ -354,6 +354,7 @@ describe('phrases, compounds and codes', () => {
       { id: 'k1', doc_id: 'd', filename: 'a.md', content: '空调KF-35报错E7' },
       { id: 'k2', doc_id: 'd', filename: 'a.md', content: '型号KF35的说明书' },
       { id: 'k3', doc_id: 'd', filename: 'a.md', content: '数据库 db-prod-07 的维护窗口' },
+      { id: 'v1', doc_id: 'd', filename: 'a.md', content: '星图 X3 固件 2.4.1 更新内容' },
     ]);
   });
   const found = async (q: string) => ids((await index.search(q, { attributesToRetrieve: ['id'], limit: 20 })).hits);
@@ -382,6 +383,7 @@ describe('phrases, compounds and codes', () => {
     ['a code written without its hyphen', 'KF35', 'k1', ['k2']],
     ['a code with its hyphen', 'KF-35', 'k1', ['k2']],
     ['the middle of a code of three parts', 'prod-07', 'k3', []],
+    ['a version number', '固件 2.4.1 更新了哪些内容', 'v1', []],
   ])('finds %s', async (_, q, first, others) => {
     const hits = await found(q);
     expect(hits[0]).toBe(first);
@@ -455,5 +457,52 @@ describe('task list', () => {
     expect(await uids({ canceledBy: [0] })).toEqual([]);
     const page = await client.tasks.getTasks({ indexUids: [index.uid], types: ['documentAdditionOrUpdate'], limit: 2, reverse: true });
     expect(page).toMatchObject({ total: 3, limit: 2, from: first.uid, next: last.uid });
+  });
+});
+
+describe('hybrid search', () => {
+  let index: Index;
+  const unit = (x: number, y: number) => [x / Math.hypot(x, y), y / Math.hypot(x, y), 0];
+  // The semantic scale: cosines up to 0.4 count as unrelated.
+  const semantic = (cos: number) => Math.max(0, (cos - 0.4) / 0.6);
+  beforeAll(async () => {
+    index = await freshIndex();
+    await add(index, [
+      // Holds the whole question, its vector unrelated to the question's.
+      { id: 'words', doc_id: 'd', filename: 'a.md', content: '请检查灭火器的压力表', _vectors: { default: [0, 1, 0] } },
+      // Holds a part of the question, its vector fairly close.
+      { id: 'both', doc_id: 'd', filename: 'a.md', content: '灭火器放在门口', _vectors: { default: unit(0.6, 0.8) } },
+      // Holds none of it, its vector very close.
+      { id: 'near', doc_id: 'd', filename: 'a.md', content: '会议纪要已经发出', _vectors: { default: unit(1, 0.05) } },
+      // Hold none of it, their vectors slightly related.
+      ...Array.from({ length: 8 }, (_, i) => ({ id: `far${i}`, doc_id: 'd', filename: 'b.md', content: `第 ${i} 次例会`, _vectors: { default: unit(0.2, 1) } })),
+    ]);
+  });
+  const search = (ratio: number, limit = 5) =>
+    index.search('灭火器的压力表', { vector: [1, 0, 0], hybrid: { semanticRatio: ratio, embedder: 'default' }, limit, showRankingScore: true, attributesToRetrieve: ['id'] });
+
+  it('ranks by the weighted sum of both sides, each scored for every hit', async () => {
+    const result = await search(0.75);
+    const [near, both, words] = result.hits;
+    expect(ids(result.hits).slice(0, 3)).toEqual(['near', 'both', 'words']);
+    // The keyword hit is scored on the vector side too (cosine 0), and the vector hits on the keyword side (no term: 0).
+    expect(words._rankingScore).toBeCloseTo(0.25 * 1 + 0.75 * 0, 6);
+    expect(near._rankingScore).toBeCloseTo(0.75 * semantic(unit(1, 0.05)[0]), 6);
+    const keywordOfBoth = (await index.search('灭火器的压力表', { showRankingScore: true, attributesToRetrieve: ['id'], filter: 'doc_id = "d"' })).hits.find((h) => h.id === 'both')!._rankingScore as number;
+    expect(both._rankingScore).toBeCloseTo(0.25 * keywordOfBoth + 0.75 * semantic(0.6), 6);
+    // near and both owe more to the vector side; the others of the page to neither or the keyword side.
+    expect((result as { semanticHitCount?: number }).semanticHitCount).toBe(2);
+    for (const h of result.hits) expect(h._rankingScore).toBeGreaterThanOrEqual(0);
+  });
+
+  it('keeps semanticRatio 0 keyword alone and 1 vector alone', async () => {
+    const keyword = await search(0, 20);
+    expect(ids(keyword.hits)).toEqual(['words', 'both']);
+    expect(keyword.hits[0]._rankingScore).toBe(1);
+    const vector = await search(1, 20);
+    expect(ids(vector.hits).slice(0, 2)).toEqual(['near', 'both']);
+    expect(vector.hits).toHaveLength(11);
+    expect(vector.hits.at(-1)).toMatchObject({ id: 'words', _rankingScore: 0 });
+    expect((vector as { semanticHitCount?: number }).semanticHitCount).toBe(11);
   });
 });

@@ -3,9 +3,11 @@
  * per document slot) inside the dot kernel's own memory. The original numbers stay in SQLite;
  * this copy only serves search.
  *
- * Similarity: cosine of the query and the document vector, mapped from −1..1 to 0..1 as
- * (1 + cos) / 2, so 1 is the same direction, 0.5 orthogonal and 0 opposite. A zero vector
- * has cosine 0 with everything.
+ * Documents rank by the cosine of the query and the document vector; a zero vector has cosine 0
+ * with everything. The semantic score a hit reports puts unrelated text at 0: texts that share
+ * nothing in meaning still reach cosines of 0.3 to 0.5 with sentence embedding models, so
+ * cosines up to UNRELATED_COSINE score 0 and the rest rise linearly to 1 for the same direction.
+ * The scale is the same for every index and query.
  */
 import { newDotKernel, type DotKernel } from './dot-kernel.ts';
 
@@ -71,9 +73,13 @@ export function dropVector(set: VectorSet, slot: number): void {
   }
 }
 
-export function similarityOf(cosine: number): number {
-  const c = cosine > 1 ? 1 : cosine < -1 ? -1 : cosine;
-  return (1 + c) / 2;
+const clampCosine = (cosine: number) => (cosine > 1 ? 1 : cosine < -1 ? -1 : cosine);
+
+export const UNRELATED_COSINE = 0.4;
+
+export function semanticScore(cosine: number): number {
+  if (cosine <= UNRELATED_COSINE) return 0;
+  return (Math.min(1, cosine) - UNRELATED_COSINE) / (1 - UNRELATED_COSINE);
 }
 
 export interface ScoredSlots {
@@ -108,7 +114,7 @@ export function topK(want: number) {
 
 /**
  * The `want` most similar vectors among the slots `eligible` allows (null: every slot with a
- * vector), as similarities in 0..1, best first.
+ * vector), with their cosines, best first.
  */
 export function nearestVectors(set: VectorSet, query: ArrayLike<number>, want: number, eligible: Uint8Array | null): ScoredSlots {
   const best = topK(want);
@@ -138,7 +144,7 @@ export function nearestVectors(set: VectorSet, query: ArrayLike<number>, want: n
       let dot = 0;
       const base = s * set.stride;
       for (let i = 0; i < set.dims; i++) dot += matrix[base + i] * q[i];
-      best.offer(s, similarityOf(dot));
+      best.offer(s, clampCosine(dot));
     }
     return best.result();
   }
@@ -151,8 +157,23 @@ export function nearestVectors(set: VectorSet, query: ArrayLike<number>, want: n
     for (let r = 0; r < rows; r++) {
       const s = first + r;
       if (!has[s] || (eligible && !eligible[s])) continue;
-      best.offer(s, similarityOf(out[r]));
+      best.offer(s, clampCosine(out[r]));
     }
   }
   return best.result();
+}
+
+/** The cosines of the query with the vectors of a few slots (null for a slot without one). */
+export function cosinesOf(set: VectorSet, query: ArrayLike<number>, slots: number[]): Array<number | null> {
+  let norm = 0;
+  for (let i = 0; i < set.dims; i++) norm += query[i] * query[i];
+  const scale = norm > 0 ? 1 / Math.sqrt(norm) : 0;
+  const matrix = new Float32Array(set.kernel.memory.buffer, MATRIX_OFFSET, set.capacity * set.stride);
+  return slots.map((s) => {
+    if (s >= set.has.length || !set.has[s]) return null;
+    let dot = 0;
+    const base = s * set.stride;
+    for (let i = 0; i < set.dims; i++) dot += matrix[base + i] * query[i];
+    return clampCosine(dot * scale);
+  });
 }

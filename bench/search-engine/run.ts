@@ -7,7 +7,8 @@
  * 200 hybrid searches sent as that client sends them, times one query of 300,000 characters,
  * and reads the engine's resident memory. Prints one table. Then, on a fresh engine, indexes
  * one document of 10 MiB while polling `/health`, and prints how long that took and the slowest
- * health answer.
+ * health answer. Last, the engine beside LanceDB and SQLite FTS5 on one corpus at each size
+ * (see peers.ts), with the ratios.
  *
  * The text draws its words from a vocabulary of about 3,300 with Zipf-like frequencies (a few
  * very common words, a long tail of rare ones), as real text does; queries draw from the same
@@ -23,6 +24,8 @@ import { freePort } from '../../test-support/ports.ts';
 import { PROJECT_ROOT } from '../../test-support/server-process.ts';
 import { readFileSync } from 'node:fs';
 import { seeded } from '../random.ts';
+import { engineRow, lanceRow, printPeerTable, sqliteRow, type Corpus, type PeerRow, type Probe } from './peers.ts';
+import { wordsOf } from '../../search-engine/words.ts';
 
 const DIMS = 512;
 const LONG_QUERY_CHARS = 300_000;
@@ -300,10 +303,40 @@ async function largeDocument(): Promise<{ seconds: number; worstHealthMs: number
   }
 }
 
+/** A corpus of `size` distinct entries, and 200 probes with fresh vectors. */
+function peerCorpus(size: number): { corpus: Corpus; segmented: string[]; probes: Probe[] } {
+  const texts: string[] = [];
+  const seen = new Set<string>();
+  while (texts.length < size) {
+    const text = chineseText(TEXT_LENGTH);
+    if (seen.has(text)) continue;
+    seen.add(text);
+    texts.push(text);
+  }
+  const vectors = new Float32Array(size * DIMS);
+  for (let i = 0; i < size; i++) vectors.set(unitVector(), i * DIMS);
+  const probes = Array.from({ length: QUERIES }, () => ({ q: keywordQuery(), vector: unitVector() }));
+  return { corpus: { texts, vectors, dims: DIMS }, segmented: texts.map((t) => wordsOf(t).join(' ')), probes };
+}
+
+async function sideBySide(size: number): Promise<PeerRow[]> {
+  const { corpus, segmented, probes } = peerCorpus(size);
+  const out = [await engineRow(corpus, probes)];
+  process.stderr.write(`  ${size}: engine measured\n`);
+  out.push(await lanceRow(corpus, segmented, probes));
+  process.stderr.write(`  ${size}: LanceDB measured\n`);
+  out.push(await sqliteRow(corpus, segmented, probes));
+  process.stderr.write(`  ${size}: SQLite FTS5 measured\n`);
+  return out;
+}
+
+const onlyPeers = process.argv.includes('--peers-only');
 const rows: Row[] = [];
-for (const size of sizes) rows.push(await measure(size));
-const ceiling = await clientCeiling(5_000);
-const large = await largeDocument();
+if (!onlyPeers) for (const size of sizes) rows.push(await measure(size));
+const ceiling = onlyPeers ? NaN : await clientCeiling(5_000);
+const large = onlyPeers ? null : await largeDocument();
+const peerRows: PeerRow[] = [];
+for (const size of sizes) peerRows.push(...(await sideBySide(size)));
 
 const f = (n: number, digits = 1) => n.toFixed(digits);
 console.log(`| entries | indexing, one document at a time (entries/s) | indexing, ${STREAMS} documents at once (entries/s) | keyword p50 / p95 (ms) | hybrid p50 / p95 (ms) | query of ${LONG_QUERY_CHARS} characters (ms) | engine RSS (MB, after the searches / peak) | raw vectors (MB) | RSS ÷ raw (after / peak) |`);
@@ -314,6 +347,9 @@ for (const r of rows) {
   );
 }
 console.log(`\nThe client alone, against a stand-in that only parses and acknowledges each batch: ${f(ceiling, 0)} entries/s one document at a time.`);
-console.log(
-  `One document of ${LARGE_DOCUMENT_BYTES / 2 ** 20} MiB: indexed in ${f(large.seconds, 2)} s; slowest of ${large.polls} health answers meanwhile ${f(large.worstHealthMs)} ms.`,
-);
+if (large) {
+  console.log(
+    `One document of ${LARGE_DOCUMENT_BYTES / 2 ** 20} MiB: indexed in ${f(large.seconds, 2)} s; slowest of ${large.polls} health answers meanwhile ${f(large.worstHealthMs)} ms.`,
+  );
+}
+printPeerTable(peerRows);
