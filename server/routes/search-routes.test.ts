@@ -131,8 +131,8 @@ describe('with the embedding model at hand', () => {
 });
 
 describe('a query of 300,000 characters', () => {
-  /** The words first, then filler up to 300,000 characters; only the beginning is searched. */
-  const longQuery = (head: string) => `${head} ${'合同履行与违约责任的认定标准'.repeat(25_000)}`.slice(0, 300_000);
+  /** The words first, then filler that no document holds, up to 300,000 characters; only the beginning is searched. */
+  const longQuery = (head: string) => `${head} ${'天气晴朗适合出门散步顺便买菜'.repeat(25_000)}`.slice(0, 300_000);
 
   it('is searched by its beginning on both searches, and a question as long still finds its words', async () => {
     expect(longQuery(MARKER)).toHaveLength(300_000);
