@@ -68,7 +68,7 @@ export interface FetchPageOptions {
 }
 
 /** A connect-time lookup that answers with the given addresses only, never asking DNS again. */
-function pinnedLookup(addresses: readonly ResolvedAddress[]): LookupFunction {
+export function pinnedLookup(addresses: readonly ResolvedAddress[]): LookupFunction {
   return (hostname, options, callback) => {
     const asked = options?.family;
     const family = asked === 4 || asked === 'IPv4' ? 4 : asked === 6 || asked === 'IPv6' ? 6 : 0;

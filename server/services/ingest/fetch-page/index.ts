@@ -12,6 +12,7 @@ export {
   fetchPublicPage,
   readLimited,
   requestPage,
+  pinnedLookup,
   decodePageBytes,
   MAX_BYTES,
   TIMEOUT_MS,
