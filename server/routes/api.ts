@@ -24,6 +24,7 @@ const routeFamilies: Array<(app: FastifyInstance, opts: ApiRouterOptions) => Pro
   (app) => import('./ask.ts').then((family) => family.askRoutes(app)),
   (app) => import('./search-routes.ts').then((family) => family.searchRoutes(app)),
   (app) => import('./enterprise-routes.ts').then((family) => family.enterpriseRoutes(app)),
+  (app) => import('./mcp-routes.ts').then((family) => family.mcpRoutes(app)),
   (app, opts) => import('./document-routes.ts').then((family) => family.documentRoutes(app, { pageFetcher: opts.pageFetcher })),
 ];
 
