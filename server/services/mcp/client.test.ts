@@ -216,6 +216,15 @@ describe('what the client refuses before connecting', () => {
   });
 });
 
+describe('a stdio server that does not start', () => {
+  it.each<[string, Partial<McpService>, string]>([
+    ['a command that does not exist', { stdioCommand: 'tessaryn-no-such-mcp-server' }, 'spawn tessaryn-no-such-mcp-server ENOENT'],
+    ['a server that exits at once', { stdioCommand: process.execPath, stdioArgs: ['-e', 'process.exit(3)'] }, 'MCP error -32000: Connection closed'],
+  ])('answers %s with the failure, at once', async (_label, fields, message) => {
+    await expect(listMcpRemoteTools(service({ transport: 'stdio', ...fields }), { connectTimeoutMs: 5_000 })).resolves.toEqual({ ok: false, message });
+  });
+});
+
 describe('the stdio child', () => {
   it('gets the library default environment and the service entries, never the server own variables', async () => {
     const parentSecret = 'TESSARYN_TEST_PARENT_SECRET';
