@@ -25,6 +25,7 @@ const routeFamilies: Array<(app: FastifyInstance, opts: ApiRouterOptions) => Pro
   (app) => import('./search-routes.ts').then((family) => family.searchRoutes(app)),
   (app) => import('./enterprise-routes.ts').then((family) => family.enterpriseRoutes(app)),
   (app) => import('./toolset-routes.ts').then((family) => family.toolsetRoutes(app)),
+  (app) => import('./mcp-routes.ts').then((family) => family.mcpRoutes(app)),
   (app, opts) => import('./document-routes.ts').then((family) => family.documentRoutes(app, { pageFetcher: opts.pageFetcher })),
   (app) => import('./word-template-routes.ts').then((family) => family.wordTemplateRoutes(app)),
 ];

@@ -3,13 +3,14 @@ import { createRetrievalRuntimeState, type RetrievalPlan, type ToolContext } fro
 import type { McpCitation } from '../search/index.ts';
 import type { McpInstallForm } from '../../../renderer/agent-form.ts';
 import { createMcpTools, MCP_NOT_CONFIGURED_USER_HINT, MCP_SWITCH_OFF_USER_HINT } from './agent-tools.ts';
-import { callMcpTool, MCP_CLIENT_UNAVAILABLE_MESSAGE, type McpCallResult } from './client.ts';
+import { callMcpTool, type McpCallResult } from './client.ts';
 import { buildMcpInstallForm, discoverMcpCandidates, MCP_INSTALL_CATALOG_UNAVAILABLE_MESSAGE } from './install-catalog.ts';
 import { mcpInstallToolFactories } from './install-tools.ts';
 import { mcpAgentToolName, type McpService } from './services.ts';
 
-// The server has no MCP client library and no install catalogue; these scripted stand-ins give the
-// tools results to work on. Without a script, the real modules answer.
+// Scripted stand-ins for the client's call and the install catalogue give the tools results to
+// work on; without a script, the real modules answer (the client's own behaviour is tested
+// against a real MCP server in client.test.ts).
 vi.mock('./client.ts', async (importOriginal) => {
   const real = await importOriginal<typeof import('./client.ts')>();
   return { ...real, callMcpTool: vi.fn(real.callMcpTool) };
@@ -79,11 +80,16 @@ beforeEach(() => {
 describe('MCP tool names', () => {
   it.each<[string, string, string]>([
     ['a1b2-c3d4', 'read file', 'mcp__a1b2c3d4__read_file'],
-    ['x-y', 'fetch.v2-beta', 'mcp__xy__fetch.v2-beta'],
+    ['x-y', 'fetch.v2-beta', 'mcp__xy__fetch_v2-beta'],
     ['x', '搜索😀', `mcp__x__${'___'}`],
-    ['x', 't'.repeat(70), `mcp__x__${'t'.repeat(64)}`],
+    ['x', 't'.repeat(70), `mcp__x__${'t'.repeat(56)}`],
+    ['0f8e2c1a-5b3d-4e6f-9a7b-1c2d3e4f5a6b', 'search_documents_by_keyword_and_date', 'mcp__0f8e2c1a5b3d4e6f9a7b1c2d3e4f5a6b__search_documents_by_keywo'],
+    ['a.b c', 'x', 'mcp__a_b_c__x'],
   ])('%s / %s → %s', (id, tool, expected) => {
-    expect(mcpAgentToolName(id, tool)).toBe(expected);
+    const name = mcpAgentToolName(id, tool);
+    expect(name).toBe(expected);
+    // The rule model APIs hold function names to.
+    expect(name).toMatch(/^[a-zA-Z0-9_-]{1,64}$/);
   });
 });
 
@@ -121,10 +127,19 @@ describe('calling an MCP tool', () => {
     ['the switch off with MCP configured', { mcpEnabled: false }, { summary: '未开启 MCP 工具', content: { error: MCP_SWITCH_OFF_USER_HINT } }],
     ['the switch off without MCP configured', { mcpEnabled: false, mcpConfigured: false }, { summary: '未开启 MCP 工具', content: { error: MCP_NOT_CONFIGURED_USER_HINT } }],
     ['before the knowledge-base search the plan asks for', { plan: { enforceMcpAfterLocal: true } }, { summary: '请先查本地库', content: { error: '请先调用 search_kb 检索本知识库，再调用 mcp__ MCP 工具。' } }],
-    ['a failing call', { plan: { enforceMcpAfterLocal: true, mcpOnly: true } }, { summary: MCP_CLIENT_UNAVAILABLE_MESSAGE.slice(0, 80), content: { error: MCP_CLIENT_UNAVAILABLE_MESSAGE, service: '企业搜索', tool: 'search' } }],
   ])('refuses, as a result: %s', async (_label, fields, expected) => {
     const ctx = context(fields);
     await expect(tool.execute({ query: '报销' }, ctx)).resolves.toEqual(expected);
+    expect(ctx.mcpCitations).toEqual([]);
+  });
+
+  it('answers a failing call of the real client as a result', async () => {
+    const [unreachable] = createMcpTools([service({ url: ' ' })]);
+    const ctx = context({ plan: { enforceMcpAfterLocal: true, mcpOnly: true } });
+    await expect(unreachable.execute({ query: '报销' }, ctx)).resolves.toEqual({
+      summary: '请填写 MCP 服务 URL',
+      content: { error: '请填写 MCP 服务 URL', service: '企业搜索', tool: 'search' },
+    });
     expect(ctx.mcpCitations).toEqual([]);
   });
 

@@ -1,11 +1,20 @@
 /**
- * The configured MCP services as the question engine reads them: the stored list under
- * `mcp.services`, normalised on every read (nothing is written back), and the test whether any
+ * The configured MCP services: the stored list under `mcp.services`, normalised on every read
+ * (nothing is written back by a read), the masked view the page receives, the save that
+ * replaces the list, the replacement of one service's tool catalogue, and the test whether any
  * service offers tools.
+ *
+ * Secrets at rest: the bearer token and every environment value are sealed inside the stored
+ * JSON under `MCP_SECRET_CONTEXT`; a value an older row holds in clear text is read as it is and
+ * sealed by the next write.
  */
 import crypto from 'node:crypto';
-import { openSecret, readStoredJsonList } from '../settings/index.ts';
-import { serviceEndpointReady } from '../net/index.ts';
+import { assertHttpUrl } from '../../config.ts';
+import { NotFoundError } from '../../errors.ts';
+import { nowIso } from '../db.ts';
+import { maskKey, openSecret, readStoredJsonList, sealSecret, writeStoredSetting } from '../settings/index.ts';
+import { parseMcpEndpointUrl, serviceEndpointReady } from '../net/index.ts';
+import { assertServiceTransportConfig } from './service-policy.ts';
 
 export const MCP_SERVICES_SETTING_KEY = 'mcp.services';
 /** The context under which the services' tokens and environment values are sealed. */
@@ -33,6 +42,27 @@ export interface McpService {
   toolsCatalog?: McpToolCatalogEntry[];
   allowPrivateNetwork: boolean;
 }
+
+/** The page's view of a service: secrets only as set flags and masked hints. */
+export interface McpServicePublic {
+  id: string;
+  name: string;
+  transport: McpTransport;
+  url: string;
+  stdioCommand: string;
+  stdioArgs: string[];
+  enabled: boolean;
+  enabledTools: string[];
+  toolsCatalog?: McpToolCatalogEntry[];
+  bearerTokenSet: boolean;
+  bearerTokenHint: string;
+  stdioEnvKeys: string[];
+  stdioEnvHints: Record<string, string>;
+  allowPrivateNetwork: boolean;
+}
+
+export const MCP_SERVICE_NAME_MISSING_MESSAGE = 'MCP 服务名称不能为空';
+export const MCP_SERVICE_NOT_FOUND_MESSAGE = 'MCP 服务不存在';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -101,12 +131,20 @@ function normalizeCatalog(raw: unknown): McpToolCatalogEntry[] | undefined {
   return out;
 }
 
+function readTransport(value: unknown): McpTransport {
+  return value === 'streamable_http' || value === 'stdio' ? value : 'sse';
+}
+
+function readToolNames(value: unknown[]): string[] {
+  return value.map((t) => asText(t).trim()).filter((t) => t !== '');
+}
+
 function normalizeService(raw: unknown): McpService | null {
   if (!isRecord(raw)) return null;
   const name = asText(raw.name).trim();
   if (name === '') return null;
   const id = asText(raw.id).trim() || crypto.randomUUID();
-  const transport: McpTransport = raw.transport === 'streamable_http' || raw.transport === 'stdio' ? raw.transport : 'sse';
+  const transport = readTransport(raw.transport);
   const env = parseStdioEnvInput(raw.stdioEnv);
   for (const key of Object.keys(env)) env[key] = env[key] === '' ? '' : openSecret(env[key], MCP_SECRET_CONTEXT);
   const service: McpService = {
@@ -119,7 +157,7 @@ function normalizeService(raw: unknown): McpService | null {
     stdioArgs: parseStdioArgsInput(raw.stdioArgs),
     stdioEnv: env,
     enabled: trueLike(raw.enabled),
-    enabledTools: Array.isArray(raw.enabledTools) ? raw.enabledTools.map((t) => asText(t).trim()).filter((t) => t !== '') : [],
+    enabledTools: Array.isArray(raw.enabledTools) ? readToolNames(raw.enabledTools) : [],
     allowPrivateNetwork: trueLike(raw.allowPrivateNetwork),
   };
   const catalog = normalizeCatalog(raw.toolsCatalog);
@@ -137,15 +175,138 @@ export function hasEnabledMcpTools(): boolean {
   return listMcpServices().some((s) => s.enabled && s.enabledTools.length > 0 && serviceEndpointReady(s));
 }
 
+export function getMcpService(id: string): McpService | null {
+  return listMcpServices().find((s) => s.id === id) ?? null;
+}
+
+function toPublic(service: McpService): McpServicePublic {
+  const view: Partial<McpServicePublic> = {
+    id: service.id,
+    name: service.name,
+    transport: service.transport,
+    url: service.url,
+    stdioCommand: service.stdioCommand ?? '',
+    stdioArgs: service.stdioArgs ?? [],
+    enabled: service.enabled,
+    enabledTools: service.enabledTools,
+  };
+  if (service.toolsCatalog !== undefined) view.toolsCatalog = service.toolsCatalog;
+  view.bearerTokenSet = service.bearerToken.trim() !== '';
+  view.bearerTokenHint = maskKey(service.bearerToken.trim());
+  view.stdioEnvKeys = Object.keys(service.stdioEnv);
+  view.stdioEnvHints = Object.fromEntries(Object.entries(service.stdioEnv).map(([key, value]) => [key, maskKey(value)]));
+  view.allowPrivateNetwork = service.allowPrivateNetwork;
+  return view as McpServicePublic;
+}
+
+export function listMcpServicesPublic(): McpServicePublic[] {
+  return listMcpServices().map(toPublic);
+}
+
+/** A stored entry: the record's fields in order, the token and environment values sealed. */
+function storedEntry(service: McpService): Record<string, unknown> {
+  const entry: Record<string, unknown> = {
+    id: service.id,
+    name: service.name,
+    transport: service.transport,
+    url: service.url,
+    bearerToken: sealSecret(service.bearerToken, MCP_SECRET_CONTEXT),
+    stdioCommand: service.stdioCommand,
+    stdioArgs: service.stdioArgs,
+    stdioEnv: Object.fromEntries(Object.entries(service.stdioEnv).map(([key, value]) => [key, sealSecret(value, MCP_SECRET_CONTEXT)])),
+    enabled: service.enabled,
+    enabledTools: service.enabledTools,
+  };
+  if (service.toolsCatalog !== undefined) entry.toolsCatalog = service.toolsCatalog;
+  entry.allowPrivateNetwork = service.allowPrivateNetwork;
+  return entry;
+}
+
+function writeServices(services: readonly McpService[]): void {
+  writeStoredSetting(MCP_SERVICES_SETTING_KEY, JSON.stringify(services.map(storedEntry)), nowIso());
+}
+
+function given(row: Record<string, unknown>, field: string): boolean {
+  return Object.hasOwn(row, field) && row[field] !== undefined;
+}
+
+/**
+ * One saved row over the stored service of its id: fields the row leaves out keep the stored
+ * values, an empty token keeps the stored token, sent environment entries set (or, empty,
+ * remove) their keys. Raises the first refusal of the row.
+ */
+function mergeRow(raw: unknown, existing: readonly McpService[]): McpService {
+  const row = isRecord(raw) ? raw : {};
+  const rowId = asText(row.id).trim();
+  const prev = rowId === '' ? undefined : existing.find((s) => s.id === rowId);
+  const name = asText(row.name).trim();
+  if (name === '') throw new Error(MCP_SERVICE_NAME_MISSING_MESSAGE);
+
+  const stdioEnv: Record<string, string> = { ...(prev?.stdioEnv ?? {}) };
+  if (given(row, 'stdioEnv')) {
+    for (const [key, value] of Object.entries(parseStdioEnvInput(row.stdioEnv))) {
+      if (value === '') delete stdioEnv[key];
+      else stdioEnv[key] = value;
+    }
+  }
+  const token = asText(row.bearerToken).trim();
+  const service: McpService = {
+    id: rowId || crypto.randomUUID(),
+    name,
+    transport: given(row, 'transport') ? readTransport(row.transport) : (prev?.transport ?? 'sse'),
+    url: given(row, 'url') ? asText(row.url).trim() : (prev?.url ?? ''),
+    bearerToken: token !== '' ? token : (prev?.bearerToken ?? ''),
+    stdioCommand: given(row, 'stdioCommand') ? asText(row.stdioCommand).trim() : (prev?.stdioCommand ?? ''),
+    stdioArgs: given(row, 'stdioArgs') ? parseStdioArgsInput(row.stdioArgs) : (prev?.stdioArgs ?? []),
+    stdioEnv,
+    enabled: given(row, 'enabled') ? trueLike(row.enabled) : (prev?.enabled ?? false),
+    enabledTools: given(row, 'enabledTools') ? (Array.isArray(row.enabledTools) ? readToolNames(row.enabledTools) : []) : (prev?.enabledTools ?? []),
+    allowPrivateNetwork: given(row, 'allowPrivateNetwork') ? trueLike(row.allowPrivateNetwork) : (prev?.allowPrivateNetwork ?? false),
+  };
+  const catalog = Array.isArray(row.toolsCatalog) ? (row.toolsCatalog as McpToolCatalogEntry[]) : prev?.toolsCatalog;
+  if (catalog !== undefined) service.toolsCatalog = catalog;
+
+  assertServiceTransportConfig(service);
+  if (service.transport !== 'stdio') {
+    service.url = assertHttpUrl(service.url);
+    parseMcpEndpointUrl(service.url, { allowPrivateNetwork: service.allowPrivateNetwork });
+  }
+  return service;
+}
+
+/**
+ * Replaces the stored list with the given rows, in their order; a stored service the rows leave
+ * out is removed. The first refused row stops the save before anything is written.
+ */
+export function saveMcpServices(input: { services?: unknown }): McpServicePublic[] {
+  const rows = Array.isArray(input?.services) ? input.services : [];
+  const existing = listMcpServices();
+  const next = rows.map((row) => mergeRow(row, existing));
+  writeServices(next);
+  return listMcpServicesPublic();
+}
+
+/** Replaces one service's tool catalogue with the given list as it is; a `NotFoundError` when no service has the id. */
+export function updateMcpServiceCatalog(id: string, toolsCatalog: McpToolCatalogEntry[]): McpServicePublic {
+  const services = listMcpServices();
+  const service = services.find((s) => s.id === id);
+  if (!service) throw new NotFoundError(MCP_SERVICE_NOT_FOUND_MESSAGE);
+  service.toolsCatalog = toolsCatalog;
+  writeServices(services);
+  return toPublic(service);
+}
+
+const AGENT_TOOL_NAME_MAX = 64;
+
 /**
  * The agent tool name of a service's tool: `mcp__`, the service id without hyphens, `__`, and
- * the tool name with every character other than an ASCII letter, digit, `_`, `.` or `-` made
- * `_`, cut to its first 64 characters.
+ * the tool name with every character other than an ASCII letter, digit, `_` or `-` made `_`,
+ * the whole cut to 64 characters. Model APIs accept function names of `[a-zA-Z0-9_-]{1,64}`
+ * only and refuse a whole request that offers another. The tool record keeps the server's own
+ * name for the call.
  */
 export function mcpAgentToolName(serviceId: string, toolName: string): string {
-  const id = String(serviceId ?? '').replace(/-/g, '');
-  const tool = String(toolName ?? '')
-    .replace(/[^A-Za-z0-9_.-]/gu, '_')
-    .slice(0, 64);
-  return `mcp__${id}__${tool}`;
+  const id = String(serviceId ?? '').replace(/-/g, '').replace(/[^A-Za-z0-9_]/g, '_');
+  const tool = String(toolName ?? '').replace(/[^A-Za-z0-9_-]/gu, '_');
+  return `mcp__${id}__${tool}`.slice(0, AGENT_TOOL_NAME_MAX);
 }
