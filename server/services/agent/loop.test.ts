@@ -8,12 +8,23 @@ import { createLlmDriver, type LlmChatMessage, type LlmDriver, type LlmStreamDel
 import type { KbCitation, McpCitation, WebCitation } from '../search/index.ts';
 import { makeAskUser } from './ask-user-tool.ts';
 import { buildRetrievalPlan, type RetrievalPlan } from './retrieval-policy.ts';
-import { createRetrievalRuntimeState, LOCAL_CHAIN_REMINDER } from './retrieval-state.ts';
+import {
+  createRetrievalRuntimeState,
+  LOCAL_CHAIN_REMINDER,
+  LOCAL_KB_REQUIRED_REMINDER,
+  MCP_CHAIN_REMINDER,
+  toolsetActionReminder,
+  WEB_CHAIN_REMINDER,
+  type RetrievalRuntimeState,
+} from './retrieval-state.ts';
+import { WORD_OUTLINE_FORM_REQUIRED_REMINDER, WORD_OUTLINE_REQUIRED_REMINDER } from './word-outline-flow.ts';
 import type { AgentTool, ToolContext } from './types.ts';
 import { WORD_DELIVERABLE_SUCCESS_NOTICE } from './user-visible-answer.ts';
 import {
   flushVisibleTurnContent,
+  answerReminder,
   isAgentTurn,
+  MCP_REQUIRED_REMINDER,
   runAgentLoop,
   streamTurn,
   type AgentLoopOptions,
@@ -339,6 +350,26 @@ const shape = (events: StreamEvent[]) =>
   });
 
 const turn = fakeTurn;
+
+describe('the answer policy', () => {
+  const OUTLINE_TEXT = `报告大纲：\n${Array.from({ length: 6 }, (_, i) => `${i + 1}. 第${i + 1}章 差旅报销制度的背景与要点【${i + 1}】`).join('\n')}`;
+  const WORD_DRAFT = { toolsetIntent: 'word_deliverable', toolsetActionRequired: true, wordDeliverableFastPath: true } as const;
+  it.each<[string, Partial<RetrievalPlan>, Partial<RetrievalRuntimeState>, string, [string, string] | null]>([
+    ['a file-list question before any search', { localKbRequired: true, localChainRequired: true }, {}, '', [LOCAL_KB_REQUIRED_REMINDER, '须先检索本知识库']],
+    ['the knowledge base not searched', { localChainRequired: true, mcpChainRequired: true, webSearchRequired: true }, {}, '', [LOCAL_CHAIN_REMINDER, '须先检索本知识库']],
+    ['MCP next in the chain', { localChainRequired: true, mcpChainRequired: true, webSearchRequired: true }, { localKbSearched: true }, '', [MCP_CHAIN_REMINDER, '须先调用 MCP 工具']],
+    ['the web last in the chain', { mcpChainRequired: true, webSearchRequired: true }, { mcpToolInvoked: true }, '', [WEB_CHAIN_REMINDER, '须完成联网检索']],
+    ['MCP asked for by name', { mcpRequired: true }, { localKbSearched: true }, '', [MCP_REQUIRED_REMINDER, '须先调用 MCP 工具']],
+    ['a Word report without its outline', WORD_DRAFT, { localKbSearched: true }, '好的。', [WORD_OUTLINE_REQUIRED_REMINDER, '须先提交 Word 大纲并出确认表单']],
+    ['a Word outline without its form', WORD_DRAFT, { localKbSearched: true }, OUTLINE_TEXT, [WORD_OUTLINE_FORM_REQUIRED_REMINDER, '须先提交 Word 大纲并出确认表单']],
+    ['a Word outline whose form was shown', WORD_DRAFT, { wordOutlineFormOffered: true }, OUTLINE_TEXT, null],
+    ['a required toolset tool not run', { toolsetIntent: 'mindmap', toolsetActionRequired: true }, {}, '', [toolsetActionReminder('mindmap'), '须调用工具集生成交付物']],
+    ['everything done', { localChainRequired: true, mcpRequired: true, toolsetIntent: 'mindmap', toolsetActionRequired: true }, { localKbSearched: true, mcpToolInvoked: true, toolsetToolsInvoked: ['mindmap'] }, '', null],
+  ])('%s', (_label, plan, state, text, expected) => {
+    const reminder = answerReminder({ ...FREE_PLAN, ...plan }, { ...createRetrievalRuntimeState(), ...state }, text);
+    expect(reminder === null ? null : [reminder.text, reminder.status]).toEqual(expected);
+  });
+});
 
 describe('runAgentLoop', () => {
   let llm: FakeOpenAI;

@@ -291,23 +291,20 @@ export async function* streamTurn(
 // ---------------------------------------------------------------------------------------------
 // The conversation the run keeps with the model.
 
-/** One call of a turn as it runs: the id used in the conversation and in every event, its name and argument text. */
-export type RunToolCall = TurnToolCall;
-
 /** The model's tool list: one function tool per tool, in the order of the list. */
 export function toolDeclarations(tools: readonly AgentTool[]): unknown[] {
   return tools.map((tool) => ({ type: 'function', function: { name: tool.name, description: tool.description, parameters: tool.parameters } }));
 }
 
 /** The calls of a turn in the order they run, lowest stream index first; a call without an id gets "call_{step}_{position}". */
-export function callsInRunOrder(turn: Pick<AgentTurn, 'calls'>, step: number): RunToolCall[] {
+export function callsInRunOrder(turn: Pick<AgentTurn, 'calls'>, step: number): TurnToolCall[] {
   return [...turn.calls.entries()]
     .sort(([a], [b]) => a - b)
     .map(([, call], position) => ({ id: call.id !== '' ? call.id : `call_${step}_${position}`, name: call.name, arguments: call.arguments }));
 }
 
 /** The assistant message of a turn that calls tools. */
-export function pushAssistantToolTurn(messages: LlmChatMessage[], turn: Pick<AgentTurn, 'content' | 'reasoning'>, calls: readonly RunToolCall[]): void {
+export function pushAssistantToolTurn(messages: LlmChatMessage[], turn: Pick<AgentTurn, 'content' | 'reasoning'>, calls: readonly TurnToolCall[]): void {
   messages.push({
     role: 'assistant',
     content: turn.content === '' ? null : turn.content,
@@ -517,7 +514,7 @@ async function* executeCall(
  * `deliverable` and `tool_end`, then appends its tool message. Gives nothing when the signal
  * fired while the call ran: its result is dropped.
  */
-async function* runToolCall(call: RunToolCall, run: RunContext): AsyncGenerator<StreamEvent, CallOutcome | null, undefined> {
+async function* runToolCall(call: TurnToolCall, run: RunContext): AsyncGenerator<StreamEvent, CallOutcome | null, undefined> {
   const { ctx } = run;
   const { id, name } = call;
   const tool = run.tools.find((t) => t.name === name);
