@@ -1,13 +1,15 @@
 /**
- * Time from the ask request to its first `token` event on the simple road, through the real
- * server and search engine, over a knowledge base of 10,000 chunks of 500-character Chinese text,
- * with the model fake answering at once. Median and 95th percentile over 50 questions.
+ * Time from the ask request to its first `token` event, through the real server and search
+ * engine, over a knowledge base of 10,000 chunks of 500-character Chinese text, with the model
+ * fake answering at once. Two roads: the simple answer (one search, one model call), and the
+ * agent, whose first turn calls `search_kb` and whose second turn answers from its result.
+ * Median and 95th percentile over 50 questions each.
  *
  *   npm run bench:ask
  */
 import crypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { startFakeOpenAI, turn } from '../../test-support/fake-openai.ts';
+import { startFakeOpenAI, turn, type RecordedRequest } from '../../test-support/fake-openai.ts';
 import { freePort } from '../../test-support/ports.ts';
 import { startServer } from '../../test-support/server-process.ts';
 import { closeDb, getDb, nowIso } from '../../server/services/db.ts';
@@ -37,12 +39,24 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-async function firstTokenMs(baseUrl: string, kbId: string, question: string): Promise<number> {
+type Road = 'simple' | 'agent';
+
+/** The model: an agent turn offered tools with nothing searched yet searches for the question; everything else is answered. */
+function modelReply(req: RecordedRequest) {
+  const messages = (req.body?.messages ?? []) as Array<{ role: string; content: unknown }>;
+  if (req.body?.tools && !messages.some((m) => m.role === 'tool')) {
+    const question = String(messages.filter((m) => m.role === 'user').at(-1)?.content ?? '');
+    return turn({ toolCalls: [{ id: 'call_search', name: 'search_kb', arguments: JSON.stringify({ query: question }) }] });
+  }
+  return turn({ content: ['根据资料【1】，', '相关规定如上。'] });
+}
+
+async function firstTokenMs(baseUrl: string, kbId: string, question: string, road: Road): Promise<number> {
   const started = performance.now();
   const res = await fetch(`${baseUrl}/api/kb/${kbId}/ask`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ question, mode: 'simple' }),
+    body: JSON.stringify({ question, mode: road }),
   });
   const reader = res.body!.getReader();
   const decoder = new TextDecoder();
@@ -56,12 +70,14 @@ async function firstTokenMs(baseUrl: string, kbId: string, question: string): Pr
   }
   if (elapsed < 0) throw new Error(`no token event:\n${seen.slice(0, 2000)}`);
   if (!seen.includes('event: done')) throw new Error(`no done event:\n${seen.slice(-2000)}`);
+  const searched = seen.indexOf('event: tool_end');
+  if (road === 'agent' && (searched < 0 || searched > seen.indexOf('event: token'))) throw new Error(`the answer came before the search:\n${seen.slice(0, 2000)}`);
   return elapsed;
 }
 
 async function main(): Promise<void> {
   const llm = await startFakeOpenAI();
-  llm.setFallback(turn({ content: ['根据资料【1】，', '相关规定如上。'] }));
+  llm.setFallback(modelReply);
   const meiliPort = await freePort();
   const meiliKey = crypto.randomBytes(16).toString('hex');
   const server = await startServer({
@@ -110,25 +126,29 @@ async function main(): Promise<void> {
     const indexSeconds = (performance.now() - indexStart) / 1000;
     closeDb();
 
-    for (let i = 0; i < WARMUP; i++) await firstTokenMs(server.baseUrl, kbId, `${TOPICS[i]}有哪些规定`);
-    const samples: number[] = [];
-    for (let i = 0; i < QUESTIONS; i++) {
-      const topic = TOPICS[i % TOPICS.length];
-      samples.push(await firstTokenMs(server.baseUrl, kbId, `${topic}的第${i + 1}条规定是什么`));
-    }
-    const sorted = [...samples].sort((a, b) => a - b);
-    const median = percentile(sorted, 50);
-    const rows = [
+    const rows: Array<[string, string]> = [
       ['chunks', String(CHUNKS)],
       ['index time (s)', indexSeconds.toFixed(1)],
-      ['questions', String(QUESTIONS)],
-      ['first token, median (ms)', median.toFixed(1)],
-      ['first token, p95 (ms)', percentile(sorted, 95).toFixed(1)],
-      ['first token, min / max (ms)', `${sorted[0].toFixed(1)} / ${sorted[sorted.length - 1].toFixed(1)}`],
-      [`target median ≤ ${TARGET_MS} ms`, median <= TARGET_MS ? 'met' : 'NOT met'],
+      ['questions per road', String(QUESTIONS)],
     ];
+    for (const road of ['simple', 'agent'] as const) {
+      for (let i = 0; i < WARMUP; i++) await firstTokenMs(server.baseUrl, kbId, `${TOPICS[i]}有哪些规定`, road);
+      const samples: number[] = [];
+      for (let i = 0; i < QUESTIONS; i++) {
+        const topic = TOPICS[i % TOPICS.length];
+        samples.push(await firstTokenMs(server.baseUrl, kbId, `${topic}的第${i + 1}条规定是什么`, road));
+      }
+      const sorted = [...samples].sort((a, b) => a - b);
+      const median = percentile(sorted, 50);
+      rows.push(
+        [`${road}: first token, median (ms)`, median.toFixed(1)],
+        [`${road}: first token, p95 (ms)`, percentile(sorted, 95).toFixed(1)],
+        [`${road}: first token, min / max (ms)`, `${sorted[0].toFixed(1)} / ${sorted[sorted.length - 1].toFixed(1)}`],
+      );
+      if (road === 'simple') rows.push([`simple: target median ≤ ${TARGET_MS} ms`, median <= TARGET_MS ? 'met' : 'NOT met']);
+    }
     const width = Math.max(...rows.map(([k]) => k.length));
-    console.log('ask: time to first token, simple road');
+    console.log('ask: time to first token, simple road and agent road');
     for (const [k, v] of rows) console.log(`  ${k.padEnd(width)}  ${v}`);
   } finally {
     await server.stop();

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeEnterpriseKb, results, type FakeEnterpriseKb } from '../../test-support/fake-enterprise-kb.ts';
-import { httpError, startFakeOpenAI, turn, type FakeOpenAI, type RecordedRequest } from '../../test-support/fake-openai.ts';
+import { httpError, rawStream, startFakeOpenAI, turn, type FakeOpenAI, type FakeReply, type RecordedRequest } from '../../test-support/fake-openai.ts';
+import { startFakeWebSearch, type FakeWebSearch } from '../../test-support/fake-web-search.ts';
 import { freePort } from '../../test-support/ports.ts';
 import { closeDb, getDb, nowIso } from '../services/db.ts';
 import { stubVector } from '../services/ingest/embed.ts';
@@ -9,7 +10,7 @@ import { saveEnterpriseKbConnections } from '../services/search/enterprise-kb/se
 import { KB_DATA_EXPORT_BLOCKED_MESSAGE, KB_DATA_LLM_LOCAL_ONLY_MESSAGE } from '../services/settings/egress-policy.ts';
 import { upsertChunks } from '../services/search-index/meili.ts';
 import { startRouteServer, type RouteClient } from '../../test-support/http-test-client.ts';
-import { FILE_LIST_ANSWER_BIAS_LINE } from '../services/agent/index.ts';
+import { FILE_LIST_ANSWER_BIAS_LINE, LOCAL_CHAIN_REMINDER } from '../services/agent/index.ts';
 import { PRODUCT_TUTORIAL_ANSWER } from '../services/ask/product-guide.ts';
 
 interface StreamEventRecord {
@@ -50,11 +51,34 @@ const answerText = (events: StreamEventRecord[]) =>
     .join('');
 const userMessage = (req: RecordedRequest) => String(req.body.messages.at(-1).content);
 
-/** An answer that cites every passage number the prompt offers, so citations can be checked against `refs`. */
+/** An answer that cites every passage number the prompt offers (or the search result gives), so citations can be checked against `refs`. */
 function citingAnswer(req: RecordedRequest) {
   const numbers = [...userMessage(req).matchAll(/【(企?\d+)】/g)].map((m) => m[1]);
   const unique = [...new Set(numbers)];
   return turn({ content: ['根据资料，', ...unique.map((n) => `要点【${n}】。`)] });
+}
+
+type ChatMessage = { role: string; content: any; [key: string]: unknown };
+const messagesOf = (req: RecordedRequest): ChatMessage[] => req.body.messages;
+const toolMessagesOf = (req: RecordedRequest) => messagesOf(req).filter((m) => m.role === 'tool');
+const isReminder = (m: ChatMessage) => m.role === 'user' && String(m.content).startsWith('系统提醒：');
+/** The question of an agent request: its last user message that is not a reminder. */
+const questionOf = (req: RecordedRequest) => String(messagesOf(req).filter((m) => m.role === 'user' && !isReminder(m)).at(-1)?.content ?? '');
+
+/**
+ * The model of these suites, by the request it receives: a question with its own script gets
+ * that; an agent turn offered tools with nothing searched yet searches the knowledge base for the
+ * question; anything else is answered citing what it was given.
+ */
+function scriptedModel(scripts: Map<string, (req: RecordedRequest) => FakeReply>) {
+  return (req: RecordedRequest): FakeReply => {
+    const script = scripts.get(questionOf(req));
+    if (script) return script(req);
+    if (req.body.tools && toolMessagesOf(req).length === 0) {
+      return turn({ toolCalls: [{ id: 'call_search', name: 'search_kb', arguments: JSON.stringify({ query: questionOf(req) }) }] });
+    }
+    return citingAnswer(req);
+  };
 }
 
 interface SeededServer {
@@ -119,6 +143,8 @@ const SECRET_TEXT = '机密：新产品代号为青鸟，定价策略尚未公�
 describe('the ask stream with a cloud key', () => {
   let llm: FakeOpenAI;
   let enterprise: FakeEnterpriseKb;
+  let webSearch: FakeWebSearch;
+  const scripts = new Map<string, (req: RecordedRequest) => FakeReply>();
   let seeded: SeededServer;
   let kbId: string;
   let travelDocId: string;
@@ -127,9 +153,15 @@ describe('the ask stream with a cloud key', () => {
 
   beforeAll(async () => {
     llm = await startFakeOpenAI({ apiKey: 'sk-cloud-test-1234' });
-    llm.setFallback(citingAnswer);
+    llm.setFallback(scriptedModel(scripts));
     enterprise = await startFakeEnterpriseKb();
-    seeded = await startSeededServer({ TESSARYN_LLM_API_KEY: 'sk-cloud-test-1234', TESSARYN_LLM_BASE_URL: llm.baseUrl });
+    webSearch = await startFakeWebSearch();
+    seeded = await startSeededServer({
+      TESSARYN_LLM_API_KEY: 'sk-cloud-test-1234',
+      TESSARYN_LLM_BASE_URL: llm.baseUrl,
+      TESSARYN_WEB_SEARCH_API_KEY: 'web-search-key-5678',
+      TESSARYN_WEB_SEARCH_BASE_URL: webSearch.url,
+    });
     kbId = await createKb(seeded, '行政制度');
     travelDocId = await seedDocument(seeded, kbId, '差旅制度.md', TRAVEL);
     guideDocId = await seedDocument(seeded, kbId, '入职指引.md', ['新员工入职第一天领取工牌与电脑。', '试用期为三个月。', '转正须提交述职报告。']);
@@ -142,6 +174,7 @@ describe('the ask stream with a cloud key', () => {
     await seeded?.client.server.stop();
     await llm?.close();
     await enterprise?.close();
+    await webSearch?.close();
   });
 
   it('streams the simple answer with its steps and citations that match the references', async () => {
@@ -252,9 +285,11 @@ describe('the ask stream with a cloud key', () => {
     expect(end).toMatchObject({ name: 'search_kb', ok: true, summary: `检索“出差报销有什么规定”，混合本地 ${refs.hits.length} 条，企业库 1 条` });
     expect(end.durationMs).toBeGreaterThanOrEqual(1);
 
-    expect(llm.chatRequests().length).toBe(before + 1);
-    const prompt = userMessage(llm.chatRequests().at(-1)!);
-    expect(prompt).toContain('【企1】集团制度库 · 集团差旅补充规定\n海外出差须提前 7 天报备。');
+    // The search, then the answer from its result.
+    expect(llm.chatRequests().length).toBe(before + 2);
+    const result = JSON.parse(userMessage(llm.chatRequests().at(-1)!));
+    expect(result.formatted).toContain('【企1】集团制度库 · 集团差旅补充规定\n海外出差须提前 7 天报备。');
+    expect(result.enterpriseHits).toEqual([{ n: 1, connection: '集团制度库', title: '集团差旅补充规定', text: '海外出差须提前 7 天报备。', viaEnterpriseKb: true }]);
     const done = events.at(-1)!;
     expect(done.event).toBe('done');
     expect(done.data).toMatchObject({ ok: true, mode: 'agent' });
@@ -401,6 +436,232 @@ describe('the ask stream with a cloud key', () => {
     expect(events.at(-1)!.event).toBe('done');
   });
 
+  describe('the agent answer', () => {
+    let financeKbId: string;
+    const FINANCE_TEXT = '报销需要提供发票原件。';
+    const QUESTION = '报销流程是什么？';
+    const ANSWER = '根据资料【1】，报销需要发票。';
+    const TOOL_NAMES = [
+      'search_kb',
+      'get_chunk',
+      'list_kbs',
+      'ask_user',
+      'full_document_summary',
+      'mindmap',
+      'word_deliverable',
+      'gongwen_format',
+      'meeting_minutes',
+      'action_items',
+      'compare_docs',
+      'email_draft',
+      'mcp_install_discover',
+      'mcp_install_show_form',
+    ];
+
+    beforeAll(async () => {
+      financeKbId = await createKb(seeded, '财务制度');
+      await seedDocument(seeded, financeKbId, '报销制度.md', [FINANCE_TEXT]);
+    });
+
+    afterEach(() => scripts.clear());
+
+    /** Sends the question with its own script and gives the events and the model requests it caused. */
+    async function askScripted(question: string, script: (req: RecordedRequest) => FakeReply, body: Record<string, unknown> = {}) {
+      scripts.set(question, script);
+      const before = llm.chatRequests().length;
+      const { events } = await ask(seeded.client, financeKbId, { question, ...body });
+      return { events, requests: llm.chatRequests().slice(before) };
+    }
+
+    const chunk = (delta: object, finish: string | null = null) => ({ id: 'chatcmpl-split', object: 'chat.completion.chunk', model: 'fake-chat', choices: [{ index: 0, delta, finish_reason: finish }] });
+    /** `search_kb` with its id, name and arguments over three deltas. */
+    const splitSearch = rawStream([
+      chunk({ role: 'assistant', content: '' }),
+      chunk({ tool_calls: [{ index: 0, id: 'call_a', type: 'function', function: { name: 'search', arguments: '' } }] }),
+      chunk({ tool_calls: [{ index: 0, function: { name: '_kb', arguments: '{"query":' } }] }),
+      chunk({ tool_calls: [{ index: 0, function: { arguments: '"报销"}' } }] }),
+      chunk({}, 'tool_calls'),
+    ]);
+    const answerAfterSearch = (first: () => FakeReply) => (req: RecordedRequest) => (toolMessagesOf(req).length > 0 ? turn({ content: ANSWER }) : first());
+    const shapeOf = (events: StreamEventRecord[]) =>
+      events.map((e) => (e.event === 'status' ? `status:${e.data.stage}:${e.data.message}${e.data.silent ? '' : ':loud'}` : e.event === 'token' ? 'token' : e.event));
+
+    it('A: searches, then answers from the result, in two requests', async () => {
+      const { events, requests } = await askScripted(QUESTION, answerAfterSearch(() => splitSearch));
+      expect(shapeOf(events)).toEqual(['status:plan:正在规划与检索…', 'tool_start', 'refs', 'tool_end', 'status:answer:正在整理答案…', 'token', 'done']);
+      expect(events[0].data).toEqual({ stage: 'plan', message: '正在规划与检索…', silent: true });
+      expect(events[1].data).toEqual({ id: 'call_a', name: 'search_kb', label: '检索知识库', args: { query: '报销' }, startedAtMs: expect.any(Number) });
+      const refs = events[2].data;
+      expect(Object.keys(refs).sort()).toEqual(['hits', 'mcpHits', 'webHits']);
+      expect(refs.hits).toMatchObject([{ n: 1, filename: '报销制度.md', content: FINANCE_TEXT }]);
+      expect(refs).toMatchObject({ webHits: [], mcpHits: [] });
+      expect(events[3].data).toEqual({
+        id: 'call_a',
+        name: 'search_kb',
+        label: '检索知识库',
+        ok: true,
+        summary: '检索“报销”，混合本地 1 条',
+        durationMs: expect.any(Number),
+        sources: [{ title: '报销制度.md', snippet: FINANCE_TEXT }],
+        count: 1,
+      });
+      expect(events[3].data.durationMs).toBeGreaterThanOrEqual(1);
+      expect(answerText(events)).toBe(ANSWER);
+      expect(events.at(-1)!.data).toEqual({ ok: true, mode: 'agent', answerText: ANSWER });
+
+      expect(requests).toHaveLength(2);
+      const [first, second] = requests.map((r) => r.body);
+      expect(first).toMatchObject({ stream: true, temperature: 0.2 });
+      for (const body of [first, second]) {
+        expect(body.tools.map((t: any) => t.function.name)).toEqual(TOOL_NAMES);
+        for (const tool of body.tools) {
+          expect(tool.type).toBe('function');
+          expect(Object.keys(tool.function)).toEqual(['name', 'description', 'parameters']);
+        }
+      }
+      expect(first.messages).toEqual([
+        { role: 'system', content: expect.stringMatching(/^你是 Tessaryn 的知识库助手。/) },
+        { role: 'user', content: QUESTION },
+      ]);
+      expect(first.messages[0].content).toContain(`当前知识库：财务制度（${financeKbId}）\n一并检索的关联库：无`);
+      expect(second.messages.slice(0, 2)).toEqual(first.messages);
+      expect(second.messages[2]).toEqual({
+        role: 'assistant',
+        content: null,
+        tool_calls: [{ id: 'call_a', type: 'function', function: { name: 'search_kb', arguments: '{"query":"报销"}' } }],
+        reasoning_content: '',
+      });
+      expect(second.messages[3]).toEqual({ role: 'tool', tool_call_id: 'call_a', content: expect.any(String) });
+      expect(second.messages).toHaveLength(4);
+      const result = JSON.parse(second.messages[3].content);
+      expect(result).toMatchObject({ mode: 'hybrid', embedNote: '', hits: [{ n: 1, filename: '报销制度.md', kb: '财务制度', text: FINANCE_TEXT }], enterpriseHits: [] });
+      expect(result.formatted).toBe(`[检索] 报销\n\n[参考资料]\n【1】来源：报销制度.md · 财务制度\n本机路径：${docPath('报销制度.md')}\n${FINANCE_TEXT}`);
+    });
+
+    it('B: refuses an answer given before the search with a reminder, and keeps the draft', async () => {
+      const { events, requests } = await askScripted(QUESTION, (req) => {
+        if (toolMessagesOf(req).length > 0) return turn({ content: ANSWER });
+        if (messagesOf(req).some(isReminder)) return turn({ toolCalls: [{ id: 'call_b', name: 'search_kb', arguments: '{"query":"报销"}' }] });
+        return turn({ content: '报销需要发票。' });
+      });
+      expect(shapeOf(events)).toEqual([
+        'status:plan:正在规划与检索…',
+        'token',
+        'status:tool:须先检索本知识库:loud',
+        'status:answer:正在整理答案…',
+        'tool_start',
+        'refs',
+        'tool_end',
+        'status:answer:正在整理答案…',
+        'token',
+        'done',
+      ]);
+      expect(answerText(events)).toBe(`报销需要发票。${ANSWER}`);
+      expect(events.at(-1)!.data).toEqual({ ok: true, mode: 'agent', answerText: ANSWER });
+      expect(requests).toHaveLength(3);
+      expect(messagesOf(requests[1]).slice(-2)).toEqual([
+        { role: 'assistant', content: '报销需要发票。' },
+        { role: 'user', content: LOCAL_CHAIN_REMINDER },
+      ]);
+      expect(LOCAL_CHAIN_REMINDER.startsWith('系统提醒：检索计划包含本知识库')).toBe(true);
+    });
+
+    it('C: waits for the reply to a choice form', async () => {
+      const form = { kind: 'choice', title: '选择报销类型', options: [{ value: 'travel', label: '差旅报销' }, { value: 'daily', label: '日常报销' }] };
+      const { events, requests } = await askScripted('我该走哪种报销？', () => turn({ toolCalls: [{ id: 'call_form', name: 'ask_user', arguments: JSON.stringify(form) }] }));
+      expect(shapeOf(events)).toEqual(['status:plan:正在规划与检索…', 'tool_start', 'agent_form', 'tool_end', 'done']);
+      expect(events[2].data).toMatchObject({ toolCallId: 'call_form', form: { kind: 'choice', title: '选择报销类型', options: [{ value: 'travel', label: '差旅报销', letter: 'A' }, { value: 'daily', label: '日常报销', letter: 'B' }] } });
+      expect(events[3].data).toMatchObject({ id: 'call_form', name: 'ask_user', ok: true, sources: [] });
+      expect(events[3].data.count).toBeUndefined();
+      expect(events.at(-1)!.data).toEqual({ ok: true, mode: 'agent', awaitingForm: true });
+      expect(requests).toHaveLength(1);
+    });
+
+    it('D: runs a search written as DSML text, with nothing of it on the page', async () => {
+      const dsml = '<|DSML|invoke name="search_kb"><|DSML|parameter name="query">报销</|DSML|parameter></|DSML|invoke>';
+      const { events, requests } = await askScripted(QUESTION, answerAfterSearch(() => turn({ content: dsml.match(/[^]{1,9}/g)! })));
+      expect(shapeOf(events)).toEqual(['status:plan:正在规划与检索…', 'tool_start', 'refs', 'tool_end', 'status:answer:正在整理答案…', 'token', 'done']);
+      expect(events[1].data).toMatchObject({ id: 'dsml_call_0', name: 'search_kb', args: { query: '报销' } });
+      expect(messagesOf(requests[1])[2]).toEqual({
+        role: 'assistant',
+        content: null,
+        tool_calls: [{ id: 'dsml_call_0', type: 'function', function: { name: 'search_kb', arguments: '{"query":"报销"}' } }],
+        reasoning_content: '',
+      });
+      expect(toolMessagesOf(requests[1]).map((m) => m.tool_call_id)).toEqual(['dsml_call_0']);
+    });
+
+    it('E: answers without tools once the steps are used up', async () => {
+      const { events, requests } = await askScripted(QUESTION, () => turn({ toolCalls: [{ id: 'call_again', name: 'search_kb', arguments: '{"query":"报销"}' }] }));
+      expect(requests).toHaveLength(7);
+      expect(requests.map((r) => 'tools' in r.body)).toEqual([true, true, true, true, true, true, false]);
+      expect(events.filter((e) => e.event === 'tool_start')).toHaveLength(6);
+      expect(shapeOf(events).slice(-2)).toEqual(['status:answer:步骤已达上限，根据已有资料作答:loud', 'done']);
+      expect(events.at(-1)!.data).toEqual({ ok: true, truncated: true, mode: 'agent' });
+    });
+
+    it('F: sends a heartbeat while the model says nothing', async () => {
+      const { events } = await askScripted(
+        '你好',
+        () => rawStream([chunk({ role: 'assistant', content: '' }), chunk({ content: '你好！' }, 'stop')], { chunkDelayMs: 6_000 }),
+      );
+      expect(events.map((e) => [e.event, e.data])).toEqual([
+        ['status', { stage: 'plan', message: '正在规划与检索…', silent: true }],
+        ['status', { stage: 'plan', message: '正在规划与检索…（已 3 秒）', silent: true }],
+        ['status', { stage: 'plan', message: '正在规划与检索…（已 5 秒）', silent: true }],
+        ['token', { text: '你好！' }],
+        ['done', { ok: true, mode: 'agent', answerText: '你好！' }],
+      ]);
+    }, 20_000);
+
+    it('F: runs nothing more once the client closes the connection during a turn', async () => {
+      const question = '今天天气怎么样';
+      scripts.set(question, () => turn({ toolCalls: [{ id: 'call_web', name: 'web_search', arguments: '{"query":"今天天气"}' }], holdOpenAfter: 2 }));
+      const before = llm.chatRequests().length;
+      const logged = seeded.client.server.output().length;
+      const controller = new AbortController();
+      const res = await fetch(`${seeded.client.server.baseUrl}/api/kb/${financeKbId}/ask`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ question, webSearchEnabled: true }),
+        signal: controller.signal,
+      });
+      expect(res.status).toBe(200);
+      while (llm.chatRequests().length === before) await new Promise((resolve) => setTimeout(resolve, 10));
+      // The whole call has streamed; the turn's end never comes.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      controller.abort();
+      const modelRequest = llm.chatRequests()[before];
+      await llm.waitForClose(modelRequest);
+      expect(modelRequest.closedEarly).toBe(true);
+      expect(modelRequest.body.tools.map((t: any) => t.function.name)).toContain('web_search');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+
+      expect(webSearch.requests).toHaveLength(0);
+      expect(llm.chatRequests()).toHaveLength(before + 1);
+      expect(seeded.client.server.output().slice(logged)).not.toMatch(/error/i);
+      // The server goes on answering.
+      const { events } = await askScripted('今天下雨吗', () => turn({ content: '请打开联网后再问。' }));
+      expect(events.at(-1)!.event).toBe('done');
+    });
+
+    it('F: sends a failed model request as one error without the key, and no done', async () => {
+      const { events, requests } = await askScripted('报销的截止日期', () => httpError(500, { error: { message: 'upstream refused key sk-cloud-test-1234', type: 'api_error' } }));
+      expect(requests).toHaveLength(1);
+      expect(events.map((e) => e.event)).toEqual(['status', 'error']);
+      expect(events[1].data.message).toContain('upstream refused key');
+      expect(events[1].data.message).not.toContain('sk-cloud-test-1234');
+    });
+
+    it('tells the model its own model id when asked which model it is', async () => {
+      const { events, requests } = await askScripted('你用的是什么模型', () => turn({ content: '本轮使用 fake-chat。' }), { llmModel: 'fake-chat' });
+      expect(requests).toHaveLength(1);
+      expect(requests[0].body.model).toBe('fake-chat');
+      expect(String(messagesOf(requests[0])[0].content).endsWith('本轮对话模型 ID：fake-chat')).toBe(true);
+      expect(events.at(-1)!.data).toEqual({ ok: true, mode: 'agent', answerText: '本轮使用 fake-chat。' });
+    });
+  });
+
   describe('the rewrite route', () => {
     async function threadWithAnswer(): Promise<{ threadId: string; messageId: string }> {
       const thread = await seeded.client.call('POST', `/kb/${kbId}/threads`);
@@ -455,7 +716,7 @@ describe('the ask stream without a cloud key', () => {
 
   beforeAll(async () => {
     safe = await startFakeOpenAI({ apiKey: 'sk-safe-test-4321' });
-    safe.setFallback(citingAnswer);
+    safe.setFallback(scriptedModel(new Map()));
     seeded = await startSeededServer({
       TESSARYN_LLM_LOCAL_API_KEY: 'sk-safe-test-4321',
       TESSARYN_LLM_LOCAL_BASE_URL: safe.baseUrl,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startFakeOpenAI, turn, type FakeOpenAI } from '../../../test-support/fake-openai.ts';
+import { startFakeOpenAI, turn, type FakeOpenAI, type RecordedRequest } from '../../../test-support/fake-openai.ts';
 import { SETTINGS_ENV_CLEARED } from '../../../test-support/http-test-client.ts';
 import { useSearchEngineForFile } from '../../../test-support/search-engine.ts';
 import { useTempDataDir } from '../../../test-support/tmp.ts';
@@ -104,6 +104,17 @@ async function collect(stream: AsyncIterable<StreamEvent>): Promise<StreamEvent[
   return events;
 }
 
+type Message = { role: string; content: unknown };
+const messagesOf = (req: RecordedRequest): Message[] => req.body.messages;
+const toolMessagesOf = (req: RecordedRequest) => messagesOf(req).filter((m) => m.role === 'tool');
+const questionOf = (req: RecordedRequest) => String(messagesOf(req).filter((m) => m.role === 'user').at(-1)?.content ?? '');
+
+/** The agent searches the knowledge base for the question, then answers; an answer without tools is answered at once. */
+function searchThenAnswer(req: RecordedRequest) {
+  if (req.body.tools && toolMessagesOf(req).length === 0) return turn({ toolCalls: [{ id: 'call_search', name: 'search_kb', arguments: JSON.stringify({ query: questionOf(req) }) }] });
+  return turn({ content: '回答' });
+}
+
 const names = (events: StreamEvent[]) => events.map((e) => (e.event === 'status' ? `status:${e.data.stage}` : e.event));
 const systemOf = (llm: FakeOpenAI) => String(llm.chatRequests()[0].body.messages[0].content);
 
@@ -160,8 +171,8 @@ describe('one question decides its scope and route once', () => {
   ])('%s', async (_label, connections, kbId, body, expectedNames, answeredBy, done) => {
     cloud = await startFakeOpenAI();
     safe = await startFakeOpenAI();
-    cloud.setFallback(turn({ content: '回答' }));
-    safe.setFallback(turn({ content: '回答' }));
+    cloud.setFallback(searchThenAnswer);
+    safe.setFallback(searchThenAnswer);
     const keys =
       connections === 'none'
         ? {}
@@ -175,8 +186,10 @@ describe('one question decides its scope and route once', () => {
 
     expect(names(events)).toEqual(expectedNames);
     expect(events.at(-1)?.data).toMatchObject(done);
-    expect(cloud.chatRequests()).toHaveLength(answeredBy === 'cloud' ? 1 : 0);
-    expect(safe.chatRequests()).toHaveLength(answeredBy === 'safe' ? 1 : 0);
+    // The agent asks twice: for the search, then for the answer.
+    const calls = done.mode === 'agent' ? 2 : 1;
+    expect(cloud.chatRequests()).toHaveLength(answeredBy === 'cloud' ? calls : 0);
+    expect(safe.chatRequests()).toHaveLength(answeredBy === 'safe' ? calls : 0);
     // The route is decided once over the question's scope, for the thread context and the answer alike.
     expect(Object.fromEntries(reads)).toEqual({ [kbId]: 1 });
   });
@@ -184,8 +197,8 @@ describe('one question decides its scope and route once', () => {
   it('hands the decided route to the thread context: the whole working memory goes to the safe model, the cloud gets what may leave', async () => {
     cloud = await startFakeOpenAI();
     safe = await startFakeOpenAI();
-    cloud.setFallback(turn({ content: '回答' }));
-    safe.setFallback(turn({ content: '回答' }));
+    cloud.setFallback(searchThenAnswer);
+    safe.setFallback(searchThenAnswer);
     env = useTempDataDir({
       ...SETTINGS_ENV_CLEARED,
       TESSARYN_EMBED_MODE: 'stub',
@@ -210,6 +223,44 @@ describe('one question decides its scope and route once', () => {
     expect(systemOf(cloud)).toContain('记住的公开片段');
     expect(systemOf(cloud)).not.toContain('记住的保密片段');
     expect(systemOf(cloud)).not.toContain(SAFE_ROUTE_EGRESS_NOTE);
+  });
+
+  it.each([
+    ['the cloud, for a scope that may leave: the step shows the passage, the model gets none of it', {}, 'cloud', false],
+    ['the safe connection, for the folder that may not leave: the model reads it', { docIds: ['priv'] }, 'safe', true],
+  ] as const)('reads a passage of a folder that may not leave on %s', async (_label, fields, route, readable) => {
+    cloud = await startFakeOpenAI();
+    safe = await startFakeOpenAI();
+    // Search, then read the protected chunk, then answer.
+    const reply = (req: RecordedRequest) => {
+      const done = toolMessagesOf(req).length;
+      if (done === 0) return turn({ toolCalls: [{ id: 'call_search', name: 'search_kb', arguments: '{"query":"差旅报销"}' }] });
+      if (done === 1) return turn({ toolCalls: [{ id: 'call_chunk', name: 'get_chunk', arguments: '{"chunk_id":"priv_0"}' }] });
+      return turn({ content: '回答' });
+    };
+    cloud.setFallback(reply);
+    safe.setFallback(reply);
+    env = useTempDataDir({
+      ...SETTINGS_ENV_CLEARED,
+      TESSARYN_EMBED_MODE: 'stub',
+      TESSARYN_LLM_API_KEY: 'sk-cloud-test-0001',
+      TESSARYN_LLM_BASE_URL: cloud.baseUrl,
+      TESSARYN_LLM_LOCAL_API_KEY: 'safe-test-key-0002',
+      TESSARYN_LLM_LOCAL_BASE_URL: safe.baseUrl,
+    });
+    await seed();
+    const events = await collect(await askQuestion({ kbId: 'main', request: parseAskRequest({ question: '差旅报销的审批人', ...fields }) }));
+
+    const model = route === 'cloud' ? cloud : safe;
+    expect(model.chatRequests()).toHaveLength(3);
+    expect((route === 'cloud' ? safe : cloud).chatRequests()).toHaveLength(0);
+    const [searched, read] = toolMessagesOf(model.chatRequests()[2]).map((m) => JSON.parse(String(m.content)));
+    expect(searched.hits.find((h: { chunk_id: string }) => h.chunk_id === 'priv_0').text).toBe(readable ? SECRET_TEXT : '（正文未送出本机）');
+    expect(read.text).toBe(readable ? SECRET_TEXT : '（正文未送出本机）');
+    expect(model.requests.some((r) => r.rawBody.includes(SECRET_TEXT))).toBe(readable);
+    const searchEnd = events.find((e) => e.event === 'tool_end' && e.data.name === 'search_kb')!.data;
+    expect(searchEnd.sources).toContainEqual({ title: '审批名单.md', snippet: SECRET_TEXT });
+    expect(events.at(-1)?.data).toMatchObject({ ok: true, mode: 'agent', answerText: '回答' });
   });
 
   it('refuses an unknown knowledge base when the answer starts', async () => {
