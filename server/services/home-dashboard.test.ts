@@ -1,7 +1,7 @@
-import crypto from 'node:crypto';
+import { tick, addDocument, addThread, addDeliverable } from '../../test-support/db-rows.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDataDir } from '../../test-support/tmp.ts';
-import { closeDb, getDb, nowIso } from './db.ts';
+import { closeDb, getDb } from './db.ts';
 import { getHomeDashboard } from './home-dashboard.ts';
 import { createKB } from './kb/index.ts';
 
@@ -16,37 +16,9 @@ afterEach(() => {
   env.restore();
 });
 
-const tick = () => new Promise((r) => setTimeout(r, 3));
 
-function addDocument(kbId: string, filename: string, extra: { byteSize?: number | null; filepath?: string; createdAt?: string } = {}): string {
-  const id = crypto.randomUUID();
-  getDb()
-    .prepare(
-      `INSERT INTO documents (id, kb_id, filename, filepath, status, created_at, byte_size)
-       VALUES (@id, @kbId, @filename, @filepath, 'ready', @createdAt, @byteSize)`,
-    )
-    .run({ id, kbId, filename, filepath: extra.filepath ?? '', createdAt: extra.createdAt ?? nowIso(), byteSize: extra.byteSize ?? null });
-  return id;
-}
 
-function addThread(kbId: string, title: string, updatedAt = nowIso()): string {
-  const id = crypto.randomUUID();
-  getDb()
-    .prepare('INSERT INTO threads (id, kb_id, title, created_at, updated_at) VALUES (@id, @kbId, @title, @updatedAt, @updatedAt)')
-    .run({ id, kbId, title, updatedAt });
-  return id;
-}
 
-function addDeliverable(kbId: string, title: string, filename: string, createdAt = nowIso()): string {
-  const id = crypto.randomUUID();
-  getDb()
-    .prepare(
-      `INSERT INTO deliverables (id, kb_id, thread_id, title, template, filename, filepath, created_at)
-       VALUES (@id, @kbId, NULL, @title, 'report', @filename, '', @createdAt)`,
-    )
-    .run({ id, kbId, title, filename, createdAt });
-  return id;
-}
 
 describe('getHomeDashboard', () => {
   it('sums the knowledge bases and lists recent items of existing knowledge bases', async () => {

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { addDocument, addThread, tick } from '../../test-support/db-rows.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Meilisearch } from 'meilisearch';
 import { startSearchEngine, useSearchEngine, type SearchEngineHandle } from '../../test-support/search-engine.ts';
@@ -22,26 +23,8 @@ afterEach(() => {
   env.restore();
 });
 
-const tick = () => new Promise((r) => setTimeout(r, 3));
 
-function addDocument(kbId: string, filename: string, extra: { byteSize?: number | null; filepath?: string; createdAt?: string } = {}): string {
-  const id = crypto.randomUUID();
-  getDb()
-    .prepare(
-      `INSERT INTO documents (id, kb_id, filename, filepath, status, created_at, byte_size)
-       VALUES (@id, @kbId, @filename, @filepath, 'ready', @createdAt, @byteSize)`,
-    )
-    .run({ id, kbId, filename, filepath: extra.filepath ?? '', createdAt: extra.createdAt ?? nowIso(), byteSize: extra.byteSize ?? null });
-  return id;
-}
 
-function addThread(kbId: string, title: string, updatedAt = nowIso()): string {
-  const id = crypto.randomUUID();
-  getDb()
-    .prepare('INSERT INTO threads (id, kb_id, title, created_at, updated_at) VALUES (@id, @kbId, @title, @updatedAt, @updatedAt)')
-    .run({ id, kbId, title, updatedAt });
-  return id;
-}
 
 function countRows(table: string, kbId: string): number {
   return (getDb().prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE kb_id = ?`).get(kbId) as { n: number }).n;

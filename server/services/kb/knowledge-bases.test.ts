@@ -1,4 +1,4 @@
-import crypto from 'node:crypto';
+import { tick, addDocument, addThread } from '../../../test-support/db-rows.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDataDir } from '../../../test-support/tmp.ts';
 import { closeDb, getDb, nowIso } from '../db.ts';
@@ -17,26 +17,8 @@ afterEach(() => {
   env.restore();
 });
 
-const tick = () => new Promise((r) => setTimeout(r, 3));
 
-function addDocument(kbId: string, filename: string, extra: { byteSize?: number | null; filepath?: string; createdAt?: string } = {}): string {
-  const id = crypto.randomUUID();
-  getDb()
-    .prepare(
-      `INSERT INTO documents (id, kb_id, filename, filepath, status, created_at, byte_size)
-       VALUES (@id, @kbId, @filename, @filepath, 'ready', @createdAt, @byteSize)`,
-    )
-    .run({ id, kbId, filename, filepath: extra.filepath ?? '', createdAt: extra.createdAt ?? nowIso(), byteSize: extra.byteSize ?? null });
-  return id;
-}
 
-function addThread(kbId: string, title: string, updatedAt = nowIso()): string {
-  const id = crypto.randomUUID();
-  getDb()
-    .prepare('INSERT INTO threads (id, kb_id, title, created_at, updated_at) VALUES (@id, @kbId, @title, @updatedAt, @updatedAt)')
-    .run({ id, kbId, title, updatedAt });
-  return id;
-}
 
 describe('create, read and list', () => {
   it('gives a new knowledge base egress, no links, no marker and zero counts', () => {
