@@ -31,5 +31,4 @@ describe('attachmentContentDisposition', () => {
     const name = `${'a'.repeat(130)}.docx`;
     expect(attachmentContentDisposition(name)).toBe(header('a'.repeat(120), name));
   });
-
 });
