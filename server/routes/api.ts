@@ -27,6 +27,7 @@ const routeFamilies: Array<(app: FastifyInstance, opts: ApiRouterOptions) => Pro
   (app) => import('./toolset-routes.ts').then((family) => family.toolsetRoutes(app)),
   (app, opts) => import('./document-routes.ts').then((family) => family.documentRoutes(app, { pageFetcher: opts.pageFetcher })),
   (app) => import('./word-template-routes.ts').then((family) => family.wordTemplateRoutes(app)),
+  (app) => import('./deliverable-routes.ts').then((family) => family.deliverableRoutes(app)),
 ];
 
 function carriedKey(request: FastifyRequest): string | undefined {
