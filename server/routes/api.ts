@@ -28,6 +28,7 @@ const routeFamilies: Array<(app: FastifyInstance, opts: ApiRouterOptions) => Pro
   (app) => import('./mcp-routes.ts').then((family) => family.mcpRoutes(app)),
   (app, opts) => import('./document-routes.ts').then((family) => family.documentRoutes(app, { pageFetcher: opts.pageFetcher })),
   (app) => import('./word-template-routes.ts').then((family) => family.wordTemplateRoutes(app)),
+  (app) => import('./deliverable-routes.ts').then((family) => family.deliverableRoutes(app)),
 ];
 
 function carriedKey(request: FastifyRequest): string | undefined {

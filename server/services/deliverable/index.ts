@@ -1,3 +1,5 @@
-/** The deliverables, as the rest of the server reads them, and the Markdown-to-DOCX writer. */
+/** The deliverables: drafts, finalizing and registering Word files idempotently, their rows and files, and the Markdown-to-DOCX writer. */
+export * from './idempotency.ts';
 export * from './markdown-docx.ts';
 export * from './rows.ts';
+export * from './store.ts';

@@ -3,6 +3,7 @@ export * from './action-tokens.ts';
 export * from './agent-bridge.ts';
 export * from './agent-executors.ts';
 export * from './bundle.ts';
+export * from './export-headers.ts';
 export * from './gongwen/engine.ts';
 export * from './material-kinds.ts';
 export * from './registry.ts';
