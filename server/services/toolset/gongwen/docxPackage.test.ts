@@ -66,25 +66,29 @@ describe('opening', () => {
   const documentPart = (xml: string) => ({ name: 'word/document.xml', data: xml });
   const bomb = Buffer.alloc(64 * 1024 * 1024);
 
-  it.each<[string, () => Buffer, string]>([
+  it.each<[string, () => Buffer, string, RegExp?]>([
     ['a file that is no ZIP archive', () => Buffer.from('这不是压缩包，只是一段文字。'), DOCX_UNREADABLE_MESSAGE],
     ['a ZIP without word/document.xml', () => buildZip([{ name: 'word/styles.xml', data: '<w:styles/>' }]), DOCX_UNREADABLE_MESSAGE],
-    ['a ZIP bomb: 64 MB of zeros packed into a small entry', () => docxFromBody(plainParagraph('正文'), [{ name: 'word/media/fill.bin', data: bomb }]), DOCX_UNREADABLE_MESSAGE],
-    ['an entry that inflates past the size it declares', () => docxFromBody(plainParagraph('正文'), [{ name: 'word/media/fill.bin', data: bomb, declaredSize: 1000 }]), DOCX_UNREADABLE_MESSAGE],
-    ['a document part declaring entities', () => buildZip([documentPart(`<?xml version="1.0"?><!DOCTYPE d [<!ENTITY a "x">]>${documentXml('').replace(/^<\?xml[^>]*\?>/, '')}`)]), DOCX_UNREADABLE_MESSAGE],
+    // refused from the sizes in the archive's directory, before any entry is inflated
+    ['a ZIP bomb: 64 MB of zeros packed into a small entry', () => docxFromBody(plainParagraph('正文'), [{ name: 'word/media/fill.bin', data: bomb }]), DOCX_UNREADABLE_MESSAGE, /解压后的内容异常庞大/],
+    ['an entry that inflates past the size it declares', () => docxFromBody(plainParagraph('正文'), [{ name: 'word/media/fill.bin', data: bomb, declaredSize: 1000 }]), DOCX_UNREADABLE_MESSAGE, /无法打开/],
+    [
+      'a document part declaring entities',
+      () => buildZip([documentPart(`<?xml version="1.0"?><!DOCTYPE d [<!ENTITY a "x">]>${documentXml('').replace(/^<\?xml[^>]*\?>/, '')}`)]),
+      DOCX_UNREADABLE_MESSAGE,
+      /实体声明/,
+    ],
     ['a document part that is not well-formed', () => buildZip([documentPart(documentXml('<w:p><w:r></w:p>'))]), DOCX_UNOPENABLE_MESSAGE],
     ['a document part without w:body', () => buildZip([documentPart(`<w:document xmlns:w="${W_NS}"/>`)]), DOCX_UNOPENABLE_MESSAGE],
     ['a body outside the WordprocessingML namespace', () => buildZip([documentPart('<document xmlns="urn:other"><body/></document>')]), DOCX_UNOPENABLE_MESSAGE],
-  ])('refuses %s', async (_label, build, message) => {
-    const started = performance.now();
+  ])('refuses %s', async (_label, build, message, cause) => {
     const err = await fromBytes(build()).then(
       () => null,
       (e: unknown) => e,
     );
     expect(err).toBeInstanceOf(GongwenFormatError);
     expect(err).toMatchObject({ name: 'GongwenFormatError', message });
-    // the bomb is refused from the archive's directory, without inflating 64 MB
-    expect(performance.now() - started).toBeLessThan(5000);
+    if (cause) expect(((err as Error).cause as Error).message).toMatch(cause);
   });
 
   it('lists top-level paragraphs and tables only, and block items in order', async () => {
@@ -143,8 +147,12 @@ describe('saving', () => {
     const doc = await open(plainParagraph('甲'));
     const blocker = path.join(tmp.dir, 'a-file');
     fs.writeFileSync(blocker, '');
-    await expect(doc.saveAtomic(path.join(blocker, 'out.docx'))).rejects.toMatchObject({ code: expect.stringMatching(/^E/) });
-    await expect(doc.saveAtomic(path.join(blocker, 'out.docx'))).rejects.not.toBeInstanceOf(GongwenFormatError);
+    const err = await doc.saveAtomic(path.join(blocker, 'out.docx')).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(err).toMatchObject({ code: expect.stringMatching(/^E(NOTDIR|EXIST)$/) });
+    expect(err).not.toBeInstanceOf(GongwenFormatError);
   });
 });
 
