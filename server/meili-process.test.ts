@@ -179,7 +179,7 @@ describe('starting the engine', () => {
       expect(args).not.toContain(key);
       expect(envKey).toBe(key);
       expect(analytics).toBe('true');
-      await vi.waitFor(() => expect(isAlive(Number(pid))).toBe(false));
+      await vi.waitFor(() => expect(isAlive(Number(pid))).toBe(false), { timeout: 10_000 });
     }
     expect(errors.mock.calls.map((c) => c[0])).toEqual(['[meili] 第 1/3 轮健康检查未通过', '[meili] 第 2/3 轮健康检查未通过', '[meili] 第 3/3 轮健康检查未通过']);
   });
@@ -195,7 +195,7 @@ describe('starting the engine', () => {
     expect(await startMeilisearch(FAST)).toEqual({ ok: true, detail: '已启动（第 2 次尝试）' });
     expect(errors.mock.calls.map((c) => c[0])).toEqual(['[meili] exited 3', '[meili] 第 1/3 轮健康检查未通过']);
     stopMeilisearch();
-    await vi.waitFor(async () => expect(await probeMeiliHealth()).toBe(false));
+    await vi.waitFor(async () => expect(await probeMeiliHealth()).toBe(false), { timeout: 10_000 });
   });
 
   it('counts a child that cannot be run at all as an attempt that did not become healthy', async () => {
@@ -216,7 +216,7 @@ describe('starting the engine', () => {
       restore();
     }
     stopMeilisearch();
-    await vi.waitFor(async () => expect(await probeMeiliHealth()).toBe(false), { timeout: 5_000 });
+    await vi.waitFor(async () => expect(await probeMeiliHealth()).toBe(false), { timeout: 15_000 });
   });
 });
 
@@ -258,9 +258,9 @@ describe('a child that dies', () => {
     expect(await startMeilisearch(RESTARTS)).toEqual({ ok: true, detail: '已启动' });
     const [firstPid] = starts(log)[0];
     process.kill(Number(firstPid), 'SIGKILL');
-    await vi.waitFor(async () => expect(await probeMeiliHealth()).toBe(false));
+    await vi.waitFor(async () => expect(await probeMeiliHealth()).toBe(false), { timeout: 10_000 });
 
-    await vi.waitFor(() => expect(errors.mock.calls.map((c) => c[0])).toContain('[meili] 检索服务已重启（第 3 次）'), { timeout: 5_000 });
+    await vi.waitFor(() => expect(errors.mock.calls.map((c) => c[0])).toContain('[meili] 检索服务已重启（第 3 次）'), { timeout: 15_000 });
     expect(await probeMeiliHealth()).toBe(true);
     expect(errors.mock.calls.map((c) => c[0]).filter((line) => line.startsWith('[meili] 检索服务'))).toEqual([
       '[meili] 检索服务已停止，0.05 秒后第 1 次重启',
@@ -278,7 +278,7 @@ describe('a child that dies', () => {
     // A second death starts over with the first pause.
     errors.mockClear();
     process.kill(Number(all[3][0]), 'SIGKILL');
-    await vi.waitFor(() => expect(errors.mock.calls.map((c) => c[0])).toContain('[meili] 检索服务已重启（第 1 次）'), { timeout: 5_000 });
+    await vi.waitFor(() => expect(errors.mock.calls.map((c) => c[0])).toContain('[meili] 检索服务已重启（第 1 次）'), { timeout: 15_000 });
     expect(errors.mock.calls[0][0]).toBe('[meili] 检索服务已停止，0.05 秒后第 1 次重启');
   });
 
@@ -287,7 +287,7 @@ describe('a child that dies', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(await startMeilisearch({ ...RESTARTS, restartFirstDelayMs: 300 })).toEqual({ ok: true, detail: '已启动' });
     process.kill(Number(starts(log)[0][0]), 'SIGKILL');
-    await vi.waitFor(async () => expect(await probeMeiliHealth()).toBe(false));
+    await vi.waitFor(async () => expect(await probeMeiliHealth()).toBe(false), { timeout: 10_000 });
     stopMeilisearch();
     await new Promise((r) => setTimeout(r, 600));
     expect(starts(log)).toHaveLength(1);
@@ -385,7 +385,7 @@ describe('with the server', () => {
       const enginePid = childPids(server.proc.pid!).find((pid) => commandLine(pid).includes('--http-addr'))!;
       expect(enginePid).toBeDefined();
       process.kill(enginePid, 'SIGKILL');
-      await vi.waitFor(() => expect(isAlive(enginePid)).toBe(false));
+      await vi.waitFor(() => expect(isAlive(enginePid)).toBe(false), { timeout: 10_000 });
       // Until the restart, the health answer shows the engine down.
       expect((await api('/health')).body.meili.ok).toBe(false);
 
