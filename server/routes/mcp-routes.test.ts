@@ -175,3 +175,110 @@ describe('testing an MCP service', () => {
     expectNoSecrets(api.bodies, [mcp.token, ENV_SECRET, OLD_TOKEN]);
   });
 });
+
+describe('installing an MCP service from a confirmed form', () => {
+  const IMA_ID = 'ima-client-id-3f9a';
+  const IMA_KEY = 'ima-api-key-8c2e5d71';
+  /** The form's body for the ima stdio candidate, started as the stdio fixture. */
+  const imaBody = (fields: Record<string, unknown> = {}) => ({
+    formId: 'form-1',
+    confirmed: true,
+    candidateId: 'ima-note-stdio',
+    name: 'ima 笔记',
+    transport: 'stdio',
+    enableAllTools: true,
+    stdioCommand: command,
+    stdioArgs: args,
+    env__IMA_CLIENT_ID: IMA_ID,
+    env__IMA_API_KEY: IMA_KEY,
+    ...fields,
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['no confirmation', { confirmed: undefined }, '须在表单中确认后才会保存配置'],
+    ['no ima API key', { env__IMA_API_KEY: undefined }, '请填写 IMA API Key'],
+    ['the ima stdio candidate over SSE', { transport: 'sse', url: 'https://mcp.example.com/sse' }, '请填写 IMA Client ID'],
+    ['a shell command', { stdioCommand: 'sh' }, '出于安全考虑，请使用明确的 MCP 启动命令（如 npx、node），勿使用 shell 解释器或系统维护命令'],
+  ])('refuses a form with %s: 400, nothing stored', async (_label, fields, message) => {
+    expect(await api.call('POST', '/mcp/install/apply', imaBody(fields))).toEqual({ status: 400, body: { ok: false, message } });
+    expect((await api.call('GET', '/mcp/services')).body.items).toEqual([]);
+  });
+
+  it('tests the stdio server, saves it enabled with all tools and the ima names protected; a reinstall keeps the id and env', async () => {
+    const report = reportFile();
+    const res = await api.call('POST', '/mcp/install/apply', imaBody({ stdioEnv: { [STDIO_REPORT_ENV]: report } }));
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({
+      ok: true,
+      message: `已保存 MCP 服务「ima 笔记」，连接测试成功，已启用 4 个工具。 在对话里使用前，请在输入框旁打开「MCP 工具」开关。`,
+      serviceId: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      serviceName: 'ima 笔记',
+      toolCount: 4,
+      tools: [...FIXTURE_TOOL_NAMES],
+    });
+    // The test started the command with the credentials under both names.
+    const child = JSON.parse(fs.readFileSync(report, 'utf8')) as { env: Record<string, string> };
+    expect(child.env).toMatchObject({ IMA_CLIENT_ID: IMA_ID, IMA_OPENAPI_CLIENTID: IMA_ID, IMA_API_KEY: IMA_KEY, IMA_OPENAPI_APIKEY: IMA_KEY });
+
+    const [stored] = (await api.call('GET', '/mcp/services')).body.items;
+    expect(stored).toMatchObject({ id: res.body.serviceId, name: 'ima 笔记', transport: 'stdio', enabled: true, enabledTools: [...FIXTURE_TOOL_NAMES], stdioCommand: command, stdioArgs: args });
+    expect(stored.stdioEnvKeys.sort()).toEqual(['IMA_API_KEY', 'IMA_CLIENT_ID', 'IMA_OPENAPI_APIKEY', 'IMA_OPENAPI_CLIENTID', STDIO_REPORT_ENV].sort());
+    expect(stored.toolsCatalog.map((t: { name: string }) => t.name)).toEqual([...FIXTURE_TOOL_NAMES]);
+    for (const file of fs.readdirSync(api.server.dataDir).filter((f) => f.startsWith('tessaryn.sqlite'))) {
+      const bytes = fs.readFileSync(path.join(api.server.dataDir, file));
+      expect(bytes.includes(IMA_KEY), file).toBe(false);
+      expect(bytes.includes(IMA_ID), file).toBe(false);
+    }
+
+    // Reinstalling under the same name with the custom candidate and no credentials: same id, same place, env kept.
+    const again = await api.call('POST', '/mcp/install/apply', { ...imaBody({ candidateId: 'custom', env__IMA_CLIENT_ID: undefined, env__IMA_API_KEY: undefined, stdioEnv: 'EXTRA=1' }) });
+    expect(again.body).toMatchObject({ ok: true, serviceId: res.body.serviceId });
+    const listed = (await api.call('GET', '/mcp/services')).body.items;
+    expect(listed).toHaveLength(1);
+    expect(listed[0].stdioEnvKeys).toEqual(expect.arrayContaining(['IMA_API_KEY', 'IMA_OPENAPI_APIKEY', 'EXTRA']));
+    expectNoSecrets(api.bodies, [IMA_ID, IMA_KEY]);
+  });
+
+  const httpBody = (fields: Record<string, unknown> = {}) => ({
+    formId: 'form-2',
+    confirmed: true,
+    candidateId: 'generic-streamable',
+    name: '远程检索',
+    transport: 'streamable_http',
+    url: mcp.mcpUrl,
+    bearerToken: mcp.token,
+    enableAllTools: true,
+    ...fields,
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a loopback address without private addresses allowed', {}, MCP_URL_PRIVATE_MESSAGE],
+    ['a refused token', { allowPrivateNetwork: true, bearerToken: 'wrong' }, ''],
+    ['no listed tool chosen', { allowPrivateNetwork: true, enableAllTools: false, enabledTools: ['ghost'] }, '连接成功但未选择任何工具；可勾选「启用全部工具」后重试'],
+  ])('answers 200 with ok false and stores nothing for %s', async (_label, fields, message) => {
+    const res = await api.call('POST', '/mcp/install/apply', httpBody(fields));
+    expect(res.status).toBe(200);
+    expect(res.body.ok).toBe(false);
+    if (message !== '') expect(res.body).toEqual({ ok: false, message });
+    else expect(res.body.message).not.toBe('');
+    expect((await api.call('GET', '/mcp/services')).body.items).toEqual([]);
+  });
+
+  it('installs an HTTP service with the chosen tools; a reinstall without a token keeps the stored one', async () => {
+    await saveBoth();
+    const res = await api.call('POST', '/mcp/install/apply', httpBody({ allowPrivateNetwork: true, enableAllTools: false, enabledTools: ['fail', 'ghost', 'echo'] }));
+    expect(res.body).toMatchObject({ ok: true, toolCount: 2, tools: ['fail', 'echo'], message: expect.stringContaining('已启用 2 个工具。') });
+    let listed = (await api.call('GET', '/mcp/services')).body.items;
+    expect(listed.map((s: { name: string }) => s.name)).toEqual(['本地文件', '远程', '远程检索']);
+    expect(listed[2]).toMatchObject({ url: mcp.mcpUrl, enabled: true, enabledTools: ['fail', 'echo'], bearerTokenSet: true, allowPrivateNetwork: true });
+
+    // Installing over "远程" keeps its id, its place and its token.
+    const over = await api.call('POST', '/mcp/install/apply', httpBody({ name: '远程', bearerToken: undefined, allowPrivateNetwork: true }));
+    expect(over.body).toMatchObject({ ok: false });
+    const withToken = await api.call('POST', '/mcp/install/apply', httpBody({ name: '远程', allowPrivateNetwork: true }));
+    expect(withToken.body).toMatchObject({ ok: true, serviceId: 'remote' });
+    listed = (await api.call('GET', '/mcp/services')).body.items;
+    expect(listed.map((s: { id: string }) => s.id)).toEqual(['files', 'remote', res.body.serviceId]);
+    expect(listed[1]).toMatchObject({ enabledTools: [...FIXTURE_TOOL_NAMES], bearerTokenHint: `····${mcp.token.slice(-4)}` });
+  });
+});

@@ -1,11 +1,13 @@
 /**
- * MCP services: the stored list with secrets masked, the save that replaces it, and the
+ * MCP services: the stored list with secrets masked, the save that replaces it, the
  * connection test of a service as the form holds it (saved or not), which takes the token,
- * arguments and environment it lacks from the stored service it names.
+ * arguments and environment it lacks from the stored service it names, and the install of a
+ * service the user confirmed in an install form inside an answer.
  */
 import type { FastifyInstance } from 'fastify';
 import { errorMessage, NotFoundError } from '../errors.ts';
 import {
+  applyMcpInstall,
   getMcpService,
   listMcpRemoteTools,
   listMcpServicesPublic,
@@ -13,6 +15,7 @@ import {
   parseStdioEnvInput,
   saveMcpServices,
   updateMcpServiceCatalog,
+  validateMcpInstallApplyBody,
   type McpService,
   type McpTransport,
 } from '../services/mcp/index.ts';
@@ -86,6 +89,16 @@ export function mcpRoutes(app: FastifyInstance): void {
       return { ok: true, message: `已连接，发现 ${listed.tools.length} 个工具`, tools: listed.tools };
     } catch (err) {
       return reply.code(500).send({ ok: false, message: errorMessage(err), tools: [] });
+    }
+  });
+
+  app.post('/mcp/install/apply', async (request, reply) => {
+    const checked = validateMcpInstallApplyBody(request.body);
+    if (!checked.ok) return reply.code(400).send({ ok: false, message: checked.message });
+    try {
+      return await applyMcpInstall(checked.value);
+    } catch (err) {
+      return reply.code(500).send({ ok: false, message: errorMessage(err) });
     }
   });
 }

@@ -87,11 +87,24 @@ async function executeMcpTool(service: McpService, toolName: string, args: Recor
   };
 }
 
-function makeMcpTool(service: McpService, toolName: string): AgentTool {
+const AGENT_TOOL_NAME_MAX = 64;
+
+/** The name itself when free, else the first free one with `_2`, `_3`… in place of its end. */
+function uniqueName(name: string, taken: Set<string>): string {
+  let unique = name;
+  for (let k = 2; taken.has(unique); k += 1) {
+    const suffix = `_${k}`;
+    unique = `${name.slice(0, AGENT_TOOL_NAME_MAX - suffix.length)}${suffix}`;
+  }
+  taken.add(unique);
+  return unique;
+}
+
+function makeMcpTool(service: McpService, toolName: string, name: string): AgentTool {
   const entry = catalogEntry(service, toolName);
   const description = (entry.description ?? '').trim();
   return {
-    name: mcpAgentToolName(service.id, toolName),
+    name,
     label: `${service.name} / ${toolName}`,
     effects: ['network'],
     description: description !== '' ? description : `调用 MCP 服务「${service.name}」的工具 ${toolName}。返回结果用【企N】标注。`,
@@ -102,15 +115,18 @@ function makeMcpTool(service: McpService, toolName: string): AgentTool {
 
 /**
  * One agent tool per enabled tool of every enabled service that has enabled tools, services in
- * stored order; with names in the filter, only the services so named.
+ * stored order; with names in the filter, only the services so named. Two tools whose names
+ * come out alike (a long service id and tool name cut to 64 characters) stay apart: the later
+ * one gets `_2`, `_3`… at its end; each record calls the server's own tool name.
  */
 export function createMcpTools(services: readonly McpService[] = listMcpServices(), filter: McpToolFilter = {}): AgentTool[] {
   const names = Array.isArray(filter.serviceNames) ? filter.serviceNames : [];
   const chosen = names.length > 0 ? services.filter((service) => names.includes(service.name)) : services;
   const tools: AgentTool[] = [];
+  const taken = new Set<string>();
   for (const service of chosen) {
     if (!service.enabled || service.enabledTools.length === 0) continue;
-    for (const toolName of service.enabledTools) tools.push(makeMcpTool(service, toolName));
+    for (const toolName of service.enabledTools) tools.push(makeMcpTool(service, toolName, uniqueName(mcpAgentToolName(service.id, toolName), taken)));
   }
   return tools;
 }

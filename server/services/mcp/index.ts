@@ -63,10 +63,25 @@ export {
 } from './client.ts';
 export {
   buildMcpInstallForm,
+  CUSTOM_CANDIDATE_ID,
   discoverMcpCandidates,
-  MCP_INSTALL_CATALOG_UNAVAILABLE_MESSAGE,
+  envSecretFieldKey,
+  getMcpCandidateById,
+  parseEnvSecretFieldKey,
+  parseInstallHintsFromNotes,
+  resolveDefaultCandidateId,
+  scoreMcpCandidates,
   type McpInstallFormInput,
+  type McpInstallHints,
 } from './install-catalog.ts';
+export {
+  applyMcpInstall,
+  mirrorImaCredentialEnv,
+  validateMcpInstallApplyBody,
+  type McpInstallOutcome,
+  type McpInstallValidation,
+  type ValidatedMcpInstall,
+} from './install-apply.ts';
 export { makeMcpInstallDiscover, makeMcpInstallShowForm, mcpInstallToolFactories } from './install-tools.ts';
 export {
   MCP_EMPTY_TEXT,

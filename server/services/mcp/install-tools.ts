@@ -28,6 +28,15 @@ function requiredQuery(args: Record<string, unknown>): string {
   return query;
 }
 
+/**
+ * The args field's text, one argument per line: a value with line breaks as it is, a one-line
+ * value split at white space.
+ */
+function argsText(value: string): string {
+  if (/[\r\n]/.test(value)) return value;
+  return value.trim().split(/\s+/u).filter((part) => part !== '').join('\n');
+}
+
 async function discover(args: Record<string, unknown>, ctx: ToolContext): Promise<ToolExecution> {
   const gated = switchGate(ctx);
   if (gated) return gated;
@@ -52,7 +61,7 @@ async function showForm(args: Record<string, unknown>, ctx: ToolContext): Promis
     input.prefilledTransport = args.transport as McpInstallTransport;
   }
   if (typeof args.stdio_command === 'string') input.prefilledStdioCommand = args.stdio_command;
-  if (typeof args.stdio_args === 'string') input.prefilledStdioArgs = args.stdio_args;
+  if (typeof args.stdio_args === 'string') input.prefilledStdioArgs = argsText(args.stdio_args);
   const form = buildMcpInstallForm(input);
   return {
     summary: '已展示 MCP 安装表单',
