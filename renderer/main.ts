@@ -32,17 +32,21 @@ import './tutorial-kb.ts';
 import './doc-icons.ts';
 import './doc-chunks.ts';
 import { createArtifactsPanel, type ArtifactsPanel } from './artifacts.ts';
+import { runSoftwareBootInit } from './boot-init.ts';
 import type { ComposerMention } from './composer-mention.ts';
 import { writeEnterpriseConnectionId } from './enterprise-kb-composer.ts';
+import { routeFromHash } from './hash-route.ts';
+import { HOME_RECENT_FETCH_CAP } from './home-recent.ts';
 import { createKbNotesPanel, type KbNotesPanel } from './kb-notes-panel.ts';
-import { localStore, sessionStore, STORAGE_KEYS, takeItem } from './page-storage.ts';
-import { createPageState, resetKbFields, type RouteName, type ServerRecord } from './page-state.ts';
+import { localStore, readItem, sessionStore, STORAGE_KEYS, takeItem, writeItem } from './page-storage.ts';
+import { createPageState, resetKbFields, type RouteName, type RouteRecord, type ServerRecord } from './page-state.ts';
 import { $, $$, actionConfirmBox, closePops, confirmBox, createCloseDialog, createToast } from './page-ui.ts';
 import { readStoredReadOnlySession, READ_ONLY_SESSION_HINT, storeReadOnlySession } from './read-only-session.ts';
 import { createPageApi } from './request.ts';
 import { createSmartClassifyController, type SmartClassifyController } from './smart-classify.ts';
 import './thinking.ts';
 import { createToolsetPanel, type ToolsetPanel } from './toolset.ts';
+import { mountTriSplit } from './tri-split.ts';
 import type { UploadModal } from './upload-modal.ts';
 import './word-templates-settings.ts';
 
@@ -107,10 +111,40 @@ function show(name: RouteName): void {
   }
 }
 
-/** Renders the route of the address hash. */
-async function renderRoute(): Promise<void> {}
+/** The route record of the current address hash; throws for a knowledge-base id that is not valid URI encoding. */
+function parseRoute(): RouteRecord {
+  return routeFromHash(location.hash);
+}
 
-/** Goes to a hash route; the hash already shown is rendered again. */
+/**
+ * Parses the address hash into `state.route` (before anything is awaited) and renders that
+ * route. Rejects with the first failure not handled inside: a bad hash, a failed `openChat` or
+ * a failed `fillSettings`; a failed knowledge-base list on the home stands in `homeMeta`.
+ */
+async function renderRoute(): Promise<void> {
+  const route = parseRoute();
+  state.route = route;
+  if (route.name === 'chat') {
+    stopResourcePoll();
+    await openChat(route.id ?? '');
+    return;
+  }
+  if (route.name === 'settings') {
+    closeDocChunksRail();
+    show('settings');
+    setSettingsTab(route.tab || 'model', route.generalSection ? { section: route.generalSection } : {});
+    await fillSettings();
+    return;
+  }
+  stopResourcePoll();
+  closeDocChunksRail();
+  show('home');
+  const [list] = await Promise.allSettled([loadKbs(), loadHomeDashboard()]);
+  renderHome();
+  if (list.status === 'rejected') setHomeMeta(errorMessage(list.reason));
+}
+
+/** Goes to a hash route; the hash already shown is rendered again (a failure becomes a toast). */
 function go(hash: string): void {
   if (location.hash === hash) {
     renderRoute().catch((err) => toast(errorMessage(err), 'error'));
@@ -118,6 +152,177 @@ function go(hash: string): void {
   }
   location.hash = hash;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Theme
+
+type Theme = 'dark' | 'light';
+
+/** The stored theme when it is "dark" or "light", else "light" (also when storage cannot be read). */
+function preferredTheme(): Theme {
+  return readItem(localStore(), STORAGE_KEYS.theme) === 'dark' ? 'dark' : 'light';
+}
+
+/** Applies and stores the theme ("dark" for `dark`, else "light") and marks its buttons in both pairs. */
+function applyTheme(theme: unknown): void {
+  const chosen: Theme = theme === 'dark' ? 'dark' : 'light';
+  document.documentElement.setAttribute('data-theme', chosen);
+  writeItem(localStore(), STORAGE_KEYS.theme, chosen);
+  for (const button of $$('[data-theme-set]')) button.classList.toggle('active', button.dataset.themeSet === chosen);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Health
+
+const HEALTH_REFRESH_MS = 8000;
+const DOC_RELOAD_MS = 5000;
+const MISSING_KEY_BANNER = '还没有 API Key。导入和检索可用，生成回答请先到设置填写。';
+
+/**
+ * Reads `/health` into `state.health` and repaints what depends on it. Never rejects: any
+ * failure ends the refresh silently, the last good reply stays and the repaints are skipped.
+ */
+async function refreshHealth(): Promise<void> {
+  try {
+    const health = await api('/health');
+    state.health = health;
+    if (state.mcpEnabled === null) {
+      state.mcpEnabled = Boolean(health.mcp?.anyEnabled);
+      if (state.mcpEnabled) writeItem(localStore(), STORAGE_KEYS.mcp, '1');
+    }
+    const configured = Boolean(health.llm?.configured);
+    if (state.route.name !== 'home') {
+      const banner = document.getElementById('homeBanner');
+      // The readiness guide keeps the banner while it holds a command text.
+      if (banner && state.homePendingCommandQuery === null) {
+        banner.textContent = configured ? '' : MISSING_KEY_BANNER;
+        banner.hidden = configured;
+      }
+    } else if (configured) {
+      state.homeAskLocalOnlyOk = false;
+    }
+    updateLocalPanel();
+    updateTutorialSeedUi();
+    updateToolsetBundleUi();
+    await loadEnterpriseKbConnections();
+    syncEnterpriseKbToolChrome();
+    if (state.route.name === 'chat') updateChatChrome();
+  } catch {
+    // a background refresh: the next one comes with the timer
+  }
+}
+
+/** Paints the search-engine line of the settings data tab from the last health reply. */
+function updateLocalPanel(): void {
+  const line = document.getElementById('meiliLine');
+  if (!line) return;
+  const meili = state.health?.meili;
+  if (meili?.ok === true) {
+    const detail = typeof meili.detail === 'string' ? meili.detail : '';
+    line.textContent = detail !== '' && detail !== '就绪' ? `Meilisearch 就绪 · ${detail}` : 'Meilisearch 就绪';
+  } else {
+    line.textContent = 'Meilisearch 未就绪';
+  }
+}
+
+/** Reloads the open knowledge base's documents while one of them is still being processed or transcribed. */
+function reloadBusyDocs(): void {
+  if (!state.kb) return;
+  if (!state.docs.some((doc) => doc.status === 'transcribing' || doc.status === 'processing')) return;
+  refreshDocs().catch(() => {});
+}
+
+// ---------------------------------------------------------------------------------------------
+// Home screen
+
+/** Shows a line in the home meta line, or hides and empties it for null. */
+function setHomeMeta(text: string | null): void {
+  const meta = document.getElementById('homeMeta');
+  if (!meta) return;
+  meta.textContent = text ?? '';
+  meta.hidden = text === null;
+}
+
+/** Loads the knowledge bases; the open one is replaced by its loaded record, or dropped when gone. */
+async function loadKbs(): Promise<void> {
+  const reply = await api('/kb');
+  state.kbs = listOf(reply.items);
+  if (state.kb) {
+    const openId = state.kb.id;
+    state.kb = state.kbs.find((kb) => kb.id === openId) ?? null;
+  }
+  syncHomePinnedKbIdsFromKbs();
+}
+
+/** Loads the home dashboard; a failed load leaves none. Never rejects. */
+async function loadHomeDashboard(): Promise<void> {
+  try {
+    state.homeDashboard = await api(`/home/dashboard?limit=${HOME_RECENT_FETCH_CAP}`);
+  } catch {
+    state.homeDashboard = null;
+  }
+}
+
+/** Drops pinned ids of knowledge bases that are gone. */
+function syncHomePinnedKbIdsFromKbs(): void {}
+
+/** Paints the home view: the knowledge bases by name, each a link to its view. */
+function renderHome(): void {
+  const body = document.getElementById('homeBody');
+  if (!body) return;
+  setHomeMeta(null);
+  if (state.kbs.length === 0) {
+    const empty = document.createElement('p');
+    empty.className = 'home-empty';
+    empty.textContent = '还没有本地知识库，从新建第一个库开始。';
+    body.replaceChildren(empty);
+    return;
+  }
+  const list = document.createElement('ul');
+  list.className = 'home-kb-list';
+  for (const kb of state.kbs) {
+    const item = document.createElement('li');
+    const link = document.createElement('a');
+    link.className = 'home-kb-link';
+    link.href = `#/kb/${encode(String(kb.id ?? ''))}`;
+    link.textContent = String(kb.name ?? '');
+    item.append(link);
+    list.append(item);
+  }
+  body.replaceChildren(list);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Settings screen
+
+/** Shows a settings tab: marks its button and shows its panel alone. */
+function setSettingsTab(tab: string, _options: { section?: string } = {}): void {
+  state.settingsTab = tab;
+  for (const button of $$('[data-stab]')) button.classList.toggle('active', button.dataset.stab === tab);
+  for (const panel of $$('#settingsForm [data-panel]')) panel.hidden = panel.dataset.panel !== tab;
+}
+
+/** Fills the settings form from the server. */
+async function fillSettings(): Promise<void> {}
+
+/** Stops the model-download status poll of the settings screen. */
+function stopResourcePoll(): void {
+  if (state.resourcePollTimer === null) return;
+  clearInterval(state.resourcePollTimer);
+  state.resourcePollTimer = null;
+}
+
+/** Paints the tutorial-import line of the general tab and, on the home, the home banner. */
+function updateTutorialSeedUi(): void {}
+
+/** Paints the toolset bundle line and check button of the data tab. */
+function updateToolsetBundleUi(): void {}
+
+/** Reloads the enterprise search connections. */
+async function loadEnterpriseKbConnections(): Promise<void> {}
+
+/** Starts the update button and panel. */
+async function initUpdatePanel(): Promise<void> {}
 
 // ---------------------------------------------------------------------------------------------
 // Lazily created collaborators
@@ -436,9 +641,62 @@ function stopDeliverableGenerate(): void {
 async function finalizeDeliverableDoc(): Promise<void> {}
 
 // ---------------------------------------------------------------------------------------------
-// Boot
+// Control wiring and boot
 
-/** The boot sequence of the page. */
-async function boot(): Promise<void> {}
+function closeMenu(menuId: string, buttonId: string): void {
+  setShown(menuId, false);
+  document.getElementById(buttonId)?.setAttribute('aria-expanded', 'false');
+}
+
+const closeHelpMenu = () => closeMenu('helpMenu', 'btnHelp');
+const closeLocalMenu = () => closeMenu('localMenu', 'btnLocal');
+
+/** Wires the page's fixed controls, once. */
+function bind(): void {
+  applyTheme(preferredTheme());
+  window.addEventListener('hashchange', () => {
+    renderRoute().catch((err) => toast(errorMessage(err), 'error'));
+  });
+
+  document.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target?.closest('.local-wrap')) closeLocalMenu();
+  });
+
+  const btnLocal = document.getElementById('btnLocal');
+  btnLocal?.addEventListener('click', (event) => {
+    event.stopPropagation();
+    const menu = document.getElementById('localMenu');
+    if (!menu) return;
+    menu.hidden = !menu.hidden;
+    btnLocal.setAttribute('aria-expanded', menu.hidden ? 'false' : 'true');
+    if (!menu.hidden) closeHelpMenu();
+  });
+  for (const button of $$('[data-theme-set]')) button.addEventListener('click', () => applyTheme(button.dataset.themeSet));
+
+  for (const button of $$('[data-stab]')) button.addEventListener('click', () => setSettingsTab(button.dataset.stab ?? 'model'));
+
+  document.getElementById('btnRail')?.addEventListener('click', () => document.getElementById('rail')?.classList.toggle('open'));
+}
+
+/**
+ * The boot sequence: the first-run overlay, then the wiring, the update panel (not awaited),
+ * the column splitter, the first route render (not awaited; its failure stands in `homeMeta`)
+ * and the two timers of the page's life: the health refresh and the reload of busy documents.
+ */
+async function boot(): Promise<void> {
+  await runSoftwareBootInit({ api });
+  bind();
+  void Promise.resolve()
+    .then(initUpdatePanel)
+    .catch(() => {});
+  mountTriSplit(document.getElementById('chatTri'));
+  // Replacing the entry raises no hash change, so the route below renders once.
+  if (location.hash === '') history.replaceState(history.state, '', '#/');
+  renderRoute().catch((err) => setHomeMeta(errorMessage(err)));
+  void refreshHealth();
+  setInterval(() => void refreshHealth(), HEALTH_REFRESH_MS);
+  setInterval(reloadBusyDocs, DOC_RELOAD_MS);
+}
 
 void boot();

@@ -37,8 +37,16 @@ afterEach(async () => {
   session = null;
 });
 
+/** The first-run status the page asks for at start-up: nothing to prepare. */
+const TUTORIAL_NOT_NEEDED = { needed: false, running: false, phase: 'idle', message: '', progress: 1, canRetry: false, canSkip: false };
+
+/**
+ * A fresh page session. The page's start-up asks for the first-run tutorial status; it is
+ * answered as not needed, so the failed answers a test sees are only those it provokes.
+ */
 async function open(options: Partial<PageSessionOptions> = {}): Promise<PageSession> {
   session = await openPageSession(browser, { baseUrl: server.server.baseUrl, ...options });
+  await session.context.route('**/api/bootstrap/tutorial-seed', (route) => route.fulfill({ json: TUTORIAL_NOT_NEEDED }));
   return session;
 }
 
@@ -384,25 +392,31 @@ describe('the request helper in the page', () => {
   });
 
   it('carries the access key of the address with every request of the window, and none without one', async () => {
+    // Every request under /api, the page's own start-up requests included, as "path key".
+    const apiRequests = (page: Page) => {
+      const seen: string[] = [];
+      page.on('request', (req) => {
+        const { pathname, search } = new URL(req.url());
+        if (pathname.startsWith('/api/')) seen.push(`${pathname}${search} ${req.headers()['x-tessaryn-key'] ?? '-'}`);
+      });
+      return seen;
+    };
     const page = await openWithKit('/?key=k-lan-1');
-    const sent: Array<string | null> = [];
-    page.on('request', (req) => {
-      if (new URL(req.url()).pathname === '/api/health') sent.push(req.headers()['x-tessaryn-key'] ?? null);
-    });
-    await page.evaluate(() => window.pageKit.api('/health'));
+    const sent = apiRequests(page);
+    await page.evaluate(() => window.pageKit.api('/health?from=kit-1'));
+    // A new page of the window, its address without the key, still sends it.
     await page.goto('/');
     await loadPageKit(page);
-    await page.evaluate(() => window.pageKit.api('/health'));
-    expect(sent).toEqual(['k-lan-1', 'k-lan-1']);
+    await page.evaluate(() => window.pageKit.api('/health?from=kit-2'));
+    expect(sent).toEqual(expect.arrayContaining(['/api/health?from=kit-1 k-lan-1', '/api/health?from=kit-2 k-lan-1', '/api/bootstrap/tutorial-seed k-lan-1']));
+    expect(sent.filter((line) => !line.endsWith(' k-lan-1'))).toEqual([]);
     await session!.close();
 
     const fresh = await openWithKit('/');
-    const headers: Array<string | null> = [];
-    fresh.on('request', (req) => {
-      if (new URL(req.url()).pathname === '/api/health') headers.push(req.headers()['x-tessaryn-key'] ?? null);
-    });
-    await fresh.evaluate(() => window.pageKit.api('/health'));
-    expect(headers).toEqual([null]);
+    const headers = apiRequests(fresh);
+    await fresh.evaluate(() => window.pageKit.api('/health?from=kit-3'));
+    expect(headers).toContain('/api/health?from=kit-3 -');
+    expect(headers.filter((line) => !line.endsWith(' -'))).toEqual([]);
     session!.expectNoProblems();
   });
 });

@@ -102,3 +102,66 @@ export async function openPageSession(browser: Browser, options: PageSessionOpti
     close: () => context.close(),
   };
 }
+
+/** One request the page made with `fetch`, as the page made it. */
+export interface PageFetch {
+  method: string;
+  /** The address's path and query. */
+  path: string;
+  /** The answer's body has been read (or the request failed). */
+  done: boolean;
+}
+
+/** Runs in the page before its scripts: wraps `fetch` to note every call in `window.__pageFetches`. */
+function notePageFetches(): void {
+  const win = window as unknown as { __pageFetches: PageFetch[] };
+  const original = window.fetch.bind(window);
+  const log: PageFetch[] = [];
+  Object.defineProperty(window, '__pageFetches', { value: log });
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = new URL(input instanceof Request ? input.url : String(input), location.href);
+    const entry: PageFetch = { method: (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase(), path: `${url.pathname}${url.search}`, done: false };
+    win.__pageFetches.push(entry);
+    const answer = original(input, init);
+    // Registered before the caller's own continuation, so the caller reads the wrapped body.
+    answer.then(
+      (res) => {
+        const read = res.text.bind(res);
+        res.text = () =>
+          read().finally(() => {
+            entry.done = true;
+          });
+      },
+      () => {
+        entry.done = true;
+      },
+    );
+    return answer;
+  };
+}
+
+/**
+ * Notes every `fetch` of the context's pages from their first script on. The note is taken in
+ * the page at the moment of the call, so a test that runs the page clock sees at once which
+ * timer made a request, and `done` tells when its answer has been read.
+ */
+export async function notePageFetchesIn(context: BrowserContext): Promise<void> {
+  await context.addInitScript(notePageFetches);
+}
+
+/** The page's requests so far whose "METHOD path" matches. */
+export function pageFetches(page: Page, pattern?: RegExp): Promise<PageFetch[]> {
+  return page
+    .evaluate(() => ((window as unknown as { __pageFetches?: PageFetch[] }).__pageFetches ?? []).map((entry) => ({ ...entry })))
+    .then((entries) => (pattern ? entries.filter((entry) => pattern.test(`${entry.method} ${entry.path}`)) : entries));
+}
+
+/**
+ * Waits until every matching request of the page has had its answer read, then makes one more
+ * round trip into the page: the continuations of that reading, all microtasks, have run by then.
+ */
+export async function pageFetchesSettled(page: Page, pattern: RegExp, timeout = ACTION_TIMEOUT_MS): Promise<PageFetch[]> {
+  await expect.poll(async () => (await pageFetches(page, pattern)).every((entry) => entry.done), { timeout, interval: 20 }).toBe(true);
+  await page.evaluate(() => 0);
+  return pageFetches(page, pattern);
+}
