@@ -78,10 +78,10 @@ export interface PublishedToolsetBundle {
   archivePath: string;
 }
 
-/** A ZIP archive of the entries, DEFLATE-compressed. */
+/** A ZIP archive of the entries, DEFLATE-compressed; the same entries always give the same bytes. */
 export function zipArchive(files: Record<string, string | Buffer>): Buffer {
   const entries = Object.fromEntries(Object.entries(files).map(([name, content]) => [name, new Uint8Array(Buffer.isBuffer(content) ? content : Buffer.from(content))]));
-  return Buffer.from(zipSync(entries, { level: 6 }));
+  return Buffer.from(zipSync(entries, { level: 6, mtime: new Date(2024, 0, 1) }));
 }
 
 export interface FakeContentHost {

@@ -236,7 +236,7 @@ describe('the toolset bundle routes', () => {
   });
 
   it('answers a check requested while one runs at once, with checking true', async () => {
-    publish('1.0.4', 'routes/', { route: { mode: 'slow', chunkBytes: 128, delayMs: 25 } });
+    publish('1.0.4', 'routes/', { route: { mode: 'slow', chunkBytes: 64, delayMs: 50 } });
     const first = bundleApi.call('POST', '/bootstrap/toolset-bundle/check', {});
     await vi.waitFor(() => expect(host.requestCount('routes/files/toolset-bundle-1.0.4.zip')).toBe(1));
     const second = await bundleApi.call('POST', '/bootstrap/toolset-bundle/check', {});
