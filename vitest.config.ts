@@ -9,7 +9,9 @@ export default defineConfig({
     pool: 'forks',
     // The page is built once per run; servers started by tests serve it from dist/page/.
     globalSetup: ['test-support/page-build-setup.ts'],
-    // Model downloads in tests reach only the fake hubs the tests start, never the real one.
-    env: { HF_ENDPOINT: 'http://127.0.0.1:9/' },
+    setupFiles: ['test-support/test-data-dir.ts'],
+    // Model downloads and toolset bundle checks in tests reach only the fake hosts the tests
+    // start, never the real ones.
+    env: { HF_ENDPOINT: 'http://127.0.0.1:9/', TESSARYN_TOOLSET_BUNDLE_BASE_URL: 'http://127.0.0.1:9/' },
   },
 });

@@ -188,6 +188,8 @@ describe('the environment table', () => {
     ['hubEndpoint', { HF_ENDPOINT: '', TESSARYN_HF_ENDPOINT: 'https://b.example' }, 'https://b.example'],
     ['hubEndpoint', {}, ''],
     ['modelBaseUrl', { TESSARYN_MODEL_BASE_URL: '  http://127.0.0.1:9/m  ' }, 'http://127.0.0.1:9/m'],
+    ['toolsetBundleBaseUrl', { TESSARYN_TOOLSET_BUNDLE_BASE_URL: ' http://127.0.0.1:9/b ' }, 'http://127.0.0.1:9/b'],
+    ['toolsetBundleBaseUrl', {}, ''],
   ] as const)('config.%s with %j is %j', (field, env, expected) => {
     for (const { name } of ENV_VARIABLES) delete process.env[name];
     Object.assign(process.env, env);

@@ -60,6 +60,7 @@ export const ENV_VARIABLES = [
   { name: 'TESSARYN_UPDATE_PUBLISH_URL', meaning: 'update feed, when `TESSARYN_UPDATE_FEED_URL` is unset', default: 'the maker\'s feed' },
   { name: 'TESSARYN_UPDATE_BUILD_URL', meaning: 'the build\'s update feed, after the two above', default: 'the maker\'s feed' },
   { name: 'TESSARYN_DEBUG_UPDATE_BADGE', meaning: '`1`, `true` or `yes` turns on the debug preview of the update button', default: 'off' },
+  { name: 'TESSARYN_TOOLSET_BUNDLE_BASE_URL', meaning: 'the content-host folder that newer toolset bundles are downloaded from', default: 'the maker\'s content host' },
   { name: 'TESSARYN_TOOLSET_BUNDLE_SKIP_UPDATE', meaning: '`1` skips the background check for a newer toolset bundle', default: 'off' },
   { name: 'TESSARYN_EMBED_MODE', meaning: '`stub` gives deterministic test vectors', default: 'local model' },
   { name: 'TESSARYN_ASR_STUB', meaning: '`1` replaces speech recognition with a test stub', default: 'off' },
@@ -176,6 +177,10 @@ export const config = {
   },
   get skipToolsetBundleUpdate(): boolean {
     return readEnv('TESSARYN_TOOLSET_BUNDLE_SKIP_UPDATE') === '1';
+  },
+  /** The content-host folder of the toolset bundle, trimmed; empty when none is given. */
+  get toolsetBundleBaseUrl(): string {
+    return (readEnv('TESSARYN_TOOLSET_BUNDLE_BASE_URL') ?? '').trim();
   },
   /** The model-hub mirror, as given; empty when none. */
   get hubEndpoint(): string {

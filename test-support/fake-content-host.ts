@@ -16,12 +16,14 @@
  *   - `stall`: sends the headers and the first half of the body, then nothing more;
  *   - `slow`: sends the body in `chunkBytes` pieces, `delayMs` apart.
  * A path with no route answers 404. `publishModel` registers a model's files and the model
- * manifest the model download expects in one call; `fileEntry` gives the size and SHA-256 that
- * manifests carry, for other manifest kinds.
+ * manifest the model download expects in one call; `publishToolsetBundle` does the same for a
+ * toolset bundle (its ZIP archive and `manifest.json`); `fileEntry` gives the size and SHA-256
+ * that manifests carry, for other manifest kinds.
  */
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { zipSync } from 'fflate';
 
 export type RouteMode = 'ok' | 'hang' | 'stall' | 'slow';
 
@@ -56,6 +58,32 @@ export interface FakeModel {
   files: FakeModelFile[];
 }
 
+export interface FakeToolsetBundle {
+  bundleVersion: string;
+  /** The archive's entries by name. */
+  files: Record<string, string | Buffer>;
+  /** The manifest's `files`; the entry names when not given. */
+  listed?: string[];
+  /** The archive bytes as served, given the archive the manifest describes. */
+  served?: (archive: Buffer) => Buffer;
+  route?: RouteOptions;
+  /** Keys replacing those of the manifest served. */
+  manifest?: Record<string, unknown>;
+}
+
+export interface PublishedToolsetBundle {
+  manifest: Record<string, unknown>;
+  archive: Buffer;
+  /** The URL path of the archive. */
+  archivePath: string;
+}
+
+/** A ZIP archive of the entries, DEFLATE-compressed; the same entries always give the same bytes. */
+export function zipArchive(files: Record<string, string | Buffer>): Buffer {
+  const entries = Object.fromEntries(Object.entries(files).map(([name, content]) => [name, new Uint8Array(Buffer.isBuffer(content) ? content : Buffer.from(content))]));
+  return Buffer.from(zipSync(entries, { level: 6, mtime: new Date(2024, 0, 1) }));
+}
+
 export interface FakeContentHost {
   /** Origin with a final "/", e.g. "http://127.0.0.1:41234/". */
   baseUrl: string;
@@ -68,6 +96,12 @@ export interface FakeContentHost {
    * and the files under `prefix + "files/"`. Returns the manifest served.
    */
   publishModel: (models: FakeModel[], prefix?: string) => Record<string, unknown>;
+  /**
+   * Publishes a toolset bundle under `prefix` (default "toolset-bundle/"): the manifest at
+   * `prefix + "manifest.json"` and the archive "toolset-bundle-" + version + ".zip" under
+   * `prefix + "files/"`.
+   */
+  publishToolsetBundle: (bundle: FakeToolsetBundle, prefix?: string) => PublishedToolsetBundle;
   /** Paths requested so far (without the leading "/", query removed). */
   requests: string[];
   requestCount: (urlPath: string) => number;
@@ -169,6 +203,23 @@ export async function startFakeContentHost(): Promise<FakeContentHost> {
     return manifest;
   };
 
+  const publishToolsetBundle = (bundle: FakeToolsetBundle, prefix = 'toolset-bundle/'): PublishedToolsetBundle => {
+    const archive = zipArchive(bundle.files);
+    const name = `toolset-bundle-${bundle.bundleVersion}.zip`;
+    const archivePath = `${prefix}files/${name}`;
+    serve(archivePath, bundle.served ? bundle.served(archive) : archive, bundle.route);
+    const manifest = {
+      version: 1,
+      bundleVersion: bundle.bundleVersion,
+      baseUrl: `${baseUrl}${prefix}files/`,
+      zip: { name, ...fileEntry(archive) },
+      files: bundle.listed ?? Object.keys(bundle.files),
+      ...bundle.manifest,
+    };
+    serveJson(`${prefix}manifest.json`, manifest);
+    return { manifest, archive, archivePath };
+  };
+
   return {
     baseUrl,
     url: (urlPath) => `${baseUrl}${clean(urlPath)}`,
@@ -178,6 +229,7 @@ export async function startFakeContentHost(): Promise<FakeContentHost> {
       routes.delete(clean(urlPath));
     },
     publishModel,
+    publishToolsetBundle,
     requests,
     requestCount: (urlPath) => requests.filter((p) => p === clean(urlPath)).length,
     close: async () => {

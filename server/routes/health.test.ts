@@ -68,9 +68,10 @@ describe('GET /health', () => {
     expect(body.mcp).toEqual({ anyEnabled: false, serviceCount: 0 });
     expect(body.enterpriseKb).toEqual({ anyEnabled: false, connectionCount: 0 });
     expect(body.tutorialSeed).toEqual({ needed: true, phase: 'starting', running: false, pendingOnlineImport: false, canStartImport: true });
+    // Start-up has copied the bundle installed with the application into the working copy.
     expect(body.toolsetBundle).toEqual({
-      bundleVersion: null,
-      source: 'install_vendor',
+      bundleVersion: '1.0.1',
+      source: 'active',
       updateAvailable: false,
       checking: false,
       remoteVersion: null,

@@ -1,6 +1,8 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startFakeContentHost, type FakeContentHost, type FakeToolsetBundle } from '../../test-support/fake-content-host.ts';
 import { expectNoSecrets, startRouteServer, type RouteClient } from '../../test-support/http-test-client.ts';
 
 // The eight tools, written out here from the tables they are defined by, independently of the
@@ -157,5 +159,101 @@ describe('GET /toolset/tools', () => {
     }
     for (const route of ['/toolset/tools', '/settings', '/health']) expect((await api.call('GET', route)).status).toBe(200);
     expectNoSecrets(api.bodies, [SECRET]);
+  });
+});
+
+describe('the toolset bundle routes', () => {
+  const PROFILE = 'vendor/vellumark/profiles/default.json';
+  const SNAPSHOT_FIELDS = ['bundleVersion', 'source', 'remoteVersion', 'updateAvailable', 'checking', 'lastCheckAt', 'lastError'];
+  let host: FakeContentHost;
+  let bundleApi: RouteClient;
+
+  /** A bundle whose registry lists the mind map and the minutes, under titles of its own. */
+  function publish(bundleVersion: string, prefix: string, options: Partial<FakeToolsetBundle> = {}) {
+    const registry = [
+      { ...expectedDescriptor(TOOLS[1]), title: '导图（包内标题）', purpose: '包内说明' },
+      { ...expectedDescriptor(TOOLS[4]), title: '纪要（包内标题）' },
+    ];
+    return host.publishToolsetBundle(
+      {
+        bundleVersion,
+        files: { 'bundle-meta.json': '{"bundleVersion":"0"}', 'registry.json': JSON.stringify(registry), [PROFILE]: '{}' },
+        ...options,
+      },
+      prefix,
+    );
+  }
+
+  const snapshot = async (client = bundleApi) => (await client.call('GET', '/bootstrap/toolset-bundle')).body;
+
+  beforeAll(async () => {
+    host = await startFakeContentHost();
+    bundleApi = await startRouteServer({ env: { TESSARYN_TOOLSET_BUNDLE_BASE_URL: host.url('routes/') } });
+  });
+  afterAll(async () => {
+    await bundleApi?.server.stop('SIGKILL');
+    await host?.close();
+  });
+
+  it('answers the snapshot of the working copy that start-up made, without checking when switched off', async () => {
+    const res = await bundleApi.call('GET', '/bootstrap/toolset-bundle');
+    expect(res.status).toBe(200);
+    expect(Object.keys(res.body)).toEqual(SNAPSHOT_FIELDS);
+    expect(res.body).toEqual({ bundleVersion: '1.0.1', source: 'active', remoteVersion: null, updateAvailable: false, checking: false, lastCheckAt: null, lastError: '' });
+    expect(host.requests).toEqual([]);
+  });
+
+  it('installs a newer bundle on request: the tool list and the health answer follow it', async () => {
+    publish('1.0.2', 'routes/');
+    const res = await bundleApi.call('POST', '/bootstrap/toolset-bundle/check', {});
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ bundleVersion: '1.0.2', source: 'active', remoteVersion: '1.0.2', updateAvailable: false, checking: false, lastError: '' });
+    const meta = path.join(bundleApi.server.dataDir, 'cache', 'toolset-bundle', 'active', 'bundle-meta.json');
+    expect(fs.readFileSync(meta, 'utf8')).toBe('{\n  "bundleVersion": "1.0.2"\n}\n');
+    const tools = (await bundleApi.call('GET', '/toolset/tools')).body.items;
+    expect(tools.map((def: { id: string; title: string; purpose: string }) => [def.id, def.title, def.purpose])).toEqual([
+      ['mindmap', '思维导图', PURPOSES.mindmap],
+      ['meeting_minutes', '会议纪要', PURPOSES.meeting_minutes],
+    ]);
+    const health = (await bundleApi.call('GET', '/health')).body;
+    expect(health.toolsetBundle).toEqual({ bundleVersion: '1.0.2', source: 'active', updateAvailable: false, checking: false, remoteVersion: '1.0.2', lastError: '' });
+  });
+
+  it('reports a failed check in lastError with 200, keeping the bundle in use', async () => {
+    const { archive } = publish('1.0.3', 'routes/', { served: (zip) => zip.subarray(0, zip.length - 1) });
+    const res = await bundleApi.call('POST', '/bootstrap/toolset-bundle/check');
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ bundleVersion: '1.0.2', remoteVersion: '1.0.3', updateAvailable: true, lastError: `工具集包校验失败（期望 ${archive.length} 字节）` });
+    expect((await bundleApi.call('GET', '/toolset/tools')).body.items).toHaveLength(2);
+  });
+
+  it('reinstalls the same version only with force, from the archive it kept', async () => {
+    const { archivePath } = publish('1.0.2', 'routes/');
+    const before = host.requestCount(archivePath);
+    expect((await bundleApi.call('POST', '/bootstrap/toolset-bundle/check', { force: false })).body).toMatchObject({ bundleVersion: '1.0.2', lastError: '' });
+    expect((await bundleApi.call('POST', '/bootstrap/toolset-bundle/check', { force: 'yes' })).body).toMatchObject({ bundleVersion: '1.0.2', lastError: '' });
+    expect(host.requestCount(archivePath)).toBe(before);
+  });
+
+  it('answers a check requested while one runs at once, with checking true', async () => {
+    publish('1.0.4', 'routes/', { route: { mode: 'slow', chunkBytes: 64, delayMs: 50 } });
+    const first = bundleApi.call('POST', '/bootstrap/toolset-bundle/check', {});
+    await vi.waitFor(() => expect(host.requestCount('routes/files/toolset-bundle-1.0.4.zip')).toBe(1));
+    const second = await bundleApi.call('POST', '/bootstrap/toolset-bundle/check', {});
+    expect(second.status).toBe(200);
+    expect(second.body).toMatchObject({ checking: true, bundleVersion: '1.0.2' });
+    expect((await snapshot()).checking).toBe(true);
+    expect((await first).body).toMatchObject({ checking: false, bundleVersion: '1.0.4', lastError: '' });
+  });
+
+  it('checks once after listening when the switch is not "1"', async () => {
+    publish('1.0.2', 'startup/');
+    const client = await startRouteServer({ env: { TESSARYN_TOOLSET_BUNDLE_BASE_URL: host.url('startup/'), TESSARYN_TOOLSET_BUNDLE_SKIP_UPDATE: '0' } });
+    try {
+      await vi.waitFor(async () => expect(await snapshot(client)).toMatchObject({ checking: false, bundleVersion: '1.0.2', remoteVersion: '1.0.2' }), { timeout: 10_000 });
+      expect(host.requestCount('startup/manifest.json')).toBe(2);
+    } finally {
+      await client.server.stop('SIGKILL');
+    }
   });
 });

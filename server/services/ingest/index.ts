@@ -7,3 +7,5 @@ export * from './fetch-page/index.ts';
 export * from './image-understand.ts';
 export * from './ingest-entry.ts';
 export * from './transcribe.ts';
+export { listZipEntries, openZip, readZipEntry, type ZipArchive, type ZipEntry } from './extract/zip.ts';
+export { isUnsafeEntryName } from './extract/archive-guard.ts';

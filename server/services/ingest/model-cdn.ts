@@ -4,20 +4,25 @@
  * them from disk. This is a fast first road, never a requirement: `ensureModelFromCdn` reports,
  * it does not throw.
  */
-import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
-import { Readable, Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { config } from '../../config.ts';
 import { errorMessage } from '../../errors.ts';
+import {
+  downloadCheckedFile,
+  fetchManifest,
+  fileMatches,
+  FILE_IDLE_TIMEOUT_MS,
+  manifestUrlForBase,
+  MANIFEST_TIMEOUT_MS,
+  withSlash,
+  type FetchLike,
+} from '../net/index.ts';
+import { CONTENT_HOST_URL } from '../settings/index.ts';
 
-export const DEFAULT_MODEL_CDN_BASE_URL = 'https://cdn.tessaryn.app/tessaryn/models/';
+export { FILE_IDLE_TIMEOUT_MS, manifestUrlForBase, MANIFEST_TIMEOUT_MS, sha256File, type FetchLike } from '../net/index.ts';
 
-/** A manifest request that has not finished after this long is abandoned. */
-export const MANIFEST_TIMEOUT_MS = 30_000;
-/** A file transfer that receives nothing for this long is abandoned. */
-export const FILE_IDLE_TIMEOUT_MS = 60_000;
+/** The models' folder on the maker's content host. */
+export const DEFAULT_MODEL_CDN_BASE_URL = `${CONTENT_HOST_URL}/tessaryn/models/`;
 
 export interface ManifestFile {
   path: string;
@@ -49,8 +54,6 @@ export interface ModelCdnProgress {
   file: string;
 }
 
-export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
-
 export interface EnsureModelOptions {
   modelId: string;
   cacheRoot: string;
@@ -61,21 +64,9 @@ export interface EnsureModelOptions {
   fileIdleTimeoutMs?: number;
 }
 
-function seconds(ms: number): string {
-  return String(Number((ms / 1000).toFixed(1)));
-}
-
-function withSlash(url: string): string {
-  return url.endsWith('/') ? url : `${url}/`;
-}
-
 export function resolveModelCdnBaseUrl(): string {
   const fromEnv = config.modelBaseUrl;
   return withSlash(fromEnv !== '' ? fromEnv : DEFAULT_MODEL_CDN_BASE_URL);
-}
-
-export function manifestUrlForBase(base: string): string {
-  return `${withSlash(base)}manifest.json`;
 }
 
 /** The model's folder in a runtime cache: `org/name` ids become nested folders. */
@@ -136,20 +127,9 @@ export function findManifestModel(manifest: ModelManifest, modelId: string): Man
   return manifest.models.find((m) => m.modelId === modelId) ?? null;
 }
 
-export async function sha256File(filePath: string): Promise<string> {
-  const hash = crypto.createHash('sha256');
-  await pipeline(fs.createReadStream(filePath), hash);
-  return hash.digest('hex');
-}
-
-export async function localModelFileValid(filePath: string, expected: { size: number; sha256: string }): Promise<boolean> {
-  try {
-    const stat = await fs.promises.stat(filePath);
-    if (!stat.isFile() || stat.size !== expected.size) return false;
-    return (await sha256File(filePath)) === expected.sha256.toLowerCase();
-  } catch {
-    return false;
-  }
+/** Whether the file at the path has the size and digest its manifest entry states. */
+export function localModelFileValid(filePath: string, expected: { size: number; sha256: string }): Promise<boolean> {
+  return fileMatches(filePath, expected);
 }
 
 function manifestFileTarget(cacheRoot: string, modelId: string, file: ManifestFile): string {
@@ -178,80 +158,10 @@ interface DownloadOptions {
   idleTimeoutMs: number;
 }
 
-/**
- * Streams one file to a temporary name beside its target while hashing it, and renames it into
- * place only when size and digest match. Any failure removes the temporary file.
- */
-async function downloadFile(url: string, target: string, expected: ManifestFile, opts: DownloadOptions): Promise<void> {
-  await fs.promises.mkdir(path.dirname(target), { recursive: true });
-  const temp = `${target}.part-${crypto.randomBytes(4).toString('hex')}`;
-  const controller = new AbortController();
-  const idleError = new Error(`下载超时：${url} 已 ${seconds(opts.idleTimeoutMs)} 秒没有进展`);
-  let timer: NodeJS.Timeout | undefined;
-  const armIdleTimer = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => controller.abort(idleError), opts.idleTimeoutMs);
-  };
-  const hash = crypto.createHash('sha256');
-  const mismatch = () => new Error(`校验失败 ${path.basename(target)}（期望 ${expected.size} 字节 / ${expected.sha256.slice(0, 8)}…）`);
-  let bytes = 0;
-  try {
-    armIdleTimer();
-    const res = await opts.fetch(url, { signal: controller.signal, redirect: 'follow' });
-    if (res.status < 200 || res.status > 299) {
-      await res.body?.cancel().catch(() => {});
-      throw new Error(`下载失败 ${res.status}: ${url}`);
-    }
-    if (!res.body) throw new Error(`下载失败：响应体为空 (${url})`);
-    armIdleTimer();
-    const meter = new Transform({
-      transform(chunk: Buffer, _enc, done) {
-        armIdleTimer();
-        bytes += chunk.length;
-        // A body longer than the manifest says can never match; stop before it fills the disk.
-        if (bytes > expected.size) return done(mismatch());
-        hash.update(chunk);
-        done(null, chunk);
-      },
-    });
-    await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), meter, fs.createWriteStream(temp), {
-      signal: controller.signal,
-    });
-  } catch (err) {
-    await fs.promises.rm(temp, { force: true }).catch(() => {});
-    throw controller.signal.aborted ? idleError : err;
-  } finally {
-    clearTimeout(timer);
-  }
-  const digest = hash.digest('hex');
-  if (bytes !== expected.size || digest !== expected.sha256) {
-    await fs.promises.rm(temp, { force: true }).catch(() => {});
-    throw mismatch();
-  }
-  try {
-    await fs.promises.rename(temp, target);
-  } catch (err) {
-    await fs.promises.rm(temp, { force: true }).catch(() => {});
-    throw err;
-  }
-}
-
-async function fetchManifest(url: string, fetchImpl: FetchLike, timeoutMs: number): Promise<unknown> {
-  const controller = new AbortController();
-  const timeoutError = new Error(`manifest 请求超时（${seconds(timeoutMs)} 秒）`);
-  const timer = setTimeout(() => controller.abort(timeoutError), timeoutMs);
-  try {
-    const res = await fetchImpl(url, { signal: controller.signal });
-    if (res.status < 200 || res.status > 299) {
-      await res.body?.cancel().catch(() => {});
-      throw new Error(`manifest ${res.status}`);
-    }
-    return JSON.parse(await res.text());
-  } catch (err) {
-    throw controller.signal.aborted ? timeoutError : err;
-  } finally {
-    clearTimeout(timer);
-  }
+/** One model file through the checked transfer, failing a mismatch with the file's name and digest head. */
+function downloadFile(url: string, target: string, expected: ManifestFile, opts: DownloadOptions): Promise<void> {
+  const mismatchMessage = `校验失败 ${path.basename(target)}（期望 ${expected.size} 字节 / ${expected.sha256.slice(0, 8)}…）`;
+  return downloadCheckedFile(url, target, expected, { fetch: opts.fetch, idleTimeoutMs: opts.idleTimeoutMs, mismatchMessage });
 }
 
 /** True when the model's folder lies strictly inside the cache root (an id with ".." may not). */
@@ -266,7 +176,7 @@ export async function ensureModelFromCdn(options: EnsureModelOptions): Promise<M
   const fetchImpl = options.fetch ?? ((url, init) => fetch(url, init));
   try {
     if (!modelFolderInsideCacheRoot(cacheRoot, modelId)) throw new Error(`模型名称无效：${modelId}`);
-    const raw = await fetchManifest(manifestUrlForBase(resolveModelCdnBaseUrl()), fetchImpl, options.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS);
+    const raw = await fetchManifest(manifestUrlForBase(resolveModelCdnBaseUrl()), { fetch: fetchImpl, timeoutMs: options.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS });
     const manifest = parseModelManifest(raw);
     if (!manifest) return { ok: false, reason: 'cdn_failed', error: 'manifest 格式无效' };
     const model = findManifestModel(manifest, modelId);

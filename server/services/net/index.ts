@@ -1,3 +1,4 @@
 /** Outgoing-address rules: the public-address guard and the endpoint policy of configured services. */
 export * from './address-guard.ts';
 export * from './endpoint-policy.ts';
+export * from './checked-download.ts';

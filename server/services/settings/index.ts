@@ -6,3 +6,4 @@ export * from './secret-store.ts';
 export * from './settings-update.ts';
 export * from './settings.ts';
 export * from './tutorial-seed.ts';
+export { CONTENT_HOST_URL } from './update-feed.ts';

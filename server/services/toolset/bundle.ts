@@ -1,5 +1,14 @@
-/** The toolset content bundle: the installed copy, the cached active copy and update checks. */
+/**
+ * The toolset bundle as the server runs it: the working copy restored at start-up, one silent
+ * update check once the server listens and further checks on request, and the snapshot the page
+ * and the health answer show. A check is single-flight; its outcome is kept in memory for the
+ * life of the process.
+ */
 import { config } from '../../config.ts';
+import { errorMessage } from '../../errors.ts';
+import { compareBundleVersion, ensureToolsetBundleFromCdn, peekRemoteToolsetBundleVersion, type ToolsetBundleTransferOptions } from './bundle-cdn.ts';
+import { bundledToolsetRoot, isToolsetBundleComplete, readActiveBundleVersion, seedActiveToolsetBundleFromInstall, seedActiveToolsetBundleQuietly } from './bundle-path.ts';
+import { invalidateToolsetRegistryCache } from './registry.ts';
 
 export type ToolsetBundleSource = 'active' | 'bundled' | 'install_vendor';
 
@@ -13,6 +22,9 @@ export interface ToolsetBundleSnapshot {
   lastError: string;
 }
 
+/** The failure text of a check whose failure has none of its own. */
+const CHECK_FAILED = '检查失败';
+
 /** Update-check state, kept for the life of the process. */
 const checkState = {
   checking: false,
@@ -21,32 +33,60 @@ const checkState = {
   remoteVersion: null as string | null,
 };
 
-/** The version of the active cached copy; none while no bundle has been activated. */
-function activeBundleVersion(): string | null {
-  return null;
-}
-
-/** The bundle in use and what the last update check found. */
+/** The bundle in use and what the last update check found; restores a damaged working copy first. */
 export function getToolsetBundleSnapshot(): ToolsetBundleSnapshot {
-  const bundleVersion = activeBundleVersion();
+  seedActiveToolsetBundleQuietly();
+  const bundleVersion = readActiveBundleVersion();
+  const source: ToolsetBundleSource = bundleVersion !== null ? 'active' : isToolsetBundleComplete(bundledToolsetRoot()) ? 'bundled' : 'install_vendor';
+  const remote = checkState.remoteVersion;
   return {
     bundleVersion,
-    // No bundle is installed with the application, so the formatter's own vendor copy serves.
-    source: bundleVersion !== null ? 'active' : 'install_vendor',
-    remoteVersion: checkState.remoteVersion,
-    updateAvailable: false,
+    source,
+    remoteVersion: remote,
+    updateAvailable: remote !== null && compareBundleVersion(remote, bundleVersion) === 'newer',
     checking: checkState.checking,
     lastCheckAt: checkState.lastCheckAt,
     lastError: checkState.lastError,
   };
 }
 
-/** Copies the installed bundle into the cache when the active copy is missing or incomplete. */
-export function initToolsetBundleOnStartup(): void {
-  // No bundle is installed with the application: there is nothing to copy.
+/**
+ * Asks the content host for a newer bundle and installs it (any published bundle when forced),
+ * then answers the snapshot. While a check runs, answers the snapshot at once. Never fails: a
+ * failure shows as `lastError`.
+ */
+export async function checkToolsetBundleUpdate(options: { force?: boolean } & ToolsetBundleTransferOptions = {}): Promise<ToolsetBundleSnapshot> {
+  if (checkState.checking) return getToolsetBundleSnapshot();
+  checkState.checking = true;
+  try {
+    seedActiveToolsetBundleFromInstall();
+    const remoteVersion = await peekRemoteToolsetBundleVersion(options);
+    const result = await ensureToolsetBundleFromCdn({ ...options, force: options.force === true });
+    checkState.lastCheckAt = new Date().toISOString();
+    checkState.remoteVersion = remoteVersion;
+    if (result.ok) {
+      checkState.lastError = '';
+      // The next lookup reads the new registry file.
+      if (result.via === 'downloaded') invalidateToolsetRegistryCache();
+    } else {
+      checkState.lastError = result.error || CHECK_FAILED;
+    }
+  } catch (err) {
+    checkState.lastCheckAt = new Date().toISOString();
+    checkState.lastError = errorMessage(err) || CHECK_FAILED;
+  } finally {
+    checkState.checking = false;
+  }
+  return getToolsetBundleSnapshot();
 }
 
-/** The background check for a newer bundle, unless switched off; with no bundle source to ask it starts nothing. Never throws. */
+/** Restores the working copy from the installed bundle when it is missing or incomplete; failures propagate. */
+export function initToolsetBundleOnStartup(): void {
+  seedActiveToolsetBundleFromInstall();
+}
+
+/** The silent check once the server listens, unless `TESSARYN_TOOLSET_BUNDLE_SKIP_UPDATE` is "1"; returns at once. */
 export function maybeCheckToolsetBundleUpdate(): void {
   if (config.skipToolsetBundleUpdate) return;
+  void checkToolsetBundleUpdate({ force: false });
 }

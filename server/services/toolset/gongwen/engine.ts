@@ -1,15 +1,14 @@
 /**
- * The built-in formal-document layout engine, as far as the rest of the server needs it now:
- * where its vendor files live and whether its default layout profile is present.
+ * The built-in formal-document layout engine, as the rest of the server sees it: its default
+ * layout profile in the vendor folder that the toolset bundle provides, and whether it is present.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { config } from '../../../config.ts';
+import { resolveVellumarkVendorRoot } from '../bundle-path.ts';
 
 export const GONGWEN_ENGINE_NAME = 'vellumark';
 export const GONGWEN_TOOL_VERSION = '1.4.0';
 
-const REQUIRED_BUNDLE_FILES = ['bundle-meta.json', 'registry.json', path.join('vendor', 'vellumark', 'profiles', 'default.json')];
 const PROFILE_IN_VENDOR = path.join('profiles', 'default.json');
 
 export interface GongwenEngineStatus {
@@ -27,22 +26,8 @@ function isFile(file: string): boolean {
   }
 }
 
-/**
- * The vendor folder: the working copy of the toolset bundle when it is complete, else the
- * bundle installed with the application, else the copy at the application root.
- */
-function vendorRoot(): string {
-  const root = config.root;
-  const active = path.join(config.dataDir, 'cache', 'toolset-bundle', 'active');
-  const activeVendor = path.join(active, 'vendor', 'vellumark');
-  if (REQUIRED_BUNDLE_FILES.every((f) => isFile(path.join(active, f))) && isFile(path.join(activeVendor, PROFILE_IN_VENDOR))) return activeVendor;
-  const installedVendor = path.join(root, 'toolset-bundle', 'vendor', 'vellumark');
-  if (isFile(path.join(installedVendor, PROFILE_IN_VENDOR))) return installedVendor;
-  return path.join(root, 'vendor', 'vellumark');
-}
-
 export function resolveDefaultProfilePath(): string {
-  return path.join(vendorRoot(), PROFILE_IN_VENDOR);
+  return path.join(resolveVellumarkVendorRoot(), PROFILE_IN_VENDOR);
 }
 
 /** Whether the default layout profile is present; never throws. */
