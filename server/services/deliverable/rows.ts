@@ -1,17 +1,9 @@
 /** Reads of the `deliverables` table: the newest deliverables the home dashboard lists. */
 import { getDb } from '../db.ts';
+import type { Deliverable } from './store.ts';
 
 /** A deliverable row as the home dashboard reads it, with the name of its knowledge base. */
-export interface DeliverableDashboardRow {
-  id: string;
-  kb_id: string;
-  thread_id: string | null;
-  title: string;
-  template: string;
-  filename: string;
-  created_at: string;
-  kb_name: string;
-}
+export type DeliverableDashboardRow = Omit<Deliverable, 'filepath'> & { kb_name: string };
 
 /** The newest deliverables whose knowledge base still exists, newest created first. */
 export function listRecentDeliverableRows(limit: number): DeliverableDashboardRow[] {
