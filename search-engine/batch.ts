@@ -115,8 +115,13 @@ export function parsePiece(bytes: Buffer, range: PieceRange, first: boolean): { 
 
 /** Checks and packs the documents of one piece for `shape`. */
 export function preparePiece(docs: Document[], shape: BatchShape): PreparedPiece {
-  const n = docs.length;
-  const out: PreparedPiece = {
+  const out = emptyPiece(docs.length, shape);
+  prepareRange(out, docs, shape, 0, docs.length);
+  return out;
+}
+
+export function emptyPiece(n: number, shape: BatchShape): PreparedPiece {
+  return {
     error: null,
     ids: [],
     bodies: [],
@@ -124,27 +129,31 @@ export function preparePiece(docs: Document[], shape: BatchShape): PreparedPiece
     facets: [],
     vectors: shape.embedders.map(([, dims]) => ({ present: new Uint8Array(n), raw: new Float32Array(n * dims), unit: new Float32Array(n * dims) })),
   };
-  const configured = new Map(shape.embedders.map(([name, dims], e) => [name, { e, dims }]));
+}
+
+/** Prepares documents `from` to `to` into `out`; false once a document cannot be indexed. */
+export function prepareRange(out: PreparedPiece, docs: Document[], shape: BatchShape, from: number, to: number): boolean {
   const columns = { ftsColumns: shape.ftsColumns };
   try {
-    for (let i = 0; i < n; i++) {
+    for (let i = from; i < to; i++) {
       const doc = docs[i];
       const id = documentIdOf(doc, shape.primaryKey);
       const { _vectors: rawVectors, ...rest } = doc;
       if (rawVectors !== undefined && rawVectors !== null) {
         if (typeof rawVectors !== 'object' || Array.isArray(rawVectors)) throw taskError('invalid_vectors_type', `Invalid \`_vectors\` in document \`${id}\`: expected an object keyed by embedder.`);
         for (const [embedder, value] of Object.entries(rawVectors as Record<string, unknown>)) {
-          const spec = configured.get(embedder);
-          if (!spec) throw taskError('invalid_vectors_type', `Invalid \`_vectors\` in document \`${id}\`: the embedder \`${embedder}\` is not configured on index \`${shape.uid}\`.`);
-          const numbers = checkedVector(shape.uid, spec.dims, embedder, value, id);
-          const target = out.vectors[spec.e];
+          const e = shape.embedders.findIndex(([name]) => name === embedder);
+          if (e < 0) throw taskError('invalid_vectors_type', `Invalid \`_vectors\` in document \`${id}\`: the embedder \`${embedder}\` is not configured on index \`${shape.uid}\`.`);
+          const dims = shape.embedders[e][1];
+          const numbers = checkedVector(shape.uid, dims, embedder, value, id);
+          const target = out.vectors[e];
           if (!numbers) {
             target.present[i] = 0;
             continue;
           }
           target.present[i] = 1;
-          target.raw.set(numbers, i * spec.dims);
-          unitRowInto(numbers, spec.dims, target.unit, i * spec.dims);
+          target.raw.set(numbers, i * dims);
+          unitRowInto(numbers, dims, target.unit, i * dims);
         }
       }
       const body = JSON.stringify(rest);
@@ -158,8 +167,9 @@ export function preparePiece(docs: Document[], shape: BatchShape): PreparedPiece
   } catch (err) {
     if (!(err instanceof EngineError)) throw err;
     out.error = { status: err.status, code: err.code, message: err.message };
+    return false;
   }
-  return out;
+  return true;
 }
 
 /** Buffers of a prepared piece that can be moved instead of copied. */

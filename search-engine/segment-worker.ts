@@ -3,7 +3,7 @@
  * pieces of replacing batches (see batch.ts), kept parsed between their two steps.
  */
 import { parentPort } from 'node:worker_threads';
-import { parsePiece, preparePiece, transferables, type BatchShape, type PieceRange } from './batch.ts';
+import { emptyPiece, parsePiece, prepareRange, transferables, type BatchShape, type PieceRange } from './batch.ts';
 import type { Document } from './documents.ts';
 import { indexedText } from './words.ts';
 
@@ -20,6 +20,21 @@ export interface WorkerReply {
 }
 
 const parsed = new Map<number, Document[]>();
+/** Documents prepared between two looks at the messages: parsing a batch that arrives meanwhile comes first. */
+const STEP_DOCUMENTS = 25;
+
+async function prepareInSteps(id: number, docs: Document[], shape: BatchShape): Promise<void> {
+  try {
+    const piece = emptyPiece(docs.length, shape);
+    for (let from = 0; from < docs.length; from += STEP_DOCUMENTS) {
+      if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+      if (!prepareRange(piece, docs, shape, from, Math.min(docs.length, from + STEP_DOCUMENTS))) break;
+    }
+    parentPort!.postMessage({ id, value: piece } satisfies WorkerReply, transferables(piece));
+  } catch (err) {
+    parentPort!.postMessage({ id, error: (err as Error).message } satisfies WorkerReply);
+  }
+}
 
 parentPort?.on('message', (job: WorkerJob) => {
   try {
@@ -38,8 +53,7 @@ parentPort?.on('message', (job: WorkerJob) => {
         const docs = parsed.get(job.batch);
         parsed.delete(job.batch);
         if (!docs) throw new Error('the batch was not parsed here');
-        const piece = preparePiece(docs, job.shape);
-        parentPort!.postMessage({ id: job.id, value: piece } satisfies WorkerReply, transferables(piece));
+        void prepareInSteps(job.id, docs, job.shape);
         return;
       }
       case 'release':
