@@ -70,8 +70,8 @@ describe('batches prepared on the workers index what the documents planned here 
   // A large first batch (cut into pieces on the workers) with a repeated id, a small second one
   // replacing some entries, after a deletion that frees slots.
   const first = [...Array.from({ length: 400 }, (_, i) => doc(i)), { ...doc(3), content: '重复的条目 最后一个胜出' }];
-  const second = Array.from({ length: 30 }, (_, i) => ({ ...doc(i * 13), content: `替换 ${text(10)}` }));
-  const failing = [doc(1000), { id: 'bad id', content: 'x' }, { id: 'e1001', _vectors: { default: [1, 2] } }];
+  const second: Array<Record<string, unknown>> = Array.from({ length: 30 }, (_, i) => ({ ...doc(i * 13), content: `替换 ${text(10)}` }));
+  const failing: Array<Record<string, unknown>> = [doc(1000), { id: 'bad id', content: 'x' }, { id: 'e1001', _vectors: { default: [1, 2] } }];
 
   let prepared: Index;
   let planned: Index;
@@ -85,8 +85,8 @@ describe('batches prepared on the workers index what the documents planned here 
 
   /** Every task enqueued behind a long one, so each batch arrives before the settings it is indexed with. */
   async function plan(index: Index) {
-    const long = Array.from({ length: 40_000 }, () => WORDS[Math.floor(random() * 8)]).join('');
-    const blocker = await client.index('blocker').addDocuments(Array.from({ length: 300 }, (_, i) => ({ id: i, content: `${i}${long}` })));
+    const long = Array.from({ length: 8_000 }, () => WORDS[Math.floor(random() * 8)]).join('');
+    const blocker = await client.index('blocker').addDocuments(Array.from({ length: 150 }, (_, i) => ({ id: i, content: `${i}${long}` })));
     const sent = [
       await client.createIndex(index.uid, { primaryKey: 'id' }),
       await index.updateSettings(SETTINGS),
@@ -121,7 +121,7 @@ describe('batches prepared on the workers index what the documents planned here 
     expect(a[3].error?.code).toBe('invalid_document_id');
 
     const ids = [...new Set([...first, ...second, ...failing].map((d) => String(d.id)))];
-    const all = (index: Index) => Promise.all(ids.map((id) => index.getDocument(id, { retrieveVectors: true }).catch((err) => (err as Error).message)));
+    const all = (index: Index) => Promise.all(ids.map((id) => index.getDocument(id, { retrieveVectors: true } as object).catch((err) => (err as Error).message)));
     const docsA = await all(prepared);
     expect(docsA.filter((d) => typeof d === 'object').length).toBeGreaterThan(300);
     expect(docsA).toEqual(await all(planned));

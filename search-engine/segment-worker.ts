@@ -20,15 +20,19 @@ export interface WorkerReply {
 }
 
 const parsed = new Map<number, Document[]>();
-/** Documents prepared between two looks at the messages: parsing a batch that arrives meanwhile comes first. */
-const STEP_DOCUMENTS = 25;
+/** Preparing looks at the messages this often: parsing a batch that arrives meanwhile comes first. */
+const STEP_MS = 10;
 
 async function prepareInSteps(id: number, docs: Document[], shape: BatchShape): Promise<void> {
   try {
     const piece = emptyPiece(docs.length, shape);
-    for (let from = 0; from < docs.length; from += STEP_DOCUMENTS) {
-      if (from > 0) await new Promise((resolve) => setImmediate(resolve));
-      if (!prepareRange(piece, docs, shape, from, Math.min(docs.length, from + STEP_DOCUMENTS))) break;
+    let stepStart = performance.now();
+    for (let i = 0; i < docs.length; i++) {
+      if (performance.now() - stepStart >= STEP_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        stepStart = performance.now();
+      }
+      if (!prepareRange(piece, docs, shape, i, i + 1)) break;
     }
     parentPort!.postMessage({ id, value: piece } satisfies WorkerReply, transferables(piece));
   } catch (err) {
