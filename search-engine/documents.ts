@@ -22,7 +22,8 @@ import {
   type EngineIndex,
   type Store,
 } from './store.ts';
-import { putVector, dropVector } from './vectors.ts';
+import { putUnitRow, putVector, dropVector } from './vectors.ts';
+import type { BatchShape, PreparedPiece } from './batch.ts';
 import type { IndexedText } from './words.ts';
 
 export type Document = Record<string, unknown>;
@@ -52,14 +53,18 @@ export function parseDocumentsPayload(text: string): Document[] {
 
 /** The primary key a batch uses: the index's, else the request's, else the one field named like an id. */
 export function resolvePrimaryKey(index: EngineIndex | null, requested: string | null, docs: Document[]): string {
+  return primaryKeyFrom(index, requested, docs[0] ? Object.keys(docs[0]) : null);
+}
+
+/** The same from the fields of the batch's first document (null: an empty batch). */
+export function primaryKeyFrom(index: EngineIndex | null, requested: string | null, firstKeys: string[] | null): string {
   const current = index?.primaryKey ?? null;
   if (current) {
     if (requested && requested !== current) throw taskError('index_primary_key_already_exists', `Index already has a primary key: \`${current}\`.`);
     return current;
   }
   if (requested) return requested;
-  const first = docs[0];
-  const candidates = first ? Object.keys(first).filter((k) => k.toLowerCase().endsWith('id')) : [];
+  const candidates = firstKeys ? firstKeys.filter((k) => k.toLowerCase().endsWith('id')) : [];
   if (candidates.length === 1) return candidates[0];
   if (candidates.length === 0) {
     throw taskError(
@@ -92,6 +97,11 @@ export function documentIdOf(doc: Document, primaryKey: string): string {
 
 /** The vector given for one embedder: null for none, else its numbers. */
 function vectorOf(index: EngineIndex, embedder: string, value: unknown, docId: string): number[] | null {
+  return checkedVector(index.uid, index.settings.embedders[embedder].dimensions, embedder, value, docId);
+}
+
+/** The vector a document gives for one embedder of `dims` numbers on index `uid`: null for none. */
+export function checkedVector(uid: string, dims: number, embedder: string, value: unknown, docId: string): number[] | null {
   const at = `_vectors.${embedder}`;
   let embeddings: unknown = value;
   if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
@@ -108,9 +118,8 @@ function vectorOf(index: EngineIndex, embedder: string, value: unknown, docId: s
   if (!numbers.every((n) => typeof n === 'number' && Number.isFinite(n))) {
     throw taskError('invalid_vectors_type', `Invalid vector in document \`${docId}\`: \`${at}\` must be an array of finite numbers.`);
   }
-  const dims = index.settings.embedders[embedder].dimensions;
   if (numbers.length !== dims) {
-    throw taskError('invalid_vector_dimensions', `Index \`${index.uid}\`: Invalid vector dimensions in document \`${docId}\`: expected: \`${dims}\`, found: \`${numbers.length}\`.`);
+    throw taskError('invalid_vector_dimensions', `Index \`${uid}\`: Invalid vector dimensions in document \`${docId}\`: expected: \`${dims}\`, found: \`${numbers.length}\`.`);
   }
   return numbers as number[];
 }
@@ -182,6 +191,10 @@ export function textOf(value: unknown): string {
 
 /** The raw text of each full-text column of a document (its vectors are never text). */
 export function columnTexts(index: EngineIndex, body: Document): string[] {
+  return columnTextsOf(index, body);
+}
+
+export function columnTextsOf(index: { ftsColumns: string[] }, body: Document): string[] {
   if (index.ftsColumns.length === 1 && index.ftsColumns[0] === '*') {
     return [Object.entries(body).filter(([k]) => k !== '_vectors').map(([, v]) => textOf(v)).filter(Boolean).join('\n')];
   }
@@ -262,6 +275,92 @@ export function deleteSlots(store: Store, index: EngineIndex, slots: number[]): 
   }
   return () => {
     for (const slot of slots) releaseSlot(index, slot);
+    index.generation++;
+  };
+}
+
+/** One document of a prepared batch (see batch.ts) and the slot it goes to. */
+export interface PreparedItem {
+  id: string;
+  slot: number;
+  existing: boolean;
+  piece: PreparedPiece;
+  /** Its position in the piece. */
+  at: number;
+}
+
+/** The shape of `index` a batch is prepared for, with the primary key the batch uses. */
+export function batchShape(index: EngineIndex, primaryKey: string): BatchShape {
+  return {
+    uid: index.uid,
+    primaryKey,
+    ftsColumns: [...index.ftsColumns],
+    embedders: Object.entries(index.settings.embedders).map(([name, spec]) => [name, spec.dimensions]),
+    filterable: [...index.settings.filterableAttributes],
+  };
+}
+
+/** Slots of a prepared batch: a later document with the same id wins, in its own position. */
+export function planPrepared(index: EngineIndex, pieces: PreparedPiece[]): PreparedItem[] {
+  for (const piece of pieces) if (piece.error) throw new EngineError(piece.error.status, piece.error.code, piece.error.message);
+  const byId = new Map<string, [PreparedPiece, number]>();
+  for (const piece of pieces) {
+    for (let at = 0; at < piece.ids.length; at++) {
+      const id = piece.ids[at];
+      byId.delete(id);
+      byId.set(id, [piece, at]);
+    }
+  }
+  let fresh = 0;
+  for (const id of byId.keys()) if (!index.idToSlot.has(id)) fresh++;
+  const newSlots = planNewSlots(index, fresh);
+  let nextNew = 0;
+  const out: PreparedItem[] = [];
+  for (const [id, [piece, at]] of byId) {
+    const slot = index.idToSlot.get(id);
+    if (slot !== undefined) out.push({ id, slot, existing: true, piece, at });
+    else out.push({ id, slot: newSlots[nextNew++], existing: false, piece, at });
+  }
+  return out;
+}
+
+const asBlob = (value: string | Uint8Array) => (typeof value === 'string' || Buffer.isBuffer(value) ? value : Buffer.from(value.buffer, value.byteOffset, value.byteLength));
+
+/** Like `writeDocuments`, for a prepared batch whose shape is that of `index`. */
+export function writePrepared(store: Store, index: EngineIndex, items: PreparedItem[], shape: BatchShape): () => void {
+  const fullText = fullTextWriter(store, index);
+  const upsertDoc = statement(store, `INSERT INTO ${docsTable(index)}(slot, doc_id, body) VALUES (?, ?, ?) ON CONFLICT(slot) DO UPDATE SET doc_id = excluded.doc_id, body = excluded.body`);
+  const putVec = statement(store, `INSERT OR REPLACE INTO ${vectorsTable(index)}(slot, embedder, data) VALUES (?, ?, ?)`);
+  const delVec = statement(store, `DELETE FROM ${vectorsTable(index)} WHERE slot = ? AND embedder = ?`);
+  const embedders = shape.embedders;
+  let highest = 0;
+  for (const { slot, id, existing, piece, at } of items) {
+    if (existing) fullText.remove(slot);
+    upsertDoc.run(slot, id, asBlob(piece.bodies[at]));
+    fullText.insert(slot, piece.texts[at]);
+    for (let e = 0; e < embedders.length; e++) {
+      const [name, dims] = embedders[e];
+      const v = piece.vectors[e];
+      if (v.present[at]) putVec.run(slot, name, Buffer.from(v.raw.buffer, v.raw.byteOffset + at * dims * 4, dims * 4));
+      else delVec.run(slot, name);
+    }
+    if (slot + 1 > highest) highest = slot + 1;
+  }
+  reserveAllVectors(index, Math.max(highest, index.end));
+  return () => {
+    const sets = embedders.map(([name]) => vectorSetOf(index, name));
+    for (const { slot, id, piece, at } of items) {
+      occupySlot(index, slot, id);
+      setFacets(index, slot, piece.facets[at]);
+      for (let e = 0; e < embedders.length; e++) {
+        const set = sets[e];
+        if (!set) continue;
+        const v = piece.vectors[e];
+        const dims = embedders[e][1];
+        if (v.present[at]) putUnitRow(set, slot, v.unit.subarray(at * dims, (at + 1) * dims));
+        else dropVector(set, slot);
+      }
+    }
     index.generation++;
   };
 }

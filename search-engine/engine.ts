@@ -12,16 +12,21 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { shapeKey, type PreparedPiece } from './batch.ts';
 import {
+  batchShape,
   columnTexts,
   deleteSlots,
   fullTextWriter,
   parseDocumentsPayload,
   planDocuments,
+  planPrepared,
+  primaryKeyFrom,
   resolvePrimaryKey,
   segmentPlan,
   taskError,
   writeDocuments,
+  writePrepared,
   type Document,
 } from './documents.ts';
 import { EngineError, toErrorBody, type ErrorBody } from './errors.ts';
@@ -57,9 +62,18 @@ type Payload =
   | { kind: 'indexCreation'; primaryKey: string | null }
   | { kind: 'indexDeletion' }
   | { kind: 'settingsUpdate'; patch: SettingsPatch }
-  | { kind: 'documents'; primaryKey: string | null; merge: boolean; documents: Document[]; early?: EarlySegmentation }
+  | { kind: 'documents'; primaryKey: string | null; merge: boolean; documents?: Document[]; early?: EarlySegmentation; prepared?: PreparedTicket }
   | { kind: 'documentsFile'; primaryKey: string | null; merge: boolean }
   | { kind: 'documentDeletion'; filter: FilterInput };
+
+/** Preparation of a replacing batch on the workers, started when it arrived (see batch.ts), valid for its shape. */
+interface PreparedTicket {
+  count: number;
+  firstKeys: string[] | null;
+  shape: string;
+  pieces: Promise<PreparedPiece[]>;
+  stop: AbortController;
+}
 
 /** Segmentation started when a batch arrived, valid while the index keeps these columns. */
 interface EarlySegmentation {
@@ -315,49 +329,91 @@ let nextDraft = 1;
 /** A batch this large is written off this thread, and its segmentation starts on a later turn. */
 const LARGE_BATCH_BYTES = 1 << 20;
 
+/** The request body in one buffer; a large one in shared memory, which the workers read as it is. */
+function joined(chunks: Buffer[], large: boolean): Buffer {
+  if (!large) return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+  const total = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+  const out = Buffer.from(new SharedArrayBuffer(total));
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
 /**
  * Enqueues a batch of documents. `body` is the request body as received (the task's payload
- * file) and `bodyText` the same decoded.
+ * file); `bodyText` the same decoded, when the caller decoded it. A replacing batch is parsed on
+ * the workers, and its preparation starts at once (on a later turn for a large one, after the
+ * acknowledgement); a merging one (which needs the stored documents) is parsed here.
  */
-export async function enqueueDocuments(engine: Engine, uid: string, body: Buffer[], bodyText: string, primaryKey: string | null, merge: boolean): Promise<EnqueuedTaskView> {
-  const documents = parseDocumentsPayload(bodyText);
-  const large = body.reduce((sum, chunk) => sum + chunk.length, 0) >= LARGE_BATCH_BYTES;
-  let draft: string | undefined;
-  if (large) {
-    draft = path.join(payloadDir(engine.store), `draft-${process.pid}-${nextDraft++}`);
-    try {
-      await fs.promises.writeFile(draft, body);
-    } catch (err) {
-      fs.rmSync(draft, { force: true });
-      throw err;
-    }
-  }
-  // Segmenting now, while the acknowledgement travels and the client asks for the task,
-  // takes the slowest step of a batch off its path (replacing batches only: a merge needs the
-  // stored documents). For a large batch it starts on a later turn, after the acknowledgement.
-  const index = engine.store.indexes.get(uid);
+export async function enqueueDocuments(engine: Engine, uid: string, chunks: Buffer[], bodyText: string | null, primaryKey: string | null, merge: boolean): Promise<EnqueuedTaskView> {
+  const large = chunks.reduce((sum, chunk) => sum + chunk.length, 0) >= LARGE_BATCH_BYTES;
+  const body = joined(chunks, large);
+  const draft = large ? path.join(payloadDir(engine.store), `draft-${process.pid}-${nextDraft++}`) : undefined;
+  // A large body is written off this thread while the workers parse it.
+  const writing = draft === undefined ? null : fs.promises.writeFile(draft, body);
+  let documents: Document[] | undefined;
+  let prepared: PreparedTicket | undefined;
   let early: EarlySegmentation | undefined;
-  if (index && !merge) {
-    const columns = [...index.ftsColumns];
-    const shape = { ...index, ftsColumns: columns };
-    const segment = () => engine.pool.segment(documents.map((d) => columnTexts(shape, d)));
-    early = { columns, result: large ? yieldToIo().then(segment) : segment() };
-    early.result.catch(() => undefined);
-  }
   try {
+    const parsed = merge ? null : await engine.pool.parseBatch(body).catch(() => null);
+    if (writing) await writing;
+    if (parsed) {
+      const index = engine.store.indexes.get(uid) ?? null;
+      let key: string | null = null;
+      try {
+        key = primaryKeyFrom(index, primaryKey, parsed.firstKeys);
+      } catch {
+        // The task fails when it runs, as it would with the documents parsed here.
+      }
+      if (key === null) parsed.release();
+      else {
+        const shape = batchShape(index ?? draftIndex(uid, key), key);
+        const stop = new AbortController();
+        const start = () => parsed.prepare(shape, stop.signal);
+        const pieces = large ? yieldToIo().then(start) : start();
+        pieces.catch(() => undefined);
+        prepared = { count: parsed.count, firstKeys: parsed.firstKeys, shape: shapeKey(shape), pieces, stop };
+      }
+    } else {
+      documents = parseDocumentsPayload(bodyText ?? body.toString('utf8'));
+      early = merge ? undefined : earlySegmentation(engine, uid, documents, large);
+    }
+    const received = prepared?.count ?? documents?.length ?? parsed?.count ?? 0;
     return enqueue(
       engine,
       'documentAdditionOrUpdate',
       uid,
-      { receivedDocuments: documents.length, indexedDocuments: null },
-      { kind: 'documents', primaryKey, merge, documents, early },
+      { receivedDocuments: received, indexedDocuments: null },
+      { kind: 'documents', primaryKey, merge, documents, early, prepared },
       JSON.stringify({ kind: 'documentsFile', primaryKey, merge }),
-      draft === undefined ? { body: body.length === 1 ? body[0] : Buffer.concat(body) } : { draft },
+      draft === undefined ? { body } : { draft },
     );
   } catch (err) {
-    if (draft !== undefined) fs.rmSync(draft, { force: true });
+    prepared?.stop.abort(err);
+    if (draft !== undefined) {
+      await writing?.catch(() => undefined);
+      fs.rmSync(draft, { force: true });
+    }
     throw err;
   }
+}
+
+/**
+ * Segmenting now, while the acknowledgement travels and the client asks for the task, takes the
+ * slowest step of a batch off its path. For a large batch it starts on a later turn.
+ */
+function earlySegmentation(engine: Engine, uid: string, documents: Document[], large: boolean): EarlySegmentation | undefined {
+  const index = engine.store.indexes.get(uid);
+  if (!index) return undefined;
+  const columns = [...index.ftsColumns];
+  const shape = { ...index, ftsColumns: columns };
+  const segment = () => engine.pool.segment(documents.map((d) => columnTexts(shape, d)));
+  const early = { columns, result: large ? yieldToIo().then(segment) : segment() };
+  early.result.catch(() => undefined);
+  return early;
 }
 
 export function enqueueDocumentDeletion(engine: Engine, uid: string, filter: FilterInput): EnqueuedTaskView {
@@ -501,7 +557,10 @@ async function runTask(engine: Engine, row: TaskRow, payload: Payload, signal: A
     case 'settingsUpdate':
       return settingsOutcome(engine, uid, existing, payload.patch, signal);
     case 'documents':
-      return documentsOutcome(engine, uid, existing, payload, signal);
+      return documentsOutcome(engine, uid, existing, payload, signal, () => {
+        const loaded = storedPayload(engine, { ...row, payload: JSON.stringify({ kind: 'documentsFile', primaryKey: payload.primaryKey, merge: payload.merge }) });
+        return loaded.kind === 'documents' ? loaded.documents ?? [] : [];
+      });
     case 'documentsFile':
       throw new EngineError(500, 'internal', 'The documents of this task were not read.');
     case 'documentDeletion': {
@@ -522,9 +581,68 @@ async function runTask(engine: Engine, row: TaskRow, payload: Payload, signal: A
   }
 }
 
-async function documentsOutcome(engine: Engine, uid: string, existing: EngineIndex | null, payload: Extract<Payload, { kind: 'documents' }>, signal: AbortSignal): Promise<Outcome> {
+async function documentsOutcome(
+  engine: Engine,
+  uid: string,
+  existing: EngineIndex | null,
+  payload: Extract<Payload, { kind: 'documents' }>,
+  signal: AbortSignal,
+  stored: () => Document[],
+): Promise<Outcome> {
+  const ticket = payload.prepared;
+  if (ticket) {
+    const onAbort = () => ticket.stop.abort(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    try {
+      const primaryKey = primaryKeyFrom(existing, payload.primaryKey, ticket.firstKeys);
+      const planned = existing ?? draftIndex(uid, primaryKey);
+      const shape = batchShape(planned, primaryKey);
+      if (shapeKey(shape) === ticket.shape) {
+        // Preparation that failed (a worker stopped) leaves the documents to be read from the payload file.
+        const pieces = await untilAborted(ticket.pieces.catch(() => null), signal);
+        if (pieces) return preparedOutcome(engine, uid, existing, planned, primaryKey, pieces, signal);
+      } else ticket.stop.abort(new Error('the index changed'));
+    } finally {
+      signal.removeEventListener('abort', onAbort);
+    }
+  }
+  const docs = payload.documents ?? stored();
+  return plannedOutcome(engine, uid, existing, { ...payload, documents: docs }, docs, signal);
+}
+
+/** A batch prepared on the workers for the index's shape: only the writes are left. */
+async function preparedOutcome(engine: Engine, uid: string, existing: EngineIndex | null, planned: EngineIndex, primaryKey: string, pieces: PreparedPiece[], signal: AbortSignal): Promise<Outcome> {
   const store = engine.store;
-  const docs = payload.documents;
+  const items = planPrepared(planned, pieces);
+  const shape = batchShape(planned, primaryKey);
+  let bytes = 0;
+  for (const piece of pieces) {
+    for (const body of piece.bodies) bytes += body.length;
+    for (const texts of piece.texts) for (const [words, extra] of texts) bytes += words.length + extra.length;
+  }
+  signal.throwIfAborted();
+  let target: EngineIndex = planned;
+  let after = () => {};
+  return {
+    details: { receivedDocuments: pieces.reduce((sum, p) => sum + p.ids.length, 0), indexedDocuments: items.length },
+    bytes: bytes * 2,
+    write: () => {
+      if (!existing) target = createIndex(store, uid, primaryKey);
+      else if (existing.primaryKey !== primaryKey) {
+        saveIndexRow(store, existing.id, { primaryKey, settings: existing.settings, ftsTable: existing.ftsTable, updatedAt: nowIso() });
+      }
+      after = writePrepared(store, target, items, shape);
+    },
+    after: () => {
+      target.primaryKey = primaryKey;
+      if (!existing) store.indexes.set(uid, target);
+      after();
+    },
+  };
+}
+
+async function plannedOutcome(engine: Engine, uid: string, existing: EngineIndex | null, payload: Extract<Payload, { kind: 'documents' }>, docs: Document[], signal: AbortSignal): Promise<Outcome> {
+  const store = engine.store;
   const primaryKey = resolvePrimaryKey(existing, payload.primaryKey, docs);
   // A missing index is created by its first documents, in the same transaction.
   const planned = existing ?? draftIndex(uid, primaryKey);

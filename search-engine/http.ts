@@ -98,6 +98,43 @@ function readPayload(req: IncomingMessage): Promise<{ chunks: Buffer[]; text: st
   });
 }
 
+/** The request body as received. */
+function readBytes(req: IncomingMessage): Promise<Buffer[]> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on('data', (chunk: Buffer) => {
+      if (failed) return;
+      size += chunk.length;
+      if (size > MAX_PAYLOAD_BYTES) {
+        failed = true;
+        reject(new EngineError(413, 'payload_too_large', 'The provided payload reached the size limit. The maximum accepted payload size is 100 MiB.'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!failed) resolve(chunks);
+    });
+    req.on('error', reject);
+  });
+}
+
+/** Whether a body decodes to white space only; the first byte of anything else mostly tells. */
+function isBlank(chunks: Buffer[]): boolean {
+  for (const chunk of chunks) {
+    for (let i = 0; i < chunk.length; i++) {
+      const c = chunk[i];
+      if (c === 0x20 || (c >= 0x09 && c <= 0x0d)) continue;
+      if (c < 0x80) return false;
+      // Other white space (and the byte-order mark) is more than one byte: decode the rest.
+      return Buffer.concat(chunks).toString('utf8').trim() === '';
+    }
+  }
+  return true;
+}
+
 async function readText(req: IncomingMessage): Promise<string> {
   return (await readPayload(req)).text;
 }
@@ -434,10 +471,12 @@ async function route(engine: Engine, req: IncomingMessage, url: URL, keyDigest: 
       if (parts.length === 3) {
         if (method !== 'POST' && method !== 'PUT') throw notAllowed();
         contentTypeOf(req);
-        const { chunks, text } = await readPayload(req);
-        if (text.trim() === '') throw new EngineError(400, 'missing_payload', 'A json payload is missing.');
         const primaryKey = params.get('primaryKey') || null;
-        return ok(await enqueueDocuments(engine, uid, chunks, text, primaryKey, method === 'PUT'), 202);
+        // A replacing batch stays bytes here: the workers decode and parse it.
+        const merge = method === 'PUT';
+        const { chunks, text } = merge ? await readPayload(req) : { chunks: await readBytes(req), text: null };
+        if (text === null ? isBlank(chunks) : text.trim() === '') throw new EngineError(400, 'missing_payload', 'A json payload is missing.');
+        return ok(await enqueueDocuments(engine, uid, chunks, text, primaryKey, merge), 202);
       }
       if (parts.length === 4 && fourth === 'delete' && method === 'POST') {
         const body = (await readJson(req)) as Record<string, unknown>;

@@ -10,23 +10,70 @@
  */
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { SegmentJob, SegmentResult } from './segment-worker.ts';
+import { cutBody, parsePiece, preparePiece, type BatchShape, type ParsedPiece, type PieceRange, type PreparedPiece } from './batch.ts';
+import type { Document } from './documents.ts';
+import type { WorkerJob, WorkerReply } from './segment-worker.ts';
 import { indexedText, type IndexedText } from './words.ts';
 
 const INLINE_CHARS = 8_000;
+/** A batch body smaller than this is parsed and prepared on the calling thread. */
+const INLINE_BATCH_BYTES = 32 * 1024;
 /** Workers idle this long are stopped, giving their memory back; the next batch starts them again. */
 const IDLE_MS = 20_000;
 
 export interface SegmentPool {
   /** For each document, the indexed texts of its attributes. */
   segment(docs: string[][], signal?: AbortSignal): Promise<IndexedText[][]>;
+  /**
+   * Parses the body of a replacing batch in pieces (see batch.ts); null when a piece did not
+   * parse, and the body is to be parsed whole.
+   */
+  parseBatch(body: Buffer): Promise<ParsedBatch | null>;
   close(): Promise<void>;
+}
+
+export interface ParsedBatch {
+  count: number;
+  /** The fields of the batch's first document, null for an empty batch. */
+  firstKeys: string[] | null;
+  /** Checks and packs the pieces for `shape`, once; the parsed documents are let go. */
+  prepare(shape: BatchShape, signal?: AbortSignal): Promise<PreparedPiece[]>;
+  /** Lets the parsed documents go without preparing them. */
+  release(): void;
 }
 
 interface PoolWorker {
   worker: Worker;
-  pending: Map<number, { resolve: (docs: IndexedText[][]) => void; reject: (err: Error) => void }>;
+  pending: Map<number, { resolve: (value: any) => void; reject: (err: Error) => void }>;
   broken: boolean;
+}
+
+function inlineBatch(body: Buffer): ParsedBatch | null {
+  const [range] = cutBody(body, 1);
+  const { parsed, docs } = parsePiece(body, range, true);
+  if (parsed.malformed) return null;
+  let held: Document[] | null = docs;
+  return {
+    count: parsed.count,
+    firstKeys: parsed.firstKeys,
+    async prepare(shape, signal) {
+      signal?.throwIfAborted();
+      const list = held ?? [];
+      held = null;
+      return [preparePiece(list, shape)];
+    },
+    release() {
+      held = null;
+    },
+  };
+}
+
+/** A copy of `body` in shared memory, which the workers all read without copies of their own. */
+function sharedCopy(body: Buffer): Uint8Array {
+  if (body.buffer instanceof SharedArrayBuffer) return body;
+  const out = new Uint8Array(new SharedArrayBuffer(body.length));
+  out.set(body);
+  return out;
 }
 
 export function segmentInline(docs: string[][]): IndexedText[][] {
@@ -101,22 +148,41 @@ export function newSegmentPool(entry: URL, size = Math.min(6, Math.max(1, os.ava
       for (const p of w.pending.values()) p.reject(err);
       w.pending.clear();
     };
-    worker.on('message', (result: SegmentResult) => {
-      const p = w.pending.get(result.id);
-      w.pending.delete(result.id);
-      p?.resolve(result.docs);
+    worker.on('message', (reply: WorkerReply) => {
+      const p = w.pending.get(reply.id);
+      w.pending.delete(reply.id);
+      if (reply.error !== undefined) p?.reject(new Error(reply.error));
+      else p?.resolve(reply.value);
     });
     worker.on('error', failAll);
     worker.on('exit', () => failAll(new Error('segmentation worker exited')));
     return w;
   };
 
-  const run = (w: PoolWorker, docs: string[][]) =>
-    new Promise<IndexedText[][]>((resolve, reject) => {
-      const id = nextId++;
-      w.pending.set(id, { resolve, reject });
-      w.worker.postMessage({ id, docs } satisfies SegmentJob);
+  const ask = <T>(w: PoolWorker, job: WorkerJob): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      if (w.broken) return reject(new Error('segmentation worker stopped'));
+      w.pending.set(job.id, { resolve, reject });
+      w.worker.postMessage(job);
     });
+  const run = (w: PoolWorker, docs: string[][]) => ask<IndexedText[][]>(w, { kind: 'segment', id: nextId++, docs });
+  const ready = () => {
+    workers = workers.filter((w) => !w.broken);
+    while (workers.length < size) workers.push(start());
+    touch();
+  };
+  /** Rejects with the signal's reason when it fires, stopping the workers still at work on `used`. */
+  const bounded = <T>(work: Promise<T>, used: Iterable<PoolWorker>, signal?: AbortSignal): Promise<T> => {
+    if (!signal) return work;
+    return new Promise<T>((resolve, reject) => {
+      const onAbort = () => {
+        for (const w of used) if (w.pending.size > 0) stop(w, signal.reason as Error);
+        reject(signal.reason);
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+    });
+  };
 
   return {
     async segment(docs, signal) {
@@ -124,9 +190,7 @@ export function newSegmentPool(entry: URL, size = Math.min(6, Math.max(1, os.ava
       let chars = 0;
       for (const fields of docs) chars += charsOf(fields);
       if (closed || size < 1 || chars < INLINE_CHARS) return segmentInline(docs);
-      workers = workers.filter((w) => !w.broken);
-      while (workers.length < size) workers.push(start());
-      touch();
+      ready();
       const used = new Set<PoolWorker>();
       const parts = split(docs, workers.length).map(([from, to], k) => {
         const w = workers[k];
@@ -137,19 +201,46 @@ export function newSegmentPool(entry: URL, size = Math.min(6, Math.max(1, os.ava
           return segmentInline(slice);
         });
       });
-      const all = Promise.all(parts);
-      if (!signal) return (await all).flat();
-      return new Promise<IndexedText[][]>((resolve, reject) => {
-        const onAbort = () => {
-          for (const w of used) if (w.pending.size > 0) stop(w, signal.reason as Error);
-          reject(signal.reason);
-        };
-        signal.addEventListener('abort', onAbort, { once: true });
-        all.then(
-          (r) => resolve(r.flat()),
-          (err) => reject(err),
-        ).finally(() => signal.removeEventListener('abort', onAbort));
-      });
+      return (await bounded(Promise.all(parts), used, signal)).flat();
+    },
+    async parseBatch(body) {
+      if (closed || size < 1 || body.length < INLINE_BATCH_BYTES) return inlineBatch(body);
+      ready();
+      const bytes = sharedCopy(body);
+      const ranges = cutBody(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), workers.length);
+      const batch = nextId++;
+      const held: Array<{ w: PoolWorker; range: PieceRange }> = ranges.map((range, k) => ({ w: workers[k], range }));
+      const release = () => {
+        for (const { w } of held) if (!w.broken) ask(w, { kind: 'release', id: nextId++, batch }).catch(() => undefined);
+      };
+      let results: ParsedPiece[];
+      try {
+        results = await Promise.all(held.map(({ w, range }, k) => ask<ParsedPiece>(w, { kind: 'parse', id: nextId++, batch, bytes, range, first: k === 0 })));
+      } catch (err) {
+        release();
+        throw err;
+      }
+      if (results.some((r) => r.malformed)) {
+        release();
+        return null;
+      }
+      let done = false;
+      return {
+        count: results.reduce((sum, r) => sum + r.count, 0),
+        firstKeys: results[0].firstKeys,
+        prepare(shape, signal) {
+          if (done) return Promise.reject(new Error('this batch was prepared already'));
+          done = true;
+          signal?.throwIfAborted();
+          const work = Promise.all(held.map(({ w }) => ask<PreparedPiece>(w, { kind: 'prepare', id: nextId++, batch, shape })));
+          return bounded(work, held.map((h) => h.w), signal);
+        },
+        release() {
+          if (done) return;
+          done = true;
+          release();
+        },
+      };
     },
     async close() {
       closed = true;

@@ -1,18 +1,71 @@
-/** Worker side of the segmentation pool: the indexed texts of documents' attributes. */
+/**
+ * Worker side of the segmentation pool: the indexed texts of documents' attributes, and the
+ * pieces of replacing batches (see batch.ts), kept parsed between their two steps.
+ */
 import { parentPort } from 'node:worker_threads';
-import { indexedText, type IndexedText } from './words.ts';
+import { emptyPiece, parsePiece, prepareRange, transferables, type BatchShape, type PieceRange } from './batch.ts';
+import type { Document } from './documents.ts';
+import { indexedText } from './words.ts';
 
-export interface SegmentJob {
+export type WorkerJob =
+  | { kind: 'segment'; id: number; docs: string[][] }
+  | { kind: 'parse'; id: number; batch: number; bytes: Uint8Array; range: PieceRange; first: boolean }
+  | { kind: 'prepare'; id: number; batch: number; shape: BatchShape }
+  | { kind: 'release'; id: number; batch: number };
+
+export interface WorkerReply {
   id: number;
-  docs: string[][];
+  value?: unknown;
+  error?: string;
 }
 
-export interface SegmentResult {
-  id: number;
-  docs: IndexedText[][];
+const parsed = new Map<number, Document[]>();
+/** Preparing looks at the messages this often: parsing a batch that arrives meanwhile comes first. */
+const STEP_MS = 10;
+
+async function prepareInSteps(id: number, docs: Document[], shape: BatchShape): Promise<void> {
+  try {
+    const piece = emptyPiece(docs.length, shape);
+    let stepStart = performance.now();
+    for (let i = 0; i < docs.length; i++) {
+      if (performance.now() - stepStart >= STEP_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        stepStart = performance.now();
+      }
+      if (!prepareRange(piece, docs, shape, i, i + 1)) break;
+    }
+    parentPort!.postMessage({ id, value: piece } satisfies WorkerReply, transferables(piece));
+  } catch (err) {
+    parentPort!.postMessage({ id, error: (err as Error).message } satisfies WorkerReply);
+  }
 }
 
-parentPort?.on('message', (job: SegmentJob) => {
-  const docs = job.docs.map((fields) => fields.map(indexedText));
-  parentPort!.postMessage({ id: job.id, docs } satisfies SegmentResult);
+parentPort?.on('message', (job: WorkerJob) => {
+  try {
+    switch (job.kind) {
+      case 'segment':
+        parentPort!.postMessage({ id: job.id, value: job.docs.map((fields) => fields.map(indexedText)) } satisfies WorkerReply);
+        return;
+      case 'parse': {
+        const bytes = Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength);
+        const { parsed: result, docs } = parsePiece(bytes, job.range, job.first);
+        if (!result.malformed) parsed.set(job.batch, docs);
+        parentPort!.postMessage({ id: job.id, value: result } satisfies WorkerReply);
+        return;
+      }
+      case 'prepare': {
+        const docs = parsed.get(job.batch);
+        parsed.delete(job.batch);
+        if (!docs) throw new Error('the batch was not parsed here');
+        void prepareInSteps(job.id, docs, job.shape);
+        return;
+      }
+      case 'release':
+        parsed.delete(job.batch);
+        parentPort!.postMessage({ id: job.id } satisfies WorkerReply);
+        return;
+    }
+  } catch (err) {
+    parentPort!.postMessage({ id: job.id, error: (err as Error).message } satisfies WorkerReply);
+  }
 });

@@ -54,11 +54,29 @@ export function reserveVectors(set: VectorSet, slots: number): void {
 export function putVector(set: VectorSet, slot: number, values: ArrayLike<number>): void {
   reserveVectors(set, slot + 1);
   const row = new Float32Array(set.kernel.memory.buffer, MATRIX_OFFSET + slot * set.stride * 4, set.stride);
-  let norm = 0;
-  for (let i = 0; i < set.dims; i++) norm += values[i] * values[i];
-  const scale = norm > 0 ? 1 / Math.sqrt(norm) : 0;
-  for (let i = 0; i < set.dims; i++) row[i] = values[i] * scale;
+  unitRowInto(values, set.dims, row, 0);
   row.fill(0, set.dims);
+  markVector(set, slot);
+}
+
+/** Writes `values` scaled to unit length into `out` from `offset` (a zero vector stays zero). */
+export function unitRowInto(values: ArrayLike<number>, dims: number, out: Float32Array, offset: number): void {
+  let norm = 0;
+  for (let i = 0; i < dims; i++) norm += values[i] * values[i];
+  const scale = norm > 0 ? 1 / Math.sqrt(norm) : 0;
+  for (let i = 0; i < dims; i++) out[offset + i] = values[i] * scale;
+}
+
+/** Puts a row `unitRowInto` made into row `slot`. */
+export function putUnitRow(set: VectorSet, slot: number, unit: Float32Array): void {
+  reserveVectors(set, slot + 1);
+  const row = new Float32Array(set.kernel.memory.buffer, MATRIX_OFFSET + slot * set.stride * 4, set.stride);
+  row.set(unit);
+  row.fill(0, set.dims);
+  markVector(set, slot);
+}
+
+function markVector(set: VectorSet, slot: number): void {
   if (!set.has[slot]) {
     set.has[slot] = 1;
     set.count++;
