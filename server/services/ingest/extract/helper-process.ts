@@ -216,8 +216,8 @@ export function extractHelperState(): { pid: number | null; busy: boolean; queue
 }
 
 /**
- * The peak resident memory, in bytes, that the helper reported with its last answer or when it
- * stopped at its bound; null before any. For tests and diagnostics.
+ * The helper's peak resident memory, in bytes, while it read the last file (as it reported it with
+ * its answer, or when it stopped at its bound); null before any. For tests and diagnostics.
  */
 export function extractHelperPeakRss(): number | null {
   return lastPeakRss;

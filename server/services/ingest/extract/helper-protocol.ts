@@ -19,7 +19,7 @@ export interface SerializedError {
 
 /**
  * The answer to one request. On its way to the server the helper adds its peak resident memory
- * so far, in bytes.
+ * while reading the file, in bytes (on Linux; elsewhere its peak since it started).
  */
 export type HelperReply = ({ id: number; ok: true; text: string } | { id: number; ok: false; error: SerializedError }) & { peakRss?: number };
 

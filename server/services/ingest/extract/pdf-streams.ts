@@ -23,7 +23,7 @@ const OBJ = Buffer.from('obj', 'latin1');
 /** How far back from a `stream` keyword its object header is looked for. */
 const HEADER_WINDOW = 1 << 20;
 /** Input is fed to the decoders in pieces of this size, which bounds what one piece can expand to. */
-const PIECE = 16 * 1024;
+const PIECE = 4 * 1024;
 
 function isWhite(c: number): boolean {
   return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09 || c === 0x0c || c === 0x00;

@@ -11,6 +11,7 @@
  * stops its thread rather than the process. Either way the process exits with the memory code,
  * after telling the server its peak resident memory.
  */
+import fs from 'node:fs';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { loadDocumentReader } from './readers.ts';
 import { HELPER_MEMORY_BOUND_MB, readerHeapMb, setReaderBound, watchdogStopBytes } from './memory-bound.ts';
@@ -22,9 +23,18 @@ interface ReaderThreadData {
   boundMb: number;
 }
 
-/** The process's peak resident memory so far, in bytes. */
+/** The process's peak resident memory since the last `resetPeakRss`, in bytes. */
 function peakRss(): number {
   return process.resourceUsage().maxRSS * 1024;
+}
+
+/** On Linux the peak starts again from the present (elsewhere it keeps counting from the start). */
+function resetPeakRss(): void {
+  try {
+    fs.writeFileSync('/proc/self/clear_refs', '5');
+  } catch {
+    // Not Linux: the peak counts from the start of the process.
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -111,7 +121,10 @@ function runHelper(): void {
   });
   // Without the server there is nobody to read for.
   process.on('disconnect', () => process.exit(0));
-  process.on('message', (request: HelperRequest) => reader.postMessage(request));
+  process.on('message', (request: HelperRequest) => {
+    resetPeakRss();
+    reader.postMessage(request);
+  });
 }
 
 if (isMainThread) runHelper();
