@@ -34,11 +34,119 @@ function pageContent(lines: PdfLine[]): string {
     .join('\n');
 }
 
+/** How a PDF stream's data may be encoded: the filters pdf.js decodes that are not image codecs. */
+export type PdfEncoding = 'flate' | 'ascii85-flate' | 'asciihex-flate' | 'lzw' | 'runlength' | 'ascii85';
+
+/** LZW as PDF writes it (codes from 9 to 12 bits, most significant bit first, the early change of 1). */
+export function lzwEncode(data: Buffer): Buffer {
+  const out: number[] = [];
+  let acc = 0;
+  let bits = 0;
+  let next = 258;
+  let table = new Map<string, number>();
+  const width = () => (next < 512 ? 9 : next < 1024 ? 10 : next < 2048 ? 11 : 12);
+  const emit = (code: number) => {
+    const w = width();
+    acc = (acc << w) | code;
+    bits += w;
+    while (bits >= 8) {
+      bits -= 8;
+      out.push((acc >>> bits) & 0xff);
+    }
+    acc &= (1 << bits) - 1;
+  };
+  emit(256);
+  let word = '';
+  for (const byte of data) {
+    const c = String.fromCharCode(byte);
+    const longer = word + c;
+    if (word === '' || table.has(longer)) {
+      word = longer;
+      continue;
+    }
+    emit(word.length === 1 ? word.charCodeAt(0) : table.get(word)!);
+    table.set(longer, next++);
+    if (next >= 4000) {
+      emit(256);
+      table = new Map();
+      next = 258;
+    }
+    word = c;
+  }
+  if (word !== '') emit(word.length === 1 ? word.charCodeAt(0) : table.get(word)!);
+  if (word !== '') next++;
+  emit(257);
+  if (bits > 0) out.push((acc << (8 - bits)) & 0xff);
+  return Buffer.from(out);
+}
+
+/** Run-length encoding: runs of a byte as (257 - n, byte), other bytes as (n - 1, bytes), then 128. */
+export function runLengthEncode(data: Buffer): Buffer {
+  const out: number[] = [];
+  for (let i = 0; i < data.length; ) {
+    let run = 1;
+    while (i + run < data.length && run < 128 && data[i + run] === data[i]) run++;
+    if (run > 1) {
+      out.push(257 - run, data[i]);
+      i += run;
+      continue;
+    }
+    let end = i + 1;
+    while (end < data.length && end - i < 128 && !(end + 1 < data.length && data[end + 1] === data[end])) end++;
+    out.push(end - i - 1, ...data.subarray(i, end));
+    i = end;
+  }
+  out.push(128);
+  return Buffer.from(out);
+}
+
+/** ASCII85, with `z` for a group of four zero bytes. */
+export function ascii85Encode(data: Buffer): Buffer {
+  let out = '';
+  for (let i = 0; i < data.length; i += 4) {
+    const group = Buffer.alloc(4);
+    data.copy(group, 0, i, i + 4);
+    const n = Math.min(4, data.length - i);
+    let v = group.readUInt32BE(0);
+    if (v === 0 && n === 4) {
+      out += 'z';
+      continue;
+    }
+    const digits: string[] = [];
+    for (let k = 0; k < 5; k++) {
+      digits.unshift(String.fromCharCode(33 + (v % 85)));
+      v = Math.floor(v / 85);
+    }
+    out += digits.slice(0, n + 1).join('');
+  }
+  return Buffer.from(`${out}~>`, 'latin1');
+}
+
+/** The data and the `/Filter` entry of a stream encoded as asked. */
+export function encodePdfStream(data: Buffer, encoding: PdfEncoding): { data: Buffer; filter: string } {
+  const flate = () => zlib.deflateSync(data);
+  switch (encoding) {
+    case 'flate':
+      return { data: flate(), filter: '/FlateDecode' };
+    case 'ascii85-flate':
+      return { data: ascii85Encode(flate()), filter: '[/ASCII85Decode /FlateDecode]' };
+    case 'asciihex-flate':
+      return { data: Buffer.from(`${flate().toString('hex')}>`, 'latin1'), filter: '[/AHx /Fl]' };
+    case 'lzw':
+      return { data: lzwEncode(data), filter: '/LZWDecode' };
+    case 'runlength':
+      return { data: runLengthEncode(data), filter: '/RunLengthDecode' };
+    case 'ascii85':
+      return { data: ascii85Encode(data), filter: '/A85' };
+  }
+}
+
 /**
  * A PDF whose pages hold the given lines as a text layer; a page given as an empty list has no
- * text at all (like a scan without OCR). The cross-reference offsets are computed exactly.
+ * text at all (like a scan without OCR). The content streams are stored as they are, or encoded
+ * as asked. The cross-reference offsets are computed exactly.
  */
-export function buildPdf(pages: PdfLine[][]): Buffer {
+export function buildPdf(pages: PdfLine[][], options: { encoding?: PdfEncoding } = {}): Buffer {
   const objects: string[] = [];
   const add = (body: string) => objects.push(body) as number; // object number = index + 1
   add('<< /Type /Catalog /Pages 2 0 R >>');
@@ -53,8 +161,14 @@ export function buildPdf(pages: PdfLine[][]): Buffer {
   const chineseFont = add(`<< /Type /Font /Subtype /Type0 /BaseFont /STSong-Light /Encoding /UniGB-UCS2-H /DescendantFonts [${cidFont} 0 R] >>`);
   const pageRefs: number[] = [];
   for (const lines of pages) {
-    const content = pageContent(lines);
-    const stream = add(`<< /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`);
+    let content = pageContent(lines);
+    let filter = '';
+    if (options.encoding) {
+      const encoded = encodePdfStream(Buffer.from(content, 'latin1'), options.encoding);
+      content = encoded.data.toString('latin1');
+      filter = ` /Filter ${encoded.filter}`;
+    }
+    const stream = add(`<< /Length ${Buffer.byteLength(content, 'latin1')}${filter} >>\nstream\n${content}\nendstream`);
     pageRefs.push(
       add(
         `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${stream} 0 R /Resources << /Font << /F1 ${helvetica} 0 R /F2 ${chineseFont} 0 R >> >> >>`,

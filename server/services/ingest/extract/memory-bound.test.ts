@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { peakRss, resetPeakRss } from '../../../../test-support/memory.ts';
 import { makeTempDir } from '../../../../test-support/tmp.ts';
 import {
   buildDamagedDoc,
@@ -15,6 +14,28 @@ import {
 import { extractText } from '../extract.ts';
 import { buildIngestFailure } from '../ingest-errors.ts';
 import { extractHelperPeakRss, extractHelperState, stopExtractHelper } from './helper-process.ts';
+
+/**
+ * Peak resident memory of this process (the server) since `resetPeakRss`: on Linux the kernel's
+ * high-water mark, reset through `/proc/self/clear_refs`; elsewhere the resident memory now.
+ */
+function peakRss(): number {
+  try {
+    const m = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync('/proc/self/status', 'utf8'));
+    if (m) return Number(m[1]) * 1024;
+  } catch {
+    // not Linux
+  }
+  return process.memoryUsage().rss;
+}
+
+function resetPeakRss(): void {
+  try {
+    fs.writeFileSync('/proc/self/clear_refs', '5');
+  } catch {
+    // not Linux: the peak counts from the start of the process
+  }
+}
 
 const GIB = 1024 ** 3;
 const MIB = 1024 ** 2;

@@ -7,8 +7,8 @@
  * its filters struck from the copy handed to pdf.js, so that whatever it is used as, its data
  * stays as small as it is in the file. Any other stream is decoded here piece by piece, counting
  * bytes and holding nothing, through the filters that can expand data (Flate, LZW, run-length,
- * ASCII85, with ASCIIHex on the way); one that declares or decodes to more than the limit refuses
- * the file before pdf.js runs.
+ * ASCII85, with ASCIIHex on the way); one that declares (`/DL`) or decodes to more than the
+ * limit refuses the file before pdf.js runs.
  *
  * The data of a stream runs to its `/Length` when `endstream` follows there (as pdf.js reads it),
  * else to the first `endstream`. The data of an encrypted file is not decoded here; the helper's
@@ -607,10 +607,8 @@ export function checkPdfStreams(bytes: Uint8Array, maxDecodedBytes: number): boo
       file.strikeFilters(dict);
       continue;
     }
-    for (const key of ['Length', 'DL']) {
-      const declared = file.resolve(dict.entries.get(key) ?? null);
-      if (typeof declared === 'number' && declared > maxDecodedBytes) return false;
-    }
+    const declared = file.resolve(dict.entries.get('DL') ?? null);
+    if (typeof declared === 'number' && declared > maxDecodedBytes) return false;
     const chain = filters ?? ['FlateDecode'];
     const bound = chain.reduce((n, f) => n * (MAX_RATIO[f] ?? 1), data.length);
     if (bound <= maxDecodedBytes) continue;
