@@ -192,6 +192,8 @@ export function stopExtractHelper(): Promise<void> {
   for (const job of waiting) job.reject(new Error(endMessage('stopped', job.extension)));
   const h = helper;
   if (!h) return Promise.resolve();
+  // Until its exit is seen, the helper keeps this process alive, so that the promise settles.
+  setIdle(h, false);
   retire(h, 'stopped');
   return h.exited;
 }
