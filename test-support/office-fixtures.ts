@@ -218,53 +218,40 @@ function directoryEntry(name: string, type: number, child: number, right: number
   return entry;
 }
 
-/** The body text of the document; paragraphs are separated by `\r` as Word stores them. */
-export function buildDoc(body: string): Buffer {
-  const text = body.endsWith('\r') ? body : `${body}\r`;
-  const textOffset = 0x800;
-  const fib = Buffer.alloc(textOffset);
-  fib.writeUInt16LE(0xa5ec, 0x00); // wIdent
-  fib.writeUInt16LE(0x00c1, 0x02); // nFib: Word 97
-  fib.writeUInt16LE(0x0200, 0x0a); // fWhichTblStm: the table stream is 1Table
-  fib.writeUInt32LE(textOffset, 0x18); // fcMin
-  fib.writeUInt32LE(textOffset + text.length * 2, 0x1c); // fcMac
-  fib.writeUInt32LE(text.length, 0x4c); // ccpText
-  fib.writeUInt32LE(0, 0x1a2); // fcClx
-  fib.writeUInt32LE(21, 0x1a6); // lcbClx
-  const wordDocument = padTo(Buffer.concat([fib, Buffer.from(text, 'utf16le')]), 4096);
+/**
+ * An OLE compound file of version 3 holding the given streams (each at least 4096 bytes, so none
+ * goes to the mini stream), under a root storage: its allocation table spans as many sectors as
+ * the streams need, listed in the header.
+ */
+function compoundFile(streams: Array<{ name: string; data: Buffer }>): Buffer {
+  const padded = streams.map((s) => padTo(s.data, Math.ceil(Math.max(s.data.length, 4096) / SECTOR) * SECTOR));
+  const dataSectors = padded.reduce((n, d) => n + d.length / SECTOR, 0);
+  let fatSectors = 1;
+  while (fatSectors * (SECTOR / 4) < fatSectors + 1 + dataSectors) fatSectors++;
+  const fat = Buffer.alloc(fatSectors * SECTOR);
+  for (let i = 0; i < fat.length / 4; i++) fat.writeInt32LE(FREE_SECT, i * 4);
+  for (let i = 0; i < fatSectors; i++) fat.writeInt32LE(FAT_SECT, i * 4);
+  const directorySector = fatSectors;
+  fat.writeInt32LE(END_OF_CHAIN, directorySector * 4);
+  const starts: number[] = [];
+  let next = directorySector + 1;
+  for (const data of padded) {
+    const count = data.length / SECTOR;
+    starts.push(next);
+    for (let i = 0; i < count; i++) fat.writeInt32LE(i === count - 1 ? END_OF_CHAIN : next + i + 1, (next + i) * 4);
+    next += count;
+  }
 
-  // Clx: one piece table (0x02, its size, CP boundaries, one piece descriptor pointing at the text).
-  const clx = Buffer.alloc(21);
-  clx.writeUInt8(0x02, 0);
-  clx.writeUInt32LE(16, 1);
-  clx.writeUInt32LE(0, 5);
-  clx.writeUInt32LE(text.length, 9);
-  clx.writeUInt32LE(textOffset, 15); // fc of the piece: Unicode, no compression flag
-  const table = padTo(clx, 4096);
-
-  const docSectors = wordDocument.length / SECTOR;
-  const tableSectors = table.length / SECTOR;
-  const firstDocSector = 2;
-  const firstTableSector = firstDocSector + docSectors;
-
-  const fat = Buffer.alloc(SECTOR);
-  for (let i = 0; i < SECTOR / 4; i++) fat.writeInt32LE(FREE_SECT, i * 4);
-  fat.writeInt32LE(FAT_SECT, 0);
-  fat.writeInt32LE(END_OF_CHAIN, 4); // directory
-  const chain = (first: number, count: number) => {
-    for (let i = 0; i < count; i++) fat.writeInt32LE(i === count - 1 ? END_OF_CHAIN : first + i + 1, (first + i) * 4);
-  };
-  chain(firstDocSector, docSectors);
-  chain(firstTableSector, tableSectors);
-
-  const directory = Buffer.concat([
-    directoryEntry('Root Entry', 5, 1, -1, END_OF_CHAIN, 0),
-    directoryEntry('WordDocument', 2, -1, 2, firstDocSector, wordDocument.length),
-    directoryEntry('1Table', 2, -1, -1, firstTableSector, table.length),
-    directoryEntry('', 0, -1, -1, 0, 0),
-  ]);
-  directory.writeInt32LE(-1, 3 * 128 + 72);
-  directory.writeInt32LE(-1, 3 * 128 + 76);
+  // The root's child is the first stream; each stream's right sibling is the next.
+  const entries = [directoryEntry('Root Entry', 5, 1, -1, END_OF_CHAIN, 0)];
+  streams.forEach((s, i) => entries.push(directoryEntry(s.name, 2, -1, i + 1 < streams.length ? i + 2 : -1, starts[i], padded[i].length)));
+  while (entries.length % 4 !== 0) {
+    const empty = directoryEntry('', 0, -1, -1, 0, 0);
+    empty.writeInt32LE(-1, 76);
+    entries.push(empty);
+  }
+  const directory = Buffer.concat(entries);
+  if (directory.length > SECTOR) throw new Error('the directory fits one sector');
 
   const header = Buffer.alloc(SECTOR);
   Buffer.from('D0CF11E0A1B11AE1', 'hex').copy(header, 0);
@@ -273,17 +260,51 @@ export function buildDoc(body: string): Buffer {
   header.writeUInt16LE(0xfffe, 28); // byte order
   header.writeUInt16LE(9, 30); // 512-byte sectors
   header.writeUInt16LE(6, 32); // 64-byte mini sectors
-  header.writeInt32LE(1, 44); // one FAT sector
-  header.writeInt32LE(1, 48); // directory starts at sector 1
+  header.writeInt32LE(fatSectors, 44);
+  header.writeInt32LE(directorySector, 48);
   header.writeUInt32LE(4096, 56); // mini stream cutoff
   header.writeInt32LE(END_OF_CHAIN, 60); // no mini FAT
   header.writeInt32LE(0, 64);
   header.writeInt32LE(END_OF_CHAIN, 68); // no DIFAT sectors
   header.writeInt32LE(0, 72);
-  header.writeInt32LE(0, 76); // DIFAT[0]: the FAT is sector 0
-  for (let i = 1; i < 109; i++) header.writeInt32LE(FREE_SECT, 76 + i * 4);
+  for (let i = 0; i < 109; i++) header.writeInt32LE(i < fatSectors ? i : FREE_SECT, 76 + i * 4);
 
-  return Buffer.concat([header, fat, directory, wordDocument, table]);
+  return Buffer.concat([header, fat, padTo(directory, SECTOR), ...padded]);
+}
+
+/**
+ * A Word 97 file whose text is `text` (paragraphs separated by `\r`, as Word stores them), in a
+ * piece table of `pieces` pieces that all point at that text (one, in a file as Word writes it).
+ */
+function wordFile(text: string, pieces: number): Buffer {
+  const textOffset = 0x800;
+  const fib = Buffer.alloc(textOffset);
+  const lcbClx = 1 + 4 + (pieces + 1) * 4 + pieces * 8;
+  fib.writeUInt16LE(0xa5ec, 0x00); // wIdent
+  fib.writeUInt16LE(0x00c1, 0x02); // nFib: Word 97
+  fib.writeUInt16LE(0x0200, 0x0a); // fWhichTblStm: the table stream is 1Table
+  fib.writeUInt32LE(textOffset, 0x18); // fcMin
+  fib.writeUInt32LE(textOffset + text.length * 2, 0x1c); // fcMac
+  fib.writeUInt32LE(text.length, 0x4c); // ccpText
+  fib.writeUInt32LE(0, 0x1a2); // fcClx
+  fib.writeUInt32LE(lcbClx, 0x1a6); // lcbClx
+  const wordDocument = Buffer.concat([fib, Buffer.from(text, 'utf16le')]);
+
+  // Clx: one piece table (0x02, its size, the CP boundaries, a descriptor per piece).
+  const clx = Buffer.alloc(lcbClx);
+  clx.writeUInt8(0x02, 0);
+  clx.writeUInt32LE(lcbClx - 5, 1);
+  for (let i = 0; i <= pieces; i++) clx.writeUInt32LE(i * text.length, 5 + i * 4);
+  for (let i = 0; i < pieces; i++) clx.writeUInt32LE(textOffset, 5 + (pieces + 1) * 4 + i * 8 + 2); // fc: Unicode text
+  return compoundFile([
+    { name: 'WordDocument', data: wordDocument },
+    { name: '1Table', data: clx },
+  ]);
+}
+
+/** The body text of the document; paragraphs are separated by `\r` as Word stores them. */
+export function buildDoc(body: string): Buffer {
+  return wordFile(body.endsWith('\r') ? body : `${body}\r`, 1);
 }
 
 /**
@@ -294,12 +315,20 @@ export function buildDoc(body: string): Buffer {
 export function buildDamagedDoc(damage: 'looping-chain' | 'oversized-table'): Buffer {
   const doc = buildDoc('第一段\r第二段');
   if (damage === 'looping-chain') {
-    // The FAT is sector 0; the WordDocument stream runs from sector 2 over 8 sectors.
+    // The FAT is sector 0, the directory sector 1; the WordDocument stream runs from sector 2 over 8 sectors.
     doc.writeInt32LE(2, SECTOR + 9 * 4);
   } else {
     doc.writeInt32LE(2_000_000, 44);
   }
   return doc;
+}
+
+/**
+ * A well-formed legacy Word file of 1 MB of text whose piece table lists that text `pieces`
+ * times: the Word reader makes one string of it per piece.
+ */
+export function buildDocWithRepeatedPieces(pieces: number): Buffer {
+  return wordFile(`${'重复的文字'.repeat(100_000)}\r`, pieces);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -6,9 +6,10 @@
  *
  * Each file is read by a fresh helper (warmed with a small file of the same type first, so that
  * loading the reader is not counted); the table gives the median seconds of `extractText` and the
- * helper's peak resident memory (VmHWM, Linux). With `--against`, the same files are read by the
- * extraction code of that revision too (its `server/` is unpacked into a temporary folder), and
- * the table sets the two side by side.
+ * helper's peak resident memory (VmHWM, Linux), the highest of the rounds. With `--against`, the
+ * same files are read by the server code of that revision too (its `server/` and `lib/` unpacked
+ * into a temporary folder), in alternating rounds, and the two are set side by side with a check
+ * that both gave the same text.
  */
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -122,13 +123,18 @@ async function main(): Promise<void> {
     for (const f of files) console.log(`  ${f.label}: ${(fs.statSync(f.file).size / 1024 / 1024).toFixed(1)} MiB`);
     console.log(['file'.padEnd(22), 'code'.padEnd(12), 'seconds'.padStart(8), 'peak MiB'.padStart(9), 'chars'.padStart(10)].join(' '));
     for (const f of files) {
-      const results: Array<{ code: Code; seconds: number; peakMb: number; chars: number; sha256: string }> = [];
-      for (const code of codes) {
-        const samples: Sample[] = [];
-        for (let r = 0; r < rounds; r++) samples.push(await readOnce(code, f.file, f.name, f.warm));
-        const result = { code, seconds: median(samples.map((s) => s.seconds)), peakMb: Math.max(...samples.map((s) => s.peakMb)), chars: samples[0].chars, sha256: samples[0].sha256 };
-        results.push(result);
-        console.log([f.label.padEnd(22), code.label.slice(0, 12).padEnd(12), result.seconds.toFixed(2).padStart(8), result.peakMb.toFixed(0).padStart(9), String(result.chars).padStart(10)].join(' '));
+      // Rounds alternate between the two trees, so that a busy moment of the machine falls on both.
+      const samples = codes.map(() => [] as Sample[]);
+      for (let r = 0; r < rounds; r++) for (const [i, code] of codes.entries()) samples[i].push(await readOnce(code, f.file, f.name, f.warm));
+      const results = codes.map((code, i) => ({
+        code,
+        seconds: median(samples[i].map((s) => s.seconds)),
+        peakMb: Math.max(...samples[i].map((s) => s.peakMb)),
+        chars: samples[i][0].chars,
+        sha256: samples[i][0].sha256,
+      }));
+      for (const result of results) {
+        console.log([f.label.padEnd(22), result.code.label.slice(0, 12).padEnd(12), result.seconds.toFixed(2).padStart(8), result.peakMb.toFixed(0).padStart(9), String(result.chars).padStart(10)].join(' '));
       }
       if (results.length === 2) {
         const [before, after] = results;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../test-support/tmp.ts';
-import { buildDoc, buildPdfWithFlateBomb, buildPptx, slideXmlFromTexts } from '../../../../test-support/office-fixtures.ts';
+import { buildDoc, buildDocWithRepeatedPieces, buildPdfWithFlateBomb } from '../../../../test-support/office-fixtures.ts';
 import { extractText } from '../extract.ts';
 import { buildIngestFailure } from '../ingest-errors.ts';
 import { extractHelperPeakRss, extractHelperState, resetExtractHelperLimits, setExtractHelperLimits, stopExtractHelper } from './helper-process.ts';
@@ -22,8 +22,8 @@ beforeAll(() => {
   // Encrypted, so its stream cannot be checked before pdf.js decrypts and inflates it.
   write('encrypted-bomb.pdf', buildPdfWithFlateBomb(2048, { encrypted: true }));
   write('encrypted.pdf', buildPdfWithFlateBomb(16, { encrypted: true }));
-  // 120,000 text runs on one slide: the slide's XML tree outgrows a small heap.
-  write('crowded.pptx', buildPptx({ 'ppt/slides/slide1.xml': slideXmlFromTexts(Array.from({ length: 120_000 }, (_, i) => `第${i}段`)) }));
+  // The Word reader makes a string of 1 MB for each of the 600 pieces: 600 MB of heap.
+  write('repeated-pieces.doc', buildDocWithRepeatedPieces(600));
   write('good.doc', buildDoc('正常的文档\rgood document'));
 });
 
@@ -41,7 +41,7 @@ describe('the helper stops at its memory bound', () => {
 
   it.each<[string, string, number, string]>([
     ['an encrypted PDF whose stream inflates to 2 GB swells past the watchdog’s mark', 'encrypted-bomb.pdf', 512, 'PDF'],
-    ['a PPTX whose slide fills the reader’s heap', 'crowded.pptx', 640, 'PPTX'],
+    ['a DOC whose piece table repeats its text 600 times fills the reader’s heap', 'repeated-pieces.doc', 640, 'DOC'],
   ])('%s: the file fails with the memory message, the next file gets a fresh helper', async (_label, name, boundMb, label) => {
     setExtractHelperLimits({ maxRssMb: boundMb });
     let ticks = 0;

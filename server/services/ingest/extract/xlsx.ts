@@ -330,7 +330,9 @@ class SheetLines {
     if (col === undefined) return;
     const text = modelText(model);
     this.fields[col - 1] = text;
-    if (model.type === ValueType.Formula && model.address) {
+    // A formula shows its result unless the result is falsy or the formula is missing; a hyperlink
+    // on it shows the result as it is.
+    if (model.type === ValueType.Formula && model.address && (!model.result || !(model.formula || model.sharedFormula))) {
       const linked = cellText(model.result as ExcelJS.CellValue);
       if (linked !== text) this.rowLinked.push({ row: -1, col, address: model.address, text: linked });
     }
