@@ -2,7 +2,7 @@
  * Time and memory of the extraction helper on two large, good files: a workbook of 700,000 rows
  * (about 30 MB) and a PDF of 300 pages.
  *
- *   npm run bench:extract [-- --rounds 3] [-- --against <git revision>]
+ *   npm run bench:extract [-- --rounds 3] [--against <git revision>]
  *
  * Each file is read by a fresh helper (warmed with a small file of the same type first, so that
  * loading the reader is not counted); the table gives the median seconds of `extractText` and the
@@ -115,17 +115,18 @@ async function main(): Promise<void> {
 
     const codes = [await loadCode('this tree', ROOT)];
     if (against) codes.unshift(await loadCode(against, unpackRevision(against, dir)));
+    // The PDF reads in well under a second, so it gets more rounds.
     const files = [
-      { label: '700,000-row workbook', file: workbook, name: 'observations.xlsx', warm: warmXlsx },
-      { label: '300-page PDF', file: pdf, name: 'report.pdf', warm: warmPdf },
+      { label: '700,000-row workbook', file: workbook, name: 'observations.xlsx', warm: warmXlsx, rounds },
+      { label: '300-page PDF', file: pdf, name: 'report.pdf', warm: warmPdf, rounds: rounds * 5 },
     ];
-    console.log(`extraction of large files: median of ${rounds} round(s), Node ${process.version}, ${os.cpus().length} CPUs`);
+    console.log(`extraction of large files: median of ${rounds} rounds (the PDF ${rounds * 5}), Node ${process.version}, ${os.cpus().length} CPUs`);
     for (const f of files) console.log(`  ${f.label}: ${(fs.statSync(f.file).size / 1024 / 1024).toFixed(1)} MiB`);
     console.log(['file'.padEnd(22), 'code'.padEnd(12), 'seconds'.padStart(8), 'peak MiB'.padStart(9), 'chars'.padStart(10)].join(' '));
     for (const f of files) {
       // Rounds alternate between the two trees, so that a busy moment of the machine falls on both.
       const samples = codes.map(() => [] as Sample[]);
-      for (let r = 0; r < rounds; r++) for (const [i, code] of codes.entries()) samples[i].push(await readOnce(code, f.file, f.name, f.warm));
+      for (let r = 0; r < f.rounds; r++) for (const [i, code] of codes.entries()) samples[i].push(await readOnce(code, f.file, f.name, f.warm));
       const results = codes.map((code, i) => ({
         code,
         seconds: median(samples[i].map((s) => s.seconds)),

@@ -17,6 +17,10 @@ import { loadDocumentReader } from './readers.ts';
 import { HELPER_MEMORY_BOUND_MB, readerHeapMb, setReaderBound, watchdogStopBytes } from './memory-bound.ts';
 import { MEMORY_EXIT_CODE, serializeError, type HelperNotice, type HelperReply, type HelperRequest } from './helper-protocol.ts';
 
+/**
+ * How often the watchdog reads the resident memory: often enough that what a reader allocates
+ * between two reads stays within the headroom left above the watchdog's mark.
+ */
 const WATCHDOG_INTERVAL_MS = 20;
 
 interface ReaderThreadData {
