@@ -5,8 +5,9 @@
  *   npm run bench:extract [-- --rounds 3] [--against <git revision>]
  *
  * Each file is read by a fresh helper (warmed with a small file of the same type first, so that
- * loading the reader is not counted); the table gives the median seconds of `extractText` and the
- * helper's peak resident memory (VmHWM, Linux), the highest of the rounds. With `--against`, the
+ * loading the reader is not counted); the table gives the median seconds of `extractText`, the
+ * median CPU time the helper spent on it (all its threads) and its peak resident memory (VmHWM),
+ * the highest of the rounds; the last two are read from /proc (Linux). With `--against`, the
  * same files are read by the server code of that revision too (its `server/` and `lib/` unpacked
  * into a temporary folder), in alternating rounds, and the two are set side by side with a check
  * that both gave the same text.
@@ -60,6 +61,13 @@ function unpackRevision(revision: string, dir: string): string {
   return root;
 }
 
+/** The CPU time the process has used, all its threads, in seconds (Linux). */
+function cpuSeconds(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 function peakRssMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   const m = /VmHWM:\s+(\d+) kB/.exec(status);
@@ -68,6 +76,7 @@ function peakRssMb(pid: number): number {
 
 interface Sample {
   seconds: number;
+  cpuSeconds: number;
   peakMb: number;
   chars: number;
   sha256: string;
@@ -82,13 +91,15 @@ async function stopHelper(code: Code): Promise<void> {
 async function readOnce(code: Code, file: string, name: string, warm: string): Promise<Sample> {
   await stopHelper(code);
   await code.extract.extractText(warm, `warm${path.extname(name)}`);
+  const pid = code.helper.extractHelperState().pid!;
+  const cpu0 = cpuSeconds(pid);
   const t0 = performance.now();
   const text = await code.extract.extractText(file, name);
   const seconds = (performance.now() - t0) / 1000;
-  const pid = code.helper.extractHelperState().pid;
-  const peakMb = pid ? peakRssMb(pid) : NaN;
+  const cpu = cpuSeconds(pid) - cpu0;
+  const peakMb = peakRssMb(pid);
   await stopHelper(code);
-  return { seconds, peakMb, chars: text.length, sha256: crypto.createHash('sha256').update(text).digest('hex') };
+  return { seconds, cpuSeconds: cpu, peakMb, chars: text.length, sha256: crypto.createHash('sha256').update(text).digest('hex') };
 }
 
 function median(values: number[]): number {
@@ -122,7 +133,7 @@ async function main(): Promise<void> {
     ];
     console.log(`extraction of large files: median of ${rounds} rounds (the PDF ${rounds * 5}), Node ${process.version}, ${os.cpus().length} CPUs`);
     for (const f of files) console.log(`  ${f.label}: ${(fs.statSync(f.file).size / 1024 / 1024).toFixed(1)} MiB`);
-    console.log(['file'.padEnd(22), 'code'.padEnd(12), 'seconds'.padStart(8), 'peak MiB'.padStart(9), 'chars'.padStart(10)].join(' '));
+    console.log(['file'.padEnd(22), 'code'.padEnd(12), 'seconds'.padStart(8), 'CPU s'.padStart(7), 'peak MiB'.padStart(9), 'chars'.padStart(10)].join(' '));
     for (const f of files) {
       // Rounds alternate between the two trees, so that a busy moment of the machine falls on both.
       const samples = codes.map(() => [] as Sample[]);
@@ -130,18 +141,30 @@ async function main(): Promise<void> {
       const results = codes.map((code, i) => ({
         code,
         seconds: median(samples[i].map((s) => s.seconds)),
+        cpuSeconds: median(samples[i].map((s) => s.cpuSeconds)),
         peakMb: Math.max(...samples[i].map((s) => s.peakMb)),
         chars: samples[i][0].chars,
         sha256: samples[i][0].sha256,
       }));
       for (const result of results) {
-        console.log([f.label.padEnd(22), result.code.label.slice(0, 12).padEnd(12), result.seconds.toFixed(2).padStart(8), result.peakMb.toFixed(0).padStart(9), String(result.chars).padStart(10)].join(' '));
+        console.log(
+          [
+            f.label.padEnd(22),
+            result.code.label.slice(0, 12).padEnd(12),
+            result.seconds.toFixed(2).padStart(8),
+            result.cpuSeconds.toFixed(2).padStart(7),
+            result.peakMb.toFixed(0).padStart(9),
+            String(result.chars).padStart(10),
+          ].join(' '),
+        );
       }
       if (results.length === 2) {
         const [before, after] = results;
-        const speed = (after.seconds / before.seconds - 1) * 100;
+        const change = (a: number, b: number) => `${b >= a ? '+' : ''}${((b / a - 1) * 100).toFixed(0)} %`;
         const same = before.sha256 === after.sha256 ? 'the same text' : 'THE TEXTS DIFFER';
-        console.log(`${''.padEnd(22)} time ${speed >= 0 ? '+' : ''}${speed.toFixed(0)} %, peak ${before.peakMb.toFixed(0)} → ${after.peakMb.toFixed(0)} MiB, ${same}`);
+        console.log(
+          `${''.padEnd(22)} time ${change(before.seconds, after.seconds)}, CPU ${change(before.cpuSeconds, after.cpuSeconds)}, peak ${before.peakMb.toFixed(0)} → ${after.peakMb.toFixed(0)} MiB, ${same}`,
+        );
         if (before.sha256 !== after.sha256) process.exitCode = 1;
       }
     }

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../test-support/tmp.ts';
 import {
   buildDamagedDoc,
@@ -8,12 +8,13 @@ import {
   buildPdf,
   buildPdfWithFlateBomb,
   writeHostileWorkbook,
+  writeLargeWorkbook,
   type HostileWorkbook,
   type PdfLine,
 } from '../../../../test-support/office-fixtures.ts';
 import { extractText } from '../extract.ts';
 import { buildIngestFailure } from '../ingest-errors.ts';
-import { extractHelperPeakRss, extractHelperState, stopExtractHelper } from './helper-process.ts';
+import { extractHelperPeakRss, extractHelperState, resetExtractHelperLimits, setExtractHelperLimits, stopExtractHelper } from './helper-process.ts';
 
 /**
  * Peak resident memory of this process (the server) since `resetPeakRss`: on Linux the kernel's
@@ -64,6 +65,7 @@ const FIXTURES: Record<string, (file: string) => void> = {
   'sheet-wide-merge.xlsx': workbook('sheet-wide-merge'),
   'report.pdf': bytes(() => buildPdf(REPORT_PAGES)),
   'good.doc': bytes(() => buildDoc('正常的文档\rgood document')),
+  'observations.xlsx': (file) => writeLargeWorkbook(file, 100_000),
 };
 
 beforeAll(() => {
@@ -74,6 +76,8 @@ beforeAll(() => {
     files.set(name, file);
   }
 }, 60_000);
+
+afterEach(() => resetExtractHelperLimits());
 
 afterAll(async () => {
   await stopExtractHelper();
@@ -119,6 +123,16 @@ describe('hostile files stay inside the memory bound', () => {
 });
 
 describe('good large files extract inside the bound', () => {
+  it('a workbook of 100,000 rows reads inside a bound of 400 MB, which the whole workbook would not fit', async () => {
+    setExtractHelperLimits({ maxRssMb: 400 });
+    const outcome = await read('observations.xlsx');
+    const lines = outcome.text!.split('\n');
+    expect(lines).toHaveLength(1 + 1 + 100_000 + 1 + 1 + 2);
+    expect(lines.slice(0, 4)).toEqual(['观测', '站点,序号,流量,日期,备注,两倍', '站点01,1,0,2024-01-01,第1条', '站点02,2,4.625,2024-01-02,第2条,9.25']);
+    expect(lines.slice(-4)).toEqual(['', '汇总', '观测记录汇总,2024-03-01 09:00:00,TRUE', '行数,100000']);
+    expect(outcome.helperPeak).toBeLessThanOrEqual(400 * MIB);
+  });
+
   it('a 300-page PDF gives every page’s text', async () => {
     const outcome = await read('report.pdf');
     const expected = REPORT_PAGES.map((lines) => `${lines.map((l) => ('latin' in l ? l.latin : l.chinese)).join('\n')}\n`).join('');
