@@ -132,6 +132,19 @@ async function exceljsWorkbook(): Promise<Buffer> {
   return Buffer.from(await wb.xlsx.writeBuffer());
 }
 
+/** A workbook from exceljs's streaming writer, with inline strings or shared ones. */
+async function streamedWorkbook(useSharedStrings: boolean): Promise<Buffer> {
+  const filename = path.join(tmp.dir, `streamed-${++fileCount}.xlsx`);
+  const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ filename, useSharedStrings, useStyles: true });
+  const sheet = wb.addWorksheet('流式');
+  for (let r = 0; r < 300; r++) {
+    sheet.addRow([`行${r}`, r, r / 4, new Date(Date.UTC(2024, 0, 1 + r)), { formula: `B${r + 1}*2`, result: r * 2 }, r % 2 === 0, `"引号", ${r}`]).commit();
+  }
+  sheet.commit();
+  await wb.commit();
+  return fs.readFileSync(filename);
+}
+
 async function exceljs1904Workbook(): Promise<Buffer> {
   const wb = new ExcelJS.Workbook();
   wb.properties.date1904 = true;
@@ -211,6 +224,8 @@ describe('the streaming workbook reader gives the text of exceljs’s whole-work
   it.each<[string, () => Promise<Buffer>, string]>([
     ['a workbook of every kind of cell, merges, empty and hidden sheets, from exceljs', exceljsWorkbook, '合并的单元格,,,7'],
     ['a workbook with dates from 1904', exceljs1904Workbook, '2001-01-02,2001-01-02 06:00:00,5'],
+    ['a workbook from exceljs’s streaming writer, with shared strings', () => streamedWorkbook(true), '行3,3,0.75,2024-01-04,6,FALSE,"""引号"", 3"'],
+    ['a workbook from exceljs’s streaming writer, with inline strings', () => streamedWorkbook(false), '行3,3,0.75,2024-01-04,6,FALSE,"""引号"", 3"'],
   ])('%s', async (_label, build, line) => {
     const file = fixturePath();
     fs.writeFileSync(file, await build());
