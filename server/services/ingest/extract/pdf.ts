@@ -87,7 +87,6 @@ export async function extractPdf(filePath: string): Promise<string> {
       chars += text.length;
       if (chars > maxTextChars) throw new MemoryBoundError('PDF');
       pages.push(text);
-      await new Promise<void>((resolve) => setImmediate(resolve));
     }
     return pages.join('');
   } finally {
