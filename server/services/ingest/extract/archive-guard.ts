@@ -2,10 +2,10 @@
  * Checks an Office archive (DOCX, PPTX, XLSX) before any reader unpacks it: entry names, the
  * number of entries, what the entries expand to, and entity declarations in the XML parts.
  *
- * The DOCX and workbook readers unpack with their own ZIP code, which trusts the sizes an archive
- * declares and does not stop at any bound. So every entry is inflated once here, never past its
- * declared size, and the declared sizes are bounded; what a reader unpacks afterwards can then be
- * no larger than what passed here.
+ * The DOCX reader unpacks with its own ZIP code, which trusts the sizes an archive declares and
+ * does not stop at any bound. So every entry is inflated once here, never past its declared size
+ * and without being held whole, and the declared sizes are bounded; what a reader unpacks
+ * afterwards can then be no larger than what passed here.
  */
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
@@ -102,9 +102,47 @@ function tooLarge(label: OfficeLabel): ArchiveRefusal {
   return refuse(label, '解压后的内容异常庞大，文件可能已损坏或是恶意构造的');
 }
 
+/** Entries up to this size are inflated in one call; larger ones are inflated piece by piece. */
+const WHOLE_INFLATE_BYTES = 1024 * 1024;
+const LONGEST_DECLARATION = Math.max(...ENTITY_DECLARATIONS.map((p) => p.length));
+
+function hasEntityDeclaration(data: Buffer): boolean {
+  return ENTITY_DECLARATIONS.some((pattern) => data.includes(pattern));
+}
+
+/**
+ * Inflates `packed` piece by piece, never holding more than a piece and failing as soon as the
+ * output runs past `declaredSize`; searches the output for entity declarations when asked.
+ * Resolves to the inflated size and whether a declaration was found.
+ */
+function inflateStreaming(packed: Buffer, declaredSize: number, searchDeclarations: boolean): Promise<{ size: number; declares: boolean }> {
+  return new Promise((resolve, reject) => {
+    const inflater = zlib.createInflateRaw({ chunkSize: 256 * 1024 });
+    let size = 0;
+    let declares = false;
+    let tail = Buffer.alloc(0);
+    inflater.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > declaredSize) {
+        inflater.destroy(new Error('entry inflates past its declared size'));
+        return;
+      }
+      if (searchDeclarations && !declares) {
+        const window = tail.length > 0 ? Buffer.concat([tail, chunk]) : chunk;
+        declares = hasEntityDeclaration(window);
+        tail = Buffer.from(window.subarray(Math.max(0, window.length - (LONGEST_DECLARATION - 1))));
+      }
+    });
+    inflater.once('error', reject);
+    inflater.once('end', () => resolve({ size, declares }));
+    inflater.end(packed);
+  });
+}
+
 /**
  * Unpacks one entry, stopping at its declared size: data that runs past it, or falls short of it,
- * is a damaged or forged archive. XML parts are searched for entity declarations.
+ * is a damaged or forged archive. XML parts are searched for entity declarations. Large entries
+ * are inflated piece by piece, so the check holds no more than a piece of any entry.
  */
 async function inflateEntry(zip: yauzl.ZipFile, archive: Buffer, checked: CheckedEntry, label: OfficeLabel): Promise<void> {
   const { entry } = checked;
@@ -114,14 +152,23 @@ async function inflateEntry(zip: yauzl.ZipFile, archive: Buffer, checked: Checke
   if (packed.length !== entry.compressedSize) throw new Error('entry data runs past the archive');
   // Some writers store an empty entry with no deflate data at all.
   if (entry.uncompressedSize === 0 && packed.length === 0) return;
-  let data: Buffer;
-  if (entry.compressionMethod === 0) data = packed;
-  else if (entry.compressionMethod === 8) data = zlib.inflateRawSync(packed, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
-  else throw new Error(`unsupported compression method ${entry.compressionMethod}`);
-  if (data.length !== entry.uncompressedSize) throw new Error('entry size differs from the declared size');
-  if (XML_PART.test(checked.name) && ENTITY_DECLARATIONS.some((pattern) => data.includes(pattern))) {
-    throw refuse(label, '文件里含有 XML 实体声明，可能是恶意构造的文件');
+  const isXml = XML_PART.test(checked.name);
+  let size: number;
+  let declares = false;
+  if (entry.compressionMethod === 0) {
+    size = packed.length;
+    declares = isXml && hasEntityDeclaration(packed);
+  } else if (entry.compressionMethod === 8 && entry.uncompressedSize <= WHOLE_INFLATE_BYTES) {
+    const data = zlib.inflateRawSync(packed, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
+    size = data.length;
+    declares = isXml && hasEntityDeclaration(data);
+  } else if (entry.compressionMethod === 8) {
+    ({ size, declares } = await inflateStreaming(packed, entry.uncompressedSize, isXml));
+  } else {
+    throw new Error(`unsupported compression method ${entry.compressionMethod}`);
   }
+  if (size !== entry.uncompressedSize) throw new Error('entry size differs from the declared size');
+  if (declares) throw refuse(label, '文件里含有 XML 实体声明，可能是恶意构造的文件');
 }
 
 /**

@@ -152,7 +152,7 @@ describe('hostile files fail alone', () => {
     await expectServerFine();
   });
 
-  it('a PDF whose content stream inflates to 2 GB ends the helper at its memory cap; the server keeps running', async () => {
+  it('a PDF whose content stream inflates to 2 GB fails with the memory message; the server keeps running', async () => {
     setExtractHelperLimits({ maxRssMb: 600 });
     let ticks = 0;
     const ticker = setInterval(() => ticks++, 20);

@@ -3,35 +3,28 @@
  * decompression bomb, a reader that spins or aborts) fails only itself and never the server.
  *
  * One helper is started on first use and kept; it reads one file at a time, the others wait in
- * a queue. Each file has a time limit and the helper a memory cap; a file that runs over either,
- * or whose reading ends the helper, fails with a message that names the type, and the next file
- * gets a fresh helper. An idle helper does not keep the server's event loop alive.
+ * a queue. Each file has a time limit and the helper one memory bound, which its resident memory
+ * never passes (`memory-bound.ts`); a file that runs over either, or whose reading ends the
+ * helper, fails with a message that names the type, and the next file gets a fresh helper. An
+ * idle helper does not keep the server's event loop alive.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import v8 from 'node:v8';
-import { deserializeError, MEMORY_EXIT_CODE, type HelperReply, type HelperRequest } from './helper-protocol.ts';
+import { deserializeError, MEMORY_EXIT_CODE, type HelperNotice, type HelperReply, type HelperRequest } from './helper-protocol.ts';
+import { HELPER_MEMORY_BOUND_MB, memoryLimitMessage, readerHeapMb } from './memory-bound.ts';
 
 export interface ExtractHelperLimits {
   /** How long one file may take, from the moment it is handed to the helper. */
   timeoutMs: number;
-  /** The helper's V8 heap (`--max-old-space-size`). */
-  maxOldSpaceMb: number;
-  /** The helper's resident memory, file data outside the heap included. */
+  /** The helper's memory bound: its resident memory, file data outside the heap included. */
   maxRssMb: number;
 }
 
-/**
- * The helper gets the heap a Node process gets on this machine by default (what the readers had
- * inside the server before), and 1 GB more for file data outside the heap, so that every good file
- * the server could read is read by the helper too.
- */
 function defaultLimits(): ExtractHelperLimits {
-  const heapMb = Math.max(1024, Math.floor(v8.getHeapStatistics().heap_size_limit / 1024 / 1024));
-  return { timeoutMs: 120_000, maxOldSpaceMb: heapMb, maxRssMb: heapMb + 1024 };
+  return { timeoutMs: 120_000, maxRssMb: HELPER_MEMORY_BOUND_MB };
 }
 
 /** The bundled helper's file name, beside the bundled server. */
@@ -58,6 +51,8 @@ let limits: ExtractHelperLimits = defaultLimits();
 let helper: Helper | null = null;
 const queue: Job[] = [];
 let nextJobId = 1;
+/** The peak resident memory the last helper reported, in bytes. */
+let lastPeakRss: number | null = null;
 
 function typeLabel(extension: string): string {
   return extension.replace(/^\./, '').toUpperCase();
@@ -69,7 +64,7 @@ function endMessage(reason: EndReason, extension: string): string {
     case 'timeout':
       return `这个 ${label} 过于复杂或已损坏：${Math.ceil(limits.timeoutMs / 1000)} 秒内没有读完`;
     case 'memory':
-      return `这个 ${label} 过于复杂或已损坏：读取时占用的内存超出上限`;
+      return memoryLimitMessage(label);
     case 'crash':
       return `这个 ${label} 过于复杂或已损坏：读取文字的进程意外退出`;
     case 'stopped':
@@ -94,13 +89,19 @@ function startHelper(): Helper {
   const { file, loaderArgs } = workerLaunch();
   if (!fs.existsSync(file)) throw new Error(`找不到读取文字的辅助程序：${file}`);
   const proc = fork(file, [String(limits.maxRssMb)], {
-    execArgv: [...loaderArgs, `--max-old-space-size=${limits.maxOldSpaceMb}`],
+    execArgv: [...loaderArgs, `--max-old-space-size=${readerHeapMb(limits.maxRssMb)}`],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     serialization: 'advanced',
   });
   let markExited: () => void = () => {};
   const started: Helper = { proc, job: null, timer: null, exited: new Promise<void>((resolve) => (markExited = resolve)) };
-  proc.on('message', (reply: HelperReply) => onReply(started, reply));
+  proc.on('message', (message: HelperReply | HelperNotice) => {
+    if ('kind' in message) {
+      // The helper is about to exit at its memory bound.
+      lastPeakRss = message.peakRss;
+      retire(started, 'memory');
+    } else onReply(started, message);
+  });
   proc.once('exit', (code) => {
     markExited();
     retire(started, code === MEMORY_EXIT_CODE ? 'memory' : 'crash');
@@ -132,6 +133,7 @@ function finishJob(h: Helper): Job | null {
 }
 
 function onReply(h: Helper, reply: HelperReply): void {
+  if (reply.peakRss !== undefined) lastPeakRss = reply.peakRss;
   if (!h.job || reply.id !== h.job.id) return;
   const job = finishJob(h)!;
   if (reply.ok) job.resolve(reply.text);
@@ -190,18 +192,18 @@ export function stopExtractHelper(): Promise<void> {
   for (const job of waiting) job.reject(new Error(endMessage('stopped', job.extension)));
   const h = helper;
   if (!h) return Promise.resolve();
+  // Until its exit is seen, the helper keeps this process alive, so that the promise settles.
+  setIdle(h, false);
   retire(h, 'stopped');
   return h.exited;
 }
 
 /**
  * Changes the limits (tests use short ones). A new time limit applies from the next file on; for
- * new memory caps an idle helper is stopped, so that the next file starts one with them.
+ * a new memory bound an idle helper is stopped, so that the next file starts one with it.
  */
 export function setExtractHelperLimits(next: Partial<ExtractHelperLimits>): void {
-  const memoryChanged =
-    (next.maxOldSpaceMb !== undefined && next.maxOldSpaceMb !== limits.maxOldSpaceMb) ||
-    (next.maxRssMb !== undefined && next.maxRssMb !== limits.maxRssMb);
+  const memoryChanged = next.maxRssMb !== undefined && next.maxRssMb !== limits.maxRssMb;
   limits = { ...limits, ...next };
   if (memoryChanged && helper && !helper.job && queue.length === 0) void stopExtractHelper();
 }
@@ -213,4 +215,12 @@ export function resetExtractHelperLimits(): void {
 /** The running helper's process id and whether it is reading a file; for tests and diagnostics. */
 export function extractHelperState(): { pid: number | null; busy: boolean; queued: number } {
   return { pid: helper?.proc.pid ?? null, busy: Boolean(helper?.job), queued: queue.length };
+}
+
+/**
+ * The helper's peak resident memory, in bytes, while it read the last file (as it reported it with
+ * its answer, or when it stopped at its bound); null before any. For tests and diagnostics.
+ */
+export function extractHelperPeakRss(): number | null {
+  return lastPeakRss;
 }

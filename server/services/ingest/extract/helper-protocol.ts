@@ -17,9 +17,19 @@ export interface SerializedError {
   cause?: string;
 }
 
-export type HelperReply = { id: number; ok: true; text: string } | { id: number; ok: false; error: SerializedError };
+/**
+ * The answer to one request. On its way to the server the helper adds its peak resident memory
+ * while reading the file, in bytes (on Linux; elsewhere its peak since it started).
+ */
+export type HelperReply = ({ id: number; ok: true; text: string } | { id: number; ok: false; error: SerializedError }) & { peakRss?: number };
 
-/** The helper exits with this code when its memory watchdog fires. */
+/** Sent by the helper just before it exits at its memory bound, with its peak resident memory in bytes. */
+export interface HelperNotice {
+  kind: 'memory';
+  peakRss: number;
+}
+
+/** The helper exits with this code when it stops at its memory bound. */
 export const MEMORY_EXIT_CODE = 86;
 
 export function serializeError(err: unknown): SerializedError {

@@ -98,7 +98,7 @@ describe('hostile files through the ingest pipeline', () => {
     await expectFailedThenGoodIngests(kbId, name, ingest(kbId, writeSource(name, build())), message);
   });
 
-  it('a PDF whose stream inflates to 2 GB fails at the helper’s memory cap; the next document is ready', async () => {
+  it('a PDF whose stream inflates to 2 GB fails with the memory message; the next document is ready', async () => {
     setExtractHelperLimits({ maxRssMb: 600 });
     const kbId = createKb();
     const name = '膨胀.pdf';

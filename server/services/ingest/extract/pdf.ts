@@ -1,7 +1,13 @@
-/** Text of PDF files, page by page, through pdf.js (its legacy build runs on Node 20). */
+/**
+ * Text of PDF files, page by page, through pdf.js (its legacy build runs on Node 20). Before
+ * pdf.js sees a file its streams are checked (`pdf-streams.ts`), and each page's objects are
+ * released once its text is read.
+ */
 import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { MemoryBoundError, readerLimits } from './memory-bound.ts';
+import { checkPdfStreams } from './pdf-streams.ts';
 
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 
@@ -47,10 +53,14 @@ function pageText(items: readonly TextRun[]): string {
 
 /**
  * The text of every page in page order, pages joined without a marker. A PDF without a text
- * layer (a scan) gives the empty text. The reader's own errors reach the caller unchanged.
+ * layer (a scan) gives the empty text. The reader's own errors reach the caller unchanged; a file
+ * with a stream that would decode past the limit, or with more text than a file may give, fails
+ * with the memory message.
  */
 export async function extractPdf(filePath: string): Promise<string> {
+  const { maxPdfStreamBytes, maxTextChars } = readerLimits();
   const data = new Uint8Array(await fs.readFile(filePath));
+  if (!checkPdfStreams(data, maxPdfStreamBytes)) throw new MemoryBoundError('PDF');
   const pdfjs = await loadPdfJs();
   const dirs = pdfjsAssetDirs();
   const loadingTask = pdfjs.getDocument({
@@ -68,12 +78,15 @@ export async function extractPdf(filePath: string): Promise<string> {
   try {
     const doc = await loadingTask.promise;
     const pages: string[] = [];
+    let chars = 0;
     for (let n = 1; n <= doc.numPages; n++) {
       const page = await doc.getPage(n);
       const content = await page.getTextContent();
-      pages.push(pageText(content.items as TextRun[]));
+      const text = pageText(content.items as TextRun[]);
       page.cleanup();
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      chars += text.length;
+      if (chars > maxTextChars) throw new MemoryBoundError('PDF');
+      pages.push(text);
     }
     return pages.join('');
   } finally {

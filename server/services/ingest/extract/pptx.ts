@@ -1,6 +1,7 @@
 /** Text of PowerPoint (.pptx) decks: the text runs of each slide, slide by slide. */
 import { DOMParser } from '@xmldom/xmldom';
 import { assertSafeArchive } from './archive-guard.ts';
+import { MemoryBoundError, readerLimits } from './memory-bound.ts';
 import { cannotOpenError, readOfficeBytes } from './signatures.ts';
 import { listZipEntries, openZip, readZipEntry, type ZipArchive, type ZipEntry } from './zip.ts';
 
@@ -79,10 +80,16 @@ export async function extractPptx(filePath: string): Promise<string> {
   try {
     if (slides.length === 0) throw new Error('这个 PPTX 里没有幻灯片');
     const blocks: string[] = [];
+    let chars = 0;
     for (const entry of slides) {
       const xml = (await readZipEntry(zip, entry)).toString('utf8');
       const texts = slideTexts(xml);
-      if (texts.length > 0) blocks.push(texts.join('\n'));
+      if (texts.length > 0) {
+        const block = texts.join('\n');
+        chars += block.length + 2;
+        if (chars > readerLimits().maxTextChars) throw new MemoryBoundError('PPTX');
+        blocks.push(block);
+      }
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
     return blocks.join('\n\n');
