@@ -34,3 +34,14 @@ export function addDeliverable(kbId: string, title: string, filename: string, cr
     .run({ id, kbId, title, filename, createdAt });
   return id;
 }
+
+/** A knowledge base row with no links, whose text may or may not leave the machine. */
+export function addKbRow(id: string, allowEgress: boolean): void {
+  const now = nowIso();
+  getDb()
+    .prepare(
+      `INSERT INTO knowledge_bases (id, name, description, linked_kb_ids, allow_egress, created_at, updated_at)
+       VALUES (@id, @id, '', '[]', @allow, @now, @now)`,
+    )
+    .run({ id, allow: allowEgress ? 1 : 0, now });
+}

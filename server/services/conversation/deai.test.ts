@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { httpError, startFakeOpenAI, turn, type FakeOpenAI } from '../../../test-support/fake-openai.ts';
-import { useTempDataDir } from '../../../test-support/tmp.ts';
-import { closeDb, getDb, nowIso } from '../db.ts';
+import { describe, expect, it } from 'vitest';
+import { httpError, turn, type FakeOpenAI } from '../../../test-support/fake-openai.ts';
+import { useCloudAndSafeModels } from '../../../test-support/model-pair.ts';
+import { addKbRow } from '../../../test-support/db-rows.ts';
+import { getDb, nowIso } from '../db.ts';
 import { DEFAULT_DEAI_PROMPTS, deAiStyleTemperature, parseDeAiStyle, resolveDeAiPrompt, runDeAi, type DeAiStreamEvent } from './deai.ts';
 import { writeStoredSetting } from '../settings/settings.ts';
 import { KB_DATA_EXPORT_BLOCKED_MESSAGE } from '../settings/index.ts';
@@ -30,17 +31,7 @@ describe('styles', () => {
 const CLOUD_KEY = 'sk-cloud-deai-0123456789';
 let cloud: FakeOpenAI;
 let safe: FakeOpenAI;
-let data: { restore: () => void };
 
-function seedKb(id: string, allowEgress: boolean): void {
-  const now = nowIso();
-  getDb()
-    .prepare(
-      `INSERT INTO knowledge_bases (id, name, description, linked_kb_ids, allow_egress, created_at, updated_at)
-       VALUES (@id, @id, '', '[]', @allow, @now, @now)`,
-    )
-    .run({ id, allow: allowEgress ? 1 : 0, now });
-}
 
 /** A thread of the knowledge base holding the given messages; returns its id. */
 function seedThread(kbId: string, messages: Array<{ id: string; role: 'user' | 'assistant'; content: string; extras?: object }>): string {
@@ -64,27 +55,7 @@ async function collect(stream: AsyncIterable<DeAiStreamEvent>, onEvent?: (e: DeA
 
 const ANSWER = '  首先，**预算**需要审批【1】。\n\n综上所述，按流程办理。  ';
 
-beforeEach(async () => {
-  cloud = await startFakeOpenAI();
-  safe = await startFakeOpenAI();
-  data = useTempDataDir({
-    TESSARYN_LLM_API_KEY: CLOUD_KEY,
-    TESSARYN_LLM_BASE_URL: cloud.baseUrl,
-    TESSARYN_LLM_MODEL: 'cloud-model',
-    TESSARYN_LLM_LOCAL_API_KEY: undefined,
-    TESSARYN_LLM_LOCAL_BASE_URL: undefined,
-    TESSARYN_LLM_LOCAL_MODEL: undefined,
-  });
-  seedKb('open', true);
-  seedKb('closed', false);
-});
-
-afterEach(async () => {
-  closeDb();
-  data.restore();
-  await cloud.close();
-  await safe.close();
-});
+useCloudAndSafeModels(CLOUD_KEY, (models) => ({ cloud, safe } = models));
 
 describe('runDeAi', () => {
   it('streams the content pieces, stores the trimmed text with its style and ends with done', async () => {
@@ -221,7 +192,7 @@ describe('runDeAi', () => {
   });
 
   it('refuses a message of another knowledge base', async () => {
-    seedKb('other', true);
+    addKbRow('other', true);
     const threadId = seedThread('other', [{ id: 'a1', role: 'assistant', content: '正文' }]);
     await expect(collect(runDeAi('open', threadId, 'a1', 'standard'))).resolves.toEqual([
       { event: 'error', data: { message: '消息不存在或不是助手回答' } },

@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { httpError, startFakeOpenAI, turn, type FakeOpenAI } from '../../../test-support/fake-openai.ts';
-import { useTempDataDir } from '../../../test-support/tmp.ts';
-import { closeDb, getDb, nowIso } from '../db.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { httpError, turn, type FakeOpenAI } from '../../../test-support/fake-openai.ts';
+import { useCloudAndSafeModels } from '../../../test-support/model-pair.ts';
 import { markLocalOnlyAnswer } from './local-only-texts.ts';
 import {
   fallbackKbNoteTitle,
@@ -72,39 +71,9 @@ describe('resolveKbNoteTitle with the model', () => {
   const CLOUD_KEY = 'sk-cloud-title-0123456789';
   let cloud: FakeOpenAI;
   let safe: FakeOpenAI;
-  let data: { restore: () => void };
 
-  function seedKb(id: string, allowEgress: boolean): void {
-    const now = nowIso();
-    getDb()
-      .prepare(
-        `INSERT INTO knowledge_bases (id, name, description, linked_kb_ids, allow_egress, created_at, updated_at)
-         VALUES (@id, @id, '', '[]', @allow, @now, @now)`,
-      )
-      .run({ id, allow: allowEgress ? 1 : 0, now });
-  }
 
-  beforeEach(async () => {
-    cloud = await startFakeOpenAI();
-    safe = await startFakeOpenAI();
-    data = useTempDataDir({
-      TESSARYN_LLM_API_KEY: CLOUD_KEY,
-      TESSARYN_LLM_BASE_URL: cloud.baseUrl,
-      TESSARYN_LLM_MODEL: 'cloud-model',
-      TESSARYN_LLM_LOCAL_API_KEY: undefined,
-      TESSARYN_LLM_LOCAL_BASE_URL: undefined,
-      TESSARYN_LLM_LOCAL_MODEL: undefined,
-    });
-    seedKb('open', true);
-    seedKb('closed', false);
-  });
-
-  afterEach(async () => {
-    closeDb();
-    data.restore();
-    await cloud.close();
-    await safe.close();
-  });
+  useCloudAndSafeModels(CLOUD_KEY, (models) => ({ cloud, safe } = models));
 
   it('asks for a title with the fixed prompt, the cut question and answer, and cleans the reply', async () => {
     cloud.enqueue(turn({ content: '「第一章 项目背景」' }));

@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { httpError, startFakeOpenAI, turn, type FakeOpenAI, type TurnSpec } from '../../../test-support/fake-openai.ts';
-import { useTempDataDir } from '../../../test-support/tmp.ts';
-import { closeDb, getDb, nowIso } from '../db.ts';
+import { describe, expect, it } from 'vitest';
+import { httpError, turn, type FakeOpenAI, type TurnSpec } from '../../../test-support/fake-openai.ts';
+import { useCloudAndSafeModels } from '../../../test-support/model-pair.ts';
 import { KB_DATA_EXPORT_BLOCKED_MESSAGE } from '../settings/egress-policy.ts';
 import { createCompleter, type CompletionMessage } from './completer.ts';
 
@@ -14,17 +13,7 @@ const MESSAGES: CompletionMessage[] = [
 
 let cloud: FakeOpenAI;
 let safe: FakeOpenAI;
-let data: { restore: () => void };
 
-function seedKb(id: string, allowEgress: boolean): void {
-  const now = nowIso();
-  getDb()
-    .prepare(
-      `INSERT INTO knowledge_bases (id, name, description, linked_kb_ids, allow_egress, created_at, updated_at)
-       VALUES (@id, @id, '', '[]', @allow, @now, @now)`,
-    )
-    .run({ id, allow: allowEgress ? 1 : 0, now });
-}
 
 function configureSafe(): void {
   process.env.TESSARYN_LLM_LOCAL_API_KEY = SAFE_KEY;
@@ -32,27 +21,7 @@ function configureSafe(): void {
   process.env.TESSARYN_LLM_LOCAL_MODEL = 'local-model';
 }
 
-beforeEach(async () => {
-  cloud = await startFakeOpenAI();
-  safe = await startFakeOpenAI();
-  data = useTempDataDir({
-    TESSARYN_LLM_API_KEY: CLOUD_KEY,
-    TESSARYN_LLM_BASE_URL: cloud.baseUrl,
-    TESSARYN_LLM_MODEL: 'cloud-model',
-    TESSARYN_LLM_LOCAL_API_KEY: undefined,
-    TESSARYN_LLM_LOCAL_BASE_URL: undefined,
-    TESSARYN_LLM_LOCAL_MODEL: undefined,
-  });
-  seedKb('open', true);
-  seedKb('closed', false);
-});
-
-afterEach(async () => {
-  closeDb();
-  data.restore();
-  await cloud.close();
-  await safe.close();
-});
+useCloudAndSafeModels(CLOUD_KEY, (models) => ({ cloud, safe } = models));
 
 describe('the request', () => {
   it.each([
