@@ -9,18 +9,17 @@
  */
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
-  launchBrowser,
   notePageFetchesIn,
-  openPageSession,
   pageFetches,
   pageFetchesSettled,
+  usePageServer,
   type PageSession,
   type PageSessionOptions,
 } from '../test-support/browser.ts';
-import { startRouteServer, type RouteClient } from '../test-support/http-test-client.ts';
+import type { RouteClient } from '../test-support/http-test-client.ts';
 
 const HOSTILE_NAME = '<img src=x onerror=alert(1)>';
 const MISSING_KEY_BANNER = '还没有 API Key。导入和检索可用，生成回答请先到设置填写。';
@@ -32,20 +31,8 @@ const HEALTH = /^GET \/api\/health$/;
 const KB_LIST = /^GET \/api\/kb$/;
 
 let server: RouteClient;
-let browser: Browser;
 let session: PageSession | null = null;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startRouteServer(), launchBrowser()]);
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await server?.server.stop();
-});
-afterEach(async () => {
-  await session?.close();
-  session = null;
-});
+const pages = usePageServer((started) => ({ server } = started));
 
 type Snapshot = Record<string, unknown>;
 
@@ -122,7 +109,7 @@ interface OpenOptions extends Partial<PageSessionOptions> {
 /** A fresh page at `path` on a paused clock; the tutorial needs nothing unless told otherwise. */
 async function openPage(options: OpenOptions = {}): Promise<Page> {
   const { path: at = '/', tutorial = { status: () => NOT_NEEDED }, prepare, ...sessionOptions } = options;
-  session = await openPageSession(browser, { baseUrl: server.server.baseUrl, ...sessionOptions });
+  session = await pages.open(sessionOptions);
   await notePageFetchesIn(session.context);
   if (tutorial !== 'server') await scriptTutorial(session.context, tutorial);
   await prepare?.(session.context);

@@ -3,11 +3,11 @@
  * and the shared page services (toast, confirmations, popovers, the request helper) called
  * inside the real page through the page kit.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { installBridgeFake } from '../test-support/bridge-fake.ts';
-import { launchBrowser, openPageSession, type PageSession, type PageSessionOptions } from '../test-support/browser.ts';
-import { startRouteServer, type RouteClient } from '../test-support/http-test-client.ts';
+import { usePageServer, type PageSession, type PageSessionOptions } from '../test-support/browser.ts';
+import type { RouteClient } from '../test-support/http-test-client.ts';
 import { loadPageKit, servePageKit, type PageKit } from '../test-support/page-kit.ts';
 
 declare global {
@@ -22,20 +22,8 @@ declare global {
 const HOSTILE_NAME = '<img src=x onerror=alert(1)>';
 
 let server: RouteClient;
-let browser: Browser;
 let session: PageSession | null = null;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startRouteServer(), launchBrowser()]);
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await server?.server.stop();
-});
-afterEach(async () => {
-  await session?.close();
-  session = null;
-});
+const pages = usePageServer((started) => ({ server } = started));
 
 /** The first-run status the page asks for at start-up: nothing to prepare. */
 const TUTORIAL_NOT_NEEDED = { needed: false, running: false, phase: 'idle', message: '', progress: 1, canRetry: false, canSkip: false };
@@ -45,7 +33,7 @@ const TUTORIAL_NOT_NEEDED = { needed: false, running: false, phase: 'idle', mess
  * answered as not needed, so the failed answers a test sees are only those it provokes.
  */
 async function open(options: Partial<PageSessionOptions> = {}): Promise<PageSession> {
-  session = await openPageSession(browser, { baseUrl: server.server.baseUrl, ...options });
+  session = await pages.open(options);
   await session.context.route('**/api/bootstrap/tutorial-seed', (route) => route.fulfill({ json: TUTORIAL_NOT_NEEDED }));
   return session;
 }

@@ -11,7 +11,8 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page, type Response } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { startRouteServer, type RouteClient } from './http-test-client.ts';
 
 export const NAVIGATION_TIMEOUT_MS = 60_000;
 export const ACTION_TIMEOUT_MS = 20_000;
@@ -164,4 +165,34 @@ export async function pageFetchesSettled(page: Page, pattern: RegExp, timeout = 
   await expect.poll(async () => (await pageFetches(page, pattern)).every((entry) => entry.done), { timeout, interval: 20 }).toBe(true);
   await page.evaluate(() => 0);
   return pageFetches(page, pattern);
+}
+
+/**
+ * The real server and one Chromium for a test file. `onStart` receives both once they run; every
+ * page session opened through `open` is closed when its test ends.
+ */
+export function usePageServer(onStart: (started: { server: RouteClient; browser: Browser }) => void): {
+  open: (options?: Partial<PageSessionOptions>) => Promise<PageSession>;
+} {
+  let server: RouteClient | undefined;
+  let browser: Browser | undefined;
+  const sessions: PageSession[] = [];
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startRouteServer(), launchBrowser()]);
+    onStart({ server, browser });
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.close();
+    await server?.server.stop();
+  });
+  afterEach(async () => {
+    for (const session of sessions.splice(0)) await session.close().catch(() => {});
+  });
+  return {
+    open: async (options = {}) => {
+      const session = await openPageSession(browser!, { baseUrl: server!.server.baseUrl, ...options });
+      sessions.push(session);
+      return session;
+    },
+  };
 }
