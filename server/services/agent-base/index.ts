@@ -3,6 +3,7 @@
  * its context and result, the retrieval plan and run state the tools read with the ordering
  * refusals over them, effect kinds, and the tool-call markup models write into text.
  */
+export * from './citation-lists.ts';
 export * from './dsml.ts';
 export * from './effects.ts';
 export * from './retrieval-state.ts';

@@ -5,7 +5,6 @@ import { useTempDataDir } from '../../../test-support/tmp.ts';
 import { closeDb, getDb } from '../db.ts';
 import { readThreadWorkingMemory } from '../conversation/index.ts';
 import { createLlmDriver, type LlmChatMessage, type LlmDriver, type LlmStreamDelta, type LlmStreamRequest } from '../llm/index.ts';
-import type { KbCitation, McpCitation, WebCitation } from '../search/index.ts';
 import { makeAskUser } from './ask-user-tool.ts';
 import { buildRetrievalPlan, type RetrievalPlan } from './retrieval-policy.ts';
 import {
@@ -19,6 +18,7 @@ import {
 } from './retrieval-state.ts';
 import { WORD_OUTLINE_FORM_REQUIRED_REMINDER, WORD_OUTLINE_REQUIRED_REMINDER } from './word-outline-flow.ts';
 import type { AgentTool, ToolContext } from './types.ts';
+import { withCitationLists, type CitationListMembers } from '../agent-base/index.ts';
 import { WORD_DELIVERABLE_SUCCESS_NOTICE } from './user-visible-answer.ts';
 import {
   flushVisibleTurnContent,
@@ -278,11 +278,8 @@ const BASE_PLAN = buildRetrievalPlan({ question: '', webSearchEnabled: false, mc
 const FREE_PLAN: RetrievalPlan = { ...BASE_PLAN, localChainRequired: false, localKbRequired: false, webSearchRequired: false, mcpChainRequired: false };
 const WORD_PLAN: Partial<RetrievalPlan> = { toolsetIntent: 'word_deliverable', toolsetActionRequired: true, wordDeliverableFastPath: true, wordGenerationApproved: true };
 
-function loopContext(plan: Partial<RetrievalPlan> = {}, fields: Partial<Omit<ToolContext, 'citations' | 'webCitations' | 'mcpCitations'>> = {}): ToolContext {
-  let citations: KbCitation[] = [];
-  let webCitations: WebCitation[] = [];
-  let mcpCitations: McpCitation[] = [];
-  return {
+function loopContext(plan: Partial<RetrievalPlan> = {}, fields: Partial<Omit<ToolContext, CitationListMembers>> = {}): ToolContext {
+  return withCitationLists({
     kbId: 'kb-1',
     webSearchEnabled: false,
     mcpEnabled: false,
@@ -295,21 +292,9 @@ function loopContext(plan: Partial<RetrievalPlan> = {}, fields: Partial<Omit<Too
     assistantMessageId: null,
     readOnlySession: false,
     enterpriseConnectionId: null,
-    get citations() {
-      return citations;
-    },
-    replaceCitations: (list) => void (citations = list),
-    get webCitations() {
-      return webCitations;
-    },
-    replaceWebCitations: (list) => void (webCitations = list),
-    get mcpCitations() {
-      return mcpCitations;
-    },
-    replaceMcpCitations: (list) => void (mcpCitations = list),
     llmRoute: 'cloud',
     ...fields,
-  };
+  });
 }
 
 /** A tool made for the test; its calls are counted. */

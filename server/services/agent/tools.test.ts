@@ -4,11 +4,11 @@ import { searchError, searchResults, startFakeWebSearch, type FakeWebSearch } fr
 import { SETTINGS_ENV_CLEARED } from '../../../test-support/http-test-client.ts';
 import { useSearchEngineForFile } from '../../../test-support/search-engine.ts';
 import { useTempDataDir } from '../../../test-support/tmp.ts';
-import { createRetrievalRuntimeState, type AgentTool, type ToolContext, type ToolExecution } from '../agent-base/index.ts';
+import { createRetrievalRuntimeState, withCitationLists, type AgentTool, type CitationListMembers, type ToolContext, type ToolExecution } from '../agent-base/index.ts';
 import { closeDb, getDb } from '../db.ts';
 import { resetEmbedder, setModelRuntime, stubVector } from '../ingest/embed.ts';
 import { upsertChunks } from '../search-index/meili.ts';
-import { saveEnterpriseKbConnections, type KbCitation, type McpCitation, type WebCitation } from '../search/index.ts';
+import { saveEnterpriseKbConnections } from '../search/index.ts';
 import { TUTORIAL_SEED_MARKER } from '../settings/index.ts';
 import { buildRetrievalPlan, type RetrievalPlan } from './retrieval-policy.ts';
 import { makeGetChunk, makeListKbs, makeSearchKb, makeWebSearch } from './tools.ts';
@@ -78,12 +78,9 @@ async function seed(): Promise<void> {
 const BASE_PLAN = buildRetrievalPlan({ question: '', webSearchEnabled: false, mcpEnabled: false, mcpServiceNames: [], mcpToolsAvailable: false, enterpriseKbAvailable: false, scopedDocIds: false });
 
 /** A question's context over "own" as the question engine builds one: empty citation lists, replaced whole. */
-function context(overrides: Partial<Omit<ToolContext, 'citations' | 'webCitations' | 'mcpCitations'>> & { plan?: Partial<RetrievalPlan> } = {}): ToolContext {
-  let citations: KbCitation[] = [];
-  let webCitations: WebCitation[] = [];
-  let mcpCitations: McpCitation[] = [];
+function context(overrides: Partial<Omit<ToolContext, CitationListMembers>> & { plan?: Partial<RetrievalPlan> } = {}): ToolContext {
   const { plan, ...rest } = overrides;
-  return {
+  return withCitationLists({
     kbId: 'own',
     webSearchEnabled: true,
     mcpEnabled: false,
@@ -96,21 +93,9 @@ function context(overrides: Partial<Omit<ToolContext, 'citations' | 'webCitation
     assistantMessageId: null,
     readOnlySession: false,
     enterpriseConnectionId: null,
-    get citations() {
-      return citations;
-    },
-    replaceCitations: (list) => void (citations = list),
-    get webCitations() {
-      return webCitations;
-    },
-    replaceWebCitations: (list) => void (webCitations = list),
-    get mcpCitations() {
-      return mcpCitations;
-    },
-    replaceMcpCitations: (list) => void (mcpCitations = list),
     llmRoute: 'cloud',
     ...rest,
-  };
+  });
 }
 
 const TOOLS: Record<string, () => AgentTool> = { search_kb: makeSearchKb, get_chunk: makeGetChunk, list_kbs: makeListKbs, web_search: makeWebSearch };

@@ -16,11 +16,12 @@ import { buildAgentSystemPrompt } from '../agent/index.ts';
 import { createTools } from '../agent/index.ts';
 import { buildRetrievalPlan, type RetrievalPlan } from '../agent/index.ts';
 import { createRetrievalRuntimeState } from '../agent/index.ts';
+import { withCitationLists } from '../agent-base/index.ts';
 import type { ToolContext } from '../agent/index.ts';
 import { yieldSanitizedLlmContentTokens } from '../agent/index.ts';
 import { applyWordDeliverablePlanOverrides, detectTextWordOutlineIntent, parseWordOutlineFormReply } from '../agent/index.ts';
 import { prepareConversationContext, type HistoryTurn } from '../conversation/index.ts';
-import { assignCitations, type KbCitation, type McpCitation, type WebCitation } from '../search/index.ts';
+import { assignCitations } from '../search/index.ts';
 import { runDocViewSummaryAsk } from './doc-view-summary-ask.ts';
 import { KB_DATA_EXPORT_BLOCKED_MESSAGE, KB_DATA_LLM_LOCAL_ONLY_MESSAGE } from '../settings/index.ts';
 import { embedQuery } from '../ingest/index.ts';
@@ -115,10 +116,7 @@ export interface CreateContextOptions {
 /** A fresh per-question context; the three citation lists start empty and are replaced whole. */
 export function createContext(options: CreateContextOptions): ToolContext {
   const { route } = options;
-  let citations: KbCitation[] = [];
-  let webCitations: WebCitation[] = [];
-  let mcpCitations: McpCitation[] = [];
-  const ctx: ToolContext = {
+  const ctx = withCitationLists({
     kbId: options.kbId,
     webSearchEnabled: options.webSearchEnabled,
     mcpEnabled: options.mcpEnabled,
@@ -131,20 +129,8 @@ export function createContext(options: CreateContextOptions): ToolContext {
     assistantMessageId: options.assistantMessageId ?? null,
     readOnlySession: options.readOnlySession === true,
     enterpriseConnectionId: options.enterpriseConnectionId ?? null,
-    get citations() {
-      return citations;
-    },
-    replaceCitations: (list) => void (citations = list),
-    get webCitations() {
-      return webCitations;
-    },
-    replaceWebCitations: (list) => void (webCitations = list),
-    get mcpCitations() {
-      return mcpCitations;
-    },
-    replaceMcpCitations: (list) => void (mcpCitations = list),
     llmRoute: route.llm,
-  };
+  });
   const granted = options.grantedWriteTools;
   if (granted && granted.length > 0) ctx.grantedWriteTools = [...granted];
   return ctx;
