@@ -224,7 +224,7 @@ describe('the helper process', () => {
   it('stopping fails the file being read and those waiting; a later file starts a new helper', async () => {
     const reading = textOf('slow.pdf', slowPdf()).catch((e: Error) => e.message);
     const waiting = textOf('a.docx', goodDocx).catch((e: Error) => e.message);
-    await waitUntil(() => extractHelperState().busy);
+    await waitUntil(() => extractHelperState().busy && extractHelperState().queued === 1);
     await stopExtractHelper();
     expect(await reading).toBe('这个 PDF 没有读完：服务正在关闭');
     expect(await waiting).toBe('这个 DOCX 没有读完：服务正在关闭');
