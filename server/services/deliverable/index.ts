@@ -1,4 +1,5 @@
 /** The deliverables: drafts, finalizing and registering Word files idempotently, their rows and files, and the Markdown-to-DOCX writer. */
+export * from './formal-document.ts';
 export * from './idempotency.ts';
 export * from './markdown-docx.ts';
 export * from './rows.ts';
