@@ -36,11 +36,14 @@ import { runSoftwareBootInit } from './boot-init.ts';
 import type { ComposerMention } from './composer-mention.ts';
 import { writeEnterpriseConnectionId } from './enterprise-kb-composer.ts';
 import { routeFromHash } from './hash-route.ts';
+import { HELP_DOCS_URL, HELP_DOWNLOAD_URL, openExternalUrl } from './help-links.ts';
 import { HOME_RECENT_FETCH_CAP } from './home-recent.ts';
+import { createHomeScreen } from './home-screen.ts';
+import { attachImeCompositionSession, isImeComposing } from './ime-composition.ts';
 import { createKbNotesPanel, type KbNotesPanel } from './kb-notes-panel.ts';
 import { localStore, readItem, sessionStore, STORAGE_KEYS, takeItem, writeItem } from './page-storage.ts';
 import { createPageState, resetKbFields, type RouteName, type RouteRecord, type ServerRecord } from './page-state.ts';
-import { $, $$, actionConfirmBox, closePops, confirmBox, createCloseDialog, createToast } from './page-ui.ts';
+import { $, $$, actionConfirmBox, closePops, confirmBox, createCloseDialog, createToast, togglePop } from './page-ui.ts';
 import { readStoredReadOnlySession, READ_ONLY_SESSION_HINT, storeReadOnlySession } from './read-only-session.ts';
 import { createPageApi } from './request.ts';
 import { createSmartClassifyController, type SmartClassifyController } from './smart-classify.ts';
@@ -263,33 +266,26 @@ async function loadHomeDashboard(): Promise<void> {
   }
 }
 
-/** Drops pinned ids of knowledge bases that are gone. */
-function syncHomePinnedKbIdsFromKbs(): void {}
+/** The home view's operations: command bar, results, recent activity, strip and create dialog. */
+const home = createHomeScreen({
+  state,
+  api,
+  toast,
+  go,
+  refreshHealth,
+  loadKbs,
+  syncEnterpriseKbToolChrome,
+  openDeliverableFile,
+});
 
-/** Paints the home view: the knowledge bases by name, each a link to its view. */
+/** Prunes the pin list to loaded knowledge bases, storing it when it changed. */
+function syncHomePinnedKbIdsFromKbs(): void {
+  home.syncHomePinnedKbIdsFromKbs();
+}
+
+/** Paints the whole home view. */
 function renderHome(): void {
-  const body = document.getElementById('homeBody');
-  if (!body) return;
-  setHomeMeta(null);
-  if (state.kbs.length === 0) {
-    const empty = document.createElement('p');
-    empty.className = 'home-empty';
-    empty.textContent = '还没有本地知识库，从新建第一个库开始。';
-    body.replaceChildren(empty);
-    return;
-  }
-  const list = document.createElement('ul');
-  list.className = 'home-kb-list';
-  for (const kb of state.kbs) {
-    const item = document.createElement('li');
-    const link = document.createElement('a');
-    link.className = 'home-kb-link';
-    link.href = `#/kb/${encode(String(kb.id ?? ''))}`;
-    link.textContent = String(kb.name ?? '');
-    item.append(link);
-    list.append(item);
-  }
-  body.replaceChildren(list);
+  home.renderHome();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -455,6 +451,9 @@ function enterpriseConnectionName(): string | null {
 
 /** Repaints both enterprise-connection picker buttons. */
 function syncEnterpriseKbToolChrome(): void {}
+
+/** Renders the choices of an enterprise-connection picker's menu. */
+function fillEnterpriseKbMenu(_menuId: string): void {}
 
 /** Refills the list of the retrieval-scope popover. */
 function fillKbScope(): void {}
@@ -653,6 +652,13 @@ const closeLocalMenu = () => closeMenu('localMenu', 'btnLocal');
 
 /** Wires the page's fixed controls, once. */
 function bind(): void {
+  /** Wires one enterprise-connection picker button to its menu; a missing button is skipped. */
+  const wireEnterpriseKbPicker = (buttonId: string, menuId: string) => {
+    document.getElementById(buttonId)?.addEventListener('click', (event) => {
+      event.stopPropagation();
+      if (togglePop(menuId)) fillEnterpriseKbMenu(menuId);
+    });
+  };
   applyTheme(preferredTheme());
   window.addEventListener('hashchange', () => {
     renderRoute().catch((err) => toast(errorMessage(err), 'error'));
@@ -660,8 +666,30 @@ function bind(): void {
 
   document.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target : null;
+    if (!target?.closest('.help-wrap')) closeHelpMenu();
     if (!target?.closest('.local-wrap')) closeLocalMenu();
+    if (!target?.closest('.pop-wrap') && !target?.closest('.model-wrap')) closePops();
   });
+
+  const btnHelp = document.getElementById('btnHelp');
+  btnHelp?.addEventListener('click', (event) => {
+    event.stopPropagation();
+    const menu = document.getElementById('helpMenu');
+    if (!menu) return;
+    menu.hidden = !menu.hidden;
+    btnHelp.setAttribute('aria-expanded', menu.hidden ? 'false' : 'true');
+    if (!menu.hidden) closeLocalMenu();
+  });
+  for (const [id, url] of [
+    ['helpMenuDownload', HELP_DOWNLOAD_URL],
+    ['helpMenuDocs', HELP_DOCS_URL],
+  ] as const) {
+    document.getElementById(id)?.addEventListener('click', (event) => {
+      event.stopPropagation();
+      closeHelpMenu();
+      openExternalUrl(url).catch((err) => toast(errorMessage(err) || '无法打开链接', 'error'));
+    });
+  }
 
   const btnLocal = document.getElementById('btnLocal');
   btnLocal?.addEventListener('click', (event) => {
@@ -677,6 +705,34 @@ function bind(): void {
   for (const button of $$('[data-stab]')) button.addEventListener('click', () => setSettingsTab(button.dataset.stab ?? 'model'));
 
   document.getElementById('btnRail')?.addEventListener('click', () => document.getElementById('rail')?.classList.toggle('open'));
+
+  // Home
+  const sendHomeCommand = () => {
+    home.submitHomeCommand().catch((err) => toast(errorMessage(err), 'error'));
+  };
+  document.getElementById('btnNewKb')?.addEventListener('click', () => home.openCreateDialog());
+  document.getElementById('createForm')?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    home.submitCreateKb().catch((err) => toast(errorMessage(err) || '创建失败', 'error'));
+  });
+  const homeScopeSelect = document.getElementById('homeScopeSelect');
+  homeScopeSelect?.addEventListener('change', () => {
+    const value = homeScopeSelect instanceof HTMLSelectElement ? homeScopeSelect.value : '';
+    state.homeScopeKbId = value === '' ? null : value;
+  });
+  for (const button of $$('[data-home-mode]')) {
+    button.addEventListener('click', () => home.setHomeCommandMode(button.dataset.homeMode === 'search' ? 'search' : 'ask'));
+  }
+  document.getElementById('homeCommandSend')?.addEventListener('click', sendHomeCommand);
+  const homeInput = document.getElementById('homeCommandInput');
+  const homeInputIme = attachImeCompositionSession(homeInput);
+  homeInput?.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.shiftKey || isImeComposing(event, homeInputIme.isComposing)) return;
+    event.preventDefault();
+    sendHomeCommand();
+  });
+  wireEnterpriseKbPicker('btnHomeEnterpriseKb', 'homeEnterpriseKbMenu');
+  for (const close of $$('#createDialog [data-close]')) close.addEventListener('click', closeDialog);
 }
 
 /**

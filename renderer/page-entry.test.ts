@@ -149,7 +149,7 @@ const toastText = (page: Page) =>
     return toast.hidden ? null : toast.querySelector('.app-toast-text')!.textContent;
   });
 
-const homeNames = (page: Page) => page.$$eval('#homeBody .home-kb-link', (links) => links.map((a) => [a.textContent, a.getAttribute('href')]));
+const homeNames = (page: Page) => page.$$eval('#homeScopeSelect option', (options) => options.map((o) => [o.textContent, (o as HTMLOptionElement).value]));
 
 const uriErrorMessage = (page: Page) =>
   page.evaluate(() => {
@@ -169,8 +169,8 @@ describe('boot and routes', () => {
       await booted(page);
       expect(await hash(page)).toBe('#/');
       expect(await views(page)).toEqual(['viewHome']);
-      expect(await homeNames(page)).toContainEqual([HOSTILE_NAME, `#/kb/${encodeURIComponent(id)}`]);
-      expect(await page.locator('#homeBody img').count()).toBe(0);
+      expect(await homeNames(page)).toContainEqual([HOSTILE_NAME, id]);
+      expect(await page.locator('#viewHome img:not(.home-command-logo)').count()).toBe(0);
       expect(await page.evaluate(() => document.querySelector('[data-nav="home"]')!.classList.contains('active'))).toBe(true);
       // One render: the list and the dashboard once each, side by side; no second render from the hash.
       expect((await pageFetches(page, /^GET \/api\/(kb|home\/dashboard)/)).map((f) => f.path).sort()).toEqual(['/api/home/dashboard?limit=30', '/api/kb']);

@@ -2,10 +2,11 @@
  * Which update feed is in force and where it comes from, by the same rules the desktop shell
  * applies, so that the settings page can show it. The server itself never contacts the feed.
  */
+import { CONTENT_HOST_URL } from '../../../renderer/content-host.ts';
 import { readEnv, readEnvAll, type EnvName } from '../../config.ts';
 
 /** The maker's content host; the update feed is its `tessaryn/` directory. */
-export const CONTENT_HOST_URL = 'https://dl.tessaryn.app';
+export { CONTENT_HOST_URL };
 export const DEFAULT_UPDATE_FEED_URL = `${CONTENT_HOST_URL}/tessaryn/`;
 
 export const UPDATE_FEED_SETTING_KEY = 'update.feedUrl';
