@@ -10,9 +10,9 @@ import {
 
 const at = (minute: number) => `2026-05-01T08:${String(minute).padStart(2, '0')}:00.000Z`;
 const thread = (id: string, title: string, minute: number, kbName = '差旅制度', kbId = 'kb-1') => ({ id, kbId, kbName, title, updatedAt: at(minute) });
-const actions = (): HomeRecentActions & { openKb: ReturnType<typeof vi.fn>; openDeliverable: ReturnType<typeof vi.fn> } => ({
-  openKb: vi.fn(),
-  openDeliverable: vi.fn(),
+const actions = () => ({
+  openKb: vi.fn<HomeRecentActions['openKb']>(),
+  openDeliverable: vi.fn<HomeRecentActions['openDeliverable']>(),
 });
 
 describe('thread titles', () => {
