@@ -131,6 +131,27 @@ function decodePart(data: Buffer): string {
   return new TextDecoder('utf-8').decode(data);
 }
 
+/**
+ * The text of `word/document.xml` as stored in a Word file's bytes, without parsing it; the
+ * archive is checked for hostile content first. Any failure, a missing part included:
+ * `GongwenFormatError` with the unreadable text.
+ */
+export async function readDocumentPartText(bytes: Buffer): Promise<string> {
+  try {
+    await assertSafeArchive(bytes, 'DOCX');
+    const zip = await openZip(bytes);
+    try {
+      const entry = (await listZipEntries(zip)).find((e) => e.fileName === DOCUMENT_PART);
+      if (!entry) throw new Error(`${DOCUMENT_PART} is missing`);
+      return decodePart(await readZipEntry(zip, entry));
+    } finally {
+      zip.close();
+    }
+  } catch (err) {
+    throw new GongwenFormatError(DOCX_UNREADABLE_MESSAGE, { cause: err });
+  }
+}
+
 function buildArchive(entries: { name: string; data: Buffer; isDirectory: boolean; modified: Date }[]): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const zip = new yazl.ZipFile();

@@ -1,13 +1,17 @@
 /**
- * The built-in formal-document layout engine, as the rest of the server sees it: its default
- * layout profile in the vendor folder that the toolset bundle provides, and whether it is present.
+ * The formal-document formatter's profile, as the rest of the server sees it: the one layout
+ * profile `default` in the vendor folder that the toolset bundle provides, its label, the
+ * engine's name and version, and whether the engine is ready.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { resolveVellumarkVendorRoot } from '../bundle-path.ts';
+import { resolveVellumarkVendorRoot } from './bundle-path.ts';
+import { GONGWEN_ENGINE_TOOL_VERSION } from './gongwen/formalDocxCore.ts';
 
 export const GONGWEN_ENGINE_NAME = 'vellumark';
-export const GONGWEN_TOOL_VERSION = '1.4.0';
+export const GONGWEN_TOOL_VERSION = GONGWEN_ENGINE_TOOL_VERSION;
+export const GONGWEN_DEFAULT_PROFILE_ID = 'default';
+export const GONGWEN_DEFAULT_PROFILE_LABEL = '通用';
 
 const PROFILE_IN_VENDOR = path.join('profiles', 'default.json');
 
@@ -18,6 +22,15 @@ export interface GongwenEngineStatus {
   message: string;
 }
 
+/** Every profile id, an empty one included, is the default profile. */
+export function normalizeGongwenProfileId(_profileId?: unknown): typeof GONGWEN_DEFAULT_PROFILE_ID {
+  return GONGWEN_DEFAULT_PROFILE_ID;
+}
+
+export function gongwenProfileLabel(_profileId?: unknown): string {
+  return GONGWEN_DEFAULT_PROFILE_LABEL;
+}
+
 function isFile(file: string): boolean {
   try {
     return fs.statSync(file).isFile();
@@ -26,6 +39,7 @@ function isFile(file: string): boolean {
   }
 }
 
+/** The default profile file; every run uses it, whatever profile id its options carry. */
 export function resolveDefaultProfilePath(): string {
   return path.join(resolveVellumarkVendorRoot(), PROFILE_IN_VENDOR);
 }

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempDir, useTempDataDir } from '../../../../test-support/tmp.ts';
-import { probeGongwenEngine, resolveDefaultProfilePath } from './engine.ts';
+import { makeTempDir, useTempDataDir } from '../../../test-support/tmp.ts';
+import { probeGongwenEngine, resolveDefaultProfilePath } from './gongwenProfile.ts';
 
 function put(file: string, content = '{}') {
   fs.mkdirSync(path.dirname(file), { recursive: true });
