@@ -1,13 +1,110 @@
 /**
- * The toolset routes: the tools of the registry in force, as the page's tool cards read them, and
- * the state and update check of the toolset bundle.
+ * The toolset routes: the tools of the registry in force, as the page's tool cards read them; the
+ * background tasks with their progress stream; a knowledge base's artifacts with their detail and
+ * deletion; and the state and update check of the toolset bundle.
  */
+import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import { checkToolsetBundleUpdate, getToolsetBundleSnapshot, listToolsetRegistry } from '../services/toolset/index.ts';
-import { bodyOf, flag } from './body.ts';
+import { errorMessage, NotFoundError } from '../errors.ts';
+import { openEventStream, formatStreamEvent } from '../stream-abort.ts';
+import {
+  ARTIFACT_NOT_FOUND_MESSAGE,
+  artifactDetail,
+  artifactListItem,
+  checkToolsetBundleUpdate,
+  deleteArtifact,
+  getArtifact,
+  getTask,
+  getToolsetBundleSnapshot,
+  listArtifacts,
+  listTasks,
+  listToolsetRegistry,
+  TASK_NOT_FOUND_MESSAGE,
+  taskListItem,
+} from '../services/toolset/index.ts';
+import { bodyOf, flag, param } from './body.ts';
+import { requireKb } from './respond.ts';
+
+/** How often the progress stream reads the task row. */
+export const TASK_STREAM_POLL_MS = 800;
+
+type KbParams = { Params: { id: string } };
+type ArtifactParams = { Params: { id: string; artifactId: string } };
+type TaskParams = { Params: { taskId: string } };
+
+/**
+ * Writes the task row at once and at every poll until it is done or failed; a missing task is an
+ * `error` event at each poll, and the stream stays open until the client closes it.
+ */
+function streamTaskProgress(res: ServerResponse, taskId: string): void {
+  let timer: NodeJS.Timeout | null = null;
+  const stop = () => {
+    if (timer !== null) clearInterval(timer);
+    timer = null;
+  };
+  const end = () => {
+    stop();
+    if (!res.writableEnded) res.end();
+  };
+  res.on('close', stop);
+  /** One poll; true when the stream is finished. */
+  const poll = (): boolean => {
+    let task;
+    try {
+      task = getTask(taskId);
+    } catch (err) {
+      // A failed read ends this stream only.
+      res.write(formatStreamEvent('error', { message: errorMessage(err) }));
+      return true;
+    }
+    if (!task) {
+      res.write(formatStreamEvent('error', { message: TASK_NOT_FOUND_MESSAGE }));
+      return false;
+    }
+    res.write(formatStreamEvent('progress', task));
+    return task.status === 'done' || task.status === 'failed';
+  };
+  if (poll()) return end();
+  timer = setInterval(() => {
+    if (res.destroyed || res.writableEnded) return stop();
+    if (poll()) end();
+  }, TASK_STREAM_POLL_MS);
+}
+
+function artifactOrNotFound(artifactId: string, kbId: string) {
+  const row = getArtifact(artifactId, kbId);
+  if (!row) throw new NotFoundError(ARTIFACT_NOT_FOUND_MESSAGE);
+  return row;
+}
 
 export function toolsetRoutes(app: FastifyInstance): void {
   app.get('/toolset/tools', async () => ({ items: listToolsetRegistry() }));
+
+  app.get<TaskParams>('/toolset/tasks/:taskId', async (request) => {
+    const task = getTask(param(request.params.taskId));
+    if (!task) throw new NotFoundError(TASK_NOT_FOUND_MESSAGE);
+    return { task };
+  });
+
+  app.get<TaskParams>('/toolset/tasks/:taskId/stream', async (request, reply) => {
+    const { res } = openEventStream(reply);
+    streamTaskProgress(res, param(request.params.taskId));
+  });
+
+  app.get<KbParams>('/kb/:id/artifacts', async (request) => {
+    const kbId = requireKb(param(request.params.id));
+    return { items: listArtifacts(kbId).map(artifactListItem), tasks: listTasks(kbId).map(taskListItem) };
+  });
+
+  app.get<ArtifactParams>('/kb/:id/artifacts/:artifactId', async (request) =>
+    artifactDetail(artifactOrNotFound(param(request.params.artifactId), param(request.params.id))),
+  );
+
+  app.delete<ArtifactParams>('/kb/:id/artifacts/:artifactId', async (request) => {
+    const kbId = requireKb(param(request.params.id));
+    if (!deleteArtifact(param(request.params.artifactId), kbId)) throw new NotFoundError(ARTIFACT_NOT_FOUND_MESSAGE);
+    return { ok: true };
+  });
 
   app.get('/bootstrap/toolset-bundle', async () => getToolsetBundleSnapshot());
 
