@@ -1,29 +1,36 @@
 /**
  * The toolset routes: the tools of the registry in force, as the page's tool cards read them; the
- * background tasks with their progress stream; a knowledge base's artifacts with their detail and
- * deletion; and the state and update check of the toolset bundle.
+ * background tasks with their progress stream; a knowledge base's artifacts with their detail,
+ * deletion and downloads (Markdown, XMind, FreeMind); and the state and update check of the toolset bundle.
  */
 import type { ServerResponse } from 'node:http';
-import type { FastifyInstance } from 'fastify';
-import { errorMessage, NotFoundError } from '../errors.ts';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { BadRequestError, errorMessage, NotFoundError } from '../errors.ts';
 import { openEventStream, formatStreamEvent } from '../stream-abort.ts';
 import {
   ARTIFACT_NOT_FOUND_MESSAGE,
   artifactDetail,
+  artifactExportBasename,
   artifactListItem,
+  attachmentContentDisposition,
   checkToolsetBundleUpdate,
   deleteArtifact,
+  exportArtifactFreemind,
+  exportArtifactMarkdown,
+  exportArtifactXmind,
   getArtifact,
   getTask,
   getToolsetBundleSnapshot,
   listArtifacts,
   listTasks,
   listToolsetRegistry,
+  mindmapArtifactBasename,
   TASK_NOT_FOUND_MESSAGE,
   taskListItem,
+  type ToolsetArtifact,
 } from '../services/toolset/index.ts';
 import { bodyOf, flag, param } from './body.ts';
-import { requireKb } from './respond.ts';
+import { requireKb, withFailureStatus } from './respond.ts';
 
 /** How often the progress stream reads the task row. */
 export const TASK_STREAM_POLL_MS = 800;
@@ -31,6 +38,31 @@ export const TASK_STREAM_POLL_MS = 800;
 type KbParams = { Params: { id: string } };
 type ArtifactParams = { Params: { id: string; artifactId: string } };
 type TaskParams = { Params: { taskId: string } };
+
+export const EXPORT_FORMAT_MESSAGE = '缺少必要参数或格式不支持';
+type ExportFormat = 'md' | 'xmind' | 'mm';
+const EXPORT_FORMATS: ReadonlySet<string> = new Set(['md', 'xmind', 'mm']);
+
+/** Sends one download of the artifact; a failure of the export is answered 400 with its message. */
+async function sendArtifactExport(reply: FastifyReply, row: ToolsetArtifact, format: ExportFormat): Promise<FastifyReply> {
+  let body: string | Buffer;
+  let type: string;
+  let name: string;
+  if (format === 'md') {
+    body = exportArtifactMarkdown(row);
+    type = 'text/markdown; charset=utf-8';
+    name = `${artifactExportBasename(row.title)}.md`;
+  } else if (format === 'xmind') {
+    body = await exportArtifactXmind(row);
+    type = 'application/x-xmind';
+    name = `${mindmapArtifactBasename(row.title)}.xmind`;
+  } else {
+    body = exportArtifactFreemind(row);
+    type = 'application/xml; charset=utf-8';
+    name = `${mindmapArtifactBasename(row.title)}.mm`;
+  }
+  return reply.header('content-type', type).header('content-disposition', attachmentContentDisposition(name)).send(body);
+}
 
 /**
  * Writes the task row at once and at every poll until it is done or failed; a missing task is an
@@ -105,6 +137,19 @@ export function toolsetRoutes(app: FastifyInstance): void {
     if (!deleteArtifact(param(request.params.artifactId), kbId)) throw new NotFoundError(ARTIFACT_NOT_FOUND_MESSAGE);
     return { ok: true };
   });
+
+  app.get<ArtifactParams & { Querystring: { format?: unknown } }>('/kb/:id/artifacts/:artifactId/export', withFailureStatus(400), async (request, reply) => {
+    const row = artifactOrNotFound(param(request.params.artifactId), param(request.params.id));
+    const format = typeof request.query.format === 'string' ? request.query.format.toLowerCase() : '';
+    if (!EXPORT_FORMATS.has(format)) throw new BadRequestError(EXPORT_FORMAT_MESSAGE);
+    return sendArtifactExport(reply, row, format as ExportFormat);
+  });
+
+  for (const format of ['md', 'xmind', 'mm'] as const) {
+    app.get<ArtifactParams>(`/kb/:id/artifacts/:artifactId/export.${format}`, withFailureStatus(400), async (request, reply) =>
+      sendArtifactExport(reply, artifactOrNotFound(param(request.params.artifactId), param(request.params.id)), format),
+    );
+  }
 
   app.get('/bootstrap/toolset-bundle', async () => getToolsetBundleSnapshot());
 
