@@ -1,20 +1,25 @@
 /**
  * The toolset routes: the tools of the registry in force, as the page's tool cards read them; the
  * background tasks with their progress stream; a knowledge base's artifacts with their detail,
- * deletion and downloads (Markdown, XMind, FreeMind); and the state and update check of the toolset bundle.
+ * deletion and downloads (Markdown, XMind, FreeMind); publishing an artifact or a Word
+ * deliverable into its knowledge base as a document; and the state and update check of the toolset bundle.
  */
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { BadRequestError, errorMessage, NotFoundError } from '../errors.ts';
+import { BadRequestError, errorMessage, HttpError, NotFoundError } from '../errors.ts';
+import { DELIVERABLE_NOT_FOUND_MESSAGE } from '../services/deliverable/index.ts';
 import { openEventStream, formatStreamEvent } from '../stream-abort.ts';
 import {
+  ARTIFACT_EMPTY_MESSAGE,
   ARTIFACT_NOT_FOUND_MESSAGE,
+  ARTIFACT_NOT_PUBLISHABLE_MESSAGE,
   artifactDetail,
   artifactExportBasename,
   artifactListItem,
   attachmentContentDisposition,
   checkToolsetBundleUpdate,
   deleteArtifact,
+  DELIVERABLE_FILE_MISSING_MESSAGE,
   exportArtifactFreemind,
   exportArtifactMarkdown,
   exportArtifactXmind,
@@ -25,12 +30,14 @@ import {
   listTasks,
   listToolsetRegistry,
   mindmapArtifactBasename,
+  publishArtifactToKb,
+  publishDeliverableToKb,
   TASK_NOT_FOUND_MESSAGE,
   taskListItem,
   type ToolsetArtifact,
 } from '../services/toolset/index.ts';
-import { bodyOf, flag, param } from './body.ts';
-import { requireKb, withFailureStatus } from './respond.ts';
+import { bodyOf, flag, param, text } from './body.ts';
+import { requireKb, withFailureStatus, withRouteStatus } from './respond.ts';
 
 /** How often the progress stream reads the task row. */
 export const TASK_STREAM_POLL_MS = 800;
@@ -38,6 +45,33 @@ export const TASK_STREAM_POLL_MS = 800;
 type KbParams = { Params: { id: string } };
 type ArtifactParams = { Params: { id: string; artifactId: string } };
 type TaskParams = { Params: { taskId: string } };
+type DeliverableParams = { Params: { id: string; deliverableId: string } };
+
+/** The refusals of the published result itself; every other failure of a publish (ingestion's) is answered 500. */
+const PUBLISH_REFUSALS: ReadonlySet<string> = new Set([
+  ARTIFACT_NOT_FOUND_MESSAGE,
+  ARTIFACT_NOT_PUBLISHABLE_MESSAGE,
+  ARTIFACT_EMPTY_MESSAGE,
+  DELIVERABLE_NOT_FOUND_MESSAGE,
+  DELIVERABLE_FILE_MISSING_MESSAGE,
+]);
+
+async function publishing<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (err instanceof HttpError && PUBLISH_REFUSALS.has(err.message)) throw err;
+    return withRouteStatus(() => {
+      throw err;
+    });
+  }
+}
+
+/** The folder a result is published into, as given; absent or null is the root. */
+function publishFolder(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  return typeof value === 'string' ? value : text(value);
+}
 
 export const EXPORT_FORMAT_MESSAGE = '缺少必要参数或格式不支持';
 type ExportFormat = 'md' | 'xmind' | 'mm';
@@ -150,6 +184,17 @@ export function toolsetRoutes(app: FastifyInstance): void {
       sendArtifactExport(reply, artifactOrNotFound(param(request.params.artifactId), param(request.params.id)), format),
     );
   }
+
+  // Refusals of the result itself keep their status (404, 400); ingestion failures are 500, an unknown folder included.
+  app.post<ArtifactParams>('/kb/:id/artifacts/:artifactId/publish', withFailureStatus(500), async (request) => {
+    const kbId = requireKb(param(request.params.id));
+    return publishing(() => publishArtifactToKb(kbId, param(request.params.artifactId), publishFolder(bodyOf(request.body).folderId)));
+  });
+
+  app.post<DeliverableParams>('/kb/:id/deliverables/:deliverableId/publish', withFailureStatus(500), async (request) => {
+    const kbId = requireKb(param(request.params.id));
+    return publishing(() => publishDeliverableToKb(kbId, param(request.params.deliverableId), publishFolder(bodyOf(request.body).folderId)));
+  });
 
   app.get('/bootstrap/toolset-bundle', async () => getToolsetBundleSnapshot());
 
