@@ -56,7 +56,7 @@ afterAll(async () => {
 
 describe('publishing an artifact', () => {
   it('publishes the same summary twice as two ready documents that search finds', async () => {
-    const published = [];
+    const published: string[] = [];
     for (let i = 0; i < 2; i++) {
       const res = await api.call('POST', `/kb/${ids.kb}/artifacts/${ids.summary}/publish`, {});
       expect(res.status, JSON.stringify(res.body)).toBe(200);
