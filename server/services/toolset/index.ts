@@ -1,4 +1,4 @@
-/** The toolset engine: the tool registry, material kinds and chaining, one-time action tokens, the agent's toolset tools, the installed bundle, the background task queue and the formal-document tool front. */
+/** The toolset engine: the tool registry, material kinds and chaining, materials and their completer, one-time action tokens, the agent's toolset tools, the installed bundle, tasks and artifacts with the background worker, the generators with their exports, publishing into a knowledge base, and the formal-document tool front. */
 export * from './action-tokens.ts';
 export * from './agent-bridge.ts';
 export * from './agent-executors.ts';
@@ -6,12 +6,23 @@ export * from './bundle.ts';
 export * from './bundle-cdn.ts';
 export * from './bundle-path.ts';
 export * from './bundle-registry.ts';
+export * from './compare-docs.ts';
 export * from './export-headers.ts';
+export * from './freemind-export.ts';
+export * from './full-summary.ts';
 export * from './gongwenAgentInput.ts';
 export * from './gongwenDocType.ts';
 export * from './gongwenFormat.ts';
 export * from './gongwenMaterial.ts';
 export * from './gongwenProfile.ts';
 export * from './material-kinds.ts';
+export * from './materials.ts';
+export * from './mindmap.ts';
+export * from './mindmap-markdown.ts';
+export * from './office-deliverable.ts';
+export * from './office-efficiency.ts';
+export * from './publish.ts';
 export * from './registry.ts';
+export * from './store.ts';
 export * from './worker.ts';
+export * from './xmind-export.ts';
