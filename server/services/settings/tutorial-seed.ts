@@ -1,14 +1,5 @@
-/** First-run tutorial knowledge base: flags and background seeding. The knowledge-base store recognises the tutorial base. */
-import { TUTORIAL_SEED_MARKER } from '../../../renderer/tutorial-kb.ts';
-import { nowIso } from '../db.ts';
-import { readStoredSetting, writeStoredSetting } from './settings.ts';
-
-/** The seed marker carried by the tutorial knowledge base; the page knows the same one. */
-export { TUTORIAL_SEED_MARKER };
-
-const SETTING_KB_ID = 'tutorialSeedKbId';
-const SETTING_APPLIED = 'tutorialSeedApplied';
-const SETTING_DISMISSED = 'tutorialSeedDismissed';
+/** First-run tutorial knowledge base: its import state. The knowledge-base store recognises the tutorial base. */
+import { isTutorialSeedFinished, readTutorialSeedKbId } from './tutorial-seed-flags.ts';
 
 /** Documents of the tutorial as an idle snapshot counts them. */
 const TUTORIAL_FILE_TOTAL = 7;
@@ -33,22 +24,9 @@ export interface TutorialSeedSnapshot {
   canStartImport: boolean;
 }
 
-function readSetting(key: string): string | null {
-  return readStoredSetting(key) ?? null;
-}
-
-function flagOn(key: string): boolean {
-  return (readSetting(key) ?? '').trim() === '1';
-}
-
-/** Imported once or dismissed for good. */
-function tutorialSeedFinished(): boolean {
-  return flagOn(SETTING_APPLIED) || flagOn(SETTING_DISMISSED);
-}
-
 /** The state when no import job runs, computed afresh from the stored flags. */
 function idleSnapshot(): TutorialSeedSnapshot {
-  const finished = tutorialSeedFinished();
+  const finished = isTutorialSeedFinished();
   const needed = !finished;
   const kbId = readTutorialSeedKbId();
   return {
@@ -77,14 +55,4 @@ export function getTutorialSeedSnapshot(): TutorialSeedSnapshot {
 /** Starts the tutorial seeding in the background unless it is applied, dismissed or running. */
 export function maybeStartTutorialSeed(): void {
   // No tutorial content ships with the application: there is nothing to seed.
-}
-
-/** The id of the tutorial knowledge base as the seeding stored it, trimmed; empty when none is stored. */
-export function readTutorialSeedKbId(): string {
-  return (readSetting(SETTING_KB_ID) ?? '').trim();
-}
-
-/** The tutorial is dismissed for good. */
-export function dismissTutorialSeed(): void {
-  writeStoredSetting(SETTING_DISMISSED, '1', nowIso());
 }
