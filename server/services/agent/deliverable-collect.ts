@@ -3,14 +3,19 @@
  * five steps, that calls the search tools for the generation prompt and keeps the citations they
  * gathered. Every event of the run is dropped except the failures of MCP tools, whose last
  * summary becomes the collection's note; a run that fails as a whole gives its error as the note.
+ *
+ * An MCP tool reports a failed call in its result rather than by raising (the loop's `tool_end`
+ * then says `ok`), so the collection also reads each MCP result: a call the service answered as
+ * an error, or one that could not be made, counts as failed with the tool's summary.
  */
 import { errorMessage } from '../../errors.ts';
 import { KB_NOT_FOUND_MESSAGE } from '../../messages.ts';
-import { createRetrievalRuntimeState, withCitationLists } from '../agent-base/index.ts';
+import { createRetrievalRuntimeState, withCitationLists, type AgentTool, type ToolExecution } from '../agent-base/index.ts';
 import {
   DELIVERABLE_COLLECT_MAX_STEPS,
   DELIVERABLE_COLLECT_TASK_LINE,
   deliverableCollectQuestion,
+  MCP_PARTIAL_FAILURE_NOTE,
   mcpFailureNoteOf,
   type DeliverableCollectInput,
   type DeliverableCollection,
@@ -23,6 +28,33 @@ import { runAgentLoop } from './loop.ts';
 import { buildAgentSystemPrompt } from './prompt.ts';
 import { createTools } from './registry.ts';
 import { buildRetrievalPlan } from './retrieval-policy.ts';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The service answered the call as an error, or the call to the service failed; refusals of the plan are not failures. */
+function mcpCallFailed(execution: ToolExecution): boolean {
+  const content = execution.content;
+  if (!isRecord(content)) return false;
+  if (content.isError === true) return true;
+  return typeof content.error === 'string' && content.error !== '' && typeof content.service === 'string';
+}
+
+/** The MCP tools reporting each failed call's summary to `onFailure`. */
+function watchMcpFailures(tools: AgentTool[], onFailure: (note: string) => void): AgentTool[] {
+  return tools.map((tool) => {
+    if (!tool.name.startsWith('mcp__')) return tool;
+    return {
+      ...tool,
+      execute: async (args, ctx) => {
+        const execution = await tool.execute(args, ctx);
+        if (mcpCallFailed(execution)) onFailure(typeof execution.summary === 'string' && execution.summary.trim() !== '' ? execution.summary : MCP_PARTIAL_FAILURE_NOTE);
+        return execution;
+      },
+    };
+  });
+}
 
 export async function collectDeliverableViaAgent(input: DeliverableCollectInput): Promise<DeliverableCollection> {
   const kb = getKB(input.kbId);
@@ -83,7 +115,9 @@ export async function collectDeliverableViaAgent(input: DeliverableCollectInput)
       system,
       history: [],
       question: deliverableCollectQuestion(input.prompt, mcpEnabled, webSearchEnabled),
-      tools: createTools({ webSearch: webSearchEnabled, mcp: mcpEnabled, mcpConfigured, retrievalPlan: plan }),
+      tools: watchMcpFailures(createTools({ webSearch: webSearchEnabled, mcp: mcpEnabled, mcpConfigured, retrievalPlan: plan }), (failure) => {
+        note = failure;
+      }),
       ctx,
       driver,
       signal: input.signal,

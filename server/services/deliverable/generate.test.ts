@@ -6,7 +6,9 @@ import { useSearchEngineForFile } from '../../../test-support/search-engine.ts';
 import { useTempDataDir } from '../../../test-support/tmp.ts';
 import type { StreamEvent } from '../../stream-events.ts';
 import { closeDb, getDb } from '../db.ts';
+import { stdioServerCommand } from '../../../test-support/fake-mcp-server.ts';
 import { markLocalOnlyAnswer } from '../conversation/index.ts';
+import { saveMcpServices } from '../mcp/index.ts';
 import { stubVector } from '../ingest/embed.ts';
 import { upsertChunks } from '../search-index/meili.ts';
 import { KB_DATA_EXPORT_BLOCKED_MESSAGE, TUTORIAL_SEED_MARKER } from '../settings/index.ts';
@@ -279,6 +281,54 @@ describe('the other sources', () => {
     expect(called).toBe(false);
     expect(events.some((e) => e.event === 'status' && e.data.stage === 'mcp')).toBe(false);
     expect(last(events).data.hints).toEqual(['请补充对话、开启库内检索或联网后再试']);
+  });
+});
+
+describe('the MCP collection as the generator uses it', () => {
+  const enableMcp = () => {
+    const { command, args } = stdioServerCommand();
+    saveMcpServices({ services: [{ id: 'svc', name: '回声', transport: 'stdio', stdioCommand: command, stdioArgs: args, enabled: true, enabledTools: ['echo'] }] });
+  };
+
+  it('a collection that throws becomes an mcp status and the generation goes on without MCP material', async () => {
+    await setUp();
+    enableMcp();
+    const events = await run({
+      includeThread: false,
+      mcpEnabled: true,
+      collect: async () => {
+        throw new Error('收集失败');
+      },
+    });
+    expect(events.filter((e) => e.event === 'status').map((e) => e.data)).toEqual([
+      { stage: 'collect' },
+      { stage: 'mcp', message: '正在通过 MCP 工具检索…' },
+      { stage: 'mcp', message: '收集失败' },
+    ]);
+    expect(last(events).data.hints).toEqual(['MCP 工具没有命中；请检查设置 → MCP 服务的连接与已启用工具，或关闭输入框旁的「MCP 工具」开关']);
+  });
+
+  it('takes the collected knowledge-base citations, renumbered from 1, only while kbSearch is off, and shows the note', async () => {
+    await setUp();
+    enableMcp();
+    const collected = {
+      citations: [{ id: 'pub_0', n: 4, doc_id: 'pub', kb_id: 'main', filename: '差旅制度.md', content: PUBLIC_TEXT }],
+      webCitations: [],
+      mcpCitations: [{ kind: 'mcp' as const, id: 'm', n: 1, serviceName: '回声', toolName: 'echo', title: '回声 · echo', snippet: 'echo: 标准' }],
+      note: '部分 MCP 工具未成功',
+    };
+    const seen: unknown[] = [];
+    const events = await run({ includeThread: false, mcpEnabled: true, webSearch: true, collect: async (input) => (seen.push(input), collected) });
+    expect(seen).toEqual([{ kbId: 'main', prompt: '请根据材料写一份差旅报销说明', kbSearch: false, webSearch: true, mcpEnabled: true, signal: undefined }]);
+    expect(events.filter((e) => e.event === 'status').map((e) => e.data.message ?? e.data.stage)).toEqual([
+      'collect',
+      '正在通过 MCP 工具检索…',
+      '部分 MCP 工具未成功',
+      '素材：MCP 工具',
+    ]);
+    const refs = events.find((e) => e.event === 'refs')!.data;
+    expect((refs.citations as Array<{ n: number }>).map((c) => c.n)).toEqual([1]);
+    expect(userOf(cloud.chatRequests()[0])).toContain('### MCP 工具\n【企1】回声 / echo · 回声 · echo\necho: 标准');
   });
 });
 
