@@ -90,7 +90,8 @@ export function buildIdleSnapshot(): TutorialSeedSnapshot {
 export function getTutorialSeedSnapshot(): TutorialSeedSnapshot {
   const current = state.snapshot;
   if (state.running && current) return { ...current };
-  if (current && (current.phase === 'error' || current.phase === 'ready')) return { ...current, running: false };
+  // Deleting the tutorial base may dismiss the tutorial after the job has failed on it.
+  if (current && (current.phase === 'error' || current.phase === 'ready')) return { ...current, running: false, canStartImport: !isTutorialSeedFinished() };
   return buildIdleSnapshot();
 }
 
