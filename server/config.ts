@@ -60,6 +60,12 @@ export const ENV_VARIABLES = [
   { name: 'TESSARYN_UPDATE_PUBLISH_URL', meaning: 'update feed, when `TESSARYN_UPDATE_FEED_URL` is unset', default: 'the maker\'s feed' },
   { name: 'TESSARYN_UPDATE_BUILD_URL', meaning: 'the build\'s update feed, after the two above', default: 'the maker\'s feed' },
   { name: 'TESSARYN_DEBUG_UPDATE_BADGE', meaning: '`1`, `true` or `yes` turns on the debug preview of the update button', default: 'off' },
+  { name: 'TESSARYN_TUTORIAL_SEED_BASE_URL', meaning: 'the content-host folder that the tutorial documents are downloaded from', default: 'the maker\'s content host' },
+  {
+    name: 'TESSARYN_TUTORIAL_SEED_FIXTURE_DIR',
+    meaning: 'a directory of tutorial documents used in place of downloaded ones',
+    default: '`fixtures/seed-tutorials` of the application root',
+  },
   { name: 'TESSARYN_TOOLSET_BUNDLE_BASE_URL', meaning: 'the content-host folder that newer toolset bundles are downloaded from', default: 'the maker\'s content host' },
   { name: 'TESSARYN_TOOLSET_BUNDLE_SKIP_UPDATE', meaning: '`1` skips the background check for a newer toolset bundle', default: 'off' },
   { name: 'TESSARYN_EMBED_MODE', meaning: '`stub` gives deterministic test vectors', default: 'local model' },
@@ -181,6 +187,14 @@ export const config = {
   /** The content-host folder of the toolset bundle, trimmed; empty when none is given. */
   get toolsetBundleBaseUrl(): string {
     return (readEnv('TESSARYN_TOOLSET_BUNDLE_BASE_URL') ?? '').trim();
+  },
+  /** The content-host folder of the tutorial documents, trimmed; empty when none is given. */
+  get tutorialSeedBaseUrl(): string {
+    return (readEnv('TESSARYN_TUTORIAL_SEED_BASE_URL') ?? '').trim();
+  },
+  /** The tutorial fixture directory as given, trimmed; empty when none is given. */
+  get tutorialSeedFixtureDir(): string {
+    return (readEnv('TESSARYN_TUTORIAL_SEED_FIXTURE_DIR') ?? '').trim();
   },
   /** The model-hub mirror, as given; empty when none. */
   get hubEndpoint(): string {

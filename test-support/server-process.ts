@@ -8,6 +8,8 @@ export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.
 
 /** A model hub address on a closed loopback port: model downloads fail at once and never leave the machine. */
 export const UNREACHABLE_MODEL_HUB = 'http://127.0.0.1:9/';
+/** The tutorial's content host on a closed loopback port: the tutorial cannot be fetched. */
+export const UNREACHABLE_TUTORIAL_HOST = 'http://127.0.0.1:9/seed-tutorials/';
 
 export interface ServerHandle {
   port: number;
@@ -38,6 +40,9 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Server
   const port = opts.port ?? (await freePort());
   const temp = opts.dataDir ? null : makeTempDir('tessaryn-server-');
   const dataDir = opts.dataDir ?? temp!.dir;
+  // No tutorial documents and no reachable content host: the first-run import stays out of the
+  // tests that do not ask for it (they name their own fixture directory or content host).
+  const noTutorial = makeTempDir('tessaryn-no-tutorial-');
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
   Object.assign(env, {
@@ -48,6 +53,8 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Server
     // A test that wants a model hub starts a fake one and names it here.
     HF_ENDPOINT: UNREACHABLE_MODEL_HUB,
     TESSARYN_TOOLSET_BUNDLE_SKIP_UPDATE: '1',
+    TESSARYN_TUTORIAL_SEED_FIXTURE_DIR: noTutorial.dir,
+    TESSARYN_TUTORIAL_SEED_BASE_URL: UNREACHABLE_TUTORIAL_HOST,
     // The search engine the server starts goes away with it, even after a SIGKILL of the server.
     TESSARYN_SEARCH_ENGINE_EXIT_WITH_PARENT: '1',
   });
@@ -89,6 +96,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Server
       if (exitCode === undefined) proc.kill(signal);
       const code = await exited;
       temp?.cleanup();
+      noTutorial.cleanup();
       return code;
     },
   };
