@@ -48,7 +48,10 @@ import './thinking.ts';
 import { createToolsetPanel, type ToolsetPanel } from './toolset.ts';
 import { mountTriSplit } from './tri-split.ts';
 import type { UploadModal } from './upload-modal.ts';
-import './word-templates-settings.ts';
+import { createSettingsFrame } from './settings-frame.ts';
+import { createSettingsGeneral, isDeAiStyle } from './settings-general.ts';
+import { messageOr } from './settings-dom.ts';
+import { initWordTemplatesSettings, refreshWordTemplatesSettings } from './word-templates-settings.ts';
 
 // The page state, read from local storage now.
 const state = createPageState(localStore());
@@ -295,15 +298,82 @@ function renderHome(): void {
 // ---------------------------------------------------------------------------------------------
 // Settings screen
 
-/** Shows a settings tab: marks its button and shows its panel alone. */
-function setSettingsTab(tab: string, _options: { section?: string } = {}): void {
-  state.settingsTab = tab;
-  for (const button of $$('[data-stab]')) button.classList.toggle('active', button.dataset.stab === tab);
-  for (const panel of $$('#settingsForm [data-panel]')) panel.hidden = panel.dataset.panel !== tab;
+const settingsGeneral = createSettingsGeneral({
+  state,
+  api,
+  toast,
+  fillSettings: () => fillSettings(),
+  refreshHealth: () => refreshHealth(),
+  reloadKbs: () => loadKbs(),
+  syncReadOnlySessionFromThread: () => syncReadOnlySessionFromThread(),
+  updateChatChrome: () => updateChatChrome(),
+});
+
+const settingsFrame = createSettingsFrame({
+  state,
+  api,
+  general: settingsGeneral,
+  hooks: {
+    captureSettingsBaseline: (reply) => captureSettingsBaseline(reply),
+    beginSettingsAutofillGuard: () => beginSettingsAutofillGuard(),
+    paintResourceProgress: (embed, whisper) => paintResourceProgress(embed, whisper),
+    refreshResourceStatus: () => refreshResourceStatus(),
+    startResourcePoll: () => startResourcePoll(),
+    stopResourcePoll: () => stopResourcePoll(),
+    paintUpdateFeedFromSettings: (reply) => paintUpdateFeedFromSettings(reply),
+    updateLocalPanel: () => updateLocalPanel(),
+    syncReadOnlySessionFromThread: () => syncReadOnlySessionFromThread(),
+    refreshWordTemplatesSettings: (forceList) => refreshWordTemplatesSettings(forceList),
+    refreshEnterpriseKbSettings: (forceList) => refreshEnterpriseKbSettings(forceList),
+    loadMcpServices: () => loadMcpServices(),
+    initUpdatePanel: () => initUpdatePanel(),
+    refreshHealth: () => refreshHealth(),
+  },
+});
+
+/** Shows a settings tab and starts the loads of its opening (Part of the settings frame). */
+function setSettingsTab(tab: string, options: { section?: string } = {}): void {
+  settingsFrame.setSettingsTab(tab, options);
 }
 
-/** Fills the settings form from the server. */
-async function fillSettings(): Promise<void> {}
+/** Fills the settings form from the server; the prompt groups even while the form is edited. */
+async function fillSettings(): Promise<void> {
+  await settingsFrame.fillSettings();
+}
+
+/** The whole-form save of the settings form; true when the server took the body. */
+async function saveSettings(_clearKey: boolean): Promise<boolean> {
+  const msg = document.getElementById('settingsMsg');
+  if (msg) msg.textContent = state.settingsTab === 'general' ? '' : msg.textContent;
+  return false;
+}
+
+/** Re-checks the embedding field while the autofill guard runs. */
+function reconcileEmbedFieldAfterAutofill(): void {}
+
+/** Records the connection values last read from the server. */
+function captureSettingsBaseline(_reply: ServerRecord): void {}
+
+/** Starts the re-checks of the fields a browser may autofill after a fill. */
+function beginSettingsAutofillGuard(): void {}
+
+/** Paints the embedding and speech model progress lines. */
+function paintResourceProgress(_embed: unknown, _whisper: unknown): void {}
+
+/** Reads the model resource status and paints it. */
+async function refreshResourceStatus(): Promise<void> {}
+
+/** Starts the model-download status poll of the settings screen. */
+function startResourcePoll(): void {}
+
+/** Paints the update feed hint of the data tab from a settings reply. */
+function paintUpdateFeedFromSettings(_reply: ServerRecord): void {}
+
+/** Reloads the enterprise connections of the settings tab. */
+async function refreshEnterpriseKbSettings(_forceList: boolean): Promise<void> {}
+
+/** Reloads the MCP services and shows the tab's list. */
+async function loadMcpServices(): Promise<void> {}
 
 /** Stops the model-download status poll of the settings screen. */
 function stopResourcePoll(): void {
@@ -312,8 +382,10 @@ function stopResourcePoll(): void {
   state.resourcePollTimer = null;
 }
 
-/** Paints the tutorial-import line of the general tab and, on the home, the home banner. */
-function updateTutorialSeedUi(): void {}
+/** Paints the tutorial-import card of the general tab and, on the home, the home banner. */
+function updateTutorialSeedUi(): void {
+  settingsGeneral.updateTutorialSeedUi();
+}
 
 /** Paints the toolset bundle line and check button of the data tab. */
 function updateToolsetBundleUi(): void {}
@@ -651,6 +723,51 @@ function closeMenu(menuId: string, buttonId: string): void {
 const closeHelpMenu = () => closeMenu('helpMenu', 'btnHelp');
 const closeLocalMenu = () => closeMenu('localMenu', 'btnLocal');
 
+/** Starts a control's operation; a failure becomes a toast of its message, else the fallback. */
+function runControl(operation: () => Promise<unknown>, fallback: string): void {
+  operation().catch((err) => toast(messageOr(err, fallback)));
+}
+
+/** The settings form's edit mark: any input or change, except the autofill guard's fields. */
+function markSettingsEdited(event: Event): void {
+  const target = event.target instanceof HTMLElement ? event.target : null;
+  if (state.suppressSettingsAutofill && (target?.id === 'setKey' || target?.id === 'setEmbed')) {
+    if (target.id === 'setEmbed') reconcileEmbedFieldAfterAutofill();
+    return;
+  }
+  state.settingsDirty = true;
+}
+
+/** Wires the controls of the settings panels. */
+function bindSettingsControls(): void {
+  const form = document.getElementById('settingsForm');
+  form?.addEventListener('input', markSettingsEdited);
+  form?.addEventListener('change', markSettingsEdited);
+  form?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void saveSettings(false);
+  });
+  const onClick = (id: string, handler: () => void) => document.getElementById(id)?.addEventListener('click', handler);
+  for (const button of $$('[data-deai-reset]')) {
+    const style = button.dataset.deaiReset;
+    if (isDeAiStyle(style)) button.addEventListener('click', () => runControl(() => settingsGeneral.resetDeAiPromptField(style), '恢复默认失败'));
+  }
+  for (const button of $$('[data-deai-save]')) {
+    const style = button.dataset.deaiSave;
+    if (isDeAiStyle(style)) button.addEventListener('click', () => runControl(() => settingsGeneral.saveDeAiSettings(style), '保存失败'));
+  }
+  onClick('btnAskToneReset', () => runControl(settingsGeneral.resetAskTonePrompt, '恢复默认失败'));
+  onClick('btnSaveAskTone', () => runControl(settingsGeneral.saveAskToneSettings, '保存失败'));
+  onClick('btnDomainTipReset', () => runControl(settingsGeneral.resetDomainTipPrompt, '恢复默认失败'));
+  onClick('btnSaveDomainTip', () => runControl(settingsGeneral.saveDomainTipSettings, '保存失败'));
+  onClick('btnSaveWebSettings', () => runControl(() => settingsGeneral.saveWebSettings(false), '保存失败'));
+  onClick('btnClearWebKey', () => void settingsGeneral.saveWebSettings(true));
+  onClick('btnTutorialSeedImport', () => runControl(settingsGeneral.importTutorialSeedFromSettings, '导入失败'));
+  for (const id of ['setConversationSummary', 'setLongTermMemory', 'setReadOnlySessionDefault']) {
+    document.getElementById(id)?.addEventListener('change', () => runControl(settingsGeneral.persistConversationContextSettings, '保存失败'));
+  }
+}
+
 /** Wires the page's fixed controls, once. */
 function bind(): void {
   applyTheme(preferredTheme());
@@ -675,6 +792,8 @@ function bind(): void {
   for (const button of $$('[data-theme-set]')) button.addEventListener('click', () => applyTheme(button.dataset.themeSet));
 
   for (const button of $$('[data-stab]')) button.addEventListener('click', () => setSettingsTab(button.dataset.stab ?? 'model'));
+  initWordTemplatesSettings({ api, toast });
+  bindSettingsControls();
 
   document.getElementById('btnRail')?.addEventListener('click', () => document.getElementById('rail')?.classList.toggle('open'));
 }
