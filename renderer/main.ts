@@ -51,6 +51,8 @@ import type { UploadModal } from './upload-modal.ts';
 import { createSettingsFrame } from './settings-frame.ts';
 import { createSettingsGeneral, isDeAiStyle } from './settings-general.ts';
 import { messageOr } from './settings-dom.ts';
+import { createSettingsModel } from './settings-model.ts';
+import { createSettingsResources, paintResourceProgress } from './settings-resources.ts';
 import { initWordTemplatesSettings, refreshWordTemplatesSettings } from './word-templates-settings.ts';
 
 // The page state, read from local storage now.
@@ -316,7 +318,7 @@ const settingsFrame = createSettingsFrame({
   hooks: {
     captureSettingsBaseline: (reply) => captureSettingsBaseline(reply),
     beginSettingsAutofillGuard: () => beginSettingsAutofillGuard(),
-    paintResourceProgress: (embed, whisper) => paintResourceProgress(embed, whisper),
+    paintResourceProgress,
     refreshResourceStatus: () => refreshResourceStatus(),
     startResourcePoll: () => startResourcePoll(),
     stopResourcePoll: () => stopResourcePoll(),
@@ -341,30 +343,45 @@ async function fillSettings(): Promise<void> {
   await settingsFrame.fillSettings();
 }
 
+const settingsModel = createSettingsModel({
+  state,
+  api,
+  toast,
+  fillSettings: () => fillSettings(),
+  refreshHealth: () => refreshHealth(),
+});
+
+const settingsResources = createSettingsResources({ state, api, toast });
+
 /** The whole-form save of the settings form; true when the server took the body. */
-async function saveSettings(_clearKey: boolean): Promise<boolean> {
-  const msg = document.getElementById('settingsMsg');
-  if (msg) msg.textContent = state.settingsTab === 'general' ? '' : msg.textContent;
-  return false;
+function saveSettings(clearKey: boolean): Promise<boolean> {
+  return settingsModel.saveSettings(clearKey);
 }
 
 /** Re-checks the embedding field while the autofill guard runs. */
-function reconcileEmbedFieldAfterAutofill(): void {}
+function reconcileEmbedFieldAfterAutofill(): void {
+  settingsModel.reconcileEmbedFieldAfterAutofill();
+}
 
 /** Records the connection values last read from the server. */
-function captureSettingsBaseline(_reply: ServerRecord): void {}
+function captureSettingsBaseline(reply: ServerRecord): void {
+  settingsModel.captureSettingsBaseline(reply);
+}
 
 /** Starts the re-checks of the fields a browser may autofill after a fill. */
-function beginSettingsAutofillGuard(): void {}
-
-/** Paints the embedding and speech model progress lines. */
-function paintResourceProgress(_embed: unknown, _whisper: unknown): void {}
+function beginSettingsAutofillGuard(): void {
+  settingsModel.beginSettingsAutofillGuard();
+}
 
 /** Reads the model resource status and paints it. */
-async function refreshResourceStatus(): Promise<void> {}
+async function refreshResourceStatus(): Promise<void> {
+  await settingsResources.refreshRuntimeResources();
+}
 
 /** Starts the model-download status poll of the settings screen. */
-function startResourcePoll(): void {}
+function startResourcePoll(): void {
+  settingsResources.startResourcePoll();
+}
 
 /** Paints the update feed hint of the data tab from a settings reply. */
 function paintUpdateFeedFromSettings(_reply: ServerRecord): void {}
@@ -377,9 +394,7 @@ async function loadMcpServices(): Promise<void> {}
 
 /** Stops the model-download status poll of the settings screen. */
 function stopResourcePoll(): void {
-  if (state.resourcePollTimer === null) return;
-  clearInterval(state.resourcePollTimer);
-  state.resourcePollTimer = null;
+  settingsResources.stopResourcePoll();
 }
 
 /** Paints the tutorial-import card of the general tab and, on the home, the home banner. */
@@ -766,10 +781,30 @@ function bindSettingsControls(): void {
   for (const id of ['setConversationSummary', 'setLongTermMemory', 'setReadOnlySessionDefault']) {
     document.getElementById(id)?.addEventListener('change', () => runControl(settingsGeneral.persistConversationContextSettings, '保存失败'));
   }
+
+  onClick('btnClearKey', () => void saveSettings(true));
+  onClick('btnTestLlm', () => runControl(settingsModel.testLlmConnectionFromSettings, '测试失败'));
+  onClick('btnFetchLlmModels', () => runControl(settingsModel.fetchCloudLlmModelsFromSettings, '获取失败'));
+  onClick('btnFetchImageVisionModels', () => runControl(settingsModel.fetchImageVisionModelsFromSettings, '获取失败'));
+  onClick('btnTestImageVision', () => runControl(settingsModel.testImageVisionFromForm, '测试失败'));
+  document.getElementById('setImageVisionEnabled')?.addEventListener('change', () => runControl(settingsModel.persistImageVisionEnabledSettings, '保存失败'));
+  onClick('btnSaveSafeLlm', () => runControl(() => settingsModel.saveSafeLlmSettings(false), '保存失败'));
+  onClick('btnTestSafeLlm', () => runControl(settingsModel.testSafeLlmConnectionFromSettings, '测试失败'));
+  onClick('btnClearLocalKey', () => runControl(() => settingsModel.saveSafeLlmSettings(true), '清除失败'));
+  onClick('btnFetchSafeLlmModels', () => runControl(settingsModel.fetchSafeLlmModelsFromSettings, '获取失败'));
+  onClick('btnSaveEmbedModel', () => runControl(() => saveSettings(false), '保存失败'));
+  document.getElementById('setEmbed')?.addEventListener('input', () => {
+    if (!state.suppressSettingsAutofill) state.embedFieldDirty = true;
+  });
+  for (const id of ['btnEmbedDownload', 'btnResEmbedRetry']) onClick(id, () => runControl(settingsResources.retryEmbedDownload, '下载失败'));
+  for (const id of ['btnWhisperDownload', 'btnResWhisperRetry']) onClick(id, () => runControl(settingsResources.retryWhisperDownload, '下载失败'));
+  document.getElementById('setAsrEngine')?.addEventListener('change', settingsModel.onAsrEngineChange);
+  onClick('btnClearAsrCloudKey', () => void settingsModel.saveAsrSettings({ clearAsrCloudApiKey: true }));
 }
 
 /** Wires the page's fixed controls, once. */
 function bind(): void {
+  settingsModel.initSettingsModelCombos();
   applyTheme(preferredTheme());
   window.addEventListener('hashchange', () => {
     renderRoute().catch((err) => toast(errorMessage(err), 'error'));
