@@ -152,3 +152,41 @@ export async function resetServerSettings(server: RouteClient): Promise<void> {
   });
   expect(reply.status).toBe(200);
 }
+
+/** Sets a field's value and raises `input` and `change`, whether or not its tab shows. */
+export const setValue = (page: Page, id: string, value: string) =>
+  page.evaluate(
+    ([el, text]) => {
+      const field = document.getElementById(el) as HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
+      field.value = text;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      field.dispatchEvent(new Event('change', { bubbles: true }));
+    },
+    [id, value] as const,
+  );
+
+/** Runs the page clock past the autofill guard that every fill starts (1,200 ms). */
+export const endAutofillGuard = (page: Page) => page.clock.runFor(1300);
+
+/** Brings the model tab's connections, ids and speech settings back to their built-in values. */
+export async function resetModelSettings(server: RouteClient): Promise<void> {
+  const reply = await server.call('PUT', '/settings', {
+    baseUrl: '',
+    model: '',
+    clearApiKey: true,
+    localBaseUrl: '',
+    localModel: null,
+    clearLocalApiKey: true,
+    imageVisionModel: null,
+    imageVisionEnabled: true,
+    embedModel: null,
+    asrEngine: 'local',
+    asrLanguage: 'chinese',
+    asrWhisperModel: null,
+    asrCloudProvider: '',
+    clearAsrCloudApiKey: true,
+    documentIngestMode: 'copy',
+    smartClassifyPromptAfterIngest: true,
+  });
+  expect(reply.status).toBe(200);
+}
