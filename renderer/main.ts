@@ -34,13 +34,15 @@ import './doc-chunks.ts';
 import { createArtifactsPanel, type ArtifactsPanel } from './artifacts.ts';
 import { runSoftwareBootInit } from './boot-init.ts';
 import type { ComposerMention } from './composer-mention.ts';
-import { writeEnterpriseConnectionId } from './enterprise-kb-composer.ts';
+import { enterpriseKbComposerChrome, normalizeEnterpriseConnectionSelection, writeEnterpriseConnectionId } from './enterprise-kb-composer.ts';
+import { renderEnterpriseKbMenu } from './enterprise-kb-menu.ts';
+import { initEnterpriseKbSettings, refreshEnterpriseKbSettings } from './enterprise-kb-settings.ts';
 import { routeFromHash } from './hash-route.ts';
 import { HOME_RECENT_FETCH_CAP } from './home-recent.ts';
 import { createKbNotesPanel, type KbNotesPanel } from './kb-notes-panel.ts';
 import { localStore, readItem, sessionStore, STORAGE_KEYS, takeItem, writeItem } from './page-storage.ts';
 import { createPageState, resetKbFields, type RouteName, type RouteRecord, type ServerRecord } from './page-state.ts';
-import { $, $$, actionConfirmBox, closePops, confirmBox, createCloseDialog, createToast } from './page-ui.ts';
+import { $, $$, actionConfirmBox, closePops, confirmBox, createCloseDialog, createToast, togglePop } from './page-ui.ts';
 import { readStoredReadOnlySession, READ_ONLY_SESSION_HINT, storeReadOnlySession } from './read-only-session.ts';
 import { createPageApi } from './request.ts';
 import { createSmartClassifyController, type SmartClassifyController } from './smart-classify.ts';
@@ -50,7 +52,10 @@ import { mountTriSplit } from './tri-split.ts';
 import type { UploadModal } from './upload-modal.ts';
 import { createSettingsFrame } from './settings-frame.ts';
 import { createSettingsGeneral, isDeAiStyle } from './settings-general.ts';
+import { createMcpSettingsEditor } from './mcp-settings-editor.ts';
+import { createSettingsData } from './settings-data.ts';
 import { messageOr } from './settings-dom.ts';
+import { ENTERPRISE_KB_SETTINGS_HASH } from './settings-route.ts';
 import { createSettingsModel } from './settings-model.ts';
 import { createSettingsResources, paintResourceProgress } from './settings-resources.ts';
 import { initWordTemplatesSettings, refreshWordTemplatesSettings } from './word-templates-settings.ts';
@@ -386,11 +391,14 @@ function startResourcePoll(): void {
 /** Paints the update feed hint of the data tab from a settings reply. */
 function paintUpdateFeedFromSettings(_reply: ServerRecord): void {}
 
-/** Reloads the enterprise connections of the settings tab. */
-async function refreshEnterpriseKbSettings(_forceList: boolean): Promise<void> {}
+const mcpEditor = createMcpSettingsEditor({ state, api, toast, refreshHealth: () => refreshHealth() });
+
+const settingsData = createSettingsData({ state, api, toast, refreshHealth: () => refreshHealth() });
 
 /** Reloads the MCP services and shows the tab's list. */
-async function loadMcpServices(): Promise<void> {}
+function loadMcpServices(): Promise<void> {
+  return mcpEditor.loadMcpServices();
+}
 
 /** Stops the model-download status poll of the settings screen. */
 function stopResourcePoll(): void {
@@ -403,10 +411,55 @@ function updateTutorialSeedUi(): void {
 }
 
 /** Paints the toolset bundle line and check button of the data tab. */
-function updateToolsetBundleUi(): void {}
+function updateToolsetBundleUi(): void {
+  settingsData.updateToolsetBundleUi();
+}
 
-/** Reloads the enterprise search connections. */
-async function loadEnterpriseKbConnections(): Promise<void> {}
+/**
+ * Reloads the enterprise search connections for the pickers (an empty list when they cannot be
+ * read) and keeps the chosen id only while it names a selectable connection.
+ */
+async function loadEnterpriseKbConnections(): Promise<void> {
+  try {
+    const reply = await api('/enterprise-kb/connections');
+    state.enterpriseKbConnections = listOf(reply.items);
+  } catch {
+    state.enterpriseKbConnections = [];
+  }
+  const chosen = normalizeEnterpriseConnectionSelection(state.enterpriseConnectionId, state.enterpriseKbConnections);
+  if (chosen !== state.enterpriseConnectionId) {
+    state.enterpriseConnectionId = chosen;
+    writeEnterpriseConnectionId(chosen);
+  }
+}
+
+/** Renders an enterprise-connection picker's menu into its popover. */
+function fillEnterpriseKbMenu(popId: string): void {
+  const pop = document.getElementById(popId);
+  if (!pop) return;
+  renderEnterpriseKbMenu(pop, state.enterpriseKbConnections, state.enterpriseConnectionId, {
+    onSelect: (id) => {
+      closePops();
+      if (id === null) {
+        clearEnterpriseKbUnion({ toastMessage: '已关闭企业知识库' });
+        return;
+      }
+      state.enterpriseConnectionId = id;
+      writeEnterpriseConnectionId(id);
+      syncEnterpriseKbToolChrome();
+      updateChatChrome();
+      const kbMenu = document.getElementById('kbMenu');
+      if (kbMenu && !kbMenu.hidden) fillKbScope();
+      const connection = state.enterpriseKbConnections.find((c) => c.id === id);
+      const name = typeof connection?.name === 'string' && connection.name.trim() !== '' ? connection.name.trim() : '企业知识库';
+      toast(`已选企业知识库：${name}`);
+    },
+    onOpenSettings: () => {
+      closePops();
+      go(ENTERPRISE_KB_SETTINGS_HASH);
+    },
+  });
+}
 
 /** Starts the update button and panel. */
 async function initUpdatePanel(): Promise<void> {}
@@ -541,7 +594,17 @@ function enterpriseConnectionName(): string | null {
 }
 
 /** Repaints both enterprise-connection picker buttons. */
-function syncEnterpriseKbToolChrome(): void {}
+function syncEnterpriseKbToolChrome(): void {
+  const chrome = enterpriseKbComposerChrome(state.enterpriseConnectionId, state.enterpriseKbConnections);
+  for (const id of ['btnHomeEnterpriseKb', 'btnEnterpriseKb']) {
+    const button = document.getElementById(id);
+    if (!button) continue;
+    button.classList.toggle('on', chrome.on);
+    button.title = chrome.title;
+    button.setAttribute('aria-label', chrome.ariaLabel);
+    button.setAttribute('aria-pressed', chrome.on ? 'true' : 'false');
+  }
+}
 
 /** Refills the list of the retrieval-scope popover. */
 function fillKbScope(): void {}
@@ -800,6 +863,25 @@ function bindSettingsControls(): void {
   for (const id of ['btnWhisperDownload', 'btnResWhisperRetry']) onClick(id, () => runControl(settingsResources.retryWhisperDownload, '下载失败'));
   document.getElementById('setAsrEngine')?.addEventListener('change', settingsModel.onAsrEngineChange);
   onClick('btnClearAsrCloudKey', () => void settingsModel.saveAsrSettings({ clearAsrCloudApiKey: true }));
+
+  onClick('btnMcpAdd', mcpEditor.addMcpService);
+  onClick('btnMcpEmptyAdd', () => document.getElementById('btnMcpAdd')?.click());
+  onClick('btnMcpBack', mcpEditor.closeMcpServiceEditor);
+  document.getElementById('mcpEditorHost')?.addEventListener('change', mcpEditor.onHostChange);
+  document.getElementById('mcpEditorHost')?.addEventListener('click', mcpEditor.onHostClick);
+
+  onClick('btnSaveDocIngest', () => runControl(settingsData.saveDocumentIngestSettings, '保存失败'));
+  document.getElementById('setSmartClassifyPrompt')?.addEventListener('change', () => runControl(settingsData.persistSmartClassifyPromptSettings, '保存失败'));
+  onClick('btnToolsetBundleCheck', () => runControl(settingsData.checkToolsetBundleFromSettings, '检查失败'));
+}
+
+/** Wires one enterprise-connection picker button to its popover menu; a missing button is skipped. */
+function wireEnterpriseKbPicker(buttonId: string, menuId: string): void {
+  const button = document.getElementById(buttonId);
+  button?.addEventListener('click', (event) => {
+    event.stopPropagation();
+    if (togglePop(menuId)) fillEnterpriseKbMenu(menuId);
+  });
 }
 
 /** Wires the page's fixed controls, once. */
@@ -828,7 +910,10 @@ function bind(): void {
 
   for (const button of $$('[data-stab]')) button.addEventListener('click', () => setSettingsTab(button.dataset.stab ?? 'model'));
   initWordTemplatesSettings({ api, toast });
+  initEnterpriseKbSettings({ api, toast });
   bindSettingsControls();
+  wireEnterpriseKbPicker('btnHomeEnterpriseKb', 'homeEnterpriseKbMenu');
+  wireEnterpriseKbPicker('btnEnterpriseKb', 'enterpriseKbMenu');
 
   document.getElementById('btnRail')?.addEventListener('click', () => document.getElementById('rail')?.classList.toggle('open'));
 }

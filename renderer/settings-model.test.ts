@@ -71,6 +71,9 @@ describe('the whole-form save', () => {
     await page.click('#modelSectionAsr summary');
     await page.selectOption('#setAsrCloudProvider', 'openai');
     await typeInto(page, 'setAsrCloudKey', ' asr-0001 ');
+    await setValue(page, 'setDocIngestMode', 'link');
+    // The switch saves by itself too; the whole-form save carries its state as well.
+    await page.evaluate(() => void ((document.getElementById('setSmartClassifyPrompt') as HTMLInputElement).checked = false));
     await submitConnection(page);
     await expect.poll(() => textOf(page, '#settingsMsg'), POLL).toBe('已保存');
     const [put] = await sentTo('PUT', '/settings');
@@ -91,6 +94,8 @@ describe('the whole-form save', () => {
       ['asrWhisperModel', null],
       ['asrCloudProvider', 'openai'],
       ['asrCloudApiKey', 'asr-0001'],
+      ['documentIngestMode', 'link'],
+      ['smartClassifyPromptAfterIngest', false],
     ]);
     expect(await toastText(page)).toBe('已保存');
     expect(await textOf(page, '#webSettingsMsg')).toBe('已保存');
