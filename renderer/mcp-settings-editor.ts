@@ -162,11 +162,11 @@ export function createMcpSettingsEditor(deps: McpSettingsEditorDeps): McpSetting
   }
 
   function closeMcpServiceEditor(): void {
-    // An added entry left without a name and never saved would make every later save fail.
+    // Going back discards the card's edits; an added entry that was never saved would then stay
+    // without a name and make every later save of the list fail, so it goes.
     const id = state.mcpEditingId;
-    const card = hostCard();
-    const typedName = card?.querySelector<HTMLInputElement>('.mcp-name')?.value.trim() ?? '';
-    if (id && unsavedDrafts.has(id) && typedName === '') {
+    const entry = state.mcpServices.find((s) => s.id === id);
+    if (id && unsavedDrafts.has(id) && (typeof entry?.name !== 'string' || entry.name.trim() === '')) {
       state.mcpServices = state.mcpServices.filter((s) => s.id !== id);
       unsavedDrafts.delete(id);
     }
