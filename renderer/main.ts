@@ -338,7 +338,7 @@ const settingsFrame = createSettingsFrame({
   },
 });
 
-/** Shows a settings tab and starts the loads of its opening (Part of the settings frame). */
+/** Shows a settings tab and starts the loads of its opening. */
 function setSettingsTab(tab: string, options: { section?: string } = {}): void {
   settingsFrame.setSettingsTab(tab, options);
 }
