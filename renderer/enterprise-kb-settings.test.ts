@@ -1,10 +1,9 @@
 /**
  * Enterprise search connections in Chromium against the real server's routes and the enterprise
  * fake on loopback: the settings tab (list, add, save, test, delete with the confirmation) and
- * the picker with its menu, choice and stored id. The picker buttons are the page's own markup;
- * where the home screen does not carry one yet, the test adds a button and its popover to it.
+ * the picker with its menu, choice and stored id.
  */
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { usePageServer } from '../test-support/browser.ts';
 import { results, startFakeEnterpriseKb, type FakeEnterpriseKb } from '../test-support/fake-enterprise-kb.ts';
@@ -40,24 +39,6 @@ const rows = (page: Page) =>
   page.$$eval('#ekbConnectionList tr', (trs) =>
     trs.map((tr) => [tr.querySelector('.word-template-table__name')?.textContent, tr.querySelector('.settings-flat-table__meta')?.textContent]),
   );
-
-/** Gives the home screen a picker button and its popover when its markup has none. */
-async function withHomePicker(context: BrowserContext): Promise<void> {
-  await context.route(
-    (url) => url.pathname === '/' || url.pathname === '/index.html',
-    async (route) => {
-      const real = await route.fetch();
-      let html = await real.text();
-      if (!html.includes('id="btnHomeEnterpriseKb"')) {
-        html = html.replace(
-          '<div id="homeBody" class="home-body"></div>',
-          '<div class="pop-wrap"><button id="btnHomeEnterpriseKb" type="button" title="企业知识库" aria-label="企业知识库" aria-controls="homeEnterpriseKbMenu">企业知识库</button><div id="homeEnterpriseKbMenu" class="pop" hidden></div></div><div id="homeBody" class="home-body"></div>',
-        );
-      }
-      await route.fulfill({ response: real, body: html });
-    },
-  );
-}
 
 const openTab = (options: OpenSettingsOptions = {}) => openSettingsPage(pages.open, { path: '/#/settings/enterprise-kb', ...options });
 
@@ -160,8 +141,13 @@ const menuItems = (page: Page) => page.$$eval('#homeEnterpriseKbMenu button', (b
 const storedChoice = (page: Page) => page.evaluate((key) => localStorage.getItem(key), STORAGE_KEY);
 
 describe('the pickers', () => {
+  // The home command bar, where the picker sits, shows once a knowledge base exists.
+  beforeAll(async () => {
+    expect((await server.call('POST', '/kb', { name: '资料' })).status).toBe(200);
+  });
+
   it('with no connection: the hint, "不使用" and "打开设置…" leading to the tab', async () => {
-    const { page, session } = await openTab({ path: '/#/', prepare: withHomePicker });
+    const { page, session } = await openTab({ path: '/#/' });
     expect(await pickerChrome(page)).toEqual({
       on: false,
       title: '企业知识库：请先在设置中添加并启用连接',
@@ -183,7 +169,7 @@ describe('the pickers', () => {
   it('choosing stores the id and marks the buttons; disabling the connection drops the choice at the next health refresh', async () => {
     const id = await storeConnection('研发检索');
     await storeConnection('无地址', { searchUrl: '' });
-    const { page, session } = await openTab({ path: '/#/', prepare: withHomePicker });
+    const { page, session } = await openTab({ path: '/#/' });
     expect((await pickerChrome(page)).title).toBe('企业知识库：点击选择要检索的连接');
     await page.click('#btnHomeEnterpriseKb');
     expect(await menuItems(page)).toEqual([
@@ -213,7 +199,7 @@ describe('the pickers', () => {
 
   it('"不使用" removes the stored id', async () => {
     const id = await storeConnection('研发检索');
-    const { page, session } = await openTab({ path: '/#/', prepare: withHomePicker, localStorage: { [STORAGE_KEY]: id } });
+    const { page, session } = await openTab({ path: '/#/', localStorage: { [STORAGE_KEY]: id } });
     await expect.poll(async () => (await pickerChrome(page)).on, POLL).toBe(true);
     await clearToast(page);
     await page.click('#btnHomeEnterpriseKb');

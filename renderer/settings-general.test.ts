@@ -215,9 +215,11 @@ const seedMsg = (page: Page) => textOf(page, '#tutorialSeedSettingsMsg');
 
 describe('tutorial import', () => {
   it('shows the card from the fresh health reply', async () => {
+    // The test server has no tutorial documents and its content host cannot be reached, so
+    // its health reply holds an online import that waits for the network.
     const { page, session } = await openSettingsPage(pages.open);
     expect(await page.isVisible('#generalSectionTutorialSeed')).toBe(true);
-    expect(await textOf(page, '#tutorialSeedSettingsHint')).toBe('从官方 CDN 下载教程文档并建立「使用教程」知识库。');
+    expect(await textOf(page, '#tutorialSeedSettingsHint')).toBe('当前未联网。连接网络后点击下方按钮导入。');
     expect(await importDisabled(page)).toBe(false);
     session.expectNoProblems();
   });
