@@ -5,7 +5,58 @@
  */
 import { createBridgeChannel } from '../shell/platform/bridge-channel.ts';
 import type { BridgeReply } from '../shell/bridge-object.ts';
-import type { BridgeMemberSpec, OpenDialogOptions, OpenDialogResult, QuitEvent, ShellPlatform, ShellWindow, WindowOptions } from '../shell/platform/types.ts';
+import type { BridgeMemberSpec, OpenDialogOptions, OpenDialogResult, QuitEvent, ShellPlatform, ShellWindow, UpdaterEventName, UpdaterLibrary, UpdaterRequest, WindowOptions } from '../shell/platform/types.ts';
+
+/**
+ * An updater library driven by the test: `check` and `download` answer what the test scripts
+ * (events to emit, then a result or a failure), every call is recorded in order.
+ */
+export interface FakeUpdaterLibrary extends UpdaterLibrary {
+  calls: string[];
+  feeds: string[];
+  /** Emits a library event, as the library would. */
+  emit(event: UpdaterEventName, arg?: unknown): void;
+  /** Sends a request through the request hooks. */
+  request(request: UpdaterRequest): void;
+  /** What the next `checkForUpdates`/`downloadUpdate` does; by default it resolves at once. */
+  onCheck: () => Promise<unknown>;
+  onDownload: () => Promise<unknown>;
+}
+
+export function createFakeUpdaterLibrary(): FakeUpdaterLibrary {
+  const listeners = new Map<UpdaterEventName, Array<(arg?: unknown) => void>>();
+  const hooks: Array<(request: UpdaterRequest) => void> = [];
+  const library: FakeUpdaterLibrary = {
+    autoDownload: true,
+    autoInstallOnAppQuit: true,
+    calls: [],
+    feeds: [],
+    setFeedURL(options) {
+      library.feeds.push(options.url);
+      library.calls.push(`setFeedURL:${options.provider}:${options.url}:${options.useMultipleRangeRequest}`);
+    },
+    checkForUpdates() {
+      library.calls.push('check');
+      return library.onCheck();
+    },
+    downloadUpdate() {
+      library.calls.push('download');
+      return library.onDownload();
+    },
+    quitAndInstall(isSilent, isForceRunAfter) {
+      library.calls.push(`quitAndInstall:${isSilent}:${isForceRunAfter}`);
+    },
+    on(event, listener) {
+      listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+    },
+    onRequest: (hook) => void hooks.push(hook),
+    emit: (event, arg) => (listeners.get(event) ?? []).forEach((listener) => listener(arg)),
+    request: (request) => hooks.forEach((hook) => hook(request)),
+    onCheck: async () => undefined,
+    onDownload: async () => undefined,
+  };
+  return library;
+}
 
 export interface FakeWindow extends ShellWindow {
   options: WindowOptions;
@@ -30,6 +81,7 @@ export interface FakePlatformOptions {
   lock?: boolean;
   /** Answers of the open-file dialog, in order; an empty list cancels. */
   picks?: string[][];
+  updater?: FakeUpdaterLibrary;
 }
 
 export interface FakePlatform extends ShellPlatform {
@@ -41,6 +93,7 @@ export interface FakePlatform extends ShellPlatform {
   menus: string[][];
   windows: FakeWindow[];
   members: BridgeMemberSpec[];
+  library: FakeUpdaterLibrary;
   /** Resolves at the first quit that no handler held back. */
   quitted: Promise<void>;
   quitCount(): number;
@@ -71,6 +124,7 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
     menus: [],
     windows: [],
     members: [],
+    library: options.updater ?? createFakeUpdaterLibrary(),
     quitted,
     quitCount: () => quits,
     appPath: () => options.root,
@@ -150,6 +204,7 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
       platform.members = [...members];
     },
     handle: (name, handler) => channel.handle(name, handler),
+    updater: () => platform.library,
     secondLaunch: () => secondInstance.forEach((handler) => handler()),
     activate: () => activate.forEach((handler) => handler()),
     invoke: (name, ...args) => channel.answer(name, args),

@@ -1,7 +1,7 @@
 /**
- * The part of Electron's API the adapter in `electron.ts` uses, declared here so that the adapter
- * is type-checked without the `electron` package, whose runtime is not installed with the
- * project's dependencies.
+ * The parts of Electron's API and of `electron-updater` the adapter in `electron.ts` uses, declared here so that the adapter
+ * is type-checked without those packages, whose runtime is not installed with the project's
+ * dependencies.
  */
 declare module 'electron' {
   interface PreventableEvent {
@@ -100,8 +100,33 @@ declare module 'electron' {
     sendSync(channel: string, ...args: unknown[]): any;
     on(channel: string, listener: (event: unknown, ...args: any[]) => void): void;
   };
+  interface OnBeforeSendHeadersDetails {
+    url: string;
+    requestHeaders: Record<string, string>;
+  }
+  interface Session {
+    webRequest: {
+      onBeforeSendHeaders(listener: (details: OnBeforeSendHeadersDetails, callback: (response: { requestHeaders: Record<string, string> }) => void) => void): void;
+    };
+  }
+  const session: {
+    fromPartition(partition: string, options?: { cache?: boolean }): Session;
+  };
   const contextBridge: {
     exposeInMainWorld(key: string, api: unknown): void;
   };
 }
 
+
+declare module 'electron-updater' {
+  interface AppUpdater {
+    autoDownload: boolean;
+    autoInstallOnAppQuit: boolean;
+    setFeedURL(options: { provider: 'generic'; url: string; useMultipleRangeRequest?: boolean }): void;
+    checkForUpdates(): Promise<unknown>;
+    downloadUpdate(): Promise<unknown>;
+    quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+    on(event: string, listener: (...args: any[]) => void): this;
+  }
+  const autoUpdater: AppUpdater;
+}

@@ -5,11 +5,14 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { app, BrowserWindow, contextBridge, dialog, ipcMain, ipcRenderer, Menu, shell, type IpcMainInvokeEvent } from 'electron';
+import { app, BrowserWindow, contextBridge, dialog, ipcMain, ipcRenderer, Menu, session, shell, type IpcMainInvokeEvent } from 'electron';
+import { autoUpdater } from 'electron-updater';
 import { createBridgeObject, type BridgeReply } from '../bridge-object.ts';
 import { createBridgeChannel } from './bridge-channel.ts';
-import type { BridgeMemberSpec, ShellPlatform, ShellWindow } from './types.ts';
+import type { BridgeMemberSpec, ShellPlatform, ShellWindow, UpdaterLibrary } from './types.ts';
 
+/** The session through which electron-updater sends its requests. */
+const UPDATER_SESSION = 'electron-updater';
 const INVOKE_CHANNEL = 'tessaryn:invoke';
 const MEMBERS_CHANNEL = 'tessaryn:members';
 const EVENT_CHANNEL = 'tessaryn:event';
@@ -105,8 +108,40 @@ export function createElectronPlatform(): ShellPlatform {
       members = [...next];
     },
     handle: (name, handler) => channel.handle(name, handler),
+    updater: () => electronUpdater,
   };
 }
+
+/**
+ * electron-updater's `autoUpdater`. Its check of the downloaded installer's code signature is
+ * left as the library sets it (on): the feed can be changed in the settings, and the updater
+ * runs what it downloads.
+ */
+const electronUpdater: UpdaterLibrary = {
+  get autoDownload() {
+    return autoUpdater.autoDownload;
+  },
+  set autoDownload(value: boolean) {
+    autoUpdater.autoDownload = value;
+  },
+  get autoInstallOnAppQuit() {
+    return autoUpdater.autoInstallOnAppQuit;
+  },
+  set autoInstallOnAppQuit(value: boolean) {
+    autoUpdater.autoInstallOnAppQuit = value;
+  },
+  setFeedURL: (options) => autoUpdater.setFeedURL(options),
+  checkForUpdates: () => autoUpdater.checkForUpdates(),
+  downloadUpdate: () => autoUpdater.downloadUpdate(),
+  quitAndInstall: (isSilent, isForceRunAfter) => autoUpdater.quitAndInstall(isSilent, isForceRunAfter),
+  on: (event, listener) => void autoUpdater.on(event, listener),
+  onRequest(listener) {
+    session.fromPartition(UPDATER_SESSION, { cache: false }).webRequest.onBeforeSendHeaders((details, callback) => {
+      listener({ url: details.url, headers: details.requestHeaders });
+      callback({ requestHeaders: details.requestHeaders });
+    });
+  },
+};
 
 /** In the preload script: defines `window.tessaryn` from the members the main process hands over. */
 export function exposeElectronBridge(): void {

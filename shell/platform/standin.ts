@@ -18,8 +18,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createBridgeChannel } from './bridge-channel.ts';
+import { createStandinUpdater } from './standin-updater.ts';
 import { STANDIN_BINDING, STANDIN_EVENT_HOOK, standinInitScript, type StandinPageMessage } from './standin-page.ts';
-import type { BridgeMemberSpec, OpenDialogResult, QuitEvent, ShellPlatform, ShellWindow, WindowOptions } from './types.ts';
+import type { BridgeMemberSpec, OpenDialogResult, QuitEvent, ShellPlatform, ShellWindow, UpdaterLibrary, WindowOptions } from './types.ts';
 
 export const STANDIN_DIALOG_LOG = 'standin-dialogs.log';
 const CHROMIUM_START_MS = 30_000;
@@ -39,7 +40,8 @@ export type StandinRecord =
   | { kind: 'open-external'; url: string }
   | { kind: 'open-dialog'; filters: unknown; properties: unknown; answer: string[] | null }
   | { kind: 'menu'; roles: string[] }
-  | { kind: 'window'; action: 'restore' | 'focus' };
+  | { kind: 'window'; action: 'restore' | 'focus' }
+  | { kind: 'updater'; call: string; [field: string]: unknown };
 
 export function standinUserDataDir(env: NodeJS.ProcessEnv): string {
   const config = env.XDG_CONFIG_HOME ? env.XDG_CONFIG_HOME : path.join(os.homedir(), '.config');
@@ -51,6 +53,15 @@ export function standinLockPath(env: NodeJS.ProcessEnv): string {
   const dir = env.XDG_RUNTIME_DIR ? env.XDG_RUNTIME_DIR : os.tmpdir();
   const id = createHash('sha256').update(standinUserDataDir(env)).digest('hex').slice(0, 16);
   return path.join(dir, `tessaryn-standin-${id}.sock`);
+}
+
+function appVersion(root: string): string {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
 }
 
 function parsePickQueue(raw: string | undefined): string[][] {
@@ -132,6 +143,7 @@ export function createStandinPlatform(options: StandinOptions): StandinPlatform 
   const channel = createBridgeChannel();
   const records: StandinRecord[] = [];
   let bridgeMembers: readonly BridgeMemberSpec[] = [];
+  let updater: UpdaterLibrary | null = null;
 
   const beforeQuit: Array<(event: QuitEvent) => void> = [];
   const allClosed: Array<() => void> = [];
@@ -253,6 +265,15 @@ export function createStandinPlatform(options: StandinOptions): StandinPlatform 
       bridgeMembers = [...members];
     },
     handle: (name, handler) => channel.handle(name, handler),
+    updater() {
+      updater ??= createStandinUpdater({
+        appVersion: appVersion(options.root),
+        downloadDir: path.join(userData, 'standin-updates'),
+        record,
+        quit: () => platform.quit(),
+      });
+      return updater;
+    },
   };
 
   // A signal asks the application to quit, as closing its window does.

@@ -71,6 +71,30 @@ export interface BridgeMemberSpec {
   channel?: string;
 }
 
+export type UpdaterEventName = 'checking-for-update' | 'update-available' | 'update-not-available' | 'error' | 'download-progress' | 'update-downloaded';
+
+/** One request the updater library sends. */
+export interface UpdaterRequest {
+  url: string;
+  headers: Readonly<Record<string, string | string[] | undefined>>;
+}
+
+/**
+ * The updater library's surface: a generic feed, check, download and quit-and-install, its
+ * events, and a hook on the requests it sends (which go on unchanged).
+ */
+export interface UpdaterLibrary {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  setFeedURL(options: { provider: 'generic'; url: string; useMultipleRangeRequest: boolean }): void;
+  checkForUpdates(): Promise<unknown>;
+  downloadUpdate(): Promise<unknown>;
+  /** Quits the application and runs the installer; the application starts again afterwards. */
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
+  on(event: UpdaterEventName, listener: (arg?: any) => void): void;
+  onRequest(listener: (request: UpdaterRequest) => void): void;
+}
+
 export interface ShellPlatform {
   /** The operating system's name as the platform reports it (`darwin`, `win32`, `linux`). */
   readonly platformName: NodeJS.Platform;
@@ -114,4 +138,7 @@ export interface ShellPlatform {
   setBridgeMembers(members: readonly BridgeMemberSpec[]): void;
   /** Registers the handler behind one bridge operation (the request channel). */
   handle(name: string, handler: BridgeRequestHandler): void;
+
+  /** The platform's updater library (one per process). */
+  updater(): UpdaterLibrary;
 }
