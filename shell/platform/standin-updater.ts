@@ -139,7 +139,8 @@ export function createStandinUpdater(options: StandinUpdaterOptions): UpdaterLib
     },
     quitAndInstall(isSilent, isForceRunAfter) {
       options.record({ kind: 'updater', call: 'quitAndInstall', isSilent, isForceRunAfter });
-      options.quit();
+      // As the real library, the quit follows: the request that asked for it is answered first.
+      setTimeout(options.quit, 100);
     },
     on(event, listener) {
       const list = listeners.get(event) ?? [];

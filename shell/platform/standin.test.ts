@@ -1,10 +1,14 @@
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../../test-support/server-process.ts';
 import { startStandin, STANDIN_TEST_SHELL, type StandinHandle } from '../../test-support/standin-process.ts';
+import { startFakeUpdateFeed } from '../../test-support/fake-update-feed.ts';
+import { freePort } from '../../test-support/ports.ts';
+import { makeTempDir } from '../../test-support/tmp.ts';
 import { startXvfb, type XvfbHandle } from '../../test-support/xvfb.ts';
 import { chromiumArgs, standinLockPath } from './standin.ts';
 
@@ -122,6 +126,130 @@ describe('the stand-in window with the real server', () => {
     const after = execFileSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: xvfb.display }, encoding: 'utf8' });
     expect(after).not.toContain('"Tessaryn"');
     expect(fs.existsSync(standinLockPath(shell.env))).toBe(false);
+  });
+});
+
+describe('the bridge object in the stand-in window', () => {
+  it('an installed build on an outside server: members, links, file picking, document actions, and an update found, downloaded and installed from a feed on loopback', { timeout: 120_000 }, async () => {
+    const feed = await startFakeUpdateFeed({ version: '99.1.0', releaseNotes: '新的版本', size: 200_000 });
+    const temp = makeTempDir('tessaryn-standin-bridge-');
+    const resources = path.join(temp.dir, 'resources');
+    fs.mkdirSync(resources);
+    fs.writeFileSync(path.join(resources, 'app-update.yml'), `provider: generic\nurl: "${feed.url}"\n`);
+    const kept = path.join(temp.dir, '周报.md');
+    fs.writeFileSync(kept, '# 周报\n');
+    const removed = path.join(temp.dir, 'removed.pdf');
+
+    // The outside server: the page, health, settings, and the document routes.
+    const seen: string[] = [];
+    const api = http.createServer((req, res) => {
+      const json = (status: number, body: unknown) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+      if (req.url === '/') return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>Tessaryn</title><body>stub</body>');
+      if (req.url === '/api/health') return json(200, {});
+      if (req.url === '/api/settings') return json(200, { updateFeedUrl: '' });
+      if (req.method === 'POST') seen.push(`${req.method} ${req.url}`);
+      const doc = decodeURIComponent(req.url!.split('/')[5] ?? '');
+      if (doc === '') return json(404, { error: '文档不存在' });
+      if (doc === 'gone') return json(404, { error: '文件不在本机' });
+      if (doc === 'bare') return json(500, {});
+      json(200, { ok: true, path: '/copy', usedFallback: true });
+    });
+    const apiPort = await freePort();
+    await new Promise<void>((r) => api.listen(apiPort, '127.0.0.1', () => r()));
+
+    const shell = await startStandin({
+      env: {
+        DISPLAY: xvfb.display,
+        TESSARYN_EXTERNAL_SERVER: '1',
+        TESSARYN_API_PORT: String(apiPort),
+        TESSARYN_STANDIN_PACKAGED: '1',
+        TESSARYN_STANDIN_RESOURCES: resources,
+        TESSARYN_STANDIN_PICK: JSON.stringify([[kept, removed], []]),
+        TESSARYN_DEBUG_UPDATE_BADGE: ' TRUE ',
+        NODE_EXTRA_CA_CERTS: feed.caFile,
+      },
+    });
+    try {
+      const { page } = await shell.attach();
+      type Bridge = Record<string, any>;
+      const shape = await page.evaluate(() => {
+        const bridge = (window as unknown as { tessaryn: Bridge }).tessaryn;
+        return { keys: Object.keys(bridge), frozen: Object.isFrozen(bridge), constants: [bridge.isDesktopShell, bridge.platform, bridge.debugUpdateBadge] };
+      });
+      expect(shape).toEqual({
+        keys: ['pickFiles', 'openDocument', 'revealDocument', 'openExternal', 'isDesktopShell', 'platform', 'debugUpdateBadge', 'getUpdateStatus', 'refreshUpdateFeed', 'checkForUpdates', 'downloadUpdate', 'installUpdate', 'onUpdateEvent'],
+        frozen: true,
+        constants: [true, process.platform, true],
+      });
+
+      const actions = await page.evaluate(async () => {
+        const bridge = (window as unknown as { tessaryn: Bridge }).tessaryn;
+        const settle = (p: Promise<unknown>) => p.then((value) => ({ value }), (err: Error) => ({ error: err.message }));
+        return {
+          external: [await settle(bridge.openExternal(' HTTPS://a.b ')), await settle(bridge.openExternal('file:///etc')), await settle(bridge.openExternal('mailto:a@b.c'))],
+          picked: [await settle(bridge.pickFiles()), await settle(bridge.pickFiles())],
+          documents: [
+            await settle(bridge.openDocument({ kbId: 'kb/1', docId: '文 档' })),
+            await settle(bridge.revealDocument({ kbId: 'k', docId: 'x' })),
+            await settle(bridge.openDocument({ kbId: 'k', docId: 'gone' })),
+            await settle(bridge.revealDocument({ kbId: 'k', docId: 'bare' })),
+            await settle(bridge.openDocument({})),
+          ],
+        };
+      });
+      expect(actions.external).toEqual([{ value: { ok: true } }, { error: '无效的链接' }, { error: '无效的链接' }]);
+      expect(shell.records().filter((r) => r.kind === 'open-external')).toEqual([{ kind: 'open-external', url: 'HTTPS://a.b' }]);
+      expect(actions.picked).toEqual([{ value: [{ path: kept, name: '周报.md', size: 9 }, { path: removed, name: 'removed.pdf', size: 0 }] }, { value: [] }]);
+      expect(actions.documents).toEqual([{ value: { ok: true } }, { value: { ok: true } }, { error: '文件不在本机' }, { error: '无法定位' }, { error: '文档不存在' }]);
+      expect(seen).toEqual([
+        'POST /api/kb/kb%2F1/documents/%E6%96%87%20%E6%A1%A3/open',
+        'POST /api/kb/k/documents/x/reveal',
+        'POST /api/kb/k/documents/gone/open',
+        'POST /api/kb/k/documents/bare/reveal',
+        'POST /api/kb//documents//open',
+      ]);
+
+      // The updater, armed for the window from the update file's feed.
+      const armedWith = shell.records().filter((r) => r.kind === 'updater' && r.call === 'setFeedURL').at(-1);
+      expect(armedWith).toMatchObject({ options: { provider: 'generic', url: feed.url, useMultipleRangeRequest: false }, autoDownload: false, autoInstallOnAppQuit: false });
+      const flow = await page.evaluate(async () => {
+        const bridge = (window as unknown as { tessaryn: Bridge }).tessaryn;
+        const settle = (p: Promise<unknown>) => p.then((value) => ({ value }), (err: Error) => ({ error: err.message }));
+        const first: Bridge[] = [];
+        const second: Bridge[] = [];
+        const offFirst = bridge.onUpdateEvent((s: Bridge) => first.push(s));
+        bridge.onUpdateEvent((s: Bridge) => second.push(s));
+        offFirst();
+        offFirst();
+        const status = await bridge.getUpdateStatus();
+        const earlyInstall = await settle(bridge.installUpdate());
+        const checked = await bridge.checkForUpdates();
+        await new Promise((r) => setTimeout(r, 200));
+        await bridge.downloadUpdate();
+        const deadline = Date.now() + 20_000;
+        while (!second.some((s) => s.downloaded) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+        return { status, earlyInstall, checked, first: first.length, second, after: await bridge.getUpdateStatus() };
+      });
+      expect(flow.status).toMatchObject({ supported: true, packaged: true, feedUrl: feed.url, feedSource: 'build', feedSourceLabel: '安装包内置 app-update.yml' });
+      expect(flow.earlyInstall).toEqual({ error: '更新尚未下载完成' });
+      expect(flow.checked).toMatchObject({ updateAvailable: true, version: '99.1.0', releaseNotes: '新的版本', checking: false });
+      expect(flow.first).toBe(0);
+      expect(flow.second[0]).toMatchObject({ checking: true });
+      expect(flow.second.some((s) => s.progress && !s.downloaded && s.progress.percent > 0 && s.progress.percent < 100)).toBe(true);
+      expect(flow.after).toMatchObject({ downloaded: true, progress: { percent: 100, transferred: 0, total: 0, bytesPerSecond: 0 } });
+      expect(feed.requests.map((r) => r.path)).toEqual(['/tessaryn/latest-linux.yml', '/tessaryn/Tessaryn-99.1.0.AppImage']);
+
+      const installed = await page.evaluate(() => (window as unknown as { tessaryn: Bridge }).tessaryn.installUpdate());
+      expect(installed).toEqual({ ok: true });
+      expect(await shell.exited).toBe(0);
+      expect(shell.records().filter((r) => r.kind === 'updater' && r.call === 'quitAndInstall')).toEqual([{ kind: 'updater', call: 'quitAndInstall', isSilent: false, isForceRunAfter: true }]);
+    } finally {
+      await shell.stop();
+      api.closeAllConnections();
+      await new Promise((r) => api.close(r));
+      await feed.stop();
+      temp.cleanup();
+    }
   });
 });
 
