@@ -112,7 +112,7 @@ describe('start-up', () => {
   it('an exit after readiness is only logged', async () => {
     const s = await launch({ STUB_EXIT_CODE: '3', STUB_EXIT_DELAY_MS: '300' });
     expect(await s.desktop.started).toBe('running');
-    await new Promise((r) => setTimeout(r, 500));
+    await s.desktop.serverChild()?.gone;
     expect(s.lines).toContain('[server] exit 3');
     expect(s.platform.boxes).toEqual([]);
     expect(s.desktop.serverChild()).toBeNull();
@@ -226,14 +226,16 @@ describe('quit', () => {
   it('kills a server that ignores the termination signal after the grace time', async () => {
     const s = await launch({ STUB_IGNORE_TERM: '1' });
     await s.desktop.started;
-    const pid = s.desktop.serverChild()!.proc.pid!;
+    const child = s.desktop.serverChild()!;
+    const pid = child.proc.pid!;
     const t = Date.now();
     s.platform.quit();
     await new Promise((r) => setTimeout(r, 200));
     expect(alive(pid)).toBe(true);
     await s.platform.quitted;
     expect(Date.now() - t).toBeGreaterThanOrEqual(TIMING.stopGraceMs - 10);
-    await new Promise((r) => setTimeout(r, 100));
+    await child.gone;
+    expect(child.proc.signalCode).toBe('SIGKILL');
     expect(alive(pid)).toBe(false);
   });
 
@@ -249,8 +251,8 @@ describe('quit', () => {
     });
     const s = await launch({ STUB_HEALTH: 'none', STUB_EXIT_CODE: '1', STUB_EXIT_DELAY_MS: '200', STUB_STDERR: JSON.stringify([`端口 ${port} 已被占用`]) }, { env: { TESSARYN_API_PORT: String(port) } });
     expect(await s.desktop.started).toBe('running');
-    await new Promise((r) => setTimeout(r, 400));
-    expect(s.platform.boxes).toEqual([]);
+    await s.desktop.serverChild()?.gone;
     expect(s.lines).toContain('[server] exit 1');
+    expect(s.platform.boxes).toEqual([]);
   });
 });

@@ -139,7 +139,7 @@ describe('the child process', () => {
     const err: string[] = [];
     const child = spawnServerChild({ command: process.execPath, args: ['-e', script], cwd: tempDir(), env: process.env, logDir, echo: { out: (l) => out.push(l), err: (l) => err.push(l) } });
     await child.gone;
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise<void>((resolve) => (child.proc.stdout!.readableEnded && child.proc.stderr!.readableEnded ? resolve() : child.proc.once('close', () => resolve())));
     const log = fs.readFileSync(path.join(logDir, 'server.log'));
     expect(log.toString('utf8')).toBe('earlier\n端口\nerr line  \n\n');
     expect(err).toContain('[server] err line');

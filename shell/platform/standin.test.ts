@@ -76,7 +76,8 @@ describe('the stand-in window with the real server', () => {
       const received: unknown[] = [];
       const off = bridge.onTestEvent((payload: unknown) => received.push(payload));
       await bridge.emit({ n: 1 });
-      await new Promise((r) => setTimeout(r, 300));
+      const deadline = Date.now() + 20_000;
+      while (received.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
       off();
       off();
       await bridge.emit({ n: 2 });
@@ -210,6 +211,7 @@ describe('the bridge object in the stand-in window', () => {
       ]);
 
       // The updater, armed for the window from the update file's feed.
+      await until(() => shell.records().some((r) => r.kind === 'updater' && r.call === 'setFeedURL'));
       const armedWith = shell.records().filter((r) => r.kind === 'updater' && r.call === 'setFeedURL').at(-1);
       expect(armedWith).toMatchObject({ options: { provider: 'generic', url: feed.url, useMultipleRangeRequest: false }, autoDownload: false, autoInstallOnAppQuit: false });
       const flow = await page.evaluate(async () => {
