@@ -52,6 +52,8 @@ import { createSmartClassifyController, type SmartClassifyController } from './s
 import './thinking.ts';
 import { createToolsetPanel, type ToolsetPanel } from './toolset.ts';
 import { mountTriSplit } from './tri-split.ts';
+import type { TopbarUpdatePaintOptions } from './topbar-update.ts';
+import { createUpdatePanel, type UpdateBridge } from './update-panel.ts';
 import type { UploadModal } from './upload-modal.ts';
 import { createSettingsFrame } from './settings-frame.ts';
 import { createSettingsGeneral, isDeAiStyle } from './settings-general.ts';
@@ -385,7 +387,9 @@ function startResourcePoll(): void {
 }
 
 /** Paints the update feed hint of the data tab from a settings reply. */
-function paintUpdateFeedFromSettings(_reply: ServerRecord): void {}
+function paintUpdateFeedFromSettings(reply: ServerRecord): void {
+  updatePanel.paintUpdateFeedFromSettings(reply);
+}
 
 const mcpEditor = createMcpSettingsEditor({ state, api, toast, refreshHealth: () => refreshHealth() });
 
@@ -457,8 +461,44 @@ function fillEnterpriseKbMenu(popId: string): void {
   });
 }
 
-/** Starts the update button and panel. */
-async function initUpdatePanel(): Promise<void> {}
+// ---------------------------------------------------------------------------------------------
+// Update button and update panel
+
+/** The members of the desktop shell's bridge object the page's entry uses; each may be missing. */
+type DesktopBridge = UpdateBridge & { platform?: unknown };
+
+/** The desktop shell's bridge object, or null in a plain browser. */
+function desktopBridge(): DesktopBridge | null {
+  const bridge = (window as unknown as { tessaryn?: unknown }).tessaryn;
+  return bridge !== null && typeof bridge === 'object' ? (bridge as DesktopBridge) : null;
+}
+
+const updatePanel = createUpdatePanel({ state, api, toast, bridge: desktopBridge });
+
+/** The top-bar button's paint options for the page's bridge and the debug switch. */
+function topbarUpdatePaintOptions(): TopbarUpdatePaintOptions {
+  return updatePanel.topbarUpdatePaintOptions();
+}
+
+/** Reads the debug switch, subscribes to pushed snapshots once and paints the card and the button. */
+async function initUpdatePanel(): Promise<void> {
+  await updatePanel.initUpdatePanel();
+}
+
+/** Paints the update card and then the top-bar button from an updater snapshot. */
+function applyUpdateUi(snapshot: unknown): void {
+  updatePanel.applyUpdateUi(snapshot);
+}
+
+/** The top-bar button's action: install a downloaded update, else download it and install. */
+function runTopbarUpdateAction(): Promise<void> {
+  return updatePanel.runTopbarUpdateAction();
+}
+
+/** Saves the update feed address (an empty field removes it) and repaints the hint. */
+function saveUpdateFeedSettings(): Promise<void> {
+  return updatePanel.saveUpdateFeedSettings();
+}
 
 // ---------------------------------------------------------------------------------------------
 // Lazily created collaborators
@@ -869,6 +909,11 @@ function bindSettingsControls(): void {
   onClick('btnSaveDocIngest', () => runControl(settingsData.saveDocumentIngestSettings, '保存失败'));
   document.getElementById('setSmartClassifyPrompt')?.addEventListener('change', () => runControl(settingsData.persistSmartClassifyPromptSettings, '保存失败'));
   onClick('btnToolsetBundleCheck', () => runControl(settingsData.checkToolsetBundleFromSettings, '检查失败'));
+  // The update operations report their own failures in the card's message line.
+  onClick('btnSaveUpdateFeed', () => void saveUpdateFeedSettings().catch(() => {}));
+  onClick('btnCheckUpdate', () => void updatePanel.checkForUpdatesFromPanel());
+  onClick('btnDownloadUpdate', () => void updatePanel.downloadUpdateFromPanel());
+  onClick('btnInstallUpdate', () => void updatePanel.installUpdateFromPanel());
 }
 
 /** Wires one enterprise-connection picker button to its popover menu; a missing button is skipped. */
@@ -883,6 +928,7 @@ function wireEnterpriseKbPicker(buttonId: string, menuId: string): void {
 /** Wires the page's fixed controls, once. */
 function bind(): void {
   settingsModel.initSettingsModelCombos();
+  if (desktopBridge()?.platform === 'darwin') document.body.classList.add('darwin');
   applyTheme(preferredTheme());
   window.addEventListener('hashchange', () => {
     renderRoute().catch((err) => toast(errorMessage(err), 'error'));
@@ -895,6 +941,7 @@ function bind(): void {
     if (!target?.closest('.pop-wrap') && !target?.closest('.model-wrap')) closePops();
   });
 
+  document.getElementById('btnTopbarUpdate')?.addEventListener('click', () => void runTopbarUpdateAction().catch(() => {}));
   const btnHelp = document.getElementById('btnHelp');
   btnHelp?.addEventListener('click', (event) => {
     event.stopPropagation();

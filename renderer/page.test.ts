@@ -431,22 +431,26 @@ describe('the bridge stand-in', () => {
     });
     await s.goto('/');
     const page = s.page;
+    // The page's update panel asks for the status once at start-up and subscribes once.
+    await expect.poll(() => bridge.calls.map((c) => c.member), { timeout: 20_000, interval: 25 }).toEqual(['getUpdateStatus']);
+    expect(await bridge.subscriptions(page, 'onUpdateEvent')).toBe(1);
+    const fromHere = bridge.calls.length;
     expect(await page.evaluate(() => window.tessaryn!.platform)).toBe('darwin');
     expect(await page.evaluate(() => window.tessaryn!.getUpdateStatus())).toEqual({ supported: false, packaged: false });
     const refusal = await page.evaluate(() => window.tessaryn!.downloadUpdate().then(() => null, (err: Error) => err.message));
     expect(String(refusal)).toContain('仅在桌面安装版可用');
-    expect(bridge.calls.map((c) => c.member)).toEqual(['getUpdateStatus', 'downloadUpdate']);
+    expect(bridge.calls.slice(fromHere).map((c) => c.member)).toEqual(['getUpdateStatus', 'downloadUpdate']);
 
     await page.evaluate(() => {
       window.seen = [];
       window.unsubscribe = window.tessaryn!.onUpdateEvent((snapshot: unknown) => window.seen!.push(snapshot));
     });
-    expect(await bridge.subscriptions(page, 'onUpdateEvent')).toBe(1);
+    expect(await bridge.subscriptions(page, 'onUpdateEvent')).toBe(2);
     await bridge.push(page, 'onUpdateEvent', { checking: true });
     await page.evaluate(() => window.unsubscribe!());
     await bridge.push(page, 'onUpdateEvent', { checking: false });
     expect(await page.evaluate(() => window.seen)).toEqual([{ checking: true }]);
-    expect(await bridge.subscriptions(page, 'onUpdateEvent')).toBe(0);
+    expect(await bridge.subscriptions(page, 'onUpdateEvent')).toBe(1);
     s.expectNoProblems();
   });
 });
