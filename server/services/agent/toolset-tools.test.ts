@@ -46,7 +46,10 @@ function context(question: string, planOverrides: Record<string, unknown>, citat
     mcpEnabled: false,
     mcpConfigured: false,
     allowEgress: true,
-    retrievalPlan: { ...buildRetrievalPlan({ question }), ...planOverrides },
+    retrievalPlan: {
+      ...buildRetrievalPlan({ question, webSearchEnabled: false, mcpEnabled: false, mcpServiceNames: [], mcpToolsAvailable: false, enterpriseKbAvailable: false, scopedDocIds: false }),
+      ...planOverrides,
+    },
     retrievalState: createRetrievalRuntimeState(),
     docIds: [],
     threadId: null,
