@@ -190,8 +190,7 @@ export function applyAskEvent(message: ThreadMsg, event: string, rawData: unknow
       return {};
     }
     case 'deliverable':
-      if (textOf(data.deliverableId) === '') return {};
-      upsertDeliverableStep(message, data);
+      if (!upsertDeliverableStep(message, data)) return {};
       return { wordCard: true, save: true };
     case 'agent_form':
       if (!isRecord(data.form)) return {};

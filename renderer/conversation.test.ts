@@ -193,3 +193,48 @@ describe('received text', () => {
     chat.session.expectNoProblems();
   });
 });
+
+describe('an answer made from text that may not leave the machine', () => {
+  let safe: FakeOpenAI;
+  beforeAll(async () => {
+    safe = await startFakeOpenAI();
+    await useModels(server, llm, safe);
+  });
+  afterAll(async () => {
+    await safe?.close();
+  });
+
+  it('is saved with extras.localOnly, sent back marked, and kept from the cloud once egress is allowed', async () => {
+    const ANSWER_MARK = 'SAFE-ANSWER-4471';
+    const kbId = await createKb(server, '保密库');
+    await addTextDoc(server, kbId, '机密.md', '新产品定价尚未公开。');
+    expect((await server.call('PATCH', `/kb/${kbId}`, { allowEgress: false })).status).toBe(200);
+    safe.enqueue(SEARCH, turn({ content: `保密回答：代号 ${ANSWER_MARK}。` }));
+    const chat = await chatOn(kbId);
+    const { page } = chat;
+    await sendQuestion(page, '新产品代号是什么？');
+    await expect.poll(() => answerText(page), POLL).toBe(`保密回答：代号 ${ANSWER_MARK}。`);
+    await expect.poll(() => chat.saves.at(-1)?.messages.at(-1)?.content, POLL).toBe(`保密回答：代号 ${ANSWER_MARK}。`);
+    expect(chat.saves.at(-1)!.messages.at(-1)!.extras).toEqual({ localOnly: true });
+    const threadId = chat.asks[0].threadId as string;
+    await expect.poll(async () => (await server.call('GET', `/threads/${threadId}`)).body.messages?.[1]?.extras?.localOnly, POLL).toBe(true);
+
+    expect((await server.call('PATCH', `/kb/${kbId}`, { allowEgress: true })).status).toBe(200);
+    const cloudBefore = llm.chatRequests().length;
+    llm.enqueue(SEARCH, turn({ content: '云端回答' }));
+    await chat.openKb(kbId);
+    await sendQuestion(page, '还有别的吗？');
+    await expect.poll(() => answerText(page), POLL).toBe('云端回答');
+    expect(chat.asks[1].history).toEqual([
+      { role: 'user', content: '新产品代号是什么？' },
+      { role: 'assistant', content: `保密回答：代号 ${ANSWER_MARK}。`, localOnly: true },
+    ]);
+    const cloudRequests = llm.chatRequests().slice(cloudBefore);
+    expect(cloudRequests.length).toBeGreaterThan(0);
+    for (const request of cloudRequests) expect(request.rawBody).not.toContain(ANSWER_MARK);
+    // The mark stays on the answer through every later save.
+    await expect.poll(() => chat.saves.at(-1)?.messages.length, POLL).toBe(4);
+    expect(chat.saves.at(-1)!.messages[1].extras).toEqual({ localOnly: true });
+    chat.session.expectNoProblems();
+  });
+});

@@ -44,7 +44,8 @@ export function toStoredMessage(message: ThreadMsg, syncConsulted?: (message: Th
   if (message.localOnly === true) extras.localOnly = true;
   const ownSteps = listOr(message.steps);
   const trace = resolveMessageTrace(message);
-  const stored: StoredMessage = {
+  const steps = [...traceForStorage(trace.filter((s) => !isDeliverableStep(s)), message.thinkMs), ...ownSteps.filter(isDeliverableStep)];
+  return {
     id: message.id,
     role: message.role,
     content: typeof message.text === 'string' ? message.text : '',
@@ -52,11 +53,9 @@ export function toStoredMessage(message: ThreadMsg, syncConsulted?: (message: Th
     webCitations: listOr(message.webCitations),
     mcpCitations: listOr(message.mcpCitations),
     consultedSources,
-    steps: [],
+    ...(Object.keys(extras).length > 0 ? { extras } : {}),
+    steps,
   };
-  if (Object.keys(extras).length > 0) stored.extras = extras;
-  stored.steps = [...traceForStorage(trace.filter((s) => !isDeliverableStep(s)), message.thinkMs), ...ownSteps.filter(isDeliverableStep)];
-  return stored;
 }
 
 /** A page record of a message as the server returns it. */
