@@ -159,6 +159,52 @@ describe('a question', () => {
   });
 });
 
+describe('the history panel', () => {
+  async function savedThread(kbId: string, question: string, answer: string): Promise<string> {
+    const thread = (await server.call('POST', `/kb/${kbId}/threads`, {})).body;
+    const messages = [
+      { id: `${thread.id}-u`, role: 'user', content: question },
+      { id: `${thread.id}-a`, role: 'assistant', content: answer },
+    ];
+    expect((await server.call('PUT', `/threads/${thread.id}/messages`, { messages })).status).toBe(200);
+    return thread.id as string;
+  }
+
+  it('lists the saved threads as text, opens one, and closes on a click elsewhere and on Escape', async () => {
+    const kbId = await createKb(server, '历史库');
+    await savedThread(kbId, '较早的问题 <i>x</i>', '较早的回答');
+    await savedThread(kbId, '最新的问题', '最新的回答');
+    const chat = await chatOn(kbId);
+    const { page } = chat;
+    expect(await bubbles(page)).toEqual([
+      ['user', '最新的问题'],
+      ['assistant', '最新的回答'],
+    ]);
+    expect(await page.getAttribute('#btnHistory', 'aria-label')).toBe('历史，2 条会话');
+    expect(await page.isHidden('#historyPanel')).toBe(true);
+    await page.click('#btnHistory');
+    expect(await page.isVisible('#historyPanel')).toBe(true);
+    expect(await page.getAttribute('#btnHistory', 'aria-expanded')).toBe('true');
+    expect(await page.$$eval('#historyList .history-group-label', (l) => l.map((x) => x.textContent))).toEqual(['今天']);
+    expect(await page.$$eval('#historyList .history-item-title', (l) => l.map((x) => x.textContent))).toEqual(['最新的问题', '较早的问题 <i>x</i>']);
+    expect(await page.locator('#historyList i').count()).toBe(0);
+    expect(await page.locator('#historyList .history-item.active .history-item-title').textContent()).toBe('最新的问题');
+
+    await page.click('#historyList .history-item:not(.active)');
+    await expect.poll(() => bubbles(page), POLL).toEqual([
+      ['user', '较早的问题 <i>x</i>'],
+      ['assistant', '较早的回答'],
+    ]);
+    expect(await page.isVisible('#historyPanel')).toBe(true);
+    await page.click('#thread');
+    expect(await page.isHidden('#historyPanel')).toBe(true);
+    await page.click('#btnHistory');
+    await page.keyboard.press('Escape');
+    expect(await page.isHidden('#historyPanel')).toBe(true);
+    chat.session.expectNoProblems();
+  });
+});
+
 describe('the read-only switch', () => {
   it('keeps a choice made before the first question of an empty knowledge base for the thread it creates', async () => {
     const kbId = await createKb(server, '只读库');

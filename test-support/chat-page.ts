@@ -64,10 +64,9 @@ export async function openChatPage(
     if (request.method() === 'PUT' && save) saves.push({ threadId: decodeURIComponent(save[1]), messages: request.postDataJSON().messages });
   });
   const openKb = async (kbId: string) => {
-    const target = new URL(`/#/kb/${encodeURIComponent(kbId)}`, session.page.url() === 'about:blank' ? 'http://x/' : session.page.url());
-    // The same address again only changes nothing: the page is loaded afresh instead.
-    if (session.page.url() === target.href) await session.page.reload({ waitUntil: 'load' });
-    else await session.goto(`/#/kb/${encodeURIComponent(kbId)}`);
+    // Always a fresh load: the thread is drawn only once the knowledge base's threads are read.
+    if (session.page.url() !== 'about:blank') await session.page.goto('about:blank');
+    await session.goto(`/#/kb/${encodeURIComponent(kbId)}`);
     await session.page.waitForSelector('#thread > *', { timeout: POLL.timeout });
   };
   return { page: session.page, session, asks, saves, openKb };
