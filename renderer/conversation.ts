@@ -7,6 +7,11 @@
  * module wires. Received text only ever becomes text nodes here.
  */
 import { buildAskRequest, createFrameReader, finishAskMessage, parseFrame, applyAskEvent, type AskOutcome } from './ask-stream.ts';
+import { renderAnswerSources, type AnswerSourceOptions } from './answer-sources.ts';
+import { bindCiteMarks, type CiteFocus, type CiteKind } from './cite-nav.ts';
+import { syncConsultedSources } from './consulted-sources.ts';
+import { bindLocalPathLinks } from './local-path.ts';
+import { fillMarkdown } from './markdown.ts';
 import { buildAskHistory, findPriorUserQuestion, isAssistantAnswerFailed, resetAssistantForRetry, type ThreadMsg } from './ask-retry.ts';
 import type { PageState, ServerRecord } from './page-state.ts';
 import { closePops, svgIcon, type Toast } from './page-ui.ts';
@@ -38,6 +43,8 @@ export interface ConversationDeps {
   effectiveComposerEgress: () => boolean;
   /** Opens a document of the knowledge base with its default application. */
   openLocalDoc: (doc: ServerRecord) => Promise<void>;
+  /** Opens a cited or consulted chunk in the chunk rail of the documents column. */
+  openChunk: (hit: ServerRecord) => void;
 }
 
 /** The view elements of a message drawn in the column; replaced by every full redraw. */
@@ -172,7 +179,7 @@ export function createConversation(deps: ConversationDeps) {
     const threadId = state.activeThreadId;
     const kbId = state.kb?.id;
     if (!threadId || !kbId) return persistChain;
-    const messages = threadOf().map((m) => toStoredMessage(m));
+    const messages = threadOf().map((m) => toStoredMessage(m, syncConsultedSources));
     const send = () =>
       api(`/threads/${encode(threadId)}/messages`, { method: 'PUT', body: { messages } }).then((reply) => {
         if (state.kb?.id === kbId) {
@@ -402,7 +409,7 @@ export function createConversation(deps: ConversationDeps) {
   function applySse(answer: ThreadMsg, frameText: string): void {
     const frame = parseFrame(frameText);
     if (!frame) return;
-    const effects = applyAskEvent(answer, frame.event, frame.data);
+    const effects = applyAskEvent(answer, frame.event, frame.data, { syncConsulted: syncConsultedSources });
     if (effects.toast) toast(effects.toast);
     if (effects.save) persistThread().catch(() => {});
     patchLive(answer);
@@ -559,8 +566,97 @@ export function createConversation(deps: ConversationDeps) {
       view.bubble.textContent = message.text;
       return;
     }
-    const text = assistantBubbleMarkdown(message);
-    view.bubble.textContent = text === '' ? '…' : text;
+    fillMarkdown(view.bubble, assistantBubbleMarkdown(message));
+    bindCiteMarksOnBubble(view.bubble, message);
+    paintAnswerSourcesForMessage(message);
+  }
+
+  function citeFocusState(): CiteFocus {
+    return { focusId: state.focusId, focusCiteKind: state.focusCiteKind, focusCite: state.focusCite };
+  }
+
+  /** Makes the citation marks and local-path buttons of a bubble act. */
+  function bindCiteMarksOnBubble(bubble: HTMLElement, message: ThreadMsg): void {
+    bindCiteMarks(bubble, message, citeFocusState(), openCitation);
+    bindLocalPathLinks(bubble, (path) => {
+      openLocalPath(path).catch((err) => toast(errorMessage(err)));
+    });
+  }
+
+  /** Asks the server to open a local path with the system's default application; the server decides. */
+  async function openLocalPath(path: string): Promise<void> {
+    const kb = state.kb;
+    if (!kb) {
+      toast('请先打开知识库');
+      return;
+    }
+    await api(`/kb/${encode(kb.id)}/local-path/open`, { method: 'POST', body: { path } });
+    toast('已尝试用本机默认应用打开');
+  }
+
+  /** The options of an answer's source folds. */
+  function answerSourceOpts(message: ThreadMsg, extra: { openSources?: boolean } = {}): AnswerSourceOptions {
+    return {
+      focus: citeFocusState(),
+      onChipClick: (kind, n) => openCitation(message, kind, n),
+      onConsultedKbClick: (item) => deps.openChunk(item),
+      onMap: () => {
+        if (state.mapFocusQuestionId === message.id) clearQaMapFocus();
+        else focusQaMapOnQuestion(message.id);
+      },
+      mapActive: state.mapFocusQuestionId === message.id,
+      openSources: extra.openSources === true,
+    };
+  }
+
+  /** Repaints the source folds of one answer. */
+  function paintAnswerSourcesForMessage(message: ThreadMsg, extra: { openSources?: boolean } = {}): void {
+    const view = views.get(message);
+    if (!view?.sourcesHost) return;
+    renderAnswerSources(view.sourcesHost, message, answerSourceOpts(message, extra));
+  }
+
+  /** Focuses one citation of an answer: its marks and card carry `on`, its sources fold opens. */
+  function openCitation(message: ThreadMsg, kind: CiteKind, n: number): void {
+    state.focusId = message.id;
+    state.focusCiteKind = kind;
+    state.focusCite = n;
+    if (kind === 'kb') {
+      const hit = (message.citations ?? []).find((c) => Number(c.n) === n);
+      if (hit) deps.openChunk(hit);
+    }
+    for (const m of threadOf()) {
+      const view = views.get(m);
+      if (!view || m.role !== 'assistant') continue;
+      paintAnswerSourcesForMessage(m, { openSources: m === message });
+      bindCiteMarksOnBubble(view.bubble, m);
+    }
+    requestAnimationFrame(() => {
+      const card = views.get(message)?.sourcesHost?.querySelector('.cite-block.on');
+      card?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+    });
+  }
+
+  /** Focuses the question-to-document map on an answer. */
+  function focusQaMapOnQuestion(answerId: string): void {
+    state.mapFocusQuestionId = answerId;
+    state.rail = 'qamap';
+    document.getElementById('rail')?.classList.add('open');
+    deps.renderRail();
+    renderThread();
+  }
+
+  /** Clears the map focus and the document scope it set. */
+  function clearQaMapFocus(): void {
+    state.mapFocusQuestionId = null;
+    state.askDocScope = new Set();
+    state.askDocScopeHotDocId = null;
+    const map = state.qaMapController as { clearFocus?: () => void; refresh?: () => void } | null;
+    map?.clearFocus?.();
+    map?.refresh?.();
+    renderThread();
+    deps.updateChatChrome();
+    toast('已取消定位与资料限定');
   }
 
   function markCaps(): void {
@@ -810,6 +906,13 @@ export function createConversation(deps: ConversationDeps) {
     selectDocFromMap,
     selectAllDocsFromMap,
     openDocFromMap,
+    openLocalPath,
+    openCitation,
+    paintAnswerSourcesForMessage,
+    answerSourceOpts,
+    bindCiteMarksOnBubble,
+    focusQaMapOnQuestion,
+    clearQaMapFocus,
   };
 }
 

@@ -72,6 +72,10 @@ const conversation = createConversation({
   fitComposer: () => fitComposer(),
   effectiveComposerEgress: () => effectiveComposerEgress(),
   openLocalDoc: (doc) => openLocalDoc(doc),
+  openChunk: (hit) => {
+    const doc = state.docs.find((d) => d.id === hit.doc_id);
+    if (doc) openDocChunks(doc, hit).catch(() => {});
+  },
 });
 
 /** The longest note text of a knowledge base, in UTF-16 code units. */
@@ -484,6 +488,11 @@ function renderThread(): void {
 /** Draws one message of the open thread. */
 function renderMessage(message: ThreadMsg): HTMLElement {
   return conversation.renderMessage(message);
+}
+
+/** Asks the server to open a local path named in an answer with the system's default application. */
+function openLocalPath(path: string): Promise<void> {
+  return conversation.openLocalPath(path);
 }
 
 /** Queues a save of the whole open thread. */
