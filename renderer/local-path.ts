@@ -68,14 +68,19 @@ export function splitLocalPaths(text: string): PathSegment[] {
   return segments;
 }
 
-/** A button for one path; inert until bound. */
+let linkTemplate: HTMLButtonElement | null = null;
+
+/** A button for one path; inert until bound. Copied from one built button: answers may hold many. */
 export function mountLocalPathLink(path: string): HTMLButtonElement {
-  const button = document.createElement('button');
-  button.type = 'button';
-  button.className = 'local-path-link';
+  if (!linkTemplate) {
+    linkTemplate = document.createElement('button');
+    linkTemplate.type = 'button';
+    linkTemplate.className = 'local-path-link';
+    linkTemplate.title = '用本机默认应用打开';
+  }
+  const button = linkTemplate.cloneNode(false) as HTMLButtonElement;
   button.dataset.localPath = path;
   button.textContent = path;
-  button.title = '用本机默认应用打开';
   return button;
 }
 

@@ -178,21 +178,27 @@ export function fileGlyph(): SVGSVGElement {
   return glyphTemplate.cloneNode(true) as SVGSVGElement;
 }
 
-/** The chip button of one mark; inert until bound. */
+let chipTemplate: HTMLButtonElement | null = null;
+
+/** The chip button of one mark; inert until bound. Copied from one built chip: answers hold many. */
 export function mountCiteChip(token: string): HTMLButtonElement {
-  const chip = document.createElement('button');
-  chip.type = 'button';
-  chip.className = 'cite-chip';
+  if (!chipTemplate) {
+    chipTemplate = document.createElement('button');
+    chipTemplate.type = 'button';
+    chipTemplate.className = 'cite-chip';
+    // The glyph is drawn by the style sheet (a mask in the text colour).
+    const icon = document.createElement('span');
+    icon.className = 'cite-chip-icon';
+    icon.setAttribute('aria-hidden', 'true');
+    const num = document.createElement('span');
+    num.className = 'cite-chip-num';
+    num.append('');
+    chipTemplate.append(icon, num);
+  }
+  const chip = chipTemplate.cloneNode(true) as HTMLButtonElement;
   chip.dataset.citeToken = token;
   chip.setAttribute('aria-label', `引用 ${token}`);
-  // The glyph is drawn by the style sheet (a mask in the text colour): a chip is built often.
-  const icon = document.createElement('span');
-  icon.className = 'cite-chip-icon';
-  icon.setAttribute('aria-hidden', 'true');
-  const num = document.createElement('span');
-  num.className = 'cite-chip-num';
-  num.textContent = `[${citeChipLabel(token)}]`;
-  chip.append(icon, num);
+  (chip.lastChild!.firstChild as Text).data = `[${citeChipLabel(token)}]`;
   return chip;
 }
 
