@@ -76,6 +76,8 @@ const conversation = createConversation({
     const doc = state.docs.find((d) => d.id === hit.doc_id);
     if (doc) openDocChunks(doc, hit).catch(() => {});
   },
+  downloadDeliverable: (id) => downloadDeliverableFile(id),
+  openDeliverable: (id) => openDeliverableFile(id),
 });
 
 /** The longest note text of a knowledge base, in UTF-16 code units. */

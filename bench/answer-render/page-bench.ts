@@ -64,6 +64,8 @@ const conversation = createConversation({
   effectiveComposerEgress: () => true,
   openLocalDoc: async () => {},
   openChunk: () => {},
+  downloadDeliverable: () => {},
+  openDeliverable: async () => {},
 });
 
 /**
