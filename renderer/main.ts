@@ -34,7 +34,7 @@ import { createArtifactsPanel, type ArtifactsPanel } from './artifacts.ts';
 import type { ThreadMsg } from './ask-retry.ts';
 import { runSoftwareBootInit } from './boot-init.ts';
 import { createConversation, type AskOptions } from './conversation.ts';
-import type { ComposerMention } from './composer-mention.ts';
+import { mountComposerMention, type ComposerMention } from './composer-mention.ts';
 import { enterpriseKbComposerChrome, normalizeEnterpriseConnectionSelection, writeEnterpriseConnectionId } from './enterprise-kb-composer.ts';
 import { renderEnterpriseKbMenu } from './enterprise-kb-menu.ts';
 import { initEnterpriseKbSettings, refreshEnterpriseKbSettings } from './enterprise-kb-settings.ts';
@@ -42,7 +42,7 @@ import { routeFromHash } from './hash-route.ts';
 import { HELP_DOCS_URL, HELP_DOWNLOAD_URL, openExternalUrl } from './help-links.ts';
 import { HOME_RECENT_FETCH_CAP } from './home-recent.ts';
 import { createHomeScreen } from './home-screen.ts';
-import { attachImeCompositionSession, isImeComposing } from './ime-composition.ts';
+import { attachImeCompositionSession } from './ime-composition.ts';
 import { createKbNotesPanel, type KbNotesPanel } from './kb-notes-panel.ts';
 import { localStore, readItem, sessionStore, STORAGE_KEYS, takeItem, writeItem } from './page-storage.ts';
 import { createPageState, resetKbFields, type RouteName, type RouteRecord, type ServerRecord } from './page-state.ts';
@@ -50,12 +50,13 @@ import { $, $$, actionConfirmBox, closePops, confirmBox, createCloseDialog, crea
 import { readStoredReadOnlySession, READ_ONLY_SESSION_HINT, storeReadOnlySession } from './read-only-session.ts';
 import { createPageApi } from './request.ts';
 import { createSmartClassifyController, type SmartClassifyController } from './smart-classify.ts';
-import './thinking.ts';
+import { writeChatModelPreset } from './thinking.ts';
 import { createToolsetPanel, type ToolsetPanel } from './toolset.ts';
 import { mountTriSplit } from './tri-split.ts';
+import { isSendEnter, MARKDOWN_MARKERS, stopping, wireControls, type ControlHandler, type ControlWiring } from './control-wiring.ts';
 import type { TopbarUpdatePaintOptions } from './topbar-update.ts';
 import { createUpdatePanel, type UpdateBridge } from './update-panel.ts';
-import type { UploadModal } from './upload-modal.ts';
+import { mountUploadModal, type UploadModal } from './upload-modal.ts';
 import { createSettingsFrame } from './settings-frame.ts';
 import { createSettingsGeneral, isDeAiStyle } from './settings-general.ts';
 import { createMcpSettingsEditor } from './mcp-settings-editor.ts';
@@ -920,8 +921,8 @@ const closeHelpMenu = () => closeMenu('helpMenu', 'btnHelp');
 const closeLocalMenu = () => closeMenu('localMenu', 'btnLocal');
 
 /** Starts a control's operation; a failure becomes a toast of its message, else the fallback. */
-function runControl(operation: () => Promise<unknown>, fallback: string): void {
-  operation().catch((err) => toast(messageOr(err, fallback)));
+function runControl(operation: () => Promise<unknown>, fallback = ''): void {
+  operation().catch((err) => toast(messageOr(err, fallback), 'error'));
 }
 
 /** The settings form's edit mark: any input or change, except the autofill guard's fields. */
@@ -934,205 +935,574 @@ function markSettingsEdited(event: Event): void {
   state.settingsDirty = true;
 }
 
-/** Wires the controls of the settings panels. */
-function bindSettingsControls(): void {
-  const form = document.getElementById('settingsForm');
-  form?.addEventListener('input', markSettingsEdited);
-  form?.addEventListener('change', markSettingsEdited);
-  form?.addEventListener('submit', (event) => {
-    event.preventDefault();
-    void saveSettings(false);
-  });
-  const onClick = (id: string, handler: () => void) => document.getElementById(id)?.addEventListener('click', handler);
-  for (const button of $$('[data-deai-reset]')) {
-    const style = button.dataset.deaiReset;
-    if (isDeAiStyle(style)) button.addEventListener('click', () => runControl(() => settingsGeneral.resetDeAiPromptField(style), '恢复默认失败'));
-  }
-  for (const button of $$('[data-deai-save]')) {
-    const style = button.dataset.deaiSave;
-    if (isDeAiStyle(style)) button.addEventListener('click', () => runControl(() => settingsGeneral.saveDeAiSettings(style), '保存失败'));
-  }
-  onClick('btnAskToneReset', () => runControl(settingsGeneral.resetAskTonePrompt, '恢复默认失败'));
-  onClick('btnSaveAskTone', () => runControl(settingsGeneral.saveAskToneSettings, '保存失败'));
-  onClick('btnDomainTipReset', () => runControl(settingsGeneral.resetDomainTipPrompt, '恢复默认失败'));
-  onClick('btnSaveDomainTip', () => runControl(settingsGeneral.saveDomainTipSettings, '保存失败'));
-  onClick('btnSaveWebSettings', () => runControl(() => settingsGeneral.saveWebSettings(false), '保存失败'));
-  onClick('btnClearWebKey', () => void settingsGeneral.saveWebSettings(true));
-  onClick('btnTutorialSeedImport', () => runControl(settingsGeneral.importTutorialSeedFromSettings, '导入失败'));
-  for (const id of ['setConversationSummary', 'setLongTermMemory', 'setReadOnlySessionDefault']) {
-    document.getElementById(id)?.addEventListener('change', () => runControl(settingsGeneral.persistConversationContextSettings, '保存失败'));
-  }
-
-  onClick('btnClearKey', () => void saveSettings(true));
-  onClick('btnTestLlm', () => runControl(settingsModel.testLlmConnectionFromSettings, '测试失败'));
-  onClick('btnFetchLlmModels', () => runControl(settingsModel.fetchCloudLlmModelsFromSettings, '获取失败'));
-  onClick('btnFetchImageVisionModels', () => runControl(settingsModel.fetchImageVisionModelsFromSettings, '获取失败'));
-  onClick('btnTestImageVision', () => runControl(settingsModel.testImageVisionFromForm, '测试失败'));
-  document.getElementById('setImageVisionEnabled')?.addEventListener('change', () => runControl(settingsModel.persistImageVisionEnabledSettings, '保存失败'));
-  onClick('btnSaveSafeLlm', () => runControl(() => settingsModel.saveSafeLlmSettings(false), '保存失败'));
-  onClick('btnTestSafeLlm', () => runControl(settingsModel.testSafeLlmConnectionFromSettings, '测试失败'));
-  onClick('btnClearLocalKey', () => runControl(() => settingsModel.saveSafeLlmSettings(true), '清除失败'));
-  onClick('btnFetchSafeLlmModels', () => runControl(settingsModel.fetchSafeLlmModelsFromSettings, '获取失败'));
-  onClick('btnSaveEmbedModel', () => runControl(() => saveSettings(false), '保存失败'));
-  document.getElementById('setEmbed')?.addEventListener('input', () => {
-    if (!state.suppressSettingsAutofill) state.embedFieldDirty = true;
-  });
-  for (const id of ['btnEmbedDownload', 'btnResEmbedRetry']) onClick(id, () => runControl(settingsResources.retryEmbedDownload, '下载失败'));
-  for (const id of ['btnWhisperDownload', 'btnResWhisperRetry']) onClick(id, () => runControl(settingsResources.retryWhisperDownload, '下载失败'));
-  document.getElementById('setAsrEngine')?.addEventListener('change', settingsModel.onAsrEngineChange);
-  onClick('btnClearAsrCloudKey', () => void settingsModel.saveAsrSettings({ clearAsrCloudApiKey: true }));
-
-  onClick('btnMcpAdd', mcpEditor.addMcpService);
-  onClick('btnMcpEmptyAdd', () => document.getElementById('btnMcpAdd')?.click());
-  onClick('btnMcpBack', mcpEditor.closeMcpServiceEditor);
-  document.getElementById('mcpEditorHost')?.addEventListener('change', mcpEditor.onHostChange);
-  document.getElementById('mcpEditorHost')?.addEventListener('click', mcpEditor.onHostClick);
-
-  onClick('btnSaveDocIngest', () => runControl(settingsData.saveDocumentIngestSettings, '保存失败'));
-  document.getElementById('setSmartClassifyPrompt')?.addEventListener('change', () => runControl(settingsData.persistSmartClassifyPromptSettings, '保存失败'));
-  onClick('btnToolsetBundleCheck', () => runControl(settingsData.checkToolsetBundleFromSettings, '检查失败'));
-  // The update operations report their own failures in the card's message line.
-  onClick('btnSaveUpdateFeed', () => void saveUpdateFeedSettings().catch(() => {}));
-  onClick('btnCheckUpdate', () => void updatePanel.checkForUpdatesFromPanel());
-  onClick('btnDownloadUpdate', () => void updatePanel.downloadUpdateFromPanel());
-  onClick('btnInstallUpdate', () => void updatePanel.installUpdateFromPanel());
+/** Shows or hides a top-bar menu from its button; true when it is now shown. */
+function toggleTopbarMenu(menuId: string, button: HTMLElement): boolean {
+  const menu = document.getElementById(menuId);
+  if (!menu) return false;
+  menu.hidden = !menu.hidden;
+  button.setAttribute('aria-expanded', menu.hidden ? 'false' : 'true');
+  return !menu.hidden;
 }
 
-/** Wires one enterprise-connection picker button to its popover menu; a missing button is skipped. */
-function wireEnterpriseKbPicker(buttonId: string, menuId: string): void {
-  const button = document.getElementById(buttonId);
-  button?.addEventListener('click', (event) => {
-    event.stopPropagation();
-    if (togglePop(menuId)) fillEnterpriseKbMenu(menuId);
+/** Wires one enterprise-connection picker: the button's menu opens and is filled on opening; a missing button is skipped. */
+function enterpriseKbPickerRow(buttonId: string, menuId: string): ControlWiring {
+  return [
+    buttonId,
+    'click',
+    stopping(() => {
+      if (togglePop(menuId)) fillEnterpriseKbMenu(menuId);
+    }),
+  ];
+}
+
+const popRow = (buttonId: string, popId: string, onOpen?: () => void): ControlWiring => [
+  buttonId,
+  'click',
+  stopping(() => {
+    if (togglePop(popId) && onOpen) onOpen();
+  }),
+];
+
+const valueOf = (el: HTMLElement): string => (el instanceof HTMLInputElement || el instanceof HTMLSelectElement || el instanceof HTMLTextAreaElement ? el.value : '');
+
+/** Opens the upload dialog through its controller. */
+function openUploadDialog(): void {
+  uploadModalUi?.open();
+}
+
+/** Empties the web-page dialog, opens it and focuses its address field. */
+function openUrlDialog(): void {
+  closePops();
+  const field = document.getElementById('pageUrl');
+  if (field instanceof HTMLInputElement) field.value = '';
+  const msg = document.getElementById('urlMsg');
+  if (msg) msg.textContent = '';
+  openDialog('urlDialog');
+  field?.focus();
+}
+
+/** The top bar: history steps, the update button, the help and personal menus, the theme pairs. */
+function topBarControls(): ControlWiring[] {
+  const openLink = (url: string) =>
+    stopping(() => {
+      closeHelpMenu();
+      openExternalUrl(url).catch((err) => toast(messageOr(err, '无法打开链接'), 'error'));
+    });
+  return [
+    ['btnBack', 'click', () => history.back()],
+    ['btnForward', 'click', () => history.forward()],
+    ['btnTopbarUpdate', 'click', () => void runTopbarUpdateAction().catch(() => {})],
+    ['btnHelp', 'click', stopping((_e, button) => toggleTopbarMenu('helpMenu', button) && closeLocalMenu())],
+    ['btnLocal', 'click', stopping((_e, button) => toggleTopbarMenu('localMenu', button) && closeHelpMenu())],
+    ['helpMenuDownload', 'click', openLink(HELP_DOWNLOAD_URL)],
+    ['helpMenuDocs', 'click', openLink(HELP_DOCS_URL)],
+    ['[data-theme-set]', 'click', (_e, button) => applyTheme(button.dataset.themeSet)],
+  ];
+}
+
+/** The chat bar's model menu. */
+function modelMenuControls(): ControlWiring[] {
+  return [
+    ['modelLabel', 'click', stopping(() => togglePop('modelMenu'))],
+    [
+      '[data-chat-model]',
+      'click',
+      stopping((_e, button) => {
+        state.chatModelPreset = button.dataset.chatModel === 'think' ? 'think' : 'fast';
+        writeChatModelPreset(state.chatModelPreset);
+        updateChatChrome();
+      }),
+    ],
+    ['#modelMenu a, #moreMenu a', 'click', () => closePops()],
+  ];
+}
+
+/** The documents column and its context menu; every menu item acts on the record the menu was opened for. */
+function docsColumnControls(): ControlWiring[] {
+  const isFolder = (target: ServerRecord) => target.kind === 'folder';
+  const isScope = (target: ServerRecord) => target.kind === 'scope';
+  const onTarget =
+    (act: (target: ServerRecord) => void): ControlHandler =>
+    () => {
+      const target = docMenuTarget;
+      hideDocMenu();
+      if (target) act(target);
+    };
+  const folderIdOf = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+  return [
+    [
+      'docMenuSmartClassify',
+      'click',
+      onTarget((target) => {
+        ensureSmartClassify();
+        const folderId = isFolder(target) ? folderIdOf(target.id) : isScope(target) ? folderIdOf(target.folderId) : state.activeFolderId;
+        smartClassify?.openSmartClassify(folderId);
+      }),
+    ],
+    ['docMenuOpen', 'click', onTarget((t) => !isFolder(t) && runControl(() => openLocalDoc(t)))],
+    ['docMenuSummary', 'click', onTarget((t) => !isFolder(t) && !isScope(t) && runControl(() => requestDocViewSummary(t), '查看摘要失败'))],
+    ['docMenuChunks', 'click', onTarget((t) => !isFolder(t) && runControl(() => openDocChunks(t)))],
+    ['docMenuRetryIngest', 'click', onTarget((t) => !isFolder(t) && runControl(() => retryDocIngest(t), '重新入库失败'))],
+    ['docMenuToKb', 'click', onTarget((t) => !isFolder(t) && runControl(() => moveDocToFolder(t, null)))],
+    ['docMenuRename', 'click', onTarget((t) => isFolder(t) && runControl(() => renameFolder(t)))],
+    ['docMenuDeleteFolder', 'click', onTarget((t) => isFolder(t) && runControl(() => removeFolder(t)))],
+    [
+      'docList',
+      'contextmenu',
+      (event, list) => {
+        const row = event.target instanceof Element ? event.target.closest('li.doc, li.folder') : null;
+        if (row && list.contains(row)) return;
+        event.preventDefault();
+        const pointer = event as MouseEvent;
+        showDocMenu(pointer.clientX, pointer.clientY, { kind: 'scope', folderId: state.activeFolderId ?? null });
+      },
+    ],
+    ['docList', 'scroll', () => hideDocMenu()],
+    [
+      'docList',
+      'dragend',
+      (_e, list) => {
+        state.draggingDocId = null;
+        list.classList.remove('dragging');
+        for (const el of list.querySelectorAll('.drop, .dragging')) el.classList.remove('drop', 'dragging');
+      },
+    ],
+    [
+      'docSearch',
+      'input',
+      (_e, field) => {
+        state.docQuery = valueOf(field);
+        renderDocs();
+      },
+    ],
+    [
+      'docSort',
+      'change',
+      (_e, field) => {
+        state.docSort = valueOf(field) === 'name' ? 'name' : 'recent';
+        writeItem(localStore(), STORAGE_KEYS.docSort, state.docSort);
+        renderDocs();
+      },
+    ],
+    ['btnDeleteDocs', 'click', () => void deleteSelectedDocs().catch((err) => window.alert(errorMessage(err)))],
+    [
+      'btnUpload',
+      'click',
+      stopping(() => {
+        closePops();
+        openUploadDialog();
+      }),
+    ],
+    ['btnImportUrl', 'click', () => openUrlDialog()],
+    ['btnNewDoc', 'click', () => openDocEditor()],
+    ['btnNewFolder', 'click', () => runControl(createFolder)],
+  ];
+}
+
+/** The new-document, web-page and link dialogs. */
+function docDialogControls(): ControlWiring[] {
+  return [
+    ['docTitle', 'input', () => refreshDocPreview()],
+    ['docBody', 'input', () => refreshDocPreview()],
+    [
+      '[data-md]',
+      'click',
+      (_e, button) => {
+        const markers = MARKDOWN_MARKERS[button.dataset.md ?? ''];
+        if (markers) wrapDocSelection(markers[0], markers[1]);
+      },
+    ],
+    [
+      'btnMdPreview',
+      'click',
+      (_e, button) => {
+        const on = button.getAttribute('aria-pressed') !== 'true';
+        button.setAttribute('aria-pressed', on ? 'true' : 'false');
+        const split = document.querySelector('#docForm .md-split');
+        split?.classList.toggle('preview-off', !on);
+        if (on) refreshDocPreview();
+      },
+    ],
+  ];
+}
+
+/** The home screen's command box and the create dialog. */
+function homeControls(): ControlWiring[] {
+  const sendHomeCommand = () => runControl(home.submitHomeCommand);
+  const homeInputIme = attachImeCompositionSession(document.getElementById('homeCommandInput'));
+  return [
+    ['btnNewKb', 'click', () => home.openCreateDialog()],
+    [
+      'createForm',
+      'submit',
+      (event) => {
+        event.preventDefault();
+        runControl(home.submitCreateKb, '创建失败');
+      },
+    ],
+    [
+      'homeScopeSelect',
+      'change',
+      (_e, select) => {
+        const value = valueOf(select);
+        state.homeScopeKbId = value === '' ? null : value;
+      },
+    ],
+    ['[data-home-mode]', 'click', (_e, button) => home.setHomeCommandMode(button.dataset.homeMode === 'search' ? 'search' : 'ask')],
+    ['homeCommandSend', 'click', sendHomeCommand],
+    [
+      'homeCommandInput',
+      'keydown',
+      (event) => {
+        if (!isSendEnter(event as KeyboardEvent, homeInputIme.isComposing)) return;
+        event.preventDefault();
+        sendHomeCommand();
+      },
+    ],
+    enterpriseKbPickerRow('btnHomeEnterpriseKb', 'homeEnterpriseKbMenu'),
+  ];
+}
+
+/** The composer and the chat bar: popovers, switches, thread buttons, the rail tabs, the question box. */
+function composerControls(): ControlWiring[] {
+  const composing = attachImeCompositionSession(askInputEl());
+  const newThread = () => runControl(clearThread);
+  return [
+    popRow('btnMode', 'modeMenu'),
+    [
+      '[data-mode]',
+      'click',
+      (_e, button) => {
+        state.mode = button.dataset.mode === 'simple' ? 'simple' : 'agent';
+        closePops();
+        updateChatChrome();
+        if (state.mode === 'agent' && state.health?.llm?.configured !== true) toast('未配置 API Key，本次按本地检索。');
+      },
+    ],
+    [
+      '[data-soon]',
+      'click',
+      (_e, button) => {
+        closePops();
+        toast(button.dataset.soon ?? '');
+      },
+    ],
+    enterpriseKbPickerRow('btnEnterpriseKb', 'enterpriseKbMenu'),
+    [
+      'btnReadOnlySession',
+      'click',
+      () => {
+        closePops();
+        setReadOnlySessionEnabled(!state.readOnlySession, { toast: true });
+      },
+    ],
+    popRow('btnKbScope', 'kbMenu', fillKbScope),
+    [
+      'btnManageLinks',
+      'click',
+      () => {
+        closePops();
+        document.getElementById('btnLink')?.click();
+      },
+    ],
+    popRow('btnImport', 'importMenu'),
+    [
+      'btnPasteFromBar',
+      'click',
+      () => {
+        closePops();
+        openDocEditor();
+      },
+    ],
+    popRow('btnMoreTools', 'moreMenu'),
+    ['btnClearFromMore', 'click', newThread],
+    ['btnNewThread', 'click', newThread],
+    ['btnHistoryNew', 'click', newThread],
+    ['btnHistoryNewBar', 'click', newThread],
+    [
+      'btnHistory',
+      'click',
+      stopping(() => {
+        state.historyOpen = !state.historyOpen;
+        renderHistory();
+      }),
+    ],
+    [
+      'btnAttach',
+      'click',
+      () => {
+        closePops();
+        openUploadDialog();
+      },
+    ],
+    ['btnRail', 'click', () => document.getElementById('rail')?.classList.toggle('open')],
+    [
+      '[data-rail]',
+      'click',
+      (_e, tab) => {
+        state.rail = tab.dataset.rail ?? 'qamap';
+        if (state.rail === 'toolset') state.toolsetRegistryStale = true;
+        if (state.rail === 'artifacts') {
+          state.artifactsStale = true;
+          refreshDeliverableHistory().catch(() => {});
+        }
+        renderRail();
+      },
+    ],
+    [
+      'btnAsk',
+      'click',
+      (event) => {
+        if (!state.asking) return;
+        event.preventDefault();
+        stopAsk();
+      },
+    ],
+    ['composer', 'submit', submitComposer],
+    [
+      'btnClearAskScope',
+      'click',
+      (event) => {
+        event.preventDefault();
+        clearAskDocScope({ toast: true });
+      },
+    ],
+    [
+      'askInput',
+      'input',
+      () => {
+        fitComposer();
+        markCaps();
+        setAskButton();
+      },
+    ],
+    [
+      'askInput',
+      'keydown',
+      (event) => {
+        const key = event as KeyboardEvent;
+        if (composerMention?.onKeydown(key)) return;
+        if (!isSendEnter(key, composing.isComposing)) return;
+        event.preventDefault();
+        if (state.asking) return;
+        const composer = document.getElementById('composer');
+        if (composer instanceof HTMLFormElement) composer.requestSubmit();
+      },
+    ],
+  ];
+}
+
+/** Mounts the composer's document mention picker when its three elements are in the page. */
+function mountMentionPicker(): void {
+  const input = askInputEl();
+  const chips = document.getElementById('askScopeChips');
+  const menu = document.getElementById('mentionMenu');
+  if (!input || !chips || !menu) return;
+  composerMention = mountComposerMention({
+    askInput: input,
+    chipsEl: chips,
+    menuEl: menu,
+    getKbId: () => (typeof state.kb?.id === 'string' ? state.kb.id : null),
+    getKbName: () => (typeof state.kb?.name === 'string' ? state.kb.name : ''),
+    getDocs: () => state.docs,
+    getScope: () => state.askDocScope,
+    setScope: (scope) => {
+      state.askDocScope = scope;
+    },
+    apiBase,
+    onScopeChange: () => {
+      updateChatChrome();
+      (state.qaMapController as { refresh?: () => void } | null)?.refresh?.();
+    },
+    fitComposer,
   });
+}
+
+/** The Word deliverable dialog. */
+function deliverableControls(): ControlWiring[] {
+  const d = () => state.deliverable;
+  const ensureFile = async () => {
+    if (!d().lastFileId) await finalizeDeliverableDoc();
+    return d().lastFileId;
+  };
+  return [
+    [
+      'deliverableTemplate',
+      'change',
+      (_e, field) => {
+        if (d().generating) return;
+        d().template = valueOf(field);
+        syncDeliverablePromptFromAppendix();
+      },
+    ],
+    [
+      'deliverableAppendix',
+      'change',
+      () => {
+        if (!d().generating) syncDeliverablePromptFromAppendix();
+      },
+    ],
+    [
+      'deliverablePreview',
+      'input',
+      (_e, field) => {
+        d().markdown = valueOf(field);
+      },
+    ],
+    ['btnDeliverableGenerate', 'click', () => void runDeliverableGenerate()],
+    ['btnDeliverableStop', 'click', () => stopDeliverableGenerate()],
+    [
+      'btnDeliverableDownload',
+      'click',
+      () => {
+        if (d().markdown.trim() === '') return;
+        void ensureFile().then((id) => {
+          if (id) downloadDeliverableFile(id);
+        });
+      },
+    ],
+    [
+      'btnDeliverableOpen',
+      'click',
+      () => {
+        void ensureFile().then((id) => {
+          if (id) runControl(() => openDeliverableFile(id));
+        });
+      },
+    ],
+  ];
+}
+
+/** The settings screen: tabs, the form, and the buttons and switches of every panel. */
+function settingsControls(): ControlWiring[] {
+  const click = (id: string, operation: () => Promise<unknown>, fallback: string): ControlWiring => [id, 'click', () => runControl(operation, fallback)];
+  const change = (id: string, operation: () => Promise<unknown>, fallback: string): ControlWiring => [id, 'change', () => runControl(operation, fallback)];
+  const general = settingsGeneral;
+  const model = settingsModel;
+  return [
+    ['settingsForm', ['input', 'change'], markSettingsEdited],
+    [
+      'settingsForm',
+      'submit',
+      (event) => {
+        event.preventDefault();
+        void saveSettings(false);
+      },
+    ],
+    [
+      '[data-deai-reset]',
+      'click',
+      (_e, button) => {
+        const style = button.dataset.deaiReset;
+        if (isDeAiStyle(style)) runControl(() => general.resetDeAiPromptField(style), '恢复默认失败');
+      },
+    ],
+    [
+      '[data-deai-save]',
+      'click',
+      (_e, button) => {
+        const style = button.dataset.deaiSave;
+        if (isDeAiStyle(style)) runControl(() => general.saveDeAiSettings(style), '保存失败');
+      },
+    ],
+    click('btnAskToneReset', general.resetAskTonePrompt, '恢复默认失败'),
+    click('btnSaveAskTone', general.saveAskToneSettings, '保存失败'),
+    click('btnDomainTipReset', general.resetDomainTipPrompt, '恢复默认失败'),
+    click('btnSaveDomainTip', general.saveDomainTipSettings, '保存失败'),
+    click('btnSaveWebSettings', () => general.saveWebSettings(false), '保存失败'),
+    ['btnClearWebKey', 'click', () => void general.saveWebSettings(true)],
+    click('btnTutorialSeedImport', general.importTutorialSeedFromSettings, '导入失败'),
+    change('setConversationSummary', general.persistConversationContextSettings, '保存失败'),
+    change('setLongTermMemory', general.persistConversationContextSettings, '保存失败'),
+    change('setReadOnlySessionDefault', general.persistConversationContextSettings, '保存失败'),
+
+    ['btnClearKey', 'click', () => void saveSettings(true)],
+    click('btnTestLlm', model.testLlmConnectionFromSettings, '测试失败'),
+    click('btnFetchLlmModels', model.fetchCloudLlmModelsFromSettings, '获取失败'),
+    click('btnFetchImageVisionModels', model.fetchImageVisionModelsFromSettings, '获取失败'),
+    click('btnTestImageVision', model.testImageVisionFromForm, '测试失败'),
+    change('setImageVisionEnabled', model.persistImageVisionEnabledSettings, '保存失败'),
+    click('btnSaveSafeLlm', () => model.saveSafeLlmSettings(false), '保存失败'),
+    click('btnTestSafeLlm', model.testSafeLlmConnectionFromSettings, '测试失败'),
+    click('btnClearLocalKey', () => model.saveSafeLlmSettings(true), '清除失败'),
+    click('btnFetchSafeLlmModels', model.fetchSafeLlmModelsFromSettings, '获取失败'),
+    click('btnSaveEmbedModel', () => saveSettings(false), '保存失败'),
+    [
+      'setEmbed',
+      'input',
+      () => {
+        if (state.suppressSettingsAutofill) reconcileEmbedFieldAfterAutofill();
+        else state.embedFieldDirty = true;
+      },
+    ],
+    click('btnEmbedDownload', settingsResources.retryEmbedDownload, '下载失败'),
+    click('btnResEmbedRetry', settingsResources.retryEmbedDownload, '下载失败'),
+    click('btnWhisperDownload', settingsResources.retryWhisperDownload, '下载失败'),
+    click('btnResWhisperRetry', settingsResources.retryWhisperDownload, '下载失败'),
+    ['setAsrEngine', 'change', model.onAsrEngineChange],
+    ['btnClearAsrCloudKey', 'click', () => void model.saveAsrSettings({ clearAsrCloudApiKey: true })],
+
+    ['btnMcpAdd', 'click', mcpEditor.addMcpService],
+    ['btnMcpEmptyAdd', 'click', () => document.getElementById('btnMcpAdd')?.click()],
+    ['btnMcpBack', 'click', mcpEditor.closeMcpServiceEditor],
+    ['mcpEditorHost', 'change', mcpEditor.onHostChange],
+    ['mcpEditorHost', 'click', mcpEditor.onHostClick],
+
+    click('btnSaveDocIngest', settingsData.saveDocumentIngestSettings, '保存失败'),
+    change('setSmartClassifyPrompt', settingsData.persistSmartClassifyPromptSettings, '保存失败'),
+    click('btnToolsetBundleCheck', settingsData.checkToolsetBundleFromSettings, '检查失败'),
+    // The update operations report their own failures in the card's message line.
+    ['btnSaveUpdateFeed', 'click', () => void saveUpdateFeedSettings().catch(() => {})],
+    ['btnCheckUpdate', 'click', () => void updatePanel.checkForUpdatesFromPanel()],
+    ['btnDownloadUpdate', 'click', () => void updatePanel.downloadUpdateFromPanel()],
+    ['btnInstallUpdate', 'click', () => void updatePanel.installUpdateFromPanel()],
+  ];
+}
+
+/** Document-level clicks: each open menu, popover and panel closes on a click outside it. */
+function onDocumentClick(event: Event): void {
+  const target = event.target instanceof Element ? event.target : null;
+  const inside = (selector: string) => target?.closest(selector) != null;
+  if (!inside('.help-wrap')) closeHelpMenu();
+  if (!inside('.local-wrap')) closeLocalMenu();
+  if (!inside('.pop-wrap') && !inside('.model-wrap')) closePops();
+  if (!inside('#docMenu')) hideDocMenu();
+  if (state.historyOpen && !inside('#historyPanel') && !inside('.history-anchor') && !inside('#btnHistoryNewBar')) closeHistoryPanel();
+}
+
+/** Document-level keys: Escape closes the document menu and the history panel. */
+function onDocumentKeydown(event: KeyboardEvent): void {
+  if (event.key !== 'Escape') return;
+  hideDocMenu();
+  closeHistoryPanel();
 }
 
 /** Wires the page's fixed controls, once. */
 function bind(): void {
   settingsModel.initSettingsModelCombos();
   if (desktopBridge()?.platform === 'darwin') document.body.classList.add('darwin');
+  uploadModalUi = mountUploadModal({ getIsDuplicate: isKnownUpload, onConfirm: (items) => executeUploadBatch(items), onOpenUrlImport: openUrlDialog });
   applyTheme(preferredTheme());
   window.addEventListener('hashchange', () => {
     renderRoute().catch((err) => toast(errorMessage(err), 'error'));
   });
+  document.addEventListener('click', onDocumentClick);
+  document.addEventListener('keydown', onDocumentKeydown);
 
-  document.addEventListener('click', (event) => {
-    const target = event.target instanceof Element ? event.target : null;
-    if (!target?.closest('.help-wrap')) closeHelpMenu();
-    if (!target?.closest('.local-wrap')) closeLocalMenu();
-    if (!target?.closest('.pop-wrap') && !target?.closest('.model-wrap')) closePops();
-    if (state.historyOpen && !target?.closest('#historyPanel, .history-anchor, #btnHistoryNewBar')) closeHistoryPanel();
-  });
-  document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') closeHistoryPanel();
-  });
-
-  document.getElementById('btnTopbarUpdate')?.addEventListener('click', () => void runTopbarUpdateAction().catch(() => {}));
-  const btnHelp = document.getElementById('btnHelp');
-  btnHelp?.addEventListener('click', (event) => {
-    event.stopPropagation();
-    const menu = document.getElementById('helpMenu');
-    if (!menu) return;
-    menu.hidden = !menu.hidden;
-    btnHelp.setAttribute('aria-expanded', menu.hidden ? 'false' : 'true');
-    if (!menu.hidden) closeLocalMenu();
-  });
-  for (const [id, url] of [
-    ['helpMenuDownload', HELP_DOWNLOAD_URL],
-    ['helpMenuDocs', HELP_DOCS_URL],
-  ] as const) {
-    document.getElementById(id)?.addEventListener('click', (event) => {
-      event.stopPropagation();
-      closeHelpMenu();
-      openExternalUrl(url).catch((err) => toast(errorMessage(err) || '无法打开链接', 'error'));
-    });
-  }
-
-  const btnLocal = document.getElementById('btnLocal');
-  btnLocal?.addEventListener('click', (event) => {
-    event.stopPropagation();
-    const menu = document.getElementById('localMenu');
-    if (!menu) return;
-    menu.hidden = !menu.hidden;
-    btnLocal.setAttribute('aria-expanded', menu.hidden ? 'false' : 'true');
-    if (!menu.hidden) closeHelpMenu();
-  });
-  for (const button of $$('[data-theme-set]')) button.addEventListener('click', () => applyTheme(button.dataset.themeSet));
-
-  for (const button of $$('[data-stab]')) button.addEventListener('click', () => setSettingsTab(button.dataset.stab ?? 'model'));
+  wireControls(topBarControls());
+  wireControls(modelMenuControls());
+  wireControls(docsColumnControls());
+  wireControls(docDialogControls());
+  wireControls(homeControls());
+  wireControls(composerControls());
+  mountMentionPicker();
+  fitComposer();
+  wireControls(deliverableControls());
+  wireControls([['[data-stab]', 'click', (_e, button) => setSettingsTab(button.dataset.stab ?? 'model')]]);
   initWordTemplatesSettings({ api, toast });
   initEnterpriseKbSettings({ api, toast });
-  bindSettingsControls();
-  wireEnterpriseKbPicker('btnHomeEnterpriseKb', 'homeEnterpriseKbMenu');
-  wireEnterpriseKbPicker('btnEnterpriseKb', 'enterpriseKbMenu');
-
-  document.getElementById('btnRail')?.addEventListener('click', () => document.getElementById('rail')?.classList.toggle('open'));
-
-  // Home
-  const sendHomeCommand = () => {
-    home.submitHomeCommand().catch((err) => toast(errorMessage(err), 'error'));
-  };
-  document.getElementById('btnNewKb')?.addEventListener('click', () => home.openCreateDialog());
-  document.getElementById('createForm')?.addEventListener('submit', (event) => {
-    event.preventDefault();
-    home.submitCreateKb().catch((err) => toast(errorMessage(err) || '创建失败', 'error'));
-  });
-  const homeScopeSelect = document.getElementById('homeScopeSelect');
-  homeScopeSelect?.addEventListener('change', () => {
-    const value = homeScopeSelect instanceof HTMLSelectElement ? homeScopeSelect.value : '';
-    state.homeScopeKbId = value === '' ? null : value;
-  });
-  for (const button of $$('[data-home-mode]')) {
-    button.addEventListener('click', () => home.setHomeCommandMode(button.dataset.homeMode === 'search' ? 'search' : 'ask'));
-  }
-  document.getElementById('homeCommandSend')?.addEventListener('click', sendHomeCommand);
-  const homeInput = document.getElementById('homeCommandInput');
-  const homeInputIme = attachImeCompositionSession(homeInput);
-  homeInput?.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter' || event.shiftKey || isImeComposing(event, homeInputIme.isComposing)) return;
-    event.preventDefault();
-    sendHomeCommand();
-  });
-  for (const close of $$('#createDialog [data-close]')) close.addEventListener('click', closeDialog);
-
-  // Chat bar and composer
-  const composer = document.getElementById('composer');
-  composer?.addEventListener('submit', submitComposer);
-  document.getElementById('btnAsk')?.addEventListener('click', (event) => {
-    if (!state.asking) return;
-    event.preventDefault();
-    stopAsk();
-  });
-  document.getElementById('btnReadOnlySession')?.addEventListener('click', () => {
-    closePops();
-    setReadOnlySessionEnabled(!state.readOnlySession, { toast: true });
-  });
-  document.getElementById('btnHistory')?.addEventListener('click', (event) => {
-    event.stopPropagation();
-    state.historyOpen = !state.historyOpen;
-    renderHistory();
-  });
-  for (const id of ['btnHistoryNew', 'btnHistoryNewBar']) {
-    document.getElementById(id)?.addEventListener('click', () => {
-      clearThread().catch((err) => toast(errorMessage(err)));
-    });
-  }
-  const askInput = askInputEl();
-  const composing = attachImeCompositionSession(askInput);
-  askInput?.addEventListener('input', () => {
-    fitComposer();
-    markCaps();
-    setAskButton();
-  });
-  askInput?.addEventListener('keydown', (event: Event) => {
-    if (!(event instanceof KeyboardEvent)) return;
-    if (composerMention?.onKeydown(event)) return;
-    if (event.key !== 'Enter' || event.shiftKey || isImeComposing(event, composing.isComposing)) return;
-    event.preventDefault();
-    if (state.asking) return;
-    if (composer instanceof HTMLFormElement) composer.requestSubmit();
-  });
-  fitComposer();
+  wireControls(settingsControls());
+  wireControls([['[data-close]', 'click', closeDialog]]);
 }
 
 /**
