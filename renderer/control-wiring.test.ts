@@ -137,6 +137,33 @@ describe('the document-level click handler', () => {
   });
 });
 
+describe('wiring once', () => {
+  /** The fixed buttons with more than one click handler and forms with more than one submit handler, read through the DevTools protocol. */
+  async function doubled(page: Page): Promise<string[]> {
+    const cdp = await page.context().newCDPSession(page);
+    const controls = await page.evaluate(() => [...document.querySelectorAll('button[id], form[id]')].map((el) => ({ id: el.id, event: el.tagName === 'FORM' ? 'submit' : 'click' })));
+    const found: string[] = [];
+    for (const { id, event } of controls) {
+      const { result } = await cdp.send('Runtime.evaluate', { expression: `document.getElementById(${JSON.stringify(id)})` });
+      const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
+      const count = listeners.filter((l) => l.type === event).length;
+      if (count > 1) found.push(`${id} ${event} ×${count}`);
+    }
+    await cdp.detach();
+    return found;
+  }
+
+  it('gives no fixed control of the page a second handler', async () => {
+    const home = await openHome();
+    expect(await doubled(home.page)).toEqual([]);
+    home.session.expectNoProblems();
+    const chat = await openChatPage(pages.open);
+    await chat.openKb(await createKb(server, '单次绑定测试库'));
+    expect(await doubled(chat.page)).toEqual([]);
+    chat.session.expectNoProblems();
+  });
+});
+
 describe('the top-bar menus', () => {
   it('the help button toggles its menu, and the help and personal menus exclude each other', async () => {
     const { page, session } = await openHome();
