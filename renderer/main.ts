@@ -332,6 +332,8 @@ function ensureToolsetPanels(): void {
     ensureToolsetPanels,
     refreshDocs,
     getActiveFolderId: () => state.activeFolderId,
+    apiBase,
+    accessKeyHeaders,
     deliverables: {
       refreshHistory: () => refreshDeliverableHistory({ silent: true }),
       isBusy: deliverableRailBusy,
