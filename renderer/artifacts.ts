@@ -212,7 +212,7 @@ export interface ArtifactsDeliverables {
 
 /** The toolset panel as far as this panel uses it. */
 export interface ArtifactsToolset {
-  runToolById?: (toolId: string, material: ServerRecord) => Promise<void>;
+  runToolById?: (toolId: string, material: { materialKind: string } & ServerRecord) => Promise<void>;
 }
 
 export interface ArtifactsPanelDeps {
