@@ -32,6 +32,7 @@ import './tutorial-kb.ts';
 import './doc-icons.ts';
 import './doc-chunks.ts';
 import { createArtifactsPanel, type ArtifactsPanel } from './artifacts.ts';
+import { createDeliverableDialog } from './deliverable-dialog.ts';
 import { runSoftwareBootInit } from './boot-init.ts';
 import type { ComposerMention } from './composer-mention.ts';
 import { writeEnterpriseConnectionId } from './enterprise-kb-composer.ts';
@@ -573,73 +574,57 @@ async function executeUploadBatch(_items: unknown[]): Promise<void> {}
 // ---------------------------------------------------------------------------------------------
 // Documents and deliverables
 
-async function refreshDeliverableHistory(options: { silent?: boolean } = {}): Promise<void> {
-  const kb = state.kb;
-  if (!kb) {
-    state.deliverableHistory = [];
-    return;
-  }
-  try {
-    const reply = await api(`/kb/${encode(kb.id)}/deliverables`);
-    state.deliverableHistory = listOf(reply.items);
-  } catch {
-    state.deliverableHistory = [];
-  }
-  if (!options.silent && state.rail === 'artifacts') {
-    ensureToolsetPanels();
-    artifactsPanel?.render(document.getElementById('railBody')).catch(() => {});
-  }
+/** The Word deliverable dialog, its Word file list and the running card of the rail. */
+const deliverableDialog = createDeliverableDialog({
+  state,
+  api,
+  toast,
+  $,
+  apiBase,
+  accessKeyHeaders,
+  closePops,
+  ensureThread: async () => state.activeThreadId,
+  persistThread,
+  renderThread,
+  renderRail,
+  buildAskHistory: () => [],
+  applyDeliverableAppendixToPrompt: (prompt) => prompt.trim(),
+  ensureToolsetPanels,
+  getArtifacts: () => artifactsPanel,
+  getToolset: () => toolsetPanel,
+});
+
+function refreshDeliverableHistory(options: { silent?: boolean } = {}): Promise<void> {
+  return deliverableDialog.refreshDeliverableHistory(options);
 }
 
 function deliverableRailBusy(): boolean {
-  return state.deliverable.generating || state.deliverable.finalizing;
+  return deliverableDialog.deliverableRailBusy();
 }
 
 function buildDeliverableRunningCard(): HTMLElement {
-  const card = document.createElement('div');
-  card.className = 'deliverable-running-card artifact-task-card';
-  card.dataset.deliverableRunning = '';
-  return card;
+  return deliverableDialog.buildDeliverableRunningCard();
 }
 
-function patchDeliverableRunningCard(): void {}
+function patchDeliverableRunningCard(): void {
+  deliverableDialog.patchDeliverableRunningCard();
+}
 
-function deliverableTemplateLabel(templateId: string = state.deliverable.template): string {
-  if (templateId === 'gongwen_formatted') return '公文格式';
-  const label = state.deliverableTemplates.find((t) => t.id === templateId)?.label;
-  if (typeof label === 'string' && label !== '') return label;
-  return templateId || '交付物';
+function deliverableTemplateLabel(templateId?: string): string {
+  return deliverableDialog.deliverableTemplateLabel(templateId);
 }
 
 function downloadDeliverableFile(id: string): void {
-  const link = document.createElement('a');
-  link.href = `${apiBase()}/deliverables/${encode(id)}/download`;
-  link.download = '';
-  document.body.append(link);
-  link.click();
-  link.remove();
+  deliverableDialog.downloadDeliverableFile(id);
 }
 
-async function openDeliverableFile(id: string): Promise<void> {
-  await api(`/deliverables/${encode(id)}/open`, { method: 'POST', body: {} });
-  toast('已尝试用本机默认应用打开');
+function openDeliverableFile(id: string): Promise<void> {
+  return deliverableDialog.openDeliverableFile(id);
 }
 
-function openDeliverableDialog(message: ServerRecord | null): void {
-  state.deliverable.sourceMessage = message;
-  openDialog('deliverableDialog');
+function openDeliverableDialog(message: ServerRecord | null, templateId?: string | null, options?: { includeSourcesAppendix?: boolean }): Promise<void> {
+  return deliverableDialog.openDeliverableDialog(message, templateId, options);
 }
-
-function syncDeliverablePromptFromAppendix(): void {
-  const appendix = document.getElementById('deliverableAppendix');
-  if (appendix instanceof HTMLInputElement) state.deliverable.includeSourcesAppendix = appendix.checked;
-}
-
-async function runDeliverableGenerate(): Promise<void> {}
-function stopDeliverableGenerate(): void {
-  state.deliverable.abort?.abort();
-}
-async function finalizeDeliverableDoc(): Promise<void> {}
 
 // ---------------------------------------------------------------------------------------------
 // Control wiring and boot
@@ -735,6 +720,10 @@ function bind(): void {
   });
   wireEnterpriseKbPicker('btnHomeEnterpriseKb', 'homeEnterpriseKbMenu');
   for (const close of $$('#createDialog [data-close]')) close.addEventListener('click', closeDialog);
+
+  // Toolset confirmation and Word deliverable dialogs
+  deliverableDialog.bindDeliverableControls();
+  for (const close of $$('#toolsetConfirmDialog [data-close], #deliverableDialog [data-close]')) close.addEventListener('click', closeDialog);
 }
 
 /**
