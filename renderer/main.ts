@@ -25,7 +25,6 @@ import './folder-direct-counts.ts';
 import './qa-map-panel.ts';
 import './ingest-limits.ts';
 import './ingest-failure.ts';
-import './mcp-install-form.ts';
 import './mcp-settings-card.ts';
 import './tutorial-kb.ts';
 import './doc-icons.ts';
@@ -94,6 +93,7 @@ const conversation = createConversation({
   },
   downloadDeliverable: (id) => downloadDeliverableFile(id),
   openDeliverable: (id) => openDeliverableFile(id),
+  reloadMcpServices: () => loadMcpServices(),
 });
 
 /** The longest note text of a knowledge base, in UTF-16 code units. */
