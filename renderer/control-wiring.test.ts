@@ -138,16 +138,20 @@ describe('the document-level click handler', () => {
 });
 
 describe('wiring once', () => {
-  /** The fixed buttons with more than one click handler and forms with more than one submit handler, read through the DevTools protocol. */
+  /** The fixed buttons and close buttons with more than one click handler and forms with more than one submit handler, read through the DevTools protocol. */
   async function doubled(page: Page): Promise<string[]> {
+    const SELECTOR = 'button[id], form[id], [data-close]';
     const cdp = await page.context().newCDPSession(page);
-    const controls = await page.evaluate(() => [...document.querySelectorAll('button[id], form[id]')].map((el) => ({ id: el.id, event: el.tagName === 'FORM' ? 'submit' : 'click' })));
+    const controls = await page.evaluate(
+      (sel) => [...document.querySelectorAll(sel)].map((el) => ({ name: el.id || `${el.closest('dialog')?.id ?? ''} [data-close]`, event: el.tagName === 'FORM' ? 'submit' : 'click' })),
+      SELECTOR,
+    );
     const found: string[] = [];
-    for (const { id, event } of controls) {
-      const { result } = await cdp.send('Runtime.evaluate', { expression: `document.getElementById(${JSON.stringify(id)})` });
+    for (const [index, { name, event }] of controls.entries()) {
+      const { result } = await cdp.send('Runtime.evaluate', { expression: `document.querySelectorAll(${JSON.stringify(SELECTOR)})[${index}]` });
       const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
       const count = listeners.filter((l) => l.type === event).length;
-      if (count > 1) found.push(`${id} ${event} ×${count}`);
+      if (count > 1) found.push(`${name} ${event} ×${count}`);
     }
     await cdp.detach();
     return found;

@@ -30,7 +30,10 @@ import './tutorial-kb.ts';
 import './doc-icons.ts';
 import './doc-chunks.ts';
 import { createArtifactsPanel, type ArtifactsPanel } from './artifacts.ts';
-import type { ThreadMsg } from './ask-retry.ts';
+import { buildAskHistory, type ThreadMsg } from './ask-retry.ts';
+import { createDeliverableDialog } from './deliverable-dialog.ts';
+import { appendMarkdownInline, fillMarkdown } from './markdown.ts';
+import { deliverableStepFromMessage, ensureDeliverableFromAnswerText } from './thinking.ts';
 import { runSoftwareBootInit } from './boot-init.ts';
 import { createConversation, type AskOptions } from './conversation.ts';
 import { mountComposerMention, type ComposerMention } from './composer-mention.ts';
@@ -535,6 +538,10 @@ function ensureToolsetPanels(): void {
     ensureToolsetPanels,
     refreshDocs,
     getActiveFolderId: () => state.activeFolderId,
+    apiBase,
+    accessKeyHeaders,
+    fillMarkdown,
+    appendInline: appendMarkdownInline,
     deliverables: {
       refreshHistory: () => refreshDeliverableHistory({ silent: true }),
       isBusy: deliverableRailBusy,
@@ -545,7 +552,14 @@ function ensureToolsetPanels(): void {
       open: openDeliverableFile,
     },
   });
-  toolsetPanel = createToolsetPanel({ ...shared, artifacts: artifactsPanel, openDeliverableDialog, findMessageById });
+  toolsetPanel = createToolsetPanel({
+    ...shared,
+    artifacts: artifactsPanel,
+    openDeliverableDialog,
+    findMessageById,
+    ensureDeliverableFromAnswerText,
+    deliverableStepFromMessage,
+  });
 }
 
 function ensureSmartClassify(): void {
@@ -841,73 +855,57 @@ async function executeUploadBatch(_items: unknown[]): Promise<void> {}
 // ---------------------------------------------------------------------------------------------
 // Documents and deliverables
 
-async function refreshDeliverableHistory(options: { silent?: boolean } = {}): Promise<void> {
-  const kb = state.kb;
-  if (!kb) {
-    state.deliverableHistory = [];
-    return;
-  }
-  try {
-    const reply = await api(`/kb/${encode(kb.id)}/deliverables`);
-    state.deliverableHistory = listOf(reply.items);
-  } catch {
-    state.deliverableHistory = [];
-  }
-  if (!options.silent && state.rail === 'artifacts') {
-    ensureToolsetPanels();
-    artifactsPanel?.render(document.getElementById('railBody')).catch(() => {});
-  }
+/** The Word deliverable dialog, its Word file list and the running card of the rail. */
+const deliverableDialog = createDeliverableDialog({
+  state,
+  api,
+  toast,
+  $,
+  apiBase,
+  accessKeyHeaders,
+  closePops,
+  ensureThread: () => conversation.ensureThread(),
+  persistThread,
+  renderThread,
+  renderRail,
+  buildAskHistory: (messages) => buildAskHistory(messages as ThreadMsg[]),
+  applyDeliverableAppendixToPrompt: (prompt) => prompt.trim(),
+  ensureToolsetPanels,
+  getArtifacts: () => artifactsPanel,
+  getToolset: () => toolsetPanel,
+});
+
+function refreshDeliverableHistory(options: { silent?: boolean } = {}): Promise<void> {
+  return deliverableDialog.refreshDeliverableHistory(options);
 }
 
 function deliverableRailBusy(): boolean {
-  return state.deliverable.generating || state.deliverable.finalizing;
+  return deliverableDialog.deliverableRailBusy();
 }
 
 function buildDeliverableRunningCard(): HTMLElement {
-  const card = document.createElement('div');
-  card.className = 'deliverable-running-card artifact-task-card';
-  card.dataset.deliverableRunning = '';
-  return card;
+  return deliverableDialog.buildDeliverableRunningCard();
 }
 
-function patchDeliverableRunningCard(): void {}
+function patchDeliverableRunningCard(): void {
+  deliverableDialog.patchDeliverableRunningCard();
+}
 
-function deliverableTemplateLabel(templateId: string = state.deliverable.template): string {
-  if (templateId === 'gongwen_formatted') return '公文格式';
-  const label = state.deliverableTemplates.find((t) => t.id === templateId)?.label;
-  if (typeof label === 'string' && label !== '') return label;
-  return templateId || '交付物';
+function deliverableTemplateLabel(templateId?: string): string {
+  return deliverableDialog.deliverableTemplateLabel(templateId);
 }
 
 function downloadDeliverableFile(id: string): void {
-  const link = document.createElement('a');
-  link.href = `${apiBase()}/deliverables/${encode(id)}/download`;
-  link.download = '';
-  document.body.append(link);
-  link.click();
-  link.remove();
+  deliverableDialog.downloadDeliverableFile(id);
 }
 
-async function openDeliverableFile(id: string): Promise<void> {
-  await api(`/deliverables/${encode(id)}/open`, { method: 'POST', body: {} });
-  toast('已尝试用本机默认应用打开');
+function openDeliverableFile(id: string): Promise<void> {
+  return deliverableDialog.openDeliverableFile(id);
 }
 
-function openDeliverableDialog(message: ServerRecord | null): void {
-  state.deliverable.sourceMessage = message;
-  openDialog('deliverableDialog');
+function openDeliverableDialog(message: ServerRecord | null, templateId?: string | null, options?: { includeSourcesAppendix?: boolean }): Promise<void> {
+  return deliverableDialog.openDeliverableDialog(message, templateId, options);
 }
-
-function syncDeliverablePromptFromAppendix(): void {
-  const appendix = document.getElementById('deliverableAppendix');
-  if (appendix instanceof HTMLInputElement) state.deliverable.includeSourcesAppendix = appendix.checked;
-}
-
-async function runDeliverableGenerate(): Promise<void> {}
-function stopDeliverableGenerate(): void {
-  state.deliverable.abort?.abort();
-}
-async function finalizeDeliverableDoc(): Promise<void> {}
 
 // ---------------------------------------------------------------------------------------------
 // Control wiring and boot
@@ -1318,61 +1316,6 @@ function mountMentionPicker(): void {
   });
 }
 
-/** The Word deliverable dialog. */
-function deliverableControls(): ControlWiring[] {
-  const d = () => state.deliverable;
-  const ensureFile = async () => {
-    if (!d().lastFileId) await finalizeDeliverableDoc();
-    return d().lastFileId;
-  };
-  return [
-    [
-      'deliverableTemplate',
-      'change',
-      (_e, field) => {
-        if (d().generating) return;
-        d().template = valueOf(field);
-        syncDeliverablePromptFromAppendix();
-      },
-    ],
-    [
-      'deliverableAppendix',
-      'change',
-      () => {
-        if (!d().generating) syncDeliverablePromptFromAppendix();
-      },
-    ],
-    [
-      'deliverablePreview',
-      'input',
-      (_e, field) => {
-        d().markdown = valueOf(field);
-      },
-    ],
-    ['btnDeliverableGenerate', 'click', () => void runDeliverableGenerate()],
-    ['btnDeliverableStop', 'click', () => stopDeliverableGenerate()],
-    [
-      'btnDeliverableDownload',
-      'click',
-      () => {
-        if (d().markdown.trim() === '') return;
-        void ensureFile().then((id) => {
-          if (id) downloadDeliverableFile(id);
-        });
-      },
-    ],
-    [
-      'btnDeliverableOpen',
-      'click',
-      () => {
-        void ensureFile().then((id) => {
-          if (id) runControl(() => openDeliverableFile(id));
-        });
-      },
-    ],
-  ];
-}
-
 /** The settings screen: tabs, the form, and the buttons and switches of every panel. */
 function settingsControls(): ControlWiring[] {
   const click = (id: string, operation: () => Promise<unknown>, fallback: string): ControlWiring => [id, 'click', () => runControl(operation, fallback)];
@@ -1497,7 +1440,7 @@ function bind(): void {
   wireControls(composerControls());
   mountMentionPicker();
   fitComposer();
-  wireControls(deliverableControls());
+  deliverableDialog.bindDeliverableControls();
   wireControls([['[data-stab]', 'click', (_e, button) => setSettingsTab(button.dataset.stab ?? 'model')]]);
   initWordTemplatesSettings({ api, toast });
   initEnterpriseKbSettings({ api, toast });
