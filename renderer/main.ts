@@ -27,12 +27,13 @@ import './ingest-limits.ts';
 import './ingest-failure.ts';
 import './mcp-install-form.ts';
 import './mcp-settings-card.ts';
-import './ime-composition.ts';
 import './tutorial-kb.ts';
 import './doc-icons.ts';
 import './doc-chunks.ts';
 import { createArtifactsPanel, type ArtifactsPanel } from './artifacts.ts';
+import type { ThreadMsg } from './ask-retry.ts';
 import { runSoftwareBootInit } from './boot-init.ts';
+import { createConversation, type AskOptions } from './conversation.ts';
 import type { ComposerMention } from './composer-mention.ts';
 import { writeEnterpriseConnectionId } from './enterprise-kb-composer.ts';
 import { routeFromHash } from './hash-route.ts';
@@ -44,7 +45,6 @@ import { createKbNotesPanel, type KbNotesPanel } from './kb-notes-panel.ts';
 import { localStore, readItem, sessionStore, STORAGE_KEYS, takeItem, writeItem } from './page-storage.ts';
 import { createPageState, resetKbFields, type RouteName, type RouteRecord, type ServerRecord } from './page-state.ts';
 import { $, $$, actionConfirmBox, closePops, confirmBox, createCloseDialog, createToast, togglePop } from './page-ui.ts';
-import { readStoredReadOnlySession, READ_ONLY_SESSION_HINT, storeReadOnlySession } from './read-only-session.ts';
 import { createPageApi } from './request.ts';
 import { createSmartClassifyController, type SmartClassifyController } from './smart-classify.ts';
 import './thinking.ts';
@@ -60,6 +60,21 @@ const state = createPageState(localStore());
 // address carried one. `apiBase` and `accessKeyHeaders` serve the requests made without `api`.
 const { api, apiBase, accessKeyHeaders } = createPageApi(location, sessionStore());
 const toast = createToast();
+
+// The conversation column: thread, saves, history, the ask stream and the drawing of messages.
+const conversation = createConversation({
+  state,
+  api,
+  apiBase,
+  accessKeyHeaders,
+  toast,
+  renderRail: () => renderRail(),
+  updateChatChrome: () => updateChatChrome(),
+  setAskButton: () => setAskButton(),
+  fitComposer: () => fitComposer(),
+  effectiveComposerEgress: () => effectiveComposerEgress(),
+  openLocalDoc: (doc) => openLocalDoc(doc),
+});
 
 /** The longest note text of a knowledge base, in UTF-16 code units. */
 const NOTE_MAX = 200000;
@@ -361,6 +376,14 @@ function ensureKbNotesPanel(): void {
 /** Repaints the chat view's header and composer chrome; nothing while no knowledge base is open. */
 function updateChatChrome(): void {
   if (!state.kb) return;
+  conversation.paintReadOnlyButton();
+  conversation.syncHistoryNewButtons();
+  setAskButton();
+}
+
+/** Whether the current turn may send knowledge-base text to the cloud model. */
+function effectiveComposerEgress(): boolean {
+  return state.kb?.allowEgress !== false;
 }
 
 function findMessageById(id: unknown): ServerRecord | null {
@@ -378,35 +401,30 @@ function focusedMessage(): ServerRecord | null {
 
 /** Paints the history button and, while it is open, the history panel. */
 function renderHistory(): void {
-  setShown('historyPanel', state.historyOpen);
+  conversation.renderHistory();
 }
 
 function closeHistoryPanel(): void {
-  if (!state.historyOpen) return;
-  state.historyOpen = false;
-  renderHistory();
+  conversation.closeHistoryPanel();
 }
 
 /** Starts a new empty conversation in the open knowledge base. */
 async function clearThread(): Promise<void> {
-  closePops();
+  await conversation.clearThread();
 }
 
 function setReadOnlySessionEnabled(on: boolean, options: { toast?: boolean } = {}): void {
-  state.readOnlySession = Boolean(on);
-  if (state.activeThreadId) storeReadOnlySession(state.activeThreadId, state.readOnlySession);
-  updateChatChrome();
-  if (options.toast) toast(state.readOnlySession ? READ_ONLY_SESSION_HINT : '已关闭只读会话，确认大纲后可正常生成 Word。');
+  conversation.setReadOnlySessionEnabled(on, options);
 }
 
 /** The open thread's own read-only choice, else the settings default. */
 function syncReadOnlySessionFromThread(): void {
-  state.readOnlySession = readStoredReadOnlySession(state.activeThreadId) ?? Boolean(state.readOnlySessionDefault);
+  conversation.syncReadOnlySessionFromThread();
 }
 
 /** Cancels the answer that is streaming. */
 function stopAsk(): void {
-  state.askAbort?.abort();
+  conversation.stopAsk();
 }
 
 function clearAskDocScope(options: { toast?: boolean } = {}): void {
@@ -422,25 +440,65 @@ function clearAskDocScope(options: { toast?: boolean } = {}): void {
 function fitComposer(): void {}
 
 /** Marks the capability buttons of an empty thread whose prompt is the composer's text. */
-function markCaps(): void {}
+function markCaps(): void {
+  conversation.markCaps();
+}
 
-/** Makes the send button a stop button while an answer streams. */
-function setAskButton(): void {}
+function askInputEl(): HTMLTextAreaElement | HTMLInputElement | null {
+  const input = document.getElementById('askInput');
+  return input instanceof HTMLTextAreaElement || input instanceof HTMLInputElement ? input : null;
+}
+
+/** Makes the send button a stop button ("停止") while an answer streams, else "发送", disabled while the composer is empty. */
+function setAskButton(): void {
+  const button = document.getElementById('btnAsk');
+  if (!(button instanceof HTMLButtonElement)) return;
+  const label = state.asking ? '停止' : '发送';
+  button.setAttribute('aria-label', label);
+  button.title = label;
+  button.textContent = label;
+  button.classList.toggle('stop', state.asking);
+  button.disabled = !state.asking && (askInputEl()?.value.trim() ?? '') === '';
+}
 
 /** Asks a question in the open knowledge base's current thread. */
-async function ask(_question: string): Promise<void> {}
+async function ask(question: string, options: AskOptions = {}): Promise<void> {
+  await conversation.ask(question, options);
+}
 
-/** Applies one frame of the ask stream to the answer being streamed. */
-function applySse(_event: string, _data: unknown): void {}
+/** Applies one frame of the ask stream to an answer. */
+function applySse(message: ThreadMsg, frame: string): void {
+  conversation.applySse(message, frame);
+}
 
 /** Draws the open thread. */
-function renderThread(): void {}
+function renderThread(): void {
+  conversation.renderThread();
+}
 
 /** Draws one message of the open thread. */
-function renderMessage(_message: ServerRecord): void {}
+function renderMessage(message: ThreadMsg): HTMLElement {
+  return conversation.renderMessage(message);
+}
 
 /** Queues a save of the whole open thread. */
-async function persistThread(): Promise<void> {}
+function persistThread(): Promise<unknown> {
+  return conversation.persistThread();
+}
+
+/** The composer's submit: the trimmed question is asked and the box emptied. */
+function submitComposer(event: Event): void {
+  event.preventDefault();
+  closePops();
+  if (!state.kb || state.asking) return;
+  const input = askInputEl();
+  const question = (composerMention?.composerQuestionText() ?? input?.value ?? '').trim();
+  if (question === '') return;
+  if (input) input.value = '';
+  fitComposer();
+  setAskButton();
+  ask(question).catch((err) => toast(errorMessage(err) || '提问没有发送'));
+}
 
 /** The name of the chosen enterprise connection, or null. */
 function enterpriseConnectionName(): string | null {
@@ -488,11 +546,23 @@ async function openChat(id: string): Promise<void> {
   resetKbFields(state);
   show('chat');
   await refreshDocs();
+  state.historyOpen = false;
+  try {
+    await conversation.loadThreads(kb.id);
+  } catch (err) {
+    state.messages = [];
+    state.activeThreadId = null;
+    state.threadList = [];
+    toast(errorMessage(err) || '对话没有读出来');
+  }
   const session = sessionStore();
   takeItem(session, STORAGE_KEYS.openThread);
   const question = (takeItem(session, STORAGE_KEYS.pendingAsk) ?? '').trim();
-  const input = document.getElementById('askInput');
-  if (question !== '' && (input instanceof HTMLTextAreaElement || input instanceof HTMLInputElement)) input.value = question;
+  const input = askInputEl();
+  if (question !== '' && input) input.value = question;
+  renderThread();
+  renderRail();
+  renderHistory();
   updateChatChrome();
 }
 
@@ -669,6 +739,10 @@ function bind(): void {
     if (!target?.closest('.help-wrap')) closeHelpMenu();
     if (!target?.closest('.local-wrap')) closeLocalMenu();
     if (!target?.closest('.pop-wrap') && !target?.closest('.model-wrap')) closePops();
+    if (state.historyOpen && !target?.closest('#historyPanel, .history-anchor, #btnHistoryNewBar')) closeHistoryPanel();
+  });
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') closeHistoryPanel();
   });
 
   const btnHelp = document.getElementById('btnHelp');
@@ -733,6 +807,45 @@ function bind(): void {
   });
   wireEnterpriseKbPicker('btnHomeEnterpriseKb', 'homeEnterpriseKbMenu');
   for (const close of $$('#createDialog [data-close]')) close.addEventListener('click', closeDialog);
+
+  // Chat bar and composer
+  const composer = document.getElementById('composer');
+  composer?.addEventListener('submit', submitComposer);
+  document.getElementById('btnAsk')?.addEventListener('click', (event) => {
+    if (!state.asking) return;
+    event.preventDefault();
+    stopAsk();
+  });
+  document.getElementById('btnReadOnlySession')?.addEventListener('click', () => {
+    closePops();
+    setReadOnlySessionEnabled(!state.readOnlySession, { toast: true });
+  });
+  document.getElementById('btnHistory')?.addEventListener('click', (event) => {
+    event.stopPropagation();
+    state.historyOpen = !state.historyOpen;
+    renderHistory();
+  });
+  for (const id of ['btnHistoryNew', 'btnHistoryNewBar']) {
+    document.getElementById(id)?.addEventListener('click', () => {
+      clearThread().catch((err) => toast(errorMessage(err)));
+    });
+  }
+  const askInput = askInputEl();
+  const composing = attachImeCompositionSession(askInput);
+  askInput?.addEventListener('input', () => {
+    fitComposer();
+    markCaps();
+    setAskButton();
+  });
+  askInput?.addEventListener('keydown', (event: Event) => {
+    if (!(event instanceof KeyboardEvent)) return;
+    if (composerMention?.onKeydown(event)) return;
+    if (event.key !== 'Enter' || event.shiftKey || isImeComposing(event, composing.isComposing)) return;
+    event.preventDefault();
+    if (state.asking) return;
+    if (composer instanceof HTMLFormElement) composer.requestSubmit();
+  });
+  fitComposer();
 }
 
 /**
