@@ -34,7 +34,8 @@ import { createArtifactsPanel, type ArtifactsPanel } from './artifacts.ts';
 import type { ThreadMsg } from './ask-retry.ts';
 import { runSoftwareBootInit } from './boot-init.ts';
 import { createConversation, type AskOptions } from './conversation.ts';
-import type { ComposerMention } from './composer-mention.ts';
+import { createComposerChrome } from './composer-chrome.ts';
+import { mountComposerMention, type ComposerMention } from './composer-mention.ts';
 import { writeEnterpriseConnectionId } from './enterprise-kb-composer.ts';
 import { routeFromHash } from './hash-route.ts';
 import { HELP_DOCS_URL, HELP_DOWNLOAD_URL, openExternalUrl } from './help-links.ts';
@@ -74,6 +75,18 @@ const conversation = createConversation({
   fitComposer: () => fitComposer(),
   effectiveComposerEgress: () => effectiveComposerEgress(),
   openLocalDoc: (doc) => openLocalDoc(doc),
+});
+
+// The composer's chrome: header, model chip and menu, toggles, banner, scope texts and switches.
+const chrome = createComposerChrome({
+  state,
+  api,
+  toast,
+  loadKbs: () => loadKbs(),
+  syncEnterpriseKbToolChrome: () => syncEnterpriseKbToolChrome(),
+  enterpriseConnectionName: () => enterpriseConnectionName(),
+  clearEnterpriseKbUnion: (options) => clearEnterpriseKbUnion(options),
+  getComposerMention: () => composerMention,
 });
 
 /** The longest note text of a knowledge base, in UTF-16 code units. */
@@ -375,15 +388,12 @@ function ensureKbNotesPanel(): void {
 
 /** Repaints the chat view's header and composer chrome; nothing while no knowledge base is open. */
 function updateChatChrome(): void {
-  if (!state.kb) return;
-  conversation.paintReadOnlyButton();
-  conversation.syncHistoryNewButtons();
-  setAskButton();
+  chrome.updateChatChrome();
 }
 
-/** Whether the current turn may send knowledge-base text to the cloud model. */
+/** Whether the current turn may send knowledge-base text to the cloud model (the open base, its scope and its linked bases). */
 function effectiveComposerEgress(): boolean {
-  return state.kb?.allowEgress !== false;
+  return chrome.effectiveComposerEgress();
 }
 
 function findMessageById(id: unknown): ServerRecord | null {
@@ -436,8 +446,10 @@ function clearAskDocScope(options: { toast?: boolean } = {}): void {
   if (options.toast) toast('已清除资料限定');
 }
 
-/** Fits the question box to its content. */
-function fitComposer(): void {}
+/** Fits the question box to its content: at least four lines, at most 160 px. */
+function fitComposer(): void {
+  chrome.fitComposer();
+}
 
 /** Marks the capability buttons of an empty thread whose prompt is the composer's text. */
 function markCaps(): void {
@@ -451,14 +463,7 @@ function askInputEl(): HTMLTextAreaElement | HTMLInputElement | null {
 
 /** Makes the send button a stop button ("停止") while an answer streams, else "发送", disabled while the composer is empty. */
 function setAskButton(): void {
-  const button = document.getElementById('btnAsk');
-  if (!(button instanceof HTMLButtonElement)) return;
-  const label = state.asking ? '停止' : '发送';
-  button.setAttribute('aria-label', label);
-  button.title = label;
-  button.textContent = label;
-  button.classList.toggle('stop', state.asking);
-  button.disabled = !state.asking && (askInputEl()?.value.trim() ?? '') === '';
+  chrome.setAskButton();
 }
 
 /** Asks a question in the open knowledge base's current thread. */
@@ -492,7 +497,8 @@ function submitComposer(event: Event): void {
   closePops();
   if (!state.kb || state.asking) return;
   const input = askInputEl();
-  const question = (composerMention?.composerQuestionText() ?? input?.value ?? '').trim();
+  const fromPicker = (composerMention?.composerQuestionText() ?? '').trim();
+  const question = fromPicker !== '' ? fromPicker : (input?.value ?? '').trim();
   if (question === '') return;
   if (input) input.value = '';
   fitComposer();
@@ -514,7 +520,9 @@ function syncEnterpriseKbToolChrome(): void {}
 function fillEnterpriseKbMenu(_menuId: string): void {}
 
 /** Refills the list of the retrieval-scope popover. */
-function fillKbScope(): void {}
+function fillKbScope(): void {
+  chrome.fillKbScope();
+}
 
 /** Drops the chosen enterprise connection. */
 function clearEnterpriseKbUnion(options: { toastMessage?: string } = {}): void {
@@ -809,6 +817,82 @@ function bind(): void {
   for (const close of $$('#createDialog [data-close]')) close.addEventListener('click', closeDialog);
 
   // Chat bar and composer
+  document.getElementById('modelLabel')?.addEventListener('click', (event) => {
+    event.stopPropagation();
+    togglePop('modelMenu');
+  });
+  for (const button of $$('[data-chat-model]')) {
+    button.addEventListener('click', (event) => {
+      event.stopPropagation();
+      chrome.setChatModelPreset(button.dataset.chatModel);
+    });
+  }
+  for (const link of $$('#modelMenu a, #moreMenu a')) link.addEventListener('click', () => closePops());
+  const wirePop = (buttonId: string, menuId: string, onOpen?: () => void) => {
+    document.getElementById(buttonId)?.addEventListener('click', (event) => {
+      event.stopPropagation();
+      if (togglePop(menuId)) onOpen?.();
+    });
+  };
+  wirePop('btnMode', 'modeMenu');
+  wirePop('btnKbScope', 'kbMenu', fillKbScope);
+  wirePop('btnImport', 'importMenu');
+  wirePop('btnMoreTools', 'moreMenu');
+  wireEnterpriseKbPicker('btnEnterpriseKb', 'enterpriseKbMenu');
+  for (const item of $$('[data-mode]')) item.addEventListener('click', () => chrome.setMode(item.dataset.mode));
+  for (const button of $$('[data-soon]')) {
+    button.addEventListener('click', () => {
+      closePops();
+      toast(button.dataset.soon ?? '');
+    });
+  }
+  document.getElementById('btnWebSearch')?.addEventListener('click', () => chrome.toggleWebSearch());
+  document.getElementById('btnMcp')?.addEventListener('click', () => chrome.toggleMcp());
+  document.getElementById('kbAllowEgress')?.addEventListener('change', () => void chrome.onAllowEgressChange());
+  document.getElementById('btnManageLinks')?.addEventListener('click', () => {
+    closePops();
+    document.getElementById('btnLink')?.click();
+  });
+  document.getElementById('btnPasteFromBar')?.addEventListener('click', () => {
+    closePops();
+    openDocEditor();
+  });
+  document.getElementById('btnAttach')?.addEventListener('click', () => {
+    closePops();
+    uploadModalUi?.open();
+  });
+  for (const id of ['btnClearFromMore', 'btnNewThread']) {
+    document.getElementById(id)?.addEventListener('click', () => {
+      clearThread().catch((err) => toast(errorMessage(err)));
+    });
+  }
+  document.getElementById('btnClearAskScope')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    clearAskDocScope({ toast: true });
+  });
+  const mentionInput = askInputEl();
+  const chipsEl = document.getElementById('askScopeChips');
+  const mentionMenu = document.getElementById('mentionMenu');
+  if (mentionInput && chipsEl && mentionMenu) {
+    composerMention = mountComposerMention({
+      askInput: mentionInput,
+      chipsEl,
+      menuEl: mentionMenu,
+      getKbId: () => state.kb?.id ?? null,
+      getKbName: () => (typeof state.kb?.name === 'string' ? state.kb.name : ''),
+      getDocs: () => state.docs,
+      getScope: () => state.askDocScope,
+      setScope: (scope) => {
+        state.askDocScope = scope;
+      },
+      apiBase,
+      onScopeChange: () => {
+        updateChatChrome();
+        (state.qaMapController as { refresh?: () => void } | null)?.refresh?.();
+      },
+      fitComposer,
+    });
+  }
   const composer = document.getElementById('composer');
   composer?.addEventListener('submit', submitComposer);
   document.getElementById('btnAsk')?.addEventListener('click', (event) => {
