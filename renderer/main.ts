@@ -34,6 +34,7 @@ import { createArtifactsPanel, type ArtifactsPanel } from './artifacts.ts';
 import type { ThreadMsg } from './ask-retry.ts';
 import { runSoftwareBootInit } from './boot-init.ts';
 import { createConversation, type AskOptions } from './conversation.ts';
+import { createDocsColumn } from './docs-column.ts';
 import { createComposerChrome } from './composer-chrome.ts';
 import { mountComposerMention, type ComposerMention } from './composer-mention.ts';
 import { writeEnterpriseConnectionId } from './enterprise-kb-composer.ts';
@@ -100,8 +101,6 @@ let smartClassify: SmartClassifyController | null = null;
 // Set when the controls are wired.
 let uploadModalUi: UploadModal | null = null;
 let composerMention: ComposerMention | null = null;
-/** What the document context menu was last opened for: a document, a folder or the list area. */
-let docMenuTarget: ServerRecord | null = null;
 
 /** The click handler of every dialog close button. */
 const closeDialog = createCloseDialog(() => uploadModalUi);
@@ -539,20 +538,49 @@ function clearEnterpriseKbUnion(options: { toastMessage?: string } = {}): void {
 // ---------------------------------------------------------------------------------------------
 // Knowledge-base workspace
 
-/** Opens a knowledge base: its documents and folders, and what the home screen handed over. */
+/** Stops a streaming answer and waits until it has ended, its last save queued for its own thread. */
+async function stopRunningAnswer(): Promise<void> {
+  while (state.asking) {
+    stopAsk();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** A session key's value, removed as soon as read; a storage that throws counts as no value. */
+function takeSessionValue(key: string): string | null {
+  try {
+    return takeItem(sessionStore(), key);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Enters the knowledge-base view: a running answer is stopped and saved first, then the list
+ * is reloaded, the per-knowledge-base state reset, the documents and threads loaded, and what
+ * the home screen handed over (a thread to open, a question to ask) taken up once.
+ */
 async function openChat(id: string): Promise<void> {
+  await stopRunningAnswer();
   closeDocChunksRail();
-  const reply = await api('/kb');
-  state.kbs = listOf(reply.items);
+  await loadKbs();
   const kb = state.kbs.find((item) => item.id === id) ?? null;
   state.kb = kb;
   if (!kb) {
     go('#/');
     return;
   }
-  closeHistoryPanel();
+  // No pending or failed upload row of another knowledge base survives the reload.
+  state.docs = [];
+  docs.hideDocMenu();
   resetKbFields(state);
+  state.artifactsStale = true;
+  state.artifactDetailId = null;
   show('chat');
+  const search = document.getElementById('docSearch');
+  if (search instanceof HTMLInputElement) search.value = '';
+  const sort = document.getElementById('docSort');
+  if (sort instanceof HTMLSelectElement) sort.value = state.docSort === 'name' ? 'name' : 'recent';
   await refreshDocs();
   state.historyOpen = false;
   try {
@@ -563,36 +591,60 @@ async function openChat(id: string): Promise<void> {
     state.threadList = [];
     toast(errorMessage(err) || '对话没有读出来');
   }
-  const session = sessionStore();
-  takeItem(session, STORAGE_KEYS.openThread);
-  const question = (takeItem(session, STORAGE_KEYS.pendingAsk) ?? '').trim();
-  const input = askInputEl();
-  if (question !== '' && input) input.value = question;
+  const threadId = takeSessionValue(STORAGE_KEYS.openThread);
+  if (threadId && state.threadList.some((thread) => thread.id === threadId)) {
+    try {
+      await conversation.openSavedThread(threadId);
+    } catch (err) {
+      toast(errorMessage(err) || '对话没有打开');
+    }
+  }
+  const pending = takeSessionValue(STORAGE_KEYS.pendingAsk);
   renderThread();
   renderRail();
   renderHistory();
   updateChatChrome();
+  refreshDeliverableHistory().catch(() => {});
+  const question = (pending ?? '').trim();
+  const input = askInputEl();
+  if (question !== '') {
+    if (input) input.value = question;
+    fitComposer();
+    setAskButton();
+    try {
+      await ask(question);
+    } catch (err) {
+      toast(errorMessage(err) || '提问没有发送');
+    }
+  }
+  input?.focus();
 }
 
-function normalizeDocFolder(doc: ServerRecord): ServerRecord {
-  const folder = doc.folder_id ?? doc.folderId ?? null;
-  return { ...doc, folder_id: folder, folderId: folder };
-}
+// The documents column: list refresh, tree, context menu and the folder and document operations.
+const docs = createDocsColumn({
+  state,
+  api,
+  toast,
+  confirmBox,
+  updateChatChrome: () => updateChatChrome(),
+  ask: (question, options) => ask(question, options),
+  openDocChunks: (doc) => openDocChunks(doc),
+  openSmartClassify: (folderId) => {
+    ensureSmartClassify();
+    smartClassify?.openSmartClassify(folderId);
+  },
+  refreshQaMap: () => (state.qaMapController as { refresh?: () => void } | null)?.refresh?.(),
+});
 
-/** Reloads the documents and folders of the open knowledge base. */
+/** Reloads the documents and folders of the open knowledge base; stale replies are dropped. */
 async function refreshDocs(): Promise<void> {
-  const kb = state.kb;
-  if (!kb) return;
-  const reply = await api(`/kb/${encode(kb.id)}/documents`);
-  if (state.kb !== kb) return;
-  state.docs = listOf(reply.items).map(normalizeDocFolder);
-  state.folders = listOf(reply.folders);
-  renderDocs();
-  updateChatChrome();
+  await docs.refreshDocs();
 }
 
 /** Repaints the documents tree. */
-function renderDocs(): void {}
+function renderDocs(): void {
+  docs.renderDocs();
+}
 
 function closeDocChunksRail(): void {
   state.docChunksRail = null;
@@ -600,31 +652,114 @@ function closeDocChunksRail(): void {
   renderDocs();
 }
 
+/** Older names of the rail's tabs. */
+const RAIL_ALIASES: Record<string, string> = { cites: 'qamap', tools: 'toolset', deliverables: 'artifacts' };
+
+/** Destroys the mounted question map, if any. */
+function teardownQaMap(): void {
+  const controller = state.qaMapController as { destroy?: () => void } | null;
+  state.qaMapController = null;
+  controller?.destroy?.();
+}
+
+/** Mounts the question map into its host and returns its controller. */
+function mountQaMap(host: HTMLElement): ServerRecord {
+  return { refresh: () => {}, destroy: () => host.remove() };
+}
+
+/** Saves the note editor open in the rail body, if any, before the body is replaced. */
+function flushRailNoteEditor(body: HTMLElement): void {
+  const editor = body.querySelector<HTMLElement>('.kb-note-editor');
+  if (editor) flushKbNote(editor).catch(() => {});
+}
+
+/** Lets the notes panel draw into the rail body. */
+function renderKbNote(body: HTMLElement): void {
+  flushRailNoteEditor(body);
+  ensureKbNotesPanel();
+  kbNotesPanel?.render(body).catch((err: unknown) => toast(errorMessage(err) || '笔记没有读出来'));
+}
+
 /** Draws the side rail body for the open tab. */
-function renderRail(): void {}
+function renderRail(): void {
+  state.rail = RAIL_ALIASES[state.rail] ?? state.rail;
+  for (const button of $$('[data-rail]')) button.classList.toggle('active', button.dataset.rail === state.rail);
+  if (state.rail !== 'qamap') teardownQaMap();
+  const body = document.getElementById('railBody');
+  if (!body) return;
+  if (state.rail === 'qamap') {
+    flushRailNoteEditor(body);
+    body.classList.remove('note-open', 'note-detail-open');
+    if (state.qaMapController) {
+      (state.qaMapController as { refresh?: () => void }).refresh?.();
+      return;
+    }
+    body.classList.remove('artifacts-rail', 'toolset-rail');
+    body.replaceChildren();
+    const host = document.createElement('div');
+    host.className = 'qa-map-host';
+    body.append(host);
+    state.qaMapController = mountQaMap(host);
+    return;
+  }
+  if (state.rail === 'notes') {
+    renderKbNote(body);
+    return;
+  }
+  flushRailNoteEditor(body);
+  body.classList.remove('note-open', 'note-detail-open', 'artifacts-rail', 'toolset-rail');
+  body.replaceChildren();
+  if (state.rail === 'toolset') {
+    ensureToolsetPanels();
+    toolsetPanel?.render(body).catch((err: unknown) => toast(errorMessage(err)));
+  } else if (state.rail === 'artifacts') {
+    ensureToolsetPanels();
+    artifactsPanel?.render(body).catch((err: unknown) => toast(errorMessage(err)));
+  }
+}
 
 /** Saves a note editor at once when it has unsaved text. */
 async function flushKbNote(_editor: HTMLElement | null): Promise<void> {}
 
 function hideDocMenu(): void {
-  setShown('docMenu', false);
-  docMenuTarget = null;
+  docs.hideDocMenu();
 }
 
-function showDocMenu(_x: number, _y: number, target: ServerRecord, _row?: HTMLElement | null): void {
-  docMenuTarget = target;
-  setShown('docMenu', true);
+function showDocMenu(x: number, y: number, target: ServerRecord, row?: HTMLElement | null): void {
+  docs.showDocMenu(x, y, target, row ?? null);
 }
 
-async function openLocalDoc(_doc: ServerRecord): Promise<void> {}
-async function requestDocViewSummary(_doc: ServerRecord): Promise<void> {}
+async function openLocalDoc(doc: ServerRecord): Promise<void> {
+  await docs.openLocalDoc(doc);
+}
+async function revealLocalDoc(doc: ServerRecord): Promise<void> {
+  await docs.revealLocalDoc(doc);
+}
+async function requestDocViewSummary(doc: ServerRecord): Promise<void> {
+  await docs.requestDocViewSummary(doc);
+}
 async function openDocChunks(_doc: ServerRecord, _target?: ServerRecord): Promise<void> {}
-async function retryDocIngest(_doc: ServerRecord): Promise<void> {}
-async function moveDocToFolder(_doc: ServerRecord, _folderId: string | null): Promise<void> {}
-async function renameFolder(_folder: ServerRecord): Promise<void> {}
-async function removeFolder(_folder: ServerRecord): Promise<void> {}
-async function deleteSelectedDocs(): Promise<void> {}
-async function createFolder(): Promise<void> {}
+async function retryDocIngest(doc: ServerRecord): Promise<void> {
+  await docs.retryDocIngest(doc);
+}
+async function moveDocToFolder(doc: ServerRecord, folderId: string | null): Promise<void> {
+  await docs.moveDocToFolder(doc, folderId);
+}
+async function renameFolder(folder: ServerRecord): Promise<void> {
+  await docs.renameFolder(folder);
+}
+async function removeFolder(folder: ServerRecord): Promise<void> {
+  await docs.removeFolder(folder);
+}
+async function deleteSelectedDocs(): Promise<void> {
+  await docs.deleteSelectedDocs();
+}
+async function createFolder(): Promise<void> {
+  await docs.createFolder();
+}
+function expandFolderChain(folderId: string | null): void {
+  docs.expandFolderChain(folderId);
+}
 
 /** Opens the new-document dialog. */
 function openDocEditor(): void {
@@ -787,6 +922,25 @@ function bind(): void {
   for (const button of $$('[data-stab]')) button.addEventListener('click', () => setSettingsTab(button.dataset.stab ?? 'model'));
 
   document.getElementById('btnRail')?.addEventListener('click', () => document.getElementById('rail')?.classList.toggle('open'));
+
+  // Documents column and side rail
+  docs.bind();
+  document.getElementById('btnUpload')?.addEventListener('click', (event) => {
+    event.stopPropagation();
+    closePops();
+    uploadModalUi?.open();
+  });
+  for (const tab of $$('[data-rail]')) {
+    tab.addEventListener('click', () => {
+      state.rail = tab.dataset.rail ?? 'qamap';
+      if (state.rail === 'toolset') state.toolsetRegistryStale = true;
+      if (state.rail === 'artifacts') {
+        state.artifactsStale = true;
+        refreshDeliverableHistory().catch(() => {});
+      }
+      renderRail();
+    });
+  }
 
   // Home
   const sendHomeCommand = () => {
