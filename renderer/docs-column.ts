@@ -82,7 +82,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?
   return node;
 }
 
-function iconButton(className: string, title: string, label: string, icon: SVGSVGElement): HTMLButtonElement {
+function iconButton(className: string, title: string, label: string, icon: Element): HTMLButtonElement {
   const button = el('button', className);
   button.type = 'button';
   button.title = title;
@@ -106,6 +106,20 @@ function revealIcon(): SVGSVGElement {
 }
 
 const nameOf = (doc: ServerRecord): string => (typeof doc.filename === 'string' ? doc.filename : '');
+
+/** Icons are drawn once and cloned for every row: a long list is rebuilt on every change. */
+const iconTemplates = new Map<string, Element>();
+
+function cachedIcon<T extends Element>(key: string, draw: () => T): T {
+  let template = iconTemplates.get(key);
+  if (!template) {
+    template = draw();
+    iconTemplates.set(key, template);
+  }
+  return template.cloneNode(true) as T;
+}
+
+const lineIcon = (name: keyof typeof ICONS) => cachedIcon(`line:${name}`, () => svgIcon(ICONS[name]));
 
 /**
  * A folder record (`kind` "folder") or nothing is returned unchanged; any other record as a copy
@@ -191,8 +205,8 @@ export function createDocsColumn(deps: DocsColumnDeps) {
   // -------------------------------------------------------------------------------------------
   // The tree
 
-  function typeIcon(family: string): HTMLElement {
-    return createTypeIcon(family);
+  function typeIcon(family: string, className = 'type-ico'): HTMLElement {
+    return cachedIcon(`type:${className}:${family}`, () => createTypeIcon(family, className));
   }
 
   function appendTreeGutter(row: HTMLElement, depth: number, ancestorLines: readonly boolean[], last: boolean, before: Element | null): void {
@@ -212,7 +226,7 @@ export function createDocsColumn(deps: DocsColumnDeps) {
       [folderCount, 'folder'],
     ] as const) {
       const seg = el('span', 'folder-count-seg');
-      seg.append(el('span', 'folder-count-num', String(count)), createTypeIcon(family, 'type-ico folder-count-ico'));
+      seg.append(el('span', 'folder-count-num', String(count)), typeIcon(family, 'type-ico folder-count-ico'));
       badge.append(seg);
     }
     return badge;
@@ -226,6 +240,11 @@ export function createDocsColumn(deps: DocsColumnDeps) {
 
   function docTags(doc: ServerRecord): HTMLElement {
     const tags = el('span', 'doc-tags');
+    fillDocTags(tags, doc);
+    return tags;
+  }
+
+  function fillDocTags(tags: HTMLElement, doc: ServerRecord): void {
     const time = fmtDocTime(doc.uploadedAt ?? doc.createdAt ?? doc.created_at);
     if (time.short !== '') tags.append(tag('time', time.short, time.full));
     const web = webSourceFromDoc(doc);
@@ -239,7 +258,6 @@ export function createDocsColumn(deps: DocsColumnDeps) {
     } else {
       tags.append(tag(status.kind, status.text, typeof doc.error === 'string' && doc.error !== '' ? doc.error : undefined));
     }
-    return tags;
   }
 
   interface RowActionOptions {
@@ -252,6 +270,11 @@ export function createDocsColumn(deps: DocsColumnDeps) {
     onRetry?: () => void;
   }
 
+  function retryButton(label: string): HTMLButtonElement {
+    return iconButton('doc-retry', '重新入库', label, lineIcon('retry'));
+  }
+
+  /** The button group of a document row: retry (with a handler only), show in folder, a separator and delete. */
   function createDocRowActions(options: RowActionOptions): HTMLElement {
     const group = el('span', 'doc-actions');
     const quiet = (button: HTMLButtonElement, act: () => void) => {
@@ -262,12 +285,12 @@ export function createDocsColumn(deps: DocsColumnDeps) {
       button.addEventListener('dblclick', (event) => event.stopPropagation());
       return button;
     };
-    if (options.onRetry) group.append(quiet(iconButton('doc-retry', '重新入库', options.retryLabel ?? '重新入库', svgIcon(ICONS.retry)), options.onRetry));
-    const reveal = quiet(iconButton('doc-reveal', '在本机位置显示', options.revealLabel, revealIcon()), options.onReveal);
+    if (options.onRetry) group.append(quiet(retryButton(options.retryLabel ?? '重新入库'), options.onRetry));
+    const reveal = quiet(iconButton('doc-reveal', '在本机位置显示', options.revealLabel, cachedIcon('reveal', revealIcon)), options.onReveal);
     reveal.disabled = options.revealDisabled;
     const sep = el('span', 'doc-actions-sep', '|');
     sep.setAttribute('aria-hidden', 'true');
-    group.append(reveal, sep, quiet(iconButton('doc-del', '删除', options.deleteLabel, svgIcon(ICONS.trash)), options.onDelete));
+    group.append(reveal, sep, quiet(iconButton('doc-del', '删除', options.deleteLabel, lineIcon('trash')), options.onDelete));
     return group;
   }
 
@@ -288,70 +311,99 @@ export function createDocsColumn(deps: DocsColumnDeps) {
     await refreshDocs();
   }
 
-  function appendDoc(list: HTMLElement, doc: ServerRecord, depth = 0, ancestorLines: readonly boolean[] = [], last = true): void {
+  /** The record each drawn row stands for; the list's handlers find it from the row. */
+  const rowRecords = new WeakMap<Element, ServerRecord>();
+  let docRowTemplate: HTMLElement | null = null;
+
+  /** A document row with every fixed part in place, cloned for each row. */
+  function docRowShell(): HTMLElement {
+    if (!docRowTemplate) {
+      const row = el('li', 'doc');
+      row.style.paddingLeft = `${TREE_BASE_PAD}px`;
+      row.tabIndex = -1;
+      const pick = el('input', 'doc-pick');
+      pick.type = 'checkbox';
+      const main = el('span', 'doc-main');
+      const title = el('span', 'doc-title');
+      title.append(el('span', 'doc-name'));
+      main.append(title, el('span', 'doc-tags'));
+      // The row buttons' icons are drawn by the style sheet (`.doc-ico`), so a row clones no drawing.
+      const actions = el('span', 'doc-actions');
+      const reveal = iconButton('doc-reveal', '在本机位置显示', '', el('span', 'doc-ico'));
+      const sep = el('span', 'doc-actions-sep', '|');
+      sep.setAttribute('aria-hidden', 'true');
+      actions.append(reveal, sep, iconButton('doc-del', '删除', '', el('span', 'doc-ico')));
+      row.append(pick, main, actions);
+      docRowTemplate = row;
+    }
+    return docRowTemplate.cloneNode(true) as HTMLElement;
+  }
+
+  /** Appends one document row; its controls act through the list's handlers (`bind`). */
+  function appendDoc(list: HTMLElement | DocumentFragment, doc: ServerRecord, depth = 0, ancestorLines: readonly boolean[] = [], last = true): void {
     const id = String(doc.id);
     const name = nameOf(doc);
     const pending = doc.pending === true;
-    const row = el('li', 'doc');
+    const row = docRowShell();
     row.dataset.id = id;
     row.dataset.folder = folderIdOf(doc) ?? '';
-    row.style.paddingLeft = `${TREE_BASE_PAD}px`;
     row.draggable = !pending;
-    if (state.selectedDocs.has(id)) row.classList.add('picked');
-    row.tabIndex = -1;
-
-    const pick = el('input', 'doc-pick');
-    pick.type = 'checkbox';
-    pick.checked = state.selectedDocs.has(id);
+    const picked = state.selectedDocs.has(id);
+    if (picked) row.classList.add('picked');
+    const [pick, main, actions] = Array.from(row.children) as [HTMLInputElement, HTMLElement, HTMLElement];
+    pick.checked = picked;
     pick.setAttribute('aria-label', `选择${name}`);
-    pick.addEventListener('change', () => {
-      if (pick.checked) state.selectedDocs.add(id);
-      else state.selectedDocs.delete(id);
-      row.classList.toggle('picked', pick.checked);
-      deps.updateChatChrome();
-    });
-    pick.addEventListener('dblclick', (event) => event.stopPropagation());
-
-    const main = el('span', 'doc-main');
-    const title = el('span', 'doc-title');
-    const label = el('span', 'doc-name', name);
+    const title = main.firstElementChild as HTMLElement;
+    const label = title.firstElementChild as HTMLElement;
+    label.textContent = name;
     const web = webSourceFromDoc(doc);
     label.title = web ? `${name}\n${web}` : name;
-    title.append(typeIcon(docFamily(doc)), label);
-    main.append(title, docTags(doc));
-
-    const canReveal = !pending || doc.status === 'transcribing';
-    const actions = createDocRowActions({
-      revealLabel: `在本机位置显示${name}`,
-      revealDisabled: !canReveal,
-      onReveal: () => revealLocalDoc(doc).catch((err) => toast(errorMessage(err))),
-      deleteLabel: `删除${name}`,
-      onDelete: () => deleteDocRow(doc).catch((err) => toast(errorMessage(err))),
-      ...(docIngestCanRetry(doc)
-        ? { retryLabel: `重新入库${name}`, onRetry: () => retryDocIngest(doc).catch((err) => toast(errorMessage(err) || '重新入库失败')) }
-        : {}),
-    });
-    row.append(pick, main, actions);
+    title.insertBefore(typeIcon(docFamily(doc)), label);
+    fillDocTags(main.lastElementChild as HTMLElement, doc);
+    const reveal = actions.firstElementChild as HTMLButtonElement;
+    reveal.setAttribute('aria-label', `在本机位置显示${name}`);
+    reveal.disabled = pending && doc.status !== 'transcribing';
+    (actions.lastElementChild as HTMLElement).setAttribute('aria-label', `删除${name}`);
+    if (docIngestCanRetry(doc)) actions.insertBefore(iconButton('doc-retry', '重新入库', `重新入库${name}`, el('span', 'doc-ico')), reveal);
     appendTreeGutter(row, depth, ancestorLines, last, pick);
-
-    row.addEventListener('dblclick', () => {
-      openLocalDoc(doc).catch((err) => toast(errorMessage(err)));
-    });
-    row.addEventListener('contextmenu', (event) => {
-      event.preventDefault();
-      showDocMenu(event.clientX, event.clientY, doc, row);
-    });
+    rowRecords.set(row, doc);
     list.append(row);
   }
 
   /** The 220 ms click timer of each folder row, by folder id. */
   const folderClickTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
+  function appendFolderRow(host: DocumentFragment, folder: ServerRecord, depth: number, ancestorLines: readonly boolean[], siblingIndex: number, last: boolean, open: boolean): void {
+    const id = String(folder.id);
+    const name = typeof folder.name === 'string' ? folder.name : '';
+    const row = el('li', 'folder');
+    row.dataset.id = id;
+    row.dataset.folder = id;
+    row.style.paddingLeft = `${TREE_BASE_PAD}px`;
+    if (siblingIndex > 0) row.classList.add('folder-sibling-sep');
+    if (state.activeFolderId === id) row.classList.add('on');
+    row.tabIndex = -1;
+    const chev = iconButton('chev', open ? '折叠' : '展开', `${open ? '折叠' : '展开'}${name}`, lineIcon('chevron'));
+    chev.setAttribute('aria-expanded', open ? 'true' : 'false');
+    const main = el('span', 'doc-main');
+    const title = el('span', 'doc-title');
+    const label = el('span', 'doc-name', name);
+    label.title = name;
+    title.append(typeIcon('folder'), label);
+    main.append(title);
+    const del = iconButton('doc-del', '删除文件夹', `删除文件夹${name}`, lineIcon('trash'));
+    row.append(chev, main, createFolderCountBadge(id), del);
+    appendTreeGutter(row, depth, ancestorLines, last, chev);
+    rowRecords.set(row, folder);
+    host.append(row);
+  }
+
   function renderDocs(): void {
     const list = byId('docList');
     if (!list) return;
     const index = buildDocTreeIndex(state.docs, state.folders, state.docQuery);
-    list.replaceChildren();
+    // Rows are built off the page and put in at once.
+    const rowsHost = document.createDocumentFragment();
     const count = byId('docCount');
     if (count) {
       count.replaceChildren(el('span', 'doc-count-text', docCountText(index.filter, index.matchingCount, state.docs.length)));
@@ -373,89 +425,29 @@ export function createDocsColumn(deps: DocsColumnDeps) {
       const id = String(folder.id);
       if (!index.folderMatches(id)) return;
       drawn += 1;
-      const name = typeof folder.name === 'string' ? folder.name : '';
-      const row = el('li', 'folder');
-      row.dataset.id = id;
-      row.dataset.folder = id;
-      row.style.paddingLeft = `${TREE_BASE_PAD}px`;
-      if (siblingIndex > 0) row.classList.add('folder-sibling-sep');
-      if (state.activeFolderId === id) row.classList.add('on');
-      row.tabIndex = -1;
       const open = index.filter !== '' || state.expandedFolders.has(id);
-      const chev = iconButton('chev', open ? '折叠' : '展开', `${open ? '折叠' : '展开'}${name}`, svgIcon(ICONS.chevron));
-      chev.setAttribute('aria-expanded', open ? 'true' : 'false');
-      chev.addEventListener('click', (event) => {
-        event.stopPropagation();
-        if (state.expandedFolders.has(id)) state.expandedFolders.delete(id);
-        else state.expandedFolders.add(id);
-        renderDocs();
-      });
-      chev.addEventListener('dblclick', (event) => event.stopPropagation());
-      const main = el('span', 'doc-main');
-      const title = el('span', 'doc-title');
-      const label = el('span', 'doc-name', name);
-      label.title = name;
-      title.append(typeIcon('folder'), label);
-      main.append(title);
-      const del = iconButton('doc-del', '删除文件夹', `删除文件夹${name}`, svgIcon(ICONS.trash));
-      del.addEventListener('click', (event) => {
-        event.stopPropagation();
-        removeFolder(folder).catch((err) => toast(errorMessage(err)));
-      });
-      del.addEventListener('dblclick', (event) => event.stopPropagation());
-      row.append(chev, main, createFolderCountBadge(id), del);
-      appendTreeGutter(row, depth, ancestorLines, last, chev);
-      row.addEventListener('click', () => {
-        const pendingTimer = folderClickTimers.get(id);
-        if (pendingTimer !== undefined) clearTimeout(pendingTimer);
-        folderClickTimers.set(
-          id,
-          setTimeout(() => {
-            folderClickTimers.delete(id);
-            state.activeFolderId = state.activeFolderId === id ? null : id;
-            renderDocs();
-          }, FOLDER_CLICK_MS),
-        );
-      });
-      row.addEventListener('dblclick', () => {
-        const pendingTimer = folderClickTimers.get(id);
-        if (pendingTimer !== undefined) clearTimeout(pendingTimer);
-        folderClickTimers.delete(id);
-        renameFolder(folder).catch((err) => toast(errorMessage(err)));
-      });
-      row.addEventListener('contextmenu', (event) => {
-        event.preventDefault();
-        showDocMenu(event.clientX, event.clientY, { ...folder, kind: 'folder' }, row);
-      });
-      list.append(row);
+      appendFolderRow(rowsHost, folder, depth, ancestorLines, siblingIndex, last, open);
       if (!open) return;
-      const childLines = depth === 0 ? [] : [...ancestorLines, !last];
-      drawChildren(index, id, depth + 1, childLines);
+      drawChildren(id, depth + 1, depth === 0 ? [] : [...ancestorLines, !last]);
     };
-    const drawChildren = (tree: DocTreeIndex, folderId: string, depth: number, lines: readonly boolean[]) => {
-      const children = tree.childFolders(folderId).filter((child) => tree.folderMatches(String(child.id)));
-      const docs = sortDocs([...tree.docsIn(folderId)], state.docSort);
+    const drawChildren = (folderId: string, depth: number, lines: readonly boolean[]) => {
+      const children = index.childFolders(folderId).filter((child) => index.folderMatches(String(child.id)));
+      const docs = sortDocs([...index.docsIn(folderId)], state.docSort);
       children.forEach((child, i) => appendFolder(child, depth, lines, i, i === children.length - 1 && docs.length === 0));
       docs.forEach((doc, i) => {
         drawn += 1;
-        appendDoc(list, doc, depth, lines, i === docs.length - 1);
+        appendDoc(rowsHost, doc, depth, lines, i === docs.length - 1);
       });
     };
-    const roots = index.childFolders(null);
-    let rootIndex = 0;
-    for (const folder of roots) {
-      appendFolder(folder, 0, [], rootIndex, false);
-      rootIndex += 1;
-    }
+    index.childFolders(null).forEach((folder, i) => appendFolder(folder, 0, [], i, false));
     for (const doc of sortDocs([...index.docsIn(null)], state.docSort)) {
       drawn += 1;
-      appendDoc(list, doc, 0);
+      appendDoc(rowsHost, doc, 0);
     }
     if (drawn === 0) {
       const empty = el('li', 'kb-doc-empty');
       const hasContent = state.docs.length > 0 || state.folders.length > 0;
-      const text = el('p', 'kb-doc-empty-text', hasContent ? '没有匹配的文档，试试换个筛选词。' : '这个库还没有文档，上传后即可检索与问答。');
-      empty.append(text);
+      empty.append(el('p', 'kb-doc-empty-text', hasContent ? '没有匹配的文档，试试换个筛选词。' : '这个库还没有文档，上传后即可检索与问答。'));
       if (!hasContent) {
         const upload = el('button', 'btn kb-doc-empty-btn', '上传文件');
         upload.type = 'button';
@@ -465,8 +457,86 @@ export function createDocsColumn(deps: DocsColumnDeps) {
         });
         empty.append(upload);
       }
-      list.append(empty);
+      rowsHost.append(empty);
     }
+    list.replaceChildren(rowsHost);
+  }
+
+  /** The list's handlers of the rows' controls: one set for every row, the row's record found from the row. */
+  function bindRowHandlers(list: HTMLElement): void {
+    const rowOf = (event: Event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      const row = target?.closest('li.doc, li.folder') ?? null;
+      return { target, row, record: row ? rowRecords.get(row) ?? null : null };
+    };
+    list.addEventListener('change', (event) => {
+      const { target, row, record } = rowOf(event);
+      if (!(target instanceof HTMLInputElement) || !target.classList.contains('doc-pick') || !row || !record) return;
+      const id = String(record.id);
+      if (target.checked) state.selectedDocs.add(id);
+      else state.selectedDocs.delete(id);
+      row.classList.toggle('picked', target.checked);
+      deps.updateChatChrome();
+    });
+    list.addEventListener('click', (event) => {
+      const { target, row, record } = rowOf(event);
+      if (!row || !record || !target) return;
+      const button = target.closest('button');
+      if (row.classList.contains('doc')) {
+        if (!button) return;
+        event.stopPropagation();
+        if (button.classList.contains('doc-reveal')) revealLocalDoc(record).catch((err) => toast(errorMessage(err)));
+        else if (button.classList.contains('doc-del')) deleteDocRow(record).catch((err) => toast(errorMessage(err)));
+        else if (button.classList.contains('doc-retry')) retryDocIngest(record).catch((err) => toast(errorMessage(err) || '重新入库失败'));
+        return;
+      }
+      const id = String(record.id);
+      if (button?.classList.contains('chev')) {
+        event.stopPropagation();
+        if (state.expandedFolders.has(id)) state.expandedFolders.delete(id);
+        else state.expandedFolders.add(id);
+        renderDocs();
+        return;
+      }
+      if (button?.classList.contains('doc-del')) {
+        event.stopPropagation();
+        removeFolder(record).catch((err) => toast(errorMessage(err)));
+        return;
+      }
+      if (button) return;
+      const pendingTimer = folderClickTimers.get(id);
+      if (pendingTimer !== undefined) clearTimeout(pendingTimer);
+      folderClickTimers.set(
+        id,
+        setTimeout(() => {
+          folderClickTimers.delete(id);
+          state.activeFolderId = state.activeFolderId === id ? null : id;
+          renderDocs();
+        }, FOLDER_CLICK_MS),
+      );
+    });
+    list.addEventListener('dblclick', (event) => {
+      const { target, row, record } = rowOf(event);
+      if (!row || !record || target?.closest('button, input')) return;
+      if (row.classList.contains('doc')) {
+        openLocalDoc(record).catch((err) => toast(errorMessage(err)));
+        return;
+      }
+      const id = String(record.id);
+      const pendingTimer = folderClickTimers.get(id);
+      if (pendingTimer !== undefined) clearTimeout(pendingTimer);
+      folderClickTimers.delete(id);
+      renameFolder(record).catch((err) => toast(errorMessage(err)));
+    });
+    list.addEventListener('contextmenu', (event) => {
+      const { row, record } = rowOf(event);
+      event.preventDefault();
+      if (row instanceof HTMLElement && record) {
+        showDocMenu(event.clientX, event.clientY, row.classList.contains('folder') ? { ...record, kind: 'folder' } : record, row);
+        return;
+      }
+      showDocMenu(event.clientX, event.clientY, { kind: 'scope', folderId: state.activeFolderId });
+    });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -827,12 +897,7 @@ export function createDocsColumn(deps: DocsColumnDeps) {
       list.addEventListener('pointerdown', (event) => {
         pressedOn = event.target instanceof Element ? event.target : null;
       });
-      list.addEventListener('contextmenu', (event) => {
-        const target = event.target instanceof Element ? event.target : null;
-        if (target?.closest('li.doc, li.folder')) return;
-        event.preventDefault();
-        showDocMenu(event.clientX, event.clientY, { kind: 'scope', folderId: state.activeFolderId });
-      });
+      bindRowHandlers(list);
       list.addEventListener('scroll', () => hideDocMenu());
       list.addEventListener('dragstart', (event) => {
         const target = event.target instanceof Element ? event.target : null;
