@@ -103,7 +103,9 @@ describe('a question', () => {
       ['user', '报销期限是多久？'],
       ['assistant', '第一段第二段'],
     ]);
-    expect(Object.keys(last.messages[1])).toEqual(['id', 'role', 'content', 'citations', 'webCitations', 'mcpCitations', 'consultedSources', 'steps']);
+    // The answer cites nothing, so its one hit is also consulted and kept in extras.
+    expect(Object.keys(last.messages[1])).toEqual(['id', 'role', 'content', 'citations', 'webCitations', 'mcpCitations', 'consultedSources', 'extras', 'steps']);
+    expect(Object.keys(last.messages[1].extras)).toEqual(['consultedSources']);
 
     await chat.openKb(kbId);
     await page.waitForSelector('#thread article.msg.assistant');
@@ -261,7 +263,7 @@ describe('an answer made from text that may not leave the machine', () => {
     await sendQuestion(page, '新产品代号是什么？');
     await expect.poll(() => answerText(page), POLL).toBe(`保密回答：代号 ${ANSWER_MARK}。`);
     await expect.poll(() => chat.saves.at(-1)?.messages.at(-1)?.content, POLL).toBe(`保密回答：代号 ${ANSWER_MARK}。`);
-    expect(chat.saves.at(-1)!.messages.at(-1)!.extras).toEqual({ localOnly: true });
+    expect(chat.saves.at(-1)!.messages.at(-1)!.extras).toMatchObject({ localOnly: true });
     const threadId = chat.asks[0].threadId as string;
     await expect.poll(async () => (await server.call('GET', `/threads/${threadId}`)).body.messages?.[1]?.extras?.localOnly, POLL).toBe(true);
 
@@ -280,7 +282,7 @@ describe('an answer made from text that may not leave the machine', () => {
     for (const request of cloudRequests) expect(request.rawBody).not.toContain(ANSWER_MARK);
     // The mark stays on the answer through every later save.
     await expect.poll(() => chat.saves.at(-1)?.messages.length, POLL).toBe(4);
-    expect(chat.saves.at(-1)!.messages[1].extras).toEqual({ localOnly: true });
+    expect(chat.saves.at(-1)!.messages[1].extras).toMatchObject({ localOnly: true });
     chat.session.expectNoProblems();
   });
 });

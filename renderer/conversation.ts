@@ -7,6 +7,15 @@
  * module wires. Received text only ever becomes text nodes here.
  */
 import { buildAskRequest, createFrameReader, finishAskMessage, parseFrame, applyAskEvent, type AskOutcome } from './ask-stream.ts';
+import { formatAgentFormReplyUserText, paintAgentForms, type AgentFormEntry } from './agent-choice-form.ts';
+import type { AgentFormReply } from './agent-form.ts';
+import { auditHeadline, paintAnswerAudit, type AuditContext } from './answer-audit.ts';
+import { renderAnswerSources, type AnswerSourceOptions } from './answer-sources.ts';
+import { bindCiteMarks, type CiteFocus, type CiteKind } from './cite-nav.ts';
+import { syncConsultedSources } from './consulted-sources.ts';
+import { bindLocalPathLinks } from './local-path.ts';
+import { fillMarkdown } from './markdown.ts';
+import { hasSucceededMcpInstall, paintMcpInstallForms } from './mcp-install-form.ts';
 import { buildAskHistory, findPriorUserQuestion, isAssistantAnswerFailed, resetAssistantForRetry, type ThreadMsg } from './ask-retry.ts';
 import type { PageState, ServerRecord } from './page-state.ts';
 import { closePops, svgIcon, type Toast } from './page-ui.ts';
@@ -15,9 +24,12 @@ import type { Api } from './request.ts';
 import {
   deliverableStepFromMessage,
   isDeliverableNoticeMessage,
+  mountThinkingBlock,
+  paintThinkingBlock,
   redactDeliverableDownloadPaths,
   shouldShowThinkingBlock,
   syncMessageTrace,
+  thinkingBlockOf,
 } from './thinking.ts';
 import { fromStoredMessage, historyButtonLabel, historyGroups, historyTimeLabel, toStoredMessage } from './thread-messages.ts';
 import { effectiveWebSearchEnabled } from './tutorial-kb.ts';
@@ -38,6 +50,14 @@ export interface ConversationDeps {
   effectiveComposerEgress: () => boolean;
   /** Opens a document of the knowledge base with its default application. */
   openLocalDoc: (doc: ServerRecord) => Promise<void>;
+  /** Opens a cited or consulted chunk in the chunk rail of the documents column. */
+  openChunk: (hit: ServerRecord) => void;
+  /** Starts a browser download of a Word deliverable. */
+  downloadDeliverable: (id: string) => void;
+  /** Asks the server to open a Word deliverable with the system's default application. */
+  openDeliverable: (id: string) => Promise<void>;
+  /** Reloads the MCP service list of the settings screen. */
+  reloadMcpServices?: () => Promise<void>;
 }
 
 /** The view elements of a message drawn in the column; replaced by every full redraw. */
@@ -172,7 +192,7 @@ export function createConversation(deps: ConversationDeps) {
     const threadId = state.activeThreadId;
     const kbId = state.kb?.id;
     if (!threadId || !kbId) return persistChain;
-    const messages = threadOf().map((m) => toStoredMessage(m));
+    const messages = threadOf().map((m) => toStoredMessage(m, syncConsultedSources));
     const send = () =>
       api(`/threads/${encode(threadId)}/messages`, { method: 'PUT', body: { messages } }).then((reply) => {
         if (state.kb?.id === kbId) {
@@ -402,8 +422,9 @@ export function createConversation(deps: ConversationDeps) {
   function applySse(answer: ThreadMsg, frameText: string): void {
     const frame = parseFrame(frameText);
     if (!frame) return;
-    const effects = applyAskEvent(answer, frame.event, frame.data);
+    const effects = applyAskEvent(answer, frame.event, frame.data, { syncConsulted: syncConsultedSources });
     if (effects.toast) toast(effects.toast);
+    if (effects.wordCard) paintDeliverableNoticeIfNeeded(answer);
     if (effects.save) persistThread().catch(() => {});
     patchLive(answer);
   }
@@ -536,9 +557,85 @@ export function createConversation(deps: ConversationDeps) {
     if (thread) thread.scrollTop = thread.scrollHeight;
   }
 
-  /** Repaints the thinking block of an answer with its audit. */
+  /** Repaints the thinking block of an answer with its audit, then sets the block's title. */
   function paintThinkingWithAudit(message: ThreadMsg): void {
-    syncMessageTrace(message);
+    paintThinkingBlock(message);
+    const block = thinkingBlockOf(message);
+    if (block?.audit) paintAnswerAudit(block.audit, message, auditContextFor(message));
+    const trace = syncMessageTrace(message);
+    if (!block) return;
+    block.title.textContent = message.pending === true ? '思考中…' : message.traceOpen === true ? '任务过程' : auditHeadline(message, trace);
+  }
+
+  /** The context of an answer's audit: its question, the knowledge base, its linked ones and the document scope. */
+  function auditContextFor(message: ThreadMsg): AuditContext {
+    const messages = threadOf();
+    const index = messages.indexOf(message);
+    let question = '';
+    for (let i = index - 1; i >= 0; i -= 1) {
+      if (messages[i].role === 'user') {
+        question = messages[i].text.trim();
+        break;
+      }
+    }
+    const kbName = typeof state.kb?.name === 'string' ? state.kb.name : '';
+    const linkedIds: unknown[] = Array.isArray(state.kb?.linkedKbIds) ? state.kb.linkedKbIds : [];
+    const linkedKbNames = linkedIds
+      .map((id) => state.kbs.find((kb) => kb.id === id))
+      .filter((kb): kb is ServerRecord => Boolean(kb))
+      .map((kb) => String(kb.name ?? ''));
+    const scope = state.askDocScope.size;
+    const scopeNote = scope > 0 ? `已限定 ${scope} 篇文档${kbName !== '' ? `（${kbName}）` : ''}` : '';
+    return { question, kbName, linkedKbNames, scopeNote };
+  }
+
+  /** Sends a form reply as the next question: the reply text is added and saved, then asked. */
+  async function submitAgentFormReply(message: ThreadMsg, entry: AgentFormEntry, reply: AgentFormReply): Promise<void> {
+    if (state.asking) {
+      toast('请等待当前回答结束');
+      return;
+    }
+    if (!entry.form) return;
+    const text = formatAgentFormReplyUserText(entry.form as never, reply);
+    await ensureThread();
+    threadOf().push({ id: newId(), role: 'user', text });
+    await persistThread();
+    await ask(text, { skipUserInsert: true });
+  }
+
+  /** Appends the Word card of an answer's first deliverable step to its bubble (at most one per bubble). */
+  function renderDeliverableNotice(bubble: HTMLElement, message: ThreadMsg): void {
+    bubble.querySelector(':scope > .msg-deliverable-card')?.remove();
+    if (message.role !== 'assistant') return;
+    const step = deliverableStepFromMessage(message);
+    if (!step) return;
+    const card = el('div', 'msg-deliverable-card');
+    const filename = step.filename || '交付物.docx';
+    const template = step.templateLabel || step.templateId || '交付物';
+    card.append(el('p', 'msg-deliverable-text', `已生成 Word：${filename}（模板：${template}）`));
+    const actions = el('div', 'msg-deliverable-actions');
+    const download = el('button', 'btn btn-primary msg-deliverable-download', '下载');
+    download.type = 'button';
+    download.addEventListener('click', (event) => {
+      event.stopPropagation();
+      if (step.deliverableId) deps.downloadDeliverable(step.deliverableId);
+    });
+    const open = el('button', 'btn msg-deliverable-open', '用本地应用打开');
+    open.type = 'button';
+    open.addEventListener('click', (event) => {
+      event.stopPropagation();
+      if (step.deliverableId) deps.openDeliverable(step.deliverableId).catch((err) => toast(errorMessage(err)));
+    });
+    actions.append(download, open);
+    card.append(actions);
+    bubble.append(card);
+  }
+
+  /** Replaces the Word card of an answer's bubble. */
+  function paintDeliverableNoticeIfNeeded(message: ThreadMsg): void {
+    const view = views.get(message);
+    if (!view || message.role !== 'assistant') return;
+    renderDeliverableNotice(view.bubble, message);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -559,8 +656,115 @@ export function createConversation(deps: ConversationDeps) {
       view.bubble.textContent = message.text;
       return;
     }
-    const text = assistantBubbleMarkdown(message);
-    view.bubble.textContent = text === '' ? '…' : text;
+    fillMarkdown(view.bubble, assistantBubbleMarkdown(message));
+    bindCiteMarksOnBubble(view.bubble, message);
+    paintMcpInstallForms(message, view.mcpHost, {
+      api,
+      onStatus: (changed) => {
+        persistThread().catch(() => {});
+        if (hasSucceededMcpInstall(changed)) deps.reloadMcpServices?.().catch(() => {});
+      },
+    });
+    paintAnswerSourcesForMessage(message);
+    paintAgentForms(message, view.formHost, {
+      onReply: (entry, reply) => {
+        submitAgentFormReply(message, entry, reply).catch((err) => toast(errorMessage(err) || '提交失败'));
+      },
+      onDismiss: () => {
+        persistThread().catch(() => {});
+      },
+      isBusy: () => state.asking,
+      onBusy: () => toast('请等待当前回答结束'),
+    });
+    renderDeliverableNotice(view.bubble, message);
+  }
+
+  function citeFocusState(): CiteFocus {
+    return { focusId: state.focusId, focusCiteKind: state.focusCiteKind, focusCite: state.focusCite };
+  }
+
+  /** Makes the citation marks and local-path buttons of a bubble act. */
+  function bindCiteMarksOnBubble(bubble: HTMLElement, message: ThreadMsg): void {
+    bindCiteMarks(bubble, message, citeFocusState(), openCitation);
+    bindLocalPathLinks(bubble, (path) => {
+      openLocalPath(path).catch((err) => toast(errorMessage(err)));
+    });
+  }
+
+  /** Asks the server to open a local path with the system's default application; the server decides. */
+  async function openLocalPath(path: string): Promise<void> {
+    const kb = state.kb;
+    if (!kb) {
+      toast('请先打开知识库');
+      return;
+    }
+    await api(`/kb/${encode(kb.id)}/local-path/open`, { method: 'POST', body: { path } });
+    toast('已尝试用本机默认应用打开');
+  }
+
+  /** The options of an answer's source folds. */
+  function answerSourceOpts(message: ThreadMsg, extra: { openSources?: boolean } = {}): AnswerSourceOptions {
+    return {
+      focus: citeFocusState(),
+      onChipClick: (kind, n) => openCitation(message, kind, n),
+      onConsultedKbClick: (item) => deps.openChunk(item),
+      onMap: () => {
+        if (state.mapFocusQuestionId === message.id) clearQaMapFocus();
+        else focusQaMapOnQuestion(message.id);
+      },
+      mapActive: state.mapFocusQuestionId === message.id,
+      openSources: extra.openSources === true,
+    };
+  }
+
+  /** Repaints the source folds of one answer. */
+  function paintAnswerSourcesForMessage(message: ThreadMsg, extra: { openSources?: boolean } = {}): void {
+    const view = views.get(message);
+    if (!view?.sourcesHost) return;
+    renderAnswerSources(view.sourcesHost, message, answerSourceOpts(message, extra));
+  }
+
+  /** Focuses one citation of an answer: its marks and card carry `on`, its sources fold opens. */
+  function openCitation(message: ThreadMsg, kind: CiteKind, n: number): void {
+    state.focusId = message.id;
+    state.focusCiteKind = kind;
+    state.focusCite = n;
+    if (kind === 'kb') {
+      const hit = (message.citations ?? []).find((c) => Number(c.n) === n);
+      if (hit) deps.openChunk(hit);
+    }
+    for (const m of threadOf()) {
+      const view = views.get(m);
+      if (!view || m.role !== 'assistant') continue;
+      paintAnswerSourcesForMessage(m, { openSources: m === message });
+      bindCiteMarksOnBubble(view.bubble, m);
+    }
+    requestAnimationFrame(() => {
+      const card = views.get(message)?.sourcesHost?.querySelector('.cite-block.on');
+      card?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+    });
+  }
+
+  /** Focuses the question-to-document map on an answer. */
+  function focusQaMapOnQuestion(answerId: string): void {
+    state.mapFocusQuestionId = answerId;
+    state.rail = 'qamap';
+    document.getElementById('rail')?.classList.add('open');
+    deps.renderRail();
+    renderThread();
+  }
+
+  /** Clears the map focus and the document scope it set. */
+  function clearQaMapFocus(): void {
+    state.mapFocusQuestionId = null;
+    state.askDocScope = new Set();
+    state.askDocScopeHotDocId = null;
+    const map = state.qaMapController as { clearFocus?: () => void; refresh?: () => void } | null;
+    map?.clearFocus?.();
+    map?.refresh?.();
+    renderThread();
+    deps.updateChatChrome();
+    toast('已取消定位与资料限定');
   }
 
   function markCaps(): void {
@@ -704,6 +908,14 @@ export function createConversation(deps: ConversationDeps) {
     syncMessageTrace(message);
     const shell = el('div', 'assistant-answer-shell');
     shell.addEventListener('click', (event) => event.stopPropagation());
+    if (shouldShowThinkingBlock(message) || message.pending === true) {
+      shell.append(
+        mountThinkingBlock(message, () => {
+          paintThinkingWithAudit(message);
+          persistThread().catch(() => {});
+        }),
+      );
+    }
     const bubble = el('div', 'bubble md');
     const mcpHost = el('div', 'mcp-install-host');
     const sourcesHost = el('div', 'answer-sources');
@@ -810,6 +1022,17 @@ export function createConversation(deps: ConversationDeps) {
     selectDocFromMap,
     selectAllDocsFromMap,
     openDocFromMap,
+    openLocalPath,
+    openCitation,
+    submitAgentFormReply,
+    auditContextFor,
+    renderDeliverableNotice,
+    paintDeliverableNoticeIfNeeded,
+    paintAnswerSourcesForMessage,
+    answerSourceOpts,
+    bindCiteMarksOnBubble,
+    focusQaMapOnQuestion,
+    clearQaMapFocus,
   };
 }
 

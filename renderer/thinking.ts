@@ -384,3 +384,187 @@ export function shouldShowThinkingBlock(message: TraceHolder | null | undefined)
   const cited = [message.citations, message.webCitations, message.mcpCitations].some((list) => listOf(list).length > 0);
   return typeof message.thinkMs === 'number' && message.thinkMs > 0 && cited;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Compact tool list (grouped steps); no view shows it
+
+/** The group key of a tool name: the three retrieval tools themselves, MCP tools "mcp", no name "tool". */
+export function toolGroupKey(name: unknown): string {
+  const value = textOf(name);
+  if (value === '') return 'tool';
+  if (value.startsWith('mcp__')) return 'mcp';
+  return value;
+}
+
+/** A step's hits: its count above 0, else its number of sources, else the first number before "条" in its summary, else 0. */
+export function hitCount(step: TraceStep | null | undefined): number {
+  if (typeof step?.count === 'number' && step.count > 0) return step.count;
+  const sources = listOf(step?.sources).length;
+  if (sources > 0) return sources;
+  const match = /(\d+)\s*条/.exec(textOf(step?.summary));
+  return match ? Number(match[1]) : 0;
+}
+
+/** Sources with a title (else address), without repeats by address, else by title: title and address only. */
+export function dedupeSources(sources: unknown): Array<{ title: string; url?: string }> {
+  const seen = new Set<string>();
+  const out: Array<{ title: string; url?: string }> = [];
+  for (const source of listOf(sources)) {
+    if (!isRecord(source)) continue;
+    const url = textOf(source.url).trim();
+    const title = (textOf(source.title).trim() || url).trim();
+    if (title === '') continue;
+    const key = url !== '' ? `u:${url}` : `t:${title}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(url !== '' ? { title, url } : { title });
+  }
+  return out;
+}
+
+/** The number of distinct non-empty trimmed titles. */
+export function uniqueFileCount(sources: unknown): number {
+  return new Set(listOf(sources).map((s) => (isRecord(s) ? textOf(s.title).trim() : '')).filter((t) => t !== '')).size;
+}
+
+export interface ToolGroup {
+  type: 'group';
+  id: string;
+  key: string;
+  steps: ToolStep[];
+  runs: number;
+  hits: number;
+  sources: Array<{ title: string; url?: string }>;
+  state: string;
+}
+
+/** Runs of consecutive tool steps with one group key folded into groups; other items pass through. */
+export function mergeToolStepsForDisplay(trace: unknown): Array<ToolGroup | TraceStep> {
+  const out: Array<ToolGroup | TraceStep> = [];
+  for (const step of listOf(trace) as TraceStep[]) {
+    if (!isToolStep(step)) {
+      out.push(step);
+      continue;
+    }
+    const key = toolGroupKey(step.name);
+    const last = out.at(-1);
+    if (last && last.type === 'group' && last.key === key) {
+      const group = last as ToolGroup;
+      group.steps.push(step);
+    } else {
+      out.push({ type: 'group', id: `${key}:${step.id}`, key, steps: [step], runs: 0, hits: 0, sources: [], state: '' });
+    }
+  }
+  for (const item of out) {
+    if (item.type !== 'group') continue;
+    const group = item as ToolGroup;
+    group.runs = group.steps.length;
+    group.hits = group.steps.reduce((sum, s) => sum + hitCount(s), 0);
+    group.sources = dedupeSources(group.steps.flatMap((s) => listOf(s.sources)));
+    group.state = group.steps.some((s) => s.state === 'running') ? 'running' : String(group.steps.at(-1)!.state);
+  }
+  return out;
+}
+
+/** The label of a group of steps. */
+export function toolSummaryLabel(group: { key?: string; steps: TraceStep[]; runs?: number; hits?: number; sources?: unknown }): string {
+  const runs = group.runs ?? group.steps.length;
+  const hits = group.hits ?? group.steps.reduce((sum, s) => sum + hitCount(s), 0);
+  const key = group.key ?? toolGroupKey(group.steps[0]?.name);
+  if (key === 'search_kb') {
+    if (runs > 1) return `检索本地库 ${runs} 次，共 ${hits} 条`;
+    const files = uniqueFileCount(group.sources ?? group.steps.flatMap((s) => listOf(s.sources)));
+    return `检索本地库 ${hits} 条${files > 0 ? ` · 来自 ${files} 个文件` : ''}`;
+  }
+  if (key === 'web_search') return runs > 1 ? `搜索网页 ${runs} 次，共 ${hits} 个` : `搜索到 ${hits} 个网页`;
+  if (key === 'fetch_page') return runs > 1 ? `浏览页面 ${runs} 次，共 ${hits} 个` : `浏览 ${hits} 个页面`;
+  if (key === 'mcp') return runs > 1 ? `MCP 工具 ${runs} 次，共 ${hits} 条` : `MCP 工具 ${hits} 条`;
+  const first = group.steps[0];
+  return nonEmpty(first?.label) ?? nonEmpty(first?.name) ?? '工具';
+}
+
+/** `toolSummaryLabel` of a single step. */
+export function toolLineLabel(step: TraceStep): string {
+  return toolSummaryLabel({ steps: [step] });
+}
+
+/** "思考中…" while pending, else "已思考（用时 N 秒）". */
+export function thinkTitle(message: TraceHolder): string {
+  if (message.pending === true) return '思考中…';
+  const ms = typeof message.thinkMs === 'number' ? message.thinkMs : 0;
+  return `已思考（用时 ${Math.max(1, Math.floor(ms / 1000 + 0.5))} 秒）`;
+}
+
+/** Appends text to a trailing reasoning step, or adds one. */
+export function appendReasoning(trace: TraceStep[], text: string): TraceStep[] {
+  const last = trace.at(-1);
+  if (isRecord(last) && last.type === 'reasoning') last.text = `${textOf(last.text)}${text}`;
+  else trace.push({ type: 'reasoning', text });
+  return trace;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The thinking block
+
+export interface ThinkingBlock {
+  block: HTMLElement;
+  head: HTMLButtonElement;
+  title: HTMLElement;
+  panel: HTMLElement;
+  audit: HTMLElement;
+}
+
+const blocks = new WeakMap<object, ThinkingBlock>();
+
+/** The mounted block of a message, if any. */
+export function thinkingBlockOf(message: object): ThinkingBlock | undefined {
+  return blocks.get(message);
+}
+
+/** Builds the block of a message: head (title, chevron) and panel with the audit host. */
+export function mountThinkingBlock(message: TraceHolder, onToggle?: (message: TraceHolder) => void): HTMLElement {
+  const block = document.createElement('section');
+  block.className = 'think-block';
+  const head = document.createElement('button');
+  head.type = 'button';
+  head.className = 'think-head';
+  head.setAttribute('aria-expanded', message.traceOpen === true ? 'true' : 'false');
+  const title = document.createElement('span');
+  title.className = 'think-title';
+  const chevron = document.createElement('span');
+  chevron.className = 'think-chevron';
+  chevron.setAttribute('aria-hidden', 'true');
+  chevron.textContent = '▾';
+  head.append(title, chevron);
+  const panel = document.createElement('div');
+  panel.className = 'think-panel';
+  const audit = document.createElement('div');
+  audit.className = 'think-audit';
+  panel.append(audit);
+  block.append(head, panel);
+  blocks.set(message, { block, head, title, panel, audit });
+  head.addEventListener('click', (event) => {
+    event.stopPropagation();
+    if (message.pending === true) return;
+    message.traceOpen = message.traceOpen !== true;
+    onToggle?.(message);
+  });
+  return block;
+}
+
+/** Paints the block: shown or hidden, open, live, and its plain title. */
+export function paintThinkingBlock(message: TraceHolder): void {
+  const handles = blocks.get(message);
+  if (!handles) return;
+  syncMessageTrace(message);
+  const shown = shouldShowThinkingBlock(message);
+  handles.block.hidden = !shown;
+  if (!shown) return;
+  const pending = message.pending === true;
+  const open = pending || message.traceOpen === true;
+  handles.block.classList.toggle('open', open);
+  handles.block.classList.toggle('live', pending);
+  handles.head.setAttribute('aria-expanded', open ? 'true' : 'false');
+  handles.panel.hidden = !open;
+  handles.title.textContent = pending ? '思考中…' : '任务过程';
+}
