@@ -1,10 +1,8 @@
 /**
  * The page's control wiring in Chromium against the real server: the document-level click and
  * key handlers (each rule alone), the top-bar menus, the Enter rules of the home command box and
- * the composer, the home mode buttons, the dialogs' close buttons and the answer-mode hint.
- *
- * Controls that a test needs but that the page's markup may not hold are added before the page
- * module runs (only when absent), shaped as the wiring expects them.
+ * the composer, the home mode buttons, the dialogs' close buttons and the answer-mode hint, and
+ * a check that no fixed control got its handler twice.
  */
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -17,22 +15,6 @@ let server: RouteClient;
 const pages = usePageServer((started) => ({ server } = started));
 
 beforeEach(() => resetModelSettings(server));
-
-/** Runs in the page once its markup is parsed and before its module runs: adds the missing controls. */
-function addMissingControls(): void {
-  document.addEventListener('readystatechange', () => {
-    if (document.readyState !== 'interactive') return;
-    const add = (id: string, html: string) => {
-      if (document.getElementById(id)) return;
-      const host = document.createElement('div');
-      host.innerHTML = html;
-      document.body.append(...host.childNodes);
-    };
-    add('docMenu', '<div id="docMenu" class="doc-menu" hidden><button id="docMenuOpen" type="button">打开</button></div>');
-    add('btnMode', '<div class="pop-wrap"><button id="btnMode" type="button" aria-controls="modeMenu">模式</button><div id="modeMenu" class="pop" hidden><button type="button" data-mode="agent">Agent</button><button type="button" data-mode="simple">简单</button></div></div>');
-    add('modelLabel', '<div class="model-wrap"><button id="modelLabel" type="button">模型</button><div id="modelMenu" hidden><button type="button" data-chat-model="fast">快速</button></div></div>');
-  });
-}
 
 /** Runs in the page before its scripts: notes every local-storage write. */
 function noteStorageWrites(): void {
@@ -52,7 +34,6 @@ async function openHome(options: OpenSettingsOptions = {}): Promise<Awaited<Retu
     path: '/',
     ...options,
     prepare: async (context: BrowserContext) => {
-      await context.addInitScript(addMissingControls);
       await context.addInitScript(noteStorageWrites);
       await options.prepare?.(context);
     },
@@ -274,7 +255,10 @@ describe('the answer mode', () => {
     ['with a cloud key', true, null],
   ])('agent %s', async (_name, configured, hint) => {
     if (configured) expect((await server.call('PUT', '/settings', { apiKey: 'sk-wiring-test-0001' })).status).toBe(200);
-    const { page, session } = await openHome();
+    const kbId = await createKb(server, '模式测试库');
+    const chat = await openChatPage(pages.open);
+    await chat.openKb(kbId);
+    const page = chat.page;
     await page.click('#btnMode');
     expect(await hidden(page, 'modeMenu')).toBe(false);
     await page.click('[data-mode="simple"]');
@@ -283,7 +267,7 @@ describe('the answer mode', () => {
     await page.click('#btnMode');
     await page.click('[data-mode="agent"]');
     expect(await toastText(page)).toBe(hint);
-    session.expectNoProblems();
+    chat.session.expectNoProblems();
   });
 });
 
@@ -315,7 +299,7 @@ describe('the composer', () => {
     expect(await pressEnter(page, 'askInput')).toBe(true);
     expect(await page.inputValue('#askInput')).toBe('第二问');
     release();
-    await expect.poll(() => page.evaluate(() => document.getElementById('btnAsk')!.textContent), POLL).toBe('发送');
+    await expect.poll(() => page.getAttribute('#btnAsk', 'aria-label'), POLL).toBe('发送');
     expect(chat.asks).toHaveLength(1);
     chat.session.expectNoProblems();
   });
