@@ -243,7 +243,7 @@ describe('tutorial import', () => {
     ['an error without text', [seedSnapshot('error', { running: false })], '导入失败', null],
     ['offline', [seedSnapshot('idle', { running: false, needed: false, pendingOnlineImport: true })], '请检查网络后重试', null],
   ])('ends in %s', async (_name, statuses, line, toast) => {
-    let script!: { polls: () => number };
+    let script!: { polls: () => number; releaseStart: () => void };
     const { page, session, sentTo } = await openSettingsPage(pages.open, {
       prepare: async (context) => {
         script = await scriptImport(context, statuses, { holdStart: true });
@@ -271,7 +271,7 @@ describe('tutorial import', () => {
   });
 
   it('gives up after 10 minutes of the page clock', async () => {
-    let script!: { polls: () => number };
+    let script!: { polls: () => number; releaseStart: () => void };
     const { page, session } = await openSettingsPage(pages.open, {
       prepare: async (context) => {
         script = await scriptImport(context, [seedSnapshot('importing')]);
