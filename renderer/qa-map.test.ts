@@ -23,7 +23,7 @@ type Msg = Record<string, unknown>;
 
 const user = (id: string | undefined, text: string): Msg => ({ role: 'user', ...(id ? { id } : {}), text });
 const kbHit = (n: number, docId: string, extra: Msg = {}): Msg => ({ n, doc_id: docId, filename: `${docId}.pdf`, ...extra });
-const answer = (id: string | undefined, text: string, citations: Msg[] = [], extra: Msg = {}): Msg => ({
+const answer = (id: string | undefined, text: string, citations: unknown[] = [], extra: Msg = {}): Msg => ({
   role: 'assistant',
   ...(id ? { id } : {}),
   text,
