@@ -520,7 +520,7 @@ export function createKbNotesPanel(deps: KbNotesPanelDeps): KbNotesPanel {
     if (!isNew) {
       const remove = iconButton('kb-note-detail-delete', '删除这条笔记', ICON_TRASH);
       remove.addEventListener('click', () => {
-        if (!confirmPrompt(confirmText(heading))) return;
+        if (!confirmPrompt(confirmText(title.textContent ?? ''))) return;
         editor.dataset.dirty = '0';
         cancelTimer(editor);
         deleteEntry(kbId, Number(editor.dataset.entryIndex)).then(
