@@ -57,31 +57,43 @@ async function mountMap(messages: Msg[]): Promise<Page> {
       mapFocusQuestionId: null as string | null,
       qaMapController: null as Record<string, any> | null,
     };
+    // Hooks as the page gives them: the document scope toggled by a click (replaced without
+    // Shift), every document of the session chosen, documents opened; each refreshes the map.
     const opened: string[] = [];
-    const mapPage = kit.createQaMapPage({
-      state,
-      toast: kit.toast,
-      updateChatChrome: () => {},
-      renderRail: () => state.qaMapController?.refresh(),
-      renderThread: () => {},
-      openLocalDoc: (doc) => void opened.push(String(doc.id)),
-      webAddress: (value) => (typeof value === 'string' && /^https?:\/\//.test(value) ? value : null),
-      openWindow: (url) => void opened.push(url),
-    });
+    const calls: unknown[] = [];
+    const refresh = () => state.qaMapController?.refresh();
+    const hooks = {
+      onSelectDoc: (doc: Record<string, any>, { shiftKey }: { shiftKey: boolean }) => {
+        calls.push(['select', doc.docId, shiftKey]);
+        if (doc.citeKind !== 'kb') return;
+        if (state.askDocScope.has(doc.docId)) {
+          state.askDocScope.delete(doc.docId);
+          state.askDocScopeHotDocId = null;
+        } else {
+          if (!shiftKey) state.askDocScope = new Set();
+          state.askDocScope.add(doc.docId);
+          state.askDocScopeHotDocId = doc.docId;
+        }
+        refresh();
+      },
+      onSelectAllDocs: (docs: Record<string, any>[]) => {
+        calls.push(['all', docs.map((d) => d.docId)]);
+        state.askDocScope = new Set(docs.filter((d) => d.citeKind === 'kb').map((d) => d.docId));
+        refresh();
+      },
+      onOpenDoc: (doc: Record<string, any>) => void opened.push(doc.docId),
+      selectedDocIds: () => state.askDocScope,
+      scopeHotDocId: () => state.askDocScopeHotDocId,
+      focusQuestionId: () => state.mapFocusQuestionId,
+      sessionLabel: () => state.kb.name,
+    };
     const host = document.createElement('div');
     host.className = 'qa-map-host';
     document.getElementById('railBody')!.replaceChildren(host);
-    state.qaMapController = kit.mountQaMapPanel(host, () => state.messages, mapPage.railHooks()) as unknown as Record<string, any>;
-    Object.assign(kit.held, { state, opened, mapPage });
+    state.qaMapController = kit.mountQaMapPanel(host, () => state.messages, hooks as never) as unknown as Record<string, any>;
+    Object.assign(kit.held, { state, opened, calls });
   }, messages);
   return session.page;
-}
-
-function toastText(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const toast = document.getElementById('chatToast')!;
-    return toast.hidden ? null : (toast.querySelector('.app-toast-text')?.textContent ?? null);
-  });
 }
 
 const scope = (page: Page) => page.evaluate(() => [...(window.kbPanelsKit.held.state.askDocScope as Set<string>)]);
@@ -109,18 +121,21 @@ describe('the map panel in the rail', () => {
     expect(await page.textContent('.qa-map-hint')).toBe('资料：单击选 · Shift 多选 · 双击打开');
 
     await page.click('.qa-map-card >> nth=0 >> .qa-map-doc-chip >> nth=0');
-    await expect.poll(() => toastText(page), POLL).toBe('已选 1 份文档，请在输入框继续提问');
     expect(await scope(page)).toEqual(['D1']);
     expect(await page.$$eval('.qa-map-doc-chip.selected', (c) => c.length)).toBe(1);
     expect(await page.$$eval('.qa-map-doc-chip.hot', (c) => c.length)).toBe(1);
     await page.click('.qa-map-card >> nth=1 >> .qa-map-doc-chip >> nth=1', { modifiers: ['Shift'] });
-    await expect.poll(() => toastText(page), POLL).toBe('已选 2 份文档，请在输入框继续提问');
     expect(await scope(page)).toEqual(['D1', 'D3']);
     await page.click('.qa-map-card >> nth=1 >> .qa-map-doc-chip >> nth=1');
     expect(await scope(page)).toEqual(['D1']);
     await page.click('.qa-map-card >> nth=0 >> .qa-map-doc-chip >> nth=0');
-    await expect.poll(() => toastText(page), POLL).toBe('已取消资料限定');
     expect(await scope(page)).toEqual([]);
+    expect(await page.evaluate(() => window.kbPanelsKit.held.calls)).toEqual([
+      ['select', 'D1', false],
+      ['select', 'D3', true],
+      ['select', 'D3', false],
+      ['select', 'D1', false],
+    ]);
     expect(await page.$$eval('.qa-map-doc-chip.selected', (c) => c.length)).toBe(0);
 
     // A click on the card outside its chips highlights the question.
@@ -128,7 +143,7 @@ describe('the map panel in the rail', () => {
     expect(await page.$$eval('.qa-map-card-inner.hot', (c) => c.map((e) => (e.parentElement as HTMLElement).dataset.questionId))).toEqual(['a2']);
   });
 
-  it('opens a document on a chip double-click after its two clicks; web chips open only http(s) addresses and never enter the scope', async () => {
+  it('opens a document on a chip double-click after its two clicks, web chips with their badge', async () => {
     const web = { id: 'u1', role: 'user', text: '网上怎么说' };
     const answer = {
       id: 'a1',
@@ -151,8 +166,9 @@ describe('the map panel in the rail', () => {
     expect(await scope(page)).toEqual([]);
     await page.dblclick('.qa-map-doc-chip >> nth=1');
     await page.dblclick('.qa-map-doc-chip >> nth=2');
-    await expect.poll(() => page.evaluate(() => window.kbPanelsKit.held.opened), POLL).toEqual(['D2', 'https://example.test/a']);
+    await expect.poll(() => page.evaluate(() => window.kbPanelsKit.held.opened), POLL).toEqual(['D2', 'web:https://example.test/a', 'web:javascript:alert(1)']);
     expect(await scope(page)).toEqual([]);
+    expect(await page.evaluate(() => window.kbPanelsKit.held.calls.length)).toBe(6);
   });
 
   it('opens full screen as a graph, drags a node at zoom 0.5 and closes on Escape back into the rail', async () => {
@@ -242,8 +258,8 @@ describe('the map panel in the rail', () => {
     expect(await page.evaluate(() => window.kbPanelsKit.held.opened)).toEqual(['D3']);
 
     await page.click('.qa-map-node.session');
-    await expect.poll(() => toastText(page), POLL).toBe('已选 3 份文档，请在输入框继续提问');
     expect(await scope(page)).toEqual(['D1', 'D2', 'D3']);
+    expect(await page.evaluate(() => window.kbPanelsKit.held.calls.at(-1))).toEqual(['all', ['D1', 'D2', 'D3']]);
     // A pan moves only the transform.
     const vp = await page.$eval('.qa-map-viewport', (v) => {
       const r = v.getBoundingClientRect();
@@ -274,14 +290,31 @@ describe('the map panel in the rail', () => {
     expect(await page.$$('.qa-map-more')).toHaveLength(0);
   });
 
-  it('focuses an answer, and clearing the focus empties the scope with its toast; an empty thread shows the start text', async () => {
+  it('marks the focused answer at every refresh, which replaces a clicked highlight; clearing drops it; an empty thread shows the start text', async () => {
     const page = await mountMap(pairs([['D1'], ['D2']]));
-    await page.evaluate(() => window.kbPanelsKit.held.mapPage.focusQaMapOnQuestion('a2'));
-    expect(await page.$$eval('.qa-map-card-inner.focus', (c) => c.map((e) => (e.parentElement as HTMLElement).dataset.questionId))).toEqual(['a2']);
-    expect(await page.evaluate(() => document.getElementById('rail')!.classList.contains('open'))).toBe(true);
-    await page.evaluate(() => window.kbPanelsKit.held.mapPage.clearQaMapFocus());
-    await expect.poll(() => toastText(page), POLL).toBe('已取消定位与资料限定');
-    expect(await page.$$('.qa-map-card-inner.focus')).toHaveLength(0);
+    const marked = (cls: string) => page.$$eval(`.qa-map-card-inner.${cls}`, (c) => c.map((e) => (e.parentElement as HTMLElement).dataset.questionId));
+    await page.click('.qa-map-card >> nth=0 >> .qa-map-card-answer');
+    expect(await marked('hot')).toEqual(['a1']);
+    await page.evaluate(() => {
+      const { state } = window.kbPanelsKit.held;
+      state.mapFocusQuestionId = 'a2';
+      state.qaMapController.refresh();
+    });
+    expect(await marked('focus')).toEqual(['a2']);
+    expect(await marked('hot')).toEqual(['a2']);
+    await page.evaluate(() => {
+      const { state } = window.kbPanelsKit.held;
+      state.mapFocusQuestionId = 'not-in-thread';
+      state.qaMapController.refresh();
+    });
+    expect(await marked('hot')).toEqual([]);
+    await page.evaluate(() => {
+      const { state } = window.kbPanelsKit.held;
+      state.mapFocusQuestionId = null;
+      state.qaMapController.clearFocus();
+      state.qaMapController.refresh();
+    });
+    expect(await marked('focus')).toEqual([]);
 
     await page.evaluate(() => {
       const { state } = window.kbPanelsKit.held;

@@ -8,7 +8,7 @@ import { createDocChunksRail, renderDocChunksListPanel } from '../renderer/doc-c
 import { createKbNotesPanel } from '../renderer/kb-notes-panel.ts';
 import { sessionStore } from '../renderer/page-storage.ts';
 import { $, createToast } from '../renderer/page-ui.ts';
-import { createQaMapPage, mountQaMapPanel } from '../renderer/qa-map-panel.ts';
+import { mountQaMapPanel } from '../renderer/qa-map-panel.ts';
 import { createPageApi } from '../renderer/request.ts';
 
 const { api } = createPageApi(location, sessionStore());
@@ -18,7 +18,6 @@ const kbPanelsKit = {
   toast: createToast(),
   $,
   mountQaMapPanel,
-  createQaMapPage,
   createKbNotesPanel,
   createDocChunksRail,
   renderDocChunksListPanel,
