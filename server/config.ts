@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-/** Host of the default chat provider; `normalizeLlmBaseUrl` adds `/v1` to its bare form. */
-export const DEFAULT_LLM_HOST = 'api.deepseek.com';
-export const DEFAULT_LLM_BASE_URL = `https://${DEFAULT_LLM_HOST}/v1`;
+import { DEFAULT_LLM_BASE_URL, DEFAULT_LLM_HOST } from '../lib/settings-defaults.ts';
+
+/** Host of the default chat provider (`normalizeLlmBaseUrl` adds `/v1` to its bare form) and its address. */
+export { DEFAULT_LLM_BASE_URL, DEFAULT_LLM_HOST };
 export const DEFAULT_WEB_SEARCH_BASE_URL = 'https://qianfan.baidubce.com/v2/ai_search/web_search';
 export const DEFAULT_LLM_MODEL = 'deepseek-chat';
 export const DEFAULT_EMBED_MODEL = 'Xenova/bge-small-zh-v1.5';
@@ -60,6 +61,12 @@ export const ENV_VARIABLES = [
   { name: 'TESSARYN_UPDATE_PUBLISH_URL', meaning: 'update feed, when `TESSARYN_UPDATE_FEED_URL` is unset', default: 'the maker\'s feed' },
   { name: 'TESSARYN_UPDATE_BUILD_URL', meaning: 'the build\'s update feed, after the two above', default: 'the maker\'s feed' },
   { name: 'TESSARYN_DEBUG_UPDATE_BADGE', meaning: '`1`, `true` or `yes` turns on the debug preview of the update button', default: 'off' },
+  { name: 'TESSARYN_TUTORIAL_SEED_BASE_URL', meaning: 'the content-host folder that the tutorial documents are downloaded from', default: 'the maker\'s content host' },
+  {
+    name: 'TESSARYN_TUTORIAL_SEED_FIXTURE_DIR',
+    meaning: 'a directory of tutorial documents used in place of downloaded ones',
+    default: '`fixtures/seed-tutorials` of the application root',
+  },
   { name: 'TESSARYN_TOOLSET_BUNDLE_BASE_URL', meaning: 'the content-host folder that newer toolset bundles are downloaded from', default: 'the maker\'s content host' },
   { name: 'TESSARYN_TOOLSET_BUNDLE_SKIP_UPDATE', meaning: '`1` skips the background check for a newer toolset bundle', default: 'off' },
   { name: 'TESSARYN_EMBED_MODE', meaning: '`stub` gives deterministic test vectors', default: 'local model' },
@@ -181,6 +188,14 @@ export const config = {
   /** The content-host folder of the toolset bundle, trimmed; empty when none is given. */
   get toolsetBundleBaseUrl(): string {
     return (readEnv('TESSARYN_TOOLSET_BUNDLE_BASE_URL') ?? '').trim();
+  },
+  /** The content-host folder of the tutorial documents, trimmed; empty when none is given. */
+  get tutorialSeedBaseUrl(): string {
+    return (readEnv('TESSARYN_TUTORIAL_SEED_BASE_URL') ?? '').trim();
+  },
+  /** The tutorial fixture directory as given, trimmed; empty when none is given. */
+  get tutorialSeedFixtureDir(): string {
+    return (readEnv('TESSARYN_TUTORIAL_SEED_FIXTURE_DIR') ?? '').trim();
   },
   /** The model-hub mirror, as given; empty when none. */
   get hubEndpoint(): string {

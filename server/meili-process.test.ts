@@ -192,7 +192,8 @@ describe('starting the engine', () => {
       `#!/bin/sh\necho x >> ${count}\nif [ "$(wc -l < ${count})" -lt 2 ]; then exit 3; fi\nexec "${process.execPath}" -e "${server.replace(/"/g, '\\"')}" "$2"\n`,
     );
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect(await startMeilisearch(FAST)).toEqual({ ok: true, detail: '已启动（第 2 次尝试）' });
+    // A Node child can take over a second to listen on a loaded machine: a roomy health wait.
+    expect(await startMeilisearch({ ...FAST, healthWaitMs: 8_000 })).toEqual({ ok: true, detail: '已启动（第 2 次尝试）' });
     expect(errors.mock.calls.map((c) => c[0])).toEqual(['[meili] exited 3', '[meili] 第 1/3 轮健康检查未通过']);
     stopMeilisearch();
     await vi.waitFor(async () => expect(await probeMeiliHealth()).toBe(false), { timeout: 10_000 });
@@ -221,7 +222,8 @@ describe('starting the engine', () => {
 });
 
 describe('a child that dies', () => {
-  const RESTARTS: MeiliStartTiming = { ...FAST, restartFirstDelayMs: 50, restartMaxDelayMs: 150 };
+  // A roomy health wait: a Node child can take over a second to listen on a loaded machine.
+  const RESTARTS: MeiliStartTiming = { ...FAST, healthWaitMs: 8_000, restartFirstDelayMs: 50, restartMaxDelayMs: 150 };
 
   it.each([
     [1, 1_000],

@@ -17,7 +17,8 @@
  *   - `slow`: sends the body in `chunkBytes` pieces, `delayMs` apart.
  * A path with no route answers 404. `publishModel` registers a model's files and the model
  * manifest the model download expects in one call; `publishToolsetBundle` does the same for a
- * toolset bundle (its ZIP archive and `manifest.json`); `fileEntry` gives the size and SHA-256
+ * toolset bundle (its ZIP archive and `manifest.json`), `publishTutorialSeed` for the tutorial
+ * documents (their ZIP archive and `manifest.json`); `fileEntry` gives the size and SHA-256
  * that manifests carry, for other manifest kinds.
  */
 import crypto from 'node:crypto';
@@ -71,6 +72,18 @@ export interface FakeToolsetBundle {
   manifest?: Record<string, unknown>;
 }
 
+export interface FakeTutorialSeed {
+  /** The archive's entries by name. */
+  files: Record<string, string | Buffer>;
+  /** The manifest's `files`; the entry names when not given. */
+  listed?: string[];
+  /** The archive bytes as served, given the archive the manifest describes. */
+  served?: (archive: Buffer) => Buffer;
+  route?: RouteOptions;
+  /** Keys replacing those of the manifest served. */
+  manifest?: Record<string, unknown>;
+}
+
 export interface PublishedToolsetBundle {
   manifest: Record<string, unknown>;
   archive: Buffer;
@@ -102,6 +115,11 @@ export interface FakeContentHost {
    * `prefix + "files/"`.
    */
   publishToolsetBundle: (bundle: FakeToolsetBundle, prefix?: string) => PublishedToolsetBundle;
+  /**
+   * Publishes tutorial documents under `prefix` (default "seed-tutorials/"): the manifest at
+   * `prefix + "manifest.json"` and the archive "seed-tutorials.zip" under `prefix + "files/"`.
+   */
+  publishTutorialSeed: (seed: FakeTutorialSeed, prefix?: string) => PublishedToolsetBundle;
   /** Paths requested so far (without the leading "/", query removed). */
   requests: string[];
   requestCount: (urlPath: string) => number;
@@ -220,6 +238,22 @@ export async function startFakeContentHost(): Promise<FakeContentHost> {
     return { manifest, archive, archivePath };
   };
 
+  const publishTutorialSeed = (seed: FakeTutorialSeed, prefix = 'seed-tutorials/'): PublishedToolsetBundle => {
+    const archive = zipArchive(seed.files);
+    const name = 'seed-tutorials.zip';
+    const archivePath = `${prefix}files/${name}`;
+    serve(archivePath, seed.served ? seed.served(archive) : archive, seed.route);
+    const manifest = {
+      version: 1,
+      baseUrl: `${baseUrl}${prefix}files/`,
+      zip: { name, ...fileEntry(archive) },
+      files: seed.listed ?? Object.keys(seed.files),
+      ...seed.manifest,
+    };
+    serveJson(`${prefix}manifest.json`, manifest);
+    return { manifest, archive, archivePath };
+  };
+
   return {
     baseUrl,
     url: (urlPath) => `${baseUrl}${clean(urlPath)}`,
@@ -230,6 +264,7 @@ export async function startFakeContentHost(): Promise<FakeContentHost> {
     },
     publishModel,
     publishToolsetBundle,
+    publishTutorialSeed,
     requests,
     requestCount: (urlPath) => requests.filter((p) => p === clean(urlPath)).length,
     close: async () => {

@@ -8,6 +8,8 @@ export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.
 
 /** A model hub address on a closed loopback port: model downloads fail at once and never leave the machine. */
 export const UNREACHABLE_MODEL_HUB = 'http://127.0.0.1:9/';
+/** The tutorial's content host on a closed loopback port: the tutorial cannot be fetched. */
+export const UNREACHABLE_TUTORIAL_HOST = 'http://127.0.0.1:9/seed-tutorials/';
 
 export interface ServerHandle {
   port: number;
@@ -33,11 +35,31 @@ export interface StartServerOptions {
   readyTimeoutMs?: number;
 }
 
-/** Starts the real server from its sources as a child process on free ports. */
+/**
+ * Starts the real server from its sources as a child process on free ports. A port found free
+ * can be taken by another process before the server binds it: without a port of the caller's,
+ * such a start is tried again on a new one.
+ */
 export async function startServer(opts: StartServerOptions = {}): Promise<ServerHandle> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startServerOnce(opts);
+    } catch (err) {
+      const lost = err instanceof PortTakenError && opts.port === undefined && attempt < 3;
+      if (!lost) throw err;
+    }
+  }
+}
+
+class PortTakenError extends Error {}
+
+async function startServerOnce(opts: StartServerOptions): Promise<ServerHandle> {
   const port = opts.port ?? (await freePort());
   const temp = opts.dataDir ? null : makeTempDir('tessaryn-server-');
   const dataDir = opts.dataDir ?? temp!.dir;
+  // No tutorial documents and no reachable content host: the first-run import stays out of the
+  // tests that do not ask for it (they name their own fixture directory or content host).
+  const noTutorial = makeTempDir('tessaryn-no-tutorial-');
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
   Object.assign(env, {
@@ -48,6 +70,8 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Server
     // A test that wants a model hub starts a fake one and names it here.
     HF_ENDPOINT: UNREACHABLE_MODEL_HUB,
     TESSARYN_TOOLSET_BUNDLE_SKIP_UPDATE: '1',
+    TESSARYN_TUTORIAL_SEED_FIXTURE_DIR: noTutorial.dir,
+    TESSARYN_TUTORIAL_SEED_BASE_URL: UNREACHABLE_TUTORIAL_HOST,
     // The search engine the server starts goes away with it, even after a SIGKILL of the server.
     TESSARYN_SEARCH_ENGINE_EXIT_WITH_PARENT: '1',
   });
@@ -89,6 +113,7 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Server
       if (exitCode === undefined) proc.kill(signal);
       const code = await exited;
       temp?.cleanup();
+      noTutorial.cleanup();
       return code;
     },
   };
@@ -96,7 +121,11 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Server
   if (opts.waitReady !== false) {
     const deadline = Date.now() + (opts.readyTimeoutMs ?? 30_000);
     while (!out.includes('[tessaryn] 界面')) {
-      if (exitCode !== undefined) throw new Error(`server exited with ${exitCode} before listening:\n${out}`);
+      if (exitCode !== undefined) {
+        temp?.cleanup();
+        const message = `server exited with ${exitCode} before listening:\n${out}`;
+        throw exitCode === 1 && se.includes(`端口 ${port} 已被占用`) ? new PortTakenError(message) : new Error(message);
+      }
       if (Date.now() > deadline) {
         proc.kill('SIGKILL');
         throw new Error(`server did not listen in time:\n${out}`);

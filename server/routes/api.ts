@@ -29,6 +29,7 @@ const routeFamilies: Array<(app: FastifyInstance, opts: ApiRouterOptions) => Pro
   (app, opts) => import('./document-routes.ts').then((family) => family.documentRoutes(app, { pageFetcher: opts.pageFetcher })),
   (app) => import('./word-template-routes.ts').then((family) => family.wordTemplateRoutes(app)),
   (app) => import('./deliverable-routes.ts').then((family) => family.deliverableRoutes(app)),
+  (app) => import('./tutorial-routes.ts').then((family) => family.tutorialRoutes(app)),
 ];
 
 function carriedKey(request: FastifyRequest): string | undefined {

@@ -1,5 +1,5 @@
 /**
- * Word deliverables: a knowledge base's list, finalizing an edited text into a `.docx` file
+ * Word deliverables: the streamed draft, a knowledge base's list, finalizing an edited text into a `.docx` file
  * (optionally backed up into the base's note), and the download and opening of a deliverable
  * and the download of its format report, each addressed by the deliverable's id alone.
  */
@@ -7,6 +7,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { BadRequestError, NotFoundError } from '../errors.ts';
+import { writeEventStream } from '../stream-abort.ts';
+import { collectDeliverableViaAgent } from '../services/agent/index.ts';
+import { normalizeHistory } from '../services/conversation/index.ts';
 import {
   DELIVERABLE_NOT_FOUND_MESSAGE,
   finalizeDeliverable,
@@ -17,10 +20,12 @@ import {
   openDeliverable,
   resolveDeliverableFile,
   resolveDeliverableFormatReport,
+  runDeliverableGenerate,
+  type DeliverableGenerateInput,
 } from '../services/deliverable/index.ts';
-import { getKbNote, KB_NOTE_MAX_LENGTH, saveKbNote } from '../services/kb/index.ts';
+import { assertKbAllowEgress, getKbNote, KB_NOTE_MAX_LENGTH, saveKbNote } from '../services/kb/index.ts';
 import { attachmentContentDisposition } from '../services/toolset/index.ts';
-import { bodyOf, flag, list, param, strictText, text } from './body.ts';
+import { bodyOf, flag, flagDefaultOn, list, param, strictText, text, type Body } from './body.ts';
 import { requireKb, withFailureStatus, withRouteStatus } from './respond.ts';
 
 const EMPTY_BODY_MESSAGE = '正文不能为空';
@@ -55,7 +60,38 @@ function withNoteBackup(note: string, title: string, markdown: string): string {
   return (note + section).slice(0, KB_NOTE_MAX_LENGTH);
 }
 
+/** The draft request as the generate body gives it; the switches the body leaves out are off, the thread and the appendix on. */
+function generateInput(kbId: string, body: Body): Omit<DeliverableGenerateInput, 'signal'> {
+  return {
+    kbId,
+    prompt: text(body.prompt),
+    template: text(body.template, 'custom'),
+    messageId: (strictText(body.messageId) ?? '').trim() || null,
+    messageContent: strictText(body.messageContent, ''),
+    messageCitations: list(body.messageCitations),
+    messageWebCitations: list(body.messageWebCitations),
+    messageMcpCitations: list(body.messageMcpCitations),
+    includeThread: flagDefaultOn(body.includeThread),
+    history: normalizeHistory(body.history),
+    kbSearch: flag(body.kbSearch),
+    includeNote: flag(body.includeNote),
+    webSearch: flag(body.webSearch),
+    mcpEnabled: flag(body.mcpEnabled),
+    includeSourcesAppendix: flagDefaultOn(body.includeSourcesAppendix),
+  };
+}
+
 export function deliverableRoutes(app: FastifyInstance): void {
+  // An unknown knowledge base answers 404 before the stream; every later failure is its error event.
+  app.post<IdParams>('/kb/:id/deliverables/generate', async (request, reply) => {
+    const kbId = requireKb(param(request.params.id));
+    const input = generateInput(kbId, bodyOf(request.body));
+    await writeEventStream(reply, (signal) => {
+      assertKbAllowEgress(kbId);
+      return runDeliverableGenerate({ ...input, signal, collect: collectDeliverableViaAgent });
+    });
+  });
+
   app.get<IdParams>('/kb/:id/deliverables', async (request) => {
     const kbId = requireKb(param(request.params.id));
     const items = listDeliverables(kbId).map((row) => {

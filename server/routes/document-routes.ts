@@ -29,7 +29,7 @@ import {
 import { isIngestStagingPath, openStoredDocument, revealStoredDocument } from '../services/kb/index.ts';
 import { openKbLocalPath } from '../services/kb/index.ts';
 import { applySmartClassifyPlan, proposeSmartClassify } from '../services/conversation/index.ts';
-import { listDocumentChunks } from '../services/kb/index.ts';
+import { listDocumentChunks } from '../services/toolset/index.ts';
 import { bodyOf, list, param, parseClientMetadataField, parseOptionalMs, strictText, text, type Body } from './body.ts';
 import { requireKb, withFailureStatus, withRouteStatus } from './respond.ts';
 import { NO_FILE_MESSAGE, removeStaged, stageUpload, type StagedFile } from './upload-staging.ts';

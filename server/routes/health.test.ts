@@ -42,6 +42,10 @@ async function health(client = api) {
 beforeAll(async () => {
   api = await startRouteServer();
   clients.push(api);
+  // The test server has no tutorial documents and a content host that refuses: once the start-up
+  // probe has failed, the import waits for the network.
+  const deadline = Date.now() + 10_000;
+  while (!(await api.call('GET', '/health')).body.tutorialSeed.pendingOnlineImport && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
 });
 
 afterAll(async () => {
@@ -67,7 +71,7 @@ describe('GET /health', () => {
     expect(body.webSearch).toEqual({ configured: false, baseUrl: expect.stringMatching(/^https:\/\//), apiKeyHint: '' });
     expect(body.mcp).toEqual({ anyEnabled: false, serviceCount: 0 });
     expect(body.enterpriseKb).toEqual({ anyEnabled: false, connectionCount: 0 });
-    expect(body.tutorialSeed).toEqual({ needed: true, phase: 'starting', running: false, pendingOnlineImport: false, canStartImport: true });
+    expect(body.tutorialSeed).toEqual({ needed: false, phase: 'idle', running: false, pendingOnlineImport: true, canStartImport: true });
     // Start-up has copied the bundle installed with the application into the working copy.
     expect(body.toolsetBundle).toEqual({
       bundleVersion: '1.0.1',
@@ -145,13 +149,13 @@ describe('GET /health', () => {
   });
 
   it.each([
-    { flag: 'tutorialSeedApplied', value: ' 1 ', tutorialSeed: { needed: false, phase: 'idle', canStartImport: false } },
-    { flag: 'tutorialSeedApplied', value: 'yes', tutorialSeed: { needed: true, phase: 'starting', canStartImport: true } },
-    { flag: 'tutorialSeedDismissed', value: '1', tutorialSeed: { needed: false, phase: 'idle', canStartImport: false } },
+    { flag: 'tutorialSeedApplied', value: ' 1 ', tutorialSeed: { needed: false, phase: 'idle', canStartImport: false, pendingOnlineImport: false } },
+    { flag: 'tutorialSeedApplied', value: 'yes', tutorialSeed: { needed: false, phase: 'idle', canStartImport: true, pendingOnlineImport: true } },
+    { flag: 'tutorialSeedDismissed', value: '1', tutorialSeed: { needed: false, phase: 'idle', canStartImport: false, pendingOnlineImport: false } },
   ])('tutorial with $flag = "$value"', async ({ flag, value, tutorialSeed }) => {
     storeSetting(api, 'tutorialSeedApplied', '');
     storeSetting(api, flag, value);
-    expect((await health()).tutorialSeed).toEqual({ running: false, pendingOnlineImport: false, ...tutorialSeed });
+    expect((await health()).tutorialSeed).toEqual({ running: false, ...tutorialSeed });
   });
 
   it('answers 200 with the failure in meili while the search engine is down', async () => {

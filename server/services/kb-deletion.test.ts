@@ -10,7 +10,7 @@ import { closeDb, getDb, nowIso } from './db.ts';
 import { createKB, getKB, listKBs, saveKbNote, updateKB } from './kb/index.ts';
 import { deleteKB } from './kb-deletion.ts';
 import { indexUid, upsertChunks } from './search-index/meili.ts';
-import { TUTORIAL_SEED_MARKER } from './settings/tutorial-seed.ts';
+import { TUTORIAL_SEED_MARKER } from './settings/tutorial-seed-flags.ts';
 
 let env: ReturnType<typeof useTempDataDir>;
 

@@ -1,6 +1,7 @@
 /** The agent: its loop, tools and their side-effect gate, forms, retrieval plan, prompts and the visible-answer filter. */
 export * from './agent-form-types.ts';
 export * from './answer-style.ts';
+export * from './deliverable-collect.ts';
 export * from './ask-user-tool.ts';
 export * from './effects.ts';
 export * from './effects-gate.ts';

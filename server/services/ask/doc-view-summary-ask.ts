@@ -16,7 +16,8 @@ import { createLlmDriver } from '../llm/index.ts';
 import { resolveAskLlmRoute, type LlmRoute } from '../kb/index.ts';
 import { buildResultPrompt } from '../conversation/index.ts';
 import { getSettings } from '../settings/index.ts';
-import { listDocumentChunks, type DocumentChunk } from '../kb/index.ts';
+import type { DocumentChunk } from '../kb/index.ts';
+import { listDocumentChunks } from '../toolset/index.ts';
 
 export const DOC_VIEW_SUMMARY_MAX_CHUNKS = 96;
 export const DOC_VIEW_SUMMARY_MAX_CHARS = 48_000;

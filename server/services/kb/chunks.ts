@@ -1,9 +1,5 @@
-/** Chunk rows: a document's chunks in their order, as the toolset generators and the one-document summary read them, and their replacement and removal. */
-import { NotFoundError } from '../../errors.ts';
-import { DOC_NOT_FOUND_MESSAGE, KB_NOT_FOUND_MESSAGE } from '../../messages.ts';
+/** Chunk rows: a document's chunks in their order, and their replacement and removal. */
 import { getDb, withTx } from '../db.ts';
-import { documentExists } from './documents.ts';
-import { kbExists } from './knowledge-bases.ts';
 
 export interface DocumentChunk {
   id: string;
@@ -24,13 +20,6 @@ export interface ChunkRowInput {
   id: string;
   ordinal: number;
   content: string;
-}
-
-/** Fails with "知识库不存在" for an unknown knowledge base and "文档不存在" for a document not in it. */
-export function listDocumentChunks(kbId: string, docId: string): DocumentChunk[] {
-  if (!kbExists(kbId)) throw new NotFoundError(KB_NOT_FOUND_MESSAGE);
-  if (!documentExists(kbId, docId)) throw new NotFoundError(DOC_NOT_FOUND_MESSAGE);
-  return chunksOfDocument(kbId, docId);
 }
 
 /** The document's chunks in their order; none for an unknown document. */

@@ -16,5 +16,5 @@ export * from './open-local-path.ts';
 export * from './index-deletion-retry.ts';
 export * from './egress-scope.ts';
 export * from './llm-route.ts';
-export * from './completer.ts';
+export * from './llm-complete.ts';
 export * from './upload-leftovers.ts';

@@ -2,7 +2,7 @@ import { tick, addDocument, addThread } from '../../../test-support/db-rows.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDataDir } from '../../../test-support/tmp.ts';
 import { closeDb, getDb, nowIso } from '../db.ts';
-import { TUTORIAL_SEED_MARKER } from '../settings/tutorial-seed.ts';
+import { TUTORIAL_SEED_MARKER } from '../settings/tutorial-seed-flags.ts';
 import { createKB, getKB, listKBs, retrievalScope, updateKB } from './knowledge-bases.ts';
 import { getKbNote, saveKbNote } from './notes.ts';
 

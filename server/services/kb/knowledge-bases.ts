@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import { KB_NOT_FOUND_MESSAGE } from '../../messages.ts';
 import { getDb, nowIso } from '../db.ts';
-import { dismissTutorialSeed, readTutorialSeedKbId, TUTORIAL_SEED_MARKER } from '../settings/index.ts';
+import { markTutorialSeedDismissed, readTutorialSeedKbId, TUTORIAL_SEED_MARKER } from '../settings/index.ts';
 import { documentExtension, listDocumentFilenames } from './documents.ts';
 
 export interface KnowledgeBaseRow {
@@ -228,7 +228,7 @@ export function isTutorialSeedKb(kbId: string): boolean {
  */
 export function notifyTutorialSeedKbDeleted(kbId: string, recognised = false): void {
   if (!recognised && !isTutorialSeedKb(kbId)) return;
-  dismissTutorialSeed();
+  markTutorialSeedDismissed();
 }
 
 /** The question's web-search switch; always off in the tutorial knowledge base. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDataDir } from '../../../test-support/tmp.ts';
 import { closeDb, getDb, nowIso } from '../db.ts';
-import { TUTORIAL_SEED_MARKER } from '../settings/tutorial-seed.ts';
+import { TUTORIAL_SEED_MARKER } from '../settings/tutorial-seed-flags.ts';
 import { isTutorialSeedKb, notifyTutorialSeedKbDeleted, resolveAskWebSearchEnabled } from './knowledge-bases.ts';
 
 let env: ReturnType<typeof useTempDataDir>;

@@ -29,6 +29,8 @@ export interface CheckedDownloadOptions {
   idleTimeoutMs?: number;
   /** The failure of a body whose size or digest is not the expected one. */
   mismatchMessage: string;
+  /** Told the bytes received so far after every chunk. */
+  onBytes?: (received: number) => void;
 }
 
 const globalFetch: FetchLike = (url, init) => fetch(url, init);
@@ -126,6 +128,7 @@ export async function downloadCheckedFile(url: string, target: string, expected:
         // A body longer than the manifest says can never match; stop before it fills the disk.
         if (bytes > expected.size) return done(mismatch());
         hash.update(chunk);
+        options.onBytes?.(bytes);
         done(null, chunk);
       },
     });

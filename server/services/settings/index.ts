@@ -5,5 +5,5 @@ export * from './egress-policy.ts';
 export * from './secret-store.ts';
 export * from './settings-update.ts';
 export * from './settings.ts';
-export * from './tutorial-seed.ts';
+export * from './tutorial-seed-flags.ts';
 export { CONTENT_HOST_URL } from './update-feed.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { attachmentContentDisposition } from './export-headers.ts';
+import { artifactExportBasename, attachmentContentDisposition, exportArtifactMarkdown, mindmapArtifactBasename } from './export-headers.ts';
 
 const header = (fallback: string, encoded: string) => `attachment; filename="${fallback}"; filename*=UTF-8''${encoded}`;
 
@@ -30,5 +30,40 @@ describe('attachmentContentDisposition', () => {
   it('cuts the fallback of a long ASCII name to 120 characters, losing its extension there, and keeps the whole name encoded', () => {
     const name = `${'a'.repeat(130)}.docx`;
     expect(attachmentContentDisposition(name)).toBe(header('a'.repeat(120), name));
+  });
+});
+
+describe('export base names', () => {
+  it.each([
+    { title: '，。！', base: '_', mindmap: '_' },
+    { title: '', base: 'artifact', mindmap: 'artifact' },
+    { title: '  ', base: 'artifact', mindmap: 'artifact' },
+    { title: '合同 v1.2_final-版', base: '合同 v1.2_final-版', mindmap: '合同 v1.2_final-版' },
+    { title: '项目/计划:2026 · 思维导图', base: '项目_计划_2026 _ 思维导图', mindmap: '项目_计划_2026' },
+    { title: '项目·思维导图', base: '项目_思维导图', mindmap: '项目' },
+    { title: ' · 思维导图', base: '_ 思维导图', mindmap: '_ 思维导图' },
+    // U+3400–U+4DFF is allowed in deliverable names, not here.
+    { title: '\u3400报告', base: '_报告', mindmap: '_报告' },
+  ])('$title', ({ title, base, mindmap }) => {
+    expect(artifactExportBasename(title)).toBe(base);
+    expect(mindmapArtifactBasename(title)).toBe(mindmap);
+  });
+
+  it('cuts to 80 characters', () => {
+    expect(artifactExportBasename('字'.repeat(100))).toBe('字'.repeat(80));
+  });
+});
+
+describe('the Markdown export', () => {
+  it.each([
+    { kind: 'document_summary', title: '合同.md · 全文总结', markdown: '# 模型标题\n- 要点', expected: '# 合同.md\n\n- 要点' },
+    { kind: 'document_summary', title: '合同.md·全文总结', markdown: '- 要点', expected: '# 合同.md\n\n- 要点' },
+    { kind: 'document_summary', title: ' · 全文总结', markdown: '- 要点', expected: '# · 全文总结\n\n- 要点' },
+    { kind: 'mindmap', title: '图 · 思维导图', markdown: '# 中心\n- 叶', expected: '# 中心\n- 叶' },
+    { kind: 'mindmap', title: '图 · 思维导图', markdown: '', expected: '# 图 · 思维导图\n\n' },
+    { kind: 'meeting_minutes', title: '周会', markdown: '纪要正文', expected: '纪要正文' },
+    { kind: 'unknown', title: '其他', markdown: '正文', expected: '# 其他\n\n正文' },
+  ])('$kind titled $title', ({ kind, title, markdown, expected }) => {
+    expect(exportArtifactMarkdown({ kind, title, markdown })).toBe(expected);
   });
 });

@@ -1,4 +1,10 @@
-/** The `Content-Disposition` header of file downloads: a plain-ASCII fallback name and the full name in RFC 5987 form. */
+/**
+ * File names of downloads: the `Content-Disposition` header with a plain-ASCII fallback name and
+ * the full name in RFC 5987 form, the base names of artifact exports, and an artifact's Markdown
+ * export.
+ */
+import { finalizeSingleH1 } from './full-summary.ts';
+import type { ToolsetArtifact } from './store.ts';
 
 const DEFAULT_NAME = 'artifact.md';
 const FALLBACK_MAX = 120;
@@ -44,4 +50,46 @@ export function attachmentContentDisposition(filename: string): string {
     .slice(0, FALLBACK_MAX);
   if (fallback === '') fallback = DEFAULT_NAME;
   return `attachment; filename="${fallback}"; filename*=UTF-8''${rfc5987(name)}`;
+}
+
+const EXPORT_BASENAME_MAX = 80;
+const DEFAULT_BASENAME = 'artifact';
+
+/**
+ * The base name of an exported file: each run of characters other than white space, CJK ideographs
+ * U+4E00–U+9FFF, ASCII letters, digits, "_", "." and "-" becomes one "_"; trimmed, cut to
+ * `maxLen`, "artifact" when empty.
+ */
+export function artifactExportBasename(title: string, maxLen = EXPORT_BASENAME_MAX): string {
+  const base = String(title ?? '')
+    .replace(/[^\s\u4E00-\u9FFFA-Za-z0-9_.-]+/gu, '_')
+    .trim()
+    .slice(0, maxLen);
+  return base === '' ? DEFAULT_BASENAME : base;
+}
+
+/** The title without a trailing "·" and `suffix` (any white space around the dot); the whole title when nothing is left. */
+function withoutTitleSuffix(title: string, suffix: string): string {
+  const text = String(title ?? '');
+  const stripped = text.replace(new RegExp(`\\s*·\\s*${suffix}$`, 'u'), '');
+  return stripped.trim() === '' ? text : stripped;
+}
+
+/** The base name of a mind map's map files: its title without a trailing " · 思维导图". */
+export function mindmapArtifactBasename(title: string): string {
+  return artifactExportBasename(withoutTitleSuffix(title, '思维导图'));
+}
+
+/** Kinds whose stored Markdown is exported as it is. */
+const MARKDOWN_AS_STORED: ReadonlySet<string> = new Set(['mindmap', 'meeting_minutes', 'action_items', 'compare_docs', 'email_draft']);
+
+/**
+ * The Markdown download of an artifact: the stored Markdown of a mind map or an older Markdown
+ * result when it is not empty; otherwise the stored Markdown under one first-level heading, the
+ * title without a trailing " · 全文总结".
+ */
+export function exportArtifactMarkdown(row: Pick<ToolsetArtifact, 'kind' | 'title' | 'markdown'>): string {
+  const markdown = typeof row.markdown === 'string' ? row.markdown : '';
+  if (MARKDOWN_AS_STORED.has(row.kind) && markdown !== '') return markdown;
+  return finalizeSingleH1(withoutTitleSuffix(row.title, '全文总结'), markdown);
 }

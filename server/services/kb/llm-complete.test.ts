@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { httpError, turn, type FakeOpenAI, type TurnSpec } from '../../../test-support/fake-openai.ts';
 import { useCloudAndSafeModels } from '../../../test-support/model-pair.ts';
 import { KB_DATA_EXPORT_BLOCKED_MESSAGE } from '../settings/egress-policy.ts';
-import { createCompleter, type CompletionMessage } from './completer.ts';
+import { createCompleter, type CompletionMessage } from './llm-complete.ts';
 
 const CLOUD_KEY = 'sk-cloud-completer-0123456789';
 const SAFE_KEY = 'sk-safe-completer-9876543210';
@@ -79,6 +79,22 @@ describe('the connection', () => {
     expect(() => createCompleter({ kbId })).toThrow(KB_DATA_EXPORT_BLOCKED_MESSAGE);
     expect(cloud.requests).toHaveLength(0);
     expect(safe.requests).toHaveLength(0);
+  });
+
+  it.each([
+    { name: 'a further base that may not leave', linkedKbIds: ['closed'], safeConfigured: false, expected: 'refused' },
+    { name: 'a further base that may not leave, with a safe connection', linkedKbIds: ['closed'], safeConfigured: true, expected: 'safe' },
+    { name: 'further bases that may leave', linkedKbIds: ['open', ' ', 'gone'], safeConfigured: true, expected: 'cloud' },
+  ])('routes over the further bases whose text is sent: $name', async ({ linkedKbIds, safeConfigured, expected }) => {
+    if (safeConfigured) configureSafe();
+    if (expected === 'refused') {
+      expect(() => createCompleter({ kbId: 'open', linkedKbIds })).toThrow(KB_DATA_EXPORT_BLOCKED_MESSAGE);
+      expect(cloud.requests).toHaveLength(0);
+      return;
+    }
+    (expected === 'safe' ? safe : cloud).enqueue(turn({ content: '好' }));
+    await expect(createCompleter({ kbId: 'open', linkedKbIds })(MESSAGES)).resolves.toBe('好');
+    expect((expected === 'safe' ? cloud : safe).requests).toHaveLength(0);
   });
 
   it.each(['cloud', 'safe'] as const)('without a knowledge base, the %s profile needs its own key', (profile) => {

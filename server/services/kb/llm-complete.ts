@@ -30,6 +30,8 @@ export interface CompleterOptions {
   scopeFolderId?: string | null;
   /** The text also comes from the bases the knowledge base links to (answers do). */
   includeLinkedKbs?: boolean;
+  /** Further knowledge bases whose text is sent (the bases of the chunks a material cites); each is decided with the same `docIds`. */
+  linkedKbIds?: readonly string[];
   maxTokens?: number;
 }
 
@@ -38,7 +40,10 @@ const COMPLETER_TEMPERATURE = 0.2;
 function profileFor(options: CompleterOptions): LlmProfile {
   const kbId = typeof options.kbId === 'string' ? options.kbId.trim() : '';
   if (kbId !== '') {
-    const route = resolveAskLlmRoute(kbId, options.docIds ?? [], options.scopeFolderId ?? null, { includeLinkedKbs: options.includeLinkedKbs === true });
+    const route = resolveAskLlmRoute(kbId, options.docIds ?? [], options.scopeFolderId ?? null, {
+      includeLinkedKbs: options.includeLinkedKbs === true,
+      linkedKbIds: options.linkedKbIds ?? [],
+    });
     if (route === 'none') throw new Error(KB_DATA_EXPORT_BLOCKED_MESSAGE);
     return route;
   }
