@@ -3,6 +3,7 @@
  * resolution of a cited chunk, the panel drawing and the rail's opening, focusing and closing;
  * and where a document came from.
  */
+import { httpAddress } from './web-address.ts';
 
 type Rec = Record<string, unknown>;
 
@@ -140,16 +141,6 @@ export function chunkPreviewText(text: unknown): { text: string; truncated: bool
   return { text: `${full.slice(0, PREVIEW_MAX)}…`, truncated: true };
 }
 
-/** The address when it parses as an absolute http or https address, else null. */
-function linkableAddress(value: string): string | null {
-  try {
-    const parsed = new URL(value.trim());
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
-  } catch {
-    return null;
-  }
-}
-
 // ---------------------------------------------------------------------------------------------
 // The panel
 
@@ -194,7 +185,7 @@ export function renderDocChunksListPanel(host: HTMLElement | null, opts: DocChun
   const source = webSourceFromDoc(doc);
   if (source) {
     const line = el('p', 'meta doc-chunks-meta', '网页来源：');
-    const address = linkableAddress(source);
+    const address = httpAddress(source);
     if (address) {
       const link = el('a', '', source);
       link.href = address;

@@ -29,7 +29,7 @@ import './mcp-install-form.ts';
 import './mcp-settings-card.ts';
 import './tutorial-kb.ts';
 import './doc-icons.ts';
-import './doc-chunks.ts';
+import { createDocChunksRail } from './doc-chunks.ts';
 import { createArtifactsPanel, type ArtifactsPanel } from './artifacts.ts';
 import type { ThreadMsg } from './ask-retry.ts';
 import { runSoftwareBootInit } from './boot-init.ts';
@@ -85,13 +85,14 @@ const conversation = createConversation({
   fitComposer: () => fitComposer(),
   effectiveComposerEgress: () => effectiveComposerEgress(),
   openLocalDoc: (doc) => openLocalDoc(doc),
-  openChunk: (hit) => {
-    const doc = state.docs.find((d) => d.id === hit.doc_id);
-    if (doc) openDocChunks(doc, hit).catch(() => {});
-  },
+  openChunk: (hit) => chunkRail.openDocChunksFromKbHit(hit),
+  saveAnswerAsNote: (message) => appendAssistantToKbNote(message),
   downloadDeliverable: (id) => downloadDeliverableFile(id),
   openDeliverable: (id) => openDeliverableFile(id),
 });
+
+// The chunk rail of the documents column.
+const chunkRail = createDocChunksRail({ state, api, toast, renderDocs: () => renderDocs() });
 
 /** The longest note text of a knowledge base, in UTF-16 code units. */
 const NOTE_MAX = 200000;
@@ -746,16 +747,24 @@ async function refreshDocs(): Promise<void> {
 function renderDocs(): void {}
 
 function closeDocChunksRail(): void {
-  state.docChunksRail = null;
-  document.getElementById('docChunksRail')?.replaceChildren();
-  renderDocs();
+  chunkRail.closeDocChunksRail();
 }
 
 /** Draws the side rail body for the open tab. */
 function renderRail(): void {}
 
 /** Saves a note editor at once when it has unsaved text. */
-async function flushKbNote(_editor: HTMLElement | null): Promise<void> {}
+async function flushKbNote(editor: HTMLElement | null): Promise<void> {
+  if (!editor || editor.dataset.dirty !== '1') return;
+  ensureKbNotesPanel();
+  await kbNotesPanel?.persistEntryEditor(editor);
+}
+
+/** Saves an answer as a new entry of the knowledge base's note; rejects with the reason. */
+async function appendAssistantToKbNote(message: ServerRecord, options: { openNotes?: boolean } = {}): Promise<void> {
+  ensureKbNotesPanel();
+  await kbNotesPanel?.appendAssistantToKbNote(message, options);
+}
 
 function hideDocMenu(): void {
   setShown('docMenu', false);
@@ -769,7 +778,9 @@ function showDocMenu(_x: number, _y: number, target: ServerRecord, _row?: HTMLEl
 
 async function openLocalDoc(_doc: ServerRecord): Promise<void> {}
 async function requestDocViewSummary(_doc: ServerRecord): Promise<void> {}
-async function openDocChunks(_doc: ServerRecord, _target?: ServerRecord): Promise<void> {}
+async function openDocChunks(doc: ServerRecord, target?: ServerRecord): Promise<void> {
+  await chunkRail.openDocChunks(doc, target);
+}
 async function retryDocIngest(_doc: ServerRecord): Promise<void> {}
 async function moveDocToFolder(_doc: ServerRecord, _folderId: string | null): Promise<void> {}
 async function renameFolder(_folder: ServerRecord): Promise<void> {}
