@@ -284,7 +284,9 @@ export function createDocChunksRail(deps: DocChunksRailDeps): DocChunksRail {
     const open = current() !== null;
     const rail = railEl();
     if (rail) rail.hidden = !open;
-    for (const node of [document.getElementById('docList'), document.getElementById('docCount'), ...document.querySelectorAll<HTMLElement>('.files-tools, .files-actions')]) {
+    // The tree, its count line, the filter and sort tools and the upload actions give way to the rail.
+    const chrome = document.querySelectorAll<HTMLElement>('#docList, #docCount, .files-count-row, .files-tools, .files-bar, .files-actions');
+    for (const node of chrome) {
       if (node) node.hidden = open;
     }
   }
