@@ -12,6 +12,7 @@ import { usePageServer } from '../test-support/browser.ts';
 import { addTextDoc, createKb, openChatPage, POLL, useModels } from '../test-support/chat-page.ts';
 import { startFakeOpenAI, turn, type FakeOpenAI, type RecordedRequest } from '../test-support/fake-openai.ts';
 import type { RouteClient } from '../test-support/http-test-client.ts';
+import { applyDeliverableAppendixToPrompt } from './deliverable-prompt.ts';
 import { mountToolsetKit, serveToolsetKit, type MountOptions, type ToolsetKit } from '../test-support/toolset-kit.ts';
 
 declare global {
@@ -384,16 +385,20 @@ describe('the deliverable dialog', () => {
     expect(await toasts(t.page)).toEqual([]);
   });
 
-  it('opens without the appendix through the prompt rule, and ticking the box refills the prompt', async () => {
+  it('"Word 无引用" opens with the no-citation prompt, and ticking the box refills the template\'s full text over edits', async () => {
+    const menu = (await server.call('GET', '/deliverable-templates')).body.items as Array<{ id: string; defaultPrompt: string }>;
+    const generic = menu.find((item) => item.id === 'generic')!.defaultPrompt;
+    expect(generic).toContain('关键结论与数据用【N】（库内）或【网N】（网页）标注来源。');
     const t = await openDialog({ appendix: false });
     expect(await t.page.isChecked('#deliverableAppendix')).toBe(false);
     const without = await t.page.inputValue('#deliverablePrompt');
-    expect(without.endsWith('〔无引用〕')).toBe(true);
+    expect(without).toBe(applyDeliverableAppendixToPrompt(generic, false));
+    expect(without).not.toContain('【N】（库内）');
+    expect(without.endsWith('\n\n正文不要出现【N】、【网N】、【企N】引用标记，也不要附「来源」或参考文献章节；只写素材能支撑的内容。')).toBe(true);
     await t.page.fill('#deliverablePrompt', '手写的提示词');
     await t.page.check('#deliverableAppendix');
-    const withAppendix = await t.page.inputValue('#deliverablePrompt');
-    expect(withAppendix).not.toContain('〔无引用〕');
-    expect(withAppendix).not.toBe('手写的提示词');
-    expect(withAppendix).toBe(without.replace(/\n\n〔无引用〕$/, '').trim());
+    expect(await t.page.inputValue('#deliverablePrompt')).toBe(generic.trim());
+    await t.page.uncheck('#deliverableAppendix');
+    expect(await t.page.inputValue('#deliverablePrompt')).toBe(without);
   });
 });
