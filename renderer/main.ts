@@ -19,7 +19,7 @@ import './consulted-sources.ts';
 import './msg-actions-extra.ts';
 import './menu-icons.ts';
 import './doc-summary-ask.ts';
-import './deliverable-prompt.ts';
+import { applyDeliverableAppendixToPrompt } from './deliverable-prompt.ts';
 import './user-visible-answer.ts';
 import './folder-direct-counts.ts';
 import { mountQaMapPanel } from './qa-map-panel.ts';
@@ -991,7 +991,7 @@ const deliverableDialog = createDeliverableDialog({
   renderThread,
   renderRail,
   buildAskHistory: (messages) => buildAskHistory(messages as ThreadMsg[]),
-  applyDeliverableAppendixToPrompt: (prompt) => prompt.trim(),
+  applyDeliverableAppendixToPrompt,
   ensureToolsetPanels,
   getArtifacts: () => artifactsPanel,
   getToolset: () => toolsetPanel,
