@@ -387,6 +387,8 @@ describe('new document, web page and linked knowledge bases', () => {
 
   it('shows a refused web page in the dialog, which stays open', async () => {
     const kb = await createKb('网页');
+    // With a model connection the knowledge base's text may leave the machine, so the address guard answers.
+    await server.call('PUT', '/settings', { apiKey: 'sk-upload-dialogs-0001', baseUrl: llm.baseUrl, model: 'fake-chat' });
     const { page } = await openWorkspace(kb.id);
     await page.evaluate(() => window.ws.dialogs.openUrlImport());
     await page.fill('#pageUrl', 'http://127.0.0.1:9/x');
