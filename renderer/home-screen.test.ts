@@ -106,7 +106,8 @@ const meta = (page: Page) =>
 const guide = (page: Page) =>
   page.evaluate(() => {
     const banner = document.getElementById('homeBanner')!;
-    if (banner.hidden) return null;
+    // The banner also carries other lines (the tutorial's online-import hint): only the guide counts.
+    if (banner.hidden || !banner.classList.contains('home-readiness-guide')) return null;
     return {
       className: banner.className,
       title: banner.querySelector('.home-readiness-title')?.textContent,

@@ -27,14 +27,17 @@ import './ingest-limits.ts';
 import './ingest-failure.ts';
 import './mcp-install-form.ts';
 import './mcp-settings-card.ts';
-import './ime-composition.ts';
 import './tutorial-kb.ts';
 import './doc-icons.ts';
 import './doc-chunks.ts';
 import { createArtifactsPanel, type ArtifactsPanel } from './artifacts.ts';
+import type { ThreadMsg } from './ask-retry.ts';
 import { runSoftwareBootInit } from './boot-init.ts';
+import { createConversation, type AskOptions } from './conversation.ts';
 import type { ComposerMention } from './composer-mention.ts';
-import { writeEnterpriseConnectionId } from './enterprise-kb-composer.ts';
+import { enterpriseKbComposerChrome, normalizeEnterpriseConnectionSelection, writeEnterpriseConnectionId } from './enterprise-kb-composer.ts';
+import { renderEnterpriseKbMenu } from './enterprise-kb-menu.ts';
+import { initEnterpriseKbSettings, refreshEnterpriseKbSettings } from './enterprise-kb-settings.ts';
 import { routeFromHash } from './hash-route.ts';
 import { HELP_DOCS_URL, HELP_DOWNLOAD_URL, openExternalUrl } from './help-links.ts';
 import { HOME_RECENT_FETCH_CAP } from './home-recent.ts';
@@ -51,7 +54,15 @@ import './thinking.ts';
 import { createToolsetPanel, type ToolsetPanel } from './toolset.ts';
 import { mountTriSplit } from './tri-split.ts';
 import type { UploadModal } from './upload-modal.ts';
-import './word-templates-settings.ts';
+import { createSettingsFrame } from './settings-frame.ts';
+import { createSettingsGeneral, isDeAiStyle } from './settings-general.ts';
+import { createMcpSettingsEditor } from './mcp-settings-editor.ts';
+import { createSettingsData } from './settings-data.ts';
+import { messageOr } from './settings-dom.ts';
+import { ENTERPRISE_KB_SETTINGS_HASH } from './settings-route.ts';
+import { createSettingsModel } from './settings-model.ts';
+import { createSettingsResources, paintResourceProgress } from './settings-resources.ts';
+import { initWordTemplatesSettings, refreshWordTemplatesSettings } from './word-templates-settings.ts';
 
 // The page state, read from local storage now.
 const state = createPageState(localStore());
@@ -60,6 +71,27 @@ const state = createPageState(localStore());
 // address carried one. `apiBase` and `accessKeyHeaders` serve the requests made without `api`.
 const { api, apiBase, accessKeyHeaders } = createPageApi(location, sessionStore());
 const toast = createToast();
+
+// The conversation column: thread, saves, history, the ask stream and the drawing of messages.
+const conversation = createConversation({
+  state,
+  api,
+  apiBase,
+  accessKeyHeaders,
+  toast,
+  renderRail: () => renderRail(),
+  updateChatChrome: () => updateChatChrome(),
+  setAskButton: () => setAskButton(),
+  fitComposer: () => fitComposer(),
+  effectiveComposerEgress: () => effectiveComposerEgress(),
+  openLocalDoc: (doc) => openLocalDoc(doc),
+  openChunk: (hit) => {
+    const doc = state.docs.find((d) => d.id === hit.doc_id);
+    if (doc) openDocChunks(doc, hit).catch(() => {});
+  },
+  downloadDeliverable: (id) => downloadDeliverableFile(id),
+  openDeliverable: (id) => openDeliverableFile(id),
+});
 
 /** The longest note text of a knowledge base, in UTF-16 code units. */
 const NOTE_MAX = 200000;
@@ -291,31 +323,161 @@ function renderHome(): void {
 // ---------------------------------------------------------------------------------------------
 // Settings screen
 
-/** Shows a settings tab: marks its button and shows its panel alone. */
-function setSettingsTab(tab: string, _options: { section?: string } = {}): void {
-  state.settingsTab = tab;
-  for (const button of $$('[data-stab]')) button.classList.toggle('active', button.dataset.stab === tab);
-  for (const panel of $$('#settingsForm [data-panel]')) panel.hidden = panel.dataset.panel !== tab;
+const settingsGeneral = createSettingsGeneral({
+  state,
+  api,
+  toast,
+  fillSettings: () => fillSettings(),
+  refreshHealth: () => refreshHealth(),
+  reloadKbs: () => loadKbs(),
+  syncReadOnlySessionFromThread: () => syncReadOnlySessionFromThread(),
+  updateChatChrome: () => updateChatChrome(),
+});
+
+const settingsFrame = createSettingsFrame({
+  state,
+  api,
+  general: settingsGeneral,
+  hooks: {
+    captureSettingsBaseline: (reply) => captureSettingsBaseline(reply),
+    beginSettingsAutofillGuard: () => beginSettingsAutofillGuard(),
+    paintResourceProgress,
+    refreshResourceStatus: () => refreshResourceStatus(),
+    startResourcePoll: () => startResourcePoll(),
+    stopResourcePoll: () => stopResourcePoll(),
+    paintUpdateFeedFromSettings: (reply) => paintUpdateFeedFromSettings(reply),
+    updateLocalPanel: () => updateLocalPanel(),
+    syncReadOnlySessionFromThread: () => syncReadOnlySessionFromThread(),
+    refreshWordTemplatesSettings: (forceList) => refreshWordTemplatesSettings(forceList),
+    refreshEnterpriseKbSettings: (forceList) => refreshEnterpriseKbSettings(forceList),
+    loadMcpServices: () => loadMcpServices(),
+    initUpdatePanel: () => initUpdatePanel(),
+    refreshHealth: () => refreshHealth(),
+  },
+});
+
+/** Shows a settings tab and starts the loads of its opening. */
+function setSettingsTab(tab: string, options: { section?: string } = {}): void {
+  settingsFrame.setSettingsTab(tab, options);
 }
 
-/** Fills the settings form from the server. */
-async function fillSettings(): Promise<void> {}
+/** Fills the settings form from the server; the prompt groups even while the form is edited. */
+async function fillSettings(): Promise<void> {
+  await settingsFrame.fillSettings();
+}
+
+const settingsModel = createSettingsModel({
+  state,
+  api,
+  toast,
+  fillSettings: () => fillSettings(),
+  refreshHealth: () => refreshHealth(),
+});
+
+const settingsResources = createSettingsResources({ state, api, toast });
+
+/** The whole-form save of the settings form; true when the server took the body. */
+function saveSettings(clearKey: boolean): Promise<boolean> {
+  return settingsModel.saveSettings(clearKey);
+}
+
+/** Re-checks the embedding field while the autofill guard runs. */
+function reconcileEmbedFieldAfterAutofill(): void {
+  settingsModel.reconcileEmbedFieldAfterAutofill();
+}
+
+/** Records the connection values last read from the server. */
+function captureSettingsBaseline(reply: ServerRecord): void {
+  settingsModel.captureSettingsBaseline(reply);
+}
+
+/** Starts the re-checks of the fields a browser may autofill after a fill. */
+function beginSettingsAutofillGuard(): void {
+  settingsModel.beginSettingsAutofillGuard();
+}
+
+/** Reads the model resource status and paints it. */
+async function refreshResourceStatus(): Promise<void> {
+  await settingsResources.refreshRuntimeResources();
+}
+
+/** Starts the model-download status poll of the settings screen. */
+function startResourcePoll(): void {
+  settingsResources.startResourcePoll();
+}
+
+/** Paints the update feed hint of the data tab from a settings reply. */
+function paintUpdateFeedFromSettings(_reply: ServerRecord): void {}
+
+const mcpEditor = createMcpSettingsEditor({ state, api, toast, refreshHealth: () => refreshHealth() });
+
+const settingsData = createSettingsData({ state, api, toast, refreshHealth: () => refreshHealth() });
+
+/** Reloads the MCP services and shows the tab's list. */
+function loadMcpServices(): Promise<void> {
+  return mcpEditor.loadMcpServices();
+}
 
 /** Stops the model-download status poll of the settings screen. */
 function stopResourcePoll(): void {
-  if (state.resourcePollTimer === null) return;
-  clearInterval(state.resourcePollTimer);
-  state.resourcePollTimer = null;
+  settingsResources.stopResourcePoll();
 }
 
-/** Paints the tutorial-import line of the general tab and, on the home, the home banner. */
-function updateTutorialSeedUi(): void {}
+/** Paints the tutorial-import card of the general tab and, on the home, the home banner. */
+function updateTutorialSeedUi(): void {
+  settingsGeneral.updateTutorialSeedUi();
+}
 
 /** Paints the toolset bundle line and check button of the data tab. */
-function updateToolsetBundleUi(): void {}
+function updateToolsetBundleUi(): void {
+  settingsData.updateToolsetBundleUi();
+}
 
-/** Reloads the enterprise search connections. */
-async function loadEnterpriseKbConnections(): Promise<void> {}
+/**
+ * Reloads the enterprise search connections for the pickers (an empty list when they cannot be
+ * read) and keeps the chosen id only while it names a selectable connection.
+ */
+async function loadEnterpriseKbConnections(): Promise<void> {
+  try {
+    const reply = await api('/enterprise-kb/connections');
+    state.enterpriseKbConnections = listOf(reply.items);
+  } catch {
+    state.enterpriseKbConnections = [];
+  }
+  const chosen = normalizeEnterpriseConnectionSelection(state.enterpriseConnectionId, state.enterpriseKbConnections);
+  if (chosen !== state.enterpriseConnectionId) {
+    state.enterpriseConnectionId = chosen;
+    writeEnterpriseConnectionId(chosen);
+  }
+}
+
+/** Renders an enterprise-connection picker's menu into its popover. */
+function fillEnterpriseKbMenu(popId: string): void {
+  const pop = document.getElementById(popId);
+  if (!pop) return;
+  renderEnterpriseKbMenu(pop, state.enterpriseKbConnections, state.enterpriseConnectionId, {
+    onSelect: (id) => {
+      closePops();
+      if (id === null) {
+        clearEnterpriseKbUnion({ toastMessage: '已关闭企业知识库' });
+        return;
+      }
+      state.enterpriseConnectionId = id;
+      writeEnterpriseConnectionId(id);
+      syncEnterpriseKbToolChrome();
+      updateChatChrome();
+      const kbMenu = document.getElementById('kbMenu');
+      if (kbMenu && !kbMenu.hidden) fillKbScope();
+      const connection = state.enterpriseKbConnections.find((c) => c.id === id);
+      const name = typeof connection?.name === 'string' && connection.name.trim() !== '' ? connection.name.trim() : '企业知识库';
+      toast(`已选企业知识库：${name}`);
+    },
+    onOpenSettings: () => {
+      closePops();
+      go(ENTERPRISE_KB_SETTINGS_HASH);
+    },
+  });
+}
 
 /** Starts the update button and panel. */
 async function initUpdatePanel(): Promise<void> {}
@@ -361,6 +523,14 @@ function ensureKbNotesPanel(): void {
 /** Repaints the chat view's header and composer chrome; nothing while no knowledge base is open. */
 function updateChatChrome(): void {
   if (!state.kb) return;
+  conversation.paintReadOnlyButton();
+  conversation.syncHistoryNewButtons();
+  setAskButton();
+}
+
+/** Whether the current turn may send knowledge-base text to the cloud model. */
+function effectiveComposerEgress(): boolean {
+  return state.kb?.allowEgress !== false;
 }
 
 function findMessageById(id: unknown): ServerRecord | null {
@@ -378,35 +548,30 @@ function focusedMessage(): ServerRecord | null {
 
 /** Paints the history button and, while it is open, the history panel. */
 function renderHistory(): void {
-  setShown('historyPanel', state.historyOpen);
+  conversation.renderHistory();
 }
 
 function closeHistoryPanel(): void {
-  if (!state.historyOpen) return;
-  state.historyOpen = false;
-  renderHistory();
+  conversation.closeHistoryPanel();
 }
 
 /** Starts a new empty conversation in the open knowledge base. */
 async function clearThread(): Promise<void> {
-  closePops();
+  await conversation.clearThread();
 }
 
 function setReadOnlySessionEnabled(on: boolean, options: { toast?: boolean } = {}): void {
-  state.readOnlySession = Boolean(on);
-  if (state.activeThreadId) storeReadOnlySession(state.activeThreadId, state.readOnlySession);
-  updateChatChrome();
-  if (options.toast) toast(state.readOnlySession ? READ_ONLY_SESSION_HINT : '已关闭只读会话，确认大纲后可正常生成 Word。');
+  conversation.setReadOnlySessionEnabled(on, options);
 }
 
 /** The open thread's own read-only choice, else the settings default. */
 function syncReadOnlySessionFromThread(): void {
-  state.readOnlySession = readStoredReadOnlySession(state.activeThreadId) ?? Boolean(state.readOnlySessionDefault);
+  conversation.syncReadOnlySessionFromThread();
 }
 
 /** Cancels the answer that is streaming. */
 function stopAsk(): void {
-  state.askAbort?.abort();
+  conversation.stopAsk();
 }
 
 function clearAskDocScope(options: { toast?: boolean } = {}): void {
@@ -422,25 +587,70 @@ function clearAskDocScope(options: { toast?: boolean } = {}): void {
 function fitComposer(): void {}
 
 /** Marks the capability buttons of an empty thread whose prompt is the composer's text. */
-function markCaps(): void {}
+function markCaps(): void {
+  conversation.markCaps();
+}
 
-/** Makes the send button a stop button while an answer streams. */
-function setAskButton(): void {}
+function askInputEl(): HTMLTextAreaElement | HTMLInputElement | null {
+  const input = document.getElementById('askInput');
+  return input instanceof HTMLTextAreaElement || input instanceof HTMLInputElement ? input : null;
+}
+
+/** Makes the send button a stop button ("停止") while an answer streams, else "发送", disabled while the composer is empty. */
+function setAskButton(): void {
+  const button = document.getElementById('btnAsk');
+  if (!(button instanceof HTMLButtonElement)) return;
+  const label = state.asking ? '停止' : '发送';
+  button.setAttribute('aria-label', label);
+  button.title = label;
+  button.textContent = label;
+  button.classList.toggle('stop', state.asking);
+  button.disabled = !state.asking && (askInputEl()?.value.trim() ?? '') === '';
+}
 
 /** Asks a question in the open knowledge base's current thread. */
-async function ask(_question: string): Promise<void> {}
+async function ask(question: string, options: AskOptions = {}): Promise<void> {
+  await conversation.ask(question, options);
+}
 
-/** Applies one frame of the ask stream to the answer being streamed. */
-function applySse(_event: string, _data: unknown): void {}
+/** Applies one frame of the ask stream to an answer. */
+function applySse(message: ThreadMsg, frame: string): void {
+  conversation.applySse(message, frame);
+}
 
 /** Draws the open thread. */
-function renderThread(): void {}
+function renderThread(): void {
+  conversation.renderThread();
+}
 
 /** Draws one message of the open thread. */
-function renderMessage(_message: ServerRecord): void {}
+function renderMessage(message: ThreadMsg): HTMLElement {
+  return conversation.renderMessage(message);
+}
+
+/** Asks the server to open a local path named in an answer with the system's default application. */
+function openLocalPath(path: string): Promise<void> {
+  return conversation.openLocalPath(path);
+}
 
 /** Queues a save of the whole open thread. */
-async function persistThread(): Promise<void> {}
+function persistThread(): Promise<unknown> {
+  return conversation.persistThread();
+}
+
+/** The composer's submit: the trimmed question is asked and the box emptied. */
+function submitComposer(event: Event): void {
+  event.preventDefault();
+  closePops();
+  if (!state.kb || state.asking) return;
+  const input = askInputEl();
+  const question = (composerMention?.composerQuestionText() ?? input?.value ?? '').trim();
+  if (question === '') return;
+  if (input) input.value = '';
+  fitComposer();
+  setAskButton();
+  ask(question).catch((err) => toast(errorMessage(err) || '提问没有发送'));
+}
 
 /** The name of the chosen enterprise connection, or null. */
 function enterpriseConnectionName(): string | null {
@@ -450,10 +660,17 @@ function enterpriseConnectionName(): string | null {
 }
 
 /** Repaints both enterprise-connection picker buttons. */
-function syncEnterpriseKbToolChrome(): void {}
-
-/** Renders the choices of an enterprise-connection picker's menu. */
-function fillEnterpriseKbMenu(_menuId: string): void {}
+function syncEnterpriseKbToolChrome(): void {
+  const chrome = enterpriseKbComposerChrome(state.enterpriseConnectionId, state.enterpriseKbConnections);
+  for (const id of ['btnHomeEnterpriseKb', 'btnEnterpriseKb']) {
+    const button = document.getElementById(id);
+    if (!button) continue;
+    button.classList.toggle('on', chrome.on);
+    button.title = chrome.title;
+    button.setAttribute('aria-label', chrome.ariaLabel);
+    button.setAttribute('aria-pressed', chrome.on ? 'true' : 'false');
+  }
+}
 
 /** Refills the list of the retrieval-scope popover. */
 function fillKbScope(): void {}
@@ -488,11 +705,23 @@ async function openChat(id: string): Promise<void> {
   resetKbFields(state);
   show('chat');
   await refreshDocs();
+  state.historyOpen = false;
+  try {
+    await conversation.loadThreads(kb.id);
+  } catch (err) {
+    state.messages = [];
+    state.activeThreadId = null;
+    state.threadList = [];
+    toast(errorMessage(err) || '对话没有读出来');
+  }
   const session = sessionStore();
   takeItem(session, STORAGE_KEYS.openThread);
   const question = (takeItem(session, STORAGE_KEYS.pendingAsk) ?? '').trim();
-  const input = document.getElementById('askInput');
-  if (question !== '' && (input instanceof HTMLTextAreaElement || input instanceof HTMLInputElement)) input.value = question;
+  const input = askInputEl();
+  if (question !== '' && input) input.value = question;
+  renderThread();
+  renderRail();
+  renderHistory();
   updateChatChrome();
 }
 
@@ -650,15 +879,92 @@ function closeMenu(menuId: string, buttonId: string): void {
 const closeHelpMenu = () => closeMenu('helpMenu', 'btnHelp');
 const closeLocalMenu = () => closeMenu('localMenu', 'btnLocal');
 
+/** Starts a control's operation; a failure becomes a toast of its message, else the fallback. */
+function runControl(operation: () => Promise<unknown>, fallback: string): void {
+  operation().catch((err) => toast(messageOr(err, fallback)));
+}
+
+/** The settings form's edit mark: any input or change, except the autofill guard's fields. */
+function markSettingsEdited(event: Event): void {
+  const target = event.target instanceof HTMLElement ? event.target : null;
+  if (state.suppressSettingsAutofill && (target?.id === 'setKey' || target?.id === 'setEmbed')) {
+    if (target.id === 'setEmbed') reconcileEmbedFieldAfterAutofill();
+    return;
+  }
+  state.settingsDirty = true;
+}
+
+/** Wires the controls of the settings panels. */
+function bindSettingsControls(): void {
+  const form = document.getElementById('settingsForm');
+  form?.addEventListener('input', markSettingsEdited);
+  form?.addEventListener('change', markSettingsEdited);
+  form?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void saveSettings(false);
+  });
+  const onClick = (id: string, handler: () => void) => document.getElementById(id)?.addEventListener('click', handler);
+  for (const button of $$('[data-deai-reset]')) {
+    const style = button.dataset.deaiReset;
+    if (isDeAiStyle(style)) button.addEventListener('click', () => runControl(() => settingsGeneral.resetDeAiPromptField(style), '恢复默认失败'));
+  }
+  for (const button of $$('[data-deai-save]')) {
+    const style = button.dataset.deaiSave;
+    if (isDeAiStyle(style)) button.addEventListener('click', () => runControl(() => settingsGeneral.saveDeAiSettings(style), '保存失败'));
+  }
+  onClick('btnAskToneReset', () => runControl(settingsGeneral.resetAskTonePrompt, '恢复默认失败'));
+  onClick('btnSaveAskTone', () => runControl(settingsGeneral.saveAskToneSettings, '保存失败'));
+  onClick('btnDomainTipReset', () => runControl(settingsGeneral.resetDomainTipPrompt, '恢复默认失败'));
+  onClick('btnSaveDomainTip', () => runControl(settingsGeneral.saveDomainTipSettings, '保存失败'));
+  onClick('btnSaveWebSettings', () => runControl(() => settingsGeneral.saveWebSettings(false), '保存失败'));
+  onClick('btnClearWebKey', () => void settingsGeneral.saveWebSettings(true));
+  onClick('btnTutorialSeedImport', () => runControl(settingsGeneral.importTutorialSeedFromSettings, '导入失败'));
+  for (const id of ['setConversationSummary', 'setLongTermMemory', 'setReadOnlySessionDefault']) {
+    document.getElementById(id)?.addEventListener('change', () => runControl(settingsGeneral.persistConversationContextSettings, '保存失败'));
+  }
+
+  onClick('btnClearKey', () => void saveSettings(true));
+  onClick('btnTestLlm', () => runControl(settingsModel.testLlmConnectionFromSettings, '测试失败'));
+  onClick('btnFetchLlmModels', () => runControl(settingsModel.fetchCloudLlmModelsFromSettings, '获取失败'));
+  onClick('btnFetchImageVisionModels', () => runControl(settingsModel.fetchImageVisionModelsFromSettings, '获取失败'));
+  onClick('btnTestImageVision', () => runControl(settingsModel.testImageVisionFromForm, '测试失败'));
+  document.getElementById('setImageVisionEnabled')?.addEventListener('change', () => runControl(settingsModel.persistImageVisionEnabledSettings, '保存失败'));
+  onClick('btnSaveSafeLlm', () => runControl(() => settingsModel.saveSafeLlmSettings(false), '保存失败'));
+  onClick('btnTestSafeLlm', () => runControl(settingsModel.testSafeLlmConnectionFromSettings, '测试失败'));
+  onClick('btnClearLocalKey', () => runControl(() => settingsModel.saveSafeLlmSettings(true), '清除失败'));
+  onClick('btnFetchSafeLlmModels', () => runControl(settingsModel.fetchSafeLlmModelsFromSettings, '获取失败'));
+  onClick('btnSaveEmbedModel', () => runControl(() => saveSettings(false), '保存失败'));
+  document.getElementById('setEmbed')?.addEventListener('input', () => {
+    if (!state.suppressSettingsAutofill) state.embedFieldDirty = true;
+  });
+  for (const id of ['btnEmbedDownload', 'btnResEmbedRetry']) onClick(id, () => runControl(settingsResources.retryEmbedDownload, '下载失败'));
+  for (const id of ['btnWhisperDownload', 'btnResWhisperRetry']) onClick(id, () => runControl(settingsResources.retryWhisperDownload, '下载失败'));
+  document.getElementById('setAsrEngine')?.addEventListener('change', settingsModel.onAsrEngineChange);
+  onClick('btnClearAsrCloudKey', () => void settingsModel.saveAsrSettings({ clearAsrCloudApiKey: true }));
+
+  onClick('btnMcpAdd', mcpEditor.addMcpService);
+  onClick('btnMcpEmptyAdd', () => document.getElementById('btnMcpAdd')?.click());
+  onClick('btnMcpBack', mcpEditor.closeMcpServiceEditor);
+  document.getElementById('mcpEditorHost')?.addEventListener('change', mcpEditor.onHostChange);
+  document.getElementById('mcpEditorHost')?.addEventListener('click', mcpEditor.onHostClick);
+
+  onClick('btnSaveDocIngest', () => runControl(settingsData.saveDocumentIngestSettings, '保存失败'));
+  document.getElementById('setSmartClassifyPrompt')?.addEventListener('change', () => runControl(settingsData.persistSmartClassifyPromptSettings, '保存失败'));
+  onClick('btnToolsetBundleCheck', () => runControl(settingsData.checkToolsetBundleFromSettings, '检查失败'));
+}
+
+/** Wires one enterprise-connection picker button to its popover menu; a missing button is skipped. */
+function wireEnterpriseKbPicker(buttonId: string, menuId: string): void {
+  const button = document.getElementById(buttonId);
+  button?.addEventListener('click', (event) => {
+    event.stopPropagation();
+    if (togglePop(menuId)) fillEnterpriseKbMenu(menuId);
+  });
+}
+
 /** Wires the page's fixed controls, once. */
 function bind(): void {
-  /** Wires one enterprise-connection picker button to its menu; a missing button is skipped. */
-  const wireEnterpriseKbPicker = (buttonId: string, menuId: string) => {
-    document.getElementById(buttonId)?.addEventListener('click', (event) => {
-      event.stopPropagation();
-      if (togglePop(menuId)) fillEnterpriseKbMenu(menuId);
-    });
-  };
+  settingsModel.initSettingsModelCombos();
   applyTheme(preferredTheme());
   window.addEventListener('hashchange', () => {
     renderRoute().catch((err) => toast(errorMessage(err), 'error'));
@@ -669,6 +975,10 @@ function bind(): void {
     if (!target?.closest('.help-wrap')) closeHelpMenu();
     if (!target?.closest('.local-wrap')) closeLocalMenu();
     if (!target?.closest('.pop-wrap') && !target?.closest('.model-wrap')) closePops();
+    if (state.historyOpen && !target?.closest('#historyPanel, .history-anchor, #btnHistoryNewBar')) closeHistoryPanel();
+  });
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') closeHistoryPanel();
   });
 
   const btnHelp = document.getElementById('btnHelp');
@@ -703,6 +1013,11 @@ function bind(): void {
   for (const button of $$('[data-theme-set]')) button.addEventListener('click', () => applyTheme(button.dataset.themeSet));
 
   for (const button of $$('[data-stab]')) button.addEventListener('click', () => setSettingsTab(button.dataset.stab ?? 'model'));
+  initWordTemplatesSettings({ api, toast });
+  initEnterpriseKbSettings({ api, toast });
+  bindSettingsControls();
+  wireEnterpriseKbPicker('btnHomeEnterpriseKb', 'homeEnterpriseKbMenu');
+  wireEnterpriseKbPicker('btnEnterpriseKb', 'enterpriseKbMenu');
 
   document.getElementById('btnRail')?.addEventListener('click', () => document.getElementById('rail')?.classList.toggle('open'));
 
@@ -731,8 +1046,46 @@ function bind(): void {
     event.preventDefault();
     sendHomeCommand();
   });
-  wireEnterpriseKbPicker('btnHomeEnterpriseKb', 'homeEnterpriseKbMenu');
   for (const close of $$('#createDialog [data-close]')) close.addEventListener('click', closeDialog);
+
+  // Chat bar and composer
+  const composer = document.getElementById('composer');
+  composer?.addEventListener('submit', submitComposer);
+  document.getElementById('btnAsk')?.addEventListener('click', (event) => {
+    if (!state.asking) return;
+    event.preventDefault();
+    stopAsk();
+  });
+  document.getElementById('btnReadOnlySession')?.addEventListener('click', () => {
+    closePops();
+    setReadOnlySessionEnabled(!state.readOnlySession, { toast: true });
+  });
+  document.getElementById('btnHistory')?.addEventListener('click', (event) => {
+    event.stopPropagation();
+    state.historyOpen = !state.historyOpen;
+    renderHistory();
+  });
+  for (const id of ['btnHistoryNew', 'btnHistoryNewBar']) {
+    document.getElementById(id)?.addEventListener('click', () => {
+      clearThread().catch((err) => toast(errorMessage(err)));
+    });
+  }
+  const askInput = askInputEl();
+  const composing = attachImeCompositionSession(askInput);
+  askInput?.addEventListener('input', () => {
+    fitComposer();
+    markCaps();
+    setAskButton();
+  });
+  askInput?.addEventListener('keydown', (event: Event) => {
+    if (!(event instanceof KeyboardEvent)) return;
+    if (composerMention?.onKeydown(event)) return;
+    if (event.key !== 'Enter' || event.shiftKey || isImeComposing(event, composing.isComposing)) return;
+    event.preventDefault();
+    if (state.asking) return;
+    if (composer instanceof HTMLFormElement) composer.requestSubmit();
+  });
+  fitComposer();
 }
 
 /**

@@ -243,11 +243,11 @@ describe('boot and routes', () => {
   });
 
   it.each<[string, string, string]>([
-    ['#/settings', 'model', '#/settings'],
+    ['#/settings', 'model', '#/settings/model'],
     ['#/settings/web', 'general', '#/settings/web'],
-    ['#/settings/asr', 'model', '#/settings/asr'],
-    ['#/settingsfoo', 'model', '#/settingsfoo'],
-    ['#/settings/data/extra', 'data', '#/settings/data/extra'],
+    ['#/settings/asr', 'model', '#/settings/model'],
+    ['#/settingsfoo', 'model', '#/settings/model'],
+    ['#/settings/data/extra', 'data', '#/settings/data'],
   ])('opens %s on the %s tab', async (at, tab, finalHash) => {
     const page = await openPage({ path: `/${at}` });
     await booted(page);
@@ -322,7 +322,8 @@ describe('the timers', () => {
     await session!.context.route('**/api/health', (route) => route.abort());
     await page.clock.runFor(8000);
     await pageFetchesSettled(page, HEALTH);
-    expect(await count(page, HEALTH)).toBe(3);
+    // The boot's read, the data tab's read on opening and the two timer reads.
+    expect(await count(page, HEALTH)).toBe(4);
     expect(await look()).toEqual(before);
     // Nothing adopted from the failed answers either.
     expect(await page.evaluate(() => localStorage.getItem('tessaryn.mcp'))).toBeNull();

@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-/** Host of the default chat provider; `normalizeLlmBaseUrl` adds `/v1` to its bare form. */
-export const DEFAULT_LLM_HOST = 'api.deepseek.com';
-export const DEFAULT_LLM_BASE_URL = `https://${DEFAULT_LLM_HOST}/v1`;
+import { DEFAULT_LLM_BASE_URL, DEFAULT_LLM_HOST } from '../lib/settings-defaults.ts';
+
+/** Host of the default chat provider (`normalizeLlmBaseUrl` adds `/v1` to its bare form) and its address. */
+export { DEFAULT_LLM_BASE_URL, DEFAULT_LLM_HOST };
 export const DEFAULT_WEB_SEARCH_BASE_URL = 'https://qianfan.baidubce.com/v2/ai_search/web_search';
 export const DEFAULT_LLM_MODEL = 'deepseek-chat';
 export const DEFAULT_EMBED_MODEL = 'Xenova/bge-small-zh-v1.5';

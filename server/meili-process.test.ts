@@ -222,7 +222,8 @@ describe('starting the engine', () => {
 });
 
 describe('a child that dies', () => {
-  const RESTARTS: MeiliStartTiming = { ...FAST, restartFirstDelayMs: 50, restartMaxDelayMs: 150 };
+  // A roomy health wait: a Node child can take over a second to listen on a loaded machine.
+  const RESTARTS: MeiliStartTiming = { ...FAST, healthWaitMs: 8_000, restartFirstDelayMs: 50, restartMaxDelayMs: 150 };
 
   it.each([
     [1, 1_000],

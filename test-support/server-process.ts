@@ -35,8 +35,25 @@ export interface StartServerOptions {
   readyTimeoutMs?: number;
 }
 
-/** Starts the real server from its sources as a child process on free ports. */
+/**
+ * Starts the real server from its sources as a child process on free ports. A port found free
+ * can be taken by another process before the server binds it: without a port of the caller's,
+ * such a start is tried again on a new one.
+ */
 export async function startServer(opts: StartServerOptions = {}): Promise<ServerHandle> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startServerOnce(opts);
+    } catch (err) {
+      const lost = err instanceof PortTakenError && opts.port === undefined && attempt < 3;
+      if (!lost) throw err;
+    }
+  }
+}
+
+class PortTakenError extends Error {}
+
+async function startServerOnce(opts: StartServerOptions): Promise<ServerHandle> {
   const port = opts.port ?? (await freePort());
   const temp = opts.dataDir ? null : makeTempDir('tessaryn-server-');
   const dataDir = opts.dataDir ?? temp!.dir;
@@ -104,7 +121,11 @@ export async function startServer(opts: StartServerOptions = {}): Promise<Server
   if (opts.waitReady !== false) {
     const deadline = Date.now() + (opts.readyTimeoutMs ?? 30_000);
     while (!out.includes('[tessaryn] 界面')) {
-      if (exitCode !== undefined) throw new Error(`server exited with ${exitCode} before listening:\n${out}`);
+      if (exitCode !== undefined) {
+        temp?.cleanup();
+        const message = `server exited with ${exitCode} before listening:\n${out}`;
+        throw exitCode === 1 && se.includes(`端口 ${port} 已被占用`) ? new PortTakenError(message) : new Error(message);
+      }
       if (Date.now() > deadline) {
         proc.kill('SIGKILL');
         throw new Error(`server did not listen in time:\n${out}`);

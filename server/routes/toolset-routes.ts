@@ -1,19 +1,36 @@
 /**
- * The toolset routes: the tools of the registry in force, as the page's tool cards read them; the
- * background tasks with their progress stream; a knowledge base's artifacts with their detail,
+ * The toolset routes: the agent's tool catalogue; the tools of the registry in force, as the
+ * page's tool cards read them; the two-step run of a tool (prepare a plan with a one-time action
+ * token, approve it with the token and the same material); the background tasks with their progress stream; a knowledge base's artifacts with their detail,
  * deletion and downloads (Markdown, XMind, FreeMind); publishing an artifact or a Word
  * deliverable into its knowledge base as a document; and the state and update check of the toolset bundle.
  */
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { BadRequestError, errorMessage, HttpError, NotFoundError } from '../errors.ts';
-import { DELIVERABLE_NOT_FOUND_MESSAGE } from '../services/deliverable/index.ts';
+import { listToolCatalog } from '../services/agent/index.ts';
+import { DELIVERABLE_NOT_FOUND_MESSAGE, getDeliverable } from '../services/deliverable/index.ts';
+import { assertKbAllowEgress } from '../services/kb/index.ts';
+import { hasEnabledMcpTools } from '../services/mcp/index.ts';
+import { hasLlmKey, hasWebSearchKey } from '../services/settings/index.ts';
 import { openEventStream, formatStreamEvent } from '../stream-abort.ts';
 import {
   ARTIFACT_EMPTY_MESSAGE,
   ARTIFACT_NOT_FOUND_MESSAGE,
   ARTIFACT_NOT_PUBLISHABLE_MESSAGE,
+  approveToolsetAction,
   artifactDetail,
+  artifactProduceKinds,
+  assertChainAccepts,
+  buildPrepareResponse,
+  consumeActionToken,
+  deliverableProduceKinds,
+  hashMaterials,
+  MATERIAL_TOKEN_MISMATCH_MESSAGE,
+  NO_CLOUD_KEY_MESSAGE,
+  parseMaterialInput,
+  PREVIOUS_ARTIFACT_MISSING_MESSAGE,
+  PREVIOUS_DELIVERABLE_MISSING_MESSAGE,
   artifactExportBasename,
   artifactListItem,
   attachmentContentDisposition,
@@ -36,7 +53,7 @@ import {
   taskListItem,
   type ToolsetArtifact,
 } from '../services/toolset/index.ts';
-import { bodyOf, flag, param, text } from './body.ts';
+import { bodyOf, flag, param, strictText, text, type Body } from './body.ts';
 import { requireKb, withFailureStatus, withRouteStatus } from './respond.ts';
 
 /** How often the progress stream reads the task row. */
@@ -137,6 +154,54 @@ function streamTaskProgress(res: ServerResponse, taskId: string): void {
   }, TASK_STREAM_POLL_MS);
 }
 
+/** The read-only flag of a prepare or approve body: `readOnlySession`, else `readOnly`. */
+function readOnlyFlag(body: Body): boolean {
+  return flag(body.readOnlySession !== undefined ? body.readOnlySession : body.readOnly);
+}
+
+function requireCloudKey(): void {
+  if (!hasLlmKey()) throw new BadRequestError(NO_CLOUD_KEY_MESSAGE);
+}
+
+/**
+ * Prepare, after the knowledge base is found: the cloud key, the base's model route, the
+ * material, the chain from a named previous result, then the plan and its token.
+ */
+function prepareRun(kbId: string, body: Body) {
+  requireCloudKey();
+  assertKbAllowEgress(kbId);
+  const toolId = text(body.toolId);
+  const input = parseMaterialInput(body);
+  const fromArtifactId = strictText(body.fromArtifactId);
+  if (fromArtifactId !== null && fromArtifactId !== '') {
+    const artifact = getArtifact(fromArtifactId, kbId);
+    if (!artifact) throw new BadRequestError(PREVIOUS_ARTIFACT_MISSING_MESSAGE);
+    assertChainAccepts(artifactProduceKinds(artifact.kind), toolId);
+  }
+  const fromDeliverableId = (strictText(body.fromDeliverableId) ?? '').trim();
+  if (fromDeliverableId !== '') {
+    const deliverable = getDeliverable(fromDeliverableId);
+    if (!deliverable || deliverable.kb_id !== kbId) throw new BadRequestError(PREVIOUS_DELIVERABLE_MISSING_MESSAGE);
+    assertChainAccepts(deliverableProduceKinds(deliverable.template), toolId);
+  }
+  return buildPrepareResponse(kbId, toolId, input, { readOnlySession: readOnlyFlag(body) });
+}
+
+/**
+ * Approve: the cloud key, then the token is spent (its tool and knowledge base are the run's,
+ * whatever the body says), the base's model route, the material against the token's hash, and
+ * the run. The token stays used after any later failure.
+ */
+async function approveRun(body: Body) {
+  requireCloudKey();
+  const token = consumeActionToken(text(body.actionToken));
+  assertKbAllowEgress(token.kbId);
+  const input = parseMaterialInput(body);
+  if (hashMaterials(token.toolId, token.kbId, input) !== token.inputHash) throw new BadRequestError(MATERIAL_TOKEN_MISMATCH_MESSAGE);
+  const result = await approveToolsetAction(token.kbId, token.toolId, input, { readOnlySession: readOnlyFlag(body) });
+  return { ok: true, ...result };
+}
+
 function artifactOrNotFound(artifactId: string, kbId: string) {
   const row = getArtifact(artifactId, kbId);
   if (!row) throw new NotFoundError(ARTIFACT_NOT_FOUND_MESSAGE);
@@ -144,7 +209,18 @@ function artifactOrNotFound(artifactId: string, kbId: string) {
 }
 
 export function toolsetRoutes(app: FastifyInstance): void {
+  // Web search when a key is set, the MCP tools when an enabled MCP tool exists; no plan.
+  app.get('/tools', async () => ({ items: listToolCatalog({ webSearch: hasWebSearchKey(), mcp: hasEnabledMcpTools() }) }));
+
   app.get('/toolset/tools', async () => ({ items: listToolsetRegistry() }));
+
+  // Every failure after the knowledge-base lookup is answered 400 with its message.
+  app.post<KbParams>('/kb/:id/toolset/prepare', withFailureStatus(400), async (request) => {
+    const kbId = requireKb(param(request.params.id));
+    return withRouteStatus(() => prepareRun(kbId, bodyOf(request.body)));
+  });
+
+  app.post('/agent/approve', withFailureStatus(400), async (request) => withRouteStatus(() => approveRun(bodyOf(request.body))));
 
   app.get<TaskParams>('/toolset/tasks/:taskId', async (request) => {
     const task = getTask(param(request.params.taskId));

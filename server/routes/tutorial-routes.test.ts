@@ -63,7 +63,8 @@ async function tutorialDocuments(api: RouteClient): Promise<{ kbId: string; docs
   return { kbId: tutorial[0].id, docs: (await api.call('GET', `/kb/${tutorial[0].id}/documents`)).body.items };
 }
 
-describe('the first-run tutorial over HTTP', () => {
+// Each case starts servers and imports documents: roomy limits for a loaded machine.
+describe('the first-run tutorial over HTTP', { timeout: 120_000 }, () => {
   it('imports the published documents after start-up, then a restart runs no job; without the applied flag the job reuses the base', async () => {
     host = await startFakeContentHost();
     host.publishTutorialSeed({ files: docs });

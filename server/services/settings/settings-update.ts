@@ -2,6 +2,7 @@
  * Saving settings: a patch of any subset of the settings, validated and written key by key in a
  * fixed order. A refused value ends the update with its message; what was written before it stays.
  */
+import { EMBED_MODEL_ID_RE } from '../../../lib/settings-defaults.ts';
 import { assertHttpUrl, cleanApiKey, DEFAULT_DOMAIN_TIP, DEFAULT_LLM_MODEL } from '../../config.ts';
 import { DEFAULT_ASK_TONE_PROMPT } from './answer-tone.ts';
 import { nowIso } from '../db.ts';
@@ -16,7 +17,6 @@ export const ASR_LANGUAGE_MAX = 40;
 export const ASR_CLOUD_PROVIDER_MAX = 80;
 
 const MODEL_NAME_RE = /^[A-Za-z0-9_.:@/-]+$/;
-const EMBED_MODEL_ID_RE = /^[A-Za-z0-9_.@+-]+\/[A-Za-z0-9_.@+-]+$/;
 const WHISPER_MODEL_ID_RE = /^[A-Za-z0-9_.@+/-]+$/;
 
 /**

@@ -13,6 +13,15 @@ export const UPDATE_FEED_SETTING_KEY = 'update.feedUrl';
 
 export type UpdateFeedSource = 'app' | 'env-feed' | 'env-publish' | 'build' | 'default';
 
+/** How the settings page and the updater name each source. */
+export const UPDATE_FEED_SOURCE_LABELS: Readonly<Record<UpdateFeedSource, string>> = {
+  app: '本机设置',
+  'env-feed': '环境变量 TESSARYN_UPDATE_FEED_URL',
+  'env-publish': '环境变量 TESSARYN_UPDATE_PUBLISH_URL',
+  build: '安装包内置 app-update.yml',
+  default: '内置默认',
+};
+
 export interface ResolvedUpdateFeed {
   stored: string;
   effective: string;

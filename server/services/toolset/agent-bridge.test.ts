@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { ToolContext } from '../agent-base/index.ts';
 import { createToolsetAgentTools, toolsetAgentToolFromDef } from './agent-bridge.ts';
 import { TOOLSET_AGENT_EXECUTORS } from './agent-executors.ts';
 import { getToolsetDef, listToolsetRegistry, TOOLSET_REGISTRY } from './registry.ts';
@@ -40,9 +39,7 @@ describe('the toolset tools of the agent', () => {
     expect(() => toolsetAgentToolFromDef({ ...def, id: 'toString' })).toThrow('工具集 toString 未在 TOOLSET_AGENT_EXECUTORS 注册执行器');
   });
 
-  it('fails a call of a tool whose executor cannot run it, naming the tool', async () => {
-    for (const t of createToolsetAgentTools()) {
-      await expect(t.execute({}, {} as ToolContext)).rejects.toThrow(`工具集 ${t.name} 未在 TOOLSET_AGENT_EXECUTORS 注册执行器`);
-    }
+  it('runs each tool by the executor of its id', () => {
+    for (const t of createToolsetAgentTools()) expect(t.execute).toBe(TOOLSET_AGENT_EXECUTORS[t.name]);
   });
 });

@@ -1,5 +1,6 @@
 /** The toolset engine: the tool registry, material kinds and chaining, materials and their completer, one-time action tokens, the agent's toolset tools, the installed bundle, tasks and artifacts with the background worker, the generators with their exports, publishing into a knowledge base, and the formal-document tool front. */
 export * from './action-tokens.ts';
+export * from './actions.ts';
 export * from './agent-bridge.ts';
 export * from './agent-executors.ts';
 export * from './bundle.ts';

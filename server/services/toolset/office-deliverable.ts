@@ -90,14 +90,35 @@ export interface OfficeApproveResult {
   summary: string;
 }
 
-export async function finalizeOfficeToolApproveResult(input: OfficeFinalizeInput): Promise<OfficeApproveResult> {
-  const deliverable = await finalizeOfficeToolWord(input);
+/** The download path of a deliverable under the API. */
+export function deliverableDownloadPath(deliverableId: string): string {
+  return `/api/deliverables/${deliverableId}/download`;
+}
+
+function officeApproveResultOf(deliverable: FinalizedDeliverable): OfficeApproveResult {
   return {
     mode: 'deliverable',
     deliverableId: deliverable.id,
-    downloadPath: `/api/deliverables/${deliverable.id}/download`,
+    downloadPath: deliverableDownloadPath(deliverable.id),
     summary: `已生成 Word：${deliverable.filename}`,
   };
+}
+
+export async function finalizeOfficeToolApproveResult(input: OfficeFinalizeInput): Promise<OfficeApproveResult> {
+  return officeApproveResultOf(await finalizeOfficeToolWord(input));
+}
+
+export interface OfficeRunOptions {
+  /** Extra wishes of tone or emphasis, added to what the model is asked (letters). */
+  instructions?: string;
+  threadId?: string | null;
+}
+
+export interface OfficeRun {
+  deliverable: FinalizedDeliverable;
+  /** The result's title: the material's label and the tool's suffix. */
+  title: string;
+  materialLabel: string;
 }
 
 /**
@@ -105,7 +126,7 @@ export async function finalizeOfficeToolApproveResult(input: OfficeFinalizeInput
  * documents and the documents its source text cited, the generation (the comparison of selected
  * files by its mode), and the Word deliverable.
  */
-export async function runOfficeTool(kbId: string, toolId: string, input: MaterialInput): Promise<OfficeApproveResult> {
+export async function runOfficeToolDeliverable(kbId: string, toolId: string, input: MaterialInput, options: OfficeRunOptions = {}): Promise<OfficeRun> {
   const isComparison = toolId === 'compare_docs';
   if (isComparison && (input.kind !== 'selected_files' || !Array.isArray(input.docIds) || input.docIds.length < 2)) {
     throw new BadRequestError(COMPARE_NEEDS_TWO_MESSAGE);
@@ -122,6 +143,12 @@ export async function runOfficeTool(kbId: string, toolId: string, input: Materia
           mode: compareDocsModeFromInput(input),
           complete,
         })
-      : await runOfficeEfficiencyGeneration({ toolId, materialLabel: material.label, text: material.text, complete });
-  return finalizeOfficeToolApproveResult({ kbId, toolId, materialLabel: material.label, markdown });
+      : await runOfficeEfficiencyGeneration({ toolId, materialLabel: material.label, text: material.text, complete, instructions: options.instructions });
+  const deliverable = await finalizeOfficeToolWord({ kbId, toolId, materialLabel: material.label, markdown, threadId: options.threadId });
+  return { deliverable, title: officeArtifactTitle(toolId, material.label), materialLabel: material.label };
+}
+
+/** One office run answered as a confirmed run is: the deliverable, its download path and the summary line. */
+export async function runOfficeTool(kbId: string, toolId: string, input: MaterialInput, options: OfficeRunOptions = {}): Promise<OfficeApproveResult> {
+  return officeApproveResultOf((await runOfficeToolDeliverable(kbId, toolId, input, options)).deliverable);
 }

@@ -95,17 +95,20 @@ export interface OfficeGenerationInput {
   materialLabel: string;
   text: string;
   complete: Completer;
+  /** Wishes of tone or emphasis; each user message ends with "补充要求：" and them when not blank. */
+  instructions?: string;
 }
 
 /** The office document of a text (its first 200,000 characters), as the model writes it, trimmed. */
-export async function runOfficeEfficiencyGeneration({ toolId, materialLabel, text, complete }: OfficeGenerationInput): Promise<string> {
+export async function runOfficeEfficiencyGeneration({ toolId, materialLabel, text, complete, instructions }: OfficeGenerationInput): Promise<string> {
   const spec = specOf(toolId);
   const material = String(text ?? '').slice(0, OFFICE_MATERIAL_MAX_CHARS);
+  const wishes = typeof instructions === 'string' ? instructions.trim() : '';
   const call = async (user: string) =>
     (
       await complete([
         { role: 'system', content: spec.system },
-        { role: 'user', content: user },
+        { role: 'user', content: wishes === '' ? user : `${user}\n\n补充要求：${wishes}` },
       ])
     ).trim();
   if (material.length <= OFFICE_SINGLE_SHOT_CHARS) return call(`材料：${materialLabel}\n\n${spec.taskLine}\n\n${material}`);

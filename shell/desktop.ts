@@ -1,0 +1,243 @@
+/**
+ * The desktop process: single-instance lock, data-directory guard, application menu, the server
+ * child and its health wait, the one window on the server's page, and the stop of the server when
+ * the application quits. Written against `ShellPlatform`; the entry files pick the platform.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { installRootsForGuard, resolveDataDir, validateDataDirOutsideInstall } from './data-dir-guard.ts';
+import type { BridgeMemberSpec, BridgeRequestHandler, MenuRole, ShellPlatform, ShellWindow } from './platform/types.ts';
+import {
+  buildServerEnv,
+  chooseServerEntry,
+  DEFAULT_TIMING,
+  findServerRuntime,
+  spawnServerChild,
+  startFailureBoxText,
+  stopChild,
+  waitForHealth,
+  type ServerChild,
+  type ShellTiming,
+} from './server-child.ts';
+
+/** The application root: the directory that holds `shell/`. */
+export const APP_ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+export const APP_NAME = 'Tessaryn';
+export const API_HOST = '127.0.0.1';
+const DEFAULT_API_PORT = 17890;
+export const MENU_ROLES: readonly MenuRole[] = ['appMenu', 'editMenu', 'viewMenu', 'windowMenu'];
+export const WINDOW = { width: 1280, height: 840, minWidth: 960, minHeight: 640, backgroundColor: '#f3f0e8', macTrafficLight: { x: 16, y: 18 } };
+
+/** Where the shell's start-up ended. */
+export type StartOutcome = 'running' | 'locked-out' | 'data-dir-refused' | 'server-failed' | 'window-failed';
+
+/** What the bridge and the updater plug into the desktop process. */
+export interface DesktopExtensions {
+  /** The bridge object's members, in order, and the handlers behind its operations. */
+  bridge?: (desktop: Desktop) => { members: BridgeMemberSpec[]; handlers: Record<string, BridgeRequestHandler> };
+  /** Runs after every window creation, once its page is loaded (the update feed and the updater). */
+  afterWindowCreated?: (window: ShellWindow, desktop: Desktop) => Promise<void> | void;
+  /** The address of the installation's update file, handed to the server; empty for none. */
+  buildFeedUrl?: () => string;
+  /** Lets the updater quit the application and run the installer. */
+  quitAndInstall?: () => void;
+}
+
+export interface DesktopOptions {
+  platform: ShellPlatform;
+  env?: NodeJS.ProcessEnv;
+  root?: string;
+  timing?: Partial<ShellTiming>;
+  extensions?: DesktopExtensions;
+  /** The shell's own output; the console by default. */
+  log?: { out(line: string): void; err(line: string): void };
+}
+
+export interface Desktop {
+  readonly port: number;
+  readonly root: string;
+  /** Resolves when start-up has ended. */
+  started: Promise<StartOutcome>;
+  mainWindow(): ShellWindow | null;
+  /** The live server child, if any. */
+  serverChild(): ServerChild | null;
+  /** Runs the data-directory guard; on refusal shows the box and quits. */
+  assertDataDirSafe(): boolean;
+  stopServerProc(): Promise<void>;
+  createWindow(): Promise<ShellWindow>;
+  /** The update install order; fails with the guard's reason or "更新尚未下载完成". */
+  installUpdate(downloaded: () => boolean): Promise<{ ok: true }>;
+  quittingForUpdate(): boolean;
+}
+
+export function readApiPort(env: NodeJS.ProcessEnv): number {
+  const raw = env.TESSARYN_API_PORT;
+  if (raw === undefined || raw.trim() === '') return DEFAULT_API_PORT;
+  const port = Number(raw);
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : DEFAULT_API_PORT;
+}
+
+/** An address the system browser may receive: `http` or `https` only. */
+export function isBrowserAddress(url: string): boolean {
+  try {
+    const protocol = new URL(url).protocol;
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export function startDesktop(options: DesktopOptions): Desktop {
+  const platform = options.platform;
+  const env = options.env ?? process.env;
+  const root = options.root ?? APP_ROOT;
+  const timing: ShellTiming = { ...DEFAULT_TIMING, ...options.timing };
+  const ext = options.extensions ?? {};
+  const log = options.log ?? { out: (line: string) => console.log(line), err: (line: string) => console.error(line) };
+
+  // 1. The port; the bridge's handlers, before the lock.
+  const port = readApiPort(env);
+  const pageUrl = `http://${API_HOST}:${port}/`;
+
+  let child: ServerChild | null = null;
+  let mainWindow: ShellWindow | null = null;
+  let quittingForUpdate = false;
+
+  const windowOpen = () => mainWindow !== null && !mainWindow.isDestroyed();
+
+  const assertDataDirSafe = (): boolean => {
+    const result = validateDataDirOutsideInstall(resolveDataDir(env, platform.platformName), installRootsForGuard(platform));
+    if (result.ok) return true;
+    platform.showErrorBox('数据目录无效', result.reason);
+    platform.quit();
+    return false;
+  };
+
+  const stopServerProc = async (): Promise<void> => {
+    const current = child;
+    child = null;
+    await stopChild(current, timing.stopGraceMs);
+  };
+
+  const startServer = async (): Promise<void> => {
+    if (env.TESSARYN_EXTERNAL_SERVER === '1') return;
+    const resourcesDir = platform.resourcesPath();
+    const runtime = findServerRuntime({ env, resourcesDir, root, packaged: platform.isPackaged });
+    if (!runtime.ok) throw new Error(runtime.message);
+    const args = chooseServerEntry({ root, packaged: platform.isPackaged, env });
+    const serverEnv = buildServerEnv(env, { root, resourcesDir, dataDir: resolveDataDir(env, platform.platformName), buildFeedUrl: ext.buildFeedUrl?.() ?? '' });
+    const started = spawnServerChild({ command: runtime.command, args, cwd: root, env: serverEnv, logDir: path.join(platform.userDataPath(), 'logs'), echo: log });
+    child = started;
+    if (started.proc.pid !== undefined) log.out(`[tessaryn] server child pid ${started.proc.pid}`);
+    void started.gone.then(() => {
+      if (child === started) child = null;
+    });
+    await waitForHealth(port, {
+      limitMs: timing.healthLimitMs,
+      pollMs: timing.healthPollMs,
+      attemptMs: timing.healthAttemptMs,
+      watch: { intervalMs: timing.exitWatchMs, failure: started.bootFailure, ended: started.ended },
+    });
+    started.markReady();
+  };
+
+  const createWindow = async (): Promise<ShellWindow> => {
+    const win = await platform.createWindow({ ...WINDOW, title: APP_NAME, url: pageUrl });
+    mainWindow = win;
+    win.onNewWindowRequest((url) => {
+      if (isBrowserAddress(url)) void platform.openExternal(url).catch((err: unknown) => log.err(`[tessaryn] openExternal failed: ${String(err)}`));
+    });
+    win.onClosed(() => {
+      if (mainWindow === win) mainWindow = null;
+    });
+    await win.loadURL(pageUrl);
+    await ext.afterWindowCreated?.(win, desktop);
+    return win;
+  };
+
+  const installUpdate = async (downloaded: () => boolean): Promise<{ ok: true }> => {
+    const guard = validateDataDirOutsideInstall(resolveDataDir(env, platform.platformName), installRootsForGuard(platform));
+    if (!guard.ok) throw new Error(guard.reason);
+    if (!downloaded()) throw new Error('更新尚未下载完成');
+    quittingForUpdate = true;
+    await stopServerProc();
+    ext.quitAndInstall?.();
+    return { ok: true };
+  };
+
+  const desktop: Desktop = {
+    port,
+    root,
+    started: Promise.resolve('running'),
+    mainWindow: () => mainWindow,
+    serverChild: () => child,
+    assertDataDirSafe,
+    stopServerProc,
+    createWindow,
+    installUpdate,
+    quittingForUpdate: () => quittingForUpdate,
+  };
+
+  if (ext.bridge) {
+    const bridge = ext.bridge(desktop);
+    platform.setBridgeMembers(bridge.members);
+    for (const [name, handler] of Object.entries(bridge.handlers)) platform.handle(name, handler);
+  }
+
+  // Quit: a live child is stopped first, then the quit is asked for again.
+  platform.onBeforeQuit((event) => {
+    if (quittingForUpdate) return;
+    const current = child;
+    if (!current || current.ended() || current.proc.killed) return;
+    event.preventDefault();
+    void stopServerProc().then(() => platform.quit());
+  });
+  platform.onAllWindowsClosed(() => {
+    if (platform.platformName !== 'darwin') platform.quit();
+  });
+
+  const run = async (): Promise<StartOutcome> => {
+    // 2. The single-instance lock.
+    if (!(await platform.requestSingleInstanceLock())) {
+      platform.quit();
+      return 'locked-out';
+    }
+    platform.onSecondInstance(() => {
+      const win = mainWindow;
+      if (!win || win.isDestroyed()) return;
+      void (async () => {
+        if (await win.isMinimized()) win.restore();
+        win.focus();
+      })();
+    });
+    // 3.–5. Ready: name, guard, menu.
+    await platform.whenReady();
+    platform.setName(APP_NAME);
+    if (!assertDataDirSafe()) return 'data-dir-refused';
+    platform.setApplicationMenu(MENU_ROLES);
+    // 6. The server.
+    try {
+      await startServer();
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      platform.showErrorBox('Tessaryn 启动失败', startFailureBoxText(message));
+      platform.quit();
+      return 'server-failed';
+    }
+    // 7. The window; 8. a fresh one on activation while none is open.
+    try {
+      await createWindow();
+    } catch (err) {
+      platform.showErrorBox('Tessaryn 启动失败', err instanceof Error ? err.message : String(err));
+      platform.quit();
+      return 'window-failed';
+    }
+    platform.onActivate(() => {
+      if (!windowOpen()) void createWindow();
+    });
+    return 'running';
+  };
+  desktop.started = run();
+  return desktop;
+}

@@ -1,0 +1,76 @@
+/**
+ * The script the Linux stand-in runs in its window's page before the page's own scripts: it
+ * defines the frozen bridge object `window.tessaryn` over the stand-in's binding, the hidden hook
+ * through which the shell's events reach the page, and the catch of every attempt to open a new
+ * window (`window.open`, and clicks on links that would open one), which goes to the shell.
+ */
+import { createBridgeObject } from '../bridge-object.ts';
+import type { BridgeMemberSpec } from './types.ts';
+
+/** The binding the stand-in exposes to its page. */
+export const STANDIN_BINDING = '__tessarynShell';
+/** The page's hook for the shell's events. */
+export const STANDIN_EVENT_HOOK = '__tessarynShellEvent';
+
+/** Messages of the page to the stand-in over its binding. */
+export type StandinPageMessage = { type: 'invoke'; name: string; args: unknown[] } | { type: 'new-window'; url: string };
+
+export function standinInitScript(members: readonly BridgeMemberSpec[]): string {
+  return `(() => {
+  if (window.top !== window) return;
+  // The source runner names functions through this helper; in the page it has nothing to do.
+  const __name = (target) => target;
+  const send = window[${JSON.stringify(STANDIN_BINDING)}];
+  if (typeof send !== 'function') return;
+  const members = ${JSON.stringify(members)};
+  const listeners = new Map();
+  const invoke = (name, args) => send({ type: 'invoke', name, args });
+  const subscribe = (channel, listener) => {
+    let set = listeners.get(channel);
+    if (!set) listeners.set(channel, (set = new Set()));
+    const entry = { listener };
+    set.add(entry);
+    return () => { set.delete(entry); };
+  };
+  const createBridgeObject = ${createBridgeObject.toString()};
+  Object.defineProperty(window, 'tessaryn', { value: createBridgeObject(members, invoke, subscribe), enumerable: true, configurable: false, writable: false });
+  Object.defineProperty(window, ${JSON.stringify(STANDIN_EVENT_HOOK)}, {
+    value: (channel, payload) => {
+      for (const entry of [...(listeners.get(channel) || [])]) {
+        try { entry.listener(payload); } catch (err) { setTimeout(() => { throw err; }); }
+      }
+    },
+    enumerable: false, configurable: false, writable: false,
+  });
+
+  const requestNewWindow = (url) => { send({ type: 'new-window', url: String(url) }).catch(() => {}); };
+  window.open = function (url) {
+    if (url !== undefined && url !== null && String(url) !== '') {
+      try { requestNewWindow(new URL(String(url), location.href).href); } catch (err) { /* not an address */ }
+    }
+    return null;
+  };
+  const linkOf = (event) => {
+    for (const node of event.composedPath()) {
+      if (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) return node.hasAttribute('href') ? node : null;
+    }
+    return null;
+  };
+  const onClick = (event) => {
+    if (event.type === 'auxclick' && event.button !== 1) return;
+    const link = linkOf(event);
+    if (!link) return;
+    const opensWindow = (link.getAttribute('target') || '').toLowerCase() === '_blank' || event.button === 1 || event.shiftKey || event.ctrlKey || event.metaKey;
+    if (!opensWindow) return;
+    const href = link.href;
+    // The page may still cancel the click itself; only an uncancelled click goes to the shell.
+    const cancel = event.preventDefault;
+    let cancelledByPage = false;
+    event.preventDefault = function () { cancelledByPage = true; return cancel.call(this); };
+    cancel.call(event);
+    setTimeout(() => { if (!cancelledByPage) requestNewWindow(href); }, 0);
+  };
+  window.addEventListener('click', onClick, true);
+  window.addEventListener('auxclick', onClick, true);
+})();`;
+}

@@ -1,0 +1,302 @@
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROJECT_ROOT } from '../../test-support/server-process.ts';
+import { startStandin, STANDIN_TEST_SHELL, type StandinHandle } from '../../test-support/standin-process.ts';
+import { startFakeUpdateFeed } from '../../test-support/fake-update-feed.ts';
+import { freePort } from '../../test-support/ports.ts';
+import { makeTempDir } from '../../test-support/tmp.ts';
+import { startXvfb, type XvfbHandle } from '../../test-support/xvfb.ts';
+import { chromiumArgs, standinLockPath } from './standin.ts';
+
+const STUB = path.join(PROJECT_ROOT, 'test-support', 'stub-server-runtime.mjs');
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  const stat = fs.existsSync(`/proc/${pid}/stat`) ? fs.readFileSync(`/proc/${pid}/stat`, 'utf8') : '';
+  return stat !== '' && stat.split(' ')[2] !== 'Z';
+}
+
+async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+let xvfb: XvfbHandle;
+beforeAll(async () => {
+  xvfb = await startXvfb();
+});
+afterAll(async () => {
+  await xvfb?.stop();
+});
+
+describe('the stand-in window with the real server', () => {
+  let shell: StandinHandle;
+  afterAll(async () => {
+    await shell?.stop();
+  });
+
+  it('starts the server, opens the 1280×840 window "Tessaryn", bridges requests, events and new windows, and stops the server at quit', { timeout: 120_000 }, async () => {
+    shell = await startStandin({ entry: STANDIN_TEST_SHELL, env: { DISPLAY: xvfb.display } });
+    const { page } = await shell.attach();
+
+    // The window, as the X server lists it.
+    const tree = execFileSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: xvfb.display }, encoding: 'utf8' });
+    expect(tree).toMatch(/"Tessaryn": \(.*\)\s+1280x840\+/);
+
+    // The server's output, in the shell's log.
+    const log = fs.readFileSync(path.join(shell.userData, 'logs', 'server.log'));
+    expect(log.toString('utf8').startsWith(`[tessaryn] dataDir = ${shell.dataDir}\n`)).toBe(true);
+    expect(log.includes(Buffer.from(`[tessaryn] 界面 http://127.0.0.1:${shell.port}\n`, 'utf8'))).toBe(true);
+    expect(shell.stdout()).toContain(`[server] [tessaryn] 界面 http://127.0.0.1:${shell.port}`);
+
+    // The bridge: members in order, frozen; a round trip; a refusal; an event.
+    const shape = await page.evaluate(() => {
+      const bridge = (window as unknown as { tessaryn: Record<string, unknown> }).tessaryn;
+      return { keys: Object.keys(bridge), frozen: Object.isFrozen(bridge), constant: bridge.isTestShell };
+    });
+    expect(shape).toEqual({ keys: ['echo', 'isTestShell', 'fail', 'emit', 'onTestEvent'], frozen: true, constant: true });
+    const results = await page.evaluate(async () => {
+      const bridge = (window as unknown as { tessaryn: Record<string, (...a: unknown[]) => any> }).tessaryn;
+      const echoed = await bridge.echo({ a: [1, '二'] });
+      const refused = await bridge.fail('无法打开').then(
+        () => 'resolved',
+        (err: Error) => err.message,
+      );
+      const received: unknown[] = [];
+      const off = bridge.onTestEvent((payload: unknown) => received.push(payload));
+      await bridge.emit({ n: 1 });
+      const deadline = Date.now() + 20_000;
+      while (received.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      off();
+      off();
+      await bridge.emit({ n: 2 });
+      await new Promise((r) => setTimeout(r, 300));
+      return { echoed, refused, received };
+    });
+    expect(results).toEqual({ echoed: { echoed: { a: [1, '二'] } }, refused: '无法打开', received: [{ n: 1 }] });
+
+    // Links that would open a window: http(s) to the browser, anything else dropped, no window opens.
+    await page.evaluate(() => {
+      const add = (id: string, href: string, top: number) => {
+        const a = document.createElement('a');
+        a.id = id;
+        a.href = href;
+        a.target = '_blank';
+        a.textContent = id;
+        a.style.cssText = `position:fixed;top:${top}px;left:0;z-index:99999;display:block;width:200px;height:20px;background:#fff`;
+        document.body.append(a);
+        return a;
+      };
+      add('web-link', 'https://example.com/page?q=1', 0);
+      add('script-link', 'javascript:void(0)', 40);
+    });
+    await page.click('#web-link');
+    await page.click('#script-link');
+    await page.evaluate(() => {
+      window.open('https://example.org/from-open');
+      window.open('file:///etc/passwd');
+    });
+    await until(() => shell.records().filter((r) => r.kind === 'open-external').length >= 2);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(shell.records().filter((r) => r.kind === 'open-external').map((r) => r.url)).toEqual(['https://example.com/page?q=1', 'https://example.org/from-open']);
+    expect(page.context().pages()).toHaveLength(1);
+    expect(shell.records().find((r) => r.kind === 'menu')).toEqual({ kind: 'menu', roles: ['appMenu', 'editMenu', 'viewMenu', 'windowMenu'] });
+
+    // A second launch exits 0 at once and brings the first window to the front.
+    const second = await startStandin({ entry: STANDIN_TEST_SHELL, sharing: shell, env: { DISPLAY: xvfb.display } });
+    expect(await second.exited).toBe(0);
+    await until(() => shell.records().some((r) => r.kind === 'window' && r.action === 'focus'));
+    expect(second.stdout()).not.toContain('server child pid');
+
+    // Quit: the server is stopped, the shell exits 0, the window is gone.
+    const pid = shell.serverPid()!;
+    expect(alive(pid)).toBe(true);
+    expect(await shell.stop()).toBe(0);
+    expect(alive(pid)).toBe(false);
+    const after = execFileSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: xvfb.display }, encoding: 'utf8' });
+    expect(after).not.toContain('"Tessaryn"');
+    expect(fs.existsSync(standinLockPath(shell.env))).toBe(false);
+  });
+});
+
+describe('the bridge object in the stand-in window', () => {
+  it('an installed build on an outside server: members, links, file picking, document actions, and an update found, downloaded and installed from a feed on loopback', { timeout: 120_000 }, async () => {
+    const feed = await startFakeUpdateFeed({ version: '99.1.0', releaseNotes: '新的版本', size: 200_000 });
+    const temp = makeTempDir('tessaryn-standin-bridge-');
+    const resources = path.join(temp.dir, 'resources');
+    fs.mkdirSync(resources);
+    fs.writeFileSync(path.join(resources, 'app-update.yml'), `provider: generic\nurl: "${feed.url}"\n`);
+    const kept = path.join(temp.dir, '周报.md');
+    fs.writeFileSync(kept, '# 周报\n');
+    const removed = path.join(temp.dir, 'removed.pdf');
+
+    // The outside server: the page, health, settings, and the document routes.
+    const seen: string[] = [];
+    const api = http.createServer((req, res) => {
+      const json = (status: number, body: unknown) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+      if (req.url === '/') return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>Tessaryn</title><body>stub</body>');
+      if (req.url === '/api/health') return json(200, {});
+      if (req.url === '/api/settings') return json(200, { updateFeedUrl: '' });
+      if (req.method === 'POST') seen.push(`${req.method} ${req.url}`);
+      const doc = decodeURIComponent(req.url!.split('/')[5] ?? '');
+      if (doc === '') return json(404, { error: '文档不存在' });
+      if (doc === 'gone') return json(404, { error: '文件不在本机' });
+      if (doc === 'bare') return json(500, {});
+      json(200, { ok: true, path: '/copy', usedFallback: true });
+    });
+    const apiPort = await freePort();
+    await new Promise<void>((r) => api.listen(apiPort, '127.0.0.1', () => r()));
+
+    const shell = await startStandin({
+      env: {
+        DISPLAY: xvfb.display,
+        TESSARYN_EXTERNAL_SERVER: '1',
+        TESSARYN_API_PORT: String(apiPort),
+        TESSARYN_STANDIN_PACKAGED: '1',
+        TESSARYN_STANDIN_RESOURCES: resources,
+        TESSARYN_STANDIN_PICK: JSON.stringify([[kept, removed], []]),
+        TESSARYN_DEBUG_UPDATE_BADGE: ' TRUE ',
+        NODE_EXTRA_CA_CERTS: feed.caFile,
+      },
+    });
+    try {
+      const { page } = await shell.attach();
+      type Bridge = Record<string, any>;
+      const shape = await page.evaluate(() => {
+        const bridge = (window as unknown as { tessaryn: Bridge }).tessaryn;
+        return { keys: Object.keys(bridge), frozen: Object.isFrozen(bridge), constants: [bridge.isDesktopShell, bridge.platform, bridge.debugUpdateBadge] };
+      });
+      expect(shape).toEqual({
+        keys: ['pickFiles', 'openDocument', 'revealDocument', 'openExternal', 'isDesktopShell', 'platform', 'debugUpdateBadge', 'getUpdateStatus', 'refreshUpdateFeed', 'checkForUpdates', 'downloadUpdate', 'installUpdate', 'onUpdateEvent'],
+        frozen: true,
+        constants: [true, process.platform, true],
+      });
+
+      const actions = await page.evaluate(async () => {
+        const bridge = (window as unknown as { tessaryn: Bridge }).tessaryn;
+        const settle = (p: Promise<unknown>) => p.then((value) => ({ value }), (err: Error) => ({ error: err.message }));
+        return {
+          external: [await settle(bridge.openExternal(' HTTPS://a.b ')), await settle(bridge.openExternal('file:///etc')), await settle(bridge.openExternal('mailto:a@b.c'))],
+          picked: [await settle(bridge.pickFiles()), await settle(bridge.pickFiles())],
+          documents: [
+            await settle(bridge.openDocument({ kbId: 'kb/1', docId: '文 档' })),
+            await settle(bridge.revealDocument({ kbId: 'k', docId: 'x' })),
+            await settle(bridge.openDocument({ kbId: 'k', docId: 'gone' })),
+            await settle(bridge.revealDocument({ kbId: 'k', docId: 'bare' })),
+            await settle(bridge.openDocument({})),
+          ],
+        };
+      });
+      expect(actions.external).toEqual([{ value: { ok: true } }, { error: '无效的链接' }, { error: '无效的链接' }]);
+      expect(shell.records().filter((r) => r.kind === 'open-external')).toEqual([{ kind: 'open-external', url: 'HTTPS://a.b' }]);
+      expect(actions.picked).toEqual([{ value: [{ path: kept, name: '周报.md', size: 9 }, { path: removed, name: 'removed.pdf', size: 0 }] }, { value: [] }]);
+      expect(actions.documents).toEqual([{ value: { ok: true } }, { value: { ok: true } }, { error: '文件不在本机' }, { error: '无法定位' }, { error: '文档不存在' }]);
+      expect(seen).toEqual([
+        'POST /api/kb/kb%2F1/documents/%E6%96%87%20%E6%A1%A3/open',
+        'POST /api/kb/k/documents/x/reveal',
+        'POST /api/kb/k/documents/gone/open',
+        'POST /api/kb/k/documents/bare/reveal',
+        'POST /api/kb//documents//open',
+      ]);
+
+      // The updater, armed for the window from the update file's feed.
+      await until(() => shell.records().some((r) => r.kind === 'updater' && r.call === 'setFeedURL'));
+      const armedWith = shell.records().filter((r) => r.kind === 'updater' && r.call === 'setFeedURL').at(-1);
+      expect(armedWith).toMatchObject({ options: { provider: 'generic', url: feed.url, useMultipleRangeRequest: false }, autoDownload: false, autoInstallOnAppQuit: false });
+      const flow = await page.evaluate(async () => {
+        const bridge = (window as unknown as { tessaryn: Bridge }).tessaryn;
+        const settle = (p: Promise<unknown>) => p.then((value) => ({ value }), (err: Error) => ({ error: err.message }));
+        const first: Bridge[] = [];
+        const second: Bridge[] = [];
+        const offFirst = bridge.onUpdateEvent((s: Bridge) => first.push(s));
+        bridge.onUpdateEvent((s: Bridge) => second.push(s));
+        offFirst();
+        offFirst();
+        const status = await bridge.getUpdateStatus();
+        const earlyInstall = await settle(bridge.installUpdate());
+        const checked = await bridge.checkForUpdates();
+        await new Promise((r) => setTimeout(r, 200));
+        await bridge.downloadUpdate();
+        const deadline = Date.now() + 20_000;
+        while (!second.some((s) => s.downloaded) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+        return { status, earlyInstall, checked, first: first.length, second, after: await bridge.getUpdateStatus() };
+      });
+      expect(flow.status).toMatchObject({ supported: true, packaged: true, feedUrl: feed.url, feedSource: 'build', feedSourceLabel: '安装包内置 app-update.yml' });
+      expect(flow.earlyInstall).toEqual({ error: '更新尚未下载完成' });
+      expect(flow.checked).toMatchObject({ updateAvailable: true, version: '99.1.0', releaseNotes: '新的版本', checking: false });
+      expect(flow.first).toBe(0);
+      expect(flow.second[0]).toMatchObject({ checking: true });
+      expect(flow.second.some((s) => s.progress && !s.downloaded && s.progress.percent > 0 && s.progress.percent < 100)).toBe(true);
+      expect(flow.after).toMatchObject({ downloaded: true, progress: { percent: 100, transferred: 0, total: 0, bytesPerSecond: 0 } });
+      expect(feed.requests.map((r) => r.path)).toEqual(['/tessaryn/latest-linux.yml', '/tessaryn/Tessaryn-99.1.0.AppImage']);
+
+      const installed = await page.evaluate(() => (window as unknown as { tessaryn: Bridge }).tessaryn.installUpdate());
+      expect(installed).toEqual({ ok: true });
+      expect(await shell.exited).toBe(0);
+      expect(shell.records().filter((r) => r.kind === 'updater' && r.call === 'quitAndInstall')).toEqual([{ kind: 'updater', call: 'quitAndInstall', isSilent: false, isForceRunAfter: true }]);
+    } finally {
+      await shell.stop();
+      api.closeAllConnections();
+      await new Promise((r) => api.close(r));
+      await feed.stop();
+      temp.cleanup();
+    }
+  });
+});
+
+describe('the stand-in without a window', () => {
+  it('a data directory inside the application root: the box, exit 0, no server.log', async () => {
+    const shell = await startStandin({ env: { TESSARYN_DATA_DIR: path.join(PROJECT_ROOT, 'tmp', 'standin-data') } });
+    expect(await shell.exited).toBe(0);
+    const records = shell.records();
+    expect(records).toEqual([
+      { kind: 'error-box', title: '数据目录无效', text: `数据目录不能放在应用安装目录内（${PROJECT_ROOT}）。请把 TESSARYN_DATA_DIR 指到用户目录，例如 macOS 的 ~/Library/Application Support/Tessaryn。` },
+    ]);
+    expect(shell.stderr()).toContain('数据目录无效');
+    expect(fs.existsSync(path.join(shell.userData, 'logs', 'server.log'))).toBe(false);
+    await shell.stop();
+  });
+
+  it('a port in use: the box carries the server’s line and the hint; a stale lock socket is taken over', async () => {
+    const first = await startStandin({ env: { TESSARYN_DATA_DIR: path.join(PROJECT_ROOT, 'tmp', 'x') } });
+    await first.exited;
+    // A socket left by a process that was killed: nothing listens on it any more.
+    const lockPath = standinLockPath(first.env);
+    const holder = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(lockPath)}, () => console.log('up'))`], { stdio: ['ignore', 'pipe', 'ignore'] });
+    await new Promise<void>((resolve) => holder.stdout!.once('data', () => resolve()));
+    holder.kill('SIGKILL');
+    await new Promise((r) => holder.once('exit', r));
+    expect(fs.existsSync(lockPath)).toBe(true);
+    await expect(new Promise((resolve, reject) => net.connect(lockPath).once('error', reject).once('connect', resolve))).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+
+    const shell = await startStandin({
+      sharing: first,
+      env: { TESSARYN_SERVER_RUNTIME: STUB, STUB_STDERR: JSON.stringify(['端口 17890 已被占用']), STUB_EXIT_CODE: '1', STUB_HEALTH: 'none' },
+    });
+    expect(await shell.exited).toBe(0);
+    expect(shell.records().slice(-1)).toEqual([{ kind: 'error-box', title: 'Tessaryn 启动失败', text: '端口 17890 已被占用\n\n若与检索服务有关，请确认 Meilisearch 未被安全软件拦截。' }]);
+    expect(fs.readFileSync(path.join(shell.userData, 'logs', 'server.log'), 'utf8')).toBe('端口 17890 已被占用\n');
+    await shell.stop();
+    await first.stop();
+  });
+});
+
+describe('chromiumArgs', () => {
+  it('opens the page as an app on a random loopback DevTools port; the sandbox switches only as root', () => {
+    const args = chromiumArgs('http://127.0.0.1:1/', { width: 1280, height: 840 }, '/tmp/p', false);
+    expect(args.slice(0, 5)).toEqual(['--app=http://127.0.0.1:1/', '--window-size=1280,840', '--user-data-dir=/tmp/p', '--remote-debugging-port=0', '--no-first-run']);
+    expect(args).not.toContain('--no-sandbox');
+    expect(chromiumArgs('http://127.0.0.1:1/', { width: 1, height: 1 }, '/p', true).slice(-2)).toEqual(['--no-sandbox', '--test-type']);
+  });
+});

@@ -1,0 +1,15 @@
+/** The desktop process on the Linux stand-in platform. */
+import { desktopExtensions } from './bridge.ts';
+import { APP_ROOT, startDesktop, type Desktop, type DesktopExtensions } from './desktop.ts';
+import { createStandinPlatform } from './platform/standin.ts';
+
+/** With the bridge and the updater unless other extensions are given. */
+export function runStandinDesktop(extensions?: DesktopExtensions): Desktop {
+  const platform = createStandinPlatform({ root: APP_ROOT });
+  const desktop = startDesktop({ platform, extensions: extensions ?? desktopExtensions(platform) });
+  desktop.started.catch((err: unknown) => {
+    console.error('[tessaryn] desktop start-up failed:', err);
+    platform.quit();
+  });
+  return desktop;
+}

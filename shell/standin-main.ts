@@ -1,0 +1,4 @@
+/** `npm run desktop`: the desktop shell on the Linux stand-in platform. */
+import { runStandinDesktop } from './standin-desktop.ts';
+
+runStandinDesktop();

@@ -1,0 +1,287 @@
+/**
+ * The shell's updater: the feed in force and where it comes from (the server's own rule), the
+ * updater library armed for the window in an installed build, its events turned into the
+ * `UpdateSnapshot` the page sees, the background checks, and the humanised failure texts.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { createUpdateSchedule, shouldRunBackgroundCheck } from '../server/services/settings/app-update-schedule.ts';
+import { resolveUpdateFeed, UPDATE_FEED_SOURCE_LABELS, type UpdateFeedSource } from '../server/services/settings/update-feed.ts';
+import type { ShellWindow, UpdaterLibrary, UpdaterRequest } from './platform/types.ts';
+
+/** The event channel of the bridge's `onUpdateEvent`. */
+export const UPDATE_EVENT_CHANNEL = 'update-event';
+
+export interface UpdateProgress {
+  percent: number;
+  transferred: number;
+  total: number;
+  bytesPerSecond: number;
+}
+
+export interface UpdateSnapshot {
+  supported: boolean;
+  packaged: boolean;
+  feedUrl: string;
+  feedSource: UpdateFeedSource;
+  feedSourceLabel: string;
+  checking: boolean;
+  updateAvailable: boolean;
+  downloaded: boolean;
+  version: string;
+  releaseNotes: string;
+  progress: UpdateProgress | null;
+  error: string;
+}
+
+const HUMANIZE_RULES: ReadonlyArray<readonly [RegExp, string]> = [
+  [/net::ERR_FAILED|\bERR_FAILED\b/i, '无法连接更新服务器（网络请求失败），请检查网络、DNS、CDN 或 HTTPS 证书，并在设置中确认当前生效的更新源地址是否正确'],
+  [/ENOTFOUND|getaddrinfo|EAI_AGAIN/i, '无法解析更新服务器地址（DNS 失败），请检查更新源 URL'],
+  [/\b404\b|Not Found/i, '更新源返回 404，请确认目录下有 latest-mac.yml（Mac）或 latest.yml（Windows）及安装包'],
+  [/CERT|certificate|UNABLE_TO_VERIFY|SSL|TLS|self signed/i, 'HTTPS 证书校验失败，请检查更新源证书是否可信'],
+  [/ECONNREFUSED|ETIMEDOUT|ENETUNREACH|socket hang up|network/i, '网络连接失败，请检查网络或更新源地址'],
+  [/yml|YAML|parse|channel/i, '无法读取更新清单（yml），请确认 feed 目录配置正确'],
+];
+
+/** The first matching rule's text; a message that matches none is shown trimmed. */
+export function humanizeUpdateError(message: unknown): string {
+  const text = (typeof message === 'string' ? message : message instanceof Error ? message.message : String(message ?? '')).trim();
+  if (text === '') return '';
+  for (const [pattern, humane] of HUMANIZE_RULES) if (pattern.test(text)) return humane;
+  return text;
+}
+
+const URL_LINE = /^[ \t]*url:[ \t]*(?:"([^\s"']+)"|'([^\s"']+)'|([^\s"']+))[ \t]*$/m;
+
+/**
+ * The feed address of the installation's update file: empty in a development build; otherwise
+ * the `url:` line of `app-update.yml` in the resources directory, then in the application path.
+ */
+export function readBuildFeedUrl(input: { packaged: boolean; resourcesDir: string; appPath: string }): string {
+  if (!input.packaged) return '';
+  const candidates = [input.resourcesDir, input.appPath].filter((dir) => dir !== '').map((dir) => path.join(dir, 'app-update.yml'));
+  for (const file of candidates) {
+    let text: string;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch {
+      continue;
+    }
+    const match = text.match(URL_LINE);
+    const value = (match?.[1] ?? match?.[2] ?? match?.[3] ?? '').trim();
+    if (value !== '') return value;
+  }
+  return '';
+}
+
+/** More than one range in one Range header (`bytes=0-9,20-29`). */
+function asksSeveralRanges(value: string): boolean {
+  return value.includes(',');
+}
+
+export interface UpdaterOptions {
+  library: UpdaterLibrary;
+  packaged: boolean;
+  /** The environment the feed variables are read from. */
+  env?: NodeJS.ProcessEnv;
+  /** The installation's update file's address (read at each resolution). */
+  buildFeedUrl: () => string;
+  log?: { info(line: string): void; warn(line: string): void };
+}
+
+export interface Updater {
+  configureUpdater(window: ShellWindow): void;
+  setSettingsStore(store: unknown): UpdateSnapshot;
+  applyResolvedFeed(): UpdateSnapshot;
+  checkForUpdates(): Promise<UpdateSnapshot>;
+  downloadUpdate(): Promise<UpdateSnapshot>;
+  quitAndInstall(): void;
+  snapshot(): UpdateSnapshot;
+}
+
+export function createUpdater(options: UpdaterOptions): Updater {
+  const library = options.library;
+  const env = options.env ?? process.env;
+  const log = options.log ?? { info: (line: string) => console.log(line), warn: (line: string) => console.warn(line) };
+  const state: UpdateSnapshot = {
+    supported: false,
+    packaged: false,
+    feedUrl: '',
+    feedSource: 'default',
+    feedSourceLabel: '',
+    checking: false,
+    updateAvailable: false,
+    downloaded: false,
+    version: '',
+    releaseNotes: '',
+    progress: null,
+    error: '',
+  };
+  let store: Record<string, unknown> = {};
+  let target: ShellWindow | null = null;
+  let requestLogInstalled = false;
+  let handlersAttached = false;
+
+  const snapshot = (): UpdateSnapshot => ({ ...state, progress: state.progress ? { ...state.progress } : null });
+  const emit = () => {
+    if (target && !target.isDestroyed()) target.send(UPDATE_EVENT_CHANNEL, snapshot());
+  };
+  const giveFeedToLibrary = () => library.setFeedURL({ provider: 'generic', url: state.feedUrl, useMultipleRangeRequest: false });
+
+  const applyResolvedFeed = (): UpdateSnapshot => {
+    const resolved = resolveUpdateFeed(store, {
+      TESSARYN_UPDATE_FEED_URL: env.TESSARYN_UPDATE_FEED_URL,
+      TESSARYN_UPDATE_PUBLISH_URL: env.TESSARYN_UPDATE_PUBLISH_URL,
+      TESSARYN_UPDATE_BUILD_URL: options.buildFeedUrl(),
+    });
+    const changed = resolved.effective !== state.feedUrl;
+    state.feedUrl = resolved.effective;
+    state.feedSource = resolved.source;
+    state.feedSourceLabel = UPDATE_FEED_SOURCE_LABELS[resolved.source];
+    if (state.supported) giveFeedToLibrary();
+    if (changed) {
+      state.updateAvailable = false;
+      state.downloaded = false;
+      state.version = '';
+      state.releaseNotes = '';
+      state.error = '';
+      state.progress = null;
+    }
+    emit();
+    return snapshot();
+  };
+
+  const checkForUpdates = async (): Promise<UpdateSnapshot> => {
+    if (!state.supported) return snapshot();
+    state.error = '';
+    try {
+      await library.checkForUpdates();
+    } catch (err) {
+      state.checking = false;
+      state.error = humanizeUpdateError(err);
+      emit();
+    }
+    return snapshot();
+  };
+
+  const schedule = createUpdateSchedule(() => {
+    if (shouldRunBackgroundCheck(state)) void checkForUpdates();
+  });
+
+  const installRequestLog = () => {
+    if (requestLogInstalled) return;
+    requestLogInstalled = true;
+    library.onRequest((request: UpdaterRequest) => {
+      const header = Object.entries(request.headers).find(([name]) => name.toLowerCase() === 'range')?.[1];
+      const range = Array.isArray(header) ? header.join(',') : header;
+      if (!range) return;
+      let feedHost: string | null = null;
+      try {
+        feedHost = new URL(state.feedUrl).host;
+      } catch {
+        feedHost = null;
+      }
+      try {
+        if (feedHost !== null && new URL(request.url).host !== feedHost) return;
+      } catch {
+        return;
+      }
+      log.info(`[tessaryn-updater] Range ${range} ${request.url}`);
+      if (asksSeveralRanges(range)) log.warn(`[tessaryn-updater] 一次请求了多个字节范围：${range}`);
+    });
+  };
+
+  const attachHandlers = () => {
+    if (handlersAttached) return;
+    handlersAttached = true;
+    library.on('checking-for-update', () => {
+      state.checking = true;
+      state.error = '';
+      emit();
+    });
+    library.on('update-available', (info?: { version?: unknown; releaseNotes?: unknown }) => {
+      state.checking = false;
+      state.updateAvailable = true;
+      state.version = typeof info?.version === 'string' ? info.version : '';
+      state.releaseNotes = typeof info?.releaseNotes === 'string' ? info.releaseNotes : '';
+      emit();
+    });
+    library.on('update-not-available', () => {
+      state.checking = false;
+      state.updateAvailable = false;
+      state.downloaded = false;
+      emit();
+    });
+    library.on('error', (err?: unknown) => {
+      state.checking = false;
+      state.error = humanizeUpdateError(err);
+      emit();
+    });
+    library.on('download-progress', (progress?: Partial<UpdateProgress>) => {
+      state.progress = {
+        percent: Number(progress?.percent ?? 0),
+        transferred: Number(progress?.transferred ?? 0),
+        total: Number(progress?.total ?? 0),
+        bytesPerSecond: Number(progress?.bytesPerSecond ?? 0),
+      };
+      emit();
+    });
+    library.on('update-downloaded', (info?: { version?: unknown }) => {
+      state.downloaded = true;
+      state.checking = false;
+      if (typeof info?.version === 'string' && info.version !== '') state.version = info.version;
+      state.progress = { percent: 100, transferred: 0, total: 0, bytesPerSecond: 0 };
+      emit();
+    });
+  };
+
+  return {
+    configureUpdater(window) {
+      target = window;
+      state.packaged = options.packaged;
+      applyResolvedFeed();
+      if (!options.packaged) {
+        state.supported = false;
+        state.error = '';
+        schedule.cancel();
+        emit();
+        return;
+      }
+      state.supported = true;
+      state.error = '';
+      // The installer's code signature stays checked by the library: the feed can be changed
+      // in the settings, and what the updater downloads it runs.
+      library.autoDownload = false;
+      library.autoInstallOnAppQuit = false;
+      giveFeedToLibrary();
+      installRequestLog();
+      attachHandlers();
+      schedule.restart(true);
+      emit();
+    },
+    setSettingsStore(next) {
+      store = next !== null && typeof next === 'object' && !Array.isArray(next) ? { ...(next as Record<string, unknown>) } : {};
+      return applyResolvedFeed();
+    },
+    applyResolvedFeed,
+    checkForUpdates,
+    async downloadUpdate() {
+      if (!state.supported) throw new Error('仅在桌面安装版可用');
+      if (!state.updateAvailable) throw new Error('没有可下载的更新，请先检查更新');
+      try {
+        await library.downloadUpdate();
+      } catch (err) {
+        state.checking = false;
+        state.error = humanizeUpdateError(err);
+        emit();
+      }
+      return snapshot();
+    },
+    quitAndInstall() {
+      if (!state.downloaded) throw new Error('更新尚未下载完成');
+      library.quitAndInstall(false, true);
+    },
+    snapshot,
+  };
+}
+
