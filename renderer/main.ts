@@ -16,7 +16,17 @@ import './local-path.ts';
 import './answer-sources.ts';
 import './answer-audit.ts';
 import './consulted-sources.ts';
-import './msg-actions-extra.ts';
+import {
+  appendActionMenu,
+  appendAnswerToolsetMenu,
+  appendDeAiStyleMenu,
+  DEAI_STYLE_ITEMS,
+  downloadTextFile,
+  exportMenuItems,
+  markdownDownloadName,
+  type ToolsetMenuTool,
+} from './msg-actions-extra.ts';
+import { createDeAiRunner } from './deai-rewrite.ts';
 import './menu-icons.ts';
 import './doc-summary-ask.ts';
 import './deliverable-prompt.ts';
@@ -51,7 +61,7 @@ import { readStoredReadOnlySession, READ_ONLY_SESSION_HINT, storeReadOnlySession
 import { createPageApi } from './request.ts';
 import { createSmartClassifyController, type SmartClassifyController } from './smart-classify.ts';
 import './thinking.ts';
-import { createToolsetPanel, type ToolsetPanel } from './toolset.ts';
+import { createToolsetPanel, toolRegistryMenuIcon, type ToolsetPanel } from './toolset.ts';
 import { mountTriSplit } from './tri-split.ts';
 import type { UploadModal } from './upload-modal.ts';
 import { createSettingsFrame } from './settings-frame.ts';
@@ -91,6 +101,19 @@ const conversation = createConversation({
   },
   downloadDeliverable: (id) => downloadDeliverableFile(id),
   openDeliverable: (id) => openDeliverableFile(id),
+  mountAnswerMenus: (bar, message, buttons) => mountAnswerMenus(bar, message, buttons),
+});
+
+// The rewrite of an answer in a chosen style.
+const deAi = createDeAiRunner({
+  state,
+  apiBase,
+  headers: accessKeyHeaders,
+  toast,
+  patchMessageBubble: (msg) => patchMessageBubble(msg as ThreadMsg),
+  persistThread: () => persistThread(),
+  renderThread: () => renderThread(),
+  renderRail: () => renderRail(),
 });
 
 /** The longest note text of a knowledge base, in UTF-16 code units. */
@@ -638,6 +661,49 @@ function persistThread(): Promise<unknown> {
   return conversation.persistThread();
 }
 
+/** Rewrites one answer in a style of `DEAI_STYLE_ITEMS`. */
+function runDeAiForMessage(msg: ThreadMsg, style: string): Promise<void> {
+  return deAi.runDeAiForMessage(msg, style);
+}
+
+/** Applies one frame of the rewrite stream to the answer. */
+function applyDeAiSse(msg: ThreadMsg, frame: string, previousText: string): void {
+  deAi.applyDeAiSse(msg, frame, previousText);
+}
+
+/** Repaints the answer's bubble and scrolls the thread to its end. */
+function patchMessageBubble(msg: ThreadMsg): void {
+  conversation.paintBubble(msg);
+  const thread = document.getElementById('thread');
+  if (thread) thread.scrollTop = thread.scrollHeight;
+}
+
+/** The rewrite-style, toolbox and export menus of an answer's action bar. */
+function mountAnswerMenus(bar: HTMLElement, message: ThreadMsg, buttons: { deai: HTMLElement; toolbox: HTMLElement; exporter: HTMLElement }): void {
+  const styles = DEAI_STYLE_ITEMS.map((item) => ({ ...item, onClick: () => void runDeAiForMessage(message, item.id) }));
+  appendDeAiStyleMenu(bar, `deai-menu-${message.id}`, buttons.deai, styles, { onSoon: () => toast('即将支持') });
+  appendAnswerToolsetMenu(bar, `toolset-menu-${message.id}`, buttons.toolbox, {
+    loadTools: async () => {
+      ensureToolsetPanels();
+      return ((await toolsetPanel?.listRegistryTools()) ?? []) as ToolsetMenuTool[];
+    },
+    iconForTool: toolRegistryMenuIcon,
+    onSelect: (tool) => {
+      ensureToolsetPanels();
+      toolsetPanel?.activateToolForAssistantMessage(tool, message);
+    },
+  });
+  const exports = exportMenuItems({
+    openWord: (includeSourcesAppendix) => openDeliverableDialog(message, null, { includeSourcesAppendix }),
+    downloadMarkdown: () => {
+      downloadTextFile(markdownDownloadName(), message.text.trim());
+      toast('已开始下载');
+    },
+    mindmap: () => runMindmapForMessage(message),
+  });
+  appendActionMenu(bar, `export-menu-${message.id}`, buttons.exporter, exports, { onSoon: () => toast('即将支持') });
+}
+
 /** The composer's submit: the trimmed question is asked and the box emptied. */
 function submitComposer(event: Event): void {
   event.preventDefault();
@@ -852,9 +918,32 @@ async function openDeliverableFile(id: string): Promise<void> {
   toast('已尝试用本机默认应用打开');
 }
 
-function openDeliverableDialog(message: ServerRecord | null): void {
+function openDeliverableDialog(message: ServerRecord | null, _templateId?: string | null, options: { includeSourcesAppendix?: boolean } = {}): void {
+  if (!state.kb) {
+    toast('请先打开一个知识库');
+    return;
+  }
+  if (message?.role !== 'assistant') {
+    toast('请从一条助手回答生成');
+    return;
+  }
+  closePops();
   state.deliverable.sourceMessage = message;
+  state.deliverable.includeSourcesAppendix = options.includeSourcesAppendix !== false;
   openDialog('deliverableDialog');
+}
+
+/** Runs the mind-map tool on an answer. */
+function runMindmapForMessage(message: ServerRecord): void {
+  if (!state.kb || typeof message?.id !== 'string' || message.id === '') {
+    toast('请先打开知识库');
+    return;
+  }
+  ensureToolsetPanels();
+  state.focusId = message.id;
+  toolsetPanel
+    ?.runToolById('mindmap', { materialKind: 'answer', threadId: state.activeThreadId, messageId: message.id })
+    .catch((err) => toast(errorMessage(err) || '执行失败'));
 }
 
 function syncDeliverablePromptFromAppendix(): void {

@@ -20,3 +20,13 @@ export function createToolsetPanel(_collaborators: Record<string, unknown>): Too
     listRegistryTools: () => [],
   };
 }
+
+/** The glyph of a tool in an answer's toolbox: "word" for the Word tools, "mindmap" for the mind map, else its own paths, else "word". */
+export function toolRegistryMenuIcon(tool: { id?: unknown; icon?: unknown } | null | undefined): string | readonly string[] {
+  const id = tool?.id;
+  if (id === 'word_deliverable' || id === 'gongwen_format') return 'word';
+  if (id === 'mindmap') return 'mindmap';
+  const own = tool?.icon;
+  if (Array.isArray(own) && own.length > 0 && own.every((d) => typeof d === 'string')) return own as string[];
+  return 'word';
+}
