@@ -74,21 +74,21 @@ async function mountPicker(page: Page, kbId: string): Promise<void> {
     const k = window.workspaceKit;
     const host = document.createElement('div');
     host.style.cssText = 'position:fixed;left:40px;right:40px;bottom:40px;z-index:50;background:var(--panel)';
-    host.innerHTML = '<div id="askScopeChips" class="ask-scope-chips" hidden></div><textarea id="askInput" rows="3"></textarea><div id="mentionMenu" class="mention-menu" role="listbox" hidden></div>';
+    host.innerHTML = '<div id="kitScopeChips" class="ask-scope-chips" hidden></div><textarea id="kitAskInput" rows="3"></textarea><div id="kitMentionMenu" class="mention-menu" role="listbox" hidden></div>';
     document.body.append(host);
     const docs = (await k.api(`/kb/${encodeURIComponent(id)}/documents`)).items;
     const state = { scope: new Set<string>(), searches: [] as Array<{ query: string; at: number }>, inputAt: 0 };
     window.t.state = state;
-    document.getElementById('askInput')!.addEventListener('input', () => (state.inputAt = performance.now()));
+    document.getElementById('kitAskInput')!.addEventListener('input', () => (state.inputAt = performance.now()));
     const original = window.fetch;
     window.fetch = (input, init) => {
       if (String(input).includes('mention-search')) state.searches.push({ query: JSON.parse(String(init?.body)).query, at: performance.now() });
       return original(input, init);
     };
     const picker = k.mountComposerMention({
-      askInput: document.getElementById('askInput') as HTMLTextAreaElement,
-      chipsEl: document.getElementById('askScopeChips'),
-      menuEl: document.getElementById('mentionMenu'),
+      askInput: document.getElementById('kitAskInput') as HTMLTextAreaElement,
+      chipsEl: document.getElementById('kitScopeChips'),
+      menuEl: document.getElementById('kitMentionMenu'),
       getKbId: () => id,
       getKbName: () => '本库',
       getDocs: () => docs,
@@ -100,12 +100,12 @@ async function mountPicker(page: Page, kbId: string): Promise<void> {
       getHeaders: k.accessKeyHeaders,
     });
     window.t.picker = picker;
-    document.getElementById('askInput')!.addEventListener('keydown', (event) => picker.onKeydown(event));
+    document.getElementById('kitAskInput')!.addEventListener('keydown', (event) => picker.onKeydown(event));
   }, kbId);
 }
 
-const menuShown = (page: Page) => page.evaluate(() => !document.getElementById('mentionMenu')!.hidden);
-const menuHead = (page: Page) => page.evaluate(() => document.querySelector('#mentionMenu .mention-menu-head')?.textContent ?? null);
+const menuShown = (page: Page) => page.evaluate(() => !document.getElementById('kitMentionMenu')!.hidden);
+const menuHead = (page: Page) => page.evaluate(() => document.querySelector('#kitMentionMenu .mention-menu-head')?.textContent ?? null);
 
 describe('the @-mention picker', () => {
   it('lists recent documents, then matches, picks one into the scope and removes the token', async () => {
@@ -114,10 +114,10 @@ describe('the @-mention picker', () => {
     await server.call('POST', `/kb/${kbId}/ingest-text`, { filename: '纪要.md', text: '# 纪要\n\n会议' });
     const { page, session } = await openKit();
     await mountPicker(page, kbId);
-    await page.click('#askInput');
+    await page.click('#kitAskInput');
     await page.keyboard.type('@');
     await expect.poll(() => menuHead(page), POLL).toBe('最近文档');
-    expect(await page.$$eval('#mentionMenu .mention-item-meta', (metas) => metas.map((m) => m.textContent))).toEqual(['当前知识库 · 最近', '当前知识库 · 最近']);
+    expect(await page.$$eval('#kitMentionMenu .mention-item-meta', (metas) => metas.map((m) => m.textContent))).toEqual(['当前知识库 · 最近', '当前知识库 · 最近']);
     await page.keyboard.type('合同');
     await expect.poll(() => menuHead(page), POLL).toBe('匹配结果');
     const timing = await page.evaluate(() => {
@@ -127,13 +127,13 @@ describe('the @-mention picker', () => {
     expect(timing.queries.at(-1)).toBe('合同');
     expect(timing.queries[0]).toBe('');
     expect(timing.delay).toBeGreaterThanOrEqual(115);
-    expect(await page.$$eval('#mentionMenu .mention-item-name', (names) => names.map((n) => n.textContent))).toEqual(['合同A.md']);
-    expect(await page.textContent('#mentionMenu .mention-item-meta')).toBe('当前知识库 · 文件名');
+    expect(await page.$$eval('#kitMentionMenu .mention-item-name', (names) => names.map((n) => n.textContent))).toEqual(['合同A.md']);
+    expect(await page.textContent('#kitMentionMenu .mention-item-meta')).toBe('当前知识库 · 文件名');
 
     await page.keyboard.press('ArrowDown');
-    expect(await page.getAttribute('#mentionMenu .mention-item', 'aria-selected')).toBe('true');
+    expect(await page.getAttribute('#kitMentionMenu .mention-item', 'aria-selected')).toBe('true');
     await page.keyboard.press('Enter');
-    expect(await page.inputValue('#askInput')).toBe('');
+    expect(await page.inputValue('#kitAskInput')).toBe('');
     expect(await menuShown(page)).toBe(false);
     expect(await page.evaluate(() => [...window.t.state.scope])).toEqual([contract.body.docId]);
     expect(await page.textContent('.ask-scope-chip-label')).toBe('合同A.md');
@@ -148,14 +148,14 @@ describe('the @-mention picker', () => {
     expect(await page.evaluate(() => window.t.picker.composerQuestionText())).toBe('总结');
 
     // An "@" right after a letter opens nothing.
-    await page.fill('#askInput', '');
+    await page.fill('#kitAskInput', '');
     await page.keyboard.type('a@b');
     await page.waitForTimeout(200);
     expect(await menuShown(page)).toBe(false);
 
     await page.click('.ask-scope-chip-remove');
     expect(await page.evaluate(() => window.t.state.scope.size)).toBe(0);
-    expect(await page.isHidden('#askScopeChips')).toBe(true);
+    expect(await page.isHidden('#kitScopeChips')).toBe(true);
     session.expectNoProblems();
   });
 
@@ -168,7 +168,7 @@ describe('the @-mention picker', () => {
       await new Promise<void>((resolve) => held.push(resolve));
       await route.fulfill({ json: { items: [{ id: 'x', filename: '迟到.md', kb_id: kbId, matchKind: 'recent' }] } });
     });
-    await page.click('#askInput');
+    await page.click('#kitAskInput');
     await page.keyboard.type('@');
     await expect.poll(() => held.length, POLL).toBe(1);
     await page.keyboard.press('Backspace');
@@ -179,7 +179,7 @@ describe('the @-mention picker', () => {
     await page.unroute('**/mention-search');
     await page.route('**/mention-search', (route) => route.fulfill({ status: 500, json: { error: 'boom' } }));
     await page.keyboard.type('@');
-    await expect.poll(() => page.textContent('#mentionMenu .mention-empty').catch(() => null), POLL).toBe('没有匹配的文档');
+    await expect.poll(() => page.textContent('#kitMentionMenu .mention-empty').catch(() => null), POLL).toBe('没有匹配的文档');
     expect(await page.evaluate(() => window.t.toasts)).toEqual([]);
   });
 });
