@@ -15,6 +15,7 @@ import { bindCiteMarks, type CiteFocus, type CiteKind } from './cite-nav.ts';
 import { syncConsultedSources } from './consulted-sources.ts';
 import { bindLocalPathLinks } from './local-path.ts';
 import { fillMarkdown } from './markdown.ts';
+import { hasSucceededMcpInstall, paintMcpInstallForms } from './mcp-install-form.ts';
 import { buildAskHistory, findPriorUserQuestion, isAssistantAnswerFailed, resetAssistantForRetry, type ThreadMsg } from './ask-retry.ts';
 import type { PageState, ServerRecord } from './page-state.ts';
 import { closePops, svgIcon, type Toast } from './page-ui.ts';
@@ -55,6 +56,8 @@ export interface ConversationDeps {
   downloadDeliverable: (id: string) => void;
   /** Asks the server to open a Word deliverable with the system's default application. */
   openDeliverable: (id: string) => Promise<void>;
+  /** Reloads the MCP service list of the settings screen. */
+  reloadMcpServices?: () => Promise<void>;
   /** Gives the rewrite, toolbox and export buttons of an answer's action bar their menus. */
   mountAnswerMenus?: (bar: HTMLElement, message: ThreadMsg, buttons: { deai: HTMLElement; toolbox: HTMLElement; exporter: HTMLElement }) => void;
 }
@@ -657,6 +660,13 @@ export function createConversation(deps: ConversationDeps) {
     }
     fillMarkdown(view.bubble, assistantBubbleMarkdown(message));
     bindCiteMarksOnBubble(view.bubble, message);
+    paintMcpInstallForms(message, view.mcpHost, {
+      api,
+      onStatus: (changed) => {
+        persistThread().catch(() => {});
+        if (hasSucceededMcpInstall(changed)) deps.reloadMcpServices?.().catch(() => {});
+      },
+    });
     paintAnswerSourcesForMessage(message);
     paintAgentForms(message, view.formHost, {
       onReply: (entry, reply) => {

@@ -35,7 +35,6 @@ import './folder-direct-counts.ts';
 import './qa-map-panel.ts';
 import './ingest-limits.ts';
 import './ingest-failure.ts';
-import './mcp-install-form.ts';
 import './mcp-settings-card.ts';
 import './tutorial-kb.ts';
 import './doc-icons.ts';
@@ -101,6 +100,7 @@ const conversation = createConversation({
   },
   downloadDeliverable: (id) => downloadDeliverableFile(id),
   openDeliverable: (id) => openDeliverableFile(id),
+  reloadMcpServices: () => loadMcpServices(),
   mountAnswerMenus: (bar, message, buttons) => mountAnswerMenus(bar, message, buttons),
 });
 

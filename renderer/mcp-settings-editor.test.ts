@@ -185,3 +185,44 @@ describe('the stdio transport and deleting', () => {
     session.expectNoProblems();
   });
 });
+
+describe('the tool auto-save', () => {
+  it('three ticks 100 ms apart give one save 400 ms after the last, "正在保存…" then "已保存"', async () => {
+    const id = await storeService('本机工具');
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { page, session, sentTo } = await openSettingsPage(pages.open, {
+      path: '/#/settings/mcp',
+      prepare: (context) =>
+        context.route(
+          (url) => url.pathname === '/api/mcp/services',
+          async (route) => {
+            if (route.request().method() === 'PUT') await held;
+            await route.fallback();
+          },
+        ),
+    });
+    await page.click('#mcpServiceList tr');
+    await page.fill(`${CARD} .mcp-token`, mcp.token);
+    await page.click(`${CARD} .mcp-test`);
+    await expect.poll(() => textOf(page, '#mcpSettingsMsg'), POLL).toBe(`已连接，发现 ${FIXTURE_TOOL_NAMES.length} 个工具`);
+    for (const [i, tool] of ['echo', 'fail', 'image'].entries()) {
+      if (i > 0) await page.clock.runFor(100);
+      await page.check(`${CARD} .mcp-tool[value="${tool}"]`);
+    }
+    await page.clock.runFor(399);
+    expect(await sentTo('PUT', '/mcp/services')).toHaveLength(0);
+    await page.clock.runFor(1);
+    expect(await textOf(page, '#mcpSettingsMsg')).toBe('正在保存…');
+    await expect.poll(async () => (await sentTo('PUT', '/mcp/services')).length, POLL).toBe(1);
+    release();
+    await expect.poll(() => textOf(page, '#mcpSettingsMsg'), POLL).toBe('已保存');
+    await settled(page);
+    await page.clock.runFor(2000);
+    expect(await sentTo('PUT', '/mcp/services')).toHaveLength(1);
+    expect(await toastText(page)).toBeNull();
+    const stored = (await storedServices()).find((s) => s.id === id)!;
+    expect(stored.enabledTools).toEqual(['echo', 'fail', 'image']);
+    session.expectNoProblems();
+  });
+});
