@@ -40,7 +40,10 @@ import './tutorial-kb.ts';
 import './doc-icons.ts';
 import './doc-chunks.ts';
 import { createArtifactsPanel, type ArtifactsPanel } from './artifacts.ts';
-import type { ThreadMsg } from './ask-retry.ts';
+import { buildAskHistory, type ThreadMsg } from './ask-retry.ts';
+import { createDeliverableDialog } from './deliverable-dialog.ts';
+import { appendMarkdownInline, fillMarkdown } from './markdown.ts';
+import { deliverableStepFromMessage, ensureDeliverableFromAnswerText } from './thinking.ts';
 import { runSoftwareBootInit } from './boot-init.ts';
 import { createConversation, type AskOptions } from './conversation.ts';
 import type { ComposerMention } from './composer-mention.ts';
@@ -60,7 +63,7 @@ import { readStoredReadOnlySession, READ_ONLY_SESSION_HINT, storeReadOnlySession
 import { createPageApi } from './request.ts';
 import { createSmartClassifyController, type SmartClassifyController } from './smart-classify.ts';
 import './thinking.ts';
-import { createToolsetPanel, toolRegistryMenuIcon, type ToolsetPanel } from './toolset.ts';
+import { createToolsetPanel, toolRegistryMenuIcon, type ToolRecord, type ToolsetPanel } from './toolset.ts';
 import { mountTriSplit } from './tri-split.ts';
 import type { UploadModal } from './upload-modal.ts';
 import { createSettingsFrame } from './settings-frame.ts';
@@ -517,6 +520,10 @@ function ensureToolsetPanels(): void {
     ensureToolsetPanels,
     refreshDocs,
     getActiveFolderId: () => state.activeFolderId,
+    apiBase,
+    accessKeyHeaders,
+    fillMarkdown,
+    appendInline: appendMarkdownInline,
     deliverables: {
       refreshHistory: () => refreshDeliverableHistory({ silent: true }),
       isBusy: deliverableRailBusy,
@@ -527,7 +534,14 @@ function ensureToolsetPanels(): void {
       open: openDeliverableFile,
     },
   });
-  toolsetPanel = createToolsetPanel({ ...shared, artifacts: artifactsPanel, openDeliverableDialog, findMessageById });
+  toolsetPanel = createToolsetPanel({
+    ...shared,
+    artifacts: artifactsPanel,
+    openDeliverableDialog,
+    findMessageById,
+    ensureDeliverableFromAnswerText,
+    deliverableStepFromMessage,
+  });
 }
 
 function ensureSmartClassify(): void {
@@ -687,10 +701,10 @@ function mountAnswerMenus(bar: HTMLElement, message: ThreadMsg, buttons: { deai:
       ensureToolsetPanels();
       return ((await toolsetPanel?.listRegistryTools()) ?? []) as ToolsetMenuTool[];
     },
-    iconForTool: toolRegistryMenuIcon,
+    iconForTool: (tool) => toolRegistryMenuIcon(tool as ToolRecord),
     onSelect: (tool) => {
       ensureToolsetPanels();
-      toolsetPanel?.activateToolForAssistantMessage(tool, message);
+      toolsetPanel?.activateToolForAssistantMessage(tool as ToolRecord, message);
     },
   });
   const exports = exportMenuItems({
@@ -866,96 +880,62 @@ async function executeUploadBatch(_items: unknown[]): Promise<void> {}
 // ---------------------------------------------------------------------------------------------
 // Documents and deliverables
 
-async function refreshDeliverableHistory(options: { silent?: boolean } = {}): Promise<void> {
-  const kb = state.kb;
-  if (!kb) {
-    state.deliverableHistory = [];
-    return;
-  }
-  try {
-    const reply = await api(`/kb/${encode(kb.id)}/deliverables`);
-    state.deliverableHistory = listOf(reply.items);
-  } catch {
-    state.deliverableHistory = [];
-  }
-  if (!options.silent && state.rail === 'artifacts') {
-    ensureToolsetPanels();
-    artifactsPanel?.render(document.getElementById('railBody')).catch(() => {});
-  }
+/** The Word deliverable dialog, its Word file list and the running card of the rail. */
+const deliverableDialog = createDeliverableDialog({
+  state,
+  api,
+  toast,
+  $,
+  apiBase,
+  accessKeyHeaders,
+  closePops,
+  ensureThread: () => conversation.ensureThread(),
+  persistThread,
+  renderThread,
+  renderRail,
+  buildAskHistory: (messages) => buildAskHistory(messages as ThreadMsg[]),
+  applyDeliverableAppendixToPrompt: (prompt) => prompt.trim(),
+  ensureToolsetPanels,
+  getArtifacts: () => artifactsPanel,
+  getToolset: () => toolsetPanel,
+});
+
+function refreshDeliverableHistory(options: { silent?: boolean } = {}): Promise<void> {
+  return deliverableDialog.refreshDeliverableHistory(options);
 }
 
 function deliverableRailBusy(): boolean {
-  return state.deliverable.generating || state.deliverable.finalizing;
+  return deliverableDialog.deliverableRailBusy();
 }
 
 function buildDeliverableRunningCard(): HTMLElement {
-  const card = document.createElement('div');
-  card.className = 'deliverable-running-card artifact-task-card';
-  card.dataset.deliverableRunning = '';
-  return card;
+  return deliverableDialog.buildDeliverableRunningCard();
 }
 
-function patchDeliverableRunningCard(): void {}
+function patchDeliverableRunningCard(): void {
+  deliverableDialog.patchDeliverableRunningCard();
+}
 
-function deliverableTemplateLabel(templateId: string = state.deliverable.template): string {
-  if (templateId === 'gongwen_formatted') return '公文格式';
-  const label = state.deliverableTemplates.find((t) => t.id === templateId)?.label;
-  if (typeof label === 'string' && label !== '') return label;
-  return templateId || '交付物';
+function deliverableTemplateLabel(templateId?: string): string {
+  return deliverableDialog.deliverableTemplateLabel(templateId);
 }
 
 function downloadDeliverableFile(id: string): void {
-  const link = document.createElement('a');
-  link.href = `${apiBase()}/deliverables/${encode(id)}/download`;
-  link.download = '';
-  document.body.append(link);
-  link.click();
-  link.remove();
+  deliverableDialog.downloadDeliverableFile(id);
 }
 
-async function openDeliverableFile(id: string): Promise<void> {
-  await api(`/deliverables/${encode(id)}/open`, { method: 'POST', body: {} });
-  toast('已尝试用本机默认应用打开');
+function openDeliverableFile(id: string): Promise<void> {
+  return deliverableDialog.openDeliverableFile(id);
 }
 
-function openDeliverableDialog(message: ServerRecord | null, _templateId?: string | null, options: { includeSourcesAppendix?: boolean } = {}): void {
-  if (!state.kb) {
-    toast('请先打开一个知识库');
-    return;
-  }
-  if (message?.role !== 'assistant') {
-    toast('请从一条助手回答生成');
-    return;
-  }
-  closePops();
-  state.deliverable.sourceMessage = message;
-  state.deliverable.includeSourcesAppendix = options.includeSourcesAppendix !== false;
-  openDialog('deliverableDialog');
+function openDeliverableDialog(message: ServerRecord | null, templateId?: string | null, options?: { includeSourcesAppendix?: boolean }): Promise<void> {
+  return deliverableDialog.openDeliverableDialog(message, templateId, options);
 }
 
 /** Runs the mind-map tool on an answer. */
 function runMindmapForMessage(message: ServerRecord): void {
-  if (!state.kb || typeof message?.id !== 'string' || message.id === '') {
-    toast('请先打开知识库');
-    return;
-  }
-  ensureToolsetPanels();
-  state.focusId = message.id;
-  toolsetPanel
-    ?.runToolById('mindmap', { materialKind: 'answer', threadId: state.activeThreadId, messageId: message.id })
-    .catch((err) => toast(errorMessage(err) || '执行失败'));
+  deliverableDialog.runMindmapForMessage(message).catch((err) => toast(errorMessage(err) || '执行失败'));
 }
-
-function syncDeliverablePromptFromAppendix(): void {
-  const appendix = document.getElementById('deliverableAppendix');
-  if (appendix instanceof HTMLInputElement) state.deliverable.includeSourcesAppendix = appendix.checked;
-}
-
-async function runDeliverableGenerate(): Promise<void> {}
-function stopDeliverableGenerate(): void {
-  state.deliverable.abort?.abort();
-}
-async function finalizeDeliverableDoc(): Promise<void> {}
 
 // ---------------------------------------------------------------------------------------------
 // Control wiring and boot
@@ -1175,6 +1155,10 @@ function bind(): void {
     if (composer instanceof HTMLFormElement) composer.requestSubmit();
   });
   fitComposer();
+
+  // Toolset confirmation and Word deliverable dialogs
+  deliverableDialog.bindDeliverableControls();
+  for (const close of $$('#toolsetConfirmDialog [data-close], #deliverableDialog [data-close]')) close.addEventListener('click', closeDialog);
 }
 
 /**

@@ -27,7 +27,7 @@
  *   `tool_calls` with tool calls, else `stop` (null sends no finish chunk); `usage` adds a
  *   usage chunk without choices. `holdOpenAfter: n` stops after n chunks and keeps the
  *   connection open until the client goes away (for aborts mid-stream); `omitDone` leaves out
- *   `[DONE]`; `chunkDelayMs` waits between chunks.
+ *   `[DONE]`; `chunkDelayMs` waits between chunks; `delayMs` holds a non-streamed answer back.
  * - `rawStream(chunks)`: SSE events as given (objects are sent as JSON, texts as they are).
  * - `json(body, status)`: any JSON answer.
  * - `httpError(status, body?, contentType?)`: an error answer; the default body is an OpenAI
@@ -72,6 +72,8 @@ export interface TurnSpec {
   holdOpenAfter?: number;
   omitDone?: boolean;
   chunkDelayMs?: number;
+  /** A non-streamed answer waits this long before it is sent. */
+  delayMs?: number;
 }
 
 export type FakeReply =
@@ -282,6 +284,8 @@ export async function startFakeOpenAI(options: FakeOpenAIOptions = {}): Promise<
         if (wantsStream) {
           await writeEvents(res, req, turnChunks(reply.spec, model), reply.spec);
         } else {
+          if (reply.spec.delayMs) await sleep(reply.spec.delayMs);
+          if (req.closedEarly) return;
           sendJson(res, 200, turnCompletion(reply.spec, model));
         }
         return;
