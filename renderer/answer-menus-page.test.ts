@@ -73,6 +73,11 @@ describe('the answer menus in the conversation view', () => {
     await page.click(`#export-menu-${answerId} [data-item-id="pdf"]`);
     expect(await toastText(page)).toBe('即将支持');
     expect(await openMenus(chat)).toEqual([]);
+    // "Word 无引用" opens the Word dialog for this answer with the sources appendix off.
+    await page.click('.msg-action-export');
+    await page.click(`#export-menu-${answerId} [data-item-id="word-noref"]`);
+    await page.waitForSelector('#deliverableDialog[open]', { timeout: POLL.timeout });
+    expect(await page.isChecked('#deliverableAppendix')).toBe(false);
     chat.session.expectNoProblems();
   });
 

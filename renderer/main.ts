@@ -708,7 +708,9 @@ function mountAnswerMenus(bar: HTMLElement, message: ThreadMsg, buttons: { deai:
     },
   });
   const exports = exportMenuItems({
-    openWord: (includeSourcesAppendix) => openDeliverableDialog(message, null, { includeSourcesAppendix }),
+    openWord: (includeSourcesAppendix) => {
+      openDeliverableDialog(message, null, { includeSourcesAppendix }).catch((err) => toast(errorMessage(err)));
+    },
     downloadMarkdown: () => {
       downloadTextFile(markdownDownloadName(), message.text.trim());
       toast('已开始下载');
