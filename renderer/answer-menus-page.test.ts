@@ -78,6 +78,8 @@ describe('the answer menus in the conversation view', () => {
     await page.click(`#export-menu-${answerId} [data-item-id="word-noref"]`);
     await page.waitForSelector('#deliverableDialog[open]', { timeout: POLL.timeout });
     expect(await page.isChecked('#deliverableAppendix')).toBe(false);
+    // Without the appendix the template's prompt asks for no citation marks.
+    await expect.poll(() => page.inputValue('#deliverablePrompt'), POLL).toContain('正文不要出现【N】、【网N】、【企N】引用标记');
     chat.session.expectNoProblems();
   });
 

@@ -29,7 +29,7 @@ import {
 import { createDeAiRunner } from './deai-rewrite.ts';
 import './menu-icons.ts';
 import './doc-summary-ask.ts';
-import './deliverable-prompt.ts';
+import { applyDeliverableAppendixToPrompt } from './deliverable-prompt.ts';
 import './user-visible-answer.ts';
 import './folder-direct-counts.ts';
 import './qa-map-panel.ts';
@@ -896,7 +896,7 @@ const deliverableDialog = createDeliverableDialog({
   renderThread,
   renderRail,
   buildAskHistory: (messages) => buildAskHistory(messages as ThreadMsg[]),
-  applyDeliverableAppendixToPrompt: (prompt) => prompt.trim(),
+  applyDeliverableAppendixToPrompt,
   ensureToolsetPanels,
   getArtifacts: () => artifactsPanel,
   getToolset: () => toolsetPanel,
