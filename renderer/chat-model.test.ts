@@ -1,5 +1,51 @@
 import { describe, expect, it } from 'vitest';
 import { isThinkingChatModel, resolveAskLlmModel, resolveChatModel } from '../lib/chat-model.ts';
+import { chatModelPresetLabel } from './chat-model.ts';
+import type { StorageLike } from './page-storage.ts';
+import { readChatModelPreset, writeChatModelPreset } from './thinking.ts';
+
+function memoryStorage(initial: Record<string, string> = {}): StorageLike & { data: Map<string, string> } {
+  const data = new Map(Object.entries(initial));
+  return {
+    data,
+    getItem: (key) => data.get(key) ?? null,
+    setItem: (key, value) => void data.set(key, value),
+    removeItem: (key) => void data.delete(key),
+  };
+}
+
+describe('preset storage and labels', () => {
+  it.each<[string, string | undefined, string]>([
+    ['nothing stored', undefined, 'fast'],
+    ['exactly think', 'think', 'think'],
+    ['a model id stored in its place', 'deepseek-reasoner', 'fast'],
+    ['think with spaces', ' think', 'fast'],
+    ['another case', 'Think', 'fast'],
+  ])('reads %s as %s', (_label, stored, preset) => {
+    const storage = memoryStorage(stored === undefined ? {} : { 'tessaryn.chatModel': stored });
+    expect(readChatModelPreset(storage)).toBe(preset);
+  });
+
+  it.each<[unknown, string]>([
+    ['think', 'think'],
+    ['fast', 'fast'],
+    ['deepseek-reasoner', 'fast'],
+    [undefined, 'fast'],
+  ])('stores %j as %s', (preset, stored) => {
+    const storage = memoryStorage();
+    writeChatModelPreset(preset, storage);
+    expect(storage.data.get('tessaryn.chatModel')).toBe(stored);
+  });
+
+  it.each<[unknown, string]>([
+    ['fast', '快速'],
+    ['think', '思考'],
+    ['deepseek-reasoner', '快速'],
+    [null, '快速'],
+  ])('labels %j as %s', (preset, label) => {
+    expect(chatModelPresetLabel(preset)).toBe(label);
+  });
+});
 
 describe('resolveChatModel', () => {
   it.each([
@@ -18,6 +64,13 @@ describe('resolveChatModel', () => {
     ['   ', 'qwen-max', 'qwen-max'],
     ['  gpt-4o-mini ', 'deepseek-chat', 'gpt-4o-mini'],
     ['Think', 'deepseek-chat', 'Think'],
+    ['fast', '', 'deepseek-chat'],
+    ['think', ' deepseek-chat ', 'deepseek-reasoner'],
+    ['think', 'DeepSeek-Reasoner', 'DeepSeek-Reasoner'],
+    ['fast', 'deepseek-reasoner', 'deepseek-reasoner'],
+    ['deepseek-reasoner', 'qwen-max', 'qwen-max'],
+    ['deepseek-chat', '', 'deepseek-chat'],
+    ['DeepSeek-Chat', 'qwen-max', 'DeepSeek-Chat'],
   ])('preset %j on base %j → %j', (preset, base, expected) => {
     expect(resolveChatModel(preset, base)).toBe(expected);
   });
@@ -33,6 +86,10 @@ describe('resolveAskLlmModel', () => {
     ['fast', 'safe', { model: 'cloud-model', localModel: ' qwen2.5:7b ' }, 'qwen2.5:7b'],
     ['custom-id', 'safe', { model: 'x', localModel: 'y' }, 'custom-id'],
     ['custom-id', 'cloud', { model: 'x', localModel: 'y' }, 'custom-id'],
+    ['think', 'safe', { model: '', localModel: '' }, 'deepseek-reasoner'],
+    ['think', 'safe', { model: 'qwen-max', localModel: 'Local-Reasoner' }, 'Local-Reasoner'],
+    ['think', 'cloud', { model: null, localModel: 'llama3' }, 'deepseek-reasoner'],
+    ['fast', 'cloud', { model: ' qwen-max ', localModel: 'llama3' }, 'qwen-max'],
   ] as const)('%j on %s with %j → %j', (preset, route, settings, expected) => {
     expect(resolveAskLlmModel(preset, route, settings)).toBe(expected);
   });

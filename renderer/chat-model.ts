@@ -9,6 +9,17 @@ export type AskLlmRoute = 'cloud' | 'safe' | 'none';
 export const DEFAULT_CHAT_MODEL = 'deepseek-chat';
 export const DEFAULT_THINKING_CHAT_MODEL = 'deepseek-reasoner';
 
+/** The presets the composer offers, with their labels. */
+export const CHAT_MODEL_PRESETS: readonly { id: ChatModelPreset; label: string }[] = [
+  { id: 'fast', label: '快速' },
+  { id: 'think', label: '思考' },
+];
+
+/** The label of a preset; "快速" for a value not in the table. */
+export function chatModelPresetLabel(preset: unknown): string {
+  return CHAT_MODEL_PRESETS.find((row) => row.id === preset)?.label ?? '快速';
+}
+
 export function isThinkingChatModel(modelId: string): boolean {
   return typeof modelId === 'string' && modelId.toLowerCase().includes('reasoner');
 }

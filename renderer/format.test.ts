@@ -26,6 +26,17 @@ describe('dates in the local time zone', () => {
     }
   });
 
+  it.each(['Asia/Shanghai', 'America/New_York', 'Europe/London'])('writes the full time as the zh-CN locale does, in %s', (zone) => {
+    inZone(zone);
+    try {
+      for (const stamp of ['2026-01-05T00:00:00Z', '2026-03-08T07:00:00Z', '2026-10-25T01:30:05Z', '2027-07-04T23:09:59Z', '1999-12-31T16:00:00Z']) {
+        expect(fmtDocTime(stamp).full, stamp).toBe(new Date(stamp).toLocaleString('zh-CN', { hour12: false }));
+      }
+    } finally {
+      inZone('Asia/Shanghai');
+    }
+  });
+
   it.each([[''], ['   '], ['not a time'], [null], [undefined], [{}]])('gives empty text for %j', (stamp) => {
     expect(fmtDate(stamp)).toBe('');
     expect(fmtDocTime(stamp)).toEqual({ short: '', full: '' });
@@ -69,6 +80,7 @@ describe('fmtBytes', () => {
     [MiB, '1.0 MB'],
     [1.5 * MiB, '1.5 MB'],
     [9.94 * MiB, '9.9 MB'],
+    [10 * MiB - 1, '10.0 MB'],
     [10 * MiB, '10 MB'],
     [15.6 * MiB, '16 MB'],
     [-1, ''],

@@ -20,13 +20,19 @@ export function fmtDate(stamp: unknown): string {
   return d ? `${d.getFullYear()}/${pad2(d.getMonth() + 1)}/${pad2(d.getDate())}` : '';
 }
 
-/** `short`: "MM-DD HH:mm"; `full`: the zh-CN form of date and time on a 24-hour clock. */
+/**
+ * `short`: "MM-DD HH:mm"; `full`: the zh-CN form of date and time on a 24-hour clock
+ * ("y/M/d HH:mm:ss"), written out from the local clock fields: the same text as
+ * `toLocaleString('zh-CN', { hour12: false })`, without building a locale formatter for every
+ * row of a long document list.
+ */
 export function fmtDocTime(stamp: unknown): { short: string; full: string } {
   const d = readTime(stamp);
   if (!d) return { short: '', full: '' };
+  const clock = `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
   return {
-    short: `${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`,
-    full: d.toLocaleString('zh-CN', { hour12: false }),
+    short: `${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${clock}`,
+    full: `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()} ${clock}:${pad2(d.getSeconds())}`,
   };
 }
 

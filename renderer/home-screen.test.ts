@@ -56,7 +56,8 @@ async function openHome(options: OpenOptions = {}): Promise<Page> {
 
 async function settled(page: Page): Promise<void> {
   await expect.poll(async () => (await pageFetches(page, /^GET \/api\/health$/)).length, POLL).toBeGreaterThan(0);
-  await pageFetchesSettled(page, /^(GET|POST) \/api\//);
+  // The ask is a stream read piece by piece, never as a whole text: it is left out.
+  await pageFetchesSettled(page, /^(GET|POST) \/api\/(?!kb\/[^/]+\/ask$)/);
 }
 
 async function createKb(name: string): Promise<string> {
@@ -273,7 +274,8 @@ describe('asking from the command bar', () => {
     await expect.poll(() => shown(page, '#viewChat'), POLL).toBe(true);
     await settled(page);
     expect(await sessionWrites(page)).toEqual([['tessaryn.pendingAsk', '出差要提前多久申请？']]);
-    // The knowledge base's view took the question.
+    // The knowledge base's view took the question and asked it.
+    await expect.poll(async () => (await pageFetches(page, /^POST \/api\/kb\/[^/]+\/ask$/)).length, POLL).toBe(1);
     expect(await page.evaluate(() => sessionStorage.getItem('tessaryn.pendingAsk'))).toBeNull();
     expect(await guide(page)).toBeNull();
 

@@ -46,7 +46,9 @@ import { appendMarkdownInline, fillMarkdown } from './markdown.ts';
 import { deliverableStepFromMessage, ensureDeliverableFromAnswerText } from './thinking.ts';
 import { runSoftwareBootInit } from './boot-init.ts';
 import { createConversation, type AskOptions } from './conversation.ts';
-import type { ComposerMention } from './composer-mention.ts';
+import { createDocsColumn } from './docs-column.ts';
+import { createComposerChrome } from './composer-chrome.ts';
+import { mountComposerMention, type ComposerMention } from './composer-mention.ts';
 import { enterpriseKbComposerChrome, normalizeEnterpriseConnectionSelection, writeEnterpriseConnectionId } from './enterprise-kb-composer.ts';
 import { renderEnterpriseKbMenu } from './enterprise-kb-menu.ts';
 import { initEnterpriseKbSettings, refreshEnterpriseKbSettings } from './enterprise-kb-settings.ts';
@@ -119,6 +121,18 @@ const deAi = createDeAiRunner({
   renderRail: () => renderRail(),
 });
 
+// The composer's chrome: header, model chip and menu, toggles, banner, scope texts and switches.
+const chrome = createComposerChrome({
+  state,
+  api,
+  toast,
+  loadKbs: () => loadKbs(),
+  syncEnterpriseKbToolChrome: () => syncEnterpriseKbToolChrome(),
+  enterpriseConnectionName: () => enterpriseConnectionName(),
+  clearEnterpriseKbUnion: (options) => clearEnterpriseKbUnion(options),
+  getComposerMention: () => composerMention,
+});
+
 /** The longest note text of a knowledge base, in UTF-16 code units. */
 const NOTE_MAX = 200000;
 
@@ -130,8 +144,6 @@ let smartClassify: SmartClassifyController | null = null;
 // Set when the controls are wired.
 let uploadModalUi: UploadModal | null = null;
 let composerMention: ComposerMention | null = null;
-/** What the document context menu was last opened for: a document, a folder or the list area. */
-let docMenuTarget: ServerRecord | null = null;
 
 /** The click handler of every dialog close button. */
 const closeDialog = createCloseDialog(() => uploadModalUi);
@@ -559,15 +571,12 @@ function ensureKbNotesPanel(): void {
 
 /** Repaints the chat view's header and composer chrome; nothing while no knowledge base is open. */
 function updateChatChrome(): void {
-  if (!state.kb) return;
-  conversation.paintReadOnlyButton();
-  conversation.syncHistoryNewButtons();
-  setAskButton();
+  chrome.updateChatChrome();
 }
 
-/** Whether the current turn may send knowledge-base text to the cloud model. */
+/** Whether the current turn may send knowledge-base text to the cloud model (the open base, its scope and its linked bases). */
 function effectiveComposerEgress(): boolean {
-  return state.kb?.allowEgress !== false;
+  return chrome.effectiveComposerEgress();
 }
 
 function findMessageById(id: unknown): ServerRecord | null {
@@ -620,8 +629,10 @@ function clearAskDocScope(options: { toast?: boolean } = {}): void {
   if (options.toast) toast('已清除资料限定');
 }
 
-/** Fits the question box to its content. */
-function fitComposer(): void {}
+/** Fits the question box to its content: at least four lines, at most 160 px. */
+function fitComposer(): void {
+  chrome.fitComposer();
+}
 
 /** Marks the capability buttons of an empty thread whose prompt is the composer's text. */
 function markCaps(): void {
@@ -635,14 +646,7 @@ function askInputEl(): HTMLTextAreaElement | HTMLInputElement | null {
 
 /** Makes the send button a stop button ("停止") while an answer streams, else "发送", disabled while the composer is empty. */
 function setAskButton(): void {
-  const button = document.getElementById('btnAsk');
-  if (!(button instanceof HTMLButtonElement)) return;
-  const label = state.asking ? '停止' : '发送';
-  button.setAttribute('aria-label', label);
-  button.title = label;
-  button.textContent = label;
-  button.classList.toggle('stop', state.asking);
-  button.disabled = !state.asking && (askInputEl()?.value.trim() ?? '') === '';
+  chrome.setAskButton();
 }
 
 /** Asks a question in the open knowledge base's current thread. */
@@ -726,7 +730,8 @@ function submitComposer(event: Event): void {
   closePops();
   if (!state.kb || state.asking) return;
   const input = askInputEl();
-  const question = (composerMention?.composerQuestionText() ?? input?.value ?? '').trim();
+  const fromPicker = (composerMention?.composerQuestionText() ?? '').trim();
+  const question = fromPicker !== '' ? fromPicker : (input?.value ?? '').trim();
   if (question === '') return;
   if (input) input.value = '';
   fitComposer();
@@ -755,7 +760,9 @@ function syncEnterpriseKbToolChrome(): void {
 }
 
 /** Refills the list of the retrieval-scope popover. */
-function fillKbScope(): void {}
+function fillKbScope(): void {
+  chrome.fillKbScope();
+}
 
 /** Drops the chosen enterprise connection. */
 function clearEnterpriseKbUnion(options: { toastMessage?: string } = {}): void {
@@ -772,20 +779,49 @@ function clearEnterpriseKbUnion(options: { toastMessage?: string } = {}): void {
 // ---------------------------------------------------------------------------------------------
 // Knowledge-base workspace
 
-/** Opens a knowledge base: its documents and folders, and what the home screen handed over. */
+/** Stops a streaming answer and waits until it has ended, its last save queued for its own thread. */
+async function stopRunningAnswer(): Promise<void> {
+  while (state.asking) {
+    stopAsk();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** A session key's value, removed as soon as read; a storage that throws counts as no value. */
+function takeSessionValue(key: string): string | null {
+  try {
+    return takeItem(sessionStore(), key);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Enters the knowledge-base view: a running answer is stopped and saved first, then the list
+ * is reloaded, the per-knowledge-base state reset, the documents and threads loaded, and what
+ * the home screen handed over (a thread to open, a question to ask) taken up once.
+ */
 async function openChat(id: string): Promise<void> {
+  await stopRunningAnswer();
   closeDocChunksRail();
-  const reply = await api('/kb');
-  state.kbs = listOf(reply.items);
+  await loadKbs();
   const kb = state.kbs.find((item) => item.id === id) ?? null;
   state.kb = kb;
   if (!kb) {
     go('#/');
     return;
   }
-  closeHistoryPanel();
+  // No pending or failed upload row of another knowledge base survives the reload.
+  state.docs = [];
+  docs.hideDocMenu();
   resetKbFields(state);
+  state.artifactsStale = true;
+  state.artifactDetailId = null;
   show('chat');
+  const search = document.getElementById('docSearch');
+  if (search instanceof HTMLInputElement) search.value = '';
+  const sort = document.getElementById('docSort');
+  if (sort instanceof HTMLSelectElement) sort.value = state.docSort === 'name' ? 'name' : 'recent';
   await refreshDocs();
   state.historyOpen = false;
   try {
@@ -796,36 +832,60 @@ async function openChat(id: string): Promise<void> {
     state.threadList = [];
     toast(errorMessage(err) || '对话没有读出来');
   }
-  const session = sessionStore();
-  takeItem(session, STORAGE_KEYS.openThread);
-  const question = (takeItem(session, STORAGE_KEYS.pendingAsk) ?? '').trim();
-  const input = askInputEl();
-  if (question !== '' && input) input.value = question;
+  const threadId = takeSessionValue(STORAGE_KEYS.openThread);
+  if (threadId && state.threadList.some((thread) => thread.id === threadId)) {
+    try {
+      await conversation.openSavedThread(threadId);
+    } catch (err) {
+      toast(errorMessage(err) || '对话没有打开');
+    }
+  }
+  const pending = takeSessionValue(STORAGE_KEYS.pendingAsk);
   renderThread();
   renderRail();
   renderHistory();
   updateChatChrome();
+  refreshDeliverableHistory().catch(() => {});
+  const question = (pending ?? '').trim();
+  const input = askInputEl();
+  if (question !== '') {
+    if (input) input.value = question;
+    fitComposer();
+    setAskButton();
+    try {
+      await ask(question);
+    } catch (err) {
+      toast(errorMessage(err) || '提问没有发送');
+    }
+  }
+  input?.focus();
 }
 
-function normalizeDocFolder(doc: ServerRecord): ServerRecord {
-  const folder = doc.folder_id ?? doc.folderId ?? null;
-  return { ...doc, folder_id: folder, folderId: folder };
-}
+// The documents column: list refresh, tree, context menu and the folder and document operations.
+const docs = createDocsColumn({
+  state,
+  api,
+  toast,
+  confirmBox,
+  updateChatChrome: () => updateChatChrome(),
+  ask: (question, options) => ask(question, options),
+  openDocChunks: (doc) => openDocChunks(doc),
+  openSmartClassify: (folderId) => {
+    ensureSmartClassify();
+    smartClassify?.openSmartClassify(folderId);
+  },
+  refreshQaMap: () => (state.qaMapController as { refresh?: () => void } | null)?.refresh?.(),
+});
 
-/** Reloads the documents and folders of the open knowledge base. */
+/** Reloads the documents and folders of the open knowledge base; stale replies are dropped. */
 async function refreshDocs(): Promise<void> {
-  const kb = state.kb;
-  if (!kb) return;
-  const reply = await api(`/kb/${encode(kb.id)}/documents`);
-  if (state.kb !== kb) return;
-  state.docs = listOf(reply.items).map(normalizeDocFolder);
-  state.folders = listOf(reply.folders);
-  renderDocs();
-  updateChatChrome();
+  await docs.refreshDocs();
 }
 
 /** Repaints the documents tree. */
-function renderDocs(): void {}
+function renderDocs(): void {
+  docs.renderDocs();
+}
 
 function closeDocChunksRail(): void {
   state.docChunksRail = null;
@@ -833,31 +893,114 @@ function closeDocChunksRail(): void {
   renderDocs();
 }
 
+/** Older names of the rail's tabs. */
+const RAIL_ALIASES: Record<string, string> = { cites: 'qamap', tools: 'toolset', deliverables: 'artifacts' };
+
+/** Destroys the mounted question map, if any. */
+function teardownQaMap(): void {
+  const controller = state.qaMapController as { destroy?: () => void } | null;
+  state.qaMapController = null;
+  controller?.destroy?.();
+}
+
+/** Mounts the question map into its host and returns its controller. */
+function mountQaMap(host: HTMLElement): ServerRecord {
+  return { refresh: () => {}, destroy: () => host.remove() };
+}
+
+/** Saves the note editor open in the rail body, if any, before the body is replaced. */
+function flushRailNoteEditor(body: HTMLElement): void {
+  const editor = body.querySelector<HTMLElement>('.kb-note-editor');
+  if (editor) flushKbNote(editor).catch(() => {});
+}
+
+/** Lets the notes panel draw into the rail body. */
+function renderKbNote(body: HTMLElement): void {
+  flushRailNoteEditor(body);
+  ensureKbNotesPanel();
+  kbNotesPanel?.render(body).catch((err: unknown) => toast(errorMessage(err) || '笔记没有读出来'));
+}
+
 /** Draws the side rail body for the open tab. */
-function renderRail(): void {}
+function renderRail(): void {
+  state.rail = RAIL_ALIASES[state.rail] ?? state.rail;
+  for (const button of $$('[data-rail]')) button.classList.toggle('active', button.dataset.rail === state.rail);
+  if (state.rail !== 'qamap') teardownQaMap();
+  const body = document.getElementById('railBody');
+  if (!body) return;
+  if (state.rail === 'qamap') {
+    flushRailNoteEditor(body);
+    body.classList.remove('note-open', 'note-detail-open');
+    if (state.qaMapController) {
+      (state.qaMapController as { refresh?: () => void }).refresh?.();
+      return;
+    }
+    body.classList.remove('artifacts-rail', 'toolset-rail');
+    body.replaceChildren();
+    const host = document.createElement('div');
+    host.className = 'qa-map-host';
+    body.append(host);
+    state.qaMapController = mountQaMap(host);
+    return;
+  }
+  if (state.rail === 'notes') {
+    renderKbNote(body);
+    return;
+  }
+  flushRailNoteEditor(body);
+  body.classList.remove('note-open', 'note-detail-open', 'artifacts-rail', 'toolset-rail');
+  body.replaceChildren();
+  if (state.rail === 'toolset') {
+    ensureToolsetPanels();
+    toolsetPanel?.render(body).catch((err: unknown) => toast(errorMessage(err)));
+  } else if (state.rail === 'artifacts') {
+    ensureToolsetPanels();
+    artifactsPanel?.render(body).catch((err: unknown) => toast(errorMessage(err)));
+  }
+}
 
 /** Saves a note editor at once when it has unsaved text. */
 async function flushKbNote(_editor: HTMLElement | null): Promise<void> {}
 
 function hideDocMenu(): void {
-  setShown('docMenu', false);
-  docMenuTarget = null;
+  docs.hideDocMenu();
 }
 
-function showDocMenu(_x: number, _y: number, target: ServerRecord, _row?: HTMLElement | null): void {
-  docMenuTarget = target;
-  setShown('docMenu', true);
+function showDocMenu(x: number, y: number, target: ServerRecord, row?: HTMLElement | null): void {
+  docs.showDocMenu(x, y, target, row ?? null);
 }
 
-async function openLocalDoc(_doc: ServerRecord): Promise<void> {}
-async function requestDocViewSummary(_doc: ServerRecord): Promise<void> {}
+async function openLocalDoc(doc: ServerRecord): Promise<void> {
+  await docs.openLocalDoc(doc);
+}
+async function revealLocalDoc(doc: ServerRecord): Promise<void> {
+  await docs.revealLocalDoc(doc);
+}
+async function requestDocViewSummary(doc: ServerRecord): Promise<void> {
+  await docs.requestDocViewSummary(doc);
+}
 async function openDocChunks(_doc: ServerRecord, _target?: ServerRecord): Promise<void> {}
-async function retryDocIngest(_doc: ServerRecord): Promise<void> {}
-async function moveDocToFolder(_doc: ServerRecord, _folderId: string | null): Promise<void> {}
-async function renameFolder(_folder: ServerRecord): Promise<void> {}
-async function removeFolder(_folder: ServerRecord): Promise<void> {}
-async function deleteSelectedDocs(): Promise<void> {}
-async function createFolder(): Promise<void> {}
+async function retryDocIngest(doc: ServerRecord): Promise<void> {
+  await docs.retryDocIngest(doc);
+}
+async function moveDocToFolder(doc: ServerRecord, folderId: string | null): Promise<void> {
+  await docs.moveDocToFolder(doc, folderId);
+}
+async function renameFolder(folder: ServerRecord): Promise<void> {
+  await docs.renameFolder(folder);
+}
+async function removeFolder(folder: ServerRecord): Promise<void> {
+  await docs.removeFolder(folder);
+}
+async function deleteSelectedDocs(): Promise<void> {
+  await docs.deleteSelectedDocs();
+}
+async function createFolder(): Promise<void> {
+  await docs.createFolder();
+}
+function expandFolderChain(folderId: string | null): void {
+  docs.expandFolderChain(folderId);
+}
 
 /** Opens the new-document dialog. */
 function openDocEditor(): void {
@@ -1092,6 +1235,25 @@ function bind(): void {
 
   document.getElementById('btnRail')?.addEventListener('click', () => document.getElementById('rail')?.classList.toggle('open'));
 
+  // Documents column and side rail
+  docs.bind();
+  document.getElementById('btnUpload')?.addEventListener('click', (event) => {
+    event.stopPropagation();
+    closePops();
+    uploadModalUi?.open();
+  });
+  for (const tab of $$('[data-rail]')) {
+    tab.addEventListener('click', () => {
+      state.rail = tab.dataset.rail ?? 'qamap';
+      if (state.rail === 'toolset') state.toolsetRegistryStale = true;
+      if (state.rail === 'artifacts') {
+        state.artifactsStale = true;
+        refreshDeliverableHistory().catch(() => {});
+      }
+      renderRail();
+    });
+  }
+
   // Home
   const sendHomeCommand = () => {
     home.submitHomeCommand().catch((err) => toast(errorMessage(err), 'error'));
@@ -1120,6 +1282,81 @@ function bind(): void {
   for (const close of $$('#createDialog [data-close]')) close.addEventListener('click', closeDialog);
 
   // Chat bar and composer
+  document.getElementById('modelLabel')?.addEventListener('click', (event) => {
+    event.stopPropagation();
+    togglePop('modelMenu');
+  });
+  for (const button of $$('[data-chat-model]')) {
+    button.addEventListener('click', (event) => {
+      event.stopPropagation();
+      chrome.setChatModelPreset(button.dataset.chatModel);
+    });
+  }
+  for (const link of $$('#modelMenu a, #moreMenu a')) link.addEventListener('click', () => closePops());
+  const wirePop = (buttonId: string, menuId: string, onOpen?: () => void) => {
+    document.getElementById(buttonId)?.addEventListener('click', (event) => {
+      event.stopPropagation();
+      if (togglePop(menuId)) onOpen?.();
+    });
+  };
+  wirePop('btnMode', 'modeMenu');
+  wirePop('btnKbScope', 'kbMenu', fillKbScope);
+  wirePop('btnImport', 'importMenu');
+  wirePop('btnMoreTools', 'moreMenu');
+  for (const item of $$('[data-mode]')) item.addEventListener('click', () => chrome.setMode(item.dataset.mode));
+  for (const button of $$('[data-soon]')) {
+    button.addEventListener('click', () => {
+      closePops();
+      toast(button.dataset.soon ?? '');
+    });
+  }
+  document.getElementById('btnWebSearch')?.addEventListener('click', () => chrome.toggleWebSearch());
+  document.getElementById('btnMcp')?.addEventListener('click', () => chrome.toggleMcp());
+  document.getElementById('kbAllowEgress')?.addEventListener('change', () => void chrome.onAllowEgressChange());
+  document.getElementById('btnManageLinks')?.addEventListener('click', () => {
+    closePops();
+    document.getElementById('btnLink')?.click();
+  });
+  document.getElementById('btnPasteFromBar')?.addEventListener('click', () => {
+    closePops();
+    openDocEditor();
+  });
+  document.getElementById('btnAttach')?.addEventListener('click', () => {
+    closePops();
+    uploadModalUi?.open();
+  });
+  for (const id of ['btnClearFromMore', 'btnNewThread']) {
+    document.getElementById(id)?.addEventListener('click', () => {
+      clearThread().catch((err) => toast(errorMessage(err)));
+    });
+  }
+  document.getElementById('btnClearAskScope')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    clearAskDocScope({ toast: true });
+  });
+  const mentionInput = askInputEl();
+  const chipsEl = document.getElementById('askScopeChips');
+  const mentionMenu = document.getElementById('mentionMenu');
+  if (mentionInput && chipsEl && mentionMenu) {
+    composerMention = mountComposerMention({
+      askInput: mentionInput,
+      chipsEl,
+      menuEl: mentionMenu,
+      getKbId: () => state.kb?.id ?? null,
+      getKbName: () => (typeof state.kb?.name === 'string' ? state.kb.name : ''),
+      getDocs: () => state.docs,
+      getScope: () => state.askDocScope,
+      setScope: (scope) => {
+        state.askDocScope = scope;
+      },
+      apiBase,
+      onScopeChange: () => {
+        updateChatChrome();
+        (state.qaMapController as { refresh?: () => void } | null)?.refresh?.();
+      },
+      fitComposer,
+    });
+  }
   const composer = document.getElementById('composer');
   composer?.addEventListener('submit', submitComposer);
   document.getElementById('btnAsk')?.addEventListener('click', (event) => {

@@ -6,7 +6,7 @@
  * The record operations are plain functions over the message record; only the block functions
  * touch the DOM, and only when called.
  */
-import type { ChatModelPreset } from './chat-model.ts';
+import { chatModelPresetLabel, resolveChatModel, type ChatModelPreset } from './chat-model.ts';
 import { localStore, readItem, STORAGE_KEYS, writeItem, type StorageLike } from './page-storage.ts';
 
 /** "think" when the stored preset is exactly "think", else "fast" (also when nothing is stored). */
@@ -17,6 +17,16 @@ export function readChatModelPreset(storage: StorageLike | null = localStore()):
 /** Stores "think" for the preset `think`, "fast" for anything else. */
 export function writeChatModelPreset(preset: unknown, storage: StorageLike | null = localStore()): void {
   writeItem(storage, STORAGE_KEYS.chatModel, preset === 'think' ? 'think' : 'fast');
+}
+
+/** The model id a preset requests on a connection's configured model (the stored preset by default). */
+export function chatModelId(preset: unknown = readChatModelPreset(), settingsModel: unknown = ''): string {
+  return resolveChatModel(preset, typeof settingsModel === 'string' ? settingsModel : '');
+}
+
+/** The preset's label, "快速" for a preset not in the table (the stored preset by default). */
+export function chatModelLabel(preset: unknown = readChatModelPreset()): string {
+  return chatModelPresetLabel(preset);
 }
 
 // ---------------------------------------------------------------------------------------------
