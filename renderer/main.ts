@@ -63,11 +63,13 @@ import { createPageState, resetKbFields, type RouteName, type RouteRecord, type 
 import { $, $$, actionConfirmBox, closePops, confirmBox, createCloseDialog, createToast, togglePop } from './page-ui.ts';
 import { readStoredReadOnlySession, READ_ONLY_SESSION_HINT, storeReadOnlySession } from './read-only-session.ts';
 import { createPageApi } from './request.ts';
+import { mountKbDialogs, type KbDialogs } from './kb-dialogs.ts';
 import { createSmartClassifyController, type SmartClassifyController } from './smart-classify.ts';
 import './thinking.ts';
 import { createToolsetPanel, toolRegistryMenuIcon, type ToolRecord, type ToolsetPanel } from './toolset.ts';
 import { mountTriSplit } from './tri-split.ts';
-import type { UploadModal } from './upload-modal.ts';
+import { createUploadBatch } from './upload-batch.ts';
+import { mountUploadModal, type PendingUpload, type UploadModal } from './upload-modal.ts';
 import { createSettingsFrame } from './settings-frame.ts';
 import { createSettingsGeneral, isDeAiStyle } from './settings-general.ts';
 import { createMcpSettingsEditor } from './mcp-settings-editor.ts';
@@ -143,6 +145,7 @@ let kbNotesPanel: KbNotesPanel | null = null;
 let smartClassify: SmartClassifyController | null = null;
 // Set when the controls are wired.
 let uploadModalUi: UploadModal | null = null;
+let kbDialogs: KbDialogs | null = null;
 let composerMention: ComposerMention | null = null;
 
 /** The click handler of every dialog close button. */
@@ -1004,11 +1007,16 @@ function expandFolderChain(folderId: string | null): void {
 
 /** Opens the new-document dialog. */
 function openDocEditor(): void {
-  openDialog('docDialog');
+  kbDialogs?.openDocEditor();
 }
 
-function refreshDocPreview(): void {}
-function wrapDocSelection(_before: string, _after?: string): void {}
+function refreshDocPreview(): void {
+  kbDialogs?.refreshDocPreview();
+}
+
+function wrapDocSelection(before: string, after?: string): void {
+  kbDialogs?.wrapDocSelection(before, after);
+}
 
 /** True when a document of the list has that file name and the same size or no known size. */
 function isKnownUpload(name: string, size: number): boolean {
@@ -1020,7 +1028,23 @@ function isKnownUpload(name: string, size: number): boolean {
 }
 
 /** Uploads a confirmed batch of the upload dialog into the active folder. */
-async function executeUploadBatch(_items: unknown[]): Promise<void> {}
+const uploadBatch = createUploadBatch({
+  state,
+  api,
+  refreshDocs: () => refreshDocs(),
+  renderDocs: () => renderDocs(),
+  expandFolderChain: (folderId) => expandFolderChain(folderId),
+  refreshHealth: () => refreshHealth(),
+  toast,
+  smartClassify: () => {
+    ensureSmartClassify();
+    return smartClassify;
+  },
+});
+
+async function executeUploadBatch(items: PendingUpload[]): Promise<void> {
+  await uploadBatch(items);
+}
 
 // ---------------------------------------------------------------------------------------------
 // Documents and deliverables
@@ -1237,6 +1261,19 @@ function bind(): void {
 
   // Documents column and side rail
   docs.bind();
+  kbDialogs = mountKbDialogs({
+    state,
+    api,
+    toast,
+    fillMarkdown,
+    refreshDocs,
+    refreshHealth,
+    expandFolderChain,
+    loadKbs,
+    updateChatChrome,
+    closePops,
+  });
+  uploadModalUi = mountUploadModal({ getIsDuplicate: isKnownUpload, onConfirm: executeUploadBatch, onOpenUrlImport: () => kbDialogs?.openUrlImport() });
   document.getElementById('btnUpload')?.addEventListener('click', (event) => {
     event.stopPropagation();
     closePops();
@@ -1350,6 +1387,7 @@ function bind(): void {
         state.askDocScope = scope;
       },
       apiBase,
+      getHeaders: accessKeyHeaders,
       onScopeChange: () => {
         updateChatChrome();
         (state.qaMapController as { refresh?: () => void } | null)?.refresh?.();
