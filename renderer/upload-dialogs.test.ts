@@ -1,8 +1,9 @@
 /**
  * The workspace dialogs in headless Chromium against the real server: the upload dialog with
  * its batch, the smart-classification offer and dialog, the new-document, web-page and link
- * dialogs. The modules are mounted on the real page's markup through the workspace kit, with a
- * document list kept the way the page keeps it (local rows of a batch in front).
+ * dialogs. The modules are mounted on fresh copies of the real page's dialogs through the
+ * workspace kit, with a document list kept the way the page keeps it (local rows of a batch in
+ * front); `workspace-page.test.ts` drives the same dialogs through the page's own controls.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -57,6 +58,11 @@ async function openWorkspace(kbId: string, bridge?: Parameters<typeof installBri
   await loadWorkspaceKit(session.page);
   await session.page.evaluate(async (id) => {
     const k = window.workspaceKit;
+    // The page wires these dialogs itself; fresh copies without its handlers take the kit's.
+    for (const elementId of ['uploadDialog', 'fileInput', 'folderInput', 'smartClassifyDialog', 'docDialog', 'urlDialog', 'linkDialog']) {
+      const original = document.getElementById(elementId)!;
+      original.replaceWith(original.cloneNode(true));
+    }
     const kbs = (await k.api('/kb')).items as Array<Record<string, any>>;
     const state: Record<string, any> = { kb: kbs.find((kb) => kb.id === id), kbs, docs: [], folders: [], activeFolderId: null };
     const refreshDocs = async () => {
