@@ -2,15 +2,15 @@
  * The artifacts panel in the real page against the real server, search engine and model fake:
  * saved summaries and mind maps, the mind-map detail with its outline and exports, deleting and
  * publishing, a detail whose artifact is gone, and the live progress of background summaries
- * read from the task streams. The panel is driven through the toolset kit, on a rail body of its
- * own inside the page.
+ * read from the task streams. Saved results are driven through the side rail's 生成物 tab; the
+ * live progress through the toolset kit, on a rail body of its own inside the page.
  */
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageFetches, pageFetchesSettled, usePageServer } from '../test-support/browser.ts';
-import { addTextDoc, createKb, openChatPage, POLL, useModels } from '../test-support/chat-page.ts';
+import { addTextDoc, createKb, openChatPage, POLL, toastText, useModels } from '../test-support/chat-page.ts';
 import { startFakeOpenAI, turn, type FakeOpenAI, type RecordedRequest } from '../test-support/fake-openai.ts';
 import type { RouteClient } from '../test-support/http-test-client.ts';
 import { mountToolsetKit, serveToolsetKit, type ToolsetKit } from '../test-support/toolset-kit.ts';
@@ -85,8 +85,17 @@ async function openPanel(kbId: string): Promise<Page> {
   return chat.page;
 }
 
-const cardTitles = (page: Page) =>
-  page.$$eval('#kitRailBody .artifacts-list .artifact-card', (cards) =>
+/** A page on the knowledge base's view with the side rail's 生成物 tab clicked. */
+async function openRailTab(kbId: string): Promise<Page> {
+  const chat = await openChatPage(pages.open);
+  await chat.openKb(kbId);
+  await chat.page.click('#rail [data-rail="artifacts"]');
+  await chat.page.waitForSelector('#railBody.artifacts-rail .toolset-hint');
+  return chat.page;
+}
+
+const cardTitles = (page: Page, body = '#kitRailBody') =>
+  page.$$eval(`${body} .artifacts-list .artifact-card`, (cards) =>
     cards.map((c) => [c.querySelector('.artifact-card-title')!.textContent, c.querySelector('.artifact-card-sub')!.textContent]),
   );
 
@@ -121,20 +130,20 @@ describe('saved artifacts', () => {
   }, 60_000);
 
   it('lists the mind map and the summary newest first, opens the outline with its exports, and deletes behind a confirmation', async () => {
-    const page = await openPanel(kbs.main);
-    await page.waitForSelector('#kitRailBody .artifacts-list');
-    expect(await page.textContent('#kitRailBody .toolset-hint')).toBe('总结、导图、Word 与进行中的任务。');
-    expect(await cardTitles(page)).toEqual([
+    const page = await openRailTab(kbs.main);
+    await page.waitForSelector('#railBody .artifacts-list');
+    expect(await page.textContent('#railBody .toolset-hint')).toBe('总结、导图、Word 与进行中的任务。');
+    expect(await cardTitles(page, '#railBody')).toEqual([
       ['短文.md · 思维导图', '导图 · 刚刚'],
       ['短文.md · 全文总结', '总结 · 刚刚'],
     ]);
 
-    await page.click(`#kitRailBody .artifact-card[data-artifact-id="${mindmapId}"] .artifact-icon-btn[aria-label="打开"]`);
-    await page.waitForSelector('#kitRailBody .mindmap-outline-doc-title');
-    expect(await page.textContent('#kitRailBody .mindmap-outline-doc-title')).toBe('主题');
-    expect(await page.$$eval('#kitRailBody .mindmap-outline-tag', (tags) => tags.map((t) => t.textContent))).toEqual(['核心', '实践']);
-    expect(await page.textContent('#kitRailBody .mindmap-outline-item[data-depth="1"] > .mindmap-outline-row .mindmap-outline-label')).toBe('风险核心实践');
-    const links = await page.$$eval('#kitRailBody .artifact-detail-actions a', (as) => as.map((a) => [a.textContent, new URL((a as HTMLAnchorElement).href).pathname, a.hasAttribute('download')]));
+    await page.click(`#railBody .artifact-card[data-artifact-id="${mindmapId}"] .artifact-icon-btn[aria-label="打开"]`);
+    await page.waitForSelector('#railBody .mindmap-outline-doc-title');
+    expect(await page.textContent('#railBody .mindmap-outline-doc-title')).toBe('主题');
+    expect(await page.$$eval('#railBody .mindmap-outline-tag', (tags) => tags.map((t) => t.textContent))).toEqual(['核心', '实践']);
+    expect(await page.textContent('#railBody .mindmap-outline-item[data-depth="1"] > .mindmap-outline-row .mindmap-outline-label')).toBe('风险核心实践');
+    const links = await page.$$eval('#railBody .artifact-detail-actions a', (as) => as.map((a) => [a.textContent, new URL((a as HTMLAnchorElement).href).pathname, a.hasAttribute('download')]));
     const base = `/api/kb/${kbs.main}/artifacts/${mindmapId}`;
     expect(links).toEqual([
       ['导出 .md', `${base}/export.md`, true],
@@ -144,14 +153,14 @@ describe('saved artifacts', () => {
     const statuses = await page.evaluate(async (hrefs) => Promise.all(hrefs.map(async (href) => (await fetch(href)).status)), links.map(([, href]) => href as string));
     expect(statuses).toEqual([200, 200, 200]);
     // Open depth 2: the sections and their direct children show; "b" under the bullet "a" starts folded.
-    expect(await page.isVisible('#kitRailBody .mindmap-outline-item[data-depth="2"]')).toBe(true);
-    expect(await page.isVisible('#kitRailBody .mindmap-outline-item[data-depth="3"]')).toBe(false);
-    await page.click('#kitRailBody .mindmap-outline-item[data-depth="1"] > .mindmap-outline-row .mindmap-outline-toggle');
-    expect(await page.isVisible('#kitRailBody .mindmap-outline-item[data-depth="2"]')).toBe(false);
-    expect(await page.getAttribute('#kitRailBody .mindmap-outline-item[data-depth="1"] > .mindmap-outline-row .mindmap-outline-toggle', 'aria-expanded')).toBe('false');
+    expect(await page.isVisible('#railBody .mindmap-outline-item[data-depth="2"]')).toBe(true);
+    expect(await page.isVisible('#railBody .mindmap-outline-item[data-depth="3"]')).toBe(false);
+    await page.click('#railBody .mindmap-outline-item[data-depth="1"] > .mindmap-outline-row .mindmap-outline-toggle');
+    expect(await page.isVisible('#railBody .mindmap-outline-item[data-depth="2"]')).toBe(false);
+    expect(await page.getAttribute('#railBody .mindmap-outline-item[data-depth="1"] > .mindmap-outline-row .mindmap-outline-toggle', 'aria-expanded')).toBe('false');
 
-    await page.click('#kitRailBody .artifact-back-btn');
-    await page.waitForSelector('#kitRailBody .artifacts-list');
+    await page.click('#railBody .artifact-back-btn');
+    await page.waitForSelector('#railBody .artifacts-list');
 
     // Deleting asks the web view's own confirmation: cancel sends nothing, accept sends DELETE.
     const asked: string[] = [];
@@ -160,21 +169,21 @@ describe('saved artifacts', () => {
       asked.push(dialog.message());
       void (answer ? dialog.accept() : dialog.dismiss());
     });
-    const remove = `#kitRailBody .artifact-card[data-artifact-id="${summaryId}"] .artifact-icon-btn[aria-label="删除"]`;
+    const remove = `#railBody .artifact-card[data-artifact-id="${summaryId}"] .artifact-icon-btn[aria-label="删除"]`;
     await page.click(remove);
     expect(asked).toEqual(['删除这个生成物？']);
     expect(await pageFetches(page, /^DELETE /)).toEqual([]);
     answer = true;
     await page.click(remove);
-    await expect.poll(() => cardTitles(page), POLL).toEqual([['短文.md · 思维导图', '导图 · 刚刚']]);
+    await expect.poll(() => cardTitles(page, '#railBody'), POLL).toEqual([['短文.md · 思维导图', '导图 · 刚刚']]);
     expect((await pageFetches(page, /^DELETE /)).map((f) => f.path)).toEqual([`/api/kb/${kbs.main}/artifacts/${summaryId}`]);
-    expect(await page.evaluate(() => window.toolsetKit.kit.log.toasts)).toContain('已删除');
+    await expect.poll(() => toastText(page), POLL).toBe('已删除');
     expect((await server.call('GET', `/kb/${kbs.main}/artifacts/${summaryId}`)).status).toBe(404);
   });
 
   it('publishes a row once however fast it is clicked, and a detail whose artifact is gone keeps its way back', async () => {
-    const page = await openPanel(kbs.main);
-    const publish = `#kitRailBody .artifact-card[data-artifact-id="${mindmapId}"] .artifact-icon-btn[aria-label="发布到知识库"]`;
+    const page = await openRailTab(kbs.main);
+    const publish = `#railBody .artifact-card[data-artifact-id="${mindmapId}"] .artifact-icon-btn[aria-label="发布到知识库"]`;
     await page.waitForSelector(publish);
     await page.evaluate((selector) => {
       const button = document.querySelector<HTMLButtonElement>(selector)!;
@@ -183,24 +192,23 @@ describe('saved artifacts', () => {
     }, publish);
     const sent = await pageFetchesSettled(page, /^POST \/api\/kb\/[^/]+\/artifacts\/[^/]+\/publish$/);
     expect(sent).toHaveLength(1);
-    await expect.poll(() => page.evaluate(() => window.toolsetKit.kit.log.toasts.filter((t) => t.startsWith('已发布到知识库：'))), POLL).toHaveLength(1);
+    await expect.poll(() => toastText(page), POLL).toMatch(/^已发布到知识库：.*思维导图/);
     const docsNow = (await server.call('GET', `/kb/${kbs.main}/documents`)).body.items.map((d: { filename: string }) => d.filename);
     expect(docsNow.filter((name: string) => name.includes('思维导图'))).toHaveLength(1);
 
     // The artifact goes behind the page's back; its row is still drawn.
     expect((await server.call('DELETE', `/kb/${kbs.main}/artifacts/${mindmapId}`)).status).toBe(200);
-    await page.click(`#kitRailBody .artifact-card[data-artifact-id="${mindmapId}"] .artifact-icon-btn[aria-label="打开"]`);
-    await page.waitForSelector('#kitRailBody.artifact-detail-open .empty');
-    expect(await page.textContent('#kitRailBody .empty')).toBe('生成物不存在');
-    await page.click('#kitRailBody .artifact-back-btn');
-    await page.waitForSelector('#kitRailBody:not(.artifact-detail-open) .toolset-hint');
-    expect(await page.evaluate(() => window.toolsetKit.kit.state.artifactDetailId)).toBeNull();
+    await page.click(`#railBody .artifact-card[data-artifact-id="${mindmapId}"] .artifact-icon-btn[aria-label="打开"]`);
+    await page.waitForSelector('#railBody.artifact-detail-open .empty');
+    expect(await page.textContent('#railBody .empty')).toBe('生成物不存在');
+    await page.click('#railBody .artifact-back-btn');
+    await page.waitForSelector('#railBody:not(.artifact-detail-open) .toolset-hint');
   });
 
   it('shows the empty state of a base without results', async () => {
-    const page = await openPanel(kbs.empty);
-    await page.waitForSelector('#kitRailBody .empty');
-    expect(await page.textContent('#kitRailBody .empty')).toBe('还没有生成物。可从工具集发起总结、导图或 Word，或在助手回答下方打开工具箱。');
+    const page = await openRailTab(kbs.empty);
+    await page.waitForSelector('#railBody .empty');
+    expect(await page.textContent('#railBody .empty')).toBe('还没有生成物。可从工具集发起总结、导图或 Word，或在助手回答下方打开工具箱。');
   });
 });
 

@@ -52,6 +52,8 @@ export interface ConversationDeps {
   openLocalDoc: (doc: ServerRecord) => Promise<void>;
   /** Opens a cited or consulted chunk in the chunk rail of the documents column. */
   openChunk: (hit: ServerRecord) => void;
+  /** Saves an answer as a new entry of the knowledge base's note; rejects with the reason. */
+  saveAnswerAsNote: (message: ThreadMsg) => Promise<void>;
   /** Starts a browser download of a Word deliverable. */
   downloadDeliverable: (id: string) => void;
   /** Asks the server to open a Word deliverable with the system's default application. */
@@ -860,6 +862,26 @@ export function createConversation(deps: ConversationDeps) {
     return button;
   }
 
+  /** "存为笔记": disabled while the answer is being saved into the note. */
+  function saveAsNoteButton(message: ThreadMsg): HTMLButtonElement {
+    const button = msgActionIconButton('msg-action-note icon-tone-doc', '存为笔记', ICONS.note);
+    button.addEventListener('click', (event) => {
+      event.stopPropagation();
+      if (button.disabled) return;
+      button.disabled = true;
+      deps
+        .saveAnswerAsNote(message)
+        .then(
+          () => toast('已存入笔记'),
+          (err) => toast(errorMessage(err) || '没有存入笔记'),
+        )
+        .finally(() => {
+          button.disabled = false;
+        });
+    });
+    return button;
+  }
+
   function buildActions(message: ThreadMsg): HTMLElement {
     const bar = el('div', 'msg-actions');
     if (isAssistantAnswerFailed(message)) {
@@ -890,7 +912,7 @@ export function createConversation(deps: ConversationDeps) {
       deai,
       retryButton(message, 'msg-action-reanswer icon-tone-refresh', '再次回答'),
       copy,
-      quiet(msgActionIconButton('msg-action-note icon-tone-doc', '存为笔记', ICONS.note)),
+      saveAsNoteButton(message),
       toolbox,
       exporter,
     );
@@ -983,9 +1005,9 @@ export function createConversation(deps: ConversationDeps) {
   /** A web document opens in a new window only at an http or https address; others open from the document list. */
   function openDocFromMap(doc: ServerRecord | null): void {
     if (!doc) return;
-    const address = doc.citeKind === 'web' ? httpAddress(doc.url) : null;
-    if (address) {
-      window.open(address, '_blank', 'noopener,noreferrer');
+    if (doc.citeKind === 'web') {
+      const address = httpAddress(doc.url);
+      if (address) window.open(address, '_blank', 'noopener,noreferrer');
       return;
     }
     const id = String(doc.docId ?? '');

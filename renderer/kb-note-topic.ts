@@ -4,7 +4,7 @@
  * imports nothing.
  */
 
-const HEADING_LINE = /^ {0,3}#{1,6}[ \t]+(.*)$/u;
+const HEADING_LINE = /^#{1,6}[^\S\n]+(.*)$/u;
 
 function collapseSpaces(text: string): string {
   return text.replace(/\s+/gu, ' ').trim();

@@ -32,13 +32,13 @@ import './doc-summary-ask.ts';
 import { applyDeliverableAppendixToPrompt } from './deliverable-prompt.ts';
 import './user-visible-answer.ts';
 import './folder-direct-counts.ts';
-import './qa-map-panel.ts';
+import { mountQaMapPanel } from './qa-map-panel.ts';
 import './ingest-limits.ts';
 import './ingest-failure.ts';
 import './mcp-settings-card.ts';
 import './tutorial-kb.ts';
 import './doc-icons.ts';
-import './doc-chunks.ts';
+import { createDocChunksRail } from './doc-chunks.ts';
 import { createArtifactsPanel, type ArtifactsPanel } from './artifacts.ts';
 import { buildAskHistory, type ThreadMsg } from './ask-retry.ts';
 import { createDeliverableDialog } from './deliverable-dialog.ts';
@@ -101,10 +101,8 @@ const conversation = createConversation({
   fitComposer: () => fitComposer(),
   effectiveComposerEgress: () => effectiveComposerEgress(),
   openLocalDoc: (doc) => openLocalDoc(doc),
-  openChunk: (hit) => {
-    const doc = state.docs.find((d) => d.id === hit.doc_id);
-    if (doc) openDocChunks(doc, hit).catch(() => {});
-  },
+  openChunk: (hit) => chunkRail.openDocChunksFromKbHit(hit),
+  saveAnswerAsNote: (message) => appendAssistantToKbNote(message),
   downloadDeliverable: (id) => downloadDeliverableFile(id),
   openDeliverable: (id) => openDeliverableFile(id),
   reloadMcpServices: () => loadMcpServices(),
@@ -134,6 +132,9 @@ const chrome = createComposerChrome({
   clearEnterpriseKbUnion: (options) => clearEnterpriseKbUnion(options),
   getComposerMention: () => composerMention,
 });
+
+// The chunk rail of the documents column.
+const chunkRail = createDocChunksRail({ state, api, toast, renderDocs: () => renderDocs() });
 
 /** The longest note text of a knowledge base, in UTF-16 code units. */
 const NOTE_MAX = 200000;
@@ -891,9 +892,7 @@ function renderDocs(): void {
 }
 
 function closeDocChunksRail(): void {
-  state.docChunksRail = null;
-  document.getElementById('docChunksRail')?.replaceChildren();
-  renderDocs();
+  chunkRail.closeDocChunksRail();
 }
 
 /** Older names of the rail's tabs. */
@@ -906,14 +905,23 @@ function teardownQaMap(): void {
   controller?.destroy?.();
 }
 
-/** Mounts the question map into its host and returns its controller. */
+/** Mounts the question map into its host with the thread, the scope and the map hooks; returns its controller. */
 function mountQaMap(host: HTMLElement): ServerRecord {
-  return { refresh: () => {}, destroy: () => host.remove() };
+  const controller = mountQaMapPanel(host, () => state.messages, {
+    onSelectDoc: (doc, options) => conversation.selectDocFromMap(doc, options),
+    onSelectAllDocs: (docs) => conversation.selectAllDocsFromMap(docs),
+    onOpenDoc: (doc) => conversation.openDocFromMap(doc),
+    selectedDocIds: () => state.askDocScope,
+    scopeHotDocId: () => state.askDocScopeHotDocId,
+    focusQuestionId: () => state.mapFocusQuestionId,
+    sessionLabel: () => (typeof state.kb?.name === 'string' && state.kb.name.trim() !== '' ? state.kb.name : '当前会话'),
+  });
+  return { ...controller };
 }
 
 /** Saves the note editor open in the rail body, if any, before the body is replaced. */
 function flushRailNoteEditor(body: HTMLElement): void {
-  const editor = body.querySelector<HTMLElement>('.kb-note-editor');
+  const editor = body.querySelector<HTMLElement>('textarea.kb-note');
   if (editor) flushKbNote(editor).catch(() => {});
 }
 
@@ -963,7 +971,17 @@ function renderRail(): void {
 }
 
 /** Saves a note editor at once when it has unsaved text. */
-async function flushKbNote(_editor: HTMLElement | null): Promise<void> {}
+async function flushKbNote(editor: HTMLElement | null): Promise<void> {
+  if (!editor || editor.dataset.dirty !== '1') return;
+  ensureKbNotesPanel();
+  await kbNotesPanel?.persistEntryEditor(editor);
+}
+
+/** Saves an answer as a new entry of the knowledge base's note; rejects with the reason. */
+async function appendAssistantToKbNote(message: ServerRecord, options: { openNotes?: boolean } = {}): Promise<void> {
+  ensureKbNotesPanel();
+  await kbNotesPanel?.appendAssistantToKbNote(message, options);
+}
 
 function hideDocMenu(): void {
   docs.hideDocMenu();
@@ -982,7 +1000,9 @@ async function revealLocalDoc(doc: ServerRecord): Promise<void> {
 async function requestDocViewSummary(doc: ServerRecord): Promise<void> {
   await docs.requestDocViewSummary(doc);
 }
-async function openDocChunks(_doc: ServerRecord, _target?: ServerRecord): Promise<void> {}
+async function openDocChunks(doc: ServerRecord, target?: ServerRecord): Promise<void> {
+  await chunkRail.openDocChunks(doc, target);
+}
 async function retryDocIngest(doc: ServerRecord): Promise<void> {
   await docs.retryDocIngest(doc);
 }

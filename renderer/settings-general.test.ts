@@ -191,15 +191,28 @@ function seedSnapshot(phase: string, extra: Snapshot = {}): Snapshot {
  * Answers the start request at once and each status request of the import from `statuses`
  * (the last one repeats); the boot's first status read is answered "not needed".
  */
-async function scriptImport(context: BrowserContext, statuses: Snapshot[]): Promise<{ polls: () => number }> {
+/**
+ * Answers the tutorial routes once the import was started: the start request with a starting
+ * snapshot (held back until `releaseStart` when `holdStart` is set), then each status read with
+ * the next scripted snapshot, the last one repeated.
+ */
+async function scriptImport(
+  context: BrowserContext,
+  statuses: Snapshot[],
+  { holdStart = false } = {},
+): Promise<{ polls: () => number; releaseStart: () => void }> {
   let started = false;
   let polls = 0;
+  let releaseStart!: () => void;
+  const startGate = holdStart ? new Promise<void>((resolve) => (releaseStart = resolve)) : Promise.resolve();
+  if (!holdStart) releaseStart = () => {};
   await context.route(
     (url) => url.pathname.startsWith('/api/bootstrap/tutorial-seed'),
-    (route: Route) => {
+    async (route: Route) => {
       const path = new URL(route.request().url()).pathname;
       if (path.endsWith('/start')) {
         started = true;
+        await startGate;
         return route.fulfill({ json: seedSnapshot('starting') });
       }
       if (!started) return route.fallback();
@@ -207,7 +220,7 @@ async function scriptImport(context: BrowserContext, statuses: Snapshot[]): Prom
       return route.fulfill({ json: statuses[Math.min(polls, statuses.length) - 1] });
     },
   );
-  return { polls: () => polls };
+  return { polls: () => polls, releaseStart };
 }
 
 const importDisabled = (page: Page) => page.evaluate(() => (document.getElementById('btnTutorialSeedImport') as HTMLButtonElement).disabled);
@@ -230,15 +243,17 @@ describe('tutorial import', () => {
     ['an error without text', [seedSnapshot('error', { running: false })], '导入失败', null],
     ['offline', [seedSnapshot('idle', { running: false, needed: false, pendingOnlineImport: true })], '请检查网络后重试', null],
   ])('ends in %s', async (_name, statuses, line, toast) => {
-    let script!: { polls: () => number };
+    let script!: { polls: () => number; releaseStart: () => void };
     const { page, session, sentTo } = await openSettingsPage(pages.open, {
       prepare: async (context) => {
-        script = await scriptImport(context, statuses);
+        script = await scriptImport(context, statuses, { holdStart: true });
       },
     });
     const healthBefore = (await pageFetches(page, /^GET \/api\/health$/)).length;
     await page.click('#btnTutorialSeedImport');
+    // Checked while the start request is held: a one-snapshot import may end at its first read.
     expect(await importDisabled(page)).toBe(true);
+    script.releaseStart();
     for (let i = 1; i < statuses.length; i += 1) {
       await expect.poll(() => script.polls(), POLL).toBe(i);
       await settled(page);
@@ -256,7 +271,7 @@ describe('tutorial import', () => {
   });
 
   it('gives up after 10 minutes of the page clock', async () => {
-    let script!: { polls: () => number };
+    let script!: { polls: () => number; releaseStart: () => void };
     const { page, session } = await openSettingsPage(pages.open, {
       prepare: async (context) => {
         script = await scriptImport(context, [seedSnapshot('importing')]);

@@ -3,15 +3,16 @@
  * search engine and model fake: material rules and refusals without a request, the confirmation
  * dialog with its plan, option changes and a late earlier prepare, approval results, the Word
  * road, and the dialog's draft stream, blocked drafts, stopping, finalizing and downloading.
- * Driven through the toolset kit on a rail body of its own inside the page; the page's network
- * log is the record of requests sent.
+ * Driven through the toolset kit on a rail body of its own inside the page, and through the side
+ * rail's real tabs; the page's network log is the record of requests sent.
  */
 import type { Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { usePageServer } from '../test-support/browser.ts';
-import { addTextDoc, createKb, openChatPage, POLL, useModels } from '../test-support/chat-page.ts';
+import { pageFetchesSettled, usePageServer } from '../test-support/browser.ts';
+import { addTextDoc, createKb, openChatPage, POLL, toastText, useModels } from '../test-support/chat-page.ts';
 import { startFakeOpenAI, turn, type FakeOpenAI, type RecordedRequest } from '../test-support/fake-openai.ts';
 import type { RouteClient } from '../test-support/http-test-client.ts';
+import { applyDeliverableAppendixToPrompt } from './deliverable-prompt.ts';
 import { mountToolsetKit, serveToolsetKit, type MountOptions, type ToolsetKit } from '../test-support/toolset-kit.ts';
 
 declare global {
@@ -384,16 +385,108 @@ describe('the deliverable dialog', () => {
     expect(await toasts(t.page)).toEqual([]);
   });
 
-  it('opens without the appendix through the prompt rule, and ticking the box refills the prompt', async () => {
+  it('"Word 无引用" opens with the no-citation prompt, and ticking the box refills the template\'s full text over edits', async () => {
+    const menu = (await server.call('GET', '/deliverable-templates')).body.items as Array<{ id: string; defaultPrompt: string }>;
+    const generic = menu.find((item) => item.id === 'generic')!.defaultPrompt;
+    expect(generic).toContain('关键结论与数据用【N】（库内）或【网N】（网页）标注来源。');
     const t = await openDialog({ appendix: false });
     expect(await t.page.isChecked('#deliverableAppendix')).toBe(false);
     const without = await t.page.inputValue('#deliverablePrompt');
-    expect(without.endsWith('〔无引用〕')).toBe(true);
+    expect(without).toBe(applyDeliverableAppendixToPrompt(generic, false));
+    expect(without).not.toContain('【N】（库内）');
+    expect(without.endsWith('\n\n正文不要出现【N】、【网N】、【企N】引用标记，也不要附「来源」或参考文献章节；只写素材能支撑的内容。')).toBe(true);
     await t.page.fill('#deliverablePrompt', '手写的提示词');
     await t.page.check('#deliverableAppendix');
-    const withAppendix = await t.page.inputValue('#deliverablePrompt');
-    expect(withAppendix).not.toContain('〔无引用〕');
-    expect(withAppendix).not.toBe('手写的提示词');
-    expect(withAppendix).toBe(without.replace(/\n\n〔无引用〕$/, '').trim());
+    expect(await t.page.inputValue('#deliverablePrompt')).toBe(generic.trim());
+    await t.page.uncheck('#deliverableAppendix');
+    expect(await t.page.inputValue('#deliverablePrompt')).toBe(without);
+  });
+});
+
+describe('through the side rail of the knowledge-base view', () => {
+  async function openView(): Promise<ToolsetPage & { fetched: (pattern: RegExp) => Promise<number> }> {
+    const chat = await openChatPage(pages.open);
+    const sent: Sent[] = [];
+    chat.page.on('request', (request: Request) => {
+      const url = new URL(request.url());
+      if (request.method() !== 'POST' || !url.pathname.startsWith('/api/')) return;
+      let body: Record<string, any> = {};
+      try {
+        body = request.postDataJSON() ?? {};
+      } catch {
+        body = {};
+      }
+      sent.push({ path: url.pathname.slice(4), body });
+    });
+    await chat.openKb(ids.kb);
+    return {
+      page: chat.page,
+      sent,
+      prepares: () => sent.filter((s) => s.path.endsWith('/toolset/prepare')),
+      approves: () => sent.filter((s) => s.path === '/agent/approve'),
+      fetched: async (pattern) => (await pageFetchesSettled(chat.page, pattern)).length,
+    };
+  }
+  const activeTab = (page: Page) => page.getAttribute('#rail .rail-tab.active', 'data-rail');
+
+  it('each tab click draws its panel with its layout class and reloads what the tab shows', async () => {
+    const t = await openView();
+    const registry = /^GET \/api\/toolset\/tools$/;
+    const artifactsList = new RegExp(`^GET /api/kb/${ids.kb}/artifacts$`);
+    const history = new RegExp(`^GET /api/kb/${ids.kb}/deliverables$`);
+    const historyAtEntry = await t.fetched(history);
+
+    await t.page.click('#rail [data-rail="toolset"]');
+    await t.page.waitForSelector('#railBody.toolset-rail .toolset-card[data-tool-id="compare_docs"]');
+    expect(await activeTab(t.page)).toBe('toolset');
+    expect(await t.fetched(registry)).toBe(1);
+    await t.page.click('#rail [data-rail="toolset"]');
+    await expect.poll(() => t.fetched(registry), POLL).toBe(2);
+
+    await t.page.click('#rail [data-rail="artifacts"]');
+    await t.page.waitForSelector('#railBody.artifacts-rail .toolset-hint');
+    expect(await t.page.getAttribute('#railBody', 'class')).not.toContain('toolset-rail');
+    expect(await activeTab(t.page)).toBe('artifacts');
+    // Each click reloads the list and the Word history (the list's own reload asks the history too).
+    await expect.poll(() => t.fetched(artifactsList), POLL).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => t.fetched(history), POLL).toBeGreaterThan(historyAtEntry);
+    const listAfterFirst = await t.fetched(artifactsList);
+    const historyAfterFirst = await t.fetched(history);
+    await t.page.click('#rail [data-rail="artifacts"]');
+    await expect.poll(() => t.fetched(artifactsList), POLL).toBeGreaterThan(listAfterFirst);
+    await expect.poll(() => t.fetched(history), POLL).toBeGreaterThan(historyAfterFirst);
+    const listAtLeave = await t.fetched(artifactsList);
+
+    await t.page.click('#rail [data-rail="qamap"]');
+    await t.page.waitForSelector('#railBody .qa-map-host');
+    const classes = (await t.page.getAttribute('#railBody', 'class')) ?? '';
+    expect(classes).not.toContain('artifacts-rail');
+    expect(classes).not.toContain('toolset-rail');
+    // The panels' lists are not asked again for a tab that is not shown.
+    expect(await t.fetched(registry)).toBe(2);
+    expect(await t.fetched(artifactsList)).toBe(listAtLeave);
+  });
+
+  it('compares two documents ticked in the tree from the 工具集 tab and lands on 生成物 with the Word file', async () => {
+    const t = await openView();
+    for (const id of [ids.a, ids.b]) {
+      await t.page.hover(`#docList li.doc[data-id="${id}"]`);
+      await t.page.check(`#docList li.doc[data-id="${id}"] .doc-pick`);
+    }
+    await t.page.click('#rail [data-rail="toolset"]');
+    await t.page.click('#railBody .toolset-card[data-tool-id="compare_docs"]');
+    await t.page.waitForSelector('#toolsetConfirmStatus:has-text("令牌有效至")');
+    expect(await planText(t.page)).toContain('比对方式：内容比对');
+    expect(t.prepares().map((p) => p.body.docIds)).toEqual([[ids.a, ids.b]]);
+    await t.page.selectOption('#toolsetCompareMode', 'text_proofread');
+    await expect.poll(() => planText(t.page), POLL).toContain('比对方式：文字校对');
+    expect(t.prepares()).toHaveLength(2);
+
+    await t.page.click('#toolsetConfirmDialog button[value="confirm"]');
+    await t.page.waitForSelector('#toolsetConfirmDialog:not([open])', { state: 'attached' });
+    await expect.poll(() => toastText(t.page), POLL).toMatch(/^已生成 Word：.+\.docx$/);
+    expect(await activeTab(t.page)).toBe('artifacts');
+    await t.page.waitForSelector('#railBody.artifacts-rail .artifacts-list .artifact-card[data-deliverable-id]');
+    expect(t.approves().map((a) => a.body.compareMode)).toEqual(['text_proofread']);
   });
 });

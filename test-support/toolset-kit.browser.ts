@@ -8,6 +8,7 @@
 import { createArtifactsPanel, type ArtifactsPanel } from '../renderer/artifacts.ts';
 import { buildAskHistory, type ThreadMsg } from '../renderer/ask-retry.ts';
 import { createDeliverableDialog, type DeliverableDialog } from '../renderer/deliverable-dialog.ts';
+import { applyDeliverableAppendixToPrompt } from '../renderer/deliverable-prompt.ts';
 import { appendMarkdownInline, fillMarkdown } from '../renderer/markdown.ts';
 import { createPageState, type PageState, type ServerRecord } from '../renderer/page-state.ts';
 import { localStore, sessionStore } from '../renderer/page-storage.ts';
@@ -21,8 +22,6 @@ export interface MountOptions {
   rail?: 'artifacts' | 'toolset';
   messages?: ServerRecord[];
   activeThreadId?: string | null;
-  /** The page's request helper is wrapped to answer the deliverable template list. */
-  applyDeliverableAppendixToPrompt?: 'trim' | 'mark';
 }
 
 export interface KitLog {
@@ -102,7 +101,7 @@ async function mount(options: MountOptions): Promise<void> {
     renderThread: () => {},
     renderRail,
     buildAskHistory: (messages) => buildAskHistory(messages as ThreadMsg[]),
-    applyDeliverableAppendixToPrompt: (prompt, appendix) => (appendix ? prompt.trim() : `${prompt.trim()}\n\n〔无引用〕`),
+    applyDeliverableAppendixToPrompt,
     ensureToolsetPanels,
     getArtifacts: () => artifacts,
     getToolset: () => toolset,

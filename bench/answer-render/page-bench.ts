@@ -64,6 +64,7 @@ const conversation = createConversation({
   effectiveComposerEgress: () => true,
   openLocalDoc: async () => {},
   openChunk: () => {},
+  saveAnswerAsNote: async () => {},
   downloadDeliverable: () => {},
   openDeliverable: async () => {},
 });

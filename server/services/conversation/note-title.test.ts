@@ -29,6 +29,10 @@ describe('stripChapterLead', () => {
     ['第一章 一、总述', '总述'],
     ['  项目  背景 ', '项目 背景'],
     ['2024年计划', '2024年计划'],
+    ['3.5版本说明', '3.5版本说明'],
+    ['2．0 架构', '2．0 架构'],
+    ['一.5倍', '一.5倍'],
+    ['2. 范围', '范围'],
     ['第一次会议', '第一次会议'],
   ])('%s → %s', (input, output) => {
     expect(stripChapterLead(input)).toBe(output);
@@ -40,6 +44,8 @@ describe('sanitizeKbNoteTitle', () => {
     { name: 'quotes and a chapter number', raw: '「第一章 项目背景」', title: '项目背景' },
     { name: 'a title label with a full-width colon', raw: '标题： 项目背景', title: '项目背景' },
     { name: 'a title label with a colon inside quotes', raw: '"标题:项目背景"', title: '项目背景' },
+    { name: 'a title label before the quote marks', raw: '标题：「项目背景」', title: '项目背景' },
+    { name: 'a version number is no list lead', raw: '「3.5版本变更」', title: '3.5版本变更' },
     { name: 'line breaks collapse', raw: '《预算\n 审批》', title: '预算 审批' },
     { name: 'only quotes', raw: '「」""', title: '' },
     { name: 'only a chapter number', raw: '第一章', title: '' },

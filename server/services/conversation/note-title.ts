@@ -30,8 +30,9 @@ const TRAILING_CLOSE_MARKS = /["'」』》】]+$/u;
 const TITLE_LABEL = /^标题[：:]\s*/u;
 
 const CHAPTER_LEAD = /^第[一二三四五六七八九十百零0-9]+(?:部分|章|节|部|分|篇)\s*/u;
-const LIST_NUMBER_LEAD = /^[（(]?\s*[一二三四五六七八九十0-9]+[）)]?[、.．:：\s]+/u;
-const NUMERAL_LEAD = /^[一二三四五六七八九十]+[、.．:：]\s*/u;
+// A number with a full stop is a list lead only when no digit follows the stop (3.5版本 stays whole).
+const LIST_NUMBER_LEAD = /^[（(]?\s*[一二三四五六七八九十0-9]+[）)]?(?:[、:：\s]|[.．](?![0-9０-９]))[、.．:：\s]*/u;
+const NUMERAL_LEAD = /^[一二三四五六七八九十]+(?:[、:：]|[.．](?![0-9０-９]))\s*/u;
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
@@ -60,6 +61,8 @@ export function stripChapterLead(text: string): string {
 /** A model reply cleaned into a title; empty when nothing usable is left. */
 export function sanitizeKbNoteTitle(raw: string, maxLength = KB_NOTE_TITLE_MAX_LEN): string {
   let title = collapse(textOf(raw));
+  // The label may stand before the quote marks (标题：「X」) or inside them ("标题:X").
+  title = title.replace(TITLE_LABEL, '');
   title = title.replace(LEADING_OPEN_MARKS, '').replace(TRAILING_CLOSE_MARKS, '');
   title = title.replace(TITLE_LABEL, '');
   title = stripChapterLead(title);
