@@ -78,7 +78,9 @@ describe('the upload dialog from the documents column', () => {
     expect(await page.textContent('#actionConfirmText')).toBe('检测到 2 个文件已入库，要智能归类吗？');
     expect(await toastText(page)).toBe('已导入 2 个文件。');
     const calls = (await pageFetches(page, /^(POST|GET) \/api\/kb\/[^/]+\/(upload|documents)$/)).map((f) => `${f.method} ${f.path.split('/').pop()}`);
-    expect(calls.slice(-4)).toEqual(['POST upload', 'GET documents', 'POST upload', 'GET documents']);
+    // From the first upload on, with repeated list loads (the page's 5-second reload) counted once.
+    const fromUpload = calls.slice(calls.indexOf('POST upload')).filter((call, i, list) => i === 0 || call !== list[i - 1]);
+    expect(fromUpload).toEqual(['POST upload', 'GET documents', 'POST upload', 'GET documents']);
     await page.click('#actionConfirmOk');
     await page.waitForSelector('#smartClassifyDialog[open]', { timeout: POLL.timeout });
     expect(await dialogOpen(page, 'uploadDialog')).toBe(false);
