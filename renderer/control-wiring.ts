@@ -1,7 +1,7 @@
 /**
  * The shape of the page's control wiring: tables of (control, event, handler) rows, attached in
  * one pass, and the small rules several rows share (a click kept from the document-level
- * handler, the Enter that sends, the Markdown markers of the document editor).
+ * handler, the Enter that sends).
  */
 import { isImeComposing } from './ime-composition.ts';
 
@@ -47,13 +47,3 @@ export function stopping(handler: ControlHandler): ControlHandler {
 export function isSendEnter(event: KeyboardEvent, composing?: () => boolean): boolean {
   return event.key === 'Enter' && !event.shiftKey && !isImeComposing(event, composing);
 }
-
-/** The markers of the document editor's format buttons (`data-md`): before and after the selection. */
-export const MARKDOWN_MARKERS: Readonly<Record<string, readonly [string, string]>> = Object.freeze({
-  bold: ['**', '**'],
-  italic: ['*', '*'],
-  h2: ['## ', ''],
-  list: ['- ', ''],
-  code: ['`', '`'],
-  link: ['[', '](https://)'],
-});

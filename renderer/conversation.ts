@@ -60,6 +60,8 @@ export interface ConversationDeps {
   openDeliverable: (id: string) => Promise<void>;
   /** Reloads the MCP service list of the settings screen. */
   reloadMcpServices?: () => Promise<void>;
+  /** Gives the rewrite, toolbox and export buttons of an answer's action bar their menus. */
+  mountAnswerMenus?: (bar: HTMLElement, message: ThreadMsg, buttons: { deai: HTMLElement; toolbox: HTMLElement; exporter: HTMLElement }) => void;
 }
 
 /** The view elements of a message drawn in the column; replaced by every full redraw. */
@@ -903,14 +905,18 @@ export function createConversation(deps: ConversationDeps) {
         () => toast('复制失败'),
       );
     });
+    const deai = quiet(msgActionIconButton('msg-action-deai icon-tone-sparkle', '去 AI 味', ICONS.sparkle));
+    const toolbox = quiet(msgActionIconButton('msg-action-toolbox icon-tone-toolbox', '工具箱', ICONS.toolbox));
+    const exporter = quiet(msgActionIconButton('msg-action-export icon-tone-download', '导出', ICONS.export));
     bar.append(
-      quiet(msgActionIconButton('msg-action-deai icon-tone-sparkle', '去 AI 味', ICONS.sparkle)),
+      deai,
       retryButton(message, 'msg-action-reanswer icon-tone-refresh', '再次回答'),
       copy,
       saveAsNoteButton(message),
-      quiet(msgActionIconButton('msg-action-toolbox icon-tone-toolbox', '工具箱', ICONS.toolbox)),
-      quiet(msgActionIconButton('msg-action-export icon-tone-download', '导出', ICONS.export)),
+      toolbox,
+      exporter,
     );
+    deps.mountAnswerMenus?.(bar, message, { deai, toolbox, exporter });
     return bar;
   }
 

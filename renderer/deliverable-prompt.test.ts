@@ -47,3 +47,13 @@ describe('the Word deliverable prompt', () => {
     expect(applyDeliverableAppendixToPrompt(once, false)).toBe(once);
   });
 });
+
+describe('the examples of the export rule', () => {
+  it.each([
+    ['请写报告。关键结论与数据用【N】（库内）或【网N】（网页）标注来源。只写素材能支撑的内容。', `请写报告。只写素材能支撑的内容。\n\n${NO_CITATION_SENTENCE}`],
+    ['## 讨论要点（分条，关键结论用【N】或【网N】标注来源）\n- 要点', `## 讨论要点\n- 要点\n\n${NO_CITATION_SENTENCE}`],
+  ])('%j without appendix', (prompt, out) => {
+    expect(applyDeliverableAppendixToPrompt(prompt, false)).toBe(out);
+    expect(applyDeliverableAppendixToPrompt(prompt, true)).toBe(prompt);
+  });
+});

@@ -174,7 +174,9 @@ describe('the question-to-document map in the rail', () => {
     await page.click('.qa-map-card >> nth=0 >> .qa-map-doc-chip >> nth=0');
     await expect.poll(() => toastText(page), POLL).toBe('已选 1 份文档，请在输入框继续提问');
     expect(await page.locator('.qa-map-doc-chip.selected').count()).toBeGreaterThanOrEqual(1);
-    expect(await page.isVisible('#askScopeHint')).toBe(true);
+    // The scope shows as a chip of the question box (the chip row stands in for the hint line).
+    expect(await page.locator('#askScopeChips .ask-scope-chip').count()).toBe(1);
+    expect(await page.isVisible('#askScopeChips')).toBe(true);
     await page.click('.qa-map-card >> nth=0 >> .qa-map-doc-chip >> nth=0');
     await expect.poll(() => toastText(page), POLL).toBe('已取消资料限定');
     expect(await page.locator('.qa-map-doc-chip.selected').count()).toBe(0);

@@ -16,7 +16,17 @@ import './local-path.ts';
 import './answer-sources.ts';
 import './answer-audit.ts';
 import './consulted-sources.ts';
-import './msg-actions-extra.ts';
+import {
+  appendActionMenu,
+  appendAnswerToolsetMenu,
+  appendDeAiStyleMenu,
+  DEAI_STYLE_ITEMS,
+  downloadTextFile,
+  exportMenuItems,
+  markdownDownloadName,
+  type ToolsetMenuTool,
+} from './msg-actions-extra.ts';
+import { createDeAiRunner } from './deai-rewrite.ts';
 import './menu-icons.ts';
 import './doc-summary-ask.ts';
 import { applyDeliverableAppendixToPrompt } from './deliverable-prompt.ts';
@@ -53,14 +63,16 @@ import { createPageState, resetKbFields, type RouteName, type RouteRecord, type 
 import { $, $$, actionConfirmBox, closePops, confirmBox, createCloseDialog, createToast, togglePop } from './page-ui.ts';
 import { readStoredReadOnlySession, READ_ONLY_SESSION_HINT, storeReadOnlySession } from './read-only-session.ts';
 import { createPageApi } from './request.ts';
+import { mountKbDialogs, type KbDialogs } from './kb-dialogs.ts';
 import { createSmartClassifyController, type SmartClassifyController } from './smart-classify.ts';
-import { writeChatModelPreset } from './thinking.ts';
-import { createToolsetPanel, type ToolsetPanel } from './toolset.ts';
+import './thinking.ts';
+import { createToolsetPanel, toolRegistryMenuIcon, type ToolRecord, type ToolsetPanel } from './toolset.ts';
 import { mountTriSplit } from './tri-split.ts';
-import { isSendEnter, MARKDOWN_MARKERS, stopping, wireControls, type ControlHandler, type ControlWiring } from './control-wiring.ts';
+import { isSendEnter, stopping, wireControls, type ControlWiring } from './control-wiring.ts';
 import type { TopbarUpdatePaintOptions } from './topbar-update.ts';
 import { createUpdatePanel, type UpdateBridge } from './update-panel.ts';
-import { mountUploadModal, type UploadModal } from './upload-modal.ts';
+import { createUploadBatch } from './upload-batch.ts';
+import { mountUploadModal, type PendingUpload, type UploadModal } from './upload-modal.ts';
 import { createSettingsFrame } from './settings-frame.ts';
 import { createSettingsGeneral, isDeAiStyle } from './settings-general.ts';
 import { createMcpSettingsEditor } from './mcp-settings-editor.ts';
@@ -97,6 +109,19 @@ const conversation = createConversation({
   downloadDeliverable: (id) => downloadDeliverableFile(id),
   openDeliverable: (id) => openDeliverableFile(id),
   reloadMcpServices: () => loadMcpServices(),
+  mountAnswerMenus: (bar, message, buttons) => mountAnswerMenus(bar, message, buttons),
+});
+
+// The rewrite of an answer in a chosen style.
+const deAi = createDeAiRunner({
+  state,
+  apiBase,
+  headers: accessKeyHeaders,
+  toast,
+  patchMessageBubble: (msg) => patchMessageBubble(msg as ThreadMsg),
+  persistThread: () => persistThread(),
+  renderThread: () => renderThread(),
+  renderRail: () => renderRail(),
 });
 
 // The composer's chrome: header, model chip and menu, toggles, banner, scope texts and switches.
@@ -124,6 +149,7 @@ let kbNotesPanel: KbNotesPanel | null = null;
 let smartClassify: SmartClassifyController | null = null;
 // Set when the controls are wired.
 let uploadModalUi: UploadModal | null = null;
+let kbDialogs: KbDialogs | null = null;
 let composerMention: ComposerMention | null = null;
 
 /** The click handler of every dialog close button. */
@@ -698,6 +724,51 @@ function persistThread(): Promise<unknown> {
   return conversation.persistThread();
 }
 
+/** Rewrites one answer in a style of `DEAI_STYLE_ITEMS`. */
+function runDeAiForMessage(msg: ThreadMsg, style: string): Promise<void> {
+  return deAi.runDeAiForMessage(msg, style);
+}
+
+/** Applies one frame of the rewrite stream to the answer. */
+function applyDeAiSse(msg: ThreadMsg, frame: string, previousText: string): void {
+  deAi.applyDeAiSse(msg, frame, previousText);
+}
+
+/** Repaints the answer's bubble and scrolls the thread to its end. */
+function patchMessageBubble(msg: ThreadMsg): void {
+  conversation.paintBubble(msg);
+  const thread = document.getElementById('thread');
+  if (thread) thread.scrollTop = thread.scrollHeight;
+}
+
+/** The rewrite-style, toolbox and export menus of an answer's action bar. */
+function mountAnswerMenus(bar: HTMLElement, message: ThreadMsg, buttons: { deai: HTMLElement; toolbox: HTMLElement; exporter: HTMLElement }): void {
+  const styles = DEAI_STYLE_ITEMS.map((item) => ({ ...item, onClick: () => void runDeAiForMessage(message, item.id) }));
+  appendDeAiStyleMenu(bar, `deai-menu-${message.id}`, buttons.deai, styles, { onSoon: () => toast('即将支持') });
+  appendAnswerToolsetMenu(bar, `toolset-menu-${message.id}`, buttons.toolbox, {
+    loadTools: async () => {
+      ensureToolsetPanels();
+      return ((await toolsetPanel?.listRegistryTools()) ?? []) as ToolsetMenuTool[];
+    },
+    iconForTool: (tool) => toolRegistryMenuIcon(tool as ToolRecord),
+    onSelect: (tool) => {
+      ensureToolsetPanels();
+      toolsetPanel?.activateToolForAssistantMessage(tool as ToolRecord, message);
+    },
+  });
+  const exports = exportMenuItems({
+    openWord: (includeSourcesAppendix) => {
+      openDeliverableDialog(message, null, { includeSourcesAppendix }).catch((err) => toast(errorMessage(err)));
+    },
+    downloadMarkdown: () => {
+      downloadTextFile(markdownDownloadName(), message.text.trim());
+      toast('已开始下载');
+    },
+    mindmap: () => runMindmapForMessage(message),
+  });
+  appendActionMenu(bar, `export-menu-${message.id}`, buttons.exporter, exports, { onSoon: () => toast('即将支持') });
+}
+
 /** The composer's submit: the trimmed question is asked and the box emptied. */
 function submitComposer(event: Event): void {
   event.preventDefault();
@@ -997,11 +1068,16 @@ function expandFolderChain(folderId: string | null): void {
 
 /** Opens the new-document dialog. */
 function openDocEditor(): void {
-  openDialog('docDialog');
+  kbDialogs?.openDocEditor();
 }
 
-function refreshDocPreview(): void {}
-function wrapDocSelection(_before: string, _after?: string): void {}
+function refreshDocPreview(): void {
+  kbDialogs?.refreshDocPreview();
+}
+
+function wrapDocSelection(before: string, after?: string): void {
+  kbDialogs?.wrapDocSelection(before, after);
+}
 
 /** True when a document of the list has that file name and the same size or no known size. */
 function isKnownUpload(name: string, size: number): boolean {
@@ -1013,7 +1089,23 @@ function isKnownUpload(name: string, size: number): boolean {
 }
 
 /** Uploads a confirmed batch of the upload dialog into the active folder. */
-async function executeUploadBatch(_items: unknown[]): Promise<void> {}
+const uploadBatch = createUploadBatch({
+  state,
+  api,
+  refreshDocs: () => refreshDocs(),
+  renderDocs: () => renderDocs(),
+  expandFolderChain: (folderId) => expandFolderChain(folderId),
+  refreshHealth: () => refreshHealth(),
+  toast,
+  smartClassify: () => {
+    ensureSmartClassify();
+    return smartClassify;
+  },
+});
+
+async function executeUploadBatch(items: PendingUpload[]): Promise<void> {
+  await uploadBatch(items);
+}
 
 // ---------------------------------------------------------------------------------------------
 // Documents and deliverables
@@ -1068,6 +1160,11 @@ function openDeliverableFile(id: string): Promise<void> {
 
 function openDeliverableDialog(message: ServerRecord | null, templateId?: string | null, options?: { includeSourcesAppendix?: boolean }): Promise<void> {
   return deliverableDialog.openDeliverableDialog(message, templateId, options);
+}
+
+/** Runs the mind-map tool on an answer. */
+function runMindmapForMessage(message: ServerRecord): void {
+  deliverableDialog.runMindmapForMessage(message).catch((err) => toast(errorMessage(err) || '执行失败'));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1131,17 +1228,6 @@ function openUploadDialog(): void {
   uploadModalUi?.open();
 }
 
-/** Empties the web-page dialog, opens it and focuses its address field. */
-function openUrlDialog(): void {
-  closePops();
-  const field = document.getElementById('pageUrl');
-  if (field instanceof HTMLInputElement) field.value = '';
-  const msg = document.getElementById('urlMsg');
-  if (msg) msg.textContent = '';
-  openDialog('urlDialog');
-  field?.focus();
-}
-
 /** The top bar: history steps, the update button, the help and personal menus, the theme pairs. */
 function topBarControls(): ControlWiring[] {
   const openLink = (url: string) =>
@@ -1175,8 +1261,9 @@ function modelMenuControls(): ControlWiring[] {
 }
 
 /**
- * The documents column's buttons that open dialogs. The list, its context menu, search, sort,
- * drag and drop, the new-folder and delete buttons are wired by the documents column itself.
+ * The documents column's upload button. The list, its context menu, search, sort, drag and
+ * drop, the new-folder and delete buttons are wired by the documents column itself, and the
+ * new-document, web-page and link buttons and dialogs by the knowledge-base dialogs.
  */
 function docsColumnControls(): ControlWiring[] {
   return [
@@ -1187,35 +1274,6 @@ function docsColumnControls(): ControlWiring[] {
         closePops();
         openUploadDialog();
       }),
-    ],
-    ['btnImportUrl', 'click', () => openUrlDialog()],
-    ['btnNewDoc', 'click', () => openDocEditor()],
-  ];
-}
-
-/** The new-document, web-page and link dialogs. */
-function docDialogControls(): ControlWiring[] {
-  return [
-    ['docTitle', 'input', () => refreshDocPreview()],
-    ['docBody', 'input', () => refreshDocPreview()],
-    [
-      '[data-md]',
-      'click',
-      (_e, button) => {
-        const markers = MARKDOWN_MARKERS[button.dataset.md ?? ''];
-        if (markers) wrapDocSelection(markers[0], markers[1]);
-      },
-    ],
-    [
-      'btnMdPreview',
-      'click',
-      (_e, button) => {
-        const on = button.getAttribute('aria-pressed') !== 'true';
-        button.setAttribute('aria-pressed', on ? 'true' : 'false');
-        const split = document.querySelector('#docForm .md-split');
-        split?.classList.toggle('preview-off', !on);
-        if (on) refreshDocPreview();
-      },
     ],
   ];
 }
@@ -1398,6 +1456,7 @@ function mountMentionPicker(): void {
       state.askDocScope = scope;
     },
     apiBase,
+    getHeaders: accessKeyHeaders,
     onScopeChange: () => {
       updateChatChrome();
       (state.qaMapController as { refresh?: () => void } | null)?.refresh?.();
@@ -1514,7 +1573,7 @@ function onDocumentKeydown(event: KeyboardEvent): void {
 function bind(): void {
   settingsModel.initSettingsModelCombos();
   if (desktopBridge()?.platform === 'darwin') document.body.classList.add('darwin');
-  uploadModalUi = mountUploadModal({ getIsDuplicate: isKnownUpload, onConfirm: (items) => executeUploadBatch(items), onOpenUrlImport: openUrlDialog });
+  uploadModalUi = mountUploadModal({ getIsDuplicate: isKnownUpload, onConfirm: executeUploadBatch, onOpenUrlImport: () => kbDialogs?.openUrlImport() });
   applyTheme(preferredTheme());
   window.addEventListener('hashchange', () => {
     renderRoute().catch((err) => toast(errorMessage(err), 'error'));
@@ -1526,7 +1585,7 @@ function bind(): void {
   wireControls(modelMenuControls());
   docs.bind();
   wireControls(docsColumnControls());
-  wireControls(docDialogControls());
+  kbDialogs = mountKbDialogs({ state, api, toast, fillMarkdown, refreshDocs, refreshHealth, expandFolderChain, loadKbs, updateChatChrome, closePops });
   wireControls(homeControls());
   wireControls(composerControls());
   mountMentionPicker();

@@ -1,0 +1,55 @@
+/**
+ * Browser entry of the workspace kit: the page modules of the upload, classification,
+ * document, web-page and link dialogs, the @-mention picker, the answer menus and the answer
+ * rewrite, with the page's request helper and toast, put on `window.workspaceKit` so that a
+ * browser test can mount them on the real page (its markup, style sheet and policy) against the
+ * real server. Loaded by `loadWorkspaceKit`; never part of the page.
+ */
+import { mountComposerMention } from '../renderer/composer-mention.ts';
+import { createDeAiRunner } from '../renderer/deai-rewrite.ts';
+import { mountKbDialogs } from '../renderer/kb-dialogs.ts';
+import { sparkleIconSvgMarkup } from '../renderer/menu-icons.ts';
+import {
+  appendActionMenu,
+  appendAnswerToolsetMenu,
+  appendDeAiStyleMenu,
+  DEAI_STYLE_ITEMS,
+  downloadTextFile,
+  exportMenuItems,
+  markdownDownloadName,
+} from '../renderer/msg-actions-extra.ts';
+import { sessionStore } from '../renderer/page-storage.ts';
+import { actionConfirmBox, closePops, createToast } from '../renderer/page-ui.ts';
+import { createPageApi } from '../renderer/request.ts';
+import { createSmartClassifyController } from '../renderer/smart-classify.ts';
+import { createUploadBatch } from '../renderer/upload-batch.ts';
+import { mountUploadModal } from '../renderer/upload-modal.ts';
+
+const { api, apiBase, accessKeyHeaders } = createPageApi(location, sessionStore());
+
+const workspaceKit = {
+  api,
+  apiBase,
+  accessKeyHeaders,
+  toast: createToast(),
+  actionConfirmBox,
+  closePops,
+  mountUploadModal,
+  createUploadBatch,
+  createSmartClassifyController,
+  mountKbDialogs,
+  mountComposerMention,
+  appendActionMenu,
+  appendDeAiStyleMenu,
+  appendAnswerToolsetMenu,
+  DEAI_STYLE_ITEMS,
+  exportMenuItems,
+  downloadTextFile,
+  markdownDownloadName,
+  sparkleIconSvgMarkup,
+  createDeAiRunner,
+};
+
+export type WorkspaceKit = typeof workspaceKit;
+
+(window as unknown as { workspaceKit: WorkspaceKit }).workspaceKit = workspaceKit;
