@@ -1,13 +1,14 @@
 /**
  * One pass over the whole page in one session against the real server: the home with a
- * knowledge base, that knowledge base's view, every settings tab, and every dialog of the page
- * opened and closed through its close button. Nothing may go wrong on the way: no console error,
+ * knowledge base, that knowledge base's view with a question, every settings tab, and every
+ * dialog of the page opened (through its own button where the view has one) and closed through
+ * its close button. Nothing may go wrong on the way: no console error,
  * no page error, no policy violation, and no failed request but those to routes the server does
  * not have (its "Route … not found" answer).
  */
 import type { Response } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { usePageServer } from '../test-support/browser.ts';
+import { pageFetchesSettled, usePageServer } from '../test-support/browser.ts';
 import { addTextDoc, createKb, openChatPage, POLL } from '../test-support/chat-page.ts';
 import type { RouteClient } from '../test-support/http-test-client.ts';
 import { settled } from '../test-support/settings-page.ts';
@@ -48,6 +49,9 @@ describe('the whole page', () => {
     await expect.poll(() => page.evaluate(() => document.getElementById('viewChat')!.hidden), POLL).toBe(false);
     await settled(page);
 
+    // The answer's stream is read as a stream, so the settle waits leave the ask request out.
+    const settledBesidesAsks = () => pageFetchesSettled(page, /^(GET|PUT|POST|DELETE) \/api\/(?!kb\/[^/]+\/ask$)/);
+
     await page.click('.topnav-link[data-nav="settings"]');
     const tabs = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-stab]')].map((b) => b.dataset.stab!));
     expect(tabs.length).toBeGreaterThanOrEqual(8);
@@ -58,19 +62,45 @@ describe('the whole page', () => {
       await settled(page);
     }
 
-    const dialogs = await page.evaluate(() => [...document.querySelectorAll('dialog')].map((d) => d.id));
-    expect(dialogs.length).toBeGreaterThanOrEqual(3);
+    // The dialogs the knowledge-base view opens from its own buttons, closed through their close buttons.
+    const dialogOpen = (id: string) => page.evaluate((d) => (document.getElementById(d) as HTMLDialogElement).open, id);
+    const closeThrough = async (id: string) => {
+      await page.click(`#${id} [data-close]`);
+      expect([id, await dialogOpen(id)]).toEqual([id, false]);
+    };
+    await page.evaluate((id) => (location.hash = `#/kb/${encodeURIComponent(id)}`), kbId);
+    await page.waitForSelector('#thread > *', { timeout: POLL.timeout });
+    for (const [button, dialog] of [
+      ['#btnUpload', 'uploadDialog'],
+      ['#btnNewDoc', 'docDialog'],
+      ['#btnImportUrl', 'urlDialog'],
+      ['#btnLink', 'linkDialog'],
+      ['#btnNewFolder', 'folderDialog'],
+    ] as const) {
+      await page.click(button);
+      await expect.poll(async () => [dialog, await dialogOpen(dialog)], POLL).toEqual([dialog, true]);
+      await closeThrough(dialog);
+    }
+    // A question in the knowledge base: without a cloud key the answer lists the local hits.
+    await page.fill('#askInput', '巡检说明讲了什么？');
+    await page.press('#askInput', 'Enter');
+    await expect.poll(() => chat.asks.length, POLL).toBe(1);
+    await expect.poll(() => page.getAttribute('#btnAsk', 'aria-label'), POLL).toBe('发送');
+    await expect.poll(() => chat.saves.length, POLL).toBeGreaterThan(0);
+    await settledBesidesAsks();
+
+    // Every other dialog of the page, opened by hand and closed the same way.
+    const opened = new Set(['uploadDialog', 'docDialog', 'urlDialog', 'linkDialog', 'folderDialog']);
+    const dialogs = (await page.evaluate(() => [...document.querySelectorAll('dialog')].map((d) => d.id))).filter((id) => !opened.has(id));
+    expect(dialogs.length).toBeGreaterThanOrEqual(5);
     for (const id of dialogs) {
       await page.evaluate((d) => (document.getElementById(d) as HTMLDialogElement).showModal(), id);
-      const close = `#${id} [data-close]`;
-      if (await page.$(close)) await page.click(close);
-      else await page.keyboard.press('Escape');
-      expect([id, await page.evaluate((d) => (document.getElementById(d) as HTMLDialogElement).open, id)]).toEqual([id, false]);
+      await closeThrough(id);
     }
 
     await page.click('.topnav-link[data-nav="home"]');
     await expect.poll(() => page.evaluate(() => document.getElementById('viewHome')!.hidden), POLL).toBe(false);
-    await settled(page);
+    await settledBesidesAsks();
     expect((await Promise.all(failed)).filter((line) => line !== null)).toEqual([]);
     session.expectNoProblems();
   });
