@@ -163,16 +163,20 @@ describe('the @-mention picker', () => {
     const kbId = await createKb('提及二');
     const { page } = await openKit();
     await mountPicker(page, kbId);
+    // Every search of the token is held until the token is gone (a loaded machine may let more
+    // than one go out), then all are answered.
     const held: Array<() => void> = [];
+    let holding = true;
     await page.route('**/mention-search', async (route) => {
-      await new Promise<void>((resolve) => held.push(resolve));
+      if (holding) await new Promise<void>((resolve) => held.push(resolve));
       await route.fulfill({ json: { items: [{ id: 'x', filename: '迟到.md', kb_id: kbId, matchKind: 'recent' }] } });
     });
     await page.click('#kitAskInput');
     await page.keyboard.type('@');
-    await expect.poll(() => held.length, POLL).toBe(1);
+    await expect.poll(() => held.length > 0, POLL).toBe(true);
     await page.keyboard.press('Backspace');
-    held[0]();
+    holding = false;
+    for (const release of held) release();
     await page.waitForTimeout(200);
     expect(await menuShown(page)).toBe(false);
 
