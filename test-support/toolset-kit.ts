@@ -1,43 +1,16 @@
-/**
- * Loads the toolset kit (`toolset-kit.browser.ts`) into a page of a browser test: bundled once
- * per test process and served on the page's own origin through the context's request
- * interception, so the page's content security policy admits it like its own scripts.
- */
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import type { BrowserContext, Page } from 'playwright-core';
+/** Loads the toolset kit (`toolset-kit.browser.ts`) into a page of a browser test. */
+import type { Page } from 'playwright-core';
+import { browserKit } from './browser-kit.ts';
 import type { MountOptions, ToolsetKit } from './toolset-kit.browser.ts';
 
 export type { MountOptions, ToolsetKit };
-export const TOOLSET_KIT_PATH = '/__test__/toolset-kit.js';
-
-const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'toolset-kit.browser.ts');
-let bundled: Promise<string> | null = null;
-
-function bundle(): Promise<string> {
-  bundled ??= build({
-    entryPoints: [ENTRY],
-    bundle: true,
-    platform: 'browser',
-    format: 'esm',
-    target: ['chrome120'],
-    charset: 'utf8',
-    write: false,
-    logLevel: 'warning',
-  }).then((result) => result.outputFiles[0].text);
-  return bundled;
-}
-
+const kit = browserKit('toolset-kit', 'toolsetKit');
+export const TOOLSET_KIT_PATH = kit.path;
 /** Serves the kit to every page of the context; call before the page loads. */
-export async function serveToolsetKit(context: BrowserContext): Promise<void> {
-  const code = await bundle();
-  await context.route(`**${TOOLSET_KIT_PATH}`, (route) => route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: code }));
-}
+export const serveToolsetKit = kit.serve;
 
 /** Adds the kit to the loaded page and mounts it on a knowledge base. */
 export async function mountToolsetKit(page: Page, options: MountOptions): Promise<void> {
-  await page.addScriptTag({ url: TOOLSET_KIT_PATH, type: 'module' });
-  await page.waitForFunction(() => 'toolsetKit' in window);
+  await kit.load(page);
   await page.evaluate((opts) => (window as unknown as { toolsetKit: ToolsetKit }).toolsetKit.mount(opts), options);
 }
