@@ -16,7 +16,7 @@ import {
 } from './enterprise-kb-settings-card.ts';
 import type { Api } from './request.ts';
 import { messageOr, setMsg } from './settings-dom.ts';
-import { wireSettingsTableRow } from './settings-table-row.ts';
+import { createSettingsFlatRow } from './settings-table-row.ts';
 
 type Row = Record<string, any>;
 
@@ -103,28 +103,8 @@ function appendEkbFlatRow(row: Row): void {
   const body = document.getElementById('ekbConnectionList');
   if (!body) return;
   const summary = ekbConnectionListSummary(row);
-  const tr = document.createElement('tr');
-  tr.className = 'word-template-table-row';
-  tr.dataset.id = String(row.id ?? '');
-  const main = document.createElement('td');
-  const block = document.createElement('div');
-  block.className = 'settings-flat-table__main';
-  const title = document.createElement('span');
-  title.className = 'word-template-table__name';
-  title.textContent = summary.title;
-  block.append(title);
-  if (summary.hint !== '') {
-    const hint = document.createElement('span');
-    hint.className = 'word-template-table__hint';
-    hint.textContent = summary.hint;
-    block.append(hint);
-  }
-  main.append(block);
-  const meta = document.createElement('td');
-  meta.className = 'word-template-table__actions-col settings-flat-table__meta';
-  meta.textContent = ekbConnectionStatusText(row);
-  tr.append(main, meta);
-  wireSettingsTableRow(tr, () => openEkbEditor(String(row.id ?? '')));
+  const id = String(row.id ?? '');
+  const tr = createSettingsFlatRow({ id, title: summary.title, hint: summary.hint, status: ekbConnectionStatusText(row) }, () => openEkbEditor(id));
   body.append(tr);
 }
 

@@ -19,7 +19,7 @@ import type { PageState, ServerRecord } from './page-state.ts';
 import type { Toast } from './page-ui.ts';
 import type { Api } from './request.ts';
 import { messageOr, setMsg } from './settings-dom.ts';
-import { wireSettingsTableRow } from './settings-table-row.ts';
+import { createSettingsFlatRow } from './settings-table-row.ts';
 
 const TRANSPORTS: ReadonlyArray<[string, string]> = [
   ['sse', 'HTTP SSE'],
@@ -191,28 +191,8 @@ export function createMcpSettingsEditor(deps: McpSettingsEditorDeps): McpSetting
       body.replaceChildren(
         ...state.mcpServices.map((service) => {
           const summary = mcpServiceListSummary(service);
-          const row = document.createElement('tr');
-          row.className = 'word-template-table-row';
-          row.dataset.id = String(service.id ?? '');
-          const main = document.createElement('td');
-          const block = document.createElement('div');
-          block.className = 'settings-flat-table__main';
-          const title = document.createElement('span');
-          title.className = 'word-template-table__name';
-          title.textContent = summary.title;
-          block.append(title);
-          if (summary.hint !== '') {
-            const hint = document.createElement('span');
-            hint.className = 'word-template-table__hint';
-            hint.textContent = summary.hint;
-            block.append(hint);
-          }
-          main.append(block);
-          const meta = document.createElement('td');
-          meta.className = 'word-template-table__actions-col settings-flat-table__meta';
-          meta.textContent = mcpServiceStatusText(service);
-          row.append(main, meta);
-          wireSettingsTableRow(row, () => openMcpServiceEditor(String(service.id ?? '')));
+          const id = String(service.id ?? '');
+          const row = createSettingsFlatRow({ id, title: summary.title, hint: summary.hint, status: mcpServiceStatusText(service) }, () => openMcpServiceEditor(id));
           return row;
         }),
       );
