@@ -220,7 +220,9 @@ export async function runGongwenFormatForMaterial(
     const warnings = Array.isArray(result.report.warnings) ? result.report.warnings.length : 0;
     return { ...result, summary: gongwenFormatSuccessSummary(result.report.document_type || opts.docType || 'auto', warnings) };
   } finally {
-    await fsp.rm(workDir, { recursive: true, force: true });
+    // After a time-out the engine may still be writing here; a failed removal must not replace
+    // the run's own outcome, and the run's late clean-up removes what the engine leaves.
+    await fsp.rm(workDir, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
   }
 }
 
