@@ -283,6 +283,13 @@ describe('checking for a newer bundle', () => {
     expect(fs.existsSync(path.join(cacheRoot(), 'downloads'))).toBe(false);
   });
 
+  it('records an unreachable host in Chinese, not as the network layer\'s "fetch failed"', async () => {
+    const offline = async () => {
+      throw new TypeError('fetch failed');
+    };
+    expect(await checkToolsetBundleUpdate({ fetch: offline })).toMatchObject({ lastError: '无法连接官方 CDN，请检查网络', remoteVersion: null });
+  });
+
   it('records "检查失败" for a failure without a text, and clears the error after a good check', async () => {
     const silent = async () => {
       throw new Error('');

@@ -24,6 +24,14 @@ export interface ToolsetBundleSnapshot {
 
 /** The failure text of a check whose failure has none of its own. */
 const CHECK_FAILED = '检查失败';
+/** What the check shows when the content host cannot be reached at all. */
+const HOST_UNREACHABLE = '无法连接官方 CDN，请检查网络';
+
+/** A check's error as the settings show it: the network layer's own English text made Chinese. */
+function checkErrorText(text: string): string {
+  if (text === '') return CHECK_FAILED;
+  return /^fetch failed$/i.test(text.trim()) ? HOST_UNREACHABLE : text;
+}
 
 /** Update-check state, kept for the life of the process. */
 const checkState = {
@@ -69,11 +77,11 @@ export async function checkToolsetBundleUpdate(options: { force?: boolean } & To
       // The next lookup reads the new registry file.
       if (result.via === 'downloaded') invalidateToolsetRegistryCache();
     } else {
-      checkState.lastError = result.error || CHECK_FAILED;
+      checkState.lastError = checkErrorText(result.error || '');
     }
   } catch (err) {
     checkState.lastCheckAt = new Date().toISOString();
-    checkState.lastError = errorMessage(err) || CHECK_FAILED;
+    checkState.lastError = checkErrorText(errorMessage(err));
   } finally {
     checkState.checking = false;
   }
