@@ -16,6 +16,7 @@ import {
 } from './enterprise-kb-settings-card.ts';
 import type { Api } from './request.ts';
 import { messageOr, setMsg } from './settings-dom.ts';
+import { checkRow, labelledField, textInput } from './settings-fields.ts';
 import { createSettingsFlatRow } from './settings-table-row.ts';
 
 type Row = Record<string, any>;
@@ -121,38 +122,6 @@ function syncEkbListEmpty(): void {
   if (text) text.textContent = EKB_LIST_EMPTY_HINT;
 }
 
-function labelled(labelText: string, field: HTMLElement): HTMLLabelElement {
-  const label = document.createElement('label');
-  label.className = 'field';
-  const caption = document.createElement('span');
-  caption.className = 'field-label';
-  caption.textContent = labelText;
-  label.append(caption, field);
-  return label;
-}
-
-function checkRow(className: string, text: string, checked: boolean): HTMLLabelElement {
-  const label = document.createElement('label');
-  label.className = 'check-row';
-  const box = document.createElement('input');
-  box.type = 'checkbox';
-  box.className = className;
-  box.checked = checked;
-  label.append(box, text);
-  return label;
-}
-
-function textInput(className: string, type: string, value: string, placeholder = ''): HTMLInputElement {
-  const input = document.createElement('input');
-  input.type = type;
-  input.className = className;
-  input.value = value;
-  input.placeholder = placeholder;
-  input.spellcheck = false;
-  input.autocomplete = 'off';
-  return input;
-}
-
 function appendEkbEditorCard(row: Row): void {
   const host = document.getElementById('ekbEditorHost');
   if (!host) return;
@@ -195,9 +164,9 @@ function appendEkbEditorCard(row: Row): void {
   host.replaceChildren(
     head,
     note,
-    labelled('名称', textInput('ekb-name', 'text', String(row.name ?? ''))),
-    labelled('检索 API 地址', textInput('ekb-url', 'url', String(row.searchUrl ?? ''), 'https://search.example.com/api/search')),
-    labelled('Bearer Token / API Key', textInput('ekb-token', 'password', '', tokenHint)),
+    labelledField('名称', textInput('ekb-name', 'text', String(row.name ?? ''))),
+    labelledField('检索 API 地址', textInput('ekb-url', 'url', String(row.searchUrl ?? ''), 'https://search.example.com/api/search')),
+    labelledField('Bearer Token / API Key', textInput('ekb-token', 'password', '', tokenHint)),
     checkRow('ekb-allow-private', '允许内网/本机地址', row.allowPrivateNetwork === true),
     checkRow('ekb-allow-snippet-egress', '允许该连接的检索片段送入云端大模型（关本库出网时仍可按连接单独放行）', row.allowSnippetEgress !== false),
     actions,

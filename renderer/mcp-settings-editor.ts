@@ -19,6 +19,7 @@ import type { PageState, ServerRecord } from './page-state.ts';
 import type { Toast } from './page-ui.ts';
 import type { Api } from './request.ts';
 import { messageOr, setMsg } from './settings-dom.ts';
+import { checkRow, labelledField, textInput } from './settings-fields.ts';
 import { createSettingsFlatRow } from './settings-table-row.ts';
 
 const TRANSPORTS: ReadonlyArray<[string, string]> = [
@@ -215,37 +216,10 @@ export function createMcpSettingsEditor(deps: McpSettingsEditorDeps): McpSetting
 
   // -- the card ---------------------------------------------------------------------------------
 
-  function labelled(caption: string, field: HTMLElement, group?: 'http' | 'stdio'): HTMLLabelElement {
-    const label = document.createElement('label');
-    label.className = group === 'http' ? 'field mcp-http-only' : group === 'stdio' ? 'field mcp-stdio-only' : 'field';
-    const span = document.createElement('span');
-    span.className = 'field-label';
-    span.textContent = caption;
-    label.append(span, field);
-    return label;
-  }
-
-  function checkbox(className: string, caption: string, checked: boolean, group?: 'http'): HTMLLabelElement {
-    const label = document.createElement('label');
-    label.className = group === 'http' ? 'check-row mcp-http-only' : 'check-row';
-    const box = document.createElement('input');
-    box.type = 'checkbox';
-    box.className = className;
-    box.checked = checked;
-    label.append(box, caption);
-    return label;
-  }
-
-  function input(className: string, type: string, value: string, placeholder = ''): HTMLInputElement {
-    const el = document.createElement('input');
-    el.type = type;
-    el.className = className;
-    el.value = value;
-    el.placeholder = placeholder;
-    el.spellcheck = false;
-    el.autocomplete = 'off';
-    return el;
-  }
+  const groupClass = (group?: 'http' | 'stdio') => (group === 'http' ? 'mcp-http-only' : group === 'stdio' ? 'mcp-stdio-only' : '');
+  const labelled = (caption: string, field: HTMLElement, group?: 'http' | 'stdio') => labelledField(caption, field, groupClass(group));
+  const checkbox = (className: string, caption: string, checked: boolean, group?: 'http') => checkRow(className, caption, checked, groupClass(group));
+  const input = textInput;
 
   function textarea(className: string, rows: number, value: string, placeholder: string): HTMLTextAreaElement {
     const el = document.createElement('textarea');
