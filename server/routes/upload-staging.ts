@@ -102,6 +102,7 @@ export async function removeStaged(file: StagedFile | null | undefined): Promise
 export async function stageUpload(request: FastifyRequest): Promise<StagedUpload> {
   const fields: Record<string, string> = {};
   let file: StagedFile | null = null;
+  let sink: fs.WriteStream | null = null;
   const dir = uploadStagingDir();
   try {
     for await (const part of request.parts()) {
@@ -115,11 +116,16 @@ export async function stageUpload(request: FastifyRequest): Promise<StagedUpload
       }
       const target = path.join(dir, `${Date.now()}-${crypto.randomUUID()}`);
       file = { fieldname: part.fieldname, originalname: part.filename, encoding: part.encoding, mimetype: part.mimetype, size: 0, path: target };
-      await pipeline(part.file, fs.createWriteStream(target, { flags: 'wx', mode: PRIVATE_FILE_MODE }));
+      sink = fs.createWriteStream(target, { flags: 'wx', mode: PRIVATE_FILE_MODE });
+      await pipeline(part.file, sink);
       if (part.file.truncated) throw refusal(413, TOO_LARGE_MESSAGE);
       file.size = (await fs.promises.stat(target)).size;
     }
   } catch (err) {
+    // A body cut off early can fail the copy before the staging file is even opened: wait until
+    // the file is closed, so that the removal does not run before the file exists.
+    const open = sink;
+    if (open && !open.closed) await new Promise<void>((resolve) => open.once('close', () => resolve()));
     await removeStaged(file);
     if (err instanceof HttpError) throw err;
     const code = (err as { code?: string }).code;
