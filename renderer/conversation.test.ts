@@ -78,7 +78,8 @@ describe('a question', () => {
     // While the answer is pending its bubble shows the placeholder, never the streamed text.
     await expect.poll(() => answerText(page), POLL).toBe('…');
     const order = (await pageFetches(page, /^(POST \/api\/kb\/[^/]+\/(threads|ask)|PUT \/api\/threads\/)/)).map((f) => f.method + ' ' + f.path.split('/').slice(0, 3).join('/') + (f.path.endsWith('/ask') ? '/ask' : f.path.endsWith('/threads') ? '/threads' : ''));
-    expect(order).toEqual(['POST /api/kb/threads', 'PUT /api/threads', 'POST /api/kb/ask']);
+    // Later saves may follow as the stream moves on; what matters is that the thread is saved before the ask.
+    expect(order.slice(0, 3)).toEqual(['POST /api/kb/threads', 'PUT /api/threads', 'POST /api/kb/ask']);
     const ask = chat.asks[0];
     expect(Object.keys(ask)).toEqual([
       'question',

@@ -163,9 +163,10 @@ describe('no knowledge base yet', () => {
     expect(await hash(page)).toBe('#/');
 
     await session.context.unroute('**/api/kb');
-    const request = page.waitForRequest((req) => req.method() === 'POST' && new URL(req.url()).pathname === '/api/kb');
+    // Wait for the reply, not the request: the server has stored the knowledge base only once it answered.
+    const response = page.waitForResponse((res) => res.request().method() === 'POST' && new URL(res.url()).pathname === '/api/kb');
     await page.click('#createForm button[type="submit"]');
-    expect((await request).postDataJSON()).toEqual({ name: '测试库', description: '  团队资料  ' });
+    expect((await response).request().postDataJSON()).toEqual({ name: '测试库', description: '  团队资料  ' });
     const [created] = (await server.call('GET', '/kb')).body.items;
     expect(created).toMatchObject({ name: '测试库', description: '团队资料' });
     await expect.poll(() => hash(page), POLL).toBe(`#/kb/${encodeURIComponent(created.id)}`);
