@@ -330,6 +330,8 @@ describe('the deliverable dialog', () => {
 
     await t.page.click('#btnDeliverableDownload');
     await t.page.waitForSelector('#btnDeliverableDownload:has-text("下载 Word")');
+    // The button turns as soon as the file exists; the notice message and its toast follow the history reload.
+    await expect.poll(() => toasts(t.page), POLL).toContain('Word 已生成，对话里可下载');
     const finalize = t.sent.filter((s) => s.path.endsWith('/deliverables/finalize'));
     expect(finalize).toHaveLength(1);
     expect(finalize[0].body).toMatchObject({ template: 'generic', threadId: ids.thread, appendToNote: false, includeSourcesAppendix: true });
