@@ -6,7 +6,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { pageFetches, usePageServer } from '../test-support/browser.ts';
+import { pageFetches, pageFetchesSettled, usePageServer } from '../test-support/browser.ts';
 import { addTextDoc, bubbles, createKb, openChatPage, POLL, sendQuestion, toastText, useModels, type ChatPage } from '../test-support/chat-page.ts';
 import { httpError, startFakeOpenAI, stall, turn, type FakeOpenAI } from '../test-support/fake-openai.ts';
 import type { RouteClient } from '../test-support/http-test-client.ts';
@@ -97,17 +97,22 @@ describe('a question', () => {
     expect(ask.assistantMessageId).toBe(await lastAssistantId(page));
 
     await expect.poll(() => answerText(page), POLL).toBe('第一段第二段');
-    await expect.poll(() => chat.saves.length, POLL).toBeGreaterThanOrEqual(3);
+    // The answer is drawn before its final save is sent.
+    await expect
+      .poll(() => chat.saves.at(-1)?.messages.map((m) => [m.role, m.content]), POLL)
+      .toEqual([
+        ['user', '报销期限是多久？'],
+        ['assistant', '第一段第二段'],
+      ]);
+    expect(chat.saves.length).toBeGreaterThanOrEqual(3);
     const last = chat.saves.at(-1)!;
     expect(last.threadId).toBe(ask.threadId);
-    expect(last.messages.map((m) => [m.role, m.content])).toEqual([
-      ['user', '报销期限是多久？'],
-      ['assistant', '第一段第二段'],
-    ]);
     // The answer cites nothing, so its one hit is also consulted and kept in extras.
     expect(Object.keys(last.messages[1])).toEqual(['id', 'role', 'content', 'citations', 'webCitations', 'mcpCitations', 'consultedSources', 'extras', 'steps']);
     expect(Object.keys(last.messages[1].extras)).toEqual(['consultedSources']);
 
+    // Leaving the page cancels a save still on its way; the reload reads what the server stored.
+    await pageFetchesSettled(page, /^PUT \/api\/threads\//);
     await chat.openKb(kbId);
     await page.waitForSelector('#thread article.msg.assistant');
     expect(await bubbles(page)).toEqual([
@@ -123,11 +128,13 @@ describe('a question', () => {
     llm.enqueue(stall());
     const chat = await chatOn(kbId);
     const { page } = chat;
+    const streamOpen = page.waitForResponse((res) => res.request().method() === 'POST' && /^\/api\/kb\/[^/]+\/ask$/.test(new URL(res.url()).pathname));
     await sendQuestion(page, '慢慢回答');
     await expect.poll(() => llm.chatRequests().length, POLL).toBeGreaterThan(0);
     const modelRequest = llm.chatRequests().at(-1)!;
     expect(await page.getAttribute('#btnAsk', 'aria-label')).toBe('停止');
-    await page.waitForTimeout(1000);
+    // Stopped while the answer's stream is open.
+    expect((await streamOpen).status()).toBe(200);
     await page.click('#btnAsk');
     await expect.poll(() => answerText(page), POLL).toBe('已停止。');
     await llm.waitForClose(modelRequest);

@@ -148,13 +148,15 @@ describe('the chunk rail', () => {
     const release = holdChunks();
     await page.evaluate((docId) => {
       const { state, chunkRail } = window.kbPanelsKit.held;
-      void chunkRail.openDocChunks(state.docs.find((d: Record<string, unknown>) => d.id === docId));
+      window.kbPanelsKit.held.opening = chunkRail.openDocChunks(state.docs.find((d: Record<string, unknown>) => d.id === docId));
     }, docId);
     expect(await page.textContent('#docChunksRail')).toBe('加载中…');
     await expect.poll(chunkRequests, POLL).toBe(1);
     await page.evaluate(() => window.kbPanelsKit.held.chunkRail.closeDocChunksRail());
     release();
-    await page.waitForTimeout(300);
+    // The opening ends once its late reply has come in and been dropped.
+    await page.evaluate(() => window.kbPanelsKit.held.opening);
+    expect(chunkRequests()).toBe(1);
     expect(await page.isHidden('#docChunksRail')).toBe(true);
     expect(await page.isVisible('#docList')).toBe(true);
     expect(await page.evaluate(() => window.kbPanelsKit.held.toasts)).toEqual([]);

@@ -396,7 +396,10 @@ describe('the request helper in the page', () => {
     await page.goto('/');
     await loadPageKit(page);
     await page.evaluate(() => window.pageKit.api('/health?from=kit-2'));
-    expect(sent).toEqual(expect.arrayContaining(['/api/health?from=kit-1 k-lan-1', '/api/health?from=kit-2 k-lan-1', '/api/bootstrap/tutorial-seed k-lan-1']));
+    // A routed request is reported once the browser holds it, which need not come before the load event.
+    await expect
+      .poll(() => [...sent], { timeout: 20_000, interval: 25 })
+      .toEqual(expect.arrayContaining(['/api/health?from=kit-1 k-lan-1', '/api/health?from=kit-2 k-lan-1', '/api/bootstrap/tutorial-seed k-lan-1']));
     expect(sent.filter((line) => !line.endsWith(' k-lan-1'))).toEqual([]);
     await session!.close();
 
