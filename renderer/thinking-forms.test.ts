@@ -5,7 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { usePageServer } from '../test-support/browser.ts';
+import { pageFetchesSettled, usePageServer } from '../test-support/browser.ts';
 import { addTextDoc, createKb, openChatPage, POLL, sendQuestion, toastText, useModels, type ChatPage } from '../test-support/chat-page.ts';
 import { startFakeOpenAI, turn, type FakeOpenAI } from '../test-support/fake-openai.ts';
 import type { RouteClient } from '../test-support/http-test-client.ts';
@@ -54,6 +54,19 @@ async function chatOn(kbId: string): Promise<ChatPage> {
 
 const settled = (page: Page) => page.waitForFunction(() => document.getElementById('btnAsk')?.getAttribute('aria-label') === '发送' && !document.querySelector('.think-block.live'), null, { timeout: POLL.timeout });
 
+const SAVE = /^PUT \/api\/threads\/[^/]+\/messages$/;
+
+/**
+ * Waits until every thread save the page sent has been answered, and the test has seen each of
+ * them: the final save of an answer leaves after the answer is drawn, and leaving the page would
+ * cancel it.
+ */
+async function savesStored(chat: ChatPage): Promise<number> {
+  const sent = (await pageFetchesSettled(chat.page, SAVE)).length;
+  await expect.poll(() => chat.saves.length, POLL).toBe(sent);
+  return sent;
+}
+
 describe('the thinking block', () => {
   it('is live and open while pending, closes with the headline, and a toggle saves', async () => {
     const kbId = await kbWithDoc('思考库');
@@ -79,7 +92,7 @@ describe('the thinking block', () => {
     expect(await page.getAttribute(`${block} .think-head`, 'aria-expanded')).toBe('false');
     expect(await page.textContent(`${last} .bubble`)).toBe('差旅报销须在 30 天内提交。');
 
-    const saves = chat.saves.length;
+    const saves = await savesStored(chat);
     await page.click(`${block} .think-head`);
     expect(await page.$eval(block, (b) => b.classList.contains('open'))).toBe(true);
     expect(await page.textContent(`${block} .think-title`)).toBe('任务过程');
@@ -125,6 +138,7 @@ describe('the Word card', () => {
       expect(bubbleText).toContain('请查收。');
     };
     await check();
+    await savesStored(chat);
     await chat.openKb(kbId);
     await page.waitForSelector(`${last} .msg-deliverable-card`);
     await check();
@@ -151,6 +165,7 @@ describe('agent forms', () => {
     await settled(page);
     expect(await page.$$eval('#thread article.msg.user .bubble', (bs) => bs.map((b) => b.textContent))).toEqual(['帮我决定', REPLY_TEXT]);
 
+    await savesStored(chat);
     await chat.openKb(kbId);
     const done = `${first} .agent-form-card.agent-form-submitted`;
     await page.waitForSelector(done);
@@ -164,6 +179,16 @@ describe('agent forms', () => {
     llm.enqueue(SEARCH, ASK_USER, SEARCH, turn({ content: ['慢慢', '回答', '完毕'], chunkDelayMs: 1500 }), SEARCH, turn({ content: '按你的选择停止。' }));
     const chat = await chatOn(kbId);
     const { page } = chat;
+    // The second ask is held at the browser until the refused reply has been checked, so that
+    // the answer is still under way however slowly the page goes.
+    let releaseSecondAsk!: () => void;
+    const secondAskHeld = new Promise<void>((resolve) => (releaseSecondAsk = resolve));
+    let askRequests = 0;
+    await page.route('**/api/kb/*/ask', async (route) => {
+      askRequests += 1;
+      if (askRequests === 2) await secondAskHeld;
+      await route.continue();
+    });
     await sendQuestion(page, '帮我决定');
     await page.waitForSelector(`${last} .agent-form-choice`);
     await settled(page);
@@ -176,6 +201,7 @@ describe('agent forms', () => {
     expect(chat.asks).toHaveLength(2);
     expect(await page.$eval(card, (c) => [c.classList.contains('agent-form-submitted'), Array.from(c.querySelectorAll('button')).some((b) => (b as HTMLButtonElement).disabled)])).toEqual([false, false]);
 
+    releaseSecondAsk();
     await settled(page);
     expect(await page.textContent(`${last} .bubble`)).toBe('慢慢回答完毕');
     await page.click(`${card} .agent-form-choice:has-text("停止")`);

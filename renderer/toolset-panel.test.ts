@@ -198,7 +198,8 @@ describe('the toolset panel', () => {
     const lateAnswer = t.page.waitForResponse((res) => res.url().endsWith('/toolset/prepare') && res.request().postDataJSON().compareMode === 'content_compare');
     release();
     await lateAnswer;
-    await t.page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    // Both answers have been read and handled by the page.
+    await pageFetchesSettled(t.page, /^POST \/api\/kb\/[^/]+\/toolset\/prepare$/);
     expect(await planText(t.page)).toContain('比对方式：文字校对');
     expect(await planText(t.page)).not.toContain('比对方式：内容比对');
 
@@ -436,7 +437,14 @@ describe('through the side rail of the knowledge-base view', () => {
     const registry = /^GET \/api\/toolset\/tools$/;
     const artifactsList = new RegExp(`^GET /api/kb/${ids.kb}/artifacts$`);
     const history = new RegExp(`^GET /api/kb/${ids.kb}/deliverables$`);
-    const historyAtEntry = await t.fetched(history);
+    // A history answer that comes while the tab shows draws the list again, which may ask for the
+    // list once more; counts are taken once both lists' requests have all been answered.
+    const railLists = new RegExp(`^GET /api/kb/${ids.kb}/(artifacts|deliverables)$`);
+    const railCounts = async () => {
+      const all = await pageFetchesSettled(t.page, railLists);
+      return { list: all.filter((f) => artifactsList.test(`${f.method} ${f.path}`)).length, history: all.filter((f) => history.test(`${f.method} ${f.path}`)).length };
+    };
+    const historyAtEntry = (await railCounts()).history;
 
     await t.page.click('#rail [data-rail="toolset"]');
     await t.page.waitForSelector('#railBody.toolset-rail .toolset-card[data-tool-id="compare_docs"]');
@@ -452,12 +460,11 @@ describe('through the side rail of the knowledge-base view', () => {
     // Each click reloads the list and the Word history (the list's own reload asks the history too).
     await expect.poll(() => t.fetched(artifactsList), POLL).toBeGreaterThanOrEqual(1);
     await expect.poll(() => t.fetched(history), POLL).toBeGreaterThan(historyAtEntry);
-    const listAfterFirst = await t.fetched(artifactsList);
-    const historyAfterFirst = await t.fetched(history);
+    const { list: listAfterFirst, history: historyAfterFirst } = await railCounts();
     await t.page.click('#rail [data-rail="artifacts"]');
     await expect.poll(() => t.fetched(artifactsList), POLL).toBeGreaterThan(listAfterFirst);
     await expect.poll(() => t.fetched(history), POLL).toBeGreaterThan(historyAfterFirst);
-    const listAtLeave = await t.fetched(artifactsList);
+    const listAtLeave = (await railCounts()).list;
 
     await t.page.click('#rail [data-rail="qamap"]');
     await t.page.waitForSelector('#railBody .qa-map-host');
