@@ -52,6 +52,17 @@ async function openModelTab(options: OpenSettingsOptions = {}) {
 
 const submitConnection = (page: Page) => page.click('#modelSectionConnection button[type="submit"]');
 
+/**
+ * Changes the address hash and waits for the route it names: its view shown (the page renders a
+ * route on the hash change event, which comes after the change), then every request answered.
+ */
+async function goTo(page: Page, hash: '#/' | '#/settings/model'): Promise<void> {
+  const view = hash === '#/' ? 'viewHome' : 'viewSettings';
+  await page.evaluate((h) => void (location.hash = h), hash);
+  await expect.poll(() => page.evaluate((id) => !document.getElementById(id)!.hidden, view), POLL).toBe(true);
+  await settled(page);
+}
+
 describe('the whole-form save', () => {
   it('sends every key of the form in its order, each under its own rule', async () => {
     const { page, session, sentTo } = await openModelTab();
@@ -198,10 +209,8 @@ describe('the whole-form save', () => {
     // The typed fields stay, and so does the edit mark: a fill after a visit home keeps them.
     expect(await valueOf(page, 'setBase')).toBe('ftp://x');
     expect(await valueOf(page, 'setKey')).toBe('sk-partial-4321');
-    await page.evaluate(() => void (location.hash = '#/'));
-    await settled(page);
-    await page.evaluate(() => void (location.hash = '#/settings/model'));
-    await settled(page);
+    await goTo(page, '#/');
+    await goTo(page, '#/settings/model');
     expect(await valueOf(page, 'setBase')).toBe('ftp://x');
     session.expectNoProblems();
   });
@@ -251,10 +260,8 @@ describe('model lists and the combo', () => {
     await page.click('#btnSetImageVisionComboToggle');
     expect(await items('setImageVisionComboMenu')).toEqual(['deepseek-chat', 'deepseek-reasoner', 'fake-chat']);
     // Edited: a visit home and back keeps the pick.
-    await page.evaluate(() => void (location.hash = '#/'));
-    await settled(page);
-    await page.evaluate(() => void (location.hash = '#/settings/model'));
-    await settled(page);
+    await goTo(page, '#/');
+    await goTo(page, '#/settings/model');
     expect(await valueOf(page, 'setModel')).toBe('fake-chat');
     session.expectNoProblems();
   });
@@ -315,7 +322,8 @@ describe('the cloud connection test', () => {
     toasts = [];
     await page.click('#btnTestLlm');
     await expect.poll(() => textOf(page, '#settingsMsg'), POLL).toBe('已连通：pong');
-    expect(toasts).toEqual(['按已保存的对话连接测试（其它未保存项未写入）', '已连通：pong']);
+    // Each toast reaches the test through a call from the page, which may come after the read above.
+    await expect.poll(() => toasts, POLL).toEqual(['按已保存的对话连接测试（其它未保存项未写入）', '已连通：pong']);
     expect(await sentTo('PUT', '/settings')).toHaveLength(0);
     expect((await stored()).asrLanguage).toBe('chinese');
     session.expectNoProblems();
@@ -343,10 +351,8 @@ describe('the autofill guard', () => {
     await page.clock.runFor(400);
     // The key stays in its field, but the form is not marked edited: a fill replaces it.
     expect(await valueOf(page, 'setKey')).toBe('autofilled-secret');
-    await page.evaluate(() => void (location.hash = '#/'));
-    await settled(page);
-    await page.evaluate(() => void (location.hash = '#/settings/model'));
-    await settled(page);
+    await goTo(page, '#/');
+    await goTo(page, '#/settings/model');
     expect(await valueOf(page, 'setKey')).toBe('');
     session.expectNoProblems();
   });
@@ -371,8 +377,7 @@ describe('local resources', () => {
     expect(items.length).toBeGreaterThan(0);
     expect(items.every((text) => /— (随 DMG 安装|需联网下载)/.test(text ?? ''))).toBe(true);
     expect(await textOf(page, '#resEmbedLine')).toMatch(/ · /);
-    await page.evaluate(() => void (location.hash = '#/'));
-    await settled(page);
+    await goTo(page, '#/');
     const left = await statusReads(page);
     await page.clock.runFor(3600);
     expect(await statusReads(page)).toBe(left);

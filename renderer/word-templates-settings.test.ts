@@ -256,11 +256,22 @@ describe('the custom editor', () => {
 
   it('shows the status line while the draft is under way', async () => {
     const { page, session } = await openWordTab();
+    // The draft request is held at the browser until the status line has been read.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    await page.route('**/api/settings/word-templates/generate-skeleton', async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
     await page.click('#btnWordTplNew');
     llm.enqueue(turn({ content: `# 标题\n${'字'.repeat(50)}`, chunkDelayMs: 400 }));
     await page.fill('#wordCustomKeywords', '周报');
     await page.click('#btnWordCustomGenerate');
+    await expect.poll(() => asked, POLL).toBe(true);
     expect(await textOf(page, '#wordCustomMsg')).toBe('正在生成骨架…');
+    release();
     await expect.poll(() => textOf(page, '#wordCustomMsg'), POLL).toBe('骨架已生成，可继续手改');
     session.expectNoProblems();
   });
