@@ -130,10 +130,18 @@ describe('installing', () => {
     const listReloadsBefore = (await pageFetches(page, /^GET \/api\/mcp\/services$/)).length;
     const saves = chat.saves.length;
 
+    // The install is held until the card's look while it runs has been read.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/mcp/install/apply', async (route) => {
+      await held;
+      await route.fallback();
+    });
     const body = page.waitForRequest((r) => r.url().endsWith('/api/mcp/install/apply')).then((r) => r.postDataJSON());
     await page.click(`${card} .mcp-install-submit`);
     expect(await statusOf(page)).toBe('正在测试并保存…');
     expect(await page.isDisabled(`${card} .mcp-install-submit`)).toBe(true);
+    release();
     expect(await body).toEqual({
       formId: expect.any(String),
       confirmed: true,
