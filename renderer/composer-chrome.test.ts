@@ -6,7 +6,7 @@
  */
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { usePageServer } from '../test-support/browser.ts';
+import { pageFetches, pageFetchesSettled, usePageServer } from '../test-support/browser.ts';
 import { addTextDoc, createKb, openChatPage, POLL, toastText, type ChatPage } from '../test-support/chat-page.ts';
 import { startFakeOpenAI, stall, turn, type FakeOpenAI } from '../test-support/fake-openai.ts';
 import type { RouteClient } from '../test-support/http-test-client.ts';
@@ -27,9 +27,13 @@ afterAll(async () => {
   await llm?.close();
 });
 
+/** The knowledge base's view once its thread is drawn and the health reply, which the model lines and banners follow, is read. */
 async function chatOn(kbId: string, options: Parameters<typeof openChatPage>[1] = {}): Promise<ChatPage> {
   const chat = await openChatPage(pages.open, options);
   await chat.openKb(kbId);
+  await expect.poll(async () => (await pageFetches(chat.page, /^GET \/api\/health$/)).length, POLL).toBeGreaterThan(0);
+  // The chrome is repainted from the health reply once the enterprise connections it loads next are read.
+  await pageFetchesSettled(chat.page, /^GET \/api\/(health|enterprise-kb\/connections)$/);
   return chat;
 }
 
@@ -155,7 +159,8 @@ describe('the question box', () => {
     await page.$eval('#askInput', (el) => el.dispatchEvent(new CompositionEvent('compositionstart', { data: '' })));
     expect(await enter({})).toBe(false);
     await page.$eval('#askInput', (el) => el.dispatchEvent(new CompositionEvent('compositionend', { data: '好' })));
-    await page.waitForTimeout(300);
+    // A send empties the box and turns the button into "停止" at once; neither happened.
+    expect([await page.inputValue('#askInput'), await page.getAttribute('#btnAsk', 'aria-label')]).toEqual(['你好', '发送']);
     expect(chat.asks.length).toBe(0);
 
     await page.focus('#askInput');

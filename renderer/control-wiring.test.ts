@@ -6,7 +6,7 @@
  */
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { pageFetches, usePageServer } from '../test-support/browser.ts';
+import { pageFetches, pageFetchesSettled, usePageServer } from '../test-support/browser.ts';
 import { createKb, openChatPage } from '../test-support/chat-page.ts';
 import type { RouteClient } from '../test-support/http-test-client.ts';
 import { openSettingsPage, POLL, resetModelSettings, settled, toastText, type OpenSettingsOptions } from '../test-support/settings-page.ts';
@@ -259,6 +259,9 @@ describe('the answer mode', () => {
     const chat = await openChatPage(pages.open);
     await chat.openKb(kbId);
     const page = chat.page;
+    // The hint follows the health reply, which the thread does not wait for.
+    await expect.poll(async () => (await pageFetches(page, /^GET \/api\/health$/)).length, POLL).toBeGreaterThan(0);
+    await pageFetchesSettled(page, /^GET \/api\/health$/);
     await page.click('#btnMode');
     expect(await hidden(page, 'modeMenu')).toBe(false);
     await page.click('[data-mode="simple"]');

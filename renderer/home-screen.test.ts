@@ -40,12 +40,43 @@ function noteSessionWrites(): void {
   };
 }
 
+/**
+ * Runs in the page before its scripts, after the fetch log is set up: counts the health reads
+ * started from a `setInterval` callback (the page's background refresh), so that a test can
+ * count the reads its own actions made however late the page runs.
+ */
+function noteTimedHealthReads(): void {
+  const win = window as unknown as { __timedHealthReads: number };
+  win.__timedHealthReads = 0;
+  let inTimer = 0;
+  const setIntervalBefore = window.setInterval.bind(window);
+  window.setInterval = ((handler: TimerHandler, timeout?: number, ...args: unknown[]) => {
+    if (typeof handler !== 'function') return setIntervalBefore(handler, timeout, ...args);
+    const run = (...callArgs: unknown[]) => {
+      inTimer += 1;
+      try {
+        handler(...callArgs);
+      } finally {
+        inTimer -= 1;
+      }
+    };
+    return setIntervalBefore(run, timeout, ...args);
+  }) as typeof window.setInterval;
+  const fetchBefore = window.fetch.bind(window);
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = new URL(input instanceof Request ? input.url : String(input), location.href);
+    if (inTimer > 0 && url.pathname === '/api/health') win.__timedHealthReads += 1;
+    return fetchBefore(input, init);
+  };
+}
+
 /** A fresh page at `path` whose home has loaded its lists and read the health once. */
 async function openHome(options: OpenOptions = {}): Promise<Page> {
   const { path: at = '/', prepare, fixedTime, ...sessionOptions } = options;
   session = await pages.open(sessionOptions);
   await session.context.route('**/api/bootstrap/tutorial-seed', (route) => route.fulfill({ json: NOT_NEEDED }));
   await notePageFetchesIn(session.context);
+  await session.context.addInitScript(noteTimedHealthReads);
   await session.context.addInitScript(noteSessionWrites);
   await prepare?.(session.context);
   if (fixedTime) await session.page.clock.setFixedTime(fixedTime);
@@ -84,6 +115,13 @@ function withDb<T>(run: (db: Database.Database) => T): T {
     db.close();
   }
 }
+
+/** The health reads so far that were not the background refresh's, counted in one look. */
+const untimedHealthReads = (page: Page) =>
+  page.evaluate(() => {
+    const win = window as unknown as { __pageFetches: { method: string; path: string }[]; __timedHealthReads: number };
+    return win.__pageFetches.filter((entry) => entry.method === 'GET' && entry.path === '/api/health').length - win.__timedHealthReads;
+  });
 
 const hash = (page: Page) => page.evaluate(() => location.hash);
 const go = (page: Page, to: string) => page.evaluate((h) => void (location.hash = h), to);
@@ -251,11 +289,12 @@ describe('asking from the command bar', () => {
     await chooseScope(page, kbId);
 
     // A command of spaces does nothing, not even a health refresh.
-    const healthBefore = (await pageFetches(page, /^GET \/api\/health$/)).length;
+    // The page also reads the health every few seconds on its own: only the other reads are counted.
+    const healthBefore = await untimedHealthReads(page);
     await page.fill('#homeCommandInput', '   ');
     await page.click('#homeCommandSend');
     await page.evaluate(() => 0);
-    expect((await pageFetches(page, /^GET \/api\/health$/)).length).toBe(healthBefore);
+    expect(await untimedHealthReads(page)).toBe(healthBefore);
     expect(await guide(page)).toBeNull();
 
     await page.fill('#homeCommandInput', '  出差要提前多久申请？ ');
@@ -266,7 +305,7 @@ describe('asking from the command bar', () => {
       items: [LLM_TEXT],
       buttons: ['*去配置', '仍用本地检索继续', '稍后再说'],
     });
-    expect((await pageFetches(page, /^GET \/api\/health$/)).length).toBe(healthBefore + 1);
+    expect(await untimedHealthReads(page)).toBe(healthBefore + 1);
     expect(await page.inputValue('#homeCommandInput')).toBe('  出差要提前多久申请？ ');
     expect(await hash(page)).toBe('#/');
 

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { pageFetches, usePageServer } from '../test-support/browser.ts';
+import { pageFetches, pageFetchesSettled, usePageServer } from '../test-support/browser.ts';
 import { createKb, openChatPage, POLL, sendQuestion, useModels, type ChatPage } from '../test-support/chat-page.ts';
 import { FIXTURE_TOOL_NAMES, MCP_STDIO_SCRIPT, STDIO_REPORT_ENV } from '../test-support/fake-mcp-server.ts';
 import { startFakeOpenAI, turn, type FakeOpenAI } from '../test-support/fake-openai.ts';
@@ -42,8 +42,12 @@ const card = `${answer} .mcp-install-card`;
 const input = (key: string) => `${card} .mcp-install-field[data-key="${key}"] .mcp-install-input`;
 const shownKeys = (page: Page) => page.$$eval(`${card} .mcp-install-field`, (labels) => labels.map((l) => (l as HTMLElement).dataset.key));
 const statusOf = (page: Page) => page.$eval(`${card} .mcp-install-status`, (s) => ((s as HTMLElement).hidden ? null : s.textContent));
-const settled = (page: Page) =>
-  page.waitForFunction(() => document.getElementById('btnAsk')?.getAttribute('aria-label') === '发送' && !document.querySelector('.think-block.live'), null, { timeout: POLL.timeout });
+/** The answer has ended and the thread's saves that follow its end have been answered. */
+const settled = async (page: Page) => {
+  await page.waitForFunction(() => document.getElementById('btnAsk')?.getAttribute('aria-label') === '发送' && !document.querySelector('.think-block.live'), null, { timeout: POLL.timeout });
+  // The send button turns back before the final save of the thread goes out.
+  await pageFetchesSettled(page, /^PUT \/api\/threads\/[^/]+\/messages$/);
+};
 const installRequests = async (page: Page) => (await pageFetches(page, /^POST \/api\/mcp\/install\/apply$/)).length;
 
 /** A knowledge base whose first answer carries the install form built from these arguments. */
@@ -126,10 +130,18 @@ describe('installing', () => {
     const listReloadsBefore = (await pageFetches(page, /^GET \/api\/mcp\/services$/)).length;
     const saves = chat.saves.length;
 
+    // The install is held until the card's look while it runs has been read.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/mcp/install/apply', async (route) => {
+      await held;
+      await route.fallback();
+    });
     const body = page.waitForRequest((r) => r.url().endsWith('/api/mcp/install/apply')).then((r) => r.postDataJSON());
     await page.click(`${card} .mcp-install-submit`);
     expect(await statusOf(page)).toBe('正在测试并保存…');
     expect(await page.isDisabled(`${card} .mcp-install-submit`)).toBe(true);
+    release();
     expect(await body).toEqual({
       formId: expect.any(String),
       confirmed: true,

@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { usePageServer } from '../test-support/browser.ts';
+import { notePageFetchesIn, pageFetches, usePageServer } from '../test-support/browser.ts';
 import { loadKbPanelsKit, serveKbPanelsKit, type KbPanelsKit } from '../test-support/kb-panels-kit.ts';
 
 declare global {
@@ -40,7 +40,11 @@ async function mountMap(messages: Msg[]): Promise<Page> {
   const session = await pages.open({ viewport: { width: 1400, height: 900 } });
   await session.context.route('**/api/bootstrap/tutorial-seed', (route) => route.fulfill({ json: TUTORIAL_NOT_NEEDED }));
   await serveKbPanelsKit(session.context);
+  await notePageFetchesIn(session.context);
   await session.goto('/');
+  // The page shows its home view (and closes the rail's chunk view) once its start-up check has
+  // answered, right before it lists the knowledge bases: the map is mounted after that.
+  await expect.poll(async () => (await pageFetches(session.page, /^GET \/api\/kb$/)).length, POLL).toBeGreaterThan(0);
   await loadKbPanelsKit(session.page);
   await session.page.evaluate((messages) => {
     const kit = window.kbPanelsKit;
@@ -95,6 +99,9 @@ async function mountMap(messages: Msg[]): Promise<Page> {
   }, messages);
   return session.page;
 }
+
+/** Waits for the page's next animation frame, after which the refit a refresh schedules has run. */
+const nextFrame = (page: Page) => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 
 const scope = (page: Page) => page.evaluate(() => [...(window.kbPanelsKit.held.state.askDocScope as Set<string>)]);
 const transform = (page: Page) => page.$eval('.qa-map-pan', (el) => (el as HTMLElement).style.transform);
@@ -258,6 +265,8 @@ describe('the map panel in the rail', () => {
     expect(await page.evaluate(() => window.kbPanelsKit.held.opened)).toEqual(['D3']);
 
     await page.click('.qa-map-node.session');
+    // The choice refreshes the map, which fits the graph again (with the dragged node) on the next frame.
+    await nextFrame(page);
     expect(await scope(page)).toEqual(['D1', 'D2', 'D3']);
     expect(await page.evaluate(() => window.kbPanelsKit.held.calls.at(-1))).toEqual(['all', ['D1', 'D2', 'D3']]);
     // A pan moves only the transform.

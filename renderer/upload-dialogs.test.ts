@@ -55,6 +55,9 @@ async function openWorkspace(kbId: string, bridge?: Parameters<typeof installBri
   await serveWorkspaceKit(session.context);
   if (bridge) await installBridgeFake(session.context, bridge);
   await session.goto('/#/');
+  // The page wires its own dialogs once its start-up check has answered, before it first lists
+  // the knowledge bases: the copies below are made after that, so that they stay unwired.
+  await expect.poll(async () => (await pageFetches(session.page, /^GET \/api\/kb$/)).length, POLL).toBeGreaterThan(0);
   await loadWorkspaceKit(session.page);
   await session.page.evaluate(async (id) => {
     const k = window.workspaceKit;

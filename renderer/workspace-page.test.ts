@@ -36,9 +36,43 @@ function rows(page: Page): Promise<Array<[string, string | null]>> {
   );
 }
 
+/** Runs in the page before its scripts: counts the mention searches whose answer has not been read. */
+function noteMentionSearches(): void {
+  const win = window as unknown as { __mentionSearchesOpen: number };
+  win.__mentionSearchesOpen = 0;
+  const original = window.fetch.bind(window);
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = new URL(input instanceof Request ? input.url : String(input), location.href);
+    const answer = original(input, init);
+    if (!url.pathname.endsWith('/documents/mention-search')) return answer;
+    win.__mentionSearchesOpen += 1;
+    const ended = () => {
+      win.__mentionSearchesOpen -= 1;
+    };
+    // Registered before the caller's own continuation, so the caller reads the wrapped body.
+    answer.then((res) => {
+      if (!res.ok) return ended();
+      const read = res.json.bind(res);
+      res.json = () => read().finally(ended);
+    }, ended);
+    return answer;
+  };
+}
+
+/**
+ * Waits until the picker has run every search the keys so far could set off: a page timer set
+ * now fires after its debounce timer (120 ms), and then each search it sent has been read.
+ */
+async function mentionSearchesRun(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 120)));
+  await page.waitForFunction(() => (window as unknown as { __mentionSearchesOpen: number }).__mentionSearchesOpen === 0, null, { timeout: POLL.timeout });
+  await page.evaluate(() => 0);
+}
+
 async function openKb(kbId: string, bridge?: Parameters<typeof installBridgeFake>[1]): Promise<ChatPage> {
   const chat = await openChatPage(async (options) => {
     const session = await pages.open(options);
+    await session.context.addInitScript(noteMentionSearches);
     if (bridge) await installBridgeFake(session.context, bridge);
     return session;
   });
@@ -195,11 +229,11 @@ describe('the @-mention picker in the composer', () => {
     await page.keyboard.type('@');
     await expect.poll(() => page.isVisible('#mentionMenu'), POLL).toBe(true);
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(150);
+    await mentionSearchesRun(page);
     expect(await page.isHidden('#mentionMenu')).toBe(true);
     await page.fill('#askInput', '');
     await page.keyboard.type('a@b');
-    await page.waitForTimeout(200);
+    await mentionSearchesRun(page);
     expect(await page.isHidden('#mentionMenu')).toBe(true);
 
     llm.enqueue(turn({ content: '回答一' }));
@@ -207,7 +241,8 @@ describe('the @-mention picker in the composer', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => chat.asks.length, POLL).toBe(1);
     expect(chat.asks[0].docIds).toEqual([docId]);
-    await expect.poll(() => page.evaluate(() => document.querySelector('#btnAsk')?.textContent), POLL).not.toBe('停止');
+    // The send button shows an icon only: its label tells a running answer from an ended one.
+    await expect.poll(() => page.getAttribute('#btnAsk', 'aria-label'), POLL).toBe('发送');
 
     await page.click('.ask-scope-chip-remove');
     expect(await page.$$('.ask-scope-chip')).toHaveLength(0);
