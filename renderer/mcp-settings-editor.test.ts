@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { usePageServer } from '../test-support/browser.ts';
 import { FIXTURE_TOOL_NAMES, startFakeMcpServer, type FakeMcpServer } from '../test-support/fake-mcp-server.ts';
 import type { RouteClient } from '../test-support/http-test-client.ts';
-import { openSettingsPage, POLL, settled, textOf, toastText, valueOf } from '../test-support/settings-page.ts';
+import { openSettingsPage, POLL, settled, textOf, toastText } from '../test-support/settings-page.ts';
 
 let server: RouteClient;
 let mcp: FakeMcpServer;
@@ -179,9 +179,13 @@ describe('the stdio transport and deleting', () => {
     const { page, session } = await openMcpTab();
     await page.click('#mcpServiceList tr');
     expect(await page.isVisible('#mcpEditorView')).toBe(true);
+    // A line left by the editor does not survive the return to the list.
+    await page.evaluate(() => {
+      document.getElementById('mcpSettingsMsg')!.textContent = '已连通';
+    });
     await page.click('[data-stab="mcp"]');
     await expect.poll(() => page.isVisible('#mcpListView'), POLL).toBe(true);
-    expect(await valueOf(page, 'mcpSettingsMsg')).toBeNull();
+    expect(await textOf(page, '#mcpSettingsMsg')).toBe('');
     session.expectNoProblems();
   });
 });
