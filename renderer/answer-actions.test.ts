@@ -18,6 +18,8 @@ declare global {
 }
 
 const POLL = { timeout: 20_000, interval: 25 };
+/** The picker's pause between the last key and the search it sends. */
+const SEARCH_DELAY_MS = 120;
 const TUTORIAL_NOT_NEEDED = { needed: false, running: false, phase: 'idle', message: '', progress: 1, canRetry: false, canSkip: false };
 
 let server: RouteClient;
@@ -77,13 +79,28 @@ async function mountPicker(page: Page, kbId: string): Promise<void> {
     host.innerHTML = '<div id="kitScopeChips" class="ask-scope-chips" hidden></div><textarea id="kitAskInput" rows="3"></textarea><div id="kitMentionMenu" class="mention-menu" role="listbox" hidden></div>';
     document.body.append(host);
     const docs = (await k.api(`/kb/${encodeURIComponent(id)}/documents`)).items;
-    const state = { scope: new Set<string>(), searches: [] as Array<{ query: string; at: number }>, inputAt: 0 };
+    const state = { scope: new Set<string>(), searches: [] as Array<{ query: string; at: number; done: boolean }>, inputAt: 0 };
     window.t.state = state;
     document.getElementById('kitAskInput')!.addEventListener('input', () => (state.inputAt = performance.now()));
     const original = window.fetch;
     window.fetch = (input, init) => {
-      if (String(input).includes('mention-search')) state.searches.push({ query: JSON.parse(String(init?.body)).query, at: performance.now() });
-      return original(input, init);
+      if (!String(input).includes('mention-search')) return original(input, init);
+      const search = { query: JSON.parse(String(init?.body)).query, at: performance.now(), done: false };
+      state.searches.push(search);
+      const answer = original(input, init);
+      // Registered before the picker's own continuation: `done` once the picker has read the reply.
+      answer.then(
+        (res) => {
+          if (!res.ok) {
+            search.done = true;
+            return;
+          }
+          const read = res.json.bind(res);
+          res.json = () => read().finally(() => (search.done = true));
+        },
+        () => (search.done = true),
+      );
+      return answer;
     };
     const picker = k.mountComposerMention({
       askInput: document.getElementById('kitAskInput') as HTMLTextAreaElement,
@@ -104,6 +121,16 @@ async function mountPicker(page: Page, kbId: string): Promise<void> {
   }, kbId);
 }
 
+/**
+ * Waits for a page timer as long as the picker's search delay, set after any search timer the
+ * last key set (so it fires after that one), then until the picker has read every reply.
+ */
+async function searchesSettled(page: Page): Promise<void> {
+  await page.evaluate((ms) => new Promise((resolve) => setTimeout(resolve, ms)), SEARCH_DELAY_MS);
+  await expect.poll(() => page.evaluate(() => window.t.state.searches.every((s: { done: boolean }) => s.done)), POLL).toBe(true);
+  await page.evaluate(() => 0);
+}
+
 const menuShown = (page: Page) => page.evaluate(() => !document.getElementById('kitMentionMenu')!.hidden);
 const menuHead = (page: Page) => page.evaluate(() => document.querySelector('#kitMentionMenu .mention-menu-head')?.textContent ?? null);
 
@@ -119,6 +146,9 @@ describe('the @-mention picker', () => {
     await expect.poll(() => menuHead(page), POLL).toBe('最近文档');
     expect(await page.$$eval('#kitMentionMenu .mention-item-meta', (metas) => metas.map((m) => m.textContent))).toEqual(['当前知识库 · 最近', '当前知识库 · 最近']);
     await page.keyboard.type('合同');
+    // A slow machine may let a search of "合" go out first; the menu is read once "合同" has been searched.
+    await expect.poll(() => page.evaluate(() => window.t.state.searches.at(-1)?.query), POLL).toBe('合同');
+    await searchesSettled(page);
     await expect.poll(() => menuHead(page), POLL).toBe('匹配结果');
     const timing = await page.evaluate(() => {
       const { searches, inputAt } = window.t.state;
@@ -143,14 +173,14 @@ describe('the @-mention picker', () => {
     await page.keyboard.type('总结 @');
     await expect.poll(() => menuShown(page), POLL).toBe(true);
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(150);
+    await searchesSettled(page);
     expect(await menuShown(page)).toBe(false);
     expect(await page.evaluate(() => window.t.picker.composerQuestionText())).toBe('总结');
 
     // An "@" right after a letter opens nothing.
     await page.fill('#kitAskInput', '');
     await page.keyboard.type('a@b');
-    await page.waitForTimeout(200);
+    await searchesSettled(page);
     expect(await menuShown(page)).toBe(false);
 
     await page.click('.ask-scope-chip-remove');
@@ -177,7 +207,7 @@ describe('the @-mention picker', () => {
     await page.keyboard.press('Backspace');
     holding = false;
     for (const release of held) release();
-    await page.waitForTimeout(200);
+    await searchesSettled(page);
     expect(await menuShown(page)).toBe(false);
 
     await page.unroute('**/mention-search');

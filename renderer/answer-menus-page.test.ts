@@ -4,7 +4,7 @@
  * and export menus, and a rewrite streams from the model fakes through the real server.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { usePageServer } from '../test-support/browser.ts';
+import { pageFetches, pageFetchesSettled, usePageServer } from '../test-support/browser.ts';
 import { createKb, openChatPage, POLL, toastText, useModels, type ChatPage } from '../test-support/chat-page.ts';
 import { rawStream, startFakeOpenAI, turn, type FakeOpenAI } from '../test-support/fake-openai.ts';
 import type { RouteClient } from '../test-support/http-test-client.ts';
@@ -38,13 +38,17 @@ async function storedAnswer(answer: string, extras: Record<string, unknown> = {}
   return { kbId, threadId, answerId };
 }
 
+const HEALTH = /^GET \/api\/health$/;
+
 async function openAnswer(answer: string, extras: Record<string, unknown> = {}): Promise<ChatPage & { kbId: string; threadId: string; answerId: string }> {
   const stored = await storedAnswer(answer, extras);
   const chat = await openChatPage(pages.open);
   await chat.openKb(stored.kbId);
   await chat.page.waitForSelector('#thread article.msg.assistant .msg-action-export', { timeout: POLL.timeout });
-  // The rewrite asks the health record whether a model key is set.
-  await chat.page.waitForFunction(() => fetch('/api/health').then(() => true));
+  // The rewrite asks the page's health record whether a model key is set: the page's own
+  // health reply has to be read first.
+  await expect.poll(async () => (await pageFetches(chat.page, HEALTH)).length, POLL).toBeGreaterThan(0);
+  await pageFetchesSettled(chat.page, HEALTH);
   return { ...chat, ...stored };
 }
 
@@ -63,12 +67,13 @@ describe('the answer menus in the conversation view', () => {
     await page.click('.msg-action-export');
     const download = page.waitForEvent('download');
     await page.click(`#export-menu-${answerId} [data-item-id="md"]`);
+    // The toast comes with the click and is gone 5 s later; it is read before the file is.
+    expect(await toastText(page)).toBe('已开始下载');
     const file = await download;
     expect(file.suggestedFilename()).toBe(`回答-${new Date().toISOString().slice(0, 10)}.md`);
     const chunks: Buffer[] = [];
     for await (const chunk of await file.createReadStream()) chunks.push(chunk as Buffer);
     expect(Buffer.concat(chunks).toString('utf8')).toBe('结论【1】');
-    expect(await toastText(page)).toBe('已开始下载');
     await page.click('.msg-action-export');
     await page.click(`#export-menu-${answerId} [data-item-id="pdf"]`);
     expect(await toastText(page)).toBe('即将支持');
@@ -138,8 +143,12 @@ describe('the answer rewrite in the conversation view', () => {
     cloud.enqueue(rawStream([{ id: 'x', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content: '半截' } }] }, 'not json at all'], { omitDone: true }));
     await page.click('.msg-action-deai');
     await page.click(`#deai-menu-${answerId} [data-item-id="standard"]`);
-    await expect.poll(() => toastText(page), POLL).not.toBe('正在去 AI 味 · 标准');
-    expect(await toastText(page)).not.toContain('完成');
+    // The toast that ends the rewrite: shown, and no longer the one that started it.
+    let ending: string | null = null;
+    await expect
+      .poll(async () => (ending = await toastText(page)), POLL)
+      .toSatisfy((text: string | null) => text !== null && text !== '正在去 AI 味 · 标准');
+    expect(ending).not.toContain('完成');
     expect(await bubbleText(chat)).toBe('原来的回答');
   });
 

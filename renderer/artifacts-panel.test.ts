@@ -20,6 +20,7 @@ declare global {
     toolsetKit: ToolsetKit;
     seenStatuses?: string[];
     sameCard?: boolean;
+    taskEvents?: { progress: number; lastStatus: string };
   }
 }
 
@@ -29,6 +30,8 @@ let server: RouteClient;
 let llm: FakeOpenAI;
 /** How long each summary call of the model fake takes. */
 let summaryDelayMs = 0;
+/** While set, the summary calls made meanwhile answer only once it settles. */
+let summaryHold: Promise<void> | null = null;
 const kbs: Record<string, string> = {};
 const docs: Record<string, string> = {};
 const pages = usePageServer((started) => ({ server } = started));
@@ -36,7 +39,7 @@ const pages = usePageServer((started) => ({ server } = started));
 function modelReply(req: RecordedRequest) {
   const system = String(req.body?.messages?.[0]?.content ?? '');
   if (system.includes('思维导图')) return turn({ content: MINDMAP_MD });
-  return turn({ content: '- 要点【1】', delayMs: summaryDelayMs });
+  return turn({ content: '- 要点【1】', delayMs: summaryDelayMs, until: summaryHold ?? undefined });
 }
 
 function longText(tag: string, chars: number): string {
@@ -93,6 +96,12 @@ async function openRailTab(kbId: string): Promise<Page> {
   await chat.page.waitForSelector('#railBody.artifacts-rail .toolset-hint');
   return chat.page;
 }
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Waits until the page has read the artifacts list of the knowledge base and its Word history, and drawn them. */
+const listRead = (page: Page, kbId: string) =>
+  pageFetchesSettled(page, new RegExp(`^GET /api/kb/${escapeRegExp(encodeURIComponent(kbId))}/(artifacts|deliverables)$`));
 
 const cardTitles = (page: Page, body = '#kitRailBody') =>
   page.$$eval(`${body} .artifacts-list .artifact-card`, (cards) =>
@@ -175,9 +184,10 @@ describe('saved artifacts', () => {
     expect(await pageFetches(page, /^DELETE /)).toEqual([]);
     answer = true;
     await page.click(remove);
+    // The toast comes with the reply, the list after it is read again; the toast lasts 5 s.
+    await expect.poll(() => toastText(page), POLL).toBe('已删除');
     await expect.poll(() => cardTitles(page, '#railBody'), POLL).toEqual([['短文.md · 思维导图', '导图 · 刚刚']]);
     expect((await pageFetches(page, /^DELETE /)).map((f) => f.path)).toEqual([`/api/kb/${kbs.main}/artifacts/${summaryId}`]);
-    await expect.poll(() => toastText(page), POLL).toBe('已删除');
     expect((await server.call('GET', `/kb/${kbs.main}/artifacts/${summaryId}`)).status).toBe(404);
   });
 
@@ -213,16 +223,20 @@ describe('saved artifacts', () => {
 });
 
 describe('live task progress', () => {
+  let releaseHeld = () => {};
   afterAll(() => {
     summaryDelayMs = 0;
+    summaryHold = null;
+    releaseHeld();
   });
 
   it('a summary queued from the toolset shows its card going from the queue through its segments, patched in place, then the result first', async () => {
-    // A task already running, on a slow answer, keeps the new one in the queue for a while.
-    summaryDelayMs = 8000;
+    // A task already running, its answer held back, keeps the new one in the queue until its card has shown it.
+    summaryHold = new Promise<void>((resolve) => (releaseHeld = resolve));
     const before = llm.chatRequests().length;
     const first = await runTool(kbs.main, 'full_document_summary', { materialKind: 'selected_files', docIds: [docs.short] });
     await expect.poll(() => llm.chatRequests().length, POLL).toBe(before + 1);
+    summaryHold = null;
     summaryDelayMs = 1000;
     const page = await openPanel(kbs.main);
     await page.evaluate(() => {
@@ -259,6 +273,8 @@ describe('live task progress', () => {
     expect(log.watched).toHaveLength(1);
     expect(await page.evaluate(() => window.toolsetKit.kit.state.rail)).toBe('artifacts');
     const taskId = log.watched[0];
+    await expect.poll(() => page.evaluate(() => window.seenStatuses!.length), POLL).toBeGreaterThan(0);
+    releaseHeld();
     await taskDone(taskId);
     await page.waitForSelector(`#kitRailBody .artifact-task-card[data-task-id="${taskId}"]`, { state: 'detached', timeout: 20_000 });
     const seen = await page.evaluate(() => window.seenStatuses!);
@@ -300,9 +316,29 @@ describe('live task progress', () => {
   it('progress of a task of one knowledge base never adds a card to another one\'s list', async () => {
     summaryDelayMs = 5000;
     const page = await openPanel(kbs.other);
+    // Every progress event of the page's task streams is counted, before the panel's own listener sees it.
+    await page.evaluate(() => {
+      const seen = { progress: 0, lastStatus: '' };
+      window.taskEvents = seen;
+      const Native = window.EventSource;
+      window.EventSource = class extends Native {
+        constructor(url: string | URL, init?: EventSourceInit) {
+          super(url, init);
+          this.addEventListener('progress', (event) => {
+            seen.progress += 1;
+            try {
+              seen.lastStatus = String(JSON.parse(String((event as MessageEvent).data)).status ?? '');
+            } catch {
+              seen.lastStatus = '';
+            }
+          });
+        }
+      };
+    });
     const task = await runTool(kbs.other, 'full_document_summary', { materialKind: 'selected_files', docIds: [docs.otherLong] });
     await page.evaluate((id) => window.toolsetKit.kit.artifacts.watchTask(id), task.taskId);
     await page.evaluate((kbId) => window.toolsetKit.kit.openKb(kbId), kbs.empty);
+    await listRead(page, kbs.empty);
     await page.waitForSelector('#kitRailBody .empty');
     // Every progress event of the task arrives while the other base's list shows.
     await page.evaluate(() => {
@@ -312,14 +348,15 @@ describe('live task progress', () => {
       (window as unknown as { cardCounts: number[] }).cardCounts = seen;
     });
     // Progress events arrive while the task runs; a draw from the held lists shows no card of it.
-    await page.waitForTimeout(2000);
+    await expect.poll(() => page.evaluate(() => window.taskEvents!.progress), POLL).toBeGreaterThanOrEqual(3);
     expect((await server.call('GET', `/toolset/tasks/${task.taskId}`)).body.task.status).toBe('running');
     expect(await page.evaluate(() => (window.toolsetKit.kit.state.artifactTasks ?? []).map((t) => t.id))).not.toContain(task.taskId);
     await page.evaluate(() => window.toolsetKit.kit.renderRail());
     await page.waitForSelector('#kitRailBody .empty');
     await taskDone(task.taskId);
     // The stream's last event and the list reload it causes.
-    await page.waitForTimeout(1500);
+    await expect.poll(() => page.evaluate(() => window.taskEvents!.lastStatus), POLL).toBe('done');
+    await listRead(page, kbs.empty);
     const counts = await page.evaluate(() => (window as unknown as { cardCounts: number[] }).cardCounts);
     expect(counts.every((n) => n === 0)).toBe(true);
     expect(await page.$$('#kitRailBody .artifact-task-card')).toHaveLength(0);

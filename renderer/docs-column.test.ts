@@ -9,7 +9,7 @@
 import type { Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installBridgeFake } from '../test-support/bridge-fake.ts';
-import { usePageServer } from '../test-support/browser.ts';
+import { pageFetches, pageFetchesSettled, usePageServer } from '../test-support/browser.ts';
 import { addTextDoc, createKb, openChatPage, POLL, toastText, useModels, type ChatPage } from '../test-support/chat-page.ts';
 import { startFakeOpenAI, stall, turn, type FakeOpenAI } from '../test-support/fake-openai.ts';
 import type { RouteClient } from '../test-support/http-test-client.ts';
@@ -28,6 +28,8 @@ afterAll(async () => {
 });
 
 const enc = encodeURIComponent;
+/** How long a click on a folder row waits for a second click before it opens the folder. */
+const FOLDER_CLICK_MS = 220;
 
 async function createFolder(kbId: string, name: string, parentId: string | null = null): Promise<string> {
   const res = await server.call('POST', `/kb/${enc(kbId)}/folders`, { name, parentId });
@@ -111,7 +113,8 @@ describe('entering a knowledge base', () => {
       location.hash = '#/kb/does-not-exist';
     });
     await expect.poll(() => page.evaluate(() => location.hash), POLL).toBe('#/');
-    expect(await page.isVisible('#viewHome')).toBe(true);
+    // The home view is drawn by the hash change that follows.
+    await expect.poll(() => page.isVisible('#viewHome'), POLL).toBe(true);
     expect(await page.isHidden('#viewChat')).toBe(true);
     expect(chat.asks.length).toBe(1);
   });
@@ -199,8 +202,9 @@ describe('the context menu and moves', () => {
     await page.click('#folderOk');
     await expect.poll(() => sent.length, POLL).toBe(2);
     expect(sent[1]).toEqual({ method: 'PATCH', path: `/api/kb/${kbId}/folders/${project}`, body: '{"allowEgressOverride":false}' });
-    // A double-click opens the settings and never changes the active folder.
-    await page.waitForTimeout(300);
+    // A double-click opens the settings and never changes the active folder: a page timer as
+    // long as a single click's wait, set after the clicks' own, fires after theirs would have.
+    await page.evaluate((ms) => new Promise((resolve) => setTimeout(resolve, ms)), FOLDER_CLICK_MS);
     expect(await page.locator('#docList li.folder.on').count()).toBe(0);
 
     const deletes = holdRequests(page, 'DELETE', '**/api/kb/*/documents/*');
@@ -211,7 +215,8 @@ describe('the context menu and moves', () => {
     await page.click('#btnDeleteDocs');
     await page.click('#confirmDialog button[value="ok"]');
     await expect.poll(() => deletes.held.length, POLL).toBe(1);
-    await page.waitForTimeout(300);
+    // While the first is unanswered the page has made no second request.
+    expect(await pageFetches(page, /^DELETE /)).toHaveLength(1);
     expect(deletes.held.length).toBe(1);
     expect(new URL(deletes.held[0].request.url()).pathname).toBe(`/api/kb/${kbId}/documents/${roots[2]}`);
     await deletes.held[0].release();
@@ -265,7 +270,8 @@ describe('switching knowledge bases', () => {
     await expect.poll(() => rows(page), POLL).toEqual(['doc:乙的文档.md']);
     await held.held[0].release();
     held.stop();
-    await page.waitForTimeout(500);
+    // Every reply the page asked for, A's late list among them, has been read and acted on.
+    await pageFetchesSettled(page, /^GET \/api\//);
     expect(await rows(page)).toEqual(['doc:乙的文档.md']);
     expect(await page.textContent('#chatTitle')).toBe('乙库');
   });

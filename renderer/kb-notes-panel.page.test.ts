@@ -200,7 +200,11 @@ describe('the notes panel', () => {
     // A rail draw while typing keeps the editor itself, with its text and caret.
     await page.evaluate(() => ((document.querySelector('textarea.kb-note') as any).__mark = 1));
     await typeAtEnd(page, '再');
-    await page.evaluate(() => window.kbPanelsKit.held.renderRail());
+    // The draw reads the note after the save it starts; both are over once the draw is.
+    await page.evaluate(() => {
+      window.kbPanelsKit.held.renderRail();
+      return Promise.all(window.kbPanelsKit.held.draws);
+    });
     await expect.poll(() => page.textContent('.kb-note-status'), POLL).toBe('已保存');
     expect(await page.$eval('textarea.kb-note', (e: any) => [e.__mark, e.value, e.selectionStart === e.value.length])).toEqual([1, '二改再', true]);
 
@@ -213,7 +217,8 @@ describe('the notes panel', () => {
 
     await setNote(`${'长'.repeat(199_990)}\n---\n短`);
     await page.evaluate(() => window.kbPanelsKit.held.renderRail());
-    await page.waitForSelector('.kb-note-card >> nth=1');
+    // The list drawn before has a second card too: the new one ends with "短".
+    await expect.poll(async () => (await cardTexts(page)).at(-1), POLL).toEqual(['短', '短']);
     await page.click('.kb-note-card >> nth=1');
     await typeAtEnd(page, '超过上限的字');
     await page.clock.runFor(450);

@@ -27,7 +27,8 @@
  *   `tool_calls` with tool calls, else `stop` (null sends no finish chunk); `usage` adds a
  *   usage chunk without choices. `holdOpenAfter: n` stops after n chunks and keeps the
  *   connection open until the client goes away (for aborts mid-stream); `omitDone` leaves out
- *   `[DONE]`; `chunkDelayMs` waits between chunks; `delayMs` holds a non-streamed answer back.
+ *   `[DONE]`; `chunkDelayMs` waits between chunks; `delayMs` holds a non-streamed answer back, and so does
+ *   `until` (a promise) until it settles.
  * - `rawStream(chunks)`: SSE events as given (objects are sent as JSON, texts as they are).
  * - `json(body, status)`: any JSON answer.
  * - `httpError(status, body?, contentType?)`: an error answer; the default body is an OpenAI
@@ -74,6 +75,8 @@ export interface TurnSpec {
   chunkDelayMs?: number;
   /** A non-streamed answer waits this long before it is sent. */
   delayMs?: number;
+  /** A non-streamed answer also waits until this settles (a test releases it when it is ready). */
+  until?: Promise<unknown>;
 }
 
 export type FakeReply =
@@ -285,6 +288,7 @@ export async function startFakeOpenAI(options: FakeOpenAIOptions = {}): Promise<
           await writeEvents(res, req, turnChunks(reply.spec, model), reply.spec);
         } else {
           if (reply.spec.delayMs) await sleep(reply.spec.delayMs);
+          if (reply.spec.until) await reply.spec.until.catch(() => undefined);
           if (req.closedEarly) return;
           sendJson(res, 200, turnCompletion(reply.spec, model));
         }

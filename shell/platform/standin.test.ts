@@ -33,6 +33,9 @@ async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
 }
 
 let xvfb: XvfbHandle;
+
+/** The X server's window tree. */
+const windowTree = () => execFileSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: xvfb.display }, encoding: 'utf8' });
 beforeAll(async () => {
   xvfb = await startXvfb();
 });
@@ -50,9 +53,10 @@ describe('the stand-in window with the real server', () => {
     shell = await startStandin({ entry: STANDIN_TEST_SHELL, env: { DISPLAY: xvfb.display } });
     const { page } = await shell.attach();
 
-    // The window, as the X server lists it.
-    const tree = execFileSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: xvfb.display }, encoding: 'utf8' });
-    expect(tree).toMatch(/"Tessaryn": \(.*\)\s+1280x840\+/);
+    // The window, as the X server lists it once the page's title has reached it.
+    const WINDOW_LINE = /"Tessaryn": \(.*\)\s+1280x840\+/;
+    await until(() => WINDOW_LINE.test(windowTree())).catch(() => undefined);
+    expect(windowTree()).toMatch(WINDOW_LINE);
 
     // The server's output, in the shell's log.
     const log = fs.readFileSync(path.join(shell.userData, 'logs', 'server.log'));
@@ -80,11 +84,14 @@ describe('the stand-in window with the real server', () => {
       while (received.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
       off();
       off();
+      // A listener still subscribed tells when the next event has been handed to every listener.
+      const later: unknown[] = [];
+      bridge.onTestEvent((payload: unknown) => later.push(payload));
       await bridge.emit({ n: 2 });
-      await new Promise((r) => setTimeout(r, 300));
-      return { echoed, refused, received };
+      while (later.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      return { echoed, refused, received, later };
     });
-    expect(results).toEqual({ echoed: { echoed: { a: [1, '二'] } }, refused: '无法打开', received: [{ n: 1 }] });
+    expect(results).toEqual({ echoed: { echoed: { a: [1, '二'] } }, refused: '无法打开', received: [{ n: 1 }], later: [{ n: 2 }] });
 
     // Links that would open a window: http(s) to the browser, anything else dropped, no window opens.
     await page.evaluate(() => {
@@ -107,9 +114,14 @@ describe('the stand-in window with the real server', () => {
       window.open('https://example.org/from-open');
       window.open('file:///etc/passwd');
     });
-    await until(() => shell.records().filter((r) => r.kind === 'open-external').length >= 2);
-    await new Promise((r) => setTimeout(r, 500));
-    expect(shell.records().filter((r) => r.kind === 'open-external').map((r) => r.url)).toEqual(['https://example.com/page?q=1', 'https://example.org/from-open']);
+    // The shell takes the requests in turn: once the last one is recorded, the ones before it are handled.
+    await page.evaluate(() => setTimeout(() => window.open('https://example.org/last'), 0));
+    await until(() => shell.records().some((r) => r.kind === 'open-external' && r.url === 'https://example.org/last'));
+    expect(shell.records().filter((r) => r.kind === 'open-external').map((r) => r.url)).toEqual([
+      'https://example.com/page?q=1',
+      'https://example.org/from-open',
+      'https://example.org/last',
+    ]);
     expect(page.context().pages()).toHaveLength(1);
     expect(shell.records().find((r) => r.kind === 'menu')).toEqual({ kind: 'menu', roles: ['appMenu', 'editMenu', 'viewMenu', 'windowMenu'] });
 
@@ -124,8 +136,9 @@ describe('the stand-in window with the real server', () => {
     expect(alive(pid)).toBe(true);
     expect(await shell.stop()).toBe(0);
     expect(alive(pid)).toBe(false);
-    const after = execFileSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: xvfb.display }, encoding: 'utf8' });
-    expect(after).not.toContain('"Tessaryn"');
+    // The X server drops the window once it has seen its client go.
+    await until(() => !windowTree().includes('"Tessaryn"')).catch(() => undefined);
+    expect(windowTree()).not.toContain('"Tessaryn"');
     expect(fs.existsSync(standinLockPath(shell.env))).toBe(false);
   });
 });
