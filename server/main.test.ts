@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type ServerHandle } from '../test-support/server-process.ts';
 import { makeTempDir } from '../test-support/tmp.ts';
 
@@ -105,14 +105,14 @@ describe('server process', () => {
       const pidFile = path.join(dir, 'engine.pid');
       fs.writeFileSync(path.join(dir, 'bin', 'meilisearch'), `#!/bin/sh\necho $$ > ${pidFile}\nexec sleep 60\n`, { mode: 0o755 });
       const s = await startServer({ waitReady: false, env: { TESSARYN_ROOT: dir } });
-      const deadline = Date.now() + 10_000;
-      while (!fs.existsSync(pidFile) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-      const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+      // The shell creates the file before it writes the line: wait for the whole line.
+      const pidLine = () => (fs.existsSync(pidFile) ? fs.readFileSync(pidFile, 'utf8') : '');
+      await vi.waitFor(() => expect(pidLine()).toMatch(/^\d+\n$/), { timeout: 10_000, interval: 50 });
+      const pid = Number(pidLine());
       expect(await s.stop('SIGTERM')).toBe(0);
-      await new Promise((r) => setTimeout(r, 300));
-      // Gone, or a zombie waiting for its reaper.
-      const state = fs.existsSync(`/proc/${pid}/stat`) ? fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(" ")[2] : "gone";
-      expect(["gone", "Z"]).toContain(state);
+      // Gone, or a zombie waiting for its reaper; the signal the server sent takes effect after its own exit.
+      const state = () => (fs.existsSync(`/proc/${pid}/stat`) ? fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(' ')[2] : 'gone');
+      await vi.waitFor(() => expect(['gone', 'Z']).toContain(state()), { timeout: 10_000, interval: 50 });
     } finally {
       cleanup();
     }

@@ -286,10 +286,12 @@ describe('a child that dies', () => {
 
   it('is not started again once the server stopped it, nor during a pause when the server stops', async () => {
     const log = writeEngine();
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect(await startMeilisearch({ ...RESTARTS, restartFirstDelayMs: 300 })).toEqual({ ok: true, detail: '已启动' });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await startMeilisearch({ ...RESTARTS, restartFirstDelayMs: 300, restartMaxDelayMs: 300 })).toEqual({ ok: true, detail: '已启动' });
     process.kill(Number(starts(log)[0][0]), 'SIGKILL');
-    await vi.waitFor(async () => expect(await probeMeiliHealth()).toBe(false), { timeout: 10_000 });
+    // The death has been seen and the pause before the first restart has begun; the stop comes
+    // within that pause (this check runs on a timer due long before the pause ends).
+    await vi.waitFor(() => expect(errors.mock.calls.map((c) => c[0])).toContain('[meili] 检索服务已停止，0.3 秒后第 1 次重启'), { timeout: 10_000, interval: 10 });
     stopMeilisearch();
     await new Promise((r) => setTimeout(r, 600));
     expect(starts(log)).toHaveLength(1);
@@ -372,7 +374,7 @@ const commandLine = (pid: number) => {
 };
 
 describe('with the server', () => {
-  it('starts the engine again after it was killed: an ingest made 10 s later succeeds', { timeout: 60_000 }, async () => {
+  it('starts the engine again after it was killed: an ingest made once it is back succeeds', { timeout: 60_000 }, async () => {
     const server = await startServer({ env: { TESSARYN_MEILI_MASTER_KEY: undefined, TESSARYN_ROOT: PROJECT_ROOT } });
     try {
       const api = (route: string, body?: unknown) =>
@@ -391,7 +393,8 @@ describe('with the server', () => {
       // Until the restart, the health answer shows the engine down.
       expect((await api('/health')).body.meili.ok).toBe(false);
 
-      await new Promise((r) => setTimeout(r, 10_000));
+      // The server names the restart once the new engine answers its health check.
+      await vi.waitFor(() => expect(server.stderr()).toContain('[meili] 检索服务已重启（第 1 次）\n'), { timeout: 30_000, interval: 100 });
       const ingest = await api(`/kb/${kbId}/ingest-text`, { filename: '后.txt', text: '之后 afterkillword' });
       expect(ingest.status, JSON.stringify(ingest.body)).toBe(200);
       expect((await api('/health')).body.meili).toEqual({ ok: true, detail: '就绪' });
@@ -400,7 +403,6 @@ describe('with the server', () => {
         expect(found.body.hits.some((h: { content: string }) => h.content.includes(word)), word).toBe(true);
       }
       expect(server.stderr()).toContain('[meili] 检索服务已停止，1 秒后第 1 次重启\n');
-      expect(server.stderr()).toContain('[meili] 检索服务已重启（第 1 次）\n');
     } finally {
       await server.stop();
     }
@@ -417,8 +419,12 @@ describe('with the server', () => {
         const key = fs.readFileSync(path.join(data.dir, 'meili.key'), 'utf8');
         const client = new Meilisearch({ host: `http://127.0.0.1:${meiliPort}`, apiKey: key });
         expect((await client.index('kb_1').addDocuments([{ id: 'a', content: '服务器重启后仍在' }]).waitTask()).status).toBe('succeeded');
+        const enginePid = childPids(first.proc.pid!).find((pid) => commandLine(pid).includes('--http-addr'))!;
+        expect(enginePid).toBeDefined();
         expect(await first.stop('SIGTERM')).toBe(0);
         stopped = true;
+        // The engine ends shortly after its server; the next server is to find the port free.
+        await vi.waitFor(() => expect(isAlive(enginePid)).toBe(false), { timeout: 15_000 });
         const second = await startServer({ dataDir: data.dir, env: { TESSARYN_MEILI_PORT: meiliPort, TESSARYN_MEILI_MASTER_KEY: undefined, TESSARYN_ROOT: PROJECT_ROOT } });
         try {
           // The first server stopped its engine, so this one starts its own again.

@@ -105,7 +105,9 @@ describe('start-up', () => {
     await s.platform.quitted;
     expect(s.platform.quitCount()).toBe(1);
     expect(s.desktop.serverChild()).toBeNull();
-    if (stubEnv.STUB_EXIT_CODE && stubEnv.STUB_EXIT_CODE !== '0') expect(Date.now() - t).toBeLessThan(1_200);
+    // A non-zero exit ends the wait at once, well before the health limit; the time is counted
+    // from the child's own start (when it wrote its record), since starting a runtime can be slow.
+    if (stubEnv.STUB_EXIT_CODE && stubEnv.STUB_EXIT_CODE !== '0') expect(Date.now() - fs.statSync(s.record).mtimeMs).toBeLessThan(1_000);
     else expect(Date.now() - t).toBeGreaterThanOrEqual(1_400);
   });
 

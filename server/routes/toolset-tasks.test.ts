@@ -124,6 +124,33 @@ async function readStream(url: string, ms: number): Promise<string> {
   return text;
 }
 
+/** Reads the stream until it has sent `count` events (or 15 s have passed), noting when each arrived. */
+async function readEvents(url: string, count: number): Promise<Array<{ at: number; text: string }>> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), 15_000);
+  const events: Array<{ at: number; text: string }> = [];
+  let pending = '';
+  try {
+    const res = await fetch(url, { signal: controller.signal });
+    const reader = res.body!.getReader();
+    while (events.length < count) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      pending += Buffer.from(value).toString('utf8');
+      for (let end = pending.indexOf('\n\n'); end !== -1; end = pending.indexOf('\n\n')) {
+        events.push({ at: Date.now(), text: pending.slice(0, end) });
+        pending = pending.slice(end + 2);
+      }
+    }
+  } catch (err) {
+    if ((err as Error).name !== 'AbortError') throw err;
+  } finally {
+    clearTimeout(timer);
+    controller.abort();
+  }
+  return events;
+}
+
 beforeAll(async () => {
   cloud = await startFakeOpenAI();
   safe = await startFakeOpenAI();
@@ -260,11 +287,11 @@ describe('tasks run by the worker at start-up', () => {
   });
 
   it('streams an error event at every poll of an unknown task until the client goes', async () => {
-    const text = await readStream(`${api!.server.baseUrl}/api/toolset/tasks/nope/stream`, 2000);
-    const events = text.split('\n\n').filter(Boolean);
-    expect(events.length).toBeGreaterThanOrEqual(2);
-    expect(events.length).toBeLessThanOrEqual(4);
-    expect(new Set(events)).toEqual(new Set([`event: error\ndata: ${JSON.stringify({ message: '任务不存在' })}`]));
+    const events = await readEvents(`${api!.server.baseUrl}/api/toolset/tasks/nope/stream`, 4);
+    expect(events).toHaveLength(4);
+    expect(new Set(events.map((e) => e.text))).toEqual(new Set([`event: error\ndata: ${JSON.stringify({ message: '任务不存在' })}`]));
+    // One event per poll of 0.8 s, not a tight loop: at most four events in any 1.5 s.
+    expect(events[3].at - events[0].at).toBeGreaterThanOrEqual(1_500);
   });
 
   it('deletes an artifact of its own base', async () => {

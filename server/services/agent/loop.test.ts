@@ -571,9 +571,11 @@ describe('runAgentLoop', () => {
     const mindmap = testTool(
       'mindmap',
       async (_args, ctx) => {
+        // Ends 4 s after its start however late the report ran: between the 2.5 s and the 5 s beat.
+        const started = Date.now();
         await sleep(500);
         ctx.reportToolProgress?.({ message: '正在读取材料' });
-        await sleep(3500);
+        await sleep(4_000 - (Date.now() - started));
         return { summary: '已生成思维导图', content: { ok: true } };
       },
       { label: '思维导图', effects: ['read', 'write'] },

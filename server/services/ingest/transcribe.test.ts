@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeContentHost, type FakeContentHost } from '../../../test-support/fake-content-host.ts';
 import { makeTempDir, useTempDataDir } from '../../../test-support/tmp.ts';
 import { closeDb, nowIso } from '../db.ts';
@@ -122,6 +122,9 @@ interface RecognizeCall {
   language: string;
   modelId: string;
 }
+
+/** Waits until the speech model's warm-up has ended, loaded or failed. */
+const loadEnded = () => vi.waitFor(() => expect(getWhisperResourceStatus().status).not.toBe('loading'), { timeout: 20_000, interval: 10 });
 
 function recordingRuntime(answer: (call: number) => SpeechResult) {
   const calls: RecognizeCall[] = [];
@@ -407,7 +410,7 @@ describe('speech model status and loading', () => {
     recordingRuntime(() => ({ text: '' }));
     warmupWhisperModel();
     expect(getWhisperResourceStatus()).toMatchObject({ status: 'loading', progress: 0, message: '正在准备 Whisper 模型…' });
-    for (let i = 0; i < 100 && getWhisperResourceStatus().message !== 'Whisper 模型已加载'; i++) await new Promise((r) => setTimeout(r, 10));
+    await loadEnded();
     expect(getWhisperResourceStatus()).toMatchObject({ status: 'ready', progress: 1, message: 'Whisper 模型已加载', error: '' });
   });
 
@@ -433,7 +436,7 @@ describe('speech model status and loading', () => {
         },
       });
       warmupWhisperModel();
-      for (let i = 0; i < 200 && getWhisperResourceStatus().message !== 'Whisper 模型已加载'; i++) await new Promise((r) => setTimeout(r, 10));
+      await loadEnded();
       expect(loads).toEqual([expect.objectContaining({ cacheDir: cacheRoot(), localFilesOnly: true })]);
       expect(statusAtLoad).toMatchObject({ status: 'loading', message: '正在从镜像下载 Whisper 模型 100%' });
       expect(fs.existsSync(path.join(modelDir(), 'onnx', 'encoder_model_quantized.onnx'))).toBe(true);
@@ -457,7 +460,7 @@ describe('speech model status and loading', () => {
       hub.publish(WHISPER, [{ path: 'config.json', content: JSON.stringify({ model_type: 'whisper' }) }]);
       warmupEmbeddings();
       warmupWhisperModel();
-      for (let i = 0; i < 500 && (getEmbedStatus().status === 'loading' || getWhisperResourceStatus().status === 'loading'); i++) await new Promise((r) => setTimeout(r, 10));
+      await vi.waitFor(() => expect([getEmbedStatus().status, getWhisperResourceStatus().status]).not.toContain('loading'), { timeout: 25_000, interval: 10 });
 
       expect(getEmbedStatus()).toMatchObject({ status: 'ready', message: '嵌入模型已就绪' });
       const whisper = getWhisperResourceStatus();

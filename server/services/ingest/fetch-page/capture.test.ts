@@ -89,7 +89,7 @@ function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
   }
   if ((m = /^\/slow-chain\/(\d+)$/.exec(p))) {
     const n = Number(m[1]);
-    setTimeout(() => (n === 0 ? html(res, simplePage('慢速终点')) : redirect(`/slow-chain/${n - 1}`, 308)), 150);
+    setTimeout(() => (n === 0 ? html(res, simplePage('慢速终点')) : redirect(`/slow-chain/${n - 1}`, 308)), 250);
     return;
   }
   if (p === '/relative/a/b') return redirect('../c?from=b', 303);
@@ -387,8 +387,9 @@ describe('limits', () => {
   });
 
   it('starts the header timer afresh on every hop', async () => {
-    // four hops of 150 ms each: the whole chain takes longer than one hop's 400 ms bound
-    const page = await fetchPublicPage(at('/slow-chain/3'), options({ timeoutMs: 400 }));
+    // four hops of 250 ms each: the whole chain takes longer than one hop's 700 ms bound, while
+    // each hop stays well within it
+    const page = await fetchPublicPage(at('/slow-chain/3'), options({ timeoutMs: 700 }));
     expect(page.title).toBe('慢速终点');
   });
 

@@ -58,8 +58,15 @@ it('marks interrupted imports failed and finishes unfinished transcriptions', as
   const db = new Database(path.join(dataDir.dir, 'tessaryn.sqlite'), { readonly: true });
   try {
     const statusOf = (id: string) => db.prepare('SELECT status, error, error_code FROM documents WHERE id = @id').get({ id }) as Record<string, string>;
+    const jobStatusOf = (id: string) => (db.prepare('SELECT status FROM ingest_jobs WHERE id = @id').get({ id }) as { status: string }).status;
+    // The server writes a document and then its job, each in its own statement: wait for both.
+    const running = () =>
+      statusOf(transcribing.docId).status === 'transcribing' ||
+      statusOf(interrupted.docId).status === 'processing' ||
+      jobStatusOf(transcribing.jobId) === 'running' ||
+      jobStatusOf(interrupted.jobId) === 'running';
     const deadline = Date.now() + 20_000;
-    while (statusOf(transcribing.docId).status === 'transcribing' || statusOf(interrupted.docId).status === 'processing') {
+    while (running()) {
       if (Date.now() > deadline) throw new Error(`start-up did not finish the documents:\n${server.output()}`);
       await new Promise((r) => setTimeout(r, 50));
     }
