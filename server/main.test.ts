@@ -107,7 +107,8 @@ describe('server process', () => {
       const s = await startServer({ waitReady: false, env: { TESSARYN_ROOT: dir } });
       // The shell creates the file before it writes the line: wait for the whole line.
       const pidLine = () => (fs.existsSync(pidFile) ? fs.readFileSync(pidFile, 'utf8') : '');
-      await vi.waitFor(() => expect(pidLine()).toMatch(/^\d+\n$/), { timeout: 10_000, interval: 50 });
+      // The server boots before it spawns the engine, which takes a while on a busy machine.
+      await vi.waitFor(() => expect(pidLine()).toMatch(/^\d+\n$/), { timeout: 40_000, interval: 50 });
       const pid = Number(pidLine());
       expect(await s.stop('SIGTERM')).toBe(0);
       // Gone, or a zombie waiting for its reaper; the signal the server sent takes effect after its own exit.
@@ -116,7 +117,7 @@ describe('server process', () => {
     } finally {
       cleanup();
     }
-  });
+  }, 90_000);
 
   it('exits 1 when the data directory cannot be created', async () => {
     const { dir, cleanup } = makeTempDir();
