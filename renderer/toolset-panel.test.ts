@@ -296,7 +296,10 @@ describe('the deliverable dialog', () => {
   });
 
   it('streams tokens into the preview, confirms into a Word file with a notice message, then downloads that same file', async () => {
-    draftTurn = () => turn({ content: DRAFT_PIECES, chunkDelayMs: 150 });
+    // The draft stops after its first piece until the running card has been seen.
+    let releaseDraft = () => {};
+    const draftHeld = new Promise<void>((resolve) => (releaseDraft = resolve));
+    draftTurn = () => turn({ content: DRAFT_PIECES, chunkDelayMs: 150, until: draftHeld });
     const t = await openDialog();
     expect(await t.page.isHidden('#deliverablePreviewWrap')).toBe(true);
     await t.page.click('#btnDeliverableGenerate');
@@ -304,6 +307,7 @@ describe('the deliverable dialog', () => {
     // The running card stands in the artifacts tab while the draft streams.
     expect(await t.page.evaluate(() => window.toolsetKit.kit.state.rail)).toBe('artifacts');
     await t.page.waitForSelector('#kitRailBody [data-deliverable-running]');
+    releaseDraft();
     await expect.poll(() => t.page.inputValue('#deliverablePreview'), POLL).toContain('# 差旅方案');
     await t.page.waitForSelector('#btnDeliverableDownload:not([hidden])');
     expect(await t.page.textContent('#btnDeliverableDownload')).toBe('确认并生成 Word');

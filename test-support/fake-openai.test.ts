@@ -68,6 +68,27 @@ describe('fake OpenAI server', () => {
     }
   });
 
+  it('holds a plain answer, or a stream after its first piece, until the test releases it', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    llm.enqueue(turn({ content: ['一', '二', '三'], until: held }), turn({ content: '整段', until: held }));
+    const seen: string[] = [];
+    const streamed = (async () => {
+      const stream = await client.chat.completions.create({ model: 'm', messages: [], stream: true });
+      for await (const chunk of stream) seen.push(chunk.choices[0]?.delta?.content ?? '');
+    })();
+    await expect.poll(() => seen.join('')).toBe('一');
+    let plain: string | null | undefined;
+    const whole = client.chat.completions.create({ model: 'm', messages: [] }).then((c) => (plain = c.choices[0].message.content));
+    // Both requests are in; nothing more comes while the hold lasts.
+    await expect.poll(() => llm.chatRequests().length).toBe(2);
+    await new Promise((r) => setTimeout(r, 100));
+    expect([seen.join(''), plain]).toEqual(['一', undefined]);
+    release();
+    await Promise.all([streamed, whole]);
+    expect([seen.join(''), plain]).toEqual(['一二三', '整段']);
+  });
+
   it('lists its models and answers a scripted models reply', async () => {
     const page = await client.models.list();
     expect(page.data.map((m) => m.id)).toEqual(['fake-chat', 'fake-reasoner']);

@@ -27,8 +27,8 @@
  *   `tool_calls` with tool calls, else `stop` (null sends no finish chunk); `usage` adds a
  *   usage chunk without choices. `holdOpenAfter: n` stops after n chunks and keeps the
  *   connection open until the client goes away (for aborts mid-stream); `omitDone` leaves out
- *   `[DONE]`; `chunkDelayMs` waits between chunks; `delayMs` holds a non-streamed answer back, and so does
- *   `until` (a promise) until it settles.
+ *   `[DONE]`; `chunkDelayMs` waits between chunks; `delayMs` holds a non-streamed answer back; `until` (a promise)
+ *   holds a non-streamed answer, or a stream after its first piece (the opening role chunk and one more), until it settles.
  * - `rawStream(chunks)`: SSE events as given (objects are sent as JSON, texts as they are).
  * - `json(body, status)`: any JSON answer.
  * - `httpError(status, body?, contentType?)`: an error answer; the default body is an OpenAI
@@ -75,7 +75,7 @@ export interface TurnSpec {
   chunkDelayMs?: number;
   /** A non-streamed answer waits this long before it is sent. */
   delayMs?: number;
-  /** A non-streamed answer also waits until this settles (a test releases it when it is ready). */
+  /** A non-streamed answer waits until this settles before it is sent, a streamed one after its first piece (a test releases it when it is ready). */
   until?: Promise<unknown>;
 }
 
@@ -263,7 +263,7 @@ export async function startFakeOpenAI(options: FakeOpenAIOptions = {}): Promise<
     res: http.ServerResponse,
     rec: RecordedRequest,
     events: Array<object | string>,
-    opts: { omitDone?: boolean; holdOpenAfter?: number; chunkDelayMs?: number },
+    opts: { omitDone?: boolean; holdOpenAfter?: number; chunkDelayMs?: number; until?: Promise<unknown> },
   ): Promise<void> {
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
     res.flushHeaders();
@@ -272,6 +272,8 @@ export async function startFakeOpenAI(options: FakeOpenAIOptions = {}): Promise<
       if (opts.holdOpenAfter !== undefined && sent >= opts.holdOpenAfter) return; // keep open; the client ends it
       if (rec.closedEarly) return;
       if (opts.chunkDelayMs && sent > 0) await sleep(opts.chunkDelayMs);
+      if (opts.until && sent === 2) await opts.until.catch(() => undefined);
+      if (rec.closedEarly) return;
       res.write(`data: ${typeof ev === 'string' ? ev : JSON.stringify(ev)}\n\n`);
       sent++;
     }
