@@ -5,12 +5,20 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bodyOf } from './routes/body.ts';
 import { buildApp } from './http-app.ts';
 import { MAX_UPLOAD_BYTES, removeStaged, stageUpload, uploadStagingDir } from './routes/upload-staging.ts';
+import { makeTempDir } from '../test-support/tmp.ts';
 
 let app: FastifyInstance;
 let base: string;
 const staged: string[] = [];
 
+// Test files run side by side and stage uploads too: this one stages into a folder of its own,
+// so that the staging folder's listing shows only what this file left behind.
+const tmp = makeTempDir('tessaryn-http-app-');
+let savedTmpdir: string | undefined;
+
 beforeAll(async () => {
+  savedTmpdir = process.env.TMPDIR;
+  process.env.TMPDIR = tmp.dir;
   app = await buildApp();
   app.post('/api/echo', async (req) => ({ body: bodyOf(req.body) }));
   app.get('/api/boom', async () => {
@@ -30,6 +38,9 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app.close();
+  if (savedTmpdir === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = savedTmpdir;
+  tmp.cleanup();
 });
 
 const post = (path: string, body: BodyInit, contentType?: string) =>
