@@ -198,8 +198,8 @@ describe('the helper process', () => {
       textOf('b.pptx', buildPptx({ 'ppt/slides/slide1.xml': slideXmlFromTexts(['第二个文件']) })),
     ];
     await waitUntil(() => extractHelperState().busy && extractHelperState().queued === 2);
+    // Killed as soon as the file is handed over: a fast machine reads even this PDF in a few hundred ms.
     const killed = extractHelperState().pid!;
-    await new Promise((resolve) => setTimeout(resolve, 150));
     process.kill(killed, 'SIGKILL');
 
     const err = await slow;
@@ -213,7 +213,7 @@ describe('the helper process', () => {
 
   it('a file over the time limit fails with the limit in its message; the next file is read', async () => {
     expect(await textOf('warm.pdf', buildPdf([[{ latin: 'warm' }]]))).toBe('warm\n');
-    setExtractHelperLimits({ timeoutMs: 300 });
+    setExtractHelperLimits({ timeoutMs: 100 });
     const err = await failureOf('slow.pdf', slowPdf());
     expect(err.message).toBe('这个 PDF 过于复杂或已损坏：1 秒内没有读完');
     expect(buildIngestFailure('extract', err).code).toBe('extract_failed');

@@ -143,8 +143,8 @@ describe('hostile files through the ingest pipeline', () => {
     const failing = ingest(kbId, writeSource(name, slow));
     failing.catch(() => {});
     const deadline = Date.now() + 20_000;
+    // Killed as soon as the file is handed over: a fast machine reads even this PDF in a few hundred ms.
     while (!extractHelperState().busy && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
-    await new Promise((resolve) => setTimeout(resolve, 150));
     process.kill(extractHelperState().pid!, 'SIGKILL');
     await expectFailedThenGoodIngests(kbId, name, failing, '无法从文件中抽取文字（这个 PDF 过于复杂或已损坏：读取文字的进程意外退出）');
   });
