@@ -77,10 +77,15 @@ async function watch<T>(work: Promise<T>): Promise<{ result: T; seen: TutorialSe
   return { result, seen };
 }
 
+/**
+ * Checks at every turn of the event loop, so that the test acts on a phase as soon as it begins:
+ * a fast machine imports all seven files within a few tens of milliseconds.
+ */
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2_000; i++) {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
     if (check()) return;
-    await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setImmediate(r));
   }
   throw new Error(`timed out waiting for ${what}`);
 }

@@ -154,8 +154,9 @@ describe('hostile files fail alone', () => {
 
   it('a PDF whose content stream inflates to 2 GB fails with the memory message; the server keeps running', async () => {
     setExtractHelperLimits({ maxRssMb: 600 });
+    // Ticks close together: on a fast machine the helper starts and swells within a few hundred ms.
     let ticks = 0;
-    const ticker = setInterval(() => ticks++, 20);
+    const ticker = setInterval(() => ticks++, 2);
     const err = await failureOf('flate-bomb.pdf', buildPdfWithFlateBomb(2048)).finally(() => clearInterval(ticker));
     expect(err.message).toBe('这个 PDF 过于复杂或已损坏：读取时占用的内存超出上限');
     expect(buildIngestFailure('extract', err)).toEqual({

@@ -44,8 +44,9 @@ describe('the helper stops at its memory bound', () => {
     ['a DOC whose piece table repeats its text 600 times fills the reader’s heap', 'repeated-pieces.doc', 640, 'DOC'],
   ])('%s: the file fails with the memory message, the next file gets a fresh helper', async (_label, name, boundMb, label) => {
     setExtractHelperLimits({ maxRssMb: boundMb });
+    // Ticks close together: on a fast machine the helper starts and swells within a few hundred ms.
     let ticks = 0;
-    const ticker = setInterval(() => ticks++, 20);
+    const ticker = setInterval(() => ticks++, 2);
     const err = await extractText(files.get(name)!, name)
       .then(
         () => null,
