@@ -311,11 +311,10 @@ describe('model loader', () => {
     expect(getEmbedStatus()).toMatchObject({ model: 'Org/stored-model', status: 'ready' });
   });
 
-  it('with the real runtime, no model files and no reachable hub, fails and shows the error', async () => {
-    await expect(embedQuery('测试')).rejects.toThrow(HINT);
+  it('with the real runtime, no model files and no reachable hub, fails and shows the error in Chinese', async () => {
+    await expect(embedQuery('测试')).rejects.toThrow(`无法连接模型下载站点，请检查网络${HINT}`);
     const status = getEmbedStatus();
-    expect(status).toMatchObject({ mode: 'auto', status: 'error', message: '嵌入模型下载失败' });
-    expect(status.error).not.toBe('');
+    expect(status).toMatchObject({ mode: 'auto', status: 'error', message: '嵌入模型下载失败', error: '无法连接模型下载站点，请检查网络' });
     expect(fs.existsSync(modelCacheDir(path.join(env.dir, 'models'), DEFAULT_MODEL))).toBe(false);
   });
 });

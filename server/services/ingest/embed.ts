@@ -242,6 +242,13 @@ export interface ModelLoader<M> {
   snapshot: () => LoaderSnapshot;
 }
 
+/** The runtime's fetch reports an unreachable host as a bare "fetch failed"; the user reads why. */
+export const MODEL_HOST_UNREACHABLE = '无法连接模型下载站点，请检查网络';
+
+function readableLoadFailure(err: unknown): unknown {
+  return err instanceof Error && /^fetch failed$/i.test(err.message.trim()) ? new Error(MODEL_HOST_UNREACHABLE, { cause: err }) : err;
+}
+
 function percentSuffix(progress: number | null): string {
   return progress === null ? '' : ` ${Math.round(progress * 100)}%`;
 }
@@ -334,7 +341,8 @@ export function createModelLoader<M>(loaderConfig: ModelLoaderConfig<M>): ModelL
           st.message = texts.ready;
         }
         return model;
-      } catch (err) {
+      } catch (caught) {
+        const err = readableLoadFailure(caught);
         transfers.removeUnfinished();
         if (current()) {
           st.status = 'error';
