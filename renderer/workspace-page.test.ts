@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installBridgeFake } from '../test-support/bridge-fake.ts';
-import { pageFetches, usePageServer } from '../test-support/browser.ts';
+import { pageFetches, pageFetchesSettled, usePageServer } from '../test-support/browser.ts';
 import { addTextDoc, createKb, openChatPage, POLL, toastText, useModels, type ChatPage } from '../test-support/chat-page.ts';
 import { startFakeOpenAI, turn, type FakeOpenAI } from '../test-support/fake-openai.ts';
 import type { RouteClient } from '../test-support/http-test-client.ts';
@@ -36,43 +36,18 @@ function rows(page: Page): Promise<Array<[string, string | null]>> {
   );
 }
 
-/** Runs in the page before its scripts: counts the mention searches whose answer has not been read. */
-function noteMentionSearches(): void {
-  const win = window as unknown as { __mentionSearchesOpen: number };
-  win.__mentionSearchesOpen = 0;
-  const original = window.fetch.bind(window);
-  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
-    const url = new URL(input instanceof Request ? input.url : String(input), location.href);
-    const answer = original(input, init);
-    if (!url.pathname.endsWith('/documents/mention-search')) return answer;
-    win.__mentionSearchesOpen += 1;
-    const ended = () => {
-      win.__mentionSearchesOpen -= 1;
-    };
-    // Registered before the caller's own continuation, so the caller reads the wrapped body.
-    answer.then((res) => {
-      if (!res.ok) return ended();
-      const read = res.json.bind(res);
-      res.json = () => read().finally(ended);
-    }, ended);
-    return answer;
-  };
-}
-
 /**
  * Waits until the picker has run every search the keys so far could set off: a page timer set
  * now fires after its debounce timer (120 ms), and then each search it sent has been read.
  */
 async function mentionSearchesRun(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 120)));
-  await page.waitForFunction(() => (window as unknown as { __mentionSearchesOpen: number }).__mentionSearchesOpen === 0, null, { timeout: POLL.timeout });
-  await page.evaluate(() => 0);
+  await pageFetchesSettled(page, /\/documents\/mention-search$/);
 }
 
 async function openKb(kbId: string, bridge?: Parameters<typeof installBridgeFake>[1]): Promise<ChatPage> {
   const chat = await openChatPage(async (options) => {
     const session = await pages.open(options);
-    await session.context.addInitScript(noteMentionSearches);
     if (bridge) await installBridgeFake(session.context, bridge);
     return session;
   });

@@ -127,11 +127,13 @@ function notePageFetches(): void {
     // Registered before the caller's own continuation, so the caller reads the wrapped body.
     answer.then(
       (res) => {
-        const read = res.text.bind(res);
-        res.text = () =>
-          read().finally(() => {
-            entry.done = true;
-          });
+        const readText = res.text.bind(res);
+        const readJson = res.json.bind(res);
+        const ended = () => {
+          entry.done = true;
+        };
+        res.text = () => readText().finally(ended);
+        res.json = () => readJson().finally(ended);
       },
       () => {
         entry.done = true;
