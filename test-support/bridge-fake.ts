@@ -13,6 +13,7 @@
  * `installUpdaterBridgeFake` builds on it the bridge with the updater's members and rules.
  */
 import type { BrowserContext, Page } from 'playwright-core';
+import type { UpdateSnapshot } from '../shell/updater.ts';
 import { DEFAULT_UPDATE_FEED_URL, UPDATE_FEED_SOURCE_LABELS, type UpdateFeedSource } from '../server/services/settings/update-feed.ts';
 
 export interface BridgeScript {
@@ -100,21 +101,8 @@ export async function installBridgeFake(context: BrowserContext, script: BridgeS
 // ---------------------------------------------------------------------------------------------
 // The updater's members
 
-/** The updater's state as the bridge reports it. */
-export interface FakeUpdateSnapshot {
-  supported: boolean;
-  packaged: boolean;
-  feedUrl: string;
-  feedSource: UpdateFeedSource;
-  feedSourceLabel: string;
-  checking: boolean;
-  updateAvailable: boolean;
-  downloaded: boolean;
-  version: string;
-  releaseNotes: string;
-  progress: { percent: number; transferred: number; total: number; bytesPerSecond: number } | null;
-  error: string;
-}
+/** The updater's state as the bridge reports it: the desktop updater's own snapshot. */
+export type FakeUpdateSnapshot = UpdateSnapshot;
 
 /** What a scripted step of the updater can do: read the state and change it (each change is pushed). */
 export interface FakeUpdater {
