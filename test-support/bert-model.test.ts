@@ -24,20 +24,36 @@ function maxDifference(a: number[][], b: number[][]): number {
 }
 
 describe('generated BERT model', () => {
+  // The masking and mixing properties are checked on the float form of the graph: its output
+  // moves only by float rounding whatever kernels the runtime picks, while the 8-bit form's
+  // rounding depends on the processor's integer kernels (with and without VNNI, for example).
   it('runs as an encoder whose attention mixes the tokens and ignores masked padding', async () => {
-    const session = await ort.InferenceSession.create(buildBertOnnx(SMALL));
+    const session = await ort.InferenceSession.create(buildBertOnnx(SMALL, { float: true }));
     expect(session.inputNames).toEqual(['input_ids', 'attention_mask', 'token_type_ids']);
     expect(session.outputNames).toEqual(['last_hidden_state']);
 
     const base = await hidden(session, [2, 10, 11, 12, 3]);
     for (const row of base) expect(row.every(Number.isFinite)).toBe(true);
-    // Padding moves the states only by the rounding of the activations' dynamic quantisation
-    // (about 0.005 here); unmasked, the same padding moves them by about 0.27.
+    // Masked padding gets no attention weight at all (exp(-10000) is 0 in float), so the states
+    // move by rounding only; unmasked, the same padding moves them visibly.
     const padded = await hidden(session, [2, 10, 11, 12, 3], 4);
-    expect(maxDifference(padded, base)).toBeLessThan(0.03);
+    expect(maxDifference(padded, base)).toBeLessThan(1e-4);
+    const unmasked = await hidden(session, [2, 10, 11, 12, 3, 0, 0, 0, 0]);
+    expect(maxDifference(unmasked.slice(0, 5), base)).toBeGreaterThan(0.01);
     // Another last token changes the states of the first: information flows between tokens.
     const changed = await hidden(session, [2, 10, 11, 12, 20]);
-    expect(maxDifference([changed[0]], [base[0]])).toBeGreaterThan(0.03);
+    expect(maxDifference([changed[0]], [base[0]])).toBeGreaterThan(0.01);
+  });
+
+  it('in its 8-bit form runs the same graph, with masked padding mattering less than unmasked padding', async () => {
+    const session = await ort.InferenceSession.create(buildBertOnnx(SMALL));
+    expect(session.outputNames).toEqual(['last_hidden_state']);
+    const base = await hidden(session, [2, 10, 11, 12, 3]);
+    for (const row of base) expect(row.every(Number.isFinite)).toBe(true);
+    // Both runs go through the same integer kernels, so their comparison holds on any processor.
+    const masked = maxDifference(await hidden(session, [2, 10, 11, 12, 3], 4), base);
+    const unmasked = maxDifference((await hidden(session, [2, 10, 11, 12, 3, 0, 0, 0, 0])).slice(0, 5), base);
+    expect(masked).toBeLessThan(unmasked);
   });
 
   it('has a vocabulary of the default size holding every common Chinese character once', () => {

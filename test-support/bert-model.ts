@@ -85,8 +85,12 @@ function randomFloats(count: number, next: () => number, amplitude: number): num
   return Array.from({ length: count }, () => (next() * 2 - 1) * amplitude);
 }
 
-/** The ONNX graph of a BERT encoder of the given shape. */
-export function buildBertOnnx(shape: BertShape): Buffer {
+/**
+ * The ONNX graph of a BERT encoder of the given shape. `float` keeps the same weights (the
+ * int8 values times their scale) in float MatMuls instead of dynamically quantised ones, for
+ * checks that must not depend on which integer kernels the runtime picks for the processor.
+ */
+export function buildBertOnnx(shape: BertShape, options: { float?: boolean } = {}): Buffer {
   const { hidden: H, heads, ffn, vocab, maxPositions, layers } = shape;
   if (H % heads !== 0) throw new Error('hidden size must be a multiple of the head count');
   const headDim = H / heads;
@@ -103,6 +107,12 @@ export function buildBertOnnx(shape: BertShape): Buffer {
   /** x [.., in] times an int8 weight matrix [in, out], with a per-tensor scale, plus a bias. */
   const quantizedLinear = (x: string, inDim: number, outDim: number): string => {
     const weightScale = 0.08 / 127 / Math.sqrt(inDim / 64);
+    if (options.float) {
+      const bytes = randomBytes(inDim * outDim, next, true);
+      const values = Array.from({ length: inDim * outDim }, (_, i) => bytes.readInt8(i) * weightScale);
+      const product = g.op('MatMul', [x, g.floats(values, [inDim, outDim])])[0];
+      return g.op('Add', [product, g.floats(randomFloats(outDim, next, 0.02), [outDim])])[0];
+    }
     const weights = g.initializer(g.unique('weight'), TensorType.INT8, [inDim, outDim], randomBytes(inDim * outDim, next, true));
     const weightZero = g.initializer(g.unique('weight_zero_point'), TensorType.INT8, [], Buffer.alloc(1));
     const [xq, xScale, xZero] = g.op('DynamicQuantizeLinear', [x], {}, 3);
