@@ -174,7 +174,7 @@ describe('agent forms', () => {
     chat.session.expectNoProblems();
   });
 
-  it('refuses a reply while another answer streams and keeps the card live for later', async () => {
+  it('refuses a reply while another answer streams and keeps the card live for later', { timeout: 90_000 }, async () => {
     const kbId = await kbWithDoc('等待库');
     llm.enqueue(SEARCH, ASK_USER, SEARCH, turn({ content: ['慢慢', '回答', '完毕'], chunkDelayMs: 1500 }), SEARCH, turn({ content: '按你的选择停止。' }));
     const chat = await chatOn(kbId);

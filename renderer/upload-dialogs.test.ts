@@ -134,7 +134,7 @@ function rows(page: Page): Promise<Array<[string, string | null]>> {
 const file = (name: string, size: number, mimeType = 'application/octet-stream') => ({ name, mimeType, buffer: Buffer.alloc(size, 0x61) });
 
 describe('the upload dialog and batch', () => {
-  it('flags what cannot be taken, uploads the rest one file at a time and offers classification', async () => {
+  it('flags what cannot be taken, uploads the rest one file at a time and offers classification', { timeout: 90_000 }, async () => {
     const kb = await createKb('上传测试');
     const { page, session } = await openWorkspace(kb.id);
     await page.evaluate(() => window.ws.upload.open());

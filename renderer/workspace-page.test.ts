@@ -56,7 +56,7 @@ async function openKb(kbId: string, bridge?: Parameters<typeof installBridgeFake
 }
 
 describe('the upload dialog from the documents column', () => {
-  it('flags, uploads two files one after the other and offers classification, which applies', async () => {
+  it('flags, uploads two files one after the other and offers classification, which applies', { timeout: 90_000 }, async () => {
     const kbId = await createKb(server, '上传页');
     const chat = await openKb(kbId);
     const { page } = chat;

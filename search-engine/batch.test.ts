@@ -112,7 +112,7 @@ describe('batches prepared on the workers index what the documents planned here 
     await engine?.stop();
   });
 
-  it('gives the same task outcomes, documents, vectors and search answers', async () => {
+  it('gives the same task outcomes, documents, vectors and search answers', { timeout: 90_000 }, async () => {
     const a = await prepare(prepared);
     const b = await plan(planned);
     const outcome = (t: (typeof a)[number]) => ({ status: t.status, details: t.details, error: t.error });

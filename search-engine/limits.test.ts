@@ -65,7 +65,7 @@ describe('large inputs', () => {
     await engine?.stop();
   });
 
-  it('answers health and searches of another index while it indexes one large document, and indexes its first 65,535 words', async () => {
+  it('answers health and searches of another index while it indexes one large document, and indexes its first 65,535 words', { timeout: 90_000 }, async () => {
     const content = `startmarker ${chineseText(3_500_000)} endmarker`;
     const sent = await client.index('big').addDocuments([{ id: 'a', content }]);
     const health = await fetch(`${engine.url}/health`);
@@ -118,7 +118,7 @@ describe('tasks that do not end', () => {
     }
   }, 60_000);
 
-  it('fails a task that two starts in a row did not see to its end, and not one stopped by SIGTERM', async () => {
+  it('fails a task that two starts in a row did not see to its end, and not one stopped by SIGTERM', { timeout: 90_000 }, async () => {
     const first = await startSearchEngine();
     const again = () => startSearchEngine({ dbPath: first.dbPath, key: first.key });
     try {

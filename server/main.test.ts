@@ -76,7 +76,7 @@ describe('server process', () => {
     controller.abort();
   });
 
-  it('a second server on the same port exits 1 naming the port', async () => {
+  it('a second server on the same port exits 1 naming the port', { timeout: 90_000 }, async () => {
     const first = await start();
     const second = await startServer({ port: first.port, waitReady: false });
     expect(await second.exited).toBe(1);

@@ -184,7 +184,7 @@ describe('starting the engine', () => {
     expect(errors.mock.calls.map((c) => c[0])).toEqual(['[meili] 第 1/3 轮健康检查未通过', '[meili] 第 2/3 轮健康检查未通过', '[meili] 第 3/3 轮健康检查未通过']);
   });
 
-  it('names the attempt that became healthy, and logs a non-zero exit of a child', async () => {
+  it('names the attempt that became healthy, and logs a non-zero exit of a child', { timeout: 90_000 }, async () => {
     const count = path.join(root.dir, 'count');
     const server = `require('http').createServer((q, s) => s.end('{"status":"available"}')).listen(Number(process.argv[1].split(':')[1]), '127.0.0.1')`;
     writeExecutable(

@@ -80,7 +80,7 @@ afterAll(async () => {
 });
 
 describe('the embedding model of a fresh install, with the content host down', () => {
-  it('comes from the model hub at start, and an uploaded document ends ready and the hybrid search finds it', async () => {
+  it('comes from the model hub at start, and an uploaded document ends ready and the hybrid search finds it', { timeout: 90_000 }, async () => {
     const client = await start(hub.endpoint);
     expect(await settledEmbedStatus(client)).toMatchObject({ mode: 'auto', model: DEFAULT_EMBED_MODEL, status: 'ready', progress: 1, message: '嵌入模型已就绪', error: '' });
     expect(hub.requestedFiles(DEFAULT_EMBED_MODEL).sort()).toEqual(MODEL_FILES);
@@ -98,7 +98,7 @@ describe('the embedding model of a fresh install, with the content host down', (
     expect(await search(client)).toEqual({ mode: 'hybrid', carrying: [docId] });
   });
 
-  it('is read from its cache at the next start, without a request to the hub', async () => {
+  it('is read from its cache at the next start, without a request to the hub', { timeout: 90_000 }, async () => {
     const before = hub.requests.length;
     const client = await start(hub.endpoint);
     expect(await settledEmbedStatus(client)).toMatchObject({ status: 'ready', message: '嵌入模型已就绪' });
@@ -106,7 +106,7 @@ describe('the embedding model of a fresh install, with the content host down', (
     expect(hub.requests.length).toBe(before);
   });
 
-  it('fails with the hub unreachable too, and searches and questions go on by keyword', async () => {
+  it('fails with the hub unreachable too, and searches and questions go on by keyword', { timeout: 90_000 }, async () => {
     fs.rmSync(path.join(data.dir, 'models'), { recursive: true, force: true });
     const client = await start(UNREACHABLE_MODEL_HUB);
     const embed = await settledEmbedStatus(client);

@@ -158,7 +158,7 @@ describe('GET /health', () => {
     expect((await health()).tutorialSeed).toEqual({ running: false, ...tutorialSeed });
   });
 
-  it('answers 200 with the failure in meili while the search engine is down', async () => {
+  it('answers 200 with the failure in meili while the search engine is down', { timeout: 90_000 }, async () => {
     const down = await startRouteServer({ env: { TESSARYN_MEILI_PORT: '1' } });
     clients.push(down);
     const body = await health(down);

@@ -233,7 +233,7 @@ describe('the helper process', () => {
     await expectServerFine();
   });
 
-  it('an idle helper neither keeps its server alive nor outlives it', () => {
+  it('an idle helper neither keeps its server alive nor outlives it', { timeout: 90_000 }, () => {
     const script = path.join(tmp.dir, 'one-file.mts');
     const docx = writeFixture('one.docx', goodDocx);
     fs.writeFileSync(

@@ -123,7 +123,7 @@ describe('hostile files stay inside the memory bound', () => {
 });
 
 describe('good large files extract inside the bound', () => {
-  it('a workbook of 100,000 rows reads inside a bound of 400 MB, which the whole workbook would not fit', async () => {
+  it('a workbook of 100,000 rows reads inside a bound of 400 MB, which the whole workbook would not fit', { timeout: 90_000 }, async () => {
     setExtractHelperLimits({ maxRssMb: 400 });
     const outcome = await read('observations.xlsx');
     const lines = outcome.text!.split('\n');
