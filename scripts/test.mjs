@@ -38,6 +38,7 @@ try {
 } catch {
   failed = failed || 1;
 }
+fs.rmSync(path.dirname(report), { recursive: true, force: true });
 if (typeCheckFailed) failed += 1;
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(run.status === 0 && failed === 0 ? 0 : 1);
