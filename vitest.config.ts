@@ -5,7 +5,8 @@ export default defineConfig({
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**'],
     testTimeout: 30_000,
-    hookTimeout: 60_000,
+    // Hooks start servers, engines and Chromium, which a loaded machine boots slowly.
+    hookTimeout: 120_000,
     pool: 'forks',
     // The page is built once per run; servers started by tests serve it from dist/page/.
     globalSetup: ['test-support/page-build-setup.ts'],

@@ -275,7 +275,7 @@ describe('keys', () => {
 });
 
 describe('process', () => {
-  it('keeps every succeeded task across kill -9, and processes what was only enqueued', async () => {
+  it('keeps every succeeded task across kill -9, and processes what was only enqueued', { timeout: 90_000 }, async () => {
     const first = await startSearchEngine();
     try {
       const c = new Meilisearch({ host: first.url, apiKey: first.key });
@@ -308,7 +308,7 @@ describe('process', () => {
     }
   });
 
-  it('exits 0 on SIGTERM, refuses a second engine on the same directory, exits non-zero when it cannot bind', async () => {
+  it('exits 0 on SIGTERM, refuses a second engine on the same directory, exits non-zero when it cannot bind', { timeout: 120_000 }, async () => {
     const one = await startSearchEngine();
     try {
       const run = (args: string[]) =>

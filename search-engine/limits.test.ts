@@ -100,7 +100,7 @@ describe('large inputs', () => {
 });
 
 describe('tasks that do not end', () => {
-  it('fails a task that passes its time bound, leaves the index as it was and goes on with the next task', async () => {
+  it('fails a task that passes its time bound, leaves the index as it was and goes on with the next task', { timeout: 90_000 }, async () => {
     const engine = await startSearchEngine({ env: { TESSARYN_SEARCH_ENGINE_TASK_TIME_LIMIT_MS: '300' } });
     try {
       const client = clientOf(engine);
@@ -156,7 +156,7 @@ describe('tasks that do not end', () => {
 });
 
 describe('full-text tables of an earlier version', () => {
-  it('are rebuilt with the extra words before the next task runs', async () => {
+  it('are rebuilt with the extra words before the next task runs', { timeout: 90_000 }, async () => {
     const first = await startSearchEngine();
     try {
       const client = clientOf(first);

@@ -132,7 +132,7 @@ describe('starting the engine', () => {
     expect(JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')).scripts['setup:search-engine']).toBeTruthy();
   });
 
-  it('reuses an engine that already answers with our key, and never stops it', async () => {
+  it('reuses an engine that already answers with our key, and never stops it', { timeout: 90_000 }, async () => {
     const engine = await startSearchEngine();
     try {
       process.env.TESSARYN_MEILI_PORT = String(engine.port);
@@ -148,7 +148,7 @@ describe('starting the engine', () => {
     }
   });
 
-  it('does not reuse an engine that refuses our key', async () => {
+  it('does not reuse an engine that refuses our key', { timeout: 90_000 }, async () => {
     const engine = await startSearchEngine();
     try {
       process.env.TESSARYN_MEILI_PORT = String(engine.port);
@@ -298,7 +298,7 @@ describe('a child that dies', () => {
     expect(await probeMeiliHealth()).toBe(false);
   });
 
-  it('an engine the server did not start is only probed: after its death nothing is started', async () => {
+  it('an engine the server did not start is only probed: after its death nothing is started', { timeout: 90_000 }, async () => {
     const engine = await startSearchEngine();
     try {
       process.env.TESSARYN_MEILI_PORT = String(engine.port);

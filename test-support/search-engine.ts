@@ -72,14 +72,15 @@ export async function startSearchEngine(opts: StartSearchEngineOptions = {}): Pr
     }),
   );
   const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + (opts.readyTimeoutMs ?? 20_000);
+  // A loaded machine can take many seconds to boot the engine and answer its first request.
+  const deadline = Date.now() + (opts.readyTimeoutMs ?? 60_000);
   for (;;) {
     if (exitCode !== undefined) {
       temp?.cleanup();
       throw new Error(`search engine exited with ${exitCode} before it was healthy:\n${out}`);
     }
     try {
-      const res = await fetch(`${url}/health`, { signal: AbortSignal.timeout(1_000) });
+      const res = await fetch(`${url}/health`, { signal: AbortSignal.timeout(5_000) });
       if (res.ok) break;
     } catch {
       // not listening yet

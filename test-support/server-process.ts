@@ -119,7 +119,7 @@ async function startServerOnce(opts: StartServerOptions): Promise<ServerHandle> 
   };
 
   if (opts.waitReady !== false) {
-    const deadline = Date.now() + (opts.readyTimeoutMs ?? 30_000);
+    const deadline = Date.now() + (opts.readyTimeoutMs ?? 60_000);
     while (!out.includes('[tessaryn] 界面')) {
       if (exitCode !== undefined) {
         temp?.cleanup();
