@@ -548,10 +548,10 @@ function hasNestedTable(documentPart: string): boolean {
 /**
  * What one run can lay out within the memory bound of the toolset's helper (1 GiB): the document
  * part as stored, and its paragraphs and runs together (each of them gains about a dozen elements
- * and attributes, and the whole part is held as a tree). A document of 20,000 one-run paragraphs,
- * at the limit, peaks at about 700 MB.
+ * and attributes, and the whole part is held as a tree). A document of 15,000 one-run paragraphs,
+ * at the limit, peaks at about 550 MB, which leaves room for the server and its other children.
  */
-export const FORMAT_SIZE_LIMITS = Object.freeze({ maxDocumentPartBytes: 32 * 1024 * 1024, maxParagraphsAndRuns: 40_000 });
+export const FORMAT_SIZE_LIMITS = Object.freeze({ maxDocumentPartBytes: 32 * 1024 * 1024, maxParagraphsAndRuns: 30_000 });
 
 function countMatches(text: string, pattern: RegExp): number {
   let count = 0;
