@@ -96,6 +96,8 @@ function runHelper(): void {
   }
   // Without the server there is nobody to work for: the channel closes when it exits or is killed.
   process.on('disconnect', () => process.exit(0));
+  // A server that went away while this process was still starting closed the channel before the handler was there.
+  if (!process.connected) process.exit(0);
   const boundMb = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : TOOLSET_HELPER_MEMORY_BOUND_MB;
   const stopAt = toolsetWatchdogStopBytes(boundMb);
   setInterval(() => {
