@@ -4,8 +4,10 @@
  * formatted with `gongwen_format` through POST /kb/:id/toolset/prepare and POST /agent/approve,
  * while /api/health is read again as soon as it answers (at most every 50 ms).
  *
- *   npm run bench:gongwen [-- --only 100000]
+ *   npm run bench:gongwen [-- --only 100000] [--built]
  *
+ * With `--built` the server is the bundle of `npm run build` (dist/server/main.js) instead of the
+ * sources.
  * The documents: a formal notice of about 300 pages (3,000 paragraphs of title, recipient,
  * headings of four levels, body text, closing, signature and date, and 60 tables of 8 rows and
  * 4 columns under their captions); documents of one short paragraph per line, 14,000 of them
@@ -23,7 +25,7 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { docxFromBody, plainParagraph, plainTable } from '../../test-support/formal-docx.ts';
 import { SETTINGS_ENV_CLEARED } from '../../test-support/http-test-client.ts';
-import { startServer, type ServerHandle } from '../../test-support/server-process.ts';
+import { PROJECT_ROOT, startServer, type ServerHandle } from '../../test-support/server-process.ts';
 import { seeded } from '../random.ts';
 
 const PARAGRAPHS = 3000;
@@ -232,16 +234,24 @@ async function main(): Promise<void> {
   const only = argValue('only');
   const cases = only ? CASES.filter((c) => c.key === only) : CASES;
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaryn-bench-gongwen-'));
-  const server = await startServer({ dataDir: path.join(work, 'data'), env: {
+  const built = process.argv.includes('--built');
+  const entry = built ? path.join(PROJECT_ROOT, 'dist', 'server', 'main.js') : undefined;
+  if (entry && !fs.existsSync(entry)) throw new Error('no built server: run npm run build first');
+  const server = await startServer({
+    entry,
+    dataDir: path.join(work, 'data'),
+    env: {
       ...SETTINGS_ENV_CLEARED,
       TMPDIR: work,
       // Approving a run asks for a model key; formatting makes no model call, and none could leave the machine.
       TESSARYN_LLM_API_KEY: 'sk-bench-gongwen-0123456789',
       TESSARYN_LLM_BASE_URL: 'http://127.0.0.1:9/v1',
-    }, readyTimeoutMs: 60_000 });
+    },
+    readyTimeoutMs: 60_000,
+  });
   let failedTargets = 0;
   try {
-    console.log(`formal-document formatting through the server, Node ${process.version}, ${os.cpus().length} CPUs, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    console.log(`formal-document formatting through the ${built ? 'built' : 'source'} server, Node ${process.version}, ${os.cpus().length} CPUs, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
     const rest = treeRss(server.proc.pid!);
     console.log(`server and children at rest: ${(rest.total / 1024 ** 2).toFixed(0)} MiB (${describeParts(rest.parts)})`);
     const kbId = (await call(server, 'POST', '/kb', { name: '公文格式化基准' })).body.id as string;
