@@ -2,7 +2,7 @@
  * Inputs past what one toolset run can handle, against the real server and search engine: a
  * stored Word file that grew after a clean upload is refused by the formatter with its message,
  * a text too long for one Word file is refused, and the server answers on and formats the next
- * document.
+ * document; a formatting helper ends when the server is killed under it.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -97,5 +97,50 @@ describe('a Word file of a text past a million characters', () => {
     await expectServing();
     const written = await api.call('POST', `/kb/${kbId}/deliverables/finalize`, { markdown: '安全生产责任要进一步落实。'.repeat(4_000), title: '长文稿', includeSourcesAppendix: false });
     expect(written.status).toBe(200);
+  }, 60_000);
+});
+
+/** The process ids of the server's formatting helpers (Linux /proc). */
+function toolsetHelperPids(serverPid: number): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === serverPid && fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('toolset-helper-worker')) found.push(Number(entry));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return found;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('a kill of the server in the middle of a formatting run', () => {
+  it('ends the helper within a few seconds', async () => {
+    const docId = await uploaded('long.docx', linesDocx(3));
+    fs.writeFileSync(storedPath(docId), linesDocx(14_000));
+    const running = format(docId).catch(() => null);
+    const serverPid = api.server.proc.pid!;
+    let helpers: number[] = [];
+    while (helpers.length === 0) {
+      helpers = toolsetHelperPids(serverPid);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    api.server.proc.kill('SIGKILL');
+    await api.server.exited;
+    await running;
+    const deadline = Date.now() + 10_000;
+    while (helpers.some(alive) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(helpers.filter(alive)).toEqual([]);
   }, 60_000);
 });
