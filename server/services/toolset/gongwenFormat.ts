@@ -145,14 +145,14 @@ export async function runGongwenFormat(req: GongwenRunRequest, options: GongwenR
   const stop = new AbortController();
   const running = engine(
     {
-    inputPath: copy,
-    outputPath: output,
-    reportPath,
-    profilePath: resolveDefaultProfilePath(),
-    requestedType: req.docType ?? 'auto',
-    overwrite: true,
-    strict: req.strict !== false,
-    titleLineCount: req.titleLines ?? 1,
+      inputPath: copy,
+      outputPath: output,
+      reportPath,
+      profilePath: resolveDefaultProfilePath(),
+      requestedType: req.docType ?? 'auto',
+      overwrite: true,
+      strict: req.strict !== false,
+      titleLineCount: req.titleLines ?? 1,
     },
     { timeoutMs, signal: stop.signal },
   );
