@@ -15,6 +15,8 @@ const entries = [
   ['server/main.ts', 'dist/server/main.js'],
   // The extraction helper process; the server looks for it beside its own bundle.
   ['server/services/ingest/extract/worker.ts', 'dist/server/extract-worker.js'],
+  // The toolset's helper process (formal-document formatting, long Word files), also beside it.
+  ['server/services/toolset/toolset-helper-worker.ts', 'dist/server/toolset-worker.js'],
   ['search-engine/main.ts', 'dist/search-engine/main.js'],
 ].filter(([src]) => fs.existsSync(path.join(root, src)));
 

@@ -11,7 +11,7 @@ import { stopExtractHelper } from './services/ingest/index.ts';
 import { retryPendingIndexDeletions } from './services/kb/index.ts';
 import { resumePendingTranscriptions } from './services/ingest/index.ts';
 import { initToolsetBundleOnStartup, maybeCheckToolsetBundleUpdate } from './services/toolset/index.ts';
-import { bootToolsetWorker } from './services/toolset/index.ts';
+import { bootToolsetWorker, stopToolsetHelper } from './services/toolset/index.ts';
 import { maybeStartTutorialSeed } from './services/tutorial-seed.ts';
 
 const SHUTDOWN_GRACE_MS = 1_500;
@@ -36,6 +36,7 @@ function shutdown(): void {
   shuttingDown = true;
   stopMeilisearch();
   void stopExtractHelper();
+  void stopToolsetHelper();
   setTimeout(() => process.exit(0), SHUTDOWN_GRACE_MS).unref();
   if (!app) exitClean();
   app.close().then(exitClean, exitClean);

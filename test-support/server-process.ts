@@ -33,6 +33,8 @@ export interface StartServerOptions {
   /** Wait until the server listens (default true). */
   waitReady?: boolean;
   readyTimeoutMs?: number;
+  /** A built server to run (such as `dist/server/main.js`) in place of the sources through the TypeScript loader. */
+  entry?: string;
 }
 
 /**
@@ -80,7 +82,8 @@ async function startServerOnce(opts: StartServerOptions): Promise<ServerHandle> 
     if (v === undefined) delete env[k];
     else env[k] = v;
   }
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_ROOT, 'server', 'main.ts')], {
+  const args = opts.entry ? [opts.entry] : ['--import', 'tsx', path.join(PROJECT_ROOT, 'server', 'main.ts')];
+  const proc = spawn(process.execPath, args, {
     cwd: PROJECT_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -24,7 +24,7 @@ import {
   type DeliverableGenerateInput,
 } from '../services/deliverable/index.ts';
 import { assertKbAllowEgress, getKbNote, KB_NOTE_MAX_LENGTH, saveKbNote } from '../services/kb/index.ts';
-import { attachmentContentDisposition } from '../services/toolset/index.ts';
+import { attachmentContentDisposition, buildDeliverableDocx } from '../services/toolset/index.ts';
 import { bodyOf, flag, flagDefaultOn, list, param, strictText, text, type Body } from './body.ts';
 import { requireKb, withFailureStatus, withRouteStatus } from './respond.ts';
 
@@ -113,19 +113,22 @@ export function deliverableRoutes(app: FastifyInstance): void {
     const title = text(body.title, draft?.title || DEFAULT_TITLE, { trim: true }) || DEFAULT_TITLE;
 
     return withRouteStatus(async () => {
-      const written = await finalizeDeliverable({
-        kbId,
-        draftId: draft?.id,
-        markdown,
-        title,
-        template: text(body.template, 'custom'),
-        threadId: strictText(body.threadId),
-        citations: draft ? draft.citations : list(body.citations),
-        webCitations: draft ? draft.webCitations : list(body.webCitations),
-        mcpCitations: draft ? draft.mcpCitations : list(body.mcpCitations),
-        includeSourcesAppendix: appendixGiven ? flag(body.includeSourcesAppendix) : (draft?.includeSourcesAppendix ?? true),
-        idempotencyKey: (strictText(body.idempotencyKey) ?? '').trim() || null,
-      });
+      const written = await finalizeDeliverable(
+        {
+          kbId,
+          draftId: draft?.id,
+          markdown,
+          title,
+          template: text(body.template, 'custom'),
+          threadId: strictText(body.threadId),
+          citations: draft ? draft.citations : list(body.citations),
+          webCitations: draft ? draft.webCitations : list(body.webCitations),
+          mcpCitations: draft ? draft.mcpCitations : list(body.mcpCitations),
+          includeSourcesAppendix: appendixGiven ? flag(body.includeSourcesAppendix) : (draft?.includeSourcesAppendix ?? true),
+          idempotencyKey: (strictText(body.idempotencyKey) ?? '').trim() || null,
+        },
+        { buildDocx: buildDeliverableDocx },
+      );
       if (flag(body.appendToNote)) saveKbNote(kbId, withNoteBackup(getKbNote(kbId).body, title, markdown));
       return { id: written.id, filename: written.filename, downloadPath: `/api/deliverables/${written.id}/download`, createdAt: written.created_at };
     });

@@ -13,6 +13,7 @@ import { hasLlmKey } from '../settings/index.ts';
 import { normalizeWordTemplateId, resolveWordTemplate } from '../word-user-templates/index.ts';
 import { approveToolsetAction, formatReportApiPath } from './actions.ts';
 import { normalizeCompareDocsMode } from './compare-docs.ts';
+import { buildDeliverableDocx } from './deliverable-docx.ts';
 import { buildGongwenMaterialInput } from './gongwenAgentInput.ts';
 import type { MaterialInput } from './material-kinds.ts';
 import { createMaterialCompleter, resolveMaterial } from './materials.ts';
@@ -243,19 +244,22 @@ export async function executeWordDeliverable(rawArgs: Record<string, unknown>, c
   const draft = draftId !== '' ? getDraft(draftId, ctx.kbId) : null;
   if (!draft || draft.markdown.trim() === '') throw new Error(WORD_DRAFT_FAILED_MESSAGE);
   ctx.reportToolProgress?.({ message: WORD_FINALIZE_PROGRESS, stage: 'finalize' });
-  const deliverable = await finalizeDeliverable({
-    kbId: ctx.kbId,
-    draftId: draft.id,
-    markdown: draft.markdown,
-    title: draft.title || topic,
-    template,
-    threadId: ctx.threadId,
-    citations: draft.citations,
-    webCitations: draft.webCitations,
-    mcpCitations: draft.mcpCitations,
-    includeSourcesAppendix: draft.includeSourcesAppendix,
-    agentWordIdempotencyKey: key ?? undefined,
-  });
+  const deliverable = await finalizeDeliverable(
+    {
+      kbId: ctx.kbId,
+      draftId: draft.id,
+      markdown: draft.markdown,
+      title: draft.title || topic,
+      template,
+      threadId: ctx.threadId,
+      citations: draft.citations,
+      webCitations: draft.webCitations,
+      mcpCitations: draft.mcpCitations,
+      includeSourcesAppendix: draft.includeSourcesAppendix,
+      agentWordIdempotencyKey: key ?? undefined,
+    },
+    { buildDocx: buildDeliverableDocx },
+  );
   return {
     summary: `已生成 Word：${deliverable.filename}${pack.trimmed ? WORD_EVIDENCE_TRIMMED_NOTE : ''}`,
     content: wordContent(deliverable, template, resolved.label),

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addDocument, addThread } from '../../../test-support/db-rows.ts';
 import { docxFromBody, plainParagraph, plainTable } from '../../../test-support/formal-docx.ts';
 import { makeTempDir, useTempDataDir } from '../../../test-support/tmp.ts';
@@ -17,6 +17,7 @@ import {
   type GongwenRunOptions,
 } from './gongwenFormat.ts';
 import type { MaterialInput } from './material-kinds.ts';
+import { stopToolsetHelper, toolsetHelperState } from './toolset-helper.ts';
 
 let env: ReturnType<typeof useTempDataDir>;
 let temp: { dir: string; cleanup: () => void };
@@ -28,6 +29,7 @@ beforeEach(() => {
   sources = makeTempDir('tessaryn-gongwen-sources-');
   kbId = createKB('公文').id;
 });
+afterAll(() => stopToolsetHelper());
 afterEach(() => {
   closeDb();
   env.restore();
@@ -114,6 +116,29 @@ describe('runs on knowledge-base documents', () => {
     expect(await failureOf({ kind: 'answer', threadId: 't', messageId: 'm' })).toBe('公文格式化需要 Word 正式稿或知识库 .docx 文件');
     expect(workFolders()).toEqual([]);
   });
+
+  it('a run whose helper is killed fails alone with its text, and the next run gets a fresh helper', async () => {
+    const long = kbDocx(plain('标题', ...Array.from({ length: 12_000 }, (_, i) => `第${i + 1}段正文。`)));
+    const failing = failureOf(long);
+    while (!toolsetHelperState().busy) await new Promise((r) => setTimeout(r, 2));
+    const { pid: killed, started } = toolsetHelperState();
+    process.kill(killed!, 'SIGKILL');
+    expect(await failing).toBe('公文格式化的处理进程意外退出，本次没有完成，请重试。');
+    expect(listDeliverables(kbId)).toEqual([]);
+    expect(workFolders()).toEqual([]);
+
+    const next = await run(kbDocx(plain('关于检查的报告', '正文。')));
+    expect(next.summary).toBe('公文格式化完成：文种「报告」');
+    expect(toolsetHelperState().started).toBe(started + 1);
+    expect(toolsetHelperState().pid).not.toBe(killed);
+  }, 60_000);
+
+  it('a document past what one run lays out is refused with its text before it is parsed', async () => {
+    const input = kbDocx(plain('标题', ...Array.from({ length: 15_000 }, (_, i) => `第${i + 1}段正文。`)));
+    expect(await failureOf(input)).toBe('这份 Word 文档过大（15,001 段），超出公文格式化单次能处理的规模，请拆分成几份较小的文档后再试。');
+    expect(listDeliverables(kbId)).toEqual([]);
+    expect(workFolders()).toEqual([]);
+  }, 60_000);
 
   it('a limit that passes first fails with the time-out text, registers nothing, and the late engine leaves no folder behind', async () => {
     const paragraphs = Array.from({ length: 400 }, (_, i) => `第${i + 1}段正文，用于拉长排版时间。`);

@@ -1,7 +1,8 @@
 /**
  * A formal-document formatting run: the engine lays out a copy of the source in the run's work
- * folder under a time limit; its failures become one of a fixed set of user texts; the result and
- * its format report are registered as a new Word deliverable.
+ * folder, in the toolset's helper process and under a time limit; its failures become one of a
+ * fixed set of user texts; the result and its format report are registered as a new Word
+ * deliverable.
  */
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -9,11 +10,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { saveDeliverableFromPaths } from '../deliverable/index.ts';
 import { errorMessage } from '../../errors.ts';
-import { formatFileWithReport, type FormatReport, type FormatWithReportOptions } from './gongwen/formalDocxCore.ts';
+import type { FormatReport, FormatWithReportOptions } from './gongwen/formalDocxCore.ts';
 import { gongwenDocTypeLabel } from './gongwenDocType.ts';
 import { gongwenOptionsFromInput, resolveGongwenSourcePath, GONGWEN_SOURCE_KIND_MESSAGE } from './gongwenMaterial.ts';
 import { resolveDefaultProfilePath } from './gongwenProfile.ts';
 import { GONGWEN_FORMATTED_TEMPLATE, type MaterialInput } from './material-kinds.ts';
+import { runToolsetJob, ToolsetHelperEndError } from './toolset-helper.ts';
 
 export const DEFAULT_GONGWEN_TIMEOUT_MS = 120_000;
 export const GONGWEN_WORK_INPUT = 'input.docx';
@@ -94,10 +96,15 @@ export interface GongwenRunResult {
   filename: string;
 }
 
-/** For tests: a shorter time limit and another engine entry. */
+/** For tests: a shorter time limit and another engine entry (in place of the helper's). */
 export interface GongwenRunOptions {
   timeoutMs?: number;
-  engine?: (opts: FormatWithReportOptions) => Promise<FormatReport>;
+  engine?: (opts: FormatWithReportOptions, limit: { timeoutMs: number; signal: AbortSignal }) => Promise<FormatReport>;
+}
+
+/** The engine as a run uses it: in the toolset's helper process, ended with the run's time limit. */
+export function formatInToolsetHelper(opts: FormatWithReportOptions, limit: { timeoutMs: number; signal: AbortSignal }): Promise<FormatReport> {
+  return runToolsetJob({ kind: 'gongwen_format', options: opts }, limit);
 }
 
 function readReportBack(reportPath: string): unknown {
@@ -118,13 +125,13 @@ type EngineOutcome = { ok: true; report: FormatReport } | { ok: false; error: un
 
 /**
  * Formats a copy of the source in the work folder and registers the result as a new deliverable.
- * The source file is only read. When the time limit passes first the run fails at once; the
- * engine, which cannot be interrupted, is left to finish, and the work folder is removed again
- * once it has, so that nothing it writes late stays behind.
+ * The source file is only read. When the time limit passes first the run fails at once and the
+ * engine is told to stop (the helper's is ended); the work folder is removed again once the
+ * engine has settled, so that nothing it writes late stays behind.
  */
 export async function runGongwenFormat(req: GongwenRunRequest, options: GongwenRunOptions = {}): Promise<GongwenRunResult> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_GONGWEN_TIMEOUT_MS;
-  const engine = options.engine ?? formatFileWithReport;
+  const engine = options.engine ?? formatInToolsetHelper;
   await fsp.mkdir(req.workDir, { recursive: true });
   const copy = path.join(req.workDir, GONGWEN_WORK_INPUT);
   const output = path.join(req.workDir, GONGWEN_WORK_OUTPUT);
@@ -135,16 +142,20 @@ export async function runGongwenFormat(req: GongwenRunRequest, options: GongwenR
 
   const started = Date.now();
   let timer: NodeJS.Timeout | undefined;
-  const running = engine({
-    inputPath: copy,
-    outputPath: output,
-    reportPath,
-    profilePath: resolveDefaultProfilePath(),
-    requestedType: req.docType ?? 'auto',
-    overwrite: true,
-    strict: req.strict !== false,
-    titleLineCount: req.titleLines ?? 1,
-  });
+  const stop = new AbortController();
+  const running = engine(
+    {
+      inputPath: copy,
+      outputPath: output,
+      reportPath,
+      profilePath: resolveDefaultProfilePath(),
+      requestedType: req.docType ?? 'auto',
+      overwrite: true,
+      strict: req.strict !== false,
+      titleLineCount: req.titleLines ?? 1,
+    },
+    { timeoutMs, signal: stop.signal },
+  );
   const settled: Promise<EngineOutcome> = running.then(
     (report) => ({ ok: true as const, report }),
     (error: unknown) => ({ ok: false as const, error }),
@@ -155,7 +166,10 @@ export async function runGongwenFormat(req: GongwenRunRequest, options: GongwenR
   let outcome = await Promise.race([settled, limit]);
   clearTimeout(timer);
   if (outcome.ok && Date.now() - started > timeoutMs) outcome = { ok: false, timedOut: true };
+  if (!outcome.ok && 'error' in outcome && outcome.error instanceof ToolsetHelperEndError && outcome.error.reason === 'timeout') outcome = { ok: false, timedOut: true };
   if ('timedOut' in outcome) {
+    // A helper still running the job is ended with it.
+    stop.abort();
     void settled.then(() => fsp.rm(req.workDir, { recursive: true, force: true })).catch(() => undefined);
     throw new Error(mapGongwenError(readReportBack(reportPath), '', true));
   }

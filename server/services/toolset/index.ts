@@ -1,4 +1,4 @@
-/** The toolset engine: the tool registry, material kinds and chaining, materials and their completer, one-time action tokens, the agent's toolset tools, the installed bundle, tasks and artifacts with the background worker, the generators with their exports, publishing into a knowledge base, and the formal-document tool front. */
+/** The toolset engine: the tool registry, material kinds and chaining, materials and their completer, one-time action tokens, the agent's toolset tools, the installed bundle, tasks and artifacts with the background worker, the generators with their exports, publishing into a knowledge base, the formal-document tool front, and the helper process its heavy jobs run in. */
 export * from './action-tokens.ts';
 export * from './actions.ts';
 export * from './agent-bridge.ts';
@@ -8,6 +8,7 @@ export * from './bundle-cdn.ts';
 export * from './bundle-path.ts';
 export * from './bundle-registry.ts';
 export * from './compare-docs.ts';
+export * from './deliverable-docx.ts';
 export * from './export-headers.ts';
 export * from './freemind-export.ts';
 export * from './full-summary.ts';
@@ -25,5 +26,6 @@ export * from './office-efficiency.ts';
 export * from './publish.ts';
 export * from './registry.ts';
 export * from './store.ts';
+export * from './toolset-helper.ts';
 export * from './worker.ts';
 export * from './xmind-export.ts';

@@ -87,15 +87,12 @@ export function buildChunkCitedDocumentText(
   const { filename } = requireDocument(kbId, docId);
   const chunks = chunksOfDocument(kbId, docId);
   if (chunks.length === 0) throw new BadRequestError(noTextMessage(filename));
-  let list: KbCitation[] = [...citations];
-  const blocks: string[] = [];
-  for (const chunk of chunks) {
-    const hit = { id: chunk.id, doc_id: docId, kb_id: kbId, filename, content: chunk.content ?? '' };
-    const { all, used } = assignCitations(list, [hit]);
-    list = all;
-    blocks.push(`【${used[0].n}】来源：${filename}\n${chunk.content ?? ''}`);
-  }
-  return { filename, body: blocks.join('\n\n'), citations: list };
+  // All chunks in one numbering pass: numbering them one call each copies the growing list every
+  // time, which takes seconds for a long document.
+  const hits = chunks.map((chunk) => ({ id: chunk.id, doc_id: docId, kb_id: kbId, filename, content: chunk.content ?? '' }));
+  const { all, used } = assignCitations([...citations], hits);
+  const blocks = chunks.map((chunk, i) => `【${used[i].n}】来源：${filename}\n${chunk.content ?? ''}`);
+  return { filename, body: blocks.join('\n\n'), citations: all };
 }
 
 /** Ids as text, empty ones dropped and repeats removed, in first-seen order; none left is refused. */

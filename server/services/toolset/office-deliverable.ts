@@ -7,6 +7,7 @@ import { BadRequestError } from '../../errors.ts';
 import { finalizeDeliverable, getDeliverable, resolveDeliverableFile, type FinalizedDeliverable } from '../deliverable/index.ts';
 import { extractText } from '../ingest/index.ts';
 import { compareDocsModeFromInput, runCompareDocsGenerationSegmented } from './compare-docs.ts';
+import { buildDeliverableDocx } from './deliverable-docx.ts';
 import { COMPARE_NEEDS_TWO_MESSAGE, type MaterialInput } from './material-kinds.ts';
 import {
   createMaterialCompleter,
@@ -69,18 +70,21 @@ export interface OfficeFinalizeInput {
 
 /** A new Word deliverable of the cleaned Markdown: no citations, no sources appendix, no draft, no key. */
 export async function finalizeOfficeToolWord(input: OfficeFinalizeInput): Promise<FinalizedDeliverable> {
-  return finalizeDeliverable({
-    kbId: input.kbId,
-    markdown: sanitizeOfficeToolMarkdown(input.markdown),
-    title: officeArtifactTitle(input.toolId, input.materialLabel),
-    template: officeDeliverableTemplateId(input.toolId),
-    threadId: input.threadId ?? null,
-    citations: [],
-    webCitations: [],
-    mcpCitations: [],
-    includeSourcesAppendix: false,
-    idempotencyKey: null,
-  });
+  return finalizeDeliverable(
+    {
+      kbId: input.kbId,
+      markdown: sanitizeOfficeToolMarkdown(input.markdown),
+      title: officeArtifactTitle(input.toolId, input.materialLabel),
+      template: officeDeliverableTemplateId(input.toolId),
+      threadId: input.threadId ?? null,
+      citations: [],
+      webCitations: [],
+      mcpCitations: [],
+      includeSourcesAppendix: false,
+      idempotencyKey: null,
+    },
+    { buildDocx: buildDeliverableDocx },
+  );
 }
 
 export interface OfficeApproveResult {

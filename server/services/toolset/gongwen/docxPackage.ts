@@ -131,23 +131,32 @@ function decodePart(data: Buffer): string {
   return new TextDecoder('utf-8').decode(data);
 }
 
+/** The refusal of a document past what one run can lay out, naming its paragraphs when they were counted. */
+export function documentTooLargeMessage(paragraphs: number | null): string {
+  const count = paragraphs === null ? '' : `（${paragraphs.toLocaleString('en-US')} 段）`;
+  return `这份 Word 文档过大${count}，超出公文格式化单次能处理的规模，请拆分成几份较小的文档后再试。`;
+}
+
 /**
  * The text of `word/document.xml` as stored in a Word file's bytes, without parsing it; the
- * archive is checked for hostile content first. Any failure, a missing part included:
+ * archive is checked for hostile content first, and a part whose stored size passes `maxBytes`
+ * is refused before it is inflated. Any other failure, a missing part included:
  * `GongwenFormatError` with the unreadable text.
  */
-export async function readDocumentPartText(bytes: Buffer): Promise<string> {
+export async function readDocumentPartText(bytes: Buffer, maxBytes = Number.POSITIVE_INFINITY): Promise<string> {
   try {
     await assertSafeArchive(bytes, 'DOCX');
     const zip = await openZip(bytes);
     try {
       const entry = (await listZipEntries(zip)).find((e) => e.fileName === DOCUMENT_PART);
       if (!entry) throw new Error(`${DOCUMENT_PART} is missing`);
+      if (entry.uncompressedSize > maxBytes) throw new GongwenFormatError(documentTooLargeMessage(null));
       return decodePart(await readZipEntry(zip, entry));
     } finally {
       zip.close();
     }
   } catch (err) {
+    if (err instanceof GongwenFormatError) throw err;
     throw new GongwenFormatError(DOCX_UNREADABLE_MESSAGE, { cause: err });
   }
 }

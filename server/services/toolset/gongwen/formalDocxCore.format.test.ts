@@ -8,13 +8,14 @@ import { docxToPdf } from '../../../../test-support/docx-to-pdf.ts';
 import { docxFromBody, formalNoticeDocx, FORMAL_NOTICE, plainParagraph, plainTable } from '../../../../test-support/formal-docx.ts';
 import { childOrderViolations } from '../../../../test-support/ooxml-order.ts';
 import { useTempDataDir } from '../../../../test-support/tmp.ts';
-import { DOCX_UNOPENABLE_MESSAGE, DOCX_UNREADABLE_MESSAGE, DocxPackage, GongwenFormatError, SPLIT_SPECIAL_CONTENT_WARNING } from './docxPackage.ts';
+import { DOCX_UNOPENABLE_MESSAGE, DOCX_UNREADABLE_MESSAGE, DocxPackage, GongwenFormatError, SPLIT_SPECIAL_CONTENT_WARNING, documentTooLargeMessage } from './docxPackage.ts';
 import {
   CONTENT_CHANGED_MESSAGE,
   NESTED_TABLE_WARNING,
   NOT_DOCX_NAME_WARNING,
   SAME_PATH_MESSAGE,
   STRICT_REFUSAL_PREFIX,
+  assertWithinFormatLimits,
   deepMerge,
   documentContentSignature,
   formatFile,
@@ -199,6 +200,10 @@ describe('refusals and failures, in the order the checks run', () => {
       fs.rmSync(p.inputPath);
       return { opts: p, expected: DOCX_UNREADABLE_MESSAGE };
     }],
+    ['more paragraphs and runs than one run lays out', () => ({
+      opts: files(body(...Array.from({ length: 15_001 }, (_, i) => plainParagraph(`第${i + 1}段。`)))),
+      expected: documentTooLargeMessage(15_001),
+    })],
     ['a document part that is not well-formed', () => ({ opts: files(docxFromBody('<w:p><w:r><w:t>断</w:r></w:p>')), expected: DOCX_UNOPENABLE_MESSAGE })],
     ['strict, tracked changes', () => ({
       opts: files(body(TRACKED)),
@@ -245,6 +250,18 @@ describe('refusals and failures, in the order the checks run', () => {
     const inner = outer.getElementsByTagNameNS(W_NS, 'tbl')[0];
     expect(firstChildElement(firstChildElement(outer, 'tblPr')!, 'tblBorders')).not.toBeNull();
     expect(firstChildElement(firstChildElement(inner, 'tblPr')!, 'tblBorders')).toBeNull();
+  });
+});
+
+describe('the size check', () => {
+  it.each<[label: string, part: string, refused: boolean]>([
+    ['paragraphs and runs of the w prefix, with and without attributes, empty ones too', '<w:p><w:r><w:t>甲</w:t></w:r></w:p><w:p w:rsidR="1"><w:r w:rsidR="1"/></w:p><w:p/>', true],
+    ['another prefix, and none', '<ns0:p><ns0:r/></ns0:p><p><r/></p><w:p/>', true],
+    ['properties and other elements starting with p or r are not counted', '<w:p><w:pPr><w:pStyle w:val="a"/></w:pPr><w:proofErr/><w:r><w:rPr><w:rFonts/></w:rPr></w:r></w:p>', false],
+  ])('%s', (_label, part, refused) => {
+    const check = () => assertWithinFormatLimits(part, { maxParagraphsAndRuns: 4 });
+    if (refused) expect(check).toThrow(GongwenFormatError);
+    else expect(check).not.toThrow();
   });
 });
 

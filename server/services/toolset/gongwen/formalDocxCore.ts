@@ -28,6 +28,7 @@ import {
   XmlTable,
   applyPageSetup,
   applyParagraphLayout,
+  documentTooLargeMessage,
   formatRuns,
   formatTable,
   readDocumentPartText,
@@ -544,7 +545,32 @@ function hasNestedTable(documentPart: string): boolean {
   return walk(parsed, false);
 }
 
-/** The warnings of structures the formatter does not lay out; fails when the file cannot be read as a DOCX. */
+/**
+ * What one run can lay out within the memory bound of the toolset's helper (1 GiB): the document
+ * part as stored, and its paragraphs and runs together (each of them gains about a dozen elements
+ * and attributes, and the whole part is held as a tree). A document of 15,000 one-run paragraphs,
+ * at the limit, peaks at about 550 MB, which leaves room for the server and its other children.
+ */
+export const FORMAT_SIZE_LIMITS = Object.freeze({ maxDocumentPartBytes: 32 * 1024 * 1024, maxParagraphsAndRuns: 30_000 });
+
+function countMatches(text: string, pattern: RegExp): number {
+  let count = 0;
+  pattern.lastIndex = 0;
+  while (pattern.exec(text) !== null) count++;
+  return count;
+}
+
+/** Start tags of paragraphs and runs under any prefix (or none). */
+const PARAGRAPH_TAG = /<(?:[\w.-]+:)?p[\s/>]/g;
+const RUN_TAG = /<(?:[\w.-]+:)?r[\s/>]/g;
+
+/** Refuses a document part past the limits, before anything is parsed. */
+export function assertWithinFormatLimits(part: string, limits: { maxParagraphsAndRuns: number } = FORMAT_SIZE_LIMITS): void {
+  const paragraphs = countMatches(part, PARAGRAPH_TAG);
+  if (paragraphs + countMatches(part, RUN_TAG) > limits.maxParagraphsAndRuns) throw new GongwenFormatError(documentTooLargeMessage(paragraphs));
+}
+
+/** The warnings of structures the formatter does not lay out; fails when the file cannot be read as a DOCX or is past the limits. */
 export async function inspectPackage(inputPath: string): Promise<string[]> {
   const warnings: string[] = [];
   if (!inputPath.toLowerCase().endsWith('.docx')) warnings.push(NOT_DOCX_NAME_WARNING);
@@ -554,7 +580,8 @@ export async function inspectPackage(inputPath: string): Promise<string[]> {
   } catch (err) {
     throw new GongwenFormatError(DOCX_UNREADABLE_MESSAGE, { cause: err });
   }
-  const part = await readDocumentPartText(bytes);
+  const part = await readDocumentPartText(bytes, FORMAT_SIZE_LIMITS.maxDocumentPartBytes);
+  assertWithinFormatLimits(part);
   for (const marker of UNSUPPORTED_MARKERS) if (part.includes(marker.text)) warnings.push(unsupportedMarkerWarning(marker.label));
   if (part.includes('tbl') && hasNestedTable(part)) warnings.push(NESTED_TABLE_WARNING);
   return warnings;
