@@ -230,7 +230,7 @@ describe('live task progress', () => {
     releaseHeld();
   });
 
-  it('a summary queued from the toolset shows its card going from the queue through its segments, patched in place, then the result first', { timeout: 90_000 }, async () => {
+  it('a summary queued from the toolset shows its card going from the queue through its segments, patched in place, then the result first', async () => {
     // A task already running, its answer held back, keeps the new one in the queue until its card has shown it.
     summaryHold = new Promise<void>((resolve) => (releaseHeld = resolve));
     const before = llm.chatRequests().length;
@@ -313,7 +313,7 @@ describe('live task progress', () => {
     expect(await page.textContent('#kitRailBody .empty')).toBe('还没有生成物。可从工具集发起总结、导图或 Word，或在助手回答下方打开工具箱。');
   });
 
-  it('progress of a task of one knowledge base never adds a card to another one\'s list', { timeout: 90_000 }, async () => {
+  it('progress of a task of one knowledge base never adds a card to another one\'s list', async () => {
     summaryDelayMs = 5000;
     const page = await openPanel(kbs.other);
     // Every progress event of the page's task streams is counted, before the panel's own listener sees it.
@@ -362,5 +362,5 @@ describe('live task progress', () => {
     expect(await page.$$('#kitRailBody .artifact-task-card')).toHaveLength(0);
     const tasks = await page.evaluate(() => (window.toolsetKit.kit.state.artifactTasks ?? []).map((t) => t.id));
     expect(tasks).not.toContain(task.taskId);
-  }, 60_000);
+  }, 90_000);
 });

@@ -112,7 +112,7 @@ describe('batches prepared on the workers index what the documents planned here 
     await engine?.stop();
   });
 
-  it('gives the same task outcomes, documents, vectors and search answers', { timeout: 90_000 }, async () => {
+  it('gives the same task outcomes, documents, vectors and search answers', async () => {
     const a = await prepare(prepared);
     const b = await plan(planned);
     const outcome = (t: (typeof a)[number]) => ({ status: t.status, details: t.details, error: t.error });
@@ -138,5 +138,5 @@ describe('batches prepared on the workers index what the documents planned here 
       expect(ra.hits, JSON.stringify(search)).toEqual(rb.hits);
       expect(ra.estimatedTotalHits).toBe(rb.estimatedTotalHits);
     }
-  }, 60_000);
+  }, 90_000);
 });

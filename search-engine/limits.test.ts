@@ -100,7 +100,7 @@ describe('large inputs', () => {
 });
 
 describe('tasks that do not end', () => {
-  it('fails a task that passes its time bound, leaves the index as it was and goes on with the next task', { timeout: 90_000 }, async () => {
+  it('fails a task that passes its time bound, leaves the index as it was and goes on with the next task', async () => {
     const engine = await startSearchEngine({ env: { TESSARYN_SEARCH_ENGINE_TASK_TIME_LIMIT_MS: '300' } });
     try {
       const client = clientOf(engine);
@@ -116,9 +116,9 @@ describe('tasks that do not end', () => {
     } finally {
       await engine.stop();
     }
-  }, 60_000);
+  }, 90_000);
 
-  it('fails a task that two starts in a row did not see to its end, and not one stopped by SIGTERM', { timeout: 90_000 }, async () => {
+  it('fails a task that two starts in a row did not see to its end, and not one stopped by SIGTERM', async () => {
     const first = await startSearchEngine();
     const again = () => startSearchEngine({ dbPath: first.dbPath, key: first.key });
     try {
@@ -156,7 +156,7 @@ describe('tasks that do not end', () => {
 });
 
 describe('full-text tables of an earlier version', () => {
-  it('are rebuilt with the extra words before the next task runs', { timeout: 90_000 }, async () => {
+  it('are rebuilt with the extra words before the next task runs', async () => {
     const first = await startSearchEngine();
     try {
       const client = clientOf(first);
@@ -184,5 +184,5 @@ describe('full-text tables of an earlier version', () => {
     } finally {
       await first.stop();
     }
-  }, 60_000);
+  }, 90_000);
 });

@@ -306,7 +306,7 @@ describe('tasks run by the worker at start-up', () => {
 });
 
 describe('a task cut off by a kill', () => {
-  it('goes back to the queue at the next start and runs to its end; safe-routed tasks reach the safe fake', { timeout: 90_000 }, async () => {
+  it('goes back to the queue at the next start and runs to its end; safe-routed tasks reach the safe fake', async () => {
     const killed = insertTask(ids.open, 'full_document_summary', { kind: 'selected_files', docIds: [ids.restart] });
     cloud.setFallback(stall());
     const before = cloud.chatRequests().length;
