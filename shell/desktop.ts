@@ -29,6 +29,9 @@ const DEFAULT_API_PORT = 17890;
 export const MENU_ROLES: readonly MenuRole[] = ['appMenu', 'editMenu', 'viewMenu', 'windowMenu'];
 export const WINDOW = { width: 1280, height: 840, minWidth: 960, minHeight: 640, backgroundColor: '#f3f0e8', macTrafficLight: { x: 16, y: 18 } };
 
+/** The process's exit code after a start-up that ended in an error box. */
+export const FAILED_START_EXIT_CODE = 1;
+
 /** Where the shell's start-up ended. */
 export type StartOutcome = 'running' | 'locked-out' | 'data-dir-refused' | 'server-failed' | 'window-failed';
 
@@ -110,7 +113,7 @@ export function startDesktop(options: DesktopOptions): Desktop {
     const result = validateDataDirOutsideInstall(resolveDataDir(env, platform.platformName), installRootsForGuard(platform));
     if (result.ok) return true;
     platform.showErrorBox('数据目录无效', result.reason);
-    platform.quit();
+    platform.quit(FAILED_START_EXIT_CODE);
     return false;
   };
 
@@ -222,7 +225,7 @@ export function startDesktop(options: DesktopOptions): Desktop {
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
       platform.showErrorBox('Tessaryn 启动失败', startFailureBoxText(message));
-      platform.quit();
+      platform.quit(FAILED_START_EXIT_CODE);
       return 'server-failed';
     }
     // 7. The window; 8. a fresh one on activation while none is open.
@@ -230,7 +233,7 @@ export function startDesktop(options: DesktopOptions): Desktop {
       await createWindow();
     } catch (err) {
       platform.showErrorBox('Tessaryn 启动失败', err instanceof Error ? err.message : String(err));
-      platform.quit();
+      platform.quit(FAILED_START_EXIT_CODE);
       return 'window-failed';
     }
     platform.onActivate(() => {

@@ -40,6 +40,13 @@ export function createElectronPlatform(): ShellPlatform {
   ipcMain.on(MEMBERS_CHANNEL, (event) => {
     event.returnValue = trusted(event) ? members : [];
   });
+  // Electron's own quit always ends with 0; a failed start-up ends the process with its code.
+  let exitCode = 0;
+  app.on('will-quit', (event) => {
+    if (exitCode === 0) return;
+    event.preventDefault();
+    app.exit(exitCode);
+  });
 
   return {
     platformName: process.platform,
@@ -54,7 +61,10 @@ export function createElectronPlatform(): ShellPlatform {
     whenReady: () => app.whenReady(),
     setName: (name) => app.setName(name),
 
-    quit: () => app.quit(),
+    quit: (code = 0) => {
+      if (code !== 0 && exitCode === 0) exitCode = code;
+      app.quit();
+    },
     onBeforeQuit: (handler) => void app.on('before-quit', (event) => handler({ preventDefault: () => event.preventDefault() })),
     onAllWindowsClosed: (handler) => void app.on('window-all-closed', handler),
     onActivate: (handler) => void app.on('activate', handler),
