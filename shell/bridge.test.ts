@@ -143,7 +143,7 @@ describe('native actions', () => {
     expect(platform.external.slice(before)).toEqual(handed ? [handed] : []);
   });
 
-  it('pickFiles: the dialog on the window, the server’s 22 types then all; size 0 for a file gone; cancel gives []', async () => {
+  it('pickFiles: the dialog on the window, the 23 pickable types (heic and bmp, no doc) then all; size 0 for a file gone; cancel gives []', async () => {
     const first = await platform.invoke('pickFiles');
     expect(first.ok && first.value).toEqual([
       { path: expect.stringMatching(/合同\.docx$/), name: '合同.docx', size: 1234 },
@@ -156,7 +156,7 @@ describe('native actions', () => {
     expect(dialog.options.properties).toEqual(['openFile', 'multiSelections']);
     expect(dialog.options.filters.map((f) => f.name)).toEqual(['可入库文件', '全部']);
     const exts = dialog.options.filters[0].extensions;
-    expect(exts).toEqual(['md', 'txt', 'pdf', 'doc', 'docx', 'pptx', 'xlsx', 'mp3', 'm4a', 'wav', 'aac', 'flac', 'ogg', 'mp4', 'mov', 'webm', 'mkv', 'png', 'jpg', 'jpeg', 'webp', 'gif']);
+    expect(exts).toEqual(['md', 'txt', 'pdf', 'docx', 'pptx', 'xlsx', 'mp3', 'm4a', 'wav', 'aac', 'flac', 'ogg', 'mp4', 'mov', 'webm', 'mkv', 'png', 'jpg', 'jpeg', 'webp', 'gif', 'heic', 'bmp']);
     expect(dialog.options.filters[1].extensions).toEqual(['*']);
   });
 });

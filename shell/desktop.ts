@@ -3,6 +3,7 @@
  * child and its health wait, the one window on the server's page, and the stop of the server when
  * the application quits. Written against `ShellPlatform`; the entry files pick the platform.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installRootsForGuard, resolveDataDir, validateDataDirOutsideInstall } from './data-dir-guard.ts';
@@ -10,8 +11,10 @@ import type { BridgeMemberSpec, BridgeRequestHandler, MenuRole, ShellPlatform, S
 import {
   buildServerEnv,
   chooseServerEntry,
+  COMPILED_SERVER_ENTRY,
   DEFAULT_TIMING,
   findServerRuntime,
+  missingBuildMessage,
   spawnServerChild,
   startFailureBoxText,
   stopChild,
@@ -126,8 +129,10 @@ export function startDesktop(options: DesktopOptions): Desktop {
   const startServer = async (): Promise<void> => {
     if (env.TESSARYN_EXTERNAL_SERVER === '1') return;
     const resourcesDir = platform.resourcesPath();
-    const runtime = findServerRuntime({ env, resourcesDir, root, packaged: platform.isPackaged });
+    const runtime = findServerRuntime({ env, resourcesDir, root, packaged: platform.isPackaged, platformName: platform.platformName });
     if (!runtime.ok) throw new Error(runtime.message);
+    // Without this the runtime would fail with a stack trace naming the missing module.
+    if (platform.isPackaged && !fs.existsSync(path.join(root, COMPILED_SERVER_ENTRY))) throw new Error(missingBuildMessage(root));
     const args = chooseServerEntry({ root, packaged: platform.isPackaged, env });
     const serverEnv = buildServerEnv(env, { root, resourcesDir, dataDir: resolveDataDir(env, platform.platformName), buildFeedUrl: ext.buildFeedUrl?.() ?? '' });
     const started = spawnServerChild({ command: runtime.command, args, cwd: root, env: serverEnv, logDir: path.join(platform.userDataPath(), 'logs'), echo: log });
