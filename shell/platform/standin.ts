@@ -8,9 +8,14 @@
  * browser. Each Chromium profile is a temporary folder removed when its Chromium ends; folders
  * left by a stand-in that was killed are removed at the next start.
  *
+ * The open-file dialog is Chromium's own file chooser, opened for the window's page from a world of
+ * the shell's own (the page's scripts never see its file input); the chosen files' paths are read
+ * back over the DevTools protocol.
+ *
  * Switches: `TESSARYN_STANDIN_PACKAGED=1` makes it an installed build, `TESSARYN_STANDIN_RESOURCES`
- * names its resources directory, `TESSARYN_STANDIN_PICK` is the dialog's queue (a JSON list of
- * path lists; `[]` cancels), `TESSARYN_STANDIN_CHROMIUM` replaces the Chromium executable.
+ * names its resources directory, `TESSARYN_STANDIN_PICK` replaces the chooser by a queue of answers
+ * (a JSON list of path lists; `[]` cancels, as does an empty queue), `TESSARYN_STANDIN_CHROMIUM`
+ * replaces the Chromium executable.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -23,7 +28,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { createBridgeChannel } from './bridge-channel.ts';
 import { createStandinUpdater } from './standin-updater.ts';
 import { STANDIN_BINDING, STANDIN_EVENT_HOOK, standinInitScript, type StandinPageMessage } from './standin-page.ts';
-import type { BridgeMemberSpec, OpenDialogResult, QuitEvent, ShellPlatform, ShellWindow, UpdaterLibrary, WindowOptions } from './types.ts';
+import type { BridgeMemberSpec, OpenDialogOptions, OpenDialogResult, QuitEvent, ShellPlatform, ShellWindow, UpdaterLibrary, WindowOptions } from './types.ts';
 
 export const STANDIN_DIALOG_LOG = 'standin-dialogs.log';
 const CHROMIUM_START_MS = 30_000;
@@ -145,7 +150,7 @@ export function createStandinPlatform(options: StandinOptions): StandinPlatform 
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const userData = standinUserDataDir(env);
   const lockPath = standinLockPath(env);
-  const pickQueue = parsePickQueue(env.TESSARYN_STANDIN_PICK);
+  const pickQueue = env.TESSARYN_STANDIN_PICK === undefined ? null : parsePickQueue(env.TESSARYN_STANDIN_PICK);
   const channel = createBridgeChannel();
   const records: StandinRecord[] = [];
   let bridgeMembers: readonly BridgeMemberSpec[] = [];
@@ -157,7 +162,7 @@ export function createStandinPlatform(options: StandinOptions): StandinPlatform 
   let lockServer: net.Server | null = null;
   let quitting = false;
   let exitCode = 0;
-  const windows = new Set<{ close(): Promise<void> }>();
+  const windows = new Set<StandinWindow>();
   /** Error boxes on screen. */
   const openBoxes = new Set<ErrorBox>();
 
@@ -266,8 +271,15 @@ export function createStandinPlatform(options: StandinOptions): StandinPlatform 
       openBoxes.add(box);
       void box.closed.then(() => openBoxes.delete(box));
     },
-    async showOpenDialog(_window, dialog): Promise<OpenDialogResult> {
-      const next = pickQueue.shift() ?? [];
+    async showOpenDialog(window, dialog): Promise<OpenDialogResult> {
+      let next: string[];
+      if (pickQueue) {
+        next = pickQueue.shift() ?? [];
+      } else {
+        const target = [...windows].find((w) => w === window && !w.isDestroyed()) ?? [...windows].find((w) => !w.isDestroyed());
+        if (!target) throw new Error('没有可用的窗口来打开文件选择框');
+        next = (await target.chooseFiles(dialog)) ?? [];
+      }
       const canceled = next.length === 0;
       record({ kind: 'open-dialog', filters: dialog.filters, properties: dialog.properties, answer: canceled ? null : next });
       return { canceled, filePaths: canceled ? [] : next };
@@ -451,7 +463,32 @@ export function chromiumArgs(url: string, options: Pick<WindowOptions, 'width' |
   return args;
 }
 
-async function openStandinWindow(input: StandinWindowInput): Promise<ShellWindow & { close(): Promise<void> }> {
+interface StandinWindow extends ShellWindow {
+  close(): Promise<void>;
+  /** Chromium's file chooser for the page: the chosen paths, or null when it was cancelled. */
+  chooseFiles(dialog: OpenDialogOptions): Promise<string[] | null>;
+}
+
+/** The chooser's `accept` list: every extension of the filters but the catch-all. */
+export function chooserAccept(dialog: Pick<OpenDialogOptions, 'filters'>): string {
+  const extensions = dialog.filters.flatMap((filter) => filter.extensions).filter((ext) => ext !== '*' && /^[a-z0-9]+$/i.test(ext));
+  return [...new Set(extensions)].map((ext) => `.${ext}`).join(',');
+}
+
+/** Runs in the shell's own world of the page: opens the chooser on a detached input; its files, or null. */
+function chooserExpression(accept: string, multiple: boolean): string {
+  return `new Promise((resolve) => {
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.multiple = ${JSON.stringify(multiple)};
+  input.accept = ${JSON.stringify(accept)};
+  input.addEventListener('change', () => resolve(input.files && input.files.length > 0 ? Array.from(input.files) : null), { once: true });
+  input.addEventListener('cancel', () => resolve(null), { once: true });
+  input.click();
+})`;
+}
+
+async function openStandinWindow(input: StandinWindowInput): Promise<StandinWindow> {
   const { options } = input;
   const profile = makeProfile();
   const proc = spawnChromium(input.env, chromiumArgs(options.url, options, profile, runsAsRoot()), profile);
@@ -556,6 +593,34 @@ async function openStandinWindow(input: StandinWindowInput): Promise<ShellWindow
       },
       onClosed(handler) {
         closedHandlers.push(handler);
+      },
+      async chooseFiles(dialog) {
+        if (closed) throw new Error('窗口已关闭');
+        const { session } = await windowCdp();
+        const { frameTree } = await session.send('Page.getFrameTree');
+        const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'tessaryn-file-chooser' });
+        // The user's click reached the page, not this world: the chooser is opened as for a click.
+        const evaluated = await session.send('Runtime.evaluate', {
+          contextId: executionContextId,
+          expression: chooserExpression(chooserAccept(dialog), dialog.properties.includes('multiSelections')),
+          userGesture: true,
+          awaitPromise: true,
+        });
+        if (evaluated.exceptionDetails) throw new Error(evaluated.exceptionDetails.exception?.description ?? evaluated.exceptionDetails.text);
+        const list = evaluated.result.objectId;
+        if (!list) return null;
+        try {
+          const { result: entries } = await session.send('Runtime.getProperties', { objectId: list, ownProperties: true });
+          const files = entries.filter((entry) => /^\d+$/.test(entry.name) && entry.value?.objectId).sort((a, b) => Number(a.name) - Number(b.name));
+          const paths: string[] = [];
+          for (const entry of files) {
+            const { path: file } = await session.send('DOM.getFileInfo', { objectId: entry.value!.objectId! });
+            if (file) paths.push(file);
+          }
+          return paths;
+        } finally {
+          await session.send('Runtime.releaseObject', { objectId: list }).catch(() => undefined);
+        }
       },
       close,
     };
