@@ -306,6 +306,53 @@ describe('the bridge object in the stand-in window', () => {
   });
 });
 
+describe('a corrupt update in the stand-in window', () => {
+  it('one byte flipped in the file the feed describes: refused in Chinese, no file kept, installing refused, a new check starts', { timeout: 120_000 }, async () => {
+    const feed = await startFakeUpdateFeed({ version: '99.2.0', size: 120_000, serve: 'flipped-byte' });
+    const temp = makeTempDir('tessaryn-standin-corrupt-');
+    const resources = path.join(temp.dir, 'resources');
+    fs.mkdirSync(resources);
+    fs.writeFileSync(path.join(resources, 'app-update.yml'), `provider: generic\nurl: "${feed.url}"\n`);
+    const api = http.createServer((req, res) => {
+      if (req.url === '/') return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>Tessaryn</title><body>stub</body>');
+      res.writeHead(200, { 'content-type': 'application/json' }).end(req.url === '/api/settings' ? '{"updateFeedUrl":""}' : '{}');
+    });
+    const apiPort = await freePort();
+    await new Promise<void>((r) => api.listen(apiPort, '127.0.0.1', () => r()));
+    const shell = await startStandin({
+      env: { DISPLAY: xvfb.display, TESSARYN_EXTERNAL_SERVER: '1', TESSARYN_API_PORT: String(apiPort), TESSARYN_STANDIN_PACKAGED: '1', TESSARYN_STANDIN_RESOURCES: resources, NODE_EXTRA_CA_CERTS: feed.caFile },
+    });
+    try {
+      const { page } = await shell.attach();
+      await until(() => shell.records().some((r) => r.kind === 'updater' && r.call === 'setFeedURL'));
+      const result = await page.evaluate(async () => {
+        const bridge = (window as unknown as { tessaryn: Record<string, (...a: unknown[]) => Promise<any>> }).tessaryn;
+        const checked = await bridge.checkForUpdates();
+        const downloaded = await bridge.downloadUpdate();
+        const install = await bridge.installUpdate().then(
+          () => 'installed',
+          (err: Error) => err.message,
+        );
+        const again = await bridge.checkForUpdates();
+        return { checked, downloaded, install, again };
+      });
+      expect(result.checked).toMatchObject({ updateAvailable: true, version: '99.2.0', error: '' });
+      expect(result.downloaded).toMatchObject({ downloaded: false, error: '更新包校验失败（大小或 SHA-512 与更新清单不符），已删除下载的文件，请重新检查更新后再下载' });
+      expect(result.install).toBe('更新尚未下载完成');
+      expect(result.again).toMatchObject({ checking: false, updateAvailable: true, error: '' });
+      const downloads = path.join(shell.userData, 'standin-updates');
+      expect(fs.existsSync(downloads) ? fs.readdirSync(downloads) : []).toEqual([]);
+      expect(shell.proc.exitCode).toBeNull();
+    } finally {
+      await shell.stop();
+      api.closeAllConnections();
+      await new Promise((r) => api.close(r));
+      await feed.stop();
+      temp.cleanup();
+    }
+  });
+});
+
 /** Where no box can be shown: its text goes to standard error alone. */
 const NO_DISPLAY = { DISPLAY: undefined, WAYLAND_DISPLAY: undefined };
 
