@@ -23,8 +23,17 @@ import {
   type ShellTiming,
 } from './server-child.ts';
 
-/** The application root: the directory that holds `shell/`. */
-export const APP_ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+/**
+ * The application root: the directory that holds `shell/`. The built Electron main process lies
+ * in `dist/shell/`, whose parent holds no `package.json`: its root is the folder that holds `dist/`.
+ */
+export function appRootOf(moduleDir: string, exists: (file: string) => boolean = fs.existsSync): string {
+  const parent = path.dirname(moduleDir);
+  if (!exists(path.join(parent, 'package.json')) && path.basename(parent) === 'dist') return path.dirname(parent);
+  return parent;
+}
+
+export const APP_ROOT = appRootOf(path.dirname(fileURLToPath(import.meta.url)));
 
 export const APP_NAME = 'Tessaryn';
 export const API_HOST = '127.0.0.1';
