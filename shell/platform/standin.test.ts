@@ -431,6 +431,31 @@ describe('Chromium profiles', () => {
   });
 });
 
+describe('closing the window', () => {
+  it('quits with 0, and the window’s Chromium profile is gone when the shell has exited', { timeout: 120_000 }, async () => {
+    const api = http.createServer((req, res) => {
+      if (req.url === '/') return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>Tessaryn</title><body>stub</body>');
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+    });
+    const apiPort = await freePort();
+    await new Promise<void>((r) => api.listen(apiPort, '127.0.0.1', () => r()));
+    const shell = await startStandin({ env: { DISPLAY: xvfb.display, TESSARYN_EXTERNAL_SERVER: '1', TESSARYN_API_PORT: String(apiPort) } });
+    try {
+      const { page } = await shell.attach();
+      const profiles = chromiumProfiles(shell.proc.pid!);
+      expect(profiles).toHaveLength(1);
+      // As the user closing it: the page goes, and with its last window Chromium ends.
+      await page.close();
+      expect(await shell.exited).toBe(0);
+      expect(profiles.filter((dir) => fs.existsSync(dir))).toEqual([]);
+    } finally {
+      await shell.stop();
+      api.closeAllConnections();
+      await new Promise((r) => api.close(r));
+    }
+  });
+});
+
 describe('the stand-in without a window', () => {
   it('a data directory inside the application root: the box, exit 1, no server.log', async () => {
     const shell = await startStandin({ env: { ...NO_DISPLAY, TESSARYN_DATA_DIR: path.join(PROJECT_ROOT, 'tmp', 'standin-data') } });

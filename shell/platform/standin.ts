@@ -162,7 +162,9 @@ export function createStandinPlatform(options: StandinOptions): StandinPlatform 
   let lockServer: net.Server | null = null;
   let quitting = false;
   let exitCode = 0;
+  /** The windows open; `created` keeps the closed ones too, whose Chromium may still be ending. */
   const windows = new Set<StandinWindow>();
+  const created = new Set<StandinWindow>();
   /** Error boxes on screen. */
   const openBoxes = new Set<ErrorBox>();
 
@@ -178,7 +180,8 @@ export function createStandinPlatform(options: StandinOptions): StandinPlatform 
   };
 
   const teardown = async () => {
-    await Promise.all([...windows].map((w) => w.close().catch(() => undefined)));
+    // Also the windows closed already: the process exits only once their Chromium and profile are gone.
+    await Promise.all([...created].map((w) => w.close().catch(() => undefined)));
     // The application ends once the user has read its last words.
     await Promise.all([...openBoxes].map((box) => box.closed));
     if (lockServer) {
@@ -257,6 +260,7 @@ export function createStandinPlatform(options: StandinOptions): StandinPlatform 
         record,
       });
       windows.add(win);
+      created.add(win);
       win.onClosed(() => {
         windows.delete(win);
         if (!quitting && windows.size === 0) for (const handler of allClosed) handler();
@@ -508,10 +512,15 @@ async function openStandinWindow(input: StandinWindowInput): Promise<StandinWind
     closed = true;
     for (const handler of closedHandlers) handler();
   };
+  // Chromium's helpers share its error stream: once it closes, nothing writes to the profile any more.
+  const helpersGone = new Promise<void>((resolve) => proc.once('close', () => resolve()));
   const close = async () => {
     closed = true;
     await browser?.close().catch(() => undefined);
     await stopProcess(proc);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([helpersGone, new Promise<void>((resolve) => (timer = setTimeout(resolve, CHROMIUM_STOP_MS)))]);
+    clearTimeout(timer);
     removeProfile(profile);
   };
 
