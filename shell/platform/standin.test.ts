@@ -40,11 +40,14 @@ let xvfb: XvfbHandle;
 /** The X server's window tree. */
 const windowTree = () => execFileSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: xvfb.display }, encoding: 'utf8' });
 
-/** What the screen shows, as a PNG file (for a person to look at when a test fails). */
-function screenshot(name: string): string {
+/** What the screen shows, as a PNG file in the temporary folder, for a person to look at; best effort (it takes ffmpeg). */
+function screenshot(name: string): void {
   const file = path.join(os.tmpdir(), `tessaryn-standin-${name}-${process.pid}.png`);
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', '1280x900', '-i', `${xvfb.display}+0,0`, '-frames:v', '1', file]);
-  return file;
+  try {
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', '1280x900', '-i', `${xvfb.display}+0,0`, '-frames:v', '1', file], { stdio: 'ignore' });
+  } catch {
+    // no ffmpeg with screen capture here: nothing to look at, nothing under test
+  }
 }
 
 /** The Chromium profile folders of the shell's Chromium processes (its direct children). */
