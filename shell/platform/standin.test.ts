@@ -40,16 +40,6 @@ let xvfb: XvfbHandle;
 /** The X server's window tree. */
 const windowTree = () => execFileSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: xvfb.display }, encoding: 'utf8' });
 
-/** What the screen shows, as a PNG file in the temporary folder, for a person to look at; best effort (it takes ffmpeg). */
-function screenshot(name: string): void {
-  const file = path.join(os.tmpdir(), `tessaryn-standin-${name}-${process.pid}.png`);
-  try {
-    execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', '1280x900', '-i', `${xvfb.display}+0,0`, '-frames:v', '1', file], { stdio: 'ignore' });
-  } catch {
-    // no ffmpeg with screen capture here: nothing to look at, nothing under test
-  }
-}
-
 /** The Chromium profile folders of the shell's Chromium processes (its direct children). */
 function chromiumProfiles(shellPid: number): string[] {
   const found = new Set<string>();
@@ -373,7 +363,6 @@ describe('error boxes on the screen', () => {
       });
       // The window the X server shows, titled as the box.
       await until(() => /"数据目录无效": \(/.test(windowTree()));
-      screenshot('data-dir-box');
       const profiles = chromiumProfiles(shell.proc.pid!);
       expect(profiles).toHaveLength(1);
       // The shell waits for the box to be read.
@@ -552,7 +541,6 @@ describe('the file chooser in the real page', () => {
       await openUpload();
       await page.click('#uploadModalPickFiles');
       await until(() => /"Open Files": \(/.test(windowTree()), 30_000);
-      screenshot('file-chooser');
 
       expect(await shell.stop()).toBe(0);
       await until(() => !/"Open Files": \(|"Tessaryn": \(/.test(windowTree()));
