@@ -159,6 +159,7 @@ describe('the stand-in window with the real server', () => {
     // A second launch exits 0 at once and brings the first window to the front.
     const second = await startStandin({ entry: STANDIN_TEST_SHELL, sharing: shell, env: { DISPLAY: xvfb.display } });
     expect(await second.exited).toBe(0);
+    await second.stop();
     await until(() => shell.records().some((r) => r.kind === 'window' && r.action === 'focus'));
     expect(second.stdout()).not.toContain('server child pid');
 
