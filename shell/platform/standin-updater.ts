@@ -153,10 +153,14 @@ export function createStandinUpdater(options: StandinUpdaterOptions): UpdaterLib
         for (const file of [partial, target]) fs.rmSync(file, { force: true });
       };
       const expected = manifest.sha512 ? digestBytes(manifest.sha512) : null;
-      let res: http.IncomingMessage;
       try {
         removeFiles();
-        if (!expected) throw new Error(UPDATE_NO_DIGEST_MESSAGE);
+      } catch (err) {
+        return failed(err);
+      }
+      if (!expected) return failed(new Error(UPDATE_NO_DIGEST_MESSAGE));
+      let res: http.IncomingMessage;
+      try {
         res = await get(new URL(manifest.path, feedUrl).href);
       } catch (err) {
         return failed(err);
@@ -165,8 +169,17 @@ export function createStandinUpdater(options: StandinUpdaterOptions): UpdaterLib
       const total = Number.isInteger(declared) && declared > 0 ? declared : (manifest.size ?? 0);
       const hash = createHash('sha512');
       let transferred = 0;
+      let writeFailed = false;
+      let out: fs.WriteStream;
       try {
         fs.mkdirSync(options.downloadDir, { recursive: true, mode: 0o700 });
+        out = fs.createWriteStream(partial, { mode: 0o600 });
+      } catch (err) {
+        res.destroy();
+        return failed(err);
+      }
+      out.once('error', () => (writeFailed = true));
+      try {
         const started = Date.now();
         await pipeline(
           res,
@@ -179,19 +192,18 @@ export function createStandinUpdater(options: StandinUpdaterOptions): UpdaterLib
               yield chunk;
             }
           },
-          fs.createWriteStream(partial, { mode: 0o600 }),
+          out,
         );
       } catch (err) {
         removeFiles();
         // A transfer that breaks off mid-way is reported as such; a full disk and the like keep their own words.
-        const cutOff = res.errored !== null || !res.complete;
-        return failed(cutOff ? new Error(UPDATE_CUT_OFF_MESSAGE, { cause: err }) : err);
+        return failed(writeFailed ? err : new Error(UPDATE_CUT_OFF_MESSAGE, { cause: err }));
       }
       if (Number.isInteger(declared) && declared >= 0 && transferred < declared) {
         removeFiles();
         return failed(new Error(UPDATE_CUT_OFF_MESSAGE));
       }
-      if ((manifest.size !== undefined && transferred !== manifest.size) || !hash.digest().equals(expected!)) {
+      if ((manifest.size !== undefined && transferred !== manifest.size) || !hash.digest().equals(expected)) {
         removeFiles();
         return failed(new Error(UPDATE_MISMATCH_MESSAGE));
       }
