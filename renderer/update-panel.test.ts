@@ -262,6 +262,23 @@ describe('the update card inside the desktop shell', () => {
     session.expectNoProblems();
   });
 
+  it('a download refused by its check shows the reason in the message line, not "下载中…"; the download can be tried again', async () => {
+    const error = '更新包校验失败（大小或 SHA-512 与更新清单不符），已删除下载的文件，请重新检查更新后再下载';
+    const { page, session } = await openDesktop(
+      {
+        snapshot: KNOWN,
+        download: async (updater) => {
+          await updater.update({ progress: { percent: 100, transferred: 10, total: 10, bytesPerSecond: 1 } });
+          throw new Error(error);
+        },
+      },
+      '/#/settings/data',
+    );
+    await page.click('#btnDownloadUpdate');
+    await expect.poll(() => card(page), POLL).toEqual({ status: '发现新版本 v1.2.3', detail: error, bar: '0%', msg: error, disabled: [false, false, true] });
+    session.expectNoProblems();
+  });
+
   it.each<[string, string, UpdaterBridgeScript, string]>([
     ['a download with no update known', '#btnDownloadUpdate', {}, '没有可下载的更新，请先检查更新'],
     ['an install before a download', '#btnInstallUpdate', {}, '更新尚未下载完成'],

@@ -249,8 +249,11 @@ export function createUpdatePanel({ state, api, toast, bridge }: UpdatePanelDeps
       setUpdateMsg('开始下载…');
       const desktop = bridge();
       if (typeof desktop?.downloadUpdate !== 'function') throw new Error('');
-      applyUpdateUi(await desktop.downloadUpdate());
-      setUpdateMsg('下载中…');
+      const snapshot = recordOf(await desktop.downloadUpdate());
+      applyUpdateUi(snapshot);
+      // A download that broke off or was refused says why instead of still reading as under way.
+      const error = textOf(snapshot.error);
+      setUpdateMsg(error !== '' ? error : '下载中…');
     });
 
   const installUpdateFromPanel = () =>

@@ -1,11 +1,12 @@
-// Type-checks, then bundles the server (and the search engine when present) and builds the page
-// into dist/.
+// Type-checks, then bundles the server (and the search engine when present), builds the page and
+// the Electron shell (main process and preload script) into dist/.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { buildPage } from './build-page.mjs';
+import { buildShell } from './build-shell.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const check = spawnSync('npx', ['tsc', '-p', 'tsconfig.json'], { cwd: root, stdio: 'inherit' });
@@ -34,4 +35,5 @@ for (const [src, out] of entries) {
   });
 }
 const page = await buildPage({ root });
-console.log(`built ${[...entries.map(([, out]) => out), `${path.relative(root, page.outDir)}/`].join(', ')}`);
+const shell = await buildShell({ root });
+console.log(`built ${[...entries.map(([, out]) => out), `${path.relative(root, page.outDir)}/`, path.relative(root, shell.main), path.relative(root, shell.preload)].join(', ')}`);

@@ -33,10 +33,16 @@ async function launch(options: { packaged?: boolean; env?: Record<string, string
   const temp = makeTempDir('tessaryn-bridge-');
   cleanups.push(temp.cleanup);
   const port = options.env?.TESSARYN_API_PORT ? Number(options.env.TESSARYN_API_PORT) : await freePort();
-  const platform = createFakePlatform({ root: PROJECT_ROOT, userData: path.join(temp.dir, 'user'), packaged: options.packaged ?? false, picks: options.picks });
+  // An installed build runs its built server (here the stub runtime, which only needs the file there).
+  const root = options.packaged ? path.join(temp.dir, 'app') : PROJECT_ROOT;
+  if (options.packaged) {
+    fs.mkdirSync(path.join(root, 'dist', 'server'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'dist', 'server', 'main.js'), '');
+  }
+  const platform = createFakePlatform({ root, userData: path.join(temp.dir, 'user'), packaged: options.packaged ?? false, picks: options.picks });
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, TESSARYN_API_PORT: String(port), TESSARYN_DATA_DIR: path.join(temp.dir, 'data'), TESSARYN_SERVER_RUNTIME: STUB, ...options.env };
   const extensions = desktopExtensions(platform, env);
-  const desktop = startDesktop({ platform, env, root: PROJECT_ROOT, timing: TIMING, extensions, log: { out: () => undefined, err: () => undefined } });
+  const desktop = startDesktop({ platform, env, root, timing: TIMING, extensions, log: { out: () => undefined, err: () => undefined } });
   cleanups.push(async () => {
     const child = desktop.serverChild();
     if (child && !child.ended()) {
@@ -45,7 +51,7 @@ async function launch(options: { packaged?: boolean; env?: Record<string, string
     }
   });
   expect(await desktop.started).toBe('running');
-  return { platform, desktop, env, updater: extensions.updater, dir: temp.dir, port };
+  return { platform, desktop, env, updater: extensions.updater, dir: temp.dir, port, root };
 }
 
 describe('the bridge members', () => {
@@ -143,7 +149,7 @@ describe('native actions', () => {
     expect(platform.external.slice(before)).toEqual(handed ? [handed] : []);
   });
 
-  it('pickFiles: the dialog on the window, the server’s 22 types then all; size 0 for a file gone; cancel gives []', async () => {
+  it('pickFiles: the dialog on the window, the 23 pickable types (heic and bmp, no doc) then all; size 0 for a file gone; cancel gives []', async () => {
     const first = await platform.invoke('pickFiles');
     expect(first.ok && first.value).toEqual([
       { path: expect.stringMatching(/合同\.docx$/), name: '合同.docx', size: 1234 },
@@ -156,14 +162,14 @@ describe('native actions', () => {
     expect(dialog.options.properties).toEqual(['openFile', 'multiSelections']);
     expect(dialog.options.filters.map((f) => f.name)).toEqual(['可入库文件', '全部']);
     const exts = dialog.options.filters[0].extensions;
-    expect(exts).toEqual(['md', 'txt', 'pdf', 'doc', 'docx', 'pptx', 'xlsx', 'mp3', 'm4a', 'wav', 'aac', 'flac', 'ogg', 'mp4', 'mov', 'webm', 'mkv', 'png', 'jpg', 'jpeg', 'webp', 'gif']);
+    expect(exts).toEqual(['md', 'txt', 'pdf', 'docx', 'pptx', 'xlsx', 'mp3', 'm4a', 'wav', 'aac', 'flac', 'ogg', 'mp4', 'mov', 'webm', 'mkv', 'png', 'jpg', 'jpeg', 'webp', 'gif', 'heic', 'bmp']);
     expect(dialog.options.filters[1].extensions).toEqual(['*']);
   });
 });
 
 describe('installing an update', () => {
   it('refused before a download and by the guard, with the server still running; then flag, stop, quit-and-install in that order', async () => {
-    const { platform, desktop, env } = await launch({ packaged: true });
+    const { platform, desktop, env, root } = await launch({ packaged: true });
     const lib = platform.library;
     const pid = desktop.serverChild()!.proc.pid!;
     expect(await platform.invoke('getUpdateStatus')).toMatchObject({ ok: true, value: { supported: true, packaged: true } });
@@ -174,9 +180,9 @@ describe('installing an update', () => {
     lib.emit('update-available', { version: '9.0.0' });
     lib.emit('update-downloaded', {});
     const dataDir = env.TESSARYN_DATA_DIR;
-    env.TESSARYN_DATA_DIR = path.join(PROJECT_ROOT, 'tmp', 'inside');
+    env.TESSARYN_DATA_DIR = path.join(root, 'tmp', 'inside');
     const refused = await platform.invoke('installUpdate');
-    expect(refused).toEqual({ ok: false, message: expect.stringContaining(`数据目录不能放在应用安装目录内（${PROJECT_ROOT}）`) });
+    expect(refused).toEqual({ ok: false, message: expect.stringContaining(`数据目录不能放在应用安装目录内（${root}）`) });
     expect(alive(pid)).toBe(true);
     expect(desktop.quittingForUpdate()).toBe(false);
     env.TESSARYN_DATA_DIR = dataDir;

@@ -7,7 +7,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { INGEST_EXTENSIONS } from '../server/services/kb/file-types.ts';
 import { isDebugUpdateBadgeEnabled, UPDATE_FEED_SETTING_KEY } from '../server/services/settings/update-feed.ts';
 import { API_HOST, type Desktop, type DesktopExtensions } from './desktop.ts';
 import type { BridgeMemberSpec, BridgeRequestHandler, OpenDialogOptions, ShellPlatform } from './platform/types.ts';
@@ -32,11 +31,17 @@ export function bridgeMembers(platform: Pick<ShellPlatform, 'platformName'>, env
   ];
 }
 
-/** The open-file dialog: files only, several at once; the types the server takes in, then all. */
+/**
+ * The types the dialog offers first. Not the server's own list: `doc` files are chosen under "全部",
+ * and `heic` and `bmp` are offered although the server's type check decides whether it takes them.
+ */
+export const PICKABLE_EXTENSIONS: readonly string[] = ['md', 'txt', 'pdf', 'docx', 'pptx', 'xlsx', 'mp3', 'm4a', 'wav', 'aac', 'flac', 'ogg', 'mp4', 'mov', 'webm', 'mkv', 'png', 'jpg', 'jpeg', 'webp', 'gif', 'heic', 'bmp'];
+
+/** The open-file dialog: files only, several at once; the pickable types, then all. */
 export const PICK_FILES_DIALOG: OpenDialogOptions = {
   properties: ['openFile', 'multiSelections'],
   filters: [
-    { name: '可入库文件', extensions: INGEST_EXTENSIONS.map((ext) => ext.replace(/^\./, '')) },
+    { name: '可入库文件', extensions: [...PICKABLE_EXTENSIONS] },
     { name: '全部', extensions: ['*'] },
   ],
 };
@@ -145,7 +150,7 @@ export async function refreshUpdateFeed(port: number, updater: Updater) {
 /** The bridge and the updater as they plug into the desktop process. */
 export function desktopExtensions(platform: ShellPlatform, env: NodeJS.ProcessEnv = process.env): DesktopExtensions & { updater: Updater } {
   const buildFeedUrl = () => readBuildFeedUrl({ packaged: platform.isPackaged, resourcesDir: platform.resourcesPath(), appPath: platform.appPath() });
-  const updater = createUpdater({ library: platform.updater(), packaged: platform.isPackaged, env, buildFeedUrl });
+  const updater = createUpdater({ library: platform.updater(), packaged: platform.isPackaged, env, buildFeedUrl, platformName: platform.platformName });
   return {
     updater,
     bridge: (desktop) => ({ members: bridgeMembers(platform, env), handlers: bridgeHandlers({ platform, desktop, updater }) }),

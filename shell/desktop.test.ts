@@ -104,6 +104,7 @@ describe('start-up', () => {
     // A child still running is stopped before the quit goes through.
     await s.platform.quitted;
     expect(s.platform.quitCount()).toBe(1);
+    expect(s.platform.exitCode()).toBe(1);
     expect(s.desktop.serverChild()).toBeNull();
     // A non-zero exit ends the wait at once, well before the health limit; the time is counted
     // from the child's own start (when it wrote its record), since starting a runtime can be slow.
@@ -131,12 +132,25 @@ describe('start-up', () => {
     expect(s.platform.boxes[0].text).toMatch(/^无法启动本地服务（.*node）：spawn .* EACCES\n\n若与检索服务有关/);
   });
 
-  it('an installed build without its runtime fails naming the build command', async () => {
+  it('an installed build without its runtime fails naming the file it lacks on its platform', async () => {
     const root = makeTempDir('tessaryn-root-');
     cleanups.push(root.cleanup);
-    const s = await launch({}, { env: { TESSARYN_SERVER_RUNTIME: '' }, platform: { packaged: true }, root: root.dir });
+    const s = await launch({}, { env: { TESSARYN_SERVER_RUNTIME: '' }, platform: { packaged: true, platformName: 'linux' }, root: root.dir });
     expect(await s.desktop.started).toBe('server-failed');
-    expect(s.platform.boxes[0].text).toContain('npm run dist:mac');
+    expect(s.platform.boxes).toEqual([{ title: 'Tessaryn 启动失败', text: `安装包缺少本地服务运行时（bin/node）。请重新构建安装包，把 Node.js 20 的 node 放进安装包资源目录的 bin/ 中。${HINT}` }]);
+    expect(s.platform.exitCode()).toBe(1);
+  });
+
+  it('an installed build before its server is built says to run npm run build instead of starting the runtime', async () => {
+    const root = makeTempDir('tessaryn-root-');
+    cleanups.push(root.cleanup);
+    const s = await launch({}, { platform: { packaged: true }, root: root.dir });
+    expect(await s.desktop.started).toBe('server-failed');
+    expect(s.platform.boxes).toEqual([
+      { title: 'Tessaryn 启动失败', text: `安装版缺少已构建的本地服务（${path.join(root.dir, 'dist', 'server', 'main.js')}）。请先在应用目录运行 npm run build，再启动。${HINT}` },
+    ]);
+    expect(fs.existsSync(s.record)).toBe(false);
+    expect(s.platform.exitCode()).toBe(1);
   });
 
   it('a data directory inside the application root: "数据目录无效" naming the root, no server, no log', async () => {
@@ -146,6 +160,7 @@ describe('start-up', () => {
       { title: '数据目录无效', text: `数据目录不能放在应用安装目录内（${PROJECT_ROOT}）。请把 TESSARYN_DATA_DIR 指到用户目录，例如 macOS 的 ~/Library/Application Support/Tessaryn。` },
     ]);
     expect(s.platform.menus).toEqual([]);
+    expect(s.platform.exitCode()).toBe(1);
     expect(fs.existsSync(s.record)).toBe(false);
     expect(fs.existsSync(path.join(s.userData, 'logs', 'server.log'))).toBe(false);
   });
@@ -154,6 +169,7 @@ describe('start-up', () => {
     const s = await launch({}, { platform: { lock: false } });
     expect(await s.desktop.started).toBe('locked-out');
     expect(s.platform.events).toEqual(['quit']);
+    expect(s.platform.exitCode()).toBe(0);
     expect(fs.existsSync(s.record)).toBe(false);
   });
 
@@ -221,6 +237,7 @@ describe('quit', () => {
     expect(s.platform.events.slice(-1)).toEqual(['quit-held']);
     await s.platform.quitted;
     expect(s.platform.events.slice(-2)).toEqual(['quit-held', 'quit']);
+    expect(s.platform.exitCode()).toBe(0);
     expect(alive(pid)).toBe(false);
     expect(s.desktop.serverChild()).toBeNull();
   });

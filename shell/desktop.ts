@@ -3,6 +3,7 @@
  * child and its health wait, the one window on the server's page, and the stop of the server when
  * the application quits. Written against `ShellPlatform`; the entry files pick the platform.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installRootsForGuard, resolveDataDir, validateDataDirOutsideInstall } from './data-dir-guard.ts';
@@ -10,8 +11,10 @@ import type { BridgeMemberSpec, BridgeRequestHandler, MenuRole, ShellPlatform, S
 import {
   buildServerEnv,
   chooseServerEntry,
+  COMPILED_SERVER_ENTRY,
   DEFAULT_TIMING,
   findServerRuntime,
+  missingBuildMessage,
   spawnServerChild,
   startFailureBoxText,
   stopChild,
@@ -20,14 +23,26 @@ import {
   type ShellTiming,
 } from './server-child.ts';
 
-/** The application root: the directory that holds `shell/`. */
-export const APP_ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+/**
+ * The application root: the directory that holds `shell/`. The built Electron main process lies
+ * in `dist/shell/`, whose parent holds no `package.json`: its root is the folder that holds `dist/`.
+ */
+export function appRootOf(moduleDir: string, exists: (file: string) => boolean = fs.existsSync): string {
+  const parent = path.dirname(moduleDir);
+  if (!exists(path.join(parent, 'package.json')) && path.basename(parent) === 'dist') return path.dirname(parent);
+  return parent;
+}
+
+export const APP_ROOT = appRootOf(path.dirname(fileURLToPath(import.meta.url)));
 
 export const APP_NAME = 'Tessaryn';
 export const API_HOST = '127.0.0.1';
 const DEFAULT_API_PORT = 17890;
 export const MENU_ROLES: readonly MenuRole[] = ['appMenu', 'editMenu', 'viewMenu', 'windowMenu'];
 export const WINDOW = { width: 1280, height: 840, minWidth: 960, minHeight: 640, backgroundColor: '#f3f0e8', macTrafficLight: { x: 16, y: 18 } };
+
+/** The process's exit code after a start-up that ended in an error box. */
+export const FAILED_START_EXIT_CODE = 1;
 
 /** Where the shell's start-up ended. */
 export type StartOutcome = 'running' | 'locked-out' | 'data-dir-refused' | 'server-failed' | 'window-failed';
@@ -110,7 +125,7 @@ export function startDesktop(options: DesktopOptions): Desktop {
     const result = validateDataDirOutsideInstall(resolveDataDir(env, platform.platformName), installRootsForGuard(platform));
     if (result.ok) return true;
     platform.showErrorBox('数据目录无效', result.reason);
-    platform.quit();
+    platform.quit(FAILED_START_EXIT_CODE);
     return false;
   };
 
@@ -123,8 +138,10 @@ export function startDesktop(options: DesktopOptions): Desktop {
   const startServer = async (): Promise<void> => {
     if (env.TESSARYN_EXTERNAL_SERVER === '1') return;
     const resourcesDir = platform.resourcesPath();
-    const runtime = findServerRuntime({ env, resourcesDir, root, packaged: platform.isPackaged });
+    const runtime = findServerRuntime({ env, resourcesDir, root, packaged: platform.isPackaged, platformName: platform.platformName });
     if (!runtime.ok) throw new Error(runtime.message);
+    // Without this the runtime would fail with a stack trace naming the missing module.
+    if (platform.isPackaged && !fs.existsSync(path.join(root, COMPILED_SERVER_ENTRY))) throw new Error(missingBuildMessage(root));
     const args = chooseServerEntry({ root, packaged: platform.isPackaged, env });
     const serverEnv = buildServerEnv(env, { root, resourcesDir, dataDir: resolveDataDir(env, platform.platformName), buildFeedUrl: ext.buildFeedUrl?.() ?? '' });
     const started = spawnServerChild({ command: runtime.command, args, cwd: root, env: serverEnv, logDir: path.join(platform.userDataPath(), 'logs'), echo: log });
@@ -222,7 +239,7 @@ export function startDesktop(options: DesktopOptions): Desktop {
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
       platform.showErrorBox('Tessaryn 启动失败', startFailureBoxText(message));
-      platform.quit();
+      platform.quit(FAILED_START_EXIT_CODE);
       return 'server-failed';
     }
     // 7. The window; 8. a fresh one on activation while none is open.
@@ -230,7 +247,7 @@ export function startDesktop(options: DesktopOptions): Desktop {
       await createWindow();
     } catch (err) {
       platform.showErrorBox('Tessaryn 启动失败', err instanceof Error ? err.message : String(err));
-      platform.quit();
+      platform.quit(FAILED_START_EXIT_CODE);
       return 'window-failed';
     }
     platform.onActivate(() => {

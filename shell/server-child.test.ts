@@ -41,10 +41,12 @@ describe('finding the server runtime', () => {
     expect(seen).toEqual(['/app/bin/node', '/app/bin/node.exe']);
   });
 
-  it('an installed build without a runtime fails naming the installer build command', () => {
-    const result = findServerRuntime({ env: {}, resourcesDir: R, root: A, packaged: true, exists: () => false });
-    expect(result.ok).toBe(false);
-    expect(!result.ok && result.message).toContain('npm run dist:mac');
+  it.each<[NodeJS.Platform, string]>([
+    ['linux', '安装包缺少本地服务运行时（bin/node）。请重新构建安装包，把 Node.js 20 的 node 放进安装包资源目录的 bin/ 中。'],
+    ['darwin', '安装包缺少本地服务运行时（bin/node）。请重新构建安装包，把 Node.js 20 的 node 放进安装包资源目录的 bin/ 中。'],
+    ['win32', '安装包缺少本地服务运行时（bin\\node.exe）。请重新构建安装包，把 Node.js 20 的 node.exe 放进安装包资源目录的 bin\\ 中。'],
+  ])('an installed build on %s without a runtime says which file it lacks, in that platform’s name, and where it goes', (platformName, message) => {
+    expect(findServerRuntime({ env: {}, resourcesDir: R, root: A, packaged: true, platformName, exists: () => false })).toEqual({ ok: false, message });
   });
 });
 

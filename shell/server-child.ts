@@ -12,8 +12,6 @@ import { pathToFileURL } from 'node:url';
 
 /** The runtime executable's plain name; `.exe` is tried after it. */
 export const SERVER_RUNTIME_NAME = 'node';
-/** The command that builds the macOS installer, named when an installation lacks its runtime. */
-export const INSTALLER_BUILD_COMMAND = 'npm run dist:mac';
 export const COMPILED_SERVER_ENTRY = path.join('dist', 'server', 'main.js');
 export const SOURCE_SERVER_ENTRY = path.join('server', 'main.ts');
 
@@ -53,7 +51,7 @@ export type RuntimeChoice = { ok: true; command: string } | { ok: false; message
  * plain command name through the search path in a development build, and a failure in an
  * installed one.
  */
-export function findServerRuntime(input: { env: NodeJS.ProcessEnv; resourcesDir: string; root: string; packaged: boolean; exists?: Exists }): RuntimeChoice {
+export function findServerRuntime(input: { env: NodeJS.ProcessEnv; resourcesDir: string; root: string; packaged: boolean; platformName?: NodeJS.Platform; exists?: Exists }): RuntimeChoice {
   const exists = input.exists ?? fileExists;
   const candidates: string[] = [];
   const fromEnv = input.env.TESSARYN_SERVER_RUNTIME;
@@ -64,7 +62,20 @@ export function findServerRuntime(input: { env: NodeJS.ProcessEnv; resourcesDir:
   }
   for (const candidate of candidates) if (exists(candidate)) return { ok: true, command: candidate };
   if (!input.packaged) return { ok: true, command: SERVER_RUNTIME_NAME };
-  return { ok: false, message: `安装包缺少本地服务运行时（bin/${SERVER_RUNTIME_NAME}），请用 ${INSTALLER_BUILD_COMMAND} 重新构建安装包。` };
+  return { ok: false, message: missingRuntimeMessage(input.platformName ?? process.platform) };
+}
+
+/** The installation lacks its runtime: what is missing, in the platform's own file name, and where it goes. */
+export function missingRuntimeMessage(platformName: NodeJS.Platform): string {
+  const windows = platformName === 'win32';
+  const file = windows ? `${SERVER_RUNTIME_NAME}.exe` : SERVER_RUNTIME_NAME;
+  const dir = windows ? 'bin\\' : 'bin/';
+  return `安装包缺少本地服务运行时（${dir}${file}）。请重新构建安装包，把 Node.js 20 的 ${file} 放进安装包资源目录的 ${dir} 中。`;
+}
+
+/** An installed build whose compiled server has not been built yet. */
+export function missingBuildMessage(root: string): string {
+  return `安装版缺少已构建的本地服务（${path.join(root, COMPILED_SERVER_ENTRY)}）。请先在应用目录运行 npm run build，再启动。`;
 }
 
 /** The development source runner's loader, from the package directory under the root. */

@@ -84,7 +84,7 @@ describe('library events', () => {
     ['release notes as a list show empty', [['update-available', { version: '2.0.0', releaseNotes: [{ version: '2.0.0', note: 'x' }] }]], { releaseNotes: '', version: '2.0.0' }],
     ['an update without a version', [['update-available', {}]], { updateAvailable: true, version: '' }],
     ['none available', [['update-available', info], ['update-downloaded', info], ['update-not-available']], { checking: false, updateAvailable: false, downloaded: false }],
-    ['an error', [['checking-for-update'], ['error', new Error('net::ERR_FAILED at x')]], { checking: false, error: humanizeUpdateError('net::ERR_FAILED') }],
+    ['an error', [['checking-for-update'], ['error', new Error('net::ERR_FAILED at x')]], { checking: false, error: humanizeUpdateError('net::ERR_FAILED', 'darwin') }],
     ['progress', [['download-progress', { percent: 42.5, transferred: 425, total: 1000, bytesPerSecond: 9 }]], { progress: { percent: 42.5, transferred: 425, total: 1000, bytesPerSecond: 9 } }],
     ['downloaded', [['update-available', info], ['download-progress', { percent: 50, transferred: 1, total: 2, bytesPerSecond: 3 }], ['update-downloaded', {}]], { downloaded: true, checking: false, version: '2.0.0', progress: { percent: 100, transferred: 0, total: 0, bytesPerSecond: 0 } }],
     ['downloaded with its own version', [['update-available', info], ['update-downloaded', { version: '2.0.1' }]], { version: '2.0.1' }],
@@ -141,7 +141,16 @@ describe('humanizeUpdateError', () => {
     ['', ''],
     ['   ', ''],
   ])('%j', (message, text) => {
-    expect(humanizeUpdateError(message)).toBe(text);
+    expect(humanizeUpdateError(message, 'darwin')).toBe(text);
+  });
+
+  it.each<[NodeJS.Platform, string]>([
+    ['darwin', R3],
+    ['win32', R3],
+    ['linux', '更新源返回 404，请确认目录下有 latest-linux.yml（Linux）及安装包'],
+    ['freebsd', '更新源返回 404，请确认目录下有 latest-linux.yml（Linux）及安装包'],
+  ])('a 404 on %s names the manifest of that platform', (platformName, text) => {
+    expect(humanizeUpdateError('HttpError: 404 Not Found', platformName)).toBe(text);
   });
 });
 

@@ -34,20 +34,27 @@ export interface UpdateSnapshot {
   error: string;
 }
 
+/** The 404 rule names the manifest the updater reads on the platform it runs on. */
+const NOT_FOUND_TEXT = '更新源返回 404，请确认目录下有 latest-mac.yml（Mac）或 latest.yml（Windows）及安装包';
+const NOT_FOUND_TEXT_LINUX = '更新源返回 404，请确认目录下有 latest-linux.yml（Linux）及安装包';
+
 const HUMANIZE_RULES: ReadonlyArray<readonly [RegExp, string]> = [
   [/net::ERR_FAILED|\bERR_FAILED\b/i, '无法连接更新服务器（网络请求失败），请检查网络、DNS、CDN 或 HTTPS 证书，并在设置中确认当前生效的更新源地址是否正确'],
   [/ENOTFOUND|getaddrinfo|EAI_AGAIN/i, '无法解析更新服务器地址（DNS 失败），请检查更新源 URL'],
-  [/\b404\b|Not Found/i, '更新源返回 404，请确认目录下有 latest-mac.yml（Mac）或 latest.yml（Windows）及安装包'],
+  [/\b404\b|Not Found/i, NOT_FOUND_TEXT],
   [/CERT|certificate|UNABLE_TO_VERIFY|SSL|TLS|self signed/i, 'HTTPS 证书校验失败，请检查更新源证书是否可信'],
   [/ECONNREFUSED|ETIMEDOUT|ENETUNREACH|socket hang up|network/i, '网络连接失败，请检查网络或更新源地址'],
   [/yml|YAML|parse|channel/i, '无法读取更新清单（yml），请确认 feed 目录配置正确'],
 ];
 
 /** The first matching rule's text; a message that matches none is shown trimmed. */
-export function humanizeUpdateError(message: unknown): string {
+export function humanizeUpdateError(message: unknown, platformName: NodeJS.Platform = process.platform): string {
   const text = (typeof message === 'string' ? message : message instanceof Error ? message.message : String(message ?? '')).trim();
   if (text === '') return '';
-  for (const [pattern, humane] of HUMANIZE_RULES) if (pattern.test(text)) return humane;
+  for (const [pattern, humane] of HUMANIZE_RULES) {
+    if (!pattern.test(text)) continue;
+    return humane === NOT_FOUND_TEXT && platformName !== 'darwin' && platformName !== 'win32' ? NOT_FOUND_TEXT_LINUX : humane;
+  }
   return text;
 }
 
@@ -86,6 +93,8 @@ export interface UpdaterOptions {
   env?: NodeJS.ProcessEnv;
   /** The installation's update file's address (read at each resolution). */
   buildFeedUrl: () => string;
+  /** The platform the shell runs on, for the failure texts that name its files; this process's by default. */
+  platformName?: NodeJS.Platform;
   log?: { info(line: string): void; warn(line: string): void };
 }
 
@@ -102,6 +111,7 @@ export interface Updater {
 export function createUpdater(options: UpdaterOptions): Updater {
   const library = options.library;
   const env = options.env ?? process.env;
+  const platformName = options.platformName ?? process.platform;
   const log = options.log ?? { info: (line: string) => console.log(line), warn: (line: string) => console.warn(line) };
   const state: UpdateSnapshot = {
     supported: false,
@@ -158,7 +168,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
       await library.checkForUpdates();
     } catch (err) {
       state.checking = false;
-      state.error = humanizeUpdateError(err);
+      state.error = humanizeUpdateError(err, platformName);
       emit();
     }
     return snapshot();
@@ -214,7 +224,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
     });
     library.on('error', (err?: unknown) => {
       state.checking = false;
-      state.error = humanizeUpdateError(err);
+      state.error = humanizeUpdateError(err, platformName);
       emit();
     });
     library.on('download-progress', (progress?: Partial<UpdateProgress>) => {
@@ -272,7 +282,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
         await library.downloadUpdate();
       } catch (err) {
         state.checking = false;
-        state.error = humanizeUpdateError(err);
+        state.error = humanizeUpdateError(err, platformName);
         emit();
       }
       return snapshot();

@@ -97,6 +97,8 @@ export interface FakePlatform extends ShellPlatform {
   /** Resolves at the first quit that no handler held back. */
   quitted: Promise<void>;
   quitCount(): number;
+  /** The exit code the quits asked for: the first non-zero one, else 0. */
+  exitCode(): number;
   secondLaunch(): void;
   activate(): void;
   /** A bridge request of the page. */
@@ -111,6 +113,7 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
   const activate: Array<() => void> = [];
   const picks = [...(options.picks ?? [])];
   let quits = 0;
+  let exitCode = 0;
   let markQuitted!: () => void;
   const quitted = new Promise<void>((resolve) => (markQuitted = resolve));
 
@@ -127,6 +130,7 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
     library: options.updater ?? createFakeUpdaterLibrary(),
     quitted,
     quitCount: () => quits,
+    exitCode: () => exitCode,
     appPath: () => options.root,
     resourcesPath: () => options.resources ?? '',
     userDataPath: () => options.userData,
@@ -135,7 +139,8 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
     onSecondInstance: (handler) => void secondInstance.push(handler),
     whenReady: async () => undefined,
     setName: (name) => void platform.events.push(`name:${name}`),
-    quit() {
+    quit(code = 0) {
+      if (code !== 0 && exitCode === 0) exitCode = code;
       let held = false;
       const event: QuitEvent = { preventDefault: () => void (held = true) };
       for (const handler of beforeQuit) handler(event);

@@ -1,9 +1,11 @@
 /**
- * An update feed on loopback over HTTPS, in the generic feed layout: `latest-linux.yml` and the
- * file it names, under `/tessaryn/`. Its certificate is made for 127.0.0.1 when it starts; a
- * process that should trust it gets `caFile` as `NODE_EXTRA_CA_CERTS`.
+ * An update feed on loopback over HTTPS, in the generic feed layout: `latest-linux.yml`, with the
+ * file's real SHA-512 digest (base64) and size, and the file it names, under `/tessaryn/`. Its
+ * certificate is made for 127.0.0.1 when it starts; a process that should trust it gets `caFile`
+ * as `NODE_EXTRA_CA_CERTS`. `serve` makes the file it sends differ from the one it describes.
  */
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
@@ -16,12 +18,21 @@ export interface FakeUpdateFeedOptions {
   size?: number;
   /** Answers this status instead of the manifest. */
   manifestStatus?: number;
+  /**
+   * What the file's answer carries: the published file (default), the file with one byte
+   * flipped, or the published file's first half after which the connection is cut.
+   */
+  serve?: 'published' | 'flipped-byte' | 'cut-off';
+  /** Leaves the digest out of the manifest. */
+  withoutDigest?: boolean;
 }
 
 export interface FakeUpdateFeed {
   /** The feed directory, with its trailing slash. */
   url: string;
   caFile: string;
+  /** The published file's bytes. */
+  payload: Buffer;
   /** Every request: method, path and Range header. */
   requests: Array<{ method: string; path: string; range: string | undefined }>;
   stop: () => Promise<void>;
@@ -33,8 +44,25 @@ export async function startFakeUpdateFeed(options: FakeUpdateFeedOptions): Promi
   const cert = path.join(temp.dir, 'cert.pem');
   execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
   const fileName = `Tessaryn-${options.version}.AppImage`;
-  const payload = Buffer.alloc(options.size ?? 256 * 1024, 7);
-  const manifest = [`version: ${options.version}`, `path: ${fileName}`, `sha512: unused`, ...(options.releaseNotes ? [`releaseNotes: '${options.releaseNotes}'`] : []), ''].join('\n');
+  const payload = Buffer.alloc(options.size ?? 256 * 1024);
+  for (let i = 0; i < payload.length; i++) payload[i] = (i * 31 + 7) & 0xff;
+  const sha512 = createHash('sha512').update(payload).digest('base64');
+  const digestLines = (indent: string) => (options.withoutDigest ? [] : [`${indent}sha512: ${sha512}`]);
+  const manifest = [
+    `version: ${options.version}`,
+    'files:',
+    `  - url: ${fileName}`,
+    ...digestLines('    '),
+    `    size: ${payload.length}`,
+    `path: ${fileName}`,
+    ...digestLines(''),
+    ...(options.releaseNotes ? [`releaseNotes: '${options.releaseNotes}'`] : []),
+    "releaseDate: '2026-12-01T00:00:00.000Z'",
+    '',
+  ].join('\n');
+  const served = Buffer.from(payload);
+  if (options.serve === 'flipped-byte') served[Math.floor(served.length / 2)] ^= 0x01;
+  const cutAt = options.serve === 'cut-off' ? Math.floor(served.length / 2) : served.length;
   const requests: FakeUpdateFeed['requests'] = [];
   const server = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (req, res) => {
     requests.push({ method: req.method ?? '', path: req.url ?? '', range: req.headers.range });
@@ -43,14 +71,19 @@ export async function startFakeUpdateFeed(options: FakeUpdateFeedOptions): Promi
       return void res.writeHead(200, { 'content-type': 'text/yaml' }).end(manifest);
     }
     if (req.url === `/tessaryn/${fileName}`) {
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(payload.length) });
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(served.length) });
       // In pieces, so that the download reports progress more than once.
-      const step = Math.ceil(payload.length / 4);
+      const step = Math.ceil(served.length / 4);
       let sent = 0;
       const next = () => {
-        if (sent >= payload.length) return void res.end();
-        res.write(payload.subarray(sent, sent + step));
-        sent += step;
+        if (sent >= cutAt) {
+          if (cutAt < served.length) res.socket?.destroy();
+          else res.end();
+          return;
+        }
+        const end = Math.min(sent + step, cutAt);
+        res.write(served.subarray(sent, end));
+        sent = end;
         setTimeout(next, 20);
       };
       return next();
@@ -62,6 +95,7 @@ export async function startFakeUpdateFeed(options: FakeUpdateFeedOptions): Promi
   return {
     url: `https://127.0.0.1:${port}/tessaryn/`,
     caFile: cert,
+    payload,
     requests,
     stop: async () => {
       server.closeAllConnections();

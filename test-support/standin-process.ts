@@ -13,6 +13,7 @@ import { makeTempDir } from './tmp.ts';
 
 export const STANDIN_MAIN = path.join(PROJECT_ROOT, 'shell', 'standin-main.ts');
 export const STANDIN_TEST_SHELL = path.join(PROJECT_ROOT, 'test-support', 'standin-test-shell.ts');
+export const STANDIN_QUICK_BOOT_SHELL = path.join(PROJECT_ROOT, 'test-support', 'standin-quick-boot-shell.ts');
 
 export interface StandinHandle {
   proc: ChildProcess;

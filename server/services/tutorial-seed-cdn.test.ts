@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeContentHost, zipArchive, type FakeContentHost } from '../../test-support/fake-content-host.ts';
+import { UNREACHABLE_TUTORIAL_HOST } from '../../test-support/server-process.ts';
 import { makeTempDir, useTempDataDir } from '../../test-support/tmp.ts';
 import { tutorialDocxFiles } from '../../test-support/tutorial-docs.ts';
 import {
@@ -155,6 +156,11 @@ describe('fetching the tutorial documents', () => {
       'an archive whose documents lie in a folder',
       () => host.publishTutorialSeed({ files: Object.fromEntries(Object.entries(docs).map(([n, b]) => [`docs/${n}`, b])), listed: [...TUTORIAL_SEED_FILENAMES] }),
       () => `教程包缺少文件：${TUTORIAL_SEED_FILENAMES[0]}`,
+    ],
+    [
+      'a host that cannot be reached',
+      () => void (process.env.TESSARYN_TUTORIAL_SEED_BASE_URL = UNREACHABLE_TUTORIAL_HOST),
+      () => '无法连接教程下载站点，请检查网络后重试',
     ],
     [
       'an archive answering 500',

@@ -129,8 +129,16 @@ export async function ensureTutorialSeedFromCdn(
     if (!extractedTutorialFilesComplete(tutorialSeedExtractedDir())) return { ok: false, error: '解压后教程文件不完整' };
     return { ok: true };
   } catch (err) {
-    return { ok: false, error: errorMessage(err) };
+    return { ok: false, error: readableFetchFailure(err) };
   }
+}
+
+/** The runtime's fetch reports a host it cannot reach as a bare "fetch failed". */
+export const TUTORIAL_HOST_UNREACHABLE = '无法连接教程下载站点，请检查网络后重试';
+
+function readableFetchFailure(err: unknown): string {
+  const message = errorMessage(err);
+  return /^fetch failed$/i.test(message.trim()) ? TUTORIAL_HOST_UNREACHABLE : message;
 }
 
 /** The manifest can be fetched within 12 seconds and is valid. */

@@ -80,7 +80,8 @@ declare module 'electron' {
     requestSingleInstanceLock(): boolean;
     whenReady(): Promise<void>;
     quit(): void;
-    on(event: 'before-quit', listener: (event: PreventableEvent) => void): typeof app;
+    exit(exitCode?: number): void;
+    on(event: 'before-quit' | 'will-quit', listener: (event: PreventableEvent) => void): typeof app;
     on(event: 'second-instance' | 'window-all-closed' | 'activate', listener: () => void): typeof app;
   };
   const dialog: {

@@ -1,23 +1,21 @@
 /**
- * The desktop platform on Electron: the only module that imports `electron`. The main process
- * uses `createElectronPlatform`; the window's preload script (`electron-preload.ts`) calls
- * `exposeElectronBridge`, which defines the bridge object in the preload's isolated context.
+ * The desktop platform on Electron, for the main process: `createElectronPlatform`. The window's
+ * preload script is `electron-preload.ts`, which `npm run build` bundles into
+ * `dist/shell/electron-preload.cjs` beside the built main process (`dist/shell/main.js`).
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { app, BrowserWindow, contextBridge, dialog, ipcMain, ipcRenderer, Menu, session, shell, type IpcMainInvokeEvent } from 'electron';
+import { app, BrowserWindow, dialog, ipcMain, Menu, session, shell, type IpcMainInvokeEvent } from 'electron';
 import { autoUpdater } from 'electron-updater';
-import { createBridgeObject, type BridgeReply } from '../bridge-object.ts';
+import type { BridgeReply } from '../bridge-object.ts';
 import { createBridgeChannel } from './bridge-channel.ts';
+import { EVENT_CHANNEL, INVOKE_CHANNEL, MEMBERS_CHANNEL } from './electron-channels.ts';
 import type { BridgeMemberSpec, ShellPlatform, ShellWindow, UpdaterLibrary } from './types.ts';
 
 /** The session through which electron-updater sends its requests. */
 const UPDATER_SESSION = 'electron-updater';
-const INVOKE_CHANNEL = 'tessaryn:invoke';
-const MEMBERS_CHANNEL = 'tessaryn:members';
-const EVENT_CHANNEL = 'tessaryn:event';
 
-/** The preload script, built beside this module. */
+/** The preload script, built beside the main process's bundle. */
 const PRELOAD_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), 'electron-preload.cjs');
 
 export function createElectronPlatform(): ShellPlatform {
@@ -40,6 +38,13 @@ export function createElectronPlatform(): ShellPlatform {
   ipcMain.on(MEMBERS_CHANNEL, (event) => {
     event.returnValue = trusted(event) ? members : [];
   });
+  // Electron's own quit always ends with 0; a failed start-up ends the process with its code.
+  let exitCode = 0;
+  app.on('will-quit', (event) => {
+    if (exitCode === 0) return;
+    event.preventDefault();
+    app.exit(exitCode);
+  });
 
   return {
     platformName: process.platform,
@@ -54,7 +59,10 @@ export function createElectronPlatform(): ShellPlatform {
     whenReady: () => app.whenReady(),
     setName: (name) => app.setName(name),
 
-    quit: () => app.quit(),
+    quit: (code = 0) => {
+      if (code !== 0 && exitCode === 0) exitCode = code;
+      app.quit();
+    },
     onBeforeQuit: (handler) => void app.on('before-quit', (event) => handler({ preventDefault: () => event.preventDefault() })),
     onAllWindowsClosed: (handler) => void app.on('window-all-closed', handler),
     onActivate: (handler) => void app.on('activate', handler),
@@ -142,25 +150,3 @@ const electronUpdater: UpdaterLibrary = {
     });
   },
 };
-
-/** In the preload script: defines `window.tessaryn` from the members the main process hands over. */
-export function exposeElectronBridge(): void {
-  const members = ipcRenderer.sendSync(MEMBERS_CHANNEL) as BridgeMemberSpec[];
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
-  ipcRenderer.on(EVENT_CHANNEL, (_event, name: string, payload: unknown) => {
-    for (const listener of [...(listeners.get(name) ?? [])]) listener(payload);
-  });
-  const bridge = createBridgeObject(
-    Array.isArray(members) ? members : [],
-    (name, args) => ipcRenderer.invoke(INVOKE_CHANNEL, name, args) as Promise<BridgeReply>,
-    (name, listener) => {
-      let set = listeners.get(name);
-      if (!set) listeners.set(name, (set = new Set()));
-      // One entry per subscription, so that the same listener subscribed twice is removed once.
-      const entry = (payload: unknown) => listener(payload);
-      set.add(entry);
-      return () => void set.delete(entry);
-    },
-  );
-  contextBridge.exposeInMainWorld('tessaryn', bridge);
-}

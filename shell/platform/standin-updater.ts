@@ -2,13 +2,16 @@
  * The Linux stand-in's updater library: the surface of the real one (generic feed, the two flags,
  * check, download, quit-and-install, events, a request hook) over a small client of the generic
  * feed layout. A check reads `latest-linux.yml` from the feed directory and compares its version
- * with the application's; a download fetches the file the manifest names, reporting progress.
- * Nothing is installed: quit-and-install is recorded and quits the application.
+ * with the application's; a download fetches the file the manifest names, reporting progress, into
+ * a partial file that takes the installer's name only once its size and SHA-512 digest are those
+ * the manifest gives. Nothing is installed: quit-and-install is recorded and quits the application.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { UpdaterEventName, UpdaterLibrary, UpdaterRequest } from './types.ts';
 
 export const STANDIN_MANIFEST = 'latest-linux.yml';
@@ -23,10 +26,29 @@ export interface StandinUpdaterOptions {
   quit: () => void;
 }
 
+/** The manifest names no digest: nothing it points to can be checked, so nothing is downloaded. */
+export const UPDATE_NO_DIGEST_MESSAGE = '更新清单没有给出安装包的 SHA-512 校验值，无法确认下载的文件完整可信，已停止下载';
+/** Size or digest differ from the manifest's: the file is not the one published. */
+export const UPDATE_MISMATCH_MESSAGE = '更新包校验失败（大小或 SHA-512 与更新清单不符），已删除下载的文件，请重新检查更新后再下载';
+/** The transfer ended before the whole file arrived. */
+export const UPDATE_CUT_OFF_MESSAGE = '更新包下载中断，已删除未下载完的文件，请重新检查更新后再下载';
+
 interface Manifest {
   version: string;
   path: string;
   releaseNotes?: string;
+  /** The file's SHA-512 digest as the feed gives it (base64, as the generic layout writes it, or hex). */
+  sha512?: string;
+  /** The file's size in bytes, when the feed gives it. */
+  size?: number;
+}
+
+/** The digest's bytes from base64 or hexadecimal text; null when it is neither. */
+export function digestBytes(text: string): Buffer | null {
+  const value = text.trim();
+  if (/^[0-9a-f]{128}$/i.test(value)) return Buffer.from(value, 'hex');
+  if (/^[A-Za-z0-9+/]{86}==$/.test(value)) return Buffer.from(value, 'base64');
+  return null;
 }
 
 /** The few fields of the feed's manifest the stand-in reads (one `key: value` per line). */
@@ -39,7 +61,15 @@ export function parseManifest(text: string): Manifest {
   const file = field('path') || field('url');
   if (!version || !file) throw new Error(`cannot parse ${STANDIN_MANIFEST}: no version or path`);
   const notes = field('releaseNotes');
-  return { version, path: file, ...(notes ? { releaseNotes: notes } : {}) };
+  const sha512 = field('sha512');
+  const size = field('size');
+  return {
+    version,
+    path: file,
+    ...(notes ? { releaseNotes: notes } : {}),
+    ...(sha512 ? { sha512 } : {}),
+    ...(/^\d+$/.test(size) ? { size: Number(size) } : {}),
+  };
 }
 
 /** Numeric comparison of dotted versions; a pre-release suffix is ignored. */
@@ -117,21 +147,70 @@ export function createStandinUpdater(options: StandinUpdaterOptions): UpdaterLib
       if (!available) return failed(new Error('Please check update first'));
       const manifest = available;
       const target = path.join(options.downloadDir, path.basename(manifest.path));
+      const partial = `${target}.part`;
+      // Whatever lay under the installer's name is no longer vouched for by the feed.
+      const removeFiles = () => {
+        for (const file of [partial, target]) fs.rmSync(file, { force: true });
+      };
+      const expected = manifest.sha512 ? digestBytes(manifest.sha512) : null;
       try {
-        const res = await get(new URL(manifest.path, feedUrl).href);
-        const total = Number(res.headers['content-length'] ?? 0);
-        fs.mkdirSync(options.downloadDir, { recursive: true, mode: 0o700 });
-        const out = fs.createWriteStream(target);
-        const started = Date.now();
-        let transferred = 0;
-        for await (const chunk of res) {
-          transferred += (chunk as Buffer).length;
-          out.write(chunk);
-          const seconds = Math.max((Date.now() - started) / 1000, 0.001);
-          emit('download-progress', { percent: total ? (transferred / total) * 100 : 0, transferred, total, bytesPerSecond: Math.round(transferred / seconds) });
-        }
-        await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+        removeFiles();
       } catch (err) {
+        return failed(err);
+      }
+      if (!expected) return failed(new Error(UPDATE_NO_DIGEST_MESSAGE));
+      let res: http.IncomingMessage;
+      try {
+        res = await get(new URL(manifest.path, feedUrl).href);
+      } catch (err) {
+        return failed(err);
+      }
+      const declared = Number(res.headers['content-length']);
+      const total = Number.isInteger(declared) && declared > 0 ? declared : (manifest.size ?? 0);
+      const hash = createHash('sha512');
+      let transferred = 0;
+      let writeFailed = false;
+      let out: fs.WriteStream;
+      try {
+        fs.mkdirSync(options.downloadDir, { recursive: true, mode: 0o700 });
+        out = fs.createWriteStream(partial, { mode: 0o600 });
+      } catch (err) {
+        res.destroy();
+        return failed(err);
+      }
+      out.once('error', () => (writeFailed = true));
+      try {
+        const started = Date.now();
+        await pipeline(
+          res,
+          async function* (source: AsyncIterable<Buffer>) {
+            for await (const chunk of source) {
+              hash.update(chunk);
+              transferred += chunk.length;
+              const seconds = Math.max((Date.now() - started) / 1000, 0.001);
+              emit('download-progress', { percent: total ? (transferred / total) * 100 : 0, transferred, total, bytesPerSecond: Math.round(transferred / seconds) });
+              yield chunk;
+            }
+          },
+          out,
+        );
+      } catch (err) {
+        removeFiles();
+        // A transfer that breaks off mid-way is reported as such; a full disk and the like keep their own words.
+        return failed(writeFailed ? err : new Error(UPDATE_CUT_OFF_MESSAGE, { cause: err }));
+      }
+      if (Number.isInteger(declared) && declared >= 0 && transferred < declared) {
+        removeFiles();
+        return failed(new Error(UPDATE_CUT_OFF_MESSAGE));
+      }
+      if ((manifest.size !== undefined && transferred !== manifest.size) || !hash.digest().equals(expected)) {
+        removeFiles();
+        return failed(new Error(UPDATE_MISMATCH_MESSAGE));
+      }
+      try {
+        fs.renameSync(partial, target);
+      } catch (err) {
+        removeFiles();
         return failed(err);
       }
       emit('update-downloaded', { version: manifest.version, downloadedFile: target });

@@ -4,13 +4,16 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT } from '../../test-support/server-process.ts';
-import { startStandin, STANDIN_TEST_SHELL, type StandinHandle } from '../../test-support/standin-process.ts';
+import { PROJECT_ROOT, UNREACHABLE_TUTORIAL_HOST } from '../../test-support/server-process.ts';
+import { startStandin, STANDIN_QUICK_BOOT_SHELL, STANDIN_TEST_SHELL, type StandinHandle } from '../../test-support/standin-process.ts';
 import { startFakeUpdateFeed } from '../../test-support/fake-update-feed.ts';
 import { freePort } from '../../test-support/ports.ts';
 import { makeTempDir } from '../../test-support/tmp.ts';
 import { startXvfb, type XvfbHandle } from '../../test-support/xvfb.ts';
-import { chromiumArgs, standinLockPath } from './standin.ts';
+import os from 'node:os';
+import { chromium, type Page } from 'playwright-core';
+import { PICKABLE_EXTENSIONS } from '../bridge.ts';
+import { chooserAccept, chromiumArgs, errorBoxPage, standinLockPath } from './standin.ts';
 
 const STUB = path.join(PROJECT_ROOT, 'test-support', 'stub-server-runtime.mjs');
 
@@ -36,6 +39,34 @@ let xvfb: XvfbHandle;
 
 /** The X server's window tree. */
 const windowTree = () => execFileSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: xvfb.display }, encoding: 'utf8' });
+
+/** The Chromium profile folders of the shell's Chromium processes (its direct children). */
+function chromiumProfiles(shellPid: number): string[] {
+  const found = new Set<string>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== shellPid) continue;
+      const arg = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').find((a) => a.startsWith('--user-data-dir='));
+      if (arg) found.add(arg.slice('--user-data-dir='.length));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return [...found];
+}
+
+/** The error box's window, over its DevTools port: its page once loaded. */
+async function attachErrorBox(shell: StandinHandle): Promise<{ page: Page; close: () => Promise<void> }> {
+  await shell.waitFor('[standin] error box devtools 127.0.0.1:');
+  const port = shell.stdout().match(/\[standin\] error box devtools 127\.0\.0\.1:(\d+)/)![1];
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const context = browser.contexts()[0];
+  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  await page.waitForSelector('#ok');
+  return { page, close: () => browser.close().catch(() => undefined) };
+}
 beforeAll(async () => {
   xvfb = await startXvfb();
 });
@@ -128,6 +159,7 @@ describe('the stand-in window with the real server', () => {
     // A second launch exits 0 at once and brings the first window to the front.
     const second = await startStandin({ entry: STANDIN_TEST_SHELL, sharing: shell, env: { DISPLAY: xvfb.display } });
     expect(await second.exited).toBe(0);
+    await second.stop();
     await until(() => shell.records().some((r) => r.kind === 'window' && r.action === 'focus'));
     expect(second.stdout()).not.toContain('server child pid');
 
@@ -268,10 +300,159 @@ describe('the bridge object in the stand-in window', () => {
   });
 });
 
+describe('a corrupt update in the stand-in window', () => {
+  it('one byte flipped in the file the feed describes: refused in Chinese, no file kept, installing refused, a new check starts', { timeout: 120_000 }, async () => {
+    const feed = await startFakeUpdateFeed({ version: '99.2.0', size: 120_000, serve: 'flipped-byte' });
+    const temp = makeTempDir('tessaryn-standin-corrupt-');
+    const resources = path.join(temp.dir, 'resources');
+    fs.mkdirSync(resources);
+    fs.writeFileSync(path.join(resources, 'app-update.yml'), `provider: generic\nurl: "${feed.url}"\n`);
+    const api = http.createServer((req, res) => {
+      if (req.url === '/') return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>Tessaryn</title><body>stub</body>');
+      res.writeHead(200, { 'content-type': 'application/json' }).end(req.url === '/api/settings' ? '{"updateFeedUrl":""}' : '{}');
+    });
+    const apiPort = await freePort();
+    await new Promise<void>((r) => api.listen(apiPort, '127.0.0.1', () => r()));
+    const shell = await startStandin({
+      env: { DISPLAY: xvfb.display, TESSARYN_EXTERNAL_SERVER: '1', TESSARYN_API_PORT: String(apiPort), TESSARYN_STANDIN_PACKAGED: '1', TESSARYN_STANDIN_RESOURCES: resources, NODE_EXTRA_CA_CERTS: feed.caFile },
+    });
+    try {
+      const { page } = await shell.attach();
+      await until(() => shell.records().some((r) => r.kind === 'updater' && r.call === 'setFeedURL'));
+      const result = await page.evaluate(async () => {
+        const bridge = (window as unknown as { tessaryn: Record<string, (...a: unknown[]) => Promise<any>> }).tessaryn;
+        const checked = await bridge.checkForUpdates();
+        const downloaded = await bridge.downloadUpdate();
+        const install = await bridge.installUpdate().then(
+          () => 'installed',
+          (err: Error) => err.message,
+        );
+        const again = await bridge.checkForUpdates();
+        return { checked, downloaded, install, again };
+      });
+      expect(result.checked).toMatchObject({ updateAvailable: true, version: '99.2.0', error: '' });
+      expect(result.downloaded).toMatchObject({ downloaded: false, error: '更新包校验失败（大小或 SHA-512 与更新清单不符），已删除下载的文件，请重新检查更新后再下载' });
+      expect(result.install).toBe('更新尚未下载完成');
+      expect(result.again).toMatchObject({ checking: false, updateAvailable: true, error: '' });
+      const downloads = path.join(shell.userData, 'standin-updates');
+      expect(fs.existsSync(downloads) ? fs.readdirSync(downloads) : []).toEqual([]);
+      expect(shell.proc.exitCode).toBeNull();
+    } finally {
+      await shell.stop();
+      api.closeAllConnections();
+      await new Promise((r) => api.close(r));
+      await feed.stop();
+      temp.cleanup();
+    }
+  });
+});
+
+/** Where no box can be shown: its text goes to standard error alone. */
+const NO_DISPLAY = { DISPLAY: undefined, WAYLAND_DISPLAY: undefined };
+
+describe('error boxes on the screen', () => {
+  it('a data directory inside the root: a window "数据目录无效" with the reason and 确定; dismissed, the shell exits 1 leaving no profile', { timeout: 120_000 }, async () => {
+    const shell = await startStandin({ env: { DISPLAY: xvfb.display, TESSARYN_DATA_DIR: path.join(PROJECT_ROOT, 'tmp', 'standin-box') } });
+    try {
+      const box = await attachErrorBox(shell);
+      const reason = `数据目录不能放在应用安装目录内（${PROJECT_ROOT}）。请把 TESSARYN_DATA_DIR 指到用户目录，例如 macOS 的 ~/Library/Application Support/Tessaryn。`;
+      expect(await box.page.evaluate(() => ({ title: document.title, heading: document.querySelector('h1')!.textContent, text: document.querySelector('p')!.textContent, buttons: [...document.querySelectorAll('button')].map((b) => b.textContent) }))).toEqual({
+        title: '数据目录无效',
+        heading: '数据目录无效',
+        text: reason,
+        buttons: ['确定'],
+      });
+      // The window the X server shows, titled as the box.
+      await until(() => /"数据目录无效": \(/.test(windowTree()));
+      const profiles = chromiumProfiles(shell.proc.pid!);
+      expect(profiles).toHaveLength(1);
+      // The shell waits for the box to be read.
+      expect(shell.proc.exitCode).toBeNull();
+      // The window closes under the click: the page may be gone before the click reports back.
+      await box.page.click('#ok').catch(() => undefined);
+      await box.close();
+      expect(await shell.exited).toBe(1);
+      expect(profiles.filter((dir) => fs.existsSync(dir))).toEqual([]);
+      await until(() => !windowTree().includes('"数据目录无效"'));
+    } finally {
+      await shell.stop();
+    }
+  });
+
+  it('a server that never becomes ready: the box "Tessaryn 启动失败" with the time-out text and the hint, exit 1', { timeout: 120_000 }, async () => {
+    const shell = await startStandin({ entry: STANDIN_QUICK_BOOT_SHELL, env: { DISPLAY: xvfb.display, TESSARYN_SERVER_RUNTIME: STUB, STUB_HEALTH: 'never', STANDIN_TEST_HEALTH_LIMIT_MS: '1500' } });
+    try {
+      const box = await attachErrorBox(shell);
+      expect(await box.page.evaluate(() => [document.title, document.querySelector('p')!.textContent])).toEqual([
+        'Tessaryn 启动失败',
+        '本地服务没有在预期时间内就绪\n\n若与检索服务有关，请确认 Meilisearch 未被安全软件拦截。',
+      ]);
+      await until(() => /"Tessaryn 启动失败": \(/.test(windowTree()));
+      await box.page.keyboard.press('Enter').catch(() => undefined);
+      await box.close();
+      expect(await shell.exited).toBe(1);
+      expect(shell.records()).toEqual([{ kind: 'menu', roles: ['appMenu', 'editMenu', 'viewMenu', 'windowMenu'] }, { kind: 'error-box', title: 'Tessaryn 启动失败', text: '本地服务没有在预期时间内就绪\n\n若与检索服务有关，请确认 Meilisearch 未被安全软件拦截。' }]);
+    } finally {
+      await shell.stop();
+    }
+  });
+
+  it('the box page shows markup in the text as text', () => {
+    const html = errorBoxPage('<b>标题</b>', 'a & "b" <script>x</script>');
+    expect(html).toContain('<title>&#60;b&#62;标题&#60;/b&#62;</title>');
+    expect(html).toContain('<p>a &#38; &#34;b&#34; &#60;script&#62;x&#60;/script&#62;</p>');
+  });
+});
+
+describe('Chromium profiles', () => {
+  it('a profile left by a stand-in that was killed is removed at the next start; one of a live process stays', async () => {
+    const dead = spawn(process.execPath, ['-e', '0']);
+    const deadPid = await new Promise<number>((resolve) => dead.once('exit', () => resolve(dead.pid!)));
+    const orphan = fs.mkdtempSync(path.join(os.tmpdir(), `tessaryn-standin-chromium-${deadPid}-`));
+    fs.writeFileSync(path.join(orphan, 'Local State'), '{}');
+    const live = fs.mkdtempSync(path.join(os.tmpdir(), `tessaryn-standin-chromium-${process.pid}-`));
+    try {
+      const shell = await startStandin({ env: { ...NO_DISPLAY, TESSARYN_DATA_DIR: path.join(PROJECT_ROOT, 'tmp', 'x') } });
+      expect(await shell.exited).toBe(1);
+      await shell.stop();
+      expect(fs.existsSync(orphan)).toBe(false);
+      expect(fs.existsSync(live)).toBe(true);
+    } finally {
+      fs.rmSync(orphan, { recursive: true, force: true });
+      fs.rmSync(live, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('closing the window', () => {
+  it('quits with 0, and the window’s Chromium profile is gone when the shell has exited', { timeout: 120_000 }, async () => {
+    const api = http.createServer((req, res) => {
+      if (req.url === '/') return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>Tessaryn</title><body>stub</body>');
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+    });
+    const apiPort = await freePort();
+    await new Promise<void>((r) => api.listen(apiPort, '127.0.0.1', () => r()));
+    const shell = await startStandin({ env: { DISPLAY: xvfb.display, TESSARYN_EXTERNAL_SERVER: '1', TESSARYN_API_PORT: String(apiPort) } });
+    try {
+      const { page } = await shell.attach();
+      const profiles = chromiumProfiles(shell.proc.pid!);
+      expect(profiles).toHaveLength(1);
+      // As the user closing it: the page goes, and with its last window Chromium ends.
+      await page.close();
+      expect(await shell.exited).toBe(0);
+      expect(profiles.filter((dir) => fs.existsSync(dir))).toEqual([]);
+    } finally {
+      await shell.stop();
+      api.closeAllConnections();
+      await new Promise((r) => api.close(r));
+    }
+  });
+});
+
 describe('the stand-in without a window', () => {
-  it('a data directory inside the application root: the box, exit 0, no server.log', async () => {
-    const shell = await startStandin({ env: { TESSARYN_DATA_DIR: path.join(PROJECT_ROOT, 'tmp', 'standin-data') } });
-    expect(await shell.exited).toBe(0);
+  it('a data directory inside the application root: the box, exit 1, no server.log', async () => {
+    const shell = await startStandin({ env: { ...NO_DISPLAY, TESSARYN_DATA_DIR: path.join(PROJECT_ROOT, 'tmp', 'standin-data') } });
+    expect(await shell.exited).toBe(1);
     const records = shell.records();
     expect(records).toEqual([
       { kind: 'error-box', title: '数据目录无效', text: `数据目录不能放在应用安装目录内（${PROJECT_ROOT}）。请把 TESSARYN_DATA_DIR 指到用户目录，例如 macOS 的 ~/Library/Application Support/Tessaryn。` },
@@ -282,7 +463,7 @@ describe('the stand-in without a window', () => {
   });
 
   it('a port in use: the box carries the server’s line and the hint; a stale lock socket is taken over', async () => {
-    const first = await startStandin({ env: { TESSARYN_DATA_DIR: path.join(PROJECT_ROOT, 'tmp', 'x') } });
+    const first = await startStandin({ env: { ...NO_DISPLAY, TESSARYN_DATA_DIR: path.join(PROJECT_ROOT, 'tmp', 'x') } });
     await first.exited;
     // A socket left by a process that was killed: nothing listens on it any more.
     const lockPath = standinLockPath(first.env);
@@ -295,13 +476,84 @@ describe('the stand-in without a window', () => {
 
     const shell = await startStandin({
       sharing: first,
-      env: { TESSARYN_SERVER_RUNTIME: STUB, STUB_STDERR: JSON.stringify(['端口 17890 已被占用']), STUB_EXIT_CODE: '1', STUB_HEALTH: 'none' },
+      env: { ...NO_DISPLAY, TESSARYN_SERVER_RUNTIME: STUB, STUB_STDERR: JSON.stringify(['端口 17890 已被占用']), STUB_EXIT_CODE: '1', STUB_HEALTH: 'none' },
     });
-    expect(await shell.exited).toBe(0);
+    expect(await shell.exited).toBe(1);
     expect(shell.records().slice(-1)).toEqual([{ kind: 'error-box', title: 'Tessaryn 启动失败', text: '端口 17890 已被占用\n\n若与检索服务有关，请确认 Meilisearch 未被安全软件拦截。' }]);
     expect(fs.readFileSync(path.join(shell.userData, 'logs', 'server.log'), 'utf8')).toBe('端口 17890 已被占用\n');
     await shell.stop();
     await first.stop();
+  });
+});
+
+describe('the file chooser in the real page', () => {
+  it('"选择文件" opens Chromium’s chooser with the pickable types; the chosen files reach the upload list with their paths; the profile goes with the shell', { timeout: 180_000 }, async () => {
+    const temp = makeTempDir('tessaryn-standin-pick-');
+    const a = path.join(temp.dir, '周报.md');
+    const b = path.join(temp.dir, 'scan.heic');
+    fs.writeFileSync(a, '# 周报\n');
+    fs.writeFileSync(b, Buffer.alloc(300));
+    // The chooser's own words in a fixed language, so that its window can be told by its title.
+    const shell = await startStandin({ env: { DISPLAY: xvfb.display, LANG: 'C.UTF-8', LANGUAGE: undefined, LC_ALL: undefined, TESSARYN_TUTORIAL_SEED_BASE_URL: UNREACHABLE_TUTORIAL_HOST } });
+    try {
+      const { page } = await shell.attach();
+      const profiles = chromiumProfiles(shell.proc.pid!);
+      expect(profiles).toHaveLength(1);
+      const prefs = JSON.parse(fs.readFileSync(path.join(profiles[0], 'Default', 'Preferences'), 'utf8')) as { translate?: { enabled?: boolean } };
+      expect(prefs.translate?.enabled).toBe(false);
+      // As the user does: a knowledge base of its own, its page, its upload button.
+      const created = await fetch(`http://127.0.0.1:${shell.port}/api/kb`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: '选择文件' }) });
+      expect(created.status).toBeLessThan(300);
+      const kb = (await created.json()) as { id: string };
+      await page.evaluate((id) => (location.hash = `#/kb/${encodeURIComponent(id)}`), kb.id);
+      const uploadOpen = () => page.evaluate(() => (document.getElementById('uploadDialog') as HTMLDialogElement).open);
+      const openUpload = () =>
+        expect
+          .poll(
+            async () => {
+              if (!(await uploadOpen())) await page.click('#btnUpload', { timeout: 1_000 }).catch(() => undefined);
+              return uploadOpen();
+            },
+            { timeout: 60_000 },
+          )
+          .toBe(true);
+      const uploadRows = () => page.$$eval('#uploadFileList .upload-file-name', (list) => list.map((el) => el.textContent));
+
+      // A chooser this test answers: Chromium hands it over instead of showing it.
+      const session = await page.context().newCDPSession(page);
+      await session.send('Page.enable');
+      await session.send('Page.setInterceptFileChooserDialog', { enabled: true });
+      const opened: Array<{ mode: string }> = [];
+      session.on('Page.fileChooserOpened', (event) => {
+        opened.push({ mode: event.mode });
+        void session.send('DOM.setFileInputFiles', { files: [a, b], backendNodeId: event.backendNodeId });
+      });
+      await openUpload();
+      await page.click('#uploadModalPickFiles');
+      await expect.poll(uploadRows, { timeout: 20_000 }).toEqual(['周报.md', 'scan.heic']);
+      expect(opened).toEqual([{ mode: 'selectMultiple' }]);
+      const dialogRecord = shell.records().find((r) => r.kind === 'open-dialog');
+      expect(dialogRecord).toMatchObject({ answer: [a, b], properties: ['openFile', 'multiSelections'] });
+      expect((dialogRecord!.filters as Array<{ extensions: string[] }>)[0].extensions).toEqual([...PICKABLE_EXTENSIONS]);
+
+      // The user's chooser: a window of its own on the screen.
+      await session.send('Page.setInterceptFileChooserDialog', { enabled: false });
+      await page.evaluate(() => (document.getElementById('uploadDialog') as HTMLDialogElement).close());
+      await openUpload();
+      await page.click('#uploadModalPickFiles');
+      await until(() => /"Open Files": \(/.test(windowTree()), 30_000);
+
+      expect(await shell.stop()).toBe(0);
+      await until(() => !/"Open Files": \(|"Tessaryn": \(/.test(windowTree()));
+      expect(profiles.filter((dir) => fs.existsSync(dir))).toEqual([]);
+    } finally {
+      await shell.stop();
+      temp.cleanup();
+    }
+  });
+
+  it('the chooser accepts the dialog’s extensions but the catch-all', () => {
+    expect(chooserAccept({ filters: [{ name: '可入库文件', extensions: ['md', 'heic'] }, { name: '全部', extensions: ['*'] }] })).toBe('.md,.heic');
   });
 });
 

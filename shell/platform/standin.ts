@@ -1,14 +1,21 @@
 /**
  * The Linux stand-in of the desktop platform (`npm run desktop`): the window is Debian's Chromium
  * in app mode on `DISPLAY`, driven over the DevTools protocol with playwright-core; the bridge is
- * one binding plus an init script. The single-instance lock is a Unix socket. Error boxes go to
- * standard error and to `logs/standin-dialogs.log`, where links handed to the browser and the
- * open-file dialogs are recorded too: the stand-in never starts a browser, and its dialog answers
- * from a scripted queue.
+ * one binding plus an init script. The single-instance lock is a Unix socket. An error box is a
+ * small Chromium window of its own with the box's title, text and an "确定" button (and goes to
+ * standard error); a quit waits until it is dismissed. Error boxes, links handed to the browser
+ * and open-file dialogs are recorded in `logs/standin-dialogs.log`: the stand-in never starts a
+ * browser. Each Chromium profile is a temporary folder removed when its Chromium ends; folders
+ * left by a stand-in that was killed are removed at the next start.
+ *
+ * The open-file dialog is Chromium's own file chooser, opened for the window's page from a world of
+ * the shell's own (the page's scripts never see its file input); the chosen files' paths are read
+ * back over the DevTools protocol.
  *
  * Switches: `TESSARYN_STANDIN_PACKAGED=1` makes it an installed build, `TESSARYN_STANDIN_RESOURCES`
- * names its resources directory, `TESSARYN_STANDIN_PICK` is the dialog's queue (a JSON list of
- * path lists; `[]` cancels), `TESSARYN_STANDIN_CHROMIUM` replaces the Chromium executable.
+ * names its resources directory, `TESSARYN_STANDIN_PICK` replaces the chooser by a queue of answers
+ * (a JSON list of path lists; `[]` cancels, as does an empty queue), `TESSARYN_STANDIN_CHROMIUM`
+ * replaces the Chromium executable.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -16,15 +23,19 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createBridgeChannel } from './bridge-channel.ts';
 import { createStandinUpdater } from './standin-updater.ts';
 import { STANDIN_BINDING, STANDIN_EVENT_HOOK, standinInitScript, type StandinPageMessage } from './standin-page.ts';
-import type { BridgeMemberSpec, OpenDialogResult, QuitEvent, ShellPlatform, ShellWindow, UpdaterLibrary, WindowOptions } from './types.ts';
+import type { BridgeMemberSpec, OpenDialogOptions, OpenDialogResult, QuitEvent, ShellPlatform, ShellWindow, UpdaterLibrary, WindowOptions } from './types.ts';
 
 export const STANDIN_DIALOG_LOG = 'standin-dialogs.log';
 const CHROMIUM_START_MS = 30_000;
 const CHROMIUM_STOP_MS = 3_000;
+/** Chromium profiles: this prefix, the owning stand-in's pid, a dash, a random suffix. */
+const PROFILE_PREFIX = 'tessaryn-standin-chromium-';
+const ERROR_BOX_SIZE = { width: 520, height: 260 };
 
 export interface StandinOptions {
   /** The application root (the stand-in's application path). */
@@ -139,7 +150,7 @@ export function createStandinPlatform(options: StandinOptions): StandinPlatform 
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const userData = standinUserDataDir(env);
   const lockPath = standinLockPath(env);
-  const pickQueue = parsePickQueue(env.TESSARYN_STANDIN_PICK);
+  const pickQueue = env.TESSARYN_STANDIN_PICK === undefined ? null : parsePickQueue(env.TESSARYN_STANDIN_PICK);
   const channel = createBridgeChannel();
   const records: StandinRecord[] = [];
   let bridgeMembers: readonly BridgeMemberSpec[] = [];
@@ -150,7 +161,12 @@ export function createStandinPlatform(options: StandinOptions): StandinPlatform 
   const secondInstance: Array<() => void> = [];
   let lockServer: net.Server | null = null;
   let quitting = false;
-  const windows = new Set<{ close(): Promise<void> }>();
+  let exitCode = 0;
+  /** The windows open; `created` keeps the closed ones too, whose Chromium may still be ending. */
+  const windows = new Set<StandinWindow>();
+  const created = new Set<StandinWindow>();
+  /** Error boxes on screen. */
+  const openBoxes = new Set<ErrorBox>();
 
   const record = (entry: StandinRecord) => {
     records.push(entry);
@@ -164,7 +180,10 @@ export function createStandinPlatform(options: StandinOptions): StandinPlatform 
   };
 
   const teardown = async () => {
-    await Promise.all([...windows].map((w) => w.close().catch(() => undefined)));
+    // Also the windows closed already: the process exits only once their Chromium and profile are gone.
+    await Promise.all([...created].map((w) => w.close().catch(() => undefined)));
+    // The application ends once the user has read its last words.
+    await Promise.all([...openBoxes].map((box) => box.closed));
     if (lockServer) {
       const server = lockServer;
       lockServer = null;
@@ -215,14 +234,15 @@ export function createStandinPlatform(options: StandinOptions): StandinPlatform 
     whenReady: () => Promise.resolve(),
     setName: () => undefined,
 
-    quit() {
+    quit(code = 0) {
+      if (code !== 0 && exitCode === 0) exitCode = code;
       if (quitting) return;
       let held = false;
       const event: QuitEvent = { preventDefault: () => void (held = true) };
       for (const handler of beforeQuit) handler(event);
       if (held) return;
       quitting = true;
-      void teardown().finally(() => exit(0));
+      void teardown().finally(() => exit(exitCode));
     },
     onBeforeQuit: (handler) => void beforeQuit.push(handler),
     onAllWindowsClosed: (handler) => void allClosed.push(handler),
@@ -240,6 +260,7 @@ export function createStandinPlatform(options: StandinOptions): StandinPlatform 
         record,
       });
       windows.add(win);
+      created.add(win);
       win.onClosed(() => {
         windows.delete(win);
         if (!quitting && windows.size === 0) for (const handler of allClosed) handler();
@@ -250,9 +271,19 @@ export function createStandinPlatform(options: StandinOptions): StandinPlatform 
     showErrorBox(title, text) {
       process.stderr.write(`${title}\n${text}\n`);
       record({ kind: 'error-box', title, text });
+      const box = showStandinErrorBox(env, title, text);
+      openBoxes.add(box);
+      void box.closed.then(() => openBoxes.delete(box));
     },
-    async showOpenDialog(_window, dialog): Promise<OpenDialogResult> {
-      const next = pickQueue.shift() ?? [];
+    async showOpenDialog(window, dialog): Promise<OpenDialogResult> {
+      let next: string[];
+      if (pickQueue) {
+        next = pickQueue.shift() ?? [];
+      } else {
+        const target = [...windows].find((w) => w === window && !w.isDestroyed()) ?? [...windows].find((w) => !w.isDestroyed());
+        if (!target) throw new Error('没有可用的窗口来打开文件选择框');
+        next = (await target.chooseFiles(dialog)) ?? [];
+      }
       const canceled = next.length === 0;
       record({ kind: 'open-dialog', filters: dialog.filters, properties: dialog.properties, answer: canceled ? null : next });
       return { canceled, filePaths: canceled ? [] : next };
@@ -276,9 +307,136 @@ export function createStandinPlatform(options: StandinOptions): StandinPlatform 
     },
   };
 
+  removeOrphanedProfiles();
   // A signal asks the application to quit, as closing its window does.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.quit());
+  // A signal while the quit waits for an error box to be read closes the box.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (quitting) for (const box of openBoxes) box.dismiss();
+      else platform.quit();
+    });
+  }
   return platform;
+}
+
+const runsAsRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
+
+/** A fresh profile whose preferences keep Chromium from offering to translate the Chinese pages. */
+function makeProfile(): string {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
+  fs.mkdirSync(path.join(profile, 'Default'), { mode: 0o700 });
+  fs.writeFileSync(path.join(profile, 'Default', 'Preferences'), JSON.stringify({ translate: { enabled: false } }), { mode: 0o600 });
+  return profile;
+}
+
+function removeProfile(profile: string): void {
+  try {
+    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+  } catch (err) {
+    process.stderr.write(`[standin] cannot remove ${profile}: ${String(err)}\n`);
+  }
+}
+
+/** Profiles whose stand-in is gone (killed before it could remove them). */
+function removeOrphanedProfiles(): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(os.tmpdir());
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = name.startsWith(PROFILE_PREFIX) ? /^(\d+)-/.exec(name.slice(PROFILE_PREFIX.length)) : null;
+    if (!match || Number(match[1]) === process.pid || processExists(Number(match[1]))) continue;
+    const dir = path.join(os.tmpdir(), name);
+    try {
+      // Only the user's own folders; another user's are theirs to clean.
+      if (fs.lstatSync(dir).uid !== process.getuid?.()) continue;
+    } catch {
+      continue;
+    }
+    removeProfile(dir);
+  }
+}
+
+function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Chromium on the profile; the profile is removed once Chromium has ended, however it ended. */
+function spawnChromium(env: NodeJS.ProcessEnv, args: string[], profile: string): ChildProcess {
+  const executable = env.TESSARYN_STANDIN_CHROMIUM || '/usr/bin/chromium';
+  const proc = spawn(executable, args, { env: { ...env }, stdio: ['ignore', 'ignore', 'pipe'] });
+  proc.once('close', () => removeProfile(profile));
+  proc.once('error', () => {
+    if (proc.pid === undefined) removeProfile(profile);
+  });
+  return proc;
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The error box's page: the title as the window's, the text as written, one button that closes it. */
+export function errorBoxPage(title: string, text: string): string {
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
+<style>
+  html, body { margin: 0; height: 100%; background: #f3f0e8; color: #2b2a27; font: 14px/1.6 "Noto Sans CJK SC", "Noto Sans SC", sans-serif; }
+  body { display: flex; flex-direction: column; box-sizing: border-box; padding: 18px 22px 16px; }
+  h1 { margin: 0 0 10px; font-size: 16px; display: flex; align-items: center; gap: 10px; }
+  h1::before { content: "!"; display: inline-grid; place-items: center; width: 22px; height: 22px; border-radius: 50%; background: #b3261e; color: #fff; font-size: 14px; flex: none; }
+  p { margin: 0; flex: 1; overflow: auto; white-space: pre-wrap; word-break: break-word; user-select: text; }
+  div { display: flex; justify-content: flex-end; padding-top: 12px; }
+  button { min-width: 88px; padding: 6px 18px; font: inherit; border: 1px solid #8a6d3b; border-radius: 6px; background: #8a6d3b; color: #fff; cursor: pointer; }
+</style></head>
+<body><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>
+<div><button type="button" id="ok" autofocus>确定</button></div>
+<script>
+  const close = () => window.close();
+  document.getElementById('ok').addEventListener('click', close);
+  document.addEventListener('keydown', (event) => { if (event.key === 'Escape' || event.key === 'Enter') close(); });
+</script></body></html>
+`;
+}
+
+interface ErrorBox {
+  /** Settles once the box is gone. */
+  closed: Promise<void>;
+  dismiss(): void;
+}
+
+/**
+ * Shows the box in a Chromium window of its own on the display; `closed` settles once it is
+ * dismissed (its window closed), or at once when there is no display to show it on.
+ */
+function showStandinErrorBox(env: NodeJS.ProcessEnv, title: string, text: string): ErrorBox {
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return { closed: Promise.resolve(), dismiss: () => undefined };
+  const profile = makeProfile();
+  const page = path.join(profile, 'error-box.html');
+  fs.writeFileSync(page, errorBoxPage(title, text), { mode: 0o600 });
+  const args = chromiumArgs(pathToFileURL(page).href, ERROR_BOX_SIZE, profile, runsAsRoot());
+  const proc = spawnChromium(env, args, profile);
+  let stderr = '';
+  proc.stderr!.on('data', (chunk: Buffer) => {
+    stderr = (stderr + chunk.toString('utf8')).slice(-4000);
+  });
+  void waitForDevToolsPort(profile, proc, () => stderr).then(
+    (port) => process.stdout.write(`[standin] error box devtools 127.0.0.1:${port}\n`),
+    () => undefined,
+  );
+  const closed = new Promise<void>((resolve) => {
+    proc.once('close', (code, signal) => {
+      if (code !== 0 && signal === null) process.stderr.write(`[standin] the error box could not be shown: ${stderr.slice(-1000)}\n`);
+      resolve();
+    });
+    proc.once('error', () => resolve());
+  });
+  return { closed, dismiss: () => void stopProcess(proc) };
 }
 
 interface StandinWindowInput {
@@ -309,15 +467,35 @@ export function chromiumArgs(url: string, options: Pick<WindowOptions, 'width' |
   return args;
 }
 
-async function openStandinWindow(input: StandinWindowInput): Promise<ShellWindow & { close(): Promise<void> }> {
+interface StandinWindow extends ShellWindow {
+  close(): Promise<void>;
+  /** Chromium's file chooser for the page: the chosen paths, or null when it was cancelled. */
+  chooseFiles(dialog: OpenDialogOptions): Promise<string[] | null>;
+}
+
+/** The chooser's `accept` list: every extension of the filters but the catch-all. */
+export function chooserAccept(dialog: Pick<OpenDialogOptions, 'filters'>): string {
+  const extensions = dialog.filters.flatMap((filter) => filter.extensions).filter((ext) => ext !== '*' && /^[a-z0-9]+$/i.test(ext));
+  return [...new Set(extensions)].map((ext) => `.${ext}`).join(',');
+}
+
+/** Runs in the shell's own world of the page: opens the chooser on a detached input; its files, or null. */
+function chooserExpression(accept: string, multiple: boolean): string {
+  return `new Promise((resolve) => {
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.multiple = ${JSON.stringify(multiple)};
+  input.accept = ${JSON.stringify(accept)};
+  input.addEventListener('change', () => resolve(input.files && input.files.length > 0 ? Array.from(input.files) : null), { once: true });
+  input.addEventListener('cancel', () => resolve(null), { once: true });
+  input.click();
+})`;
+}
+
+async function openStandinWindow(input: StandinWindowInput): Promise<StandinWindow> {
   const { options } = input;
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaryn-standin-chromium-'));
-  const executable = input.env.TESSARYN_STANDIN_CHROMIUM || '/usr/bin/chromium';
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const proc = spawn(executable, chromiumArgs(options.url, options, profile, asRoot), {
-    env: { ...input.env },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  const profile = makeProfile();
+  const proc = spawnChromium(input.env, chromiumArgs(options.url, options, profile, runsAsRoot()), profile);
   let stderr = '';
   proc.stderr!.on('data', (chunk: Buffer) => {
     stderr = (stderr + chunk.toString('utf8')).slice(-8000);
@@ -334,11 +512,16 @@ async function openStandinWindow(input: StandinWindowInput): Promise<ShellWindow
     closed = true;
     for (const handler of closedHandlers) handler();
   };
+  // Chromium's helpers share its error stream: once it closes, nothing writes to the profile any more.
+  const helpersGone = new Promise<void>((resolve) => proc.once('close', () => resolve()));
   const close = async () => {
     closed = true;
     await browser?.close().catch(() => undefined);
     await stopProcess(proc);
-    fs.rmSync(profile, { recursive: true, force: true });
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([helpersGone, new Promise<void>((resolve) => (timer = setTimeout(resolve, CHROMIUM_STOP_MS)))]);
+    clearTimeout(timer);
+    removeProfile(profile);
   };
 
   try {
@@ -419,6 +602,34 @@ async function openStandinWindow(input: StandinWindowInput): Promise<ShellWindow
       },
       onClosed(handler) {
         closedHandlers.push(handler);
+      },
+      async chooseFiles(dialog) {
+        if (closed) throw new Error('窗口已关闭');
+        const { session } = await windowCdp();
+        const { frameTree } = await session.send('Page.getFrameTree');
+        const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'tessaryn-file-chooser' });
+        // The user's click reached the page, not this world: the chooser is opened as for a click.
+        const evaluated = await session.send('Runtime.evaluate', {
+          contextId: executionContextId,
+          expression: chooserExpression(chooserAccept(dialog), dialog.properties.includes('multiSelections')),
+          userGesture: true,
+          awaitPromise: true,
+        });
+        if (evaluated.exceptionDetails) throw new Error(evaluated.exceptionDetails.exception?.description ?? evaluated.exceptionDetails.text);
+        const list = evaluated.result.objectId;
+        if (!list) return null;
+        try {
+          const { result: entries } = await session.send('Runtime.getProperties', { objectId: list, ownProperties: true });
+          const files = entries.filter((entry) => /^\d+$/.test(entry.name) && entry.value?.objectId).sort((a, b) => Number(a.name) - Number(b.name));
+          const paths: string[] = [];
+          for (const entry of files) {
+            const { path: file } = await session.send('DOM.getFileInfo', { objectId: entry.value!.objectId! });
+            if (file) paths.push(file);
+          }
+          return paths;
+        } finally {
+          await session.send('Runtime.releaseObject', { objectId: list }).catch(() => undefined);
+        }
       },
       close,
     };

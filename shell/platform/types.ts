@@ -117,8 +117,11 @@ export interface ShellPlatform {
   whenReady(): Promise<void>;
   setName(name: string): void;
 
-  /** Asks the application to quit; the `onBeforeQuit` handlers may hold the quit back. */
-  quit(): void;
+  /**
+   * Asks the application to quit; the `onBeforeQuit` handlers may hold the quit back. A non-zero
+   * exit code (a start-up that failed) is kept for the process's exit, whichever request ends it.
+   */
+  quit(exitCode?: number): void;
   onBeforeQuit(handler: (event: QuitEvent) => void): void;
   onAllWindowsClosed(handler: () => void): void;
   /** The application was activated (macOS dock). */
@@ -126,6 +129,7 @@ export interface ShellPlatform {
 
   setApplicationMenu(roles: readonly MenuRole[]): void;
   createWindow(options: WindowOptions): Promise<ShellWindow>;
+  /** Shows a modal error box on screen; a quit asked for while it is open waits until it is dismissed. */
   showErrorBox(title: string, text: string): void;
   showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
   /** Hands an address to the system's default browser; completes once it is handed over. */
