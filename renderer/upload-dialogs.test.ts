@@ -241,7 +241,7 @@ describe('the upload dialog and batch', () => {
     await page.click('#uploadModalPickFiles');
     await expect.poll(() => rows(page), POLL).toEqual([
       ['a.md', null],
-      ['报告_终稿_.md', null],
+      ['报告（终稿）.md', null],
     ]);
     await page.click('#uploadModalStart');
     await page.waitForSelector('#actionConfirmDialog[open]', { timeout: POLL.timeout });

@@ -6,6 +6,7 @@
  * `storedUploadName` is the name the server will give the document; it follows the server's
  * upload-name rule, so the listed name is the document's future name.
  */
+import { replaceRefusedFileNameChars } from '../lib/file-name.ts';
 import { createTypeIcon, familyFromFileName } from './doc-icons.ts';
 import { fmtBytes } from './format.ts';
 import {
@@ -25,7 +26,6 @@ const DEFAULT_NAME = 'file.txt';
 const MAX_NAME_UNITS = 80;
 /** An ending longer than this is no extension to keep when a long name is cut. */
 const MAX_KEPT_EXTENSION_UNITS = 20;
-const DISALLOWED_RUN = /[^A-Za-z0-9_.\-() \u3400-\u9fff]+/g;
 
 /** The ending the server keeps when it cuts a name: its last dot (not the first character) and what follows. */
 function keptEnding(name: string): string {
@@ -52,14 +52,14 @@ function joinedSegments(text: string): string {
 /**
  * The flat stored name of a file: backslashes become "/", the path's segments other than empty,
  * "." and ".." are joined with "_" (the fallback name when none is left, else "file.txt"), every
- * run of characters outside letters, digits, "_", ".", "-", "(", ")", the space and U+3400 to
- * U+9FFF becomes one "_", and the result is cut to 80 units keeping a short extension.
+ * run of characters no file system takes in a name becomes one "_", and the result is cut to 80
+ * units keeping a short extension.
  */
 export function storedUploadName(input: unknown, fallbackName?: unknown): string {
   let joined = joinedSegments(typeof input === 'string' ? input : '');
   if (joined === '') joined = joinedSegments(typeof fallbackName === 'string' ? fallbackName : '');
   if (joined === '') return DEFAULT_NAME;
-  const flat = limitLength(joined.replace(DISALLOWED_RUN, '_'));
+  const flat = limitLength(replaceRefusedFileNameChars(joined, '_'));
   return flat === '' ? DEFAULT_NAME : flat;
 }
 

@@ -116,11 +116,14 @@ describe('file names', () => {
     ['', 'file.txt'],
     ['/', 'file.txt'],
     ['a*?b.txt', 'a_b.txt'],
-    ['（草稿）方案.docx', '_草稿_方案.docx'],
+    ['（草稿）方案.docx', '（草稿）方案.docx'],
+    ['二〇二六年度报告.docx', '二〇二六年度报告.docx'],
+    ['a<b>|"c".md', 'a_b_c_.md'],
     [misread('报告.pdf'), '报告.pdf'],
-    ['café.txt', 'caf_.txt'],
-    ['한국어 자료.txt', '_ _.txt'],
-    ['😀 notes.md', '_ notes.md'],
+    ['café.txt', 'café.txt'],
+    ['한국어 자료.txt', '한국어 자료.txt'],
+    ['😀 notes.md', '😀 notes.md'],
+    ['tab\there.txt', 'tab_here.txt'],
   ])('%j flattens to %j', (name, flat) => {
     expect(flattenUploadName(name)).toBe(flat);
   });
@@ -155,7 +158,8 @@ describe('file names', () => {
   });
 
   it.each([
-    ['docs/会议：纪要.md', '会议_纪要.md'],
+    ['docs/会议：纪要.md', '会议：纪要.md'],
+    ['docs/会议:纪要?.md', '会议_纪要_.md'],
     ['', 'file.txt'],
     [misread('标题.docx'), '标题.docx'],
     [`${'题'.repeat(90)}.docx`, `${'题'.repeat(75)}.docx`],
