@@ -179,6 +179,11 @@ describe('text by file type', () => {
     expect(text).toBe('Quarterly report (draft)\n季度报告：收入增长\n第三页\nPage three\n');
   });
 
+  it('reads the bullets of a symbol font as "•" and drops its other private-use glyphs', async () => {
+    const pdf = buildPdf([[{ latin: 'Plan' }, { mapped: '\uF0B7 Goals' }, { mapped: '\uF06C Risks\uE123' }, { mapped: '\uF0A7 Costs' }]]);
+    expect(await textOf('bullets.pdf', pdf)).toBe('Plan\n• Goals\n• Risks\n• Costs\n');
+  });
+
   it('a PDF without a text layer gives the empty text', async () => {
     expect(await textOf('scan.pdf', buildPdf([[], []]))).toBe('');
   });
