@@ -353,6 +353,7 @@ const home = createHomeScreen({
   loadKbs,
   syncEnterpriseKbToolChrome,
   openDeliverableFile,
+  confirmBox,
 });
 
 /** Prunes the pin list to loaded knowledge bases, storing it when it changed. */
