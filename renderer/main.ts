@@ -1194,13 +1194,34 @@ function markSettingsEdited(event: Event): void {
   state.settingsDirty = true;
 }
 
-/** Shows or hides a top-bar menu from its button; true when it is now shown. */
+/**
+ * Closes the pop-ups that the buttons of the page open: the top-bar menus, every popover and
+ * the document menu. Their buttons stop their clicks, so opening one closes the others here.
+ */
+function closeAllPopups(): void {
+  closeHelpMenu();
+  closeLocalMenu();
+  closePops();
+  hideDocMenu();
+}
+
+/** Shows or hides a top-bar menu from its button, closing every other pop-up first; true when it is now shown. */
 function toggleTopbarMenu(menuId: string, button: HTMLElement): boolean {
   const menu = document.getElementById(menuId);
   if (!menu) return false;
-  menu.hidden = !menu.hidden;
-  button.setAttribute('aria-expanded', menu.hidden ? 'false' : 'true');
-  return !menu.hidden;
+  const opening = menu.hidden;
+  closeAllPopups();
+  menu.hidden = !opening;
+  button.setAttribute('aria-expanded', opening ? 'true' : 'false');
+  return opening;
+}
+
+/** Opens or closes a popover from its button; the top-bar menus and the document menu close with it. */
+function togglePopup(popId: string): boolean {
+  closeHelpMenu();
+  closeLocalMenu();
+  hideDocMenu();
+  return togglePop(popId);
 }
 
 /** Wires one enterprise-connection picker: the button's menu opens and is filled on opening; a missing button is skipped. */
@@ -1209,7 +1230,7 @@ function enterpriseKbPickerRow(buttonId: string, menuId: string): ControlWiring 
     buttonId,
     'click',
     stopping(() => {
-      if (togglePop(menuId)) fillEnterpriseKbMenu(menuId);
+      if (togglePopup(menuId)) fillEnterpriseKbMenu(menuId);
     }),
   ];
 }
@@ -1218,7 +1239,7 @@ const popRow = (buttonId: string, popId: string, onOpen?: () => void): ControlWi
   buttonId,
   'click',
   stopping(() => {
-    if (togglePop(popId) && onOpen) onOpen();
+    if (togglePopup(popId) && onOpen) onOpen();
   }),
 ];
 
@@ -1240,8 +1261,8 @@ function topBarControls(): ControlWiring[] {
     ['btnBack', 'click', () => history.back()],
     ['btnForward', 'click', () => history.forward()],
     ['btnTopbarUpdate', 'click', () => void runTopbarUpdateAction().catch(() => {})],
-    ['btnHelp', 'click', stopping((_e, button) => toggleTopbarMenu('helpMenu', button) && closeLocalMenu())],
-    ['btnLocal', 'click', stopping((_e, button) => toggleTopbarMenu('localMenu', button) && closeHelpMenu())],
+    ['btnHelp', 'click', stopping((_e, button) => toggleTopbarMenu('helpMenu', button))],
+    ['btnLocal', 'click', stopping((_e, button) => toggleTopbarMenu('localMenu', button))],
     ['helpMenuDownload', 'click', openLink(HELP_DOWNLOAD_URL)],
     ['helpMenuDocs', 'click', openLink(HELP_DOCS_URL)],
     ['[data-theme-set]', 'click', (_e, button) => applyTheme(button.dataset.themeSet)],
@@ -1251,7 +1272,7 @@ function topBarControls(): ControlWiring[] {
 /** The chat bar's model menu. */
 function modelMenuControls(): ControlWiring[] {
   return [
-    ['modelLabel', 'click', stopping(() => togglePop('modelMenu'))],
+    ['modelLabel', 'click', stopping(() => togglePopup('modelMenu'))],
     [
       '[data-chat-model]',
       'click',
@@ -1563,10 +1584,10 @@ function onDocumentClick(event: Event): void {
   if (state.historyOpen && !inside('#historyPanel') && !inside('.history-anchor') && !inside('#btnHistoryNewBar')) closeHistoryPanel();
 }
 
-/** Document-level keys: Escape closes the document menu and the history panel. */
+/** Document-level keys: Escape closes every pop-up, the document menu and the history panel. */
 function onDocumentKeydown(event: KeyboardEvent): void {
   if (event.key !== 'Escape') return;
-  hideDocMenu();
+  closeAllPopups();
   closeHistoryPanel();
 }
 
