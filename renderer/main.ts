@@ -1209,7 +1209,7 @@ function closeAllPopups(): void {
 function toggleTopbarMenu(menuId: string, button: HTMLElement): boolean {
   const menu = document.getElementById(menuId);
   if (!menu) return false;
-  const opening = menu.hidden;
+  const opening = Boolean(menu.hidden);
   closeAllPopups();
   menu.hidden = !opening;
   button.setAttribute('aria-expanded', opening ? 'true' : 'false');
