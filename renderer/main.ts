@@ -72,7 +72,7 @@ import { isSendEnter, stopping, wireControls, type ControlWiring } from './contr
 import type { TopbarUpdatePaintOptions } from './topbar-update.ts';
 import { createUpdatePanel, type UpdateBridge } from './update-panel.ts';
 import { createUploadBatch } from './upload-batch.ts';
-import { mountUploadModal, type PendingUpload, type UploadModal } from './upload-modal.ts';
+import { mountUploadModal, type PendingUpload, type UploadBatchProgress, type UploadModal } from './upload-modal.ts';
 import { createSettingsFrame } from './settings-frame.ts';
 import { createSettingsGeneral, isDeAiStyle } from './settings-general.ts';
 import { createMcpSettingsEditor } from './mcp-settings-editor.ts';
@@ -615,9 +615,13 @@ function ensureKbNotesPanel(): void {
 // ---------------------------------------------------------------------------------------------
 // Conversation view
 
-/** Repaints the chat view's header and composer chrome; nothing while no knowledge base is open. */
+/**
+ * Repaints the chat view's header and composer chrome (nothing while no knowledge base is open),
+ * and the welcome when the document count it reflects has changed.
+ */
 function updateChatChrome(): void {
   chrome.updateChatChrome();
+  conversation.syncWelcome();
 }
 
 /** Whether the current turn may send knowledge-base text to the cloud model (the open base, its scope and its linked bases). */
@@ -1104,8 +1108,8 @@ const uploadBatch = createUploadBatch({
   },
 });
 
-async function executeUploadBatch(items: PendingUpload[]): Promise<void> {
-  await uploadBatch(items);
+async function executeUploadBatch(items: PendingUpload[], progress: UploadBatchProgress): Promise<void> {
+  await uploadBatch(items, progress);
 }
 
 // ---------------------------------------------------------------------------------------------
