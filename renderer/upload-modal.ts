@@ -127,9 +127,15 @@ export interface UploadBridge {
   pickFiles?: () => unknown;
 }
 
+/** What the dialog hands its batch besides the items. */
+export interface UploadBatchProgress {
+  /** The files are all sent and answered: the dialog closes now, before the batch's last steps. */
+  uploadsEnded: () => void;
+}
+
 export interface UploadModalOptions {
   getIsDuplicate: (name: string, size: number) => boolean;
-  onConfirm: (items: PendingUpload[]) => Promise<unknown> | unknown;
+  onConfirm: (items: PendingUpload[], progress: UploadBatchProgress) => Promise<unknown> | unknown;
   onOpenUrlImport?: () => void;
   /** The desktop shell's bridge, when the page runs inside it. */
   getBridge?: () => UploadBridge | null | undefined;
@@ -318,9 +324,17 @@ export function mountUploadModal(options: UploadModalOptions): UploadModal {
     if (valid.length === 0 || uploading) return;
     uploading = true;
     updateChrome();
-    try {
-      await options.onConfirm(valid);
+    // Once the files are in, the dialog has nothing left to show: it closes then, and the
+    // batch's summary and classification question stand on their own.
+    let ended = false;
+    const uploadsEnded = () => {
+      if (ended) return;
+      ended = true;
       close(true);
+    };
+    try {
+      await options.onConfirm(valid, { uploadsEnded });
+      uploadsEnded();
     } catch {
       // the list stays as it was, and the start button comes back
     } finally {
