@@ -370,4 +370,20 @@ describe('pop-ups', () => {
     expect(await open(page)).toEqual(['moreMenu']);
     chat.session.expectNoProblems();
   });
+
+  it('on the home screen, the more list and the strip’s menu close the top-bar menus, and Escape closes them', async () => {
+    const kbId = await createKb(server, '首页弹出层库');
+    const { page, session } = await openHome({ localStorage: { 'tessaryn.homePinnedKbIds': JSON.stringify([kbId]) } });
+    await page.click('#btnHelp');
+    await page.click('.home-kb-chip-more');
+    expect([await hidden(page, 'helpMenu'), await hidden(page, 'homeKbMorePopover')]).toEqual([true, false]);
+    await page.keyboard.press('Escape');
+    expect(await hidden(page, 'homeKbMorePopover')).toBe(true);
+    await page.click('#btnLocal');
+    await page.click('#homeKbStrip .home-kb-chip-open', { button: 'right' });
+    expect([await hidden(page, 'localMenu'), await hidden(page, 'homeKbStripCtxMenu')]).toEqual([true, false]);
+    await page.keyboard.press('Escape');
+    expect(await hidden(page, 'homeKbStripCtxMenu')).toBe(true);
+    session.expectNoProblems();
+  });
 });

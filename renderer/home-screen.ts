@@ -58,6 +58,8 @@ export interface HomeScreenDeps {
   openDeliverableFile: (id: string) => Promise<void>;
   /** The delete confirmation; true when the user chose "删除". */
   confirmBox: (text: string) => Promise<boolean>;
+  /** Closes the page's other pop-ups (top-bar menus, popovers), as opening one of the strip's does. */
+  closeOtherPopups: () => void;
 }
 
 export interface HomeScreen {
@@ -521,6 +523,7 @@ export function createHomeScreen(deps: HomeScreenDeps): HomeScreen {
   }
 
   function openHomeKbMorePopover(): void {
+    deps.closeOtherPopups();
     closeHomeKbStripCtxMenu();
     const search = textInput('homeKbMoreSearch');
     setShownEl('homeKbMoreBackdrop', true);
@@ -617,6 +620,7 @@ export function createHomeScreen(deps: HomeScreenDeps): HomeScreen {
     const menu = byId('homeKbStripCtxMenu');
     const item = byId('homeKbStripCtxPinBtn');
     if (!menu || !item) return;
+    deps.closeOtherPopups();
     homeKbStripCtxTargetId = kbId;
     item.textContent = isHomeKbPinned(state.homePinnedKbIds, kbId) ? '取消置顶' : '置顶';
     menu.hidden = false;

@@ -354,6 +354,7 @@ const home = createHomeScreen({
   syncEnterpriseKbToolChrome,
   openDeliverableFile,
   confirmBox,
+  closeOtherPopups: () => closeAllPopups(),
 });
 
 /** Prunes the pin list to loaded knowledge bases, storing it when it changed. */
