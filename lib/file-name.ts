@@ -20,7 +20,7 @@ export function replaceRefusedFileNameChars(text: string, replacement = '_'): st
 const WINDOWS_DEVICE_NAME = /^(?:CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])(?:\.|$)/i;
 
 /** The text cut to at most `max` UTF-16 units, never between the halves of a surrogate pair. */
-function cutUnits(text: string, max: number): string {
+export function cutUnits(text: string, max: number): string {
   if (text.length <= max) return text;
   const end = /[\uD800-\uDBFF]/.test(text.charAt(max - 1)) ? max - 1 : max;
   return text.slice(0, end);

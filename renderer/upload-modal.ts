@@ -6,7 +6,7 @@
  * `storedUploadName` is the name the server will give the document; it follows the server's
  * upload-name rule, so the listed name is the document's future name.
  */
-import { replaceRefusedFileNameChars } from '../lib/file-name.ts';
+import { cutUnits, replaceRefusedFileNameChars } from '../lib/file-name.ts';
 import { createTypeIcon, familyFromFileName } from './doc-icons.ts';
 import { fmtBytes } from './format.ts';
 import {
@@ -33,12 +33,12 @@ function keptEnding(name: string): string {
   return dot <= 0 ? '' : name.slice(dot);
 }
 
-/** Cuts a name to 80 units; an ending of at most 20 units survives the cut, as on the server. */
+/** Cuts a name to 80 units, never inside a surrogate pair; an ending of at most 20 units survives the cut, as on the server. */
 function limitLength(name: string): string {
   if (name.length <= MAX_NAME_UNITS) return name;
   const ending = keptEnding(name);
-  if (ending === '' || ending.length > MAX_KEPT_EXTENSION_UNITS) return name.slice(0, MAX_NAME_UNITS);
-  return name.slice(0, MAX_NAME_UNITS - ending.length) + ending;
+  if (ending === '' || ending.length > MAX_KEPT_EXTENSION_UNITS) return cutUnits(name, MAX_NAME_UNITS);
+  return cutUnits(name, MAX_NAME_UNITS - ending.length) + ending;
 }
 
 function joinedSegments(text: string): string {

@@ -124,6 +124,7 @@ describe('file names', () => {
     ['한국어 자료.txt', '한국어 자료.txt'],
     ['😀 notes.md', '😀 notes.md'],
     ['tab\there.txt', 'tab_here.txt'],
+    [`${'长'.repeat(76)}😀😀.md`, `${'长'.repeat(76)}.md`],
   ])('%j flattens to %j', (name, flat) => {
     expect(flattenUploadName(name)).toBe(flat);
   });

@@ -1,5 +1,5 @@
 /** How an incoming file name becomes the one flat name a document is stored and found under. */
-import { replaceRefusedFileNameChars } from '../../../../lib/file-name.ts';
+import { cutUnits, replaceRefusedFileNameChars } from '../../../../lib/file-name.ts';
 import { fileExtension } from '../../kb/index.ts';
 
 const DEFAULT_NAME = 'file.txt';
@@ -40,14 +40,17 @@ function replaceDisallowed(name: string): string {
   return replaceRefusedFileNameChars(name, '_');
 }
 
-/** Cuts a name to the length limit; the stem gives way so the extension (and so the type) survives. */
+/**
+ * Cuts a name to the length limit, never inside a surrogate pair; the stem gives way so the
+ * extension (and so the type) survives.
+ */
 function limitLength(name: string): string {
   if (name === '') return DEFAULT_NAME;
   if (name.length <= MAX_NAME_UNITS) return name;
   const ext = fileExtension(name);
-  if (ext === '' || ext.length > MAX_KEPT_EXTENSION_UNITS) return name.slice(0, MAX_NAME_UNITS);
+  if (ext === '' || ext.length > MAX_KEPT_EXTENSION_UNITS) return cutUnits(name, MAX_NAME_UNITS);
   const stem = name.slice(0, name.length - ext.length);
-  return stem.slice(0, MAX_NAME_UNITS - ext.length) + ext;
+  return cutUnits(stem, MAX_NAME_UNITS - ext.length) + ext;
 }
 
 /**
