@@ -384,6 +384,13 @@ describe('pop-ups', () => {
     expect([await hidden(page, 'localMenu'), await hidden(page, 'homeKbStripCtxMenu')]).toEqual([true, false]);
     await page.keyboard.press('Escape');
     expect(await hidden(page, 'homeKbStripCtxMenu')).toBe(true);
+    // The other way round: a top-bar menu or a popover closes the strip's menu.
+    await page.click('#homeKbStrip .home-kb-chip-open', { button: 'right' });
+    await page.click('#btnHelp');
+    expect([await hidden(page, 'homeKbStripCtxMenu'), await hidden(page, 'helpMenu')]).toEqual([true, false]);
+    await page.click('#homeKbStrip .home-kb-chip-open', { button: 'right' });
+    await page.click('#btnHomeEnterpriseKb');
+    expect([await hidden(page, 'homeKbStripCtxMenu'), await hidden(page, 'helpMenu'), await hidden(page, 'homeEnterpriseKbMenu')]).toEqual([true, true, false]);
     session.expectNoProblems();
   });
 });

@@ -78,6 +78,8 @@ export interface HomeScreen {
   openCreateDialog: () => void;
   /** The create dialog's submit. */
   submitCreateKb: () => Promise<void>;
+  /** Closes the strip's knowledge-base menu, as another pop-up of the page opens. */
+  closeHomeKbStripCtxMenu: () => void;
 }
 
 const encode = encodeURIComponent;
@@ -759,5 +761,6 @@ export function createHomeScreen(deps: HomeScreenDeps): HomeScreen {
     goKb,
     openCreateDialog,
     submitCreateKb,
+    closeHomeKbStripCtxMenu,
   };
 }

@@ -1200,14 +1200,16 @@ function markSettingsEdited(event: Event): void {
 }
 
 /**
- * Closes the pop-ups that the buttons of the page open: the top-bar menus, every popover and
- * the document menu. Their buttons stop their clicks, so opening one closes the others here.
+ * Closes the pop-ups that the buttons of the page open: the top-bar menus, every popover, the
+ * document menu and the home strip's menu. Their buttons stop their clicks, so opening one
+ * closes the others here.
  */
 function closeAllPopups(): void {
   closeHelpMenu();
   closeLocalMenu();
   closePops();
   hideDocMenu();
+  home.closeHomeKbStripCtxMenu();
 }
 
 /** Shows or hides a top-bar menu from its button, closing every other pop-up first; true when it is now shown. */
@@ -1221,11 +1223,12 @@ function toggleTopbarMenu(menuId: string, button: HTMLElement): boolean {
   return opening;
 }
 
-/** Opens or closes a popover from its button; the top-bar menus and the document menu close with it. */
+/** Opens or closes a popover from its button; the top-bar menus and the other menus close with it. */
 function togglePopup(popId: string): boolean {
   closeHelpMenu();
   closeLocalMenu();
   hideDocMenu();
+  home.closeHomeKbStripCtxMenu();
   return togglePop(popId);
 }
 
