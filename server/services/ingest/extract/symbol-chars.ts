@@ -2,8 +2,8 @@
  * Private-use characters in extracted text. A glyph set in a symbol font (Symbol, Wingdings,
  * Wingdings 2 and 3, Webdings) reaches the text as U+F000 plus its code in the font, a private-use
  * code point that no other font draws: list bullets become boxes in every view of the text. The
- * bullet shapes of those fonts become "•"; every other private-use character, which means nothing
- * outside the font it was set in, is dropped.
+ * bullet shapes of Symbol and Wingdings, where lists take their bullets from, become "•"; every
+ * other private-use character, which means nothing outside the font it was set in, is dropped.
  */
 
 /** The codes, within a symbol font, of the glyphs that lists use as bullets. */
