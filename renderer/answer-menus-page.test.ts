@@ -164,3 +164,37 @@ describe('the answer rewrite in the conversation view', () => {
     expect(safe.chatRequests().length).toBeGreaterThan(0);
   });
 });
+
+describe('the Word dialog in a small window', () => {
+  const ANSWER = '差旅报销须在出差结束后三十天内提交，逾期需要部门负责人签字确认后才能办理报销手续。';
+
+  it.each([
+    { width: 1440, height: 900 },
+    { width: 1024, height: 768 },
+  ])('keeps "确认并生成 Word" in reach at $width×$height with a long preview', async (viewport) => {
+    const stored = await storedAnswer(ANSWER);
+    const chat = await openChatPage(pages.open, { viewport });
+    await chat.openKb(stored.kbId);
+    const { page } = chat;
+    await page.click('#thread article.msg.assistant .msg-action-export');
+    await page.click(`#export-menu-${stored.answerId} [data-item-id="word-ref"]`);
+    await page.waitForSelector('#deliverableDialog[open]', { timeout: POLL.timeout });
+    cloud.enqueue(turn({ content: `# 差旅方案\n\n${'报销须在三十天内提交。\n\n'.repeat(40)}` }));
+    await page.click('#btnDeliverableGenerate');
+    await page.waitForSelector('#btnDeliverableDownload:not([hidden])', { timeout: POLL.timeout });
+    // Without any scrolling, the buttons lie inside the dialog and the dialog inside the window.
+    const placed = await page.evaluate(() => {
+      const dialog = document.getElementById('deliverableDialog')!.getBoundingClientRect();
+      const button = document.getElementById('btnDeliverableDownload')!.getBoundingClientRect();
+      const hit = document.elementFromPoint(button.left + button.width / 2, button.top + button.height / 2);
+      return { inDialog: button.top >= dialog.top && button.bottom <= dialog.bottom, inWindow: dialog.top >= 0 && dialog.bottom <= innerHeight, onTop: hit?.id === 'btnDeliverableDownload' };
+    });
+    expect(placed).toEqual({ inDialog: true, inWindow: true, onTop: true });
+    const finalized = page.waitForRequest((request) => request.method() === 'POST' && request.url().endsWith('/deliverables/finalize'));
+    await page.click('#btnDeliverableDownload');
+    expect((await finalized).postDataJSON().markdown).toContain('# 差旅方案');
+    await expect.poll(() => page.textContent('#btnDeliverableDownload'), POLL).toBe('下载 Word');
+    chat.session.expectNoProblems();
+  });
+});
+

@@ -328,3 +328,69 @@ describe('the composer', () => {
     chat.session.expectNoProblems();
   });
 });
+
+describe('pop-ups', () => {
+  /** The pop-ups shown now, by id. */
+  const open = (page: Page) =>
+    page.evaluate(() => ['helpMenu', 'localMenu', 'modeMenu', 'kbMenu', 'importMenu', 'moreMenu', 'modelMenu', 'docMenu'].filter((id) => !document.getElementById(id)!.hidden));
+
+  it('Escape closes whichever is open, and opening one closes the others', async () => {
+    const kbId = await createKb(server, '弹出层测试库');
+    const chat = await openChatPage(pages.open);
+    await chat.openKb(kbId);
+    const page = chat.page;
+    for (const [button, pop] of [
+      ['#btnMoreTools', 'moreMenu'],
+      ['#btnKbScope', 'kbMenu'],
+      ['#btnMode', 'modeMenu'],
+      ['#btnImport', 'importMenu'],
+      ['#modelLabel', 'modelMenu'],
+      ['#btnHelp', 'helpMenu'],
+      ['#btnLocal', 'localMenu'],
+    ] as const) {
+      await page.click(button);
+      expect(await open(page)).toEqual([pop]);
+      await page.keyboard.press('Escape');
+      expect(await open(page)).toEqual([]);
+      expect(await page.getAttribute(button, 'aria-expanded')).toBe('false');
+    }
+
+    await page.click('#btnHelp');
+    await page.click('#btnKbScope');
+    expect(await open(page)).toEqual(['kbMenu']);
+    expect(await expanded(page, 'btnHelp')).toBe('false');
+    await page.click('#btnHelp');
+    expect(await open(page)).toEqual(['helpMenu']);
+    expect(await expanded(page, 'btnKbScope')).toBe('false');
+    await page.click('#btnMoreTools');
+    await page.click('#btnLocal');
+    expect(await open(page)).toEqual(['localMenu']);
+    await showEl(page, 'docMenu');
+    await page.click('#btnMoreTools');
+    expect(await open(page)).toEqual(['moreMenu']);
+    chat.session.expectNoProblems();
+  });
+
+  it('on the home screen, the more list and the strip’s menu close the top-bar menus, and Escape closes them', async () => {
+    const kbId = await createKb(server, '首页弹出层库');
+    const { page, session } = await openHome({ localStorage: { 'tessaryn.homePinnedKbIds': JSON.stringify([kbId]) } });
+    await page.click('#btnHelp');
+    await page.click('.home-kb-chip-more');
+    expect([await hidden(page, 'helpMenu'), await hidden(page, 'homeKbMorePopover')]).toEqual([true, false]);
+    await page.keyboard.press('Escape');
+    expect(await hidden(page, 'homeKbMorePopover')).toBe(true);
+    await page.click('#btnLocal');
+    await page.click('#homeKbStrip .home-kb-chip-open', { button: 'right' });
+    expect([await hidden(page, 'localMenu'), await hidden(page, 'homeKbStripCtxMenu')]).toEqual([true, false]);
+    await page.keyboard.press('Escape');
+    expect(await hidden(page, 'homeKbStripCtxMenu')).toBe(true);
+    // The other way round: a top-bar menu or a popover closes the strip's menu.
+    await page.click('#homeKbStrip .home-kb-chip-open', { button: 'right' });
+    await page.click('#btnHelp');
+    expect([await hidden(page, 'homeKbStripCtxMenu'), await hidden(page, 'helpMenu')]).toEqual([true, false]);
+    await page.click('#homeKbStrip .home-kb-chip-open', { button: 'right' });
+    await page.click('#btnHomeEnterpriseKb');
+    expect([await hidden(page, 'homeKbStripCtxMenu'), await hidden(page, 'helpMenu'), await hidden(page, 'homeEnterpriseKbMenu')]).toEqual([true, true, false]);
+    session.expectNoProblems();
+  });
+});

@@ -825,6 +825,17 @@ export function createConversation(deps: ConversationDeps) {
     markCaps();
   }
 
+  /**
+   * Keeps the welcome in step with the document list: its upload prompt shows exactly while the
+   * knowledge base has no document, so the welcome is drawn again when that changed under it.
+   */
+  function syncWelcome(): void {
+    const welcome = threadEl()?.querySelector(':scope > .thread-welcome');
+    if (!welcome) return;
+    const prompting = welcome.querySelector('.welcome-empty') !== null;
+    if (prompting !== (state.docs.length === 0)) renderThread();
+  }
+
   /** Redraws the whole column; every message gets fresh view elements. */
   function renderThread(): void {
     const host = threadEl();
@@ -1041,6 +1052,7 @@ export function createConversation(deps: ConversationDeps) {
     startAskProgressTicker,
     stopAskProgressTicker,
     renderThread,
+    syncWelcome,
     renderMessage,
     paintBubble,
     assistantBubbleMarkdown,

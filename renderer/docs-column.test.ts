@@ -6,6 +6,8 @@
  * desktop bridge, and the switch to another knowledge base while a list reply or an answer of
  * the first is still under way.
  */
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installBridgeFake } from '../test-support/bridge-fake.ts';
@@ -226,6 +228,51 @@ describe('the context menu and moves', () => {
     deletes.stop();
     await expect.poll(() => page.locator(`#docList li.doc[data-id="${roots[1]}"]`).count(), POLL).toBe(0);
     expect(await page.getAttribute('#btnDeleteDocs', 'aria-disabled')).toBe('true');
+    chat.session.expectNoProblems();
+  });
+});
+
+describe('retrying failed documents', () => {
+  it('counts every retry click, also when the list redraws between a button’s press and release', async () => {
+    const kbId = await createKb(server, '重试库');
+    const names = ['一.md', '二.md', '三.md', '四.md', '五.md', '六.md', '七.md'];
+    const ids: string[] = [];
+    for (const name of names) ids.push(await addTextDoc(server, kbId, name, `${name} 正文`));
+    const db = new Database(path.join(server.server.dataDir, 'tessaryn.sqlite'));
+    try {
+      db.prepare("UPDATE documents SET status = 'error', error = '向量化失败' WHERE kb_id = ?").run(kbId);
+    } finally {
+      db.close();
+    }
+    const chat = await chatOn(kbId);
+    const { page } = chat;
+    const listLoads = () => pageFetches(page, /^GET \/api\/kb\/[^/]+\/documents$/);
+    // Ticked rows show their buttons without the pointer over them.
+    await page.$$eval('#docList .doc-pick', (picks) =>
+      picks.forEach((pick) => {
+        (pick as HTMLInputElement).checked = true;
+        pick.dispatchEvent(new Event('change', { bubbles: true }));
+      }),
+    );
+    const retries = holdRequests(page, 'POST', '**/retry-ingest');
+    for (const [i, name] of names.entries()) {
+      const box = (await page.locator(`button[aria-label="重新入库${name}"]`).boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      if (i > 0) {
+        // While this button is held, the previous retry is answered and the list reloads.
+        const loadsBefore = (await listLoads()).length;
+        await retries.held[i - 1].release();
+        await expect.poll(async () => (await listLoads()).length, POLL).toBeGreaterThan(loadsBefore);
+        await pageFetchesSettled(page, /^GET \/api\/kb\/[^/]+\/documents$/);
+      }
+      await page.mouse.up();
+      await expect.poll(() => retries.held.length, POLL).toBe(i + 1);
+    }
+    retries.stop();
+    await retries.held.at(-1)!.release();
+    expect(retries.held.map(({ request }) => decodeURIComponent(new URL(request.url()).pathname.split('/').at(-2)!))).toEqual(ids);
+    await expect.poll(() => toastText(page), POLL).toBe('已开始重新入库');
     chat.session.expectNoProblems();
   });
 });

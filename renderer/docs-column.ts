@@ -398,9 +398,38 @@ export function createDocsColumn(deps: DocsColumnDeps) {
     host.append(row);
   }
 
+  /**
+   * While a pointer is held on the list, a redraw waits for its release: a click whose press and
+   * release fell on either side of a redraw would reach no button, as when the answers of earlier
+   * retries reload the list under the pointer.
+   */
+  let pointerHeld = false;
+  let redrawWaiting = false;
+
+  function holdRedrawsWhilePressed(list: HTMLElement): void {
+    list.addEventListener('pointerdown', () => {
+      pointerHeld = true;
+    });
+    const release = () => {
+      if (!pointerHeld) return;
+      pointerHeld = false;
+      // After the click of this release has been handled.
+      setTimeout(() => {
+        if (redrawWaiting && !pointerHeld) renderDocs();
+      }, 0);
+    };
+    for (const type of ['pointerup', 'pointercancel', 'dragend']) window.addEventListener(type, release, true);
+    window.addEventListener('blur', release);
+  }
+
   function renderDocs(): void {
     const list = byId('docList');
     if (!list) return;
+    if (pointerHeld) {
+      redrawWaiting = true;
+      return;
+    }
+    redrawWaiting = false;
     const index = buildDocTreeIndex(state.docs, state.folders, state.docQuery);
     // Rows are built off the page and put in at once.
     const rowsHost = document.createDocumentFragment();
@@ -898,6 +927,7 @@ export function createDocsColumn(deps: DocsColumnDeps) {
         pressedOn = event.target instanceof Element ? event.target : null;
       });
       bindRowHandlers(list);
+      holdRedrawsWhilePressed(list);
       list.addEventListener('scroll', () => hideDocMenu());
       list.addEventListener('dragstart', (event) => {
         const target = event.target instanceof Element ? event.target : null;

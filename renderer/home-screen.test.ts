@@ -12,6 +12,7 @@ import { installBridgeFake, type BridgeFake } from '../test-support/bridge-fake.
 import { notePageFetchesIn, pageFetches, pageFetchesSettled, usePageServer, type PageSession, type PageSessionOptions } from '../test-support/browser.ts';
 import type { RouteClient } from '../test-support/http-test-client.ts';
 import { HELP_DOCS_URL, HELP_DOWNLOAD_URL } from './help-links.ts';
+import { TUTORIAL_SEED_MARKER } from './tutorial-kb.ts';
 
 const HOSTILE_NAME = '<img src=x onerror=alert(1)>';
 const POLL = { timeout: 20_000, interval: 25 };
@@ -470,6 +471,79 @@ describe('the pinned strip', () => {
     expect(await shown(page, '#homeKbMorePopover')).toBe(false);
     await go(page, '#/');
     await expect.poll(() => page.inputValue('#homeScopeSelect'), POLL).toBe(others[0]);
+    session.expectNoProblems();
+  });
+});
+
+describe('deleting a knowledge base', () => {
+  const strip = (page: Page) => texts(page, '#homeKbStrip .home-kb-chip-open, #homeKbStrip .home-kb-chip-more');
+  const scopeOptions = (page: Page) => page.$$eval('#homeScopeSelect option', (options) => options.map((o) => o.textContent));
+  const serverNames = async () => (await server.call('GET', '/kb')).body.items.map((kb: { name: string }) => kb.name);
+  const deletes = (page: Page) => pageFetches(page, /^DELETE \/api\/kb\//);
+
+  it('deletes the tutorial from the strip’s menu after the confirmation, and the home screen no longer offers it', async () => {
+    await clearKbs();
+    const tutorialId = await createKb('使用教程');
+    withDb((db) => db.prepare('UPDATE knowledge_bases SET seed_marker = ? WHERE id = ?').run(TUTORIAL_SEED_MARKER, tutorialId));
+    await createKb('留下');
+    const offered = async () => (await server.call('GET', '/bootstrap/tutorial-seed')).body;
+    expect(await offered()).toMatchObject({ pendingOnlineImport: true, canStartImport: true });
+    const page = await openHome();
+    expect(await strip(page)).toEqual(['使用教程', '更多…']);
+    expect(await page.inputValue('#homeScopeSelect')).toBe(tutorialId);
+
+    await page.click('#homeKbStrip .home-kb-chip-open', { button: 'right' });
+    expect(await texts(page, '#homeKbStripCtxMenu .menu-item')).toEqual(['置顶', '删除知识库']);
+    await page.click('#homeKbStripCtxDeleteBtn');
+    expect(await shown(page, '#homeKbStripCtxMenu')).toBe(false);
+    await page.waitForSelector('#confirmDialog[open]');
+    expect(await page.textContent('#confirmText')).toBe('删除知识库「使用教程」？其中的文档、笔记和对话会一并删除。');
+    // Cancelling deletes nothing.
+    await page.click('#confirmDialog button[value="cancel"]');
+    expect(await deletes(page)).toEqual([]);
+    expect(await serverNames()).toContain('使用教程');
+
+    await page.click('#homeKbStrip .home-kb-chip-open', { button: 'right' });
+    await page.click('#homeKbStripCtxDeleteBtn');
+    await page.click('#confirmDialog button[value="ok"]');
+    await expect.poll(() => toastText(page), POLL).toBe('已删除知识库');
+    expect((await deletes(page)).map((f) => f.path)).toEqual([`/api/kb/${tutorialId}`]);
+    await expect.poll(() => strip(page), POLL).toEqual(['更多…']);
+    expect(await scopeOptions(page)).toEqual(['留下']);
+    expect(await serverNames()).toEqual(['留下']);
+    // The tutorial is not offered again once its base is deleted.
+    expect(await offered()).toMatchObject({ needed: false, pendingOnlineImport: false, canStartImport: false });
+    session.expectNoProblems();
+  });
+
+  it('deletes from the more list, unpinning the base; a refused deletion toasts the server’s message and keeps it', async () => {
+    await clearKbs();
+    const keptId = await createKb('常用库');
+    const goneId = await createKb('旧资料');
+    const page = await openHome({ localStorage: { 'tessaryn.homePinnedKbIds': JSON.stringify([goneId, keptId]) } });
+    expect(await strip(page)).toEqual(['旧资料', '常用库', '更多…']);
+    await page.route(`**/api/kb/${goneId}`, (route) =>
+      route.request().method() === 'DELETE' ? route.fulfill({ status: 409, json: { error: '知识库正在入库，稍后再删' } }) : route.fallback(),
+    );
+    await page.click('.home-kb-chip-more');
+    const goneRow = page.locator('#homeKbMoreList .home-kb-more-row', { hasText: '旧资料' });
+    await goneRow.locator('.home-kb-more-open').click({ button: 'right' });
+    await page.click('#homeKbStripCtxDeleteBtn');
+    await page.click('#confirmDialog button[value="ok"]');
+    await expect.poll(() => toastText(page), POLL).toBe('知识库正在入库，稍后再删');
+    expect(await texts(page, '#homeKbMoreList .home-kb-more-name')).toEqual(['旧资料', '常用库']);
+    expect(await storedPins(page)).toBe(JSON.stringify([goneId, keptId]));
+
+    await page.unroute(`**/api/kb/${goneId}`);
+    await goneRow.locator('.home-kb-more-open').click({ button: 'right' });
+    await page.click('#homeKbStripCtxDeleteBtn');
+    await page.click('#confirmDialog button[value="ok"]');
+    await expect.poll(() => toastText(page), POLL).toBe('已删除知识库');
+    await expect.poll(() => texts(page, '#homeKbMoreList .home-kb-more-name'), POLL).toEqual(['常用库']);
+    expect(await storedPins(page)).toBe(JSON.stringify([keptId]));
+    await page.keyboard.press('Escape');
+    await expect.poll(() => strip(page), POLL).toEqual(['常用库', '更多…']);
+    expect(await serverNames()).toEqual(['常用库']);
     session.expectNoProblems();
   });
 });

@@ -56,6 +56,10 @@ export interface HomeScreenDeps {
   syncEnterpriseKbToolChrome: () => void;
   /** Opens a deliverable's file with the system's default application. */
   openDeliverableFile: (id: string) => Promise<void>;
+  /** The delete confirmation; true when the user chose "删除". */
+  confirmBox: (text: string) => Promise<boolean>;
+  /** Closes the page's other pop-ups (top-bar menus, popovers), as opening one of the strip's does. */
+  closeOtherPopups: () => void;
 }
 
 export interface HomeScreen {
@@ -74,6 +78,8 @@ export interface HomeScreen {
   openCreateDialog: () => void;
   /** The create dialog's submit. */
   submitCreateKb: () => Promise<void>;
+  /** Closes the strip's knowledge-base menu, as another pop-up of the page opens. */
+  closeHomeKbStripCtxMenu: () => void;
 }
 
 const encode = encodeURIComponent;
@@ -519,6 +525,7 @@ export function createHomeScreen(deps: HomeScreenDeps): HomeScreen {
   }
 
   function openHomeKbMorePopover(): void {
+    deps.closeOtherPopups();
     closeHomeKbStripCtxMenu();
     const search = textInput('homeKbMoreSearch');
     setShownEl('homeKbMoreBackdrop', true);
@@ -581,10 +588,41 @@ export function createHomeScreen(deps: HomeScreenDeps): HomeScreen {
     );
   }
 
+  /**
+   * Deletes a knowledge base after the user confirms: its pin and scope go, the list is loaded
+   * again, and the page returns home (which leaves the base's view when it was open there).
+   */
+  async function deleteKbFromMenu(kbId: string): Promise<void> {
+    const kb = state.kbs.find((item) => idOf(item) === kbId);
+    if (!kb) return;
+    if (!(await deps.confirmBox(`删除知识库「${nameOf(kb)}」？其中的文档、笔记和对话会一并删除。`))) return;
+    try {
+      await api(`/kb/${encode(kbId)}`, { method: 'DELETE' });
+    } catch (err) {
+      fail(err, '删除失败');
+      return;
+    }
+    if (state.homePinnedKbIds.includes(kbId)) {
+      state.homePinnedKbIds = state.homePinnedKbIds.filter((id) => id !== kbId);
+      writePinnedKbIds(localStore(), state.homePinnedKbIds);
+    }
+    if (state.homeScopeKbId === kbId) state.homeScopeKbId = null;
+    toast('已删除知识库', 'success');
+    try {
+      await deps.loadKbs();
+    } catch {
+      // the home view below loads the list again and shows its failure
+    }
+    const popover = byId('homeKbMorePopover');
+    if (popover && !popover.hidden) renderHomeKbMoreList(textInput('homeKbMoreSearch')?.value ?? '');
+    deps.go('#/');
+  }
+
   function openHomeKbStripCtxMenu(x: number, y: number, kbId: string): void {
     const menu = byId('homeKbStripCtxMenu');
     const item = byId('homeKbStripCtxPinBtn');
     if (!menu || !item) return;
+    deps.closeOtherPopups();
     homeKbStripCtxTargetId = kbId;
     item.textContent = isHomeKbPinned(state.homePinnedKbIds, kbId) ? '取消置顶' : '置顶';
     menu.hidden = false;
@@ -617,6 +655,12 @@ export function createHomeScreen(deps: HomeScreenDeps): HomeScreen {
       const id = homeKbStripCtxTargetId;
       if (id) applyHomeKbPinToggle(id);
       closeHomeKbStripCtxMenu();
+    });
+    byId('homeKbStripCtxDeleteBtn')?.addEventListener('click', (event) => {
+      event.stopPropagation();
+      const id = homeKbStripCtxTargetId;
+      closeHomeKbStripCtxMenu();
+      if (id) void deleteKbFromMenu(id);
     });
     document.addEventListener('click', (event) => {
       const target = event.target instanceof Element ? event.target : null;
@@ -717,5 +761,6 @@ export function createHomeScreen(deps: HomeScreenDeps): HomeScreen {
     goKb,
     openCreateDialog,
     submitCreateKb,
+    closeHomeKbStripCtxMenu,
   };
 }

@@ -72,7 +72,7 @@ import { isSendEnter, stopping, wireControls, type ControlWiring } from './contr
 import type { TopbarUpdatePaintOptions } from './topbar-update.ts';
 import { createUpdatePanel, type UpdateBridge } from './update-panel.ts';
 import { createUploadBatch } from './upload-batch.ts';
-import { mountUploadModal, type PendingUpload, type UploadModal } from './upload-modal.ts';
+import { mountUploadModal, type PendingUpload, type UploadBatchProgress, type UploadModal } from './upload-modal.ts';
 import { createSettingsFrame } from './settings-frame.ts';
 import { createSettingsGeneral, isDeAiStyle } from './settings-general.ts';
 import { createMcpSettingsEditor } from './mcp-settings-editor.ts';
@@ -353,6 +353,8 @@ const home = createHomeScreen({
   loadKbs,
   syncEnterpriseKbToolChrome,
   openDeliverableFile,
+  confirmBox,
+  closeOtherPopups: () => closeAllPopups(),
 });
 
 /** Prunes the pin list to loaded knowledge bases, storing it when it changed. */
@@ -614,9 +616,13 @@ function ensureKbNotesPanel(): void {
 // ---------------------------------------------------------------------------------------------
 // Conversation view
 
-/** Repaints the chat view's header and composer chrome; nothing while no knowledge base is open. */
+/**
+ * Repaints the chat view's header and composer chrome (nothing while no knowledge base is open),
+ * and the welcome when the document count it reflects has changed.
+ */
 function updateChatChrome(): void {
   chrome.updateChatChrome();
+  conversation.syncWelcome();
 }
 
 /** Whether the current turn may send knowledge-base text to the cloud model (the open base, its scope and its linked bases). */
@@ -1103,8 +1109,8 @@ const uploadBatch = createUploadBatch({
   },
 });
 
-async function executeUploadBatch(items: PendingUpload[]): Promise<void> {
-  await uploadBatch(items);
+async function executeUploadBatch(items: PendingUpload[], progress: UploadBatchProgress): Promise<void> {
+  await uploadBatch(items, progress);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1193,13 +1199,37 @@ function markSettingsEdited(event: Event): void {
   state.settingsDirty = true;
 }
 
-/** Shows or hides a top-bar menu from its button; true when it is now shown. */
+/**
+ * Closes the pop-ups that the buttons of the page open: the top-bar menus, every popover, the
+ * document menu and the home strip's menu. Their buttons stop their clicks, so opening one
+ * closes the others here.
+ */
+function closeAllPopups(): void {
+  closeHelpMenu();
+  closeLocalMenu();
+  closePops();
+  hideDocMenu();
+  home.closeHomeKbStripCtxMenu();
+}
+
+/** Shows or hides a top-bar menu from its button, closing every other pop-up first; true when it is now shown. */
 function toggleTopbarMenu(menuId: string, button: HTMLElement): boolean {
   const menu = document.getElementById(menuId);
   if (!menu) return false;
-  menu.hidden = !menu.hidden;
-  button.setAttribute('aria-expanded', menu.hidden ? 'false' : 'true');
-  return !menu.hidden;
+  const opening = Boolean(menu.hidden);
+  closeAllPopups();
+  menu.hidden = !opening;
+  button.setAttribute('aria-expanded', opening ? 'true' : 'false');
+  return opening;
+}
+
+/** Opens or closes a popover from its button; the top-bar menus and the other menus close with it. */
+function togglePopup(popId: string): boolean {
+  closeHelpMenu();
+  closeLocalMenu();
+  hideDocMenu();
+  home.closeHomeKbStripCtxMenu();
+  return togglePop(popId);
 }
 
 /** Wires one enterprise-connection picker: the button's menu opens and is filled on opening; a missing button is skipped. */
@@ -1208,7 +1238,7 @@ function enterpriseKbPickerRow(buttonId: string, menuId: string): ControlWiring 
     buttonId,
     'click',
     stopping(() => {
-      if (togglePop(menuId)) fillEnterpriseKbMenu(menuId);
+      if (togglePopup(menuId)) fillEnterpriseKbMenu(menuId);
     }),
   ];
 }
@@ -1217,7 +1247,7 @@ const popRow = (buttonId: string, popId: string, onOpen?: () => void): ControlWi
   buttonId,
   'click',
   stopping(() => {
-    if (togglePop(popId) && onOpen) onOpen();
+    if (togglePopup(popId) && onOpen) onOpen();
   }),
 ];
 
@@ -1239,8 +1269,8 @@ function topBarControls(): ControlWiring[] {
     ['btnBack', 'click', () => history.back()],
     ['btnForward', 'click', () => history.forward()],
     ['btnTopbarUpdate', 'click', () => void runTopbarUpdateAction().catch(() => {})],
-    ['btnHelp', 'click', stopping((_e, button) => toggleTopbarMenu('helpMenu', button) && closeLocalMenu())],
-    ['btnLocal', 'click', stopping((_e, button) => toggleTopbarMenu('localMenu', button) && closeHelpMenu())],
+    ['btnHelp', 'click', stopping((_e, button) => toggleTopbarMenu('helpMenu', button))],
+    ['btnLocal', 'click', stopping((_e, button) => toggleTopbarMenu('localMenu', button))],
     ['helpMenuDownload', 'click', openLink(HELP_DOWNLOAD_URL)],
     ['helpMenuDocs', 'click', openLink(HELP_DOCS_URL)],
     ['[data-theme-set]', 'click', (_e, button) => applyTheme(button.dataset.themeSet)],
@@ -1250,7 +1280,7 @@ function topBarControls(): ControlWiring[] {
 /** The chat bar's model menu. */
 function modelMenuControls(): ControlWiring[] {
   return [
-    ['modelLabel', 'click', stopping(() => togglePop('modelMenu'))],
+    ['modelLabel', 'click', stopping(() => togglePopup('modelMenu'))],
     [
       '[data-chat-model]',
       'click',
@@ -1562,10 +1592,10 @@ function onDocumentClick(event: Event): void {
   if (state.historyOpen && !inside('#historyPanel') && !inside('.history-anchor') && !inside('#btnHistoryNewBar')) closeHistoryPanel();
 }
 
-/** Document-level keys: Escape closes the document menu and the history panel. */
+/** Document-level keys: Escape closes every pop-up, the document menu and the history panel. */
 function onDocumentKeydown(event: KeyboardEvent): void {
   if (event.key !== 'Escape') return;
-  hideDocMenu();
+  closeAllPopups();
   closeHistoryPanel();
 }
 

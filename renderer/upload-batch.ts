@@ -6,7 +6,7 @@
  * files may offer smart classification.
  */
 import type { Api } from './request.ts';
-import type { PendingUpload } from './upload-modal.ts';
+import type { PendingUpload, UploadBatchProgress } from './upload-modal.ts';
 
 type ServerRecord = Record<string, any>;
 
@@ -112,7 +112,7 @@ function errorText(err: unknown): string {
 }
 
 /** Makes the batch operation over the page's state and services. */
-export function createUploadBatch(deps: UploadBatchDeps): (items: PendingUpload[]) => Promise<void> {
+export function createUploadBatch(deps: UploadBatchDeps): (items: PendingUpload[], progress?: UploadBatchProgress) => Promise<void> {
   const { state, api } = deps;
 
   const removeRow = (row: LocalUploadRow) => {
@@ -130,7 +130,7 @@ export function createUploadBatch(deps: UploadBatchDeps): (items: PendingUpload[
     }
   };
 
-  return async function executeUploadBatch(items: PendingUpload[]): Promise<void> {
+  return async function executeUploadBatch(items: PendingUpload[], progress?: UploadBatchProgress): Promise<void> {
     const kb = state.kb;
     if (!kb || !Array.isArray(items) || items.length === 0) return;
     const kbPath = `/kb/${encodeURIComponent(String(kb.id))}`;
@@ -186,6 +186,7 @@ export function createUploadBatch(deps: UploadBatchDeps): (items: PendingUpload[
       }
       await refresh();
     }
+    progress?.uploadsEnded();
 
     await deps.refreshHealth();
     const summary = summarizeUploadOutcome(saved, failed, reused);

@@ -173,10 +173,11 @@ describe('the upload dialog and batch', () => {
     await page.waitForSelector('#actionConfirmDialog[open]', { timeout: POLL.timeout });
     expect(await page.textContent('#actionConfirmText')).toBe('检测到 2 个文件已入库，要智能归类吗？');
     expect(await toastText(page)).toBe('已导入 2 个文件。');
-    // The batch waits for the answer: the upload dialog is still open and busy.
-    expect(await page.evaluate(() => (document.getElementById('uploadDialog') as HTMLDialogElement).open)).toBe(true);
+    // The files are in: the upload dialog has closed, and the question stands alone.
+    expect(await page.evaluate(() => (document.getElementById('uploadDialog') as HTMLDialogElement).open)).toBe(false);
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.evaluate(() => (document.getElementById('uploadDialog') as HTMLDialogElement).open), POLL).toBe(false);
+    await expect.poll(() => page.evaluate(() => (document.getElementById('actionConfirmDialog') as HTMLDialogElement).open), POLL).toBe(false);
+    expect(await page.textContent('#uploadModalStart')).toBe('开始上传');
 
     const calls = (await pageFetches(page, /\/api\/kb\/[^/]+\/(upload|documents|ingest-paths)$/)).map((f) => `${f.method} ${f.path.split('/').pop()}`);
     // the list load of the set-up, then each upload followed by its list refresh
@@ -241,7 +242,7 @@ describe('the upload dialog and batch', () => {
     await page.click('#uploadModalPickFiles');
     await expect.poll(() => rows(page), POLL).toEqual([
       ['a.md', null],
-      ['报告_终稿_.md', null],
+      ['报告（终稿）.md', null],
     ]);
     await page.click('#uploadModalStart');
     await page.waitForSelector('#actionConfirmDialog[open]', { timeout: POLL.timeout });

@@ -6,6 +6,7 @@
  * `storedUploadName` is the name the server will give the document; it follows the server's
  * upload-name rule, so the listed name is the document's future name.
  */
+import { cutUnits, replaceRefusedFileNameChars } from '../lib/file-name.ts';
 import { createTypeIcon, familyFromFileName } from './doc-icons.ts';
 import { fmtBytes } from './format.ts';
 import {
@@ -25,7 +26,6 @@ const DEFAULT_NAME = 'file.txt';
 const MAX_NAME_UNITS = 80;
 /** An ending longer than this is no extension to keep when a long name is cut. */
 const MAX_KEPT_EXTENSION_UNITS = 20;
-const DISALLOWED_RUN = /[^A-Za-z0-9_.\-() \u3400-\u9fff]+/g;
 
 /** The ending the server keeps when it cuts a name: its last dot (not the first character) and what follows. */
 function keptEnding(name: string): string {
@@ -33,12 +33,12 @@ function keptEnding(name: string): string {
   return dot <= 0 ? '' : name.slice(dot);
 }
 
-/** Cuts a name to 80 units; an ending of at most 20 units survives the cut, as on the server. */
+/** Cuts a name to 80 units, never inside a surrogate pair; an ending of at most 20 units survives the cut, as on the server. */
 function limitLength(name: string): string {
   if (name.length <= MAX_NAME_UNITS) return name;
   const ending = keptEnding(name);
-  if (ending === '' || ending.length > MAX_KEPT_EXTENSION_UNITS) return name.slice(0, MAX_NAME_UNITS);
-  return name.slice(0, MAX_NAME_UNITS - ending.length) + ending;
+  if (ending === '' || ending.length > MAX_KEPT_EXTENSION_UNITS) return cutUnits(name, MAX_NAME_UNITS);
+  return cutUnits(name, MAX_NAME_UNITS - ending.length) + ending;
 }
 
 function joinedSegments(text: string): string {
@@ -52,14 +52,14 @@ function joinedSegments(text: string): string {
 /**
  * The flat stored name of a file: backslashes become "/", the path's segments other than empty,
  * "." and ".." are joined with "_" (the fallback name when none is left, else "file.txt"), every
- * run of characters outside letters, digits, "_", ".", "-", "(", ")", the space and U+3400 to
- * U+9FFF becomes one "_", and the result is cut to 80 units keeping a short extension.
+ * run of characters no file system takes in a name becomes one "_", and the result is cut to 80
+ * units keeping a short extension.
  */
 export function storedUploadName(input: unknown, fallbackName?: unknown): string {
   let joined = joinedSegments(typeof input === 'string' ? input : '');
   if (joined === '') joined = joinedSegments(typeof fallbackName === 'string' ? fallbackName : '');
   if (joined === '') return DEFAULT_NAME;
-  const flat = limitLength(joined.replace(DISALLOWED_RUN, '_'));
+  const flat = limitLength(replaceRefusedFileNameChars(joined, '_'));
   return flat === '' ? DEFAULT_NAME : flat;
 }
 
@@ -127,9 +127,15 @@ export interface UploadBridge {
   pickFiles?: () => unknown;
 }
 
+/** What the dialog hands its batch besides the items. */
+export interface UploadBatchProgress {
+  /** The files are all sent and answered: the dialog closes now, before the batch's last steps. */
+  uploadsEnded: () => void;
+}
+
 export interface UploadModalOptions {
   getIsDuplicate: (name: string, size: number) => boolean;
-  onConfirm: (items: PendingUpload[]) => Promise<unknown> | unknown;
+  onConfirm: (items: PendingUpload[], progress: UploadBatchProgress) => Promise<unknown> | unknown;
   onOpenUrlImport?: () => void;
   /** The desktop shell's bridge, when the page runs inside it. */
   getBridge?: () => UploadBridge | null | undefined;
@@ -318,9 +324,17 @@ export function mountUploadModal(options: UploadModalOptions): UploadModal {
     if (valid.length === 0 || uploading) return;
     uploading = true;
     updateChrome();
-    try {
-      await options.onConfirm(valid);
+    // Once the files are in, the dialog has nothing left to show: it closes then, and the
+    // batch's summary and classification question stand on their own.
+    let ended = false;
+    const uploadsEnded = () => {
+      if (ended) return;
+      ended = true;
       close(true);
+    };
+    try {
+      await options.onConfirm(valid, { uploadsEnded });
+      uploadsEnded();
     } catch {
       // the list stays as it was, and the start button comes back
     } finally {

@@ -110,6 +110,33 @@ describe('the upload dialog from the documents column', () => {
     chat.session.expectNoProblems();
   });
 
+  it('closes when its files are in, and the welcome of an empty base drops its upload prompt without a reload', async () => {
+    const kbId = await createKb(server, '空库上传');
+    const chat = await openKb(kbId);
+    const { page } = chat;
+    const prompt = () => page.evaluate(() => document.querySelector('#thread .thread-welcome .welcome-empty-text')?.textContent ?? null);
+    expect(await prompt()).toBe('这个库还没有文档，上传后即可开始问答。');
+    await page.click('#thread .welcome-upload');
+    expect(await dialogOpen(page, 'uploadDialog')).toBe(true);
+    await page.setInputFiles('#fileInput', [file('第一份.md', 12, 'text/markdown')]);
+    await page.click('#uploadModalStart');
+    await expect.poll(() => toastText(page), POLL).toBe('已导入 1 个文件。');
+    expect(await dialogOpen(page, 'uploadDialog')).toBe(false);
+    expect(await prompt()).toBeNull();
+    expect(await page.$$('#thread .thread-welcome .cap')).not.toHaveLength(0);
+
+    // Two files bring the classification question: the upload dialog has closed under it.
+    await page.click('#btnUpload');
+    await page.setInputFiles('#fileInput', [file('第二份.md', 14, 'text/markdown'), file('第三份.md', 16, 'text/markdown')]);
+    await page.click('#uploadModalStart');
+    await page.waitForSelector('#actionConfirmDialog[open]', { timeout: POLL.timeout });
+    expect(await dialogOpen(page, 'uploadDialog')).toBe(false);
+    await page.click('#actionConfirmDialog button[value="cancel"]');
+    expect(await page.textContent('#uploadModalStart')).toBe('开始上传');
+
+    chat.session.expectNoProblems();
+  });
+
   it('desktop-picked files go as paths in one request; one deleted after picking fails with "文件不存在"', async () => {
     const kbId = await createKb(server, '路径页');
     const dir = makeTempDir('tessaryn-pick-page-');

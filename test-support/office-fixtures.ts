@@ -13,7 +13,12 @@ import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 // PDF
 
 /** One line of page text: Latin text in Helvetica, or Chinese in a CID font with a UCS-2 CMap. */
-export type PdfLine = { latin: string } | { chinese: string };
+/**
+ * A line of a PDF's text layer: Latin text in Helvetica, Chinese text in a CID font, or `mapped`
+ * text drawn in a font whose ToUnicode map gives each of its codes one of the line's characters,
+ * as a PDF set in a symbol font gives private-use code points for its glyphs.
+ */
+export type PdfLine = { latin: string } | { chinese: string } | { mapped: string };
 
 function pdfLiteral(text: string): string {
   return `(${text.replace(/[\\()]/g, (c) => `\\${c}`)})`;
@@ -25,10 +30,35 @@ function ucs2Hex(text: string): string {
   return `<${hex}>`;
 }
 
-function pageContent(lines: PdfLine[]): string {
+/** The characters of the `mapped` lines, each once, in order of first use: code n + 1 stands for the n-th. */
+function mappedChars(pages: PdfLine[][]): string[] {
+  const chars: string[] = [];
+  for (const line of pages.flat()) if ('mapped' in line) for (const char of line.mapped) if (!chars.includes(char)) chars.push(char);
+  return chars;
+}
+
+function mappedHex(text: string, chars: readonly string[]): string {
+  return `<${Array.from(text, (char) => (chars.indexOf(char) + 1).toString(16).padStart(2, '0')).join('')}>`;
+}
+
+/** A ToUnicode map from the one-byte codes 1, 2, … to the characters. */
+function toUnicodeCMap(chars: readonly string[]): string {
+  const utf16 = (char: string) => Array.from(Buffer.from(char, 'utf16le').swap16()).map((b) => b.toString(16).padStart(2, '0')).join('');
+  return [
+    '/CIDInit /ProcSet findresource begin 12 dict begin begincmap',
+    '/CIDSystemInfo << /Registry (Adobe) /Ordering (UCS) /Supplement 0 >> def /CMapName /Mapped-UCS def /CMapType 2 def',
+    '1 begincodespacerange <00> <FF> endcodespacerange',
+    `${chars.length} beginbfchar`,
+    ...chars.map((char, i) => `<${(i + 1).toString(16).padStart(2, '0')}> <${utf16(char)}>`),
+    'endbfchar endcmap CMapName currentdict /CMap defineresource pop end end',
+  ].join('\n');
+}
+
+function pageContent(lines: PdfLine[], chars: readonly string[]): string {
   return lines
     .map((line, i) => {
-      const [font, shown] = 'latin' in line ? ['/F1', pdfLiteral(line.latin)] : ['/F2', ucs2Hex(line.chinese)];
+      const [font, shown] =
+        'latin' in line ? ['/F1', pdfLiteral(line.latin)] : 'chinese' in line ? ['/F2', ucs2Hex(line.chinese)] : ['/F3', mappedHex(line.mapped, chars)];
       return `BT ${font} 14 Tf 1 0 0 1 72 ${760 - i * 24} Tm ${shown} Tj ET`;
     })
     .join('\n');
@@ -159,9 +189,17 @@ export function buildPdf(pages: PdfLine[][], options: { encoding?: PdfEncoding }
     `<< /Type /Font /Subtype /CIDFontType0 /BaseFont /STSong-Light /CIDSystemInfo << /Registry (Adobe) /Ordering (GB1) /Supplement 2 >> /FontDescriptor ${descriptor} 0 R /DW 1000 >>`,
   );
   const chineseFont = add(`<< /Type /Font /Subtype /Type0 /BaseFont /STSong-Light /Encoding /UniGB-UCS2-H /DescendantFonts [${cidFont} 0 R] >>`);
+  const chars = mappedChars(pages);
+  let mappedFontEntry = '';
+  if (chars.length > 0) {
+    const cmap = toUnicodeCMap(chars);
+    const cmapStream = add(`<< /Length ${Buffer.byteLength(cmap, 'latin1')} >>\nstream\n${cmap}\nendstream`);
+    const widths = chars.map(() => 600).join(' ');
+    mappedFontEntry = ` /F3 ${add(`<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /FirstChar 1 /LastChar ${chars.length} /Widths [${widths}] /ToUnicode ${cmapStream} 0 R >>`)} 0 R`;
+  }
   const pageRefs: number[] = [];
   for (const lines of pages) {
-    let content = pageContent(lines);
+    let content = pageContent(lines, chars);
     let filter = '';
     if (options.encoding) {
       const encoded = encodePdfStream(Buffer.from(content, 'latin1'), options.encoding);
@@ -171,7 +209,7 @@ export function buildPdf(pages: PdfLine[][], options: { encoding?: PdfEncoding }
     const stream = add(`<< /Length ${Buffer.byteLength(content, 'latin1')}${filter} >>\nstream\n${content}\nendstream`);
     pageRefs.push(
       add(
-        `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${stream} 0 R /Resources << /Font << /F1 ${helvetica} 0 R /F2 ${chineseFont} 0 R >> >> >>`,
+        `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${stream} 0 R /Resources << /Font << /F1 ${helvetica} 0 R /F2 ${chineseFont} 0 R${mappedFontEntry} >> >> >>`,
       ),
     );
   }

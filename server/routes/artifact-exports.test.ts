@@ -78,7 +78,7 @@ describe('mind-map downloads', () => {
   });
 
   it.each([
-    { query: 'MD', type: 'text/markdown; charset=utf-8', name: '项目计划 _ 思维导图.md', body: MINDMAP_MD },
+    { query: 'MD', type: 'text/markdown; charset=utf-8', name: '项目计划 · 思维导图.md', body: MINDMAP_MD },
     { query: 'mm', type: 'application/xml; charset=utf-8', name: '项目计划.mm', body: null },
     { query: 'Xmind', type: 'application/x-xmind', name: '项目计划.xmind', body: null },
   ])('format=$query gives its export', async ({ query, type, name, body }) => {
@@ -93,7 +93,7 @@ describe('mind-map downloads', () => {
   it('a summary downloads as Markdown under its label', async () => {
     const res = await download(`/kb/${ids.kb}/artifacts/${ids.summary}/export.md`);
     expect(res.bytes.toString('utf8')).toBe('# 合同.md\n\n- 要点');
-    expect(res.disposition).toContain(`filename*=UTF-8''${encoded('合同.md _ 全文总结.md')}`);
+    expect(res.disposition).toContain(`filename*=UTF-8''${encoded('合同.md · 全文总结.md')}`);
   });
 });
 

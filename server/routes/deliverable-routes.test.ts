@@ -62,7 +62,7 @@ describe('finalizing a deliverable', () => {
     const res = await finalize({ markdown, title: '季度报告：2024/Q1' });
     expect(res).toEqual({
       status: 200,
-      body: { id: expect.any(String), filename: '季度报告_2024_Q1.docx', downloadPath: `/api/deliverables/${res.body.id}/download`, createdAt: expect.any(String) },
+      body: { id: expect.any(String), filename: '季度报告：2024_Q1.docx', downloadPath: `/api/deliverables/${res.body.id}/download`, createdAt: expect.any(String) },
     });
     const file = path.join(deliverablesDir(), kbId, `${res.body.id}.docx`);
     expect(rowOf(res.body.id)).toMatchObject({ filepath: file, template: 'generic', title: '季度报告：2024/Q1', thread_id: null });
@@ -138,7 +138,7 @@ describe('finalizing a deliverable', () => {
 describe('listing, downloading and opening', () => {
   let written: { id: string; filename: string };
   beforeAll(async () => {
-    written = (await finalize({ markdown: '# 下载\n\n正文', title: '下载 "测试"\r\n' })).body;
+    written = (await finalize({ markdown: '# 下载\n\n正文', title: '二〇二六 下载 "测试"\r\n' })).body;
   });
 
   it('lists the base deliverables with their format reports', async () => {
@@ -158,8 +158,8 @@ describe('listing, downloading and opening', () => {
     const res = await download(`/deliverables/${written.id}/download`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('application/vnd.openxmlformats-officedocument.wordprocessingml.document');
-    expect(written.filename).toBe('下载 _测试_.docx');
-    expect(res.headers.get('content-disposition')).toBe(`attachment; filename="_ _.docx"; filename*=UTF-8''${encodeURIComponent(written.filename)}`);
+    expect(written.filename).toBe('二〇二六 下载 _测试_.docx');
+    expect(res.headers.get('content-disposition')).toBe(`attachment; filename="_ _ _.docx"; filename*=UTF-8''${encodeURIComponent(written.filename)}`);
     expect(Buffer.from(await res.arrayBuffer())).toEqual(fs.readFileSync(rowOf(written.id).filepath));
   });
 

@@ -60,16 +60,25 @@ const input = (over: Partial<FinalizeDeliverableInput> = {}): FinalizeDeliverabl
 
 describe('the file name of a title', () => {
   it.each([
-    ['季度报告：2024/Q1', '季度报告_2024_Q1.docx'],
-    ['方案（草稿）', '方案_草稿_.docx'],
-    ['一、总则。', '一_总则_.docx'],
-    ['？？？', '_.docx'],
+    ['季度报告：2024/Q1', '季度报告：2024_Q1.docx'],
+    ['方案（草稿）', '方案（草稿）.docx'],
+    ['一、总则。', '一、总则。.docx'],
+    ['二〇二六年度部门工作报告摘要', '二〇二六年度部门工作报告摘要.docx'],
+    ['？？？', '？？？.docx'],
+    ['a<b>c:d"e|f?g*h\\i', 'a_b_c_d_e_f_g_h_i.docx'],
+    ['第一行\n第二行\t尾', '第一行_第二行_尾.docx'],
     ['   ', '交付物.docx'],
-    [' \u3000 ', '_.docx'],
+    [' \u3000 ', '交付物.docx'],
+    ['???', '_.docx'],
     ['  Plan (v2) - final.x  ', 'Plan (v2) - final.x.docx'],
-    ['\u3400 and \u9FFF are kept, \uF900 is not', '\u3400 and \u9FFF are kept_ _ is not.docx'],
+    ['报告...', '报告.docx'],
+    ['\u3400 \u9FFF \uF900 ㊙ kept', '\u3400 \u9FFF \uF900 ㊙ kept.docx'],
     ['报'.repeat(100), `${'报'.repeat(60)}.docx`],
-    ['a\u{1F600}\u{1F600}b', 'a_b.docx'],
+    ['a\u{1F600}\u{1F600}b', 'a\u{1F600}\u{1F600}b.docx'],
+    [`${'报'.repeat(59)}\u{1F600}`, `${'报'.repeat(59)}.docx`],
+    ['lone \uD800 half', 'lone _ half.docx'],
+    ['CON', '_CON.docx'],
+    ['nul.txt', '_nul.txt.docx'],
   ])('%s → %s', (title, filename) => {
     expect(deliverableFilename(title)).toBe(filename);
   });
@@ -164,7 +173,7 @@ describe('finalizing', () => {
     const written = await finalizeDeliverable(input({ title: '季度报告：2024/Q1', template: 'custom', threadId: '', idempotencyKey: 'k1' }));
     expect(written).toEqual({
       id: expect.any(String),
-      filename: '季度报告_2024_Q1.docx',
+      filename: '季度报告：2024_Q1.docx',
       filepath: path.join(deliverablesRoot(), kbA, `${written.id}.docx`),
       title: '季度报告：2024/Q1',
       created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
@@ -316,7 +325,7 @@ describe('stored files', () => {
       expect(resolveDeliverableFormatReport(withReport.id, kbB)).toBeNull();
 
       const without = await saveDeliverableFromPaths({ kbId: kbA, docxPath: docx, reportPath: path.join(work.dir, 'none.json'), title: '方案（草稿）', template: 'x', threadId: 't1', filename: ' ' });
-      expect(without).toMatchObject({ filename: '方案_草稿_.docx', reportPath: null });
+      expect(without).toMatchObject({ filename: '方案（草稿）.docx', reportPath: null });
       expect(resolveDeliverableFormatReport(without.id)).toBeNull();
       expect(getDeliverable(without.id)?.thread_id).toBe('t1');
 

@@ -8,6 +8,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileNameBase } from '../../../lib/file-name.ts';
 import { config, ensureDirs, makeFilePrivate, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../config.ts';
 import { OpenDocError } from '../../errors.ts';
 import { getDb, nowIso } from '../db.ts';
@@ -61,15 +62,12 @@ export function deliverablesRoot(): string {
 }
 
 /**
- * The download name of a title: every run of characters other than ASCII letters, digits,
- * `_ . - ( )`, the space and U+3400–U+9FFF becomes one "_"; trimmed, cut to 60 UTF-16 units,
+ * The download name of a title: the title as a file name (`fileNameBase`: every character a file
+ * system takes is kept, each run of the others becomes one "_"), cut to 60 UTF-16 units,
  * "交付物" when empty, and `.docx` appended.
  */
 export function deliverableFilename(title: string): string {
-  const base = String(title ?? '')
-    .replace(/[^A-Za-z0-9_.\-() \u3400-\u9FFF]+/g, '_')
-    .trim()
-    .slice(0, FILE_BASE_MAX);
+  const base = fileNameBase(title, FILE_BASE_MAX);
   return `${base === '' ? DEFAULT_FILE_BASE : base}.docx`;
 }
 

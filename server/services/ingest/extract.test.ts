@@ -116,11 +116,15 @@ describe('file names', () => {
     ['', 'file.txt'],
     ['/', 'file.txt'],
     ['a*?b.txt', 'a_b.txt'],
-    ['（草稿）方案.docx', '_草稿_方案.docx'],
+    ['（草稿）方案.docx', '（草稿）方案.docx'],
+    ['二〇二六年度报告.docx', '二〇二六年度报告.docx'],
+    ['a<b>|"c".md', 'a_b_c_.md'],
     [misread('报告.pdf'), '报告.pdf'],
-    ['café.txt', 'caf_.txt'],
-    ['한국어 자료.txt', '_ _.txt'],
-    ['😀 notes.md', '_ notes.md'],
+    ['café.txt', 'café.txt'],
+    ['한국어 자료.txt', '한국어 자료.txt'],
+    ['😀 notes.md', '😀 notes.md'],
+    ['tab\there.txt', 'tab_here.txt'],
+    [`${'长'.repeat(76)}😀😀.md`, `${'长'.repeat(76)}.md`],
   ])('%j flattens to %j', (name, flat) => {
     expect(flattenUploadName(name)).toBe(flat);
   });
@@ -155,7 +159,8 @@ describe('file names', () => {
   });
 
   it.each([
-    ['docs/会议：纪要.md', '会议_纪要.md'],
+    ['docs/会议：纪要.md', '会议：纪要.md'],
+    ['docs/会议:纪要?.md', '会议_纪要_.md'],
     ['', 'file.txt'],
     [misread('标题.docx'), '标题.docx'],
     [`${'题'.repeat(90)}.docx`, `${'题'.repeat(75)}.docx`],
@@ -173,6 +178,11 @@ describe('text by file type', () => {
     ]);
     const text = await textOf('report.PDF', pdf);
     expect(text).toBe('Quarterly report (draft)\n季度报告：收入增长\n第三页\nPage three\n');
+  });
+
+  it('reads the bullets of a symbol font as "•" and drops its other private-use glyphs', async () => {
+    const pdf = buildPdf([[{ latin: 'Plan' }, { mapped: '\uF0B7 Goals' }, { mapped: '\uF06C Risks\uE123' }, { mapped: '\uF0A7 Costs' }]]);
+    expect(await textOf('bullets.pdf', pdf)).toBe('Plan\n• Goals\n• Risks\n• Costs\n');
   });
 
   it('a PDF without a text layer gives the empty text', async () => {

@@ -35,15 +35,16 @@ describe('attachmentContentDisposition', () => {
 
 describe('export base names', () => {
   it.each([
-    { title: '，。！', base: '_', mindmap: '_' },
+    { title: '，。！', base: '，。！', mindmap: '，。！' },
     { title: '', base: 'artifact', mindmap: 'artifact' },
     { title: '  ', base: 'artifact', mindmap: 'artifact' },
     { title: '合同 v1.2_final-版', base: '合同 v1.2_final-版', mindmap: '合同 v1.2_final-版' },
-    { title: '项目/计划:2026 · 思维导图', base: '项目_计划_2026 _ 思维导图', mindmap: '项目_计划_2026' },
-    { title: '项目·思维导图', base: '项目_思维导图', mindmap: '项目' },
-    { title: ' · 思维导图', base: '_ 思维导图', mindmap: '_ 思维导图' },
-    // U+3400–U+4DFF is allowed in deliverable names, not here.
-    { title: '\u3400报告', base: '_报告', mindmap: '_报告' },
+    { title: '项目/计划:2026 · 思维导图', base: '项目_计划_2026 · 思维导图', mindmap: '项目_计划_2026' },
+    { title: '项目·思维导图', base: '项目·思维导图', mindmap: '项目' },
+    { title: ' · 思维导图', base: '· 思维导图', mindmap: '· 思维导图' },
+    { title: '二〇二六年度总结', base: '二〇二六年度总结', mindmap: '二〇二六年度总结' },
+    { title: '\u3400报告', base: '\u3400报告', mindmap: '\u3400报告' },
+    { title: 'a*?b', base: 'a_b', mindmap: 'a_b' },
   ])('$title', ({ title, base, mindmap }) => {
     expect(artifactExportBasename(title)).toBe(base);
     expect(mindmapArtifactBasename(title)).toBe(mindmap);

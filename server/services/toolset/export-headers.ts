@@ -3,6 +3,7 @@
  * the full name in RFC 5987 form, the base names of artifact exports, and an artifact's Markdown
  * export.
  */
+import { fileNameBase } from '../../../lib/file-name.ts';
 import { finalizeSingleH1 } from './full-summary.ts';
 import type { ToolsetArtifact } from './store.ts';
 
@@ -56,15 +57,12 @@ const EXPORT_BASENAME_MAX = 80;
 const DEFAULT_BASENAME = 'artifact';
 
 /**
- * The base name of an exported file: each run of characters other than white space, CJK ideographs
- * U+4E00–U+9FFF, ASCII letters, digits, "_", "." and "-" becomes one "_"; trimmed, cut to
- * `maxLen`, "artifact" when empty.
+ * The base name of an exported file: the title as a file name (`fileNameBase`: every character a
+ * file system takes is kept, each run of the others becomes one "_"), cut to `maxLen`, "artifact"
+ * when empty.
  */
 export function artifactExportBasename(title: string, maxLen = EXPORT_BASENAME_MAX): string {
-  const base = String(title ?? '')
-    .replace(/[^\s\u4E00-\u9FFFA-Za-z0-9_.-]+/gu, '_')
-    .trim()
-    .slice(0, maxLen);
+  const base = fileNameBase(title, maxLen);
   return base === '' ? DEFAULT_BASENAME : base;
 }
 

@@ -135,7 +135,7 @@ describe('good large files extract inside the bound', () => {
 
   it('a 300-page PDF gives every page’s text', async () => {
     const outcome = await read('report.pdf');
-    const expected = REPORT_PAGES.map((lines) => `${lines.map((l) => ('latin' in l ? l.latin : l.chinese)).join('\n')}\n`).join('');
+    const expected = REPORT_PAGES.map((lines) => `${lines.map((l) => ('latin' in l ? l.latin : 'chinese' in l ? l.chinese : l.mapped)).join('\n')}\n`).join('');
     expect(outcome.text).toBe(expected);
     expect(outcome.helperPeak).toBeLessThanOrEqual(GIB);
   });

@@ -1,4 +1,5 @@
 /** How an incoming file name becomes the one flat name a document is stored and found under. */
+import { cutUnits, replaceRefusedFileNameChars } from '../../../../lib/file-name.ts';
 import { fileExtension } from '../../kb/index.ts';
 
 const DEFAULT_NAME = 'file.txt';
@@ -8,7 +9,6 @@ const MAX_NAME_UNITS = 80;
 const MAX_KEPT_EXTENSION_UNITS = 20;
 
 const CJK_IDEOGRAPH = /[\u3400-\u9fff]/;
-const DISALLOWED_RUN = /[^A-Za-z0-9_.\-() \u3400-\u9fff]+/g;
 
 /**
  * Undoes UTF-8 bytes that arrived read as one character per byte (multipart names are often
@@ -35,23 +35,28 @@ function isAbsoluteName(name: string): boolean {
   return name.startsWith('/') || /^[A-Za-z]:\//.test(name);
 }
 
+/** Every character a file system takes is kept; each run of the others becomes one "_". */
 function replaceDisallowed(name: string): string {
-  return name.replace(DISALLOWED_RUN, '_');
+  return replaceRefusedFileNameChars(name, '_');
 }
 
-/** Cuts a name to the length limit; the stem gives way so the extension (and so the type) survives. */
+/**
+ * Cuts a name to the length limit, never inside a surrogate pair; the stem gives way so the
+ * extension (and so the type) survives.
+ */
 function limitLength(name: string): string {
   if (name === '') return DEFAULT_NAME;
   if (name.length <= MAX_NAME_UNITS) return name;
   const ext = fileExtension(name);
-  if (ext === '' || ext.length > MAX_KEPT_EXTENSION_UNITS) return name.slice(0, MAX_NAME_UNITS);
+  if (ext === '' || ext.length > MAX_KEPT_EXTENSION_UNITS) return cutUnits(name, MAX_NAME_UNITS);
   const stem = name.slice(0, name.length - ext.length);
-  return stem.slice(0, MAX_NAME_UNITS - ext.length) + ext;
+  return cutUnits(stem, MAX_NAME_UNITS - ext.length) + ext;
 }
 
 /**
  * The flat name of an ingested file: the path's segments joined by `_` (an absolute path gives
- * its last segment), unusual characters collapsed to `_`, at most 80 code units. Idempotent.
+ * its last segment), characters no file system takes collapsed to `_`, at most 80 code units.
+ * Idempotent.
  */
 export function flattenUploadName(name: string | null | undefined): string {
   let normalized = decodeFilename(name).replace(/\\/g, '/');
@@ -68,7 +73,7 @@ export function fixUtf8Filename(name: string | null | undefined): string {
   return repairMisreadUtf8(name.slice(cut + 1));
 }
 
-/** A file name made from a title: one segment, unusual characters collapsed, at most 80 code units. */
+/** A file name made from a title: one segment, characters no file system takes collapsed, at most 80 code units. */
 export function safeFilename(name: string | null | undefined): string {
   return limitLength(replaceDisallowed(fixUtf8Filename(name)));
 }

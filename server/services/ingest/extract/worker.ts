@@ -16,6 +16,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import { loadDocumentReader } from './readers.ts';
 import { HELPER_MEMORY_BOUND_MB, readerHeapMb, setReaderBound, watchdogStopBytes } from './memory-bound.ts';
 import { MEMORY_EXIT_CODE, serializeError, type HelperNotice, type HelperReply, type HelperRequest } from './helper-protocol.ts';
+import { cleanPrivateUseChars } from './symbol-chars.ts';
 
 /**
  * How often the watchdog reads the resident memory: often enough that what a reader allocates
@@ -44,11 +45,12 @@ function resetPeakRss(): void {
 // ---------------------------------------------------------------------------------------------
 // The reader thread
 
+/** Every reader's text leaves with the symbol fonts' bullets as "•" (see `symbol-chars.ts`). */
 async function read(request: HelperRequest): Promise<HelperReply> {
   try {
     const reader = await loadDocumentReader(request.extension);
     if (!reader) throw new Error(`没有 ${request.extension} 文件的读取程序`);
-    return { id: request.id, ok: true, text: (await reader(request.filePath)) ?? '' };
+    return { id: request.id, ok: true, text: cleanPrivateUseChars((await reader(request.filePath)) ?? '') };
   } catch (err) {
     return { id: request.id, ok: false, error: serializeError(err) };
   }

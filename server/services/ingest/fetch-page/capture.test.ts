@@ -194,7 +194,7 @@ describe('fetchPublicPage', () => {
     const before = Date.now();
     const page = await fetchPublicPage(`  HTTP://News.EXAMPLE:${port}/article  `, options());
     expect(page.title).toBe(ARTICLE_TITLE);
-    expect(page.filename).toBe('长江沿线港口集装箱吞吐量创新高_内河航运迎来_黄金期_.md');
+    expect(page.filename).toBe('长江沿线港口集装箱吞吐量创新高，内河航运迎来“黄金期”.md');
     expect(page.markdown.startsWith(`# ${ARTICLE_TITLE}\n\n# ${ARTICLE_TITLE}\n\n2024-03-18`)).toBe(true);
     expect(page.markdown).toContain('## 绿色转型仍需发力');
     expect(page.markdown).not.toContain('热榜');
