@@ -15,6 +15,8 @@ const entries = [
   ['server/main.ts', 'dist/server/main.js'],
   // The extraction helper process; the server looks for it beside its own bundle.
   ['server/services/ingest/extract/worker.ts', 'dist/server/extract-worker.js'],
+  // The watchdog of the children that do not watch the server themselves (a Meilisearch executable).
+  ['server/child-watchdog.mjs', 'dist/server/child-watchdog.js'],
   ['search-engine/main.ts', 'dist/search-engine/main.js'],
 ].filter(([src]) => fs.existsSync(path.join(root, src)));
 

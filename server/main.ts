@@ -4,6 +4,7 @@ import { readOrCreateAccessKey } from './access-key.ts';
 import { apiAccessUrls, config, ensureDirs, makeDataDirPrivate, usePrivateUmask } from './config.ts';
 import { buildApp } from './http-app.ts';
 import { requireHealthyMeiliOnStartup, startMeilisearch, stopMeilisearch } from './meili-process.ts';
+import { exitWhenParentGoes } from './parent-watch.ts';
 import { closeDb, getDb } from './services/db.ts';
 import { removeUploadLeftovers } from './services/kb/index.ts';
 import { warmupEmbeddings } from './services/ingest/index.ts';
@@ -64,10 +65,21 @@ function startBackgroundJobs(): void {
   }
 }
 
+/**
+ * The process that started this one (the desktop shell) is gone: the server shuts down as on a
+ * signal. Its output had nowhere to go any more, and a write to the closed pipe must not end the
+ * server before its database is closed.
+ */
+function parentGone(): void {
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+  shutdown();
+}
+
 async function main(): Promise<void> {
   // Installed before the engine start, so a signal during start-up still stops the child it spawned.
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
+  exitWhenParentGoes({ onGone: parentGone, hardStopMs: SHUTDOWN_GRACE_MS + 2_000 });
 
   let accessKey: string | undefined;
   let leftovers: string[] = [];

@@ -33,6 +33,12 @@ export interface StartServerOptions {
   /** Wait until the server listens (default true). */
   waitReady?: boolean;
   readyTimeoutMs?: number;
+  /**
+   * A program (command and its arguments) that starts the server with the rest of the command
+   * line and holds the server's IPC channel, as the desktop shell does; `proc` is then that
+   * program's process.
+   */
+  under?: string[];
 }
 
 /**
@@ -72,15 +78,15 @@ async function startServerOnce(opts: StartServerOptions): Promise<ServerHandle> 
     TESSARYN_TOOLSET_BUNDLE_SKIP_UPDATE: '1',
     TESSARYN_TUTORIAL_SEED_FIXTURE_DIR: noTutorial.dir,
     TESSARYN_TUTORIAL_SEED_BASE_URL: UNREACHABLE_TUTORIAL_HOST,
-    // The search engine the server starts goes away with it, even after a SIGKILL of the server.
-    TESSARYN_SEARCH_ENGINE_EXIT_WITH_PARENT: '1',
   });
   delete env.TESSARYN_RESOURCES;
   for (const [k, v] of Object.entries(opts.env ?? {})) {
     if (v === undefined) delete env[k];
     else env[k] = v;
   }
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_ROOT, 'server', 'main.ts')], {
+  const serverCommand = [process.execPath, '--import', 'tsx', path.join(PROJECT_ROOT, 'server', 'main.ts')];
+  const [command, ...args] = [...(opts.under ?? []), ...serverCommand];
+  const proc = spawn(command, args, {
     cwd: PROJECT_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

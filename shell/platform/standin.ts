@@ -303,6 +303,8 @@ export function chromiumArgs(url: string, options: Pick<WindowOptions, 'width' |
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // Chromium ends when this pipe closes, as it does when the shell is gone however it ended.
+    '--remote-debugging-pipe',
   ];
   // Chromium's sandbox refuses to run as root.
   if (asRoot) args.push('--no-sandbox', '--test-type');
@@ -316,8 +318,10 @@ async function openStandinWindow(input: StandinWindowInput): Promise<ShellWindow
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const proc = spawn(executable, chromiumArgs(options.url, options, profile, asRoot), {
     env: { ...input.env },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    // 3 and 4 are the DevTools pipe, which the shell holds open and never uses.
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
+  for (const end of [proc.stdio[3], proc.stdio[4]] as Array<net.Socket | null>) end?.on('error', () => undefined).resume().unref();
   let stderr = '';
   proc.stderr!.on('data', (chunk: Buffer) => {
     stderr = (stderr + chunk.toString('utf8')).slice(-8000);
