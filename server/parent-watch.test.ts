@@ -1,12 +1,14 @@
 // The server's children end with the server, and the server with the process that started it,
 // however it ended: real processes, killed for real, their ends seen in /proc.
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildPdf } from '../test-support/office-fixtures.ts';
 import { describeProcesses, descendants, processesWithEnv, processRef, stillRunning, waitFor, type ProcessRef } from '../test-support/proc-tree.ts';
-import { startSearchEngine, type SearchEngineHandle } from '../test-support/search-engine.ts';
+import { freePort } from '../test-support/ports.ts';
+import { ENGINE_LAUNCHER, startSearchEngine, type SearchEngineHandle } from '../test-support/search-engine.ts';
 import { PROJECT_ROOT, startServer, type ServerHandle } from '../test-support/server-process.ts';
 import { makeTempDir } from '../test-support/tmp.ts';
 
@@ -106,6 +108,25 @@ describe('a server killed with SIGKILL', () => {
     await killAndExpectAllGone(server.proc.pid!, mark);
     expect(stillRunning(engineProcess)).toBe(true);
     expect((await fetch(`${engine.url}/health`)).status).toBe(200);
+  });
+});
+
+describe('the project’s engine under its watchdog', () => {
+  it('ends when the watchdog is killed, having seen its channel close', { timeout: 60_000 }, async () => {
+    const data = makeTempDir('tessaryn-watched-engine-');
+    cleanups.push(data.cleanup);
+    const mark = crypto.randomUUID();
+    const port = await freePort();
+    const watchdog = spawn(process.execPath, [WATCHDOG, '--', ENGINE_LAUNCHER, '--http-addr', `127.0.0.1:${port}`, '--db-path', path.join(data.dir, 'meilidata'), '--env', 'development'], {
+      env: { ...process.env, MEILI_MASTER_KEY: crypto.randomBytes(16).toString('hex'), [MARK]: mark },
+      stdio: 'ignore',
+    });
+    cleanups.push(() => {
+      for (const left of processesWithEnv(MARK, mark)) process.kill(left.pid, 'SIGKILL');
+    });
+    await vi.waitFor(async () => expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200), { timeout: 30_000, interval: 100 });
+    expect(descendants(watchdog.pid!).some(isEngine)).toBe(true);
+    await killAndExpectAllGone(watchdog.pid!, mark);
   });
 });
 
