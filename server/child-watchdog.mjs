@@ -24,7 +24,7 @@ if (!command) {
   process.exit(2);
 }
 
-const child = spawn(command, args, { stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
+const child = spawn(command, args, { stdio: ['inherit', 'inherit', 'inherit', 'ipc'], windowsHide: true });
 /** @type {NodeJS.Timeout | null} */
 let forced = null;
 const running = () => child.pid !== undefined && child.exitCode === null && child.signalCode === null;

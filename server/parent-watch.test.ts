@@ -98,6 +98,19 @@ describe('a server killed with SIGKILL', () => {
     await killAndExpectAllGone(server.proc.pid!, mark);
   });
 
+  it('during a media conversion: the converter, run under its watchdog, ends too, even one that ignores SIGTERM', { timeout: 60_000 }, async () => {
+    const bin = makeTempDir('tessaryn-slow-ffmpeg-');
+    cleanups.push(bin.cleanup);
+    // An ffmpeg that answers the version question and then converts for ever.
+    fs.writeFileSync(path.join(bin.dir, 'ffmpeg'), `#!/bin/sh\n[ "$1" = "-version" ] && { echo "ffmpeg version 6"; exit 0; }\ntrap '' TERM\nexec sleep 600\n`, { mode: 0o755 });
+    const { server, mark } = await markedServer({ env: { PATH: `${bin.dir}:${process.env.PATH}` } });
+    const kbId = (await api(server, '/kb', { name: '转写中途' })).id;
+    await upload(server, kbId, '会议.mp4', Buffer.from('not really a video'));
+    const converting = (p: ProcessRef) => p.command === 'sleep 600';
+    await waitFor(() => descendants(server.proc.pid!).some(converting), 30_000, () => `no conversion:\n${describeProcesses(descendants(server.proc.pid!))}\n${server.output()}`);
+    await killAndExpectAllGone(server.proc.pid!, mark);
+  });
+
   it('an engine it did not start, found running, is left alone', { timeout: 60_000 }, async () => {
     const engine: SearchEngineHandle = await startSearchEngine();
     cleanups.push(async () => void (await engine.stop()));

@@ -73,9 +73,11 @@ function watchdogFile(): string {
 
 /**
  * Starts `command` under the watchdog, which ends it when this process is gone. The returned
- * child is the watchdog: its signals reach the program, and its exit is the program's (the same
- * code, or the same signal). A program that cannot be started makes the watchdog exit with 127
- * after a line on its standard error.
+ * child is the watchdog: SIGTERM, SIGINT and SIGHUP reach the program (which is killed should it
+ * not stop within a few seconds), and its exit is the program's (the same code, or the same
+ * signal). SIGKILL would end only the watchdog. The program writes to the standard streams given
+ * here itself. A program that cannot be started makes the watchdog exit with 127 after a line on
+ * its standard error.
  */
 export function spawnWatched(command: string, args: readonly string[], options: SpawnOptions = {}): ChildProcess {
   return spawn(process.execPath, [watchdogFile(), '--', command, ...args], {
