@@ -89,7 +89,8 @@ async function startServerOnce(opts: StartServerOptions): Promise<ServerHandle> 
   const proc = spawn(command, args, {
     cwd: PROJECT_ROOT,
     env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    // On the channel, as under the desktop shell: a server never outlives the test's process.
+    stdio: opts.under ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   let out = '';
   let so = '';
