@@ -24,7 +24,8 @@ if (!command) {
   process.exit(2);
 }
 
-const child = spawn(command, args, { stdio: ['inherit', 'inherit', 'inherit', 'ipc'], windowsHide: true });
+/** @type {import('node:child_process').ChildProcess} */
+let child;
 /** @type {NodeJS.Timeout | null} */
 let forced = null;
 const running = () => child.pid !== undefined && child.exitCode === null && child.signalCode === null;
@@ -38,6 +39,9 @@ function stop(signal) {
   }, STOP_GRACE_MS);
 }
 
+// Listening before the program starts: a signal that came in between would end only this
+// process and leave the program running. Signals and the channel's end are handled once this
+// module has run, with the program started.
 for (const signal of /** @type {const} */ (['SIGTERM', 'SIGINT', 'SIGHUP'])) process.on(signal, () => stop(signal));
 
 // The parent is gone when the channel closes; should the program not stop, this process ends by force.
@@ -49,6 +53,7 @@ if (process.channel) {
   process.channel.unref();
 }
 
+child = spawn(command, args, { stdio: ['inherit', 'inherit', 'inherit', 'ipc'], windowsHide: true });
 child.on('error', (err) => {
   if (child.pid !== undefined) return;
   console.error(`[watchdog] cannot start ${command}: ${err.message}`);

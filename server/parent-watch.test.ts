@@ -124,6 +124,52 @@ describe('a server killed with SIGKILL', () => {
   });
 });
 
+describe('the watchdog', () => {
+  /**
+   * Runs `script` under the watchdog; `signal` is sent to the watchdog once the script has said
+   * "up". Resolves once the watchdog has exited, with no process of the script left.
+   */
+  async function watched(script: string, signal?: NodeJS.Signals): Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string; ms: number }> {
+    const started = Date.now();
+    const mark = crypto.randomUUID();
+    const proc = spawn(process.execPath, [WATCHDOG, '--', '/bin/sh', '-c', script], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, [MARK]: mark } });
+    cleanups.push(() => {
+      for (const left of processesWithEnv(MARK, mark)) process.kill(left.pid, 'SIGKILL');
+    });
+    let stderr = '';
+    proc.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+    proc.stdout!.on('data', (d: Buffer) => {
+      if (signal && d.toString().includes('up')) proc.kill(signal);
+    });
+    const outcome = await new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => proc.on('exit', (code, sig) => resolve({ code, signal: sig })));
+    expect(describeProcesses(processesWithEnv(MARK, mark))).toBe('');
+    return { ...outcome, stderr, ms: Date.now() - started };
+  }
+
+  it.each([
+    ['an exit code', 'exit 3', undefined, { code: 3, signal: null }],
+    ['a death by a signal', 'kill -KILL $$', undefined, { code: null, signal: 'SIGKILL' }],
+    ['SIGTERM, passed on', 'trap "exit 5" TERM; echo up; while :; do sleep 0.05; done', 'SIGTERM', { code: 5, signal: null }],
+    ['SIGINT, passed on', 'trap "exit 6" INT; echo up; while :; do sleep 0.05; done', 'SIGINT', { code: 6, signal: null }],
+    ['SIGHUP, passed on', 'trap "exit 7" HUP; echo up; while :; do sleep 0.05; done', 'SIGHUP', { code: 7, signal: null }],
+    ['SIGTERM to a program that does not catch it', 'echo up; exec sleep 600', 'SIGTERM', { code: null, signal: 'SIGTERM' }],
+  ] as const)('ends as its program did: %s', { timeout: 30_000 }, async (_name, script, signal, outcome) => {
+    expect(await watched(script, signal)).toMatchObject(outcome);
+  });
+
+  it('kills a program that ignores SIGTERM after its grace time, and names a program it cannot start', { timeout: 30_000 }, async () => {
+    const stubborn = await watched(`trap '' TERM; echo up; exec sleep 600`, 'SIGTERM');
+    expect(stubborn).toMatchObject({ code: null, signal: 'SIGKILL' });
+    expect(stubborn.ms).toBeGreaterThanOrEqual(4_000);
+
+    const proc = spawn(process.execPath, [WATCHDOG, '--', '/nonexistent/meilisearch', '--http-addr', '127.0.0.1:1'], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    proc.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+    expect(await new Promise((resolve) => proc.on('exit', resolve))).toBe(127);
+    expect(stderr).toContain('[watchdog] cannot start /nonexistent/meilisearch: spawn /nonexistent/meilisearch ENOENT');
+  });
+});
+
 describe('the project’s engine under its watchdog', () => {
   it('ends when the watchdog is killed, having seen its channel close', { timeout: 60_000 }, async () => {
     const data = makeTempDir('tessaryn-watched-engine-');
