@@ -23,7 +23,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function markedServer(options: { env?: Record<string, string | undefined>; under?: string[]; dataDir?: string } = {}): Promise<{ server: ServerHandle; mark: string }> {
+async function markedServer(options: { env?: Record<string, string | undefined>; under?: string[]; dataDir?: string; waitReady?: boolean } = {}): Promise<{ server: ServerHandle; mark: string }> {
   const mark = crypto.randomUUID();
   const server = await startServer({ ...options, env: { TESSARYN_ROOT: PROJECT_ROOT, TESSARYN_MEILI_MASTER_KEY: undefined, ...options.env, [MARK]: mark } });
   cleanups.push(async () => {
@@ -205,5 +205,14 @@ describe('a server whose parent is killed', () => {
     await killAndExpectAllGone(server.proc.pid!, mark);
     // The last connection to close folds the write-ahead log into the file and removes it.
     expect(fs.existsSync(`${dbFile}-wal`)).toBe(false);
+  });
+
+  it('ends too when the parent is killed while the server is still loading its modules', { timeout: 60_000 }, async () => {
+    const { server, mark } = await markedServer({ under: [process.execPath, WATCHDOG, '--'], waitReady: false });
+    const isServer = (p: ProcessRef) => p.command.includes('server/main.ts');
+    await waitFor(() => descendants(server.proc.pid!).some(isServer), 30_000, () => `no server process:\n${server.output()}`);
+    expect(server.output()).not.toContain('[tessaryn] dataDir');
+    await killAndExpectAllGone(server.proc.pid!, mark);
+    expect(server.output()).not.toContain('[tessaryn] 界面');
   });
 });

@@ -39,16 +39,22 @@ export function endProcessNow(): never {
  * started without a channel.
  */
 export function exitWhenParentGoes(options: ParentWatchOptions = {}): boolean {
-  const channel = process.channel;
-  if (!channel) return false;
   let gone = false;
-  process.once('disconnect', () => {
+  const parentGone = () => {
     if (gone) return;
     gone = true;
     if (!options.onGone) endProcessNow();
     setTimeout(endProcessNow, options.hardStopMs ?? DEFAULT_HARD_STOP_MS).unref();
     options.onGone();
-  });
+  };
+  const channel = process.channel;
+  if (!channel) {
+    // Started on a channel that closed while this process was loading: the parent is gone already.
+    if (typeof process.send !== 'function' || process.connected) return false;
+    setImmediate(parentGone);
+    return true;
+  }
+  process.once('disconnect', parentGone);
   channel.unref();
   return true;
 }
