@@ -44,14 +44,16 @@ function stop(signal) {
 // module has run, with the program started.
 for (const signal of /** @type {const} */ (['SIGTERM', 'SIGINT', 'SIGHUP'])) process.on(signal, () => stop(signal));
 
-// The parent is gone when the channel closes; should the program not stop, this process ends by force.
+// The parent is gone when the channel closes (or has closed while this process was loading);
+// should the program not stop, this process ends by force.
+const parentGone = () => {
+  stop('SIGTERM');
+  setTimeout(() => process.kill(process.pid, 'SIGKILL'), STOP_GRACE_MS + 2_000).unref();
+};
 if (process.channel) {
-  process.once('disconnect', () => {
-    stop('SIGTERM');
-    setTimeout(() => process.kill(process.pid, 'SIGKILL'), STOP_GRACE_MS + 2_000).unref();
-  });
+  process.once('disconnect', parentGone);
   process.channel.unref();
-}
+} else if (typeof process.send === 'function' && !process.connected) setImmediate(parentGone);
 
 child = spawn(command, args, { stdio: ['inherit', 'inherit', 'inherit', 'ipc'], windowsHide: true });
 child.on('error', (err) => {
