@@ -65,21 +65,13 @@ function startBackgroundJobs(): void {
   }
 }
 
-/**
- * The process that started this one (the desktop shell) is gone: the server shuts down as on a
- * signal. Its output had nowhere to go any more, and a write to the closed pipe must not end the
- * server before its database is closed.
- */
-function parentGone(): void {
-  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
-  shutdown();
-}
-
 async function main(): Promise<void> {
   // Installed before the engine start, so a signal during start-up still stops the child it spawned.
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
-  exitWhenParentGoes({ onGone: parentGone, hardStopMs: SHUTDOWN_GRACE_MS + 2_000 });
+  // Started by the desktop shell on a channel: when the shell is gone, however it ended, the
+  // server shuts down as on a signal.
+  exitWhenParentGoes({ onGone: shutdown, hardStopMs: SHUTDOWN_GRACE_MS + 2_000 });
 
   let accessKey: string | undefined;
   let leftovers: string[] = [];

@@ -2,6 +2,8 @@
 // nothing of that launch keeps running, and the next launch starts clean.
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPdf } from '../../test-support/office-fixtures.ts';
 import { describeProcesses, processesWithEnv, waitFor, type ProcessRef } from '../../test-support/proc-tree.ts';
@@ -72,6 +74,9 @@ describe('the stand-in shell killed with SIGKILL', () => {
       GONE_WITHIN_MS,
       () => `still running ${GONE_WITHIN_MS} ms after the kill:\n${describeProcesses(processesWithEnv(MARK, first.mark))}`,
     );
+    // The server shut down rather than died: its last connection folded the write-ahead log into the file.
+    expect(fs.existsSync(path.join(first.shell.dataDir, 'tessaryn.sqlite-wal'))).toBe(false);
+    expect(fs.existsSync(path.join(first.shell.dataDir, 'tessaryn.sqlite'))).toBe(true);
     // The X server drops the window once it has seen its client go.
     await waitFor(() => !windowTree().includes('"Tessaryn"'), 10_000, () => `the window is still listed:\n${windowTree()}`);
 
