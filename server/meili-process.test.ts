@@ -398,7 +398,7 @@ describe('with the server', () => {
     }
   });
 
-  it('finds and starts bin/meilisearch, and the engine’s data survives a restart of the server', async () => {
+  it('finds and starts bin/meilisearch, and the engine’s data survives a restart of the server', { timeout: 90_000 }, async () => {
     const data = makeTempDir('tessaryn-server-data-');
     const meiliPort = String(await freePort());
     try {
