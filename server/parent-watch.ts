@@ -29,7 +29,7 @@ const DEFAULT_HARD_STOP_MS = 5_000;
 /** Ends this process at once, without waiting for threads or handlers that may be stuck. */
 export function endProcessNow(): never {
   process.kill(process.pid, 'SIGKILL');
-  // SIGKILL is not delivered synchronously everywhere; nothing runs on meanwhile.
+  // Where the signal does not end the process on the spot, the exit does.
   process.exit(1);
 }
 
