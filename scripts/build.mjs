@@ -18,6 +18,8 @@ const entries = [
   ['server/services/ingest/extract/worker.ts', 'dist/server/extract-worker.js'],
   // The toolset's helper process (formal-document formatting, long Word files), also beside it.
   ['server/services/toolset/toolset-helper-worker.ts', 'dist/server/toolset-worker.js'],
+  // The watchdog of the children that do not watch the server themselves (a Meilisearch executable).
+  ['server/child-watchdog.mjs', 'dist/server/child-watchdog.js'],
   ['search-engine/main.ts', 'dist/search-engine/main.js'],
 ].filter(([src]) => fs.existsSync(path.join(root, src)));
 

@@ -13,6 +13,7 @@ const run = (cmd, args) => {
 if (!fs.existsSync(path.join(root, 'node_modules'))) run('npm', ['ci']);
 run('node', ['scripts/build.mjs']);
 
-const server = spawn(process.execPath, [path.join(root, 'dist/server/main.js')], { cwd: root, stdio: 'inherit' });
+// On a channel, as under the desktop shell: the server does not outlive this process, however it ends.
+const server = spawn(process.execPath, [path.join(root, 'dist/server/main.js')], { cwd: root, stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

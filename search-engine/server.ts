@@ -1,6 +1,7 @@
 /** Command line, start-up and shutdown of the engine process. */
 import http from 'node:http';
 import path from 'node:path';
+import { exitWhenParentGoes } from '../server/parent-watch.ts';
 import { DEFAULT_TASK_TIME_LIMIT_MS, newEngine, stopEngine } from './engine.ts';
 import { newRequestHandler } from './http.ts';
 import { newSegmentPool } from './segment-pool.ts';
@@ -87,13 +88,8 @@ export async function runEngineFromCommandLine(entry: URL): Promise<void> {
   process.on('SIGTERM', () => void shutdown(0));
   process.on('SIGINT', () => void shutdown(0));
 
-  // Test harnesses ask the engine not to outlive the process that started it.
-  if (process.env.TESSARYN_SEARCH_ENGINE_EXIT_WITH_PARENT === '1') {
-    const parent = process.ppid;
-    setInterval(() => {
-      if (process.ppid !== parent) void shutdown(0);
-    }, 500).unref();
-  }
+  // Started on an IPC channel, the engine does not outlive the process that started it.
+  exitWhenParentGoes({ onGone: () => void shutdown(0), hardStopMs: SHUTDOWN_GRACE_MS + 1_000 });
 
   server.on('error', (err) => {
     console.error(`[search-engine] cannot listen on ${options.host}:${options.port}: ${err.message}`);

@@ -29,7 +29,7 @@ const LAYER: Readonly<Record<string, number>> = {
 };
 
 /** Modules of `server/` that every layer may use. */
-const BASE_MODULES = new Set(['config.ts', 'errors.ts', 'messages.ts', 'stream-events.ts', 'stream-abort.ts', 'meili-process.ts', 'access-key.ts', 'env-files.ts', 'load-env.ts']);
+const BASE_MODULES = new Set(['config.ts', 'errors.ts', 'messages.ts', 'stream-events.ts', 'stream-abort.ts', 'meili-process.ts', 'access-key.ts', 'env-files.ts', 'load-env.ts', 'parent-watch.ts']);
 
 function layerOf(file: string): string {
   if (file.startsWith('lib/') || file.startsWith('renderer/')) return 'base';

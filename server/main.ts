@@ -4,6 +4,7 @@ import { readOrCreateAccessKey } from './access-key.ts';
 import { apiAccessUrls, config, ensureDirs, makeDataDirPrivate, usePrivateUmask } from './config.ts';
 import { buildApp } from './http-app.ts';
 import { requireHealthyMeiliOnStartup, startMeilisearch, stopMeilisearch } from './meili-process.ts';
+import { exitWhenParentGoes } from './parent-watch.ts';
 import { closeDb, getDb } from './services/db.ts';
 import { removeUploadLeftovers } from './services/kb/index.ts';
 import { warmupEmbeddings } from './services/ingest/index.ts';
@@ -69,6 +70,9 @@ async function main(): Promise<void> {
   // Installed before the engine start, so a signal during start-up still stops the child it spawned.
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
+  // Started by the desktop shell on a channel: when the shell is gone, however it ended, the
+  // server shuts down as on a signal.
+  exitWhenParentGoes({ onGone: shutdown, hardStopMs: SHUTDOWN_GRACE_MS + 2_000 });
 
   let accessKey: string | undefined;
   let leftovers: string[] = [];

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Meilisearch } from 'meilisearch';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../test-support/ports.ts';
+import { descendants } from '../test-support/proc-tree.ts';
 import { startSearchEngine, useSearchEngine } from '../test-support/search-engine.ts';
 import { PROJECT_ROOT, startServer } from '../test-support/server-process.ts';
 import { makeTempDir, useTempDataDir } from '../test-support/tmp.ts';
@@ -168,9 +169,11 @@ describe('starting the engine', () => {
     );
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const key = meiliMasterKey();
+    // Each child runs under its watchdog, a Node process: room for it to start on a loaded machine.
+    const timing = { ...FAST, healthWaitMs: 2_500 };
     const started = Date.now();
-    expect(await startMeilisearch(FAST)).toEqual({ ok: false, detail: '第 3/3 轮健康检查未通过' });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(3 * FAST.healthWaitMs + 2 * FAST.attemptPauseMs);
+    expect(await startMeilisearch(timing)).toEqual({ ok: false, detail: '第 3/3 轮健康检查未通过' });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3 * timing.healthWaitMs + 2 * timing.attemptPauseMs);
     const lines = fs.readFileSync(log, 'utf8').trim().split('\n');
     expect(lines).toHaveLength(3);
     for (const line of lines) {
@@ -355,23 +358,10 @@ describe('the launcher', () => {
   });
 });
 
-/** The pids of a process's children (Linux). */
-function childPids(pid: number): number[] {
-  const found: number[] = [];
-  for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
-    const text = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
-    if (text !== '') found.push(...text.split(/\s+/).map(Number));
-  }
-  return found;
+/** The engine process the server started (under its watchdog). */
+function enginePidOf(serverPid: number): number | undefined {
+  return descendants(serverPid).find((p) => /search-engine\/main\.(ts|js) --http-addr/.test(p.command))?.pid;
 }
-
-const commandLine = (pid: number) => {
-  try {
-    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
-  } catch {
-    return '';
-  }
-};
 
 describe('with the server', () => {
   it('starts the engine again after it was killed: an ingest made once it is back succeeds', { timeout: 60_000 }, async () => {
@@ -386,7 +376,7 @@ describe('with the server', () => {
       const kbId = (await api('/kb', { name: '重启' })).body.id;
       expect((await api(`/kb/${kbId}/ingest-text`, { filename: '前.txt', text: '之前 beforekillword' })).status).toBe(200);
 
-      const enginePid = childPids(server.proc.pid!).find((pid) => commandLine(pid).includes('--http-addr'))!;
+      const enginePid = enginePidOf(server.proc.pid!)!;
       expect(enginePid).toBeDefined();
       process.kill(enginePid, 'SIGKILL');
       await vi.waitFor(() => expect(isAlive(enginePid)).toBe(false), { timeout: 10_000 });
@@ -419,7 +409,7 @@ describe('with the server', () => {
         const key = fs.readFileSync(path.join(data.dir, 'meili.key'), 'utf8');
         const client = new Meilisearch({ host: `http://127.0.0.1:${meiliPort}`, apiKey: key });
         expect((await client.index('kb_1').addDocuments([{ id: 'a', content: '服务器重启后仍在' }]).waitTask()).status).toBe('succeeded');
-        const enginePid = childPids(first.proc.pid!).find((pid) => commandLine(pid).includes('--http-addr'))!;
+        const enginePid = enginePidOf(first.proc.pid!)!;
         expect(enginePid).toBeDefined();
         expect(await first.stop('SIGTERM')).toBe(0);
         stopped = true;

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { config, ensureDirs, meiliUrl } from './config.ts';
+import { spawnWatched } from './parent-watch.ts';
 
 export interface MeiliStartResult {
   ok: boolean;
@@ -153,9 +154,13 @@ async function prepareExecutable(binary: string): Promise<void> {
   }
 }
 
-/** Starts the engine child and holds it; `ended` tells whether it has exited (or could not run). */
+/**
+ * Starts the engine child and holds it; `ended` tells whether it has exited (or could not run).
+ * The executable may be a Meilisearch that watches nothing: it runs under the watchdog, which
+ * ends it when this process is gone, however this process ended.
+ */
 function startChild(binary: string, key: string): { proc: ChildProcess; ended: () => boolean } {
-  const proc = spawn(binary, ['--http-addr', `127.0.0.1:${config.meiliPort}`, '--db-path', path.join(config.dataDir, 'meilidata'), '--env', 'development'], {
+  const proc = spawnWatched(binary, ['--http-addr', `127.0.0.1:${config.meiliPort}`, '--db-path', path.join(config.dataDir, 'meilidata'), '--env', 'development'], {
     env: { ...process.env, MEILI_NO_ANALYTICS: 'true', MEILI_MASTER_KEY: key },
     stdio: 'ignore',
   });

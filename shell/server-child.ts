@@ -9,6 +9,7 @@ import http from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { watchedStdio } from '../server/parent-watch.ts';
 
 /** The runtime executable's plain name; `.exe` is tried after it. */
 export const SERVER_RUNTIME_NAME = 'node';
@@ -224,9 +225,13 @@ export interface ServerChild {
   gone: Promise<void>;
 }
 
-/** Starts the child, with its output appended to `server.log` and echoed to the shell's own. */
+/**
+ * Starts the child, with its output appended to `server.log` and echoed to the shell's own. The
+ * child is on an IPC channel that closes when the shell is gone, however the shell ended: the
+ * server then shuts down, and what it started with it.
+ */
 export function spawnServerChild(options: ServerChildOptions): ServerChild {
-  const proc = spawn(options.command, options.args, { cwd: options.cwd, env: options.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(options.command, options.args, { cwd: options.cwd, env: options.env, stdio: watchedStdio(['ignore', 'pipe', 'pipe']) });
   fs.mkdirSync(options.logDir, { recursive: true, mode: 0o700 });
   // The server logs its LAN access key when it listens on every interface: the log is the user's alone.
   const logFd = fs.openSync(path.join(options.logDir, 'server.log'), 'a', 0o600);

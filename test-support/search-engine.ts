@@ -58,8 +58,9 @@ export async function startSearchEngine(opts: StartSearchEngineOptions = {}): Pr
   const dbPath = opts.dbPath ?? path.join(temp!.dir, 'meilidata');
   const key = opts.key ?? crypto.randomBytes(16).toString('hex');
   const proc = spawn(ENGINE_LAUNCHER, ['--http-addr', `127.0.0.1:${port}`, '--db-path', dbPath, '--env', 'development'], {
-    env: { ...process.env, MEILI_MASTER_KEY: key, MEILI_NO_ANALYTICS: 'true', TESSARYN_SEARCH_ENGINE_EXIT_WITH_PARENT: '1', ...opts.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, MEILI_MASTER_KEY: key, MEILI_NO_ANALYTICS: 'true', ...opts.env },
+    // On the channel the engine ends with the test's process, even after a SIGKILL of it.
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   let out = '';
   proc.stdout!.on('data', (d: Buffer) => (out += d.toString()));

@@ -35,6 +35,12 @@ export interface StartServerOptions {
   readyTimeoutMs?: number;
   /** A built server to run (such as `dist/server/main.js`) in place of the sources through the TypeScript loader. */
   entry?: string;
+  /**
+   * A program (command and its arguments) that starts the server with the rest of the command
+   * line and holds the server's IPC channel, as the desktop shell does; `proc` is then that
+   * program's process.
+   */
+  under?: string[];
 }
 
 /**
@@ -74,19 +80,19 @@ async function startServerOnce(opts: StartServerOptions): Promise<ServerHandle> 
     TESSARYN_TOOLSET_BUNDLE_SKIP_UPDATE: '1',
     TESSARYN_TUTORIAL_SEED_FIXTURE_DIR: noTutorial.dir,
     TESSARYN_TUTORIAL_SEED_BASE_URL: UNREACHABLE_TUTORIAL_HOST,
-    // The search engine the server starts goes away with it, even after a SIGKILL of the server.
-    TESSARYN_SEARCH_ENGINE_EXIT_WITH_PARENT: '1',
   });
   delete env.TESSARYN_RESOURCES;
   for (const [k, v] of Object.entries(opts.env ?? {})) {
     if (v === undefined) delete env[k];
     else env[k] = v;
   }
-  const args = opts.entry ? [opts.entry] : ['--import', 'tsx', path.join(PROJECT_ROOT, 'server', 'main.ts')];
-  const proc = spawn(process.execPath, args, {
+  const serverCommand = [process.execPath, ...(opts.entry ? [opts.entry] : ['--import', 'tsx', path.join(PROJECT_ROOT, 'server', 'main.ts')])];
+  const [command, ...args] = [...(opts.under ?? []), ...serverCommand];
+  const proc = spawn(command, args, {
     cwd: PROJECT_ROOT,
     env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    // On the channel, as under the desktop shell: a server never outlives the test's process.
+    stdio: opts.under ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   let out = '';
   let so = '';

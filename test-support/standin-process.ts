@@ -59,7 +59,6 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     TESSARYN_EMBED_MODE: 'stub',
     HF_ENDPOINT: UNREACHABLE_MODEL_HUB,
     TESSARYN_TOOLSET_BUNDLE_SKIP_UPDATE: '1',
-    TESSARYN_SEARCH_ENGINE_EXIT_WITH_PARENT: '1',
   });
   delete env.TESSARYN_RESOURCES;
   for (const [k, v] of Object.entries(options.env ?? {})) {

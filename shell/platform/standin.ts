@@ -371,7 +371,10 @@ function processExists(pid: number): boolean {
 /** Chromium on the profile; the profile is removed once Chromium has ended, however it ended. */
 function spawnChromium(env: NodeJS.ProcessEnv, args: string[], profile: string): ChildProcess {
   const executable = env.TESSARYN_STANDIN_CHROMIUM || '/usr/bin/chromium';
-  const proc = spawn(executable, args, { env: { ...env }, stdio: ['ignore', 'ignore', 'pipe'] });
+  // 3 and 4 are the DevTools pipe of --remote-debugging-pipe, which the shell holds open and never
+  // uses: Chromium ends when the pipe closes, that is when the shell is gone.
+  const proc = spawn(executable, args, { env: { ...env }, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  for (const end of [proc.stdio[3], proc.stdio[4]] as Array<net.Socket | null>) end?.on('error', () => undefined).resume().unref();
   proc.once('close', () => removeProfile(profile));
   proc.once('error', () => {
     if (proc.pid === undefined) removeProfile(profile);
@@ -461,6 +464,8 @@ export function chromiumArgs(url: string, options: Pick<WindowOptions, 'width' |
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // Chromium ends when this pipe closes, as it does when the shell is gone however it ended.
+    '--remote-debugging-pipe',
   ];
   // Chromium's sandbox refuses to run as root.
   if (asRoot) args.push('--no-sandbox', '--test-type');

@@ -3,12 +3,12 @@
  * 16-bit WAV, long recordings are cut into 300-second parts, a local Whisper model recognises
  * them, and the result is one transcript line per timed piece ("[mm:ss] text").
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { config } from '../../config.ts';
 import { errorMessage } from '../../errors.ts';
+import { spawnWatched } from '../../parent-watch.ts';
 import { createModelLoader, modelRuntime, type LoaderStatus, type SpeechRecognizer } from './embed.ts';
 import { fileExtension, isAudioFilename, isVideoFilename } from '../kb/index.ts';
 import { modelCacheDir } from './model-cdn.ts';
@@ -159,13 +159,16 @@ function isRecognizerReadyWav(filePath: string): boolean {
 // ---------------------------------------------------------------------------------------------
 // Converter runs.
 
-/** Runs a program by name from the search path, without a shell, within a time limit. */
+/**
+ * Runs a program by name from the search path, without a shell, within a time limit. A long
+ * conversion does not outlive the server: the program runs under the watchdog.
+ */
 function runProgram(program: string, args: string[], timeoutMs: number): Promise<string> {
   return new Promise((resolve, reject) => {
     let stdout = '';
     let stderr = '';
     let settled = false;
-    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    const child = spawnWatched(program, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     const finish = (err: Error | null) => {
       if (settled) return;
       settled = true;
@@ -174,13 +177,14 @@ function runProgram(program: string, args: string[], timeoutMs: number): Promise
       else resolve(stdout);
     };
     const timer = setTimeout(() => {
-      child.kill('SIGKILL');
+      // The watchdog passes the signal on, and kills the program should it not stop.
+      child.kill('SIGTERM');
       finish(new Error(`${program} 超过 ${Math.round(timeoutMs / 1000)} 秒仍未结束`));
     }, timeoutMs);
-    child.stdout.setEncoding('utf8').on('data', (d: string) => {
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => {
       stdout += d;
     });
-    child.stderr.setEncoding('utf8').on('data', (d: string) => {
+    child.stderr!.setEncoding('utf8').on('data', (d: string) => {
       if (stderr.length < 64_000) stderr += d;
     });
     child.on('error', (err) => finish(err));

@@ -13,6 +13,7 @@
  */
 import fs from 'node:fs';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { exitWhenParentGoes } from '../../../parent-watch.ts';
 import { loadDocumentReader } from './readers.ts';
 import { HELPER_MEMORY_BOUND_MB, readerHeapMb, setReaderBound, watchdogStopBytes } from './memory-bound.ts';
 import { MEMORY_EXIT_CODE, serializeError, type HelperNotice, type HelperReply, type HelperRequest } from './helper-protocol.ts';
@@ -125,8 +126,9 @@ function runHelper(): void {
   reader.on('exit', () => {
     if (!stopping) process.exit(1);
   });
-  // Without the server there is nobody to read for.
-  process.on('disconnect', () => process.exit(0));
+  // Without the server there is nobody to read for. The process ends at once: an exit that
+  // waited for the reader thread would wait as long as a reader stuck in one long native step.
+  exitWhenParentGoes();
   process.on('message', (request: HelperRequest) => {
     resetPeakRss();
     reader.postMessage(request);
