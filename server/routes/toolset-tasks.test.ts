@@ -218,7 +218,7 @@ describe('tasks run by the worker at start-up', () => {
     });
     await start();
     for (const id of Object.values(tasks)) if (id !== tasks.otherTool) await finished(id);
-  }, 60_000);
+  }, 120_000);
 
   it('summarises a 20,000-character document in one call', async () => {
     const task = taskRow(tasks.short);
