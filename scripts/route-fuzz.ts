@@ -55,6 +55,8 @@ async function listRoutes(): Promise<RouteDef[]> {
 }
 
 const LONG = 'x'.repeat(5000);
+/** A value nested deeper than any record the server keeps. */
+const DEEP: unknown = JSON.parse(`${'['.repeat(3000)}${']'.repeat(3000)}`);
 /** Ids that name nothing, in the shapes a caller might send. */
 const BAD_IDS = ['nope-0000', '0', '-1', '1e309', 'x'.repeat(300), '..%2F..%2Fetc', '%E7%9F%A5', '%00', '%25', 'null', 'undefined', '%20'];
 /** Values of the wrong type or range for any field. */
@@ -93,6 +95,8 @@ interface Seeds {
   docOfB: string;
   artifactOfA: string;
   artifactOfB: string;
+  /** An artifact of A whose stored mind map and text cannot be used. */
+  brokenArtifactOfA: string;
   deliverableOfA: string;
   deliverableOfB: string;
   messageOfA: string;
@@ -122,12 +126,12 @@ function plausible(field: string, seeds: Seeds): unknown {
 
 /** What replaces one field at a time. */
 function wrongValues(field: string, seeds: Seeds): unknown[] {
-  const values: unknown[] = [null, 7, -1, [], {}, [null], 'nope-0000', LONG, true];
+  const values: unknown[] = [null, 7, -1, [], {}, [null], 'nope-0000', LONG, true, '\ud800', 'a\u0000b', DEEP, [{ id: 7, role: 7, content: {} }]];
   if (/folder/i.test(field) || field === 'parentId') values.push(seeds.folderOfB);
   if (/thread/i.test(field)) values.push(seeds.threadOfB);
   if (/docIds/.test(field)) values.push([seeds.docOfB], ['nope-0000']);
   if (/kbIds/i.test(field)) values.push([seeds.kbB], ['nope-0000']);
-  if (/^(artifactId|fromArtifactId)$/.test(field)) values.push(seeds.artifactOfB);
+  if (/^(artifactId|fromArtifactId)$/.test(field)) values.push(seeds.artifactOfB, seeds.brokenArtifactOfA);
   if (/^(deliverableId|fromDeliverableId)$/.test(field)) values.push(seeds.deliverableOfB);
   if (/^(artifactId|deliverableId|messageId|assistantMessageId|fromArtifactId|fromDeliverableId|id|draftId)$/.test(field)) values.push(seeds.docOfB, seeds.threadOfB);
   return values;
@@ -135,7 +139,7 @@ function wrongValues(field: string, seeds: Seeds): unknown[] {
 
 /** The values a path parameter is given: ids naming nothing, and real ids of another kind or knowledge base. */
 function paramValues(seeds: Seeds): string[] {
-  return [...BAD_IDS, seeds.kbB, seeds.folderOfB, seeds.threadOfB, seeds.docOfB, seeds.artifactOfB, seeds.deliverableOfB];
+  return [...BAD_IDS, seeds.kbB, seeds.folderOfB, seeds.threadOfB, seeds.docOfB, seeds.artifactOfB, seeds.brokenArtifactOfA, seeds.deliverableOfB];
 }
 
 /** The route's path with each parameter taken from `pick`. */
@@ -204,14 +208,14 @@ async function send(baseUrl: string, method: string, urlPath: string, body: stri
 }
 
 /** An artifact row written straight into the server's database, as a finished tool run leaves one. */
-function insertArtifact(dataDir: string, kbId: string): string {
+function insertArtifact(dataDir: string, kbId: string, stored: { markdown: string; mindmap: string } = { markdown: '# 导图\n## 分支', mindmap: '{"title":"导图","children":[]}' }): string {
   const id = crypto.randomUUID();
   const db = new Database(path.join(dataDir, 'tessaryn.sqlite'));
   try {
     db.prepare(
       `INSERT INTO toolset_artifacts (id, kb_id, tool_id, kind, title, markdown, mindmap_json, citations, source_task_id, byte_size, created_at)
-       VALUES (?, ?, 'mindmap', 'mindmap', '模糊测试导图', '# 导图\n## 分支', '{"title":"导图","children":[]}', '[]', NULL, 0, ?)`,
-    ).run(id, kbId, new Date().toISOString());
+       VALUES (?, ?, 'mindmap', 'mindmap', '模糊测试导图', ?, ?, '{bad', NULL, 0, ?)`,
+    ).run(id, kbId, stored.markdown, stored.mindmap, new Date().toISOString());
   } finally {
     db.close();
   }
@@ -225,6 +229,9 @@ async function seed(baseUrl: string, dataDir: string): Promise<Seeds> {
     return JSON.parse(res.text) as Record<string, any>;
   };
   const idOf = (answer: Record<string, any>) => String(answer.id ?? answer.item?.id ?? answer.kb?.id ?? answer.folder?.id ?? answer.thread?.id);
+  // A cloud connection on a closed port: requests that need a model get past the key check and fail at once.
+  const keyed = await send(baseUrl, 'PUT', '/api/settings', JSON.stringify({ apiKey: 'sk-fuzz-0000', baseUrl: `${CLOSED}/v1` }));
+  if (keyed.status !== 200) throw new Error(`seeding the settings: ${keyed.status} ${keyed.text}`);
   const kbA = idOf(await post('/api/kb', { name: '模糊测试甲' }));
   const kbB = idOf(await post('/api/kb', { name: '模糊测试乙' }));
   // Knowledge base A may send text out, so that its requests get past the egress check to the work behind it.
@@ -260,6 +267,7 @@ async function seed(baseUrl: string, dataDir: string): Promise<Seeds> {
     docOfB: await docOf(kbB),
     artifactOfA: insertArtifact(dataDir, kbA),
     artifactOfB: insertArtifact(dataDir, kbB),
+    brokenArtifactOfA: insertArtifact(dataDir, kbA, { markdown: '', mindmap: '{"title":' }),
     deliverableOfA: await deliverableOf(kbA),
     deliverableOfB: await deliverableOf(kbB),
     messageOfA,
