@@ -80,6 +80,30 @@ export async function fileMatches(filePath: string, expected: ExpectedFile): Pro
   }
 }
 
+/** The origin (scheme, host, port) of an address; none for one that cannot be read. */
+export function originOf(address: string): string | undefined {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The address of a file a manifest names under its `baseUrl` (the name encoded as one path
+ * segment), or null when that address lies outside `origin`: a manifest never sends a download
+ * to another host or port than the content host it came from.
+ */
+export function fileAddressWithin(baseUrl: string, fileName: string, origin: string | undefined): string | null {
+  let address: URL;
+  try {
+    address = new URL(`${withSlash(baseUrl)}${encodeURIComponent(fileName)}`);
+  } catch {
+    return null;
+  }
+  return origin !== undefined && address.origin === origin ? address.href : null;
+}
+
 /** An origin's text for messages: its host and port. */
 function hostOf(origin: string): string {
   try {

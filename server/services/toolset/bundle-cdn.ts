@@ -12,7 +12,7 @@ import path from 'node:path';
 import { config } from '../../config.ts';
 import { errorMessage } from '../../errors.ts';
 import { isUnsafeEntryName, listZipEntries, openZip, readZipEntry } from '../ingest/index.ts';
-import { downloadCheckedFile, fetchManifest, fileMatches, manifestUrlForBase, withSlash, type FetchLike } from '../net/index.ts';
+import { downloadCheckedFile, fetchManifest, fileAddressWithin, fileMatches, manifestUrlForBase, originOf, withSlash, type FetchLike } from '../net/index.ts';
 import { CONTENT_HOST_URL } from '../settings/index.ts';
 import {
   activeToolsetBundleDir,
@@ -146,22 +146,7 @@ function manifestAddress(): string {
 
 /** The configured content host's origin; every request of an update goes there and nowhere else. */
 function contentOrigin(): string | undefined {
-  try {
-    return new URL(resolveToolsetBundleCdnBaseUrl()).origin;
-  } catch {
-    return undefined;
-  }
-}
-
-/** The archive's address on the content host, or null when the manifest's `baseUrl` names another host or port. */
-export function archiveAddress(manifest: ToolsetBundleManifest, origin: string | undefined): string | null {
-  let address: URL;
-  try {
-    address = new URL(`${manifest.baseUrl}${encodeURIComponent(manifest.zip.name)}`);
-  } catch {
-    return null;
-  }
-  return origin !== undefined && address.origin === origin ? address.href : null;
+  return originOf(resolveToolsetBundleCdnBaseUrl());
 }
 
 /** The published bundle version; null when the manifest cannot be had in time, or is invalid. */
@@ -275,7 +260,7 @@ export async function ensureToolsetBundleFromCdn(options: { force?: boolean } & 
     if (!manifest) return invalidManifest('manifest 格式无效');
     const unlisted = TOOLSET_BUNDLE_REQUIRED_FILES.find((file) => !manifest.files.includes(file));
     if (unlisted !== undefined) return invalidManifest(`manifest 缺少 ${unlisted}`);
-    const address = archiveAddress(manifest, origin);
+    const address = fileAddressWithin(manifest.baseUrl, manifest.zip.name, origin);
     if (address === null) return invalidManifest(TOOLSET_BUNDLE_FOREIGN_BASE_MESSAGE);
     if (options.force !== true && compareBundleVersion(manifest.bundleVersion, localVersion) !== 'newer') {
       return { ok: true, via: 'skipped', bundleVersion: localVersion };
