@@ -9,6 +9,7 @@ import { usePageServer } from '../test-support/browser.ts';
 import { FIXTURE_TOOL_NAMES, startFakeMcpServer, type FakeMcpServer } from '../test-support/fake-mcp-server.ts';
 import type { RouteClient } from '../test-support/http-test-client.ts';
 import { openSettingsPage, POLL, settled, textOf, toastText } from '../test-support/settings-page.ts';
+import { MCP_TOKEN_FOR_OTHER_ADDRESS_MESSAGE } from '../server/routes/mcp-routes.ts';
 
 let server: RouteClient;
 let mcp: FakeMcpServer;
@@ -139,6 +140,32 @@ describe('testing and tool ticks', () => {
     const [stored] = await storedServices();
     expect([stored.name, stored.enabledTools, stored.bearerTokenSet]).toEqual(['本机工具', ['echo', 'image'], true]);
     session.expectNoProblems();
+  });
+});
+
+describe('a stored token under test', () => {
+  it('goes with the stored address only: another address without a typed token gets the missing-token line and no request', async () => {
+    const elsewhere = await startFakeMcpServer({ token: mcp.token });
+    try {
+      const id = crypto.randomUUID();
+      const saved = await server.call('PUT', '/mcp/services', {
+        services: [{ id, name: '带令牌', transport: 'streamable_http', url: mcp.mcpUrl, bearerToken: mcp.token, allowPrivateNetwork: true, enabled: true }],
+      });
+      expect(saved.status).toBe(200);
+      const { page, session } = await openMcpTab();
+      await page.click('#mcpServiceList tr');
+      await page.fill(`${CARD} .mcp-url`, elsewhere.mcpUrl);
+      await page.click(`${CARD} .mcp-test`);
+      await expect.poll(() => textOf(page, '#mcpSettingsMsg'), POLL).toBe(MCP_TOKEN_FOR_OTHER_ADDRESS_MESSAGE);
+      expect(elsewhere.requests).toEqual([]);
+
+      await page.fill(`${CARD} .mcp-url`, mcp.mcpUrl);
+      await page.click(`${CARD} .mcp-test`);
+      await expect.poll(() => textOf(page, '#mcpSettingsMsg'), POLL).toBe(`已连接，发现 ${FIXTURE_TOOL_NAMES.length} 个工具`);
+      session.expectNoProblems();
+    } finally {
+      await elsewhere.close();
+    }
   });
 });
 

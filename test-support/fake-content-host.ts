@@ -14,7 +14,9 @@
  *   - `ok` (default): answers 200 (or `status`) with the body;
  *   - `hang`: accepts the request and never answers;
  *   - `stall`: sends the headers and the first half of the body, then nothing more;
- *   - `slow`: sends the body in `chunkBytes` pieces, `delayMs` apart.
+ *   - `slow`: sends the body in `chunkBytes` pieces, `delayMs` apart;
+ *   - `endless`: sends the body again and again, without a length, until the client goes away
+ *     (`endlessBytes` counts what was sent).
  * A path with no route answers 404. `publishModel` registers a model's files and the model
  * manifest the model download expects in one call; `publishToolsetBundle` does the same for a
  * toolset bundle (its ZIP archive and `manifest.json`), `publishTutorialSeed` for the tutorial
@@ -26,7 +28,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { zipSync } from 'fflate';
 
-export type RouteMode = 'ok' | 'hang' | 'stall' | 'slow';
+export type RouteMode = 'ok' | 'hang' | 'stall' | 'slow' | 'endless';
 
 export interface RouteOptions {
   status?: number;
@@ -36,6 +38,10 @@ export interface RouteOptions {
   delayMs?: number;
   /** `slow` mode: piece size (default 1024 bytes). */
   chunkBytes?: number;
+  /** Headers added to the answer (a `location` for a redirect, say). */
+  headers?: Record<string, string>;
+  /** Sends the body without a `content-length` header. */
+  unsized?: boolean;
 }
 
 interface Route extends RouteOptions {
@@ -123,6 +129,8 @@ export interface FakeContentHost {
   /** Paths requested so far (without the leading "/", query removed). */
   requests: string[];
   requestCount: (urlPath: string) => number;
+  /** Bytes sent so far by `endless` routes. */
+  readonly endlessBytes: number;
   close: () => Promise<void>;
 }
 
@@ -138,6 +146,7 @@ function clean(urlPath: string): string {
 export async function startFakeContentHost(): Promise<FakeContentHost> {
   const routes = new Map<string, Route>();
   const requests: string[] = [];
+  let endlessBytes = 0;
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
 
@@ -152,8 +161,23 @@ export async function startFakeContentHost(): Promise<FakeContentHost> {
     }
     const mode = route.mode ?? 'ok';
     if (mode === 'hang') return;
-    const headers = { 'content-type': route.contentType ?? 'application/octet-stream', 'content-length': String(route.body.length) };
+    const headers: Record<string, string> = { 'content-type': route.contentType ?? 'application/octet-stream', ...route.headers };
+    if (route.unsized !== true && mode !== 'endless') headers['content-length'] = String(route.body.length);
     res.writeHead(route.status ?? 200, headers);
+    if (mode === 'endless') {
+      const more = () => {
+        while (!res.destroyed) {
+          endlessBytes += route.body.length;
+          if (!res.write(route.body)) {
+            res.once('drain', more);
+            return;
+          }
+        }
+      };
+      res.on('close', () => res.removeListener('drain', more));
+      more();
+      return;
+    }
     if (mode === 'stall') {
       res.write(route.body.subarray(0, Math.floor(route.body.length / 2)));
       return;
@@ -267,6 +291,9 @@ export async function startFakeContentHost(): Promise<FakeContentHost> {
     publishTutorialSeed,
     requests,
     requestCount: (urlPath) => requests.filter((p) => p === clean(urlPath)).length,
+    get endlessBytes() {
+      return endlessBytes;
+    },
     close: async () => {
       for (const t of timers) clearTimeout(t);
       for (const s of sockets) s.destroy();

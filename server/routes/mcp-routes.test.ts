@@ -5,6 +5,7 @@ import { FIXTURE_TOOL_NAMES, startFakeMcpServer, stdioServerCommand, STDIO_REPOR
 import { expectNoSecrets, startRouteServer, type RouteClient } from '../../test-support/http-test-client.ts';
 import { makeTempDir } from '../../test-support/tmp.ts';
 import { MCP_URL_PRIVATE_MESSAGE } from '../services/net/endpoint-policy.ts';
+import { MCP_ENV_FOR_OTHER_COMMAND_MESSAGE, MCP_TOKEN_FOR_OTHER_ADDRESS_MESSAGE } from './mcp-routes.ts';
 
 const ENV_SECRET = 'stdio-env-secret-4b8e1d7a9c2f';
 const OLD_TOKEN = 'mcp-old-token-6a2c9e4f1b7d';
@@ -93,6 +94,32 @@ describe('stored MCP services', () => {
     ]);
   });
 
+  it('keeps a stored token for the stored address only and the stored environment for the stored command line only', async () => {
+    await saveBoth();
+    const resave = (files: Record<string, unknown>, remote: Record<string, unknown>) =>
+      api.call('PUT', '/mcp/services', { services: [{ id: 'files', name: '本地文件', ...files }, { id: 'remote', name: '远程', allowPrivateNetwork: true, ...remote }] });
+
+    let saved = await resave({ stdioCommand: command, stdioArgs: args }, { url: `${mcp.mcpUrl}/`, bearerToken: '' });
+    expect(saved.body.items.map((s: { stdioEnvKeys: string[]; bearerTokenSet: boolean }) => [s.stdioEnvKeys, s.bearerTokenSet])).toEqual([
+      [['SECRET_KEY'], false],
+      [[], true],
+    ]);
+
+    saved = await resave({ stdioCommand: command, stdioArgs: [...args, '--extra'], stdioEnv: 'OTHER=1' }, { url: mcp.sseUrl, bearerToken: '' });
+    expect(saved.body.items.map((s: { stdioEnvKeys: string[]; bearerTokenSet: boolean }) => [s.stdioEnvKeys, s.bearerTokenSet])).toEqual([
+      [['OTHER'], false],
+      [[], false],
+    ]);
+    // Nothing of the old secrets is left to go to the new command line or address.
+    const report = reportFile();
+    const test = await api.call('POST', '/mcp/services/test', { id: 'files', transport: 'stdio', stdioEnv: `${STDIO_REPORT_ENV}=${report}` });
+    expect(test.body).toMatchObject({ ok: true });
+    expect(JSON.stringify(JSON.parse(fs.readFileSync(report, 'utf8')).env)).not.toContain(ENV_SECRET);
+    const from = mcp.requests.length;
+    await api.call('POST', '/mcp/services/test', { id: 'remote', transport: 'sse', url: mcp.sseUrl });
+    expect(mcp.requests.slice(from).map((r) => r.authorization)).toEqual([undefined]);
+  });
+
   it.each([{ services: 'all' }, {}])('saves an empty list for a body without a list (%j)', async (body) => {
     await saveBoth();
     expect(await api.call('PUT', '/mcp/services', body)).toEqual({ status: 200, body: { items: [] } });
@@ -166,6 +193,58 @@ describe('testing an MCP service', () => {
     ['a loopback address without private addresses allowed', { transport: 'sse', url: 'http://127.0.0.1:9/sse' }, MCP_URL_PRIVATE_MESSAGE],
   ])('answers a refusal of %s with 200 and ok false', async (_label, body, message) => {
     expect(await api.call('POST', '/mcp/services/test', body)).toEqual({ status: 200, body: { ok: false, message, tools: [] } });
+  });
+
+  it('sends the stored token only to the stored address: another port, path or host gets the missing-token answer and no request', async () => {
+    // Another real server that would take the stored token.
+    const elsewhere = await startFakeMcpServer({ token: mcp.token });
+    try {
+      await saveBoth();
+      const from = mcp.requests.length;
+      const port = new URL(mcp.origin).port;
+      for (const [transport, url] of [
+        ['streamable_http', elsewhere.mcpUrl],
+        ['sse', mcp.sseUrl],
+        ['streamable_http', `http://localhost:${port}/mcp`],
+        ['streamable_http', `${mcp.mcpUrl}?next=1`],
+      ]) {
+        const res = await api.call('POST', '/mcp/services/test', { id: 'remote', transport, url, allowPrivateNetwork: true });
+        expect(res, url).toEqual({ status: 200, body: { ok: false, message: MCP_TOKEN_FOR_OTHER_ADDRESS_MESSAGE, tools: [] } });
+      }
+      expect(elsewhere.requests).toEqual([]);
+      expect(mcp.requests.slice(from)).toEqual([]);
+
+      // A token typed for the other server goes there, and only that one.
+      const typed = await api.call('POST', '/mcp/services/test', { id: 'remote', transport: 'streamable_http', url: elsewhere.mcpUrl, bearerToken: 'typed-token', allowPrivateNetwork: true });
+      expect(typed.body).toMatchObject({ ok: false, tools: [] });
+      expect(elsewhere.requests.map((r) => r.authorization)).toEqual(['Bearer typed-token']);
+
+      // The stored address written another way is still the stored one.
+      const same = await api.call('POST', '/mcp/services/test', { id: 'remote', transport: 'streamable_http', url: `${mcp.mcpUrl.toUpperCase().replace('/MCP', '/mcp')}/` });
+      expect(same.body).toMatchObject({ ok: true, message: '已连接，发现 4 个工具' });
+      expect(mcp.requests.slice(from).every((r) => r.authorization === `Bearer ${mcp.token}`)).toBe(true);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
+  it('hands the stored environment only to the stored command and arguments', async () => {
+    await saveBoth();
+    // Other arguments (the same program, written another way) or another command without entries: the missing-environment answer.
+    for (const fields of [{ stdioArgs: `--import=tsx\n${args[2]}` }, { stdioCommand: 'node' }]) {
+      expect(await api.call('POST', '/mcp/services/test', { id: 'files', transport: 'stdio', ...fields }), JSON.stringify(fields)).toEqual({
+        status: 200,
+        body: { ok: false, message: MCP_ENV_FOR_OTHER_COMMAND_MESSAGE, tools: [] },
+      });
+    }
+    // With entries of its own the changed command line starts, with those only.
+    const report = reportFile();
+    const changed = await api.call('POST', '/mcp/services/test', { id: 'files', transport: 'stdio', stdioArgs: `--import=tsx\n${args[2]}`, stdioEnv: `${STDIO_REPORT_ENV}=${report}` });
+    expect(changed.body).toMatchObject({ ok: true });
+    const child = JSON.parse(fs.readFileSync(report, 'utf8')) as { env: Record<string, string> };
+    expect(child.env[STDIO_REPORT_ENV]).toBe(report);
+    expect(child.env.SECRET_KEY).toBeUndefined();
+    expect(JSON.stringify(child.env)).not.toContain(ENV_SECRET);
   });
 
   it('never answers a stored token or environment value', async () => {
@@ -280,5 +359,29 @@ describe('installing an MCP service from a confirmed form', () => {
     listed = (await api.call('GET', '/mcp/services')).body.items;
     expect(listed.map((s: { id: string }) => s.id)).toEqual(['files', 'remote', res.body.serviceId]);
     expect(listed[1]).toMatchObject({ enabledTools: [...FIXTURE_TOOL_NAMES], bearerTokenHint: `····${mcp.token.slice(-4)}` });
+  });
+
+  it('carries a stored token and environment over a reinstall only to the same address and command line', async () => {
+    // A server without a token check would let the install's test pass and keep whatever it was given.
+    const open = await startFakeMcpServer({ token: mcp.token });
+    try {
+      await saveBoth();
+      const moved = await api.call('POST', '/mcp/install/apply', httpBody({ name: '远程', url: `${mcp.origin}/moved`, bearerToken: undefined, allowPrivateNetwork: true }));
+      expect(moved.body).toMatchObject({ ok: false });
+      expect(mcp.requests.filter((r) => r.path === '/moved').map((r) => r.authorization)).toEqual([undefined]);
+
+      const report = reportFile();
+      const reinstalled = await api.call(
+        'POST',
+        '/mcp/install/apply',
+        imaBody({ name: '本地文件', candidateId: 'custom', env__IMA_CLIENT_ID: undefined, env__IMA_API_KEY: undefined, stdioArgs: [...args, '--again'], stdioEnv: { [STDIO_REPORT_ENV]: report } }),
+      );
+      expect(reinstalled.body).toMatchObject({ ok: true, serviceId: 'files' });
+      const files = (await api.call('GET', '/mcp/services')).body.items[0];
+      expect(files.stdioEnvKeys).toEqual([STDIO_REPORT_ENV]);
+      expect(open.requests).toEqual([]);
+    } finally {
+      await open.close();
+    }
   });
 });

@@ -1,7 +1,8 @@
 /**
  * MCP services: the stored list with secrets masked, the save that replaces it, the
  * connection test of a service as the form holds it (saved or not), which takes the token,
- * arguments and environment it lacks from the stored service it names, and the install of a
+ * arguments and environment it lacks from the stored service it names (the token only for the
+ * stored address, the environment only for the stored command line), and the install of a
  * service the user confirmed in an install form inside an answer.
  */
 import type { FastifyInstance } from 'fastify';
@@ -13,6 +14,8 @@ import {
   listMcpServicesPublic,
   parseStdioArgsInput,
   parseStdioEnvInput,
+  sameMcpAddress,
+  sameMcpCommandLine,
   saveMcpServices,
   updateMcpServiceCatalog,
   validateMcpInstallApplyBody,
@@ -37,32 +40,64 @@ function transportOf(value: unknown): McpTransport {
   return value === 'streamable_http' || value === 'stdio' ? value : 'sse';
 }
 
-/** The service under test: the body's fields, the stored service its `id` names filling the gaps. */
-export function serviceUnderTest(body: Body): McpService {
+/** The answer of a test whose stored token would have to go to another address. */
+export const MCP_TOKEN_FOR_OTHER_ADDRESS_MESSAGE = '服务地址与已保存的不同，请重新填写 Bearer Token（已保存的 Token 只发往保存时的地址）';
+/** The answer of a test whose stored environment values would have to go to another command line. */
+export const MCP_ENV_FOR_OTHER_COMMAND_MESSAGE = '启动命令或参数与已保存的不同，请重新填写环境变量（已保存的环境变量只交给保存时的命令）';
+
+export interface ServiceUnderTest {
+  service: McpService;
+  /**
+   * Set when the stored service holds a secret the test needs but may not take: its token for
+   * another address, its environment for another command line, and the body brings none.
+   */
+  missingSecret: string | null;
+}
+
+/**
+ * The service under test: the body's fields, the stored service its `id` names filling the gaps.
+ * The stored token comes along only for the stored address (or none at all, when nothing is
+ * sent anywhere), the stored environment only for the stored command and arguments.
+ */
+export function serviceUnderTest(body: Body): ServiceUnderTest {
   const hasId = given(body, 'id') && body.id !== null;
   const stored = hasId ? getMcpService(asText(body.id)) : null;
+  const transport = transportOf(body.transport);
+  const url = asText(body.url).trim();
   const token = asText(body.bearerToken).trim();
-  const command = given(body, 'stdioCommand') && body.stdioCommand !== null ? asText(body.stdioCommand) : (stored?.stdioCommand ?? '');
+  const command = (given(body, 'stdioCommand') && body.stdioCommand !== null ? asText(body.stdioCommand) : (stored?.stdioCommand ?? '')).trim();
   const args = given(body, 'stdioArgs')
     ? Array.isArray(body.stdioArgs)
       ? parseStdioArgsInput(body.stdioArgs)
       : parseStdioArgsInput(asText(body.stdioArgs))
     : [...(stored?.stdioArgs ?? [])];
-  const env: Record<string, string> = { ...(stored?.stdioEnv ?? {}) };
-  for (const [key, value] of Object.entries(parseStdioEnvInput(body.stdioEnv))) if (value !== '') env[key] = value;
-  return {
+
+  const tokenApplies = stored !== null && (url === '' || sameMcpAddress(url, stored.url));
+  const envApplies = stored !== null && sameMcpCommandLine(command, args, stored);
+  const env: Record<string, string> = envApplies ? { ...stored.stdioEnv } : {};
+  const sentEnv = Object.entries(parseStdioEnvInput(body.stdioEnv)).filter(([, value]) => value !== '');
+  for (const [key, value] of sentEnv) env[key] = value;
+
+  let missingSecret: string | null = null;
+  if (stored !== null && transport !== 'stdio' && token === '' && !tokenApplies && stored.bearerToken !== '') {
+    missingSecret = MCP_TOKEN_FOR_OTHER_ADDRESS_MESSAGE;
+  } else if (stored !== null && transport === 'stdio' && sentEnv.length === 0 && !envApplies && Object.keys(stored.stdioEnv).length > 0) {
+    missingSecret = MCP_ENV_FOR_OTHER_COMMAND_MESSAGE;
+  }
+  const service: McpService = {
     id: hasId ? asText(body.id) : 'test',
     name: asText(body.name).trim() || '测试服务',
-    transport: transportOf(body.transport),
-    url: asText(body.url).trim(),
-    bearerToken: token !== '' ? token : (stored?.bearerToken ?? ''),
-    stdioCommand: command.trim(),
+    transport,
+    url,
+    bearerToken: token !== '' ? token : tokenApplies ? stored.bearerToken : '',
+    stdioCommand: command,
     stdioArgs: args,
     stdioEnv: env,
     enabled: true,
     enabledTools: list(body.enabledTools).map(asText),
     allowPrivateNetwork: given(body, 'allowPrivateNetwork') ? flag(body.allowPrivateNetwork) : (stored?.allowPrivateNetwork ?? false),
   };
+  return { service, missingSecret };
 }
 
 export function mcpRoutes(app: FastifyInstance): void {
@@ -75,7 +110,8 @@ export function mcpRoutes(app: FastifyInstance): void {
   app.post('/mcp/services/test', async (request, reply) => {
     try {
       const body = bodyOf(request.body);
-      const service = serviceUnderTest(body);
+      const { service, missingSecret } = serviceUnderTest(body);
+      if (missingSecret !== null) return { ok: false, message: missingSecret, tools: [] };
       const listed = await listMcpRemoteTools(service);
       if (!listed.ok) return { ok: false, message: listed.message, tools: [] };
       if (given(body, 'id') && body.id !== null) {

@@ -41,6 +41,7 @@ beforeAll(async () => {
   api = await startRouteServer({ dataDir: data.dir });
   for (const key of ['kb', 'other']) ids[key] = (await api.call('POST', '/kb', { name: key })).body.id;
   ids.folder = (await api.call('POST', `/kb/${ids.kb}/folders`, { name: '成果' })).body.id;
+  ids.otherFolder = (await api.call('POST', `/kb/${ids.other}/folders`, { name: '别处' })).body.id;
   ids.summary = insertArtifact(ids.kb, 'document_summary', '合同.md · 全文总结', `- 违约金 ${MARKER} 按日计算【1】`);
   ids.mindmap = insertArtifact(ids.kb, 'mindmap', '计划 · 思维导图', '# 计划\n## 阶段\n- 启动');
   ids.minutes = insertArtifact(ids.kb, 'meeting_minutes', '周会', '纪要');
@@ -89,11 +90,20 @@ describe('publishing an artifact', () => {
     expect(await api.call('POST', route(), {})).toEqual({ status, body: { error } });
   });
 
-  it('answers an unknown folder with 500 and adds nothing', async () => {
-    const before = (await documents(ids.kb)).length;
-    const res = await api.call('POST', `/kb/${ids.kb}/artifacts/${ids.summary}/publish`, { folderId: 'no-such-folder' });
-    expect(res).toEqual({ status: 500, body: { error: '文件夹不存在' } });
-    expect(await documents(ids.kb)).toHaveLength(before);
+});
+
+describe('publishing into a folder that is not in the knowledge base', () => {
+  it.each([
+    { name: 'an artifact into an unknown folder', route: () => `/kb/${ids.kb}/artifacts/${ids.summary}/publish`, folderId: () => 'no-such-folder' },
+    { name: 'an artifact into a folder of another base', route: () => `/kb/${ids.kb}/artifacts/${ids.summary}/publish`, folderId: () => ids.otherFolder },
+    { name: 'a deliverable into an unknown folder', route: () => `/kb/${ids.kb}/deliverables/${ids.deliverable}/publish`, folderId: () => 'no-such-folder' },
+    { name: 'a deliverable into a folder of another base', route: () => `/kb/${ids.kb}/deliverables/${ids.deliverable}/publish`, folderId: () => ids.otherFolder },
+  ])('answers $name with 404 "文件夹不存在" and adds nothing', async ({ route, folderId }) => {
+    const before = await documents(ids.kb);
+    const otherBefore = await documents(ids.other);
+    expect(await api.call('POST', route(), { folderId: folderId() })).toEqual({ status: 404, body: { error: '文件夹不存在' } });
+    expect(await documents(ids.kb)).toEqual(before);
+    expect(await documents(ids.other)).toEqual(otherBefore);
   });
 });
 

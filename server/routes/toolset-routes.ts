@@ -54,6 +54,7 @@ import {
   type ToolsetArtifact,
 } from '../services/toolset/index.ts';
 import { bodyOf, flag, param, strictText, text, type Body } from './body.ts';
+import { FOLDER_NOT_FOUND_MESSAGE } from '../messages.ts';
 import { requireKb, withFailureStatus, withRouteStatus } from './respond.ts';
 
 /** How often the progress stream reads the task row. */
@@ -64,8 +65,12 @@ type ArtifactParams = { Params: { id: string; artifactId: string } };
 type TaskParams = { Params: { taskId: string } };
 type DeliverableParams = { Params: { id: string; deliverableId: string } };
 
-/** The refusals of the published result itself; every other failure of a publish (ingestion's) is answered 500. */
+/**
+ * The refusals of the request itself, the result it names or the folder (one of another knowledge
+ * base counts as missing); every other failure of a publish (ingestion's) is answered 500.
+ */
 const PUBLISH_REFUSALS: ReadonlySet<string> = new Set([
+  FOLDER_NOT_FOUND_MESSAGE,
   ARTIFACT_NOT_FOUND_MESSAGE,
   ARTIFACT_NOT_PUBLISHABLE_MESSAGE,
   ARTIFACT_EMPTY_MESSAGE,
@@ -261,7 +266,7 @@ export function toolsetRoutes(app: FastifyInstance): void {
     );
   }
 
-  // Refusals of the result itself keep their status (404, 400); ingestion failures are 500, an unknown folder included.
+  // Refusals of the result or the folder keep their status (404, 400); ingestion failures are 500.
   app.post<ArtifactParams>('/kb/:id/artifacts/:artifactId/publish', withFailureStatus(500), async (request) => {
     const kbId = requireKb(param(request.params.id));
     return publishing(() => publishArtifactToKb(kbId, param(request.params.artifactId), publishFolder(bodyOf(request.body).folderId)));

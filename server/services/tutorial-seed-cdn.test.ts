@@ -10,6 +10,7 @@ import {
   parseTutorialSeedManifest,
   probeTutorialSeedCdn,
   resolveTutorialSeedCdnBaseUrl,
+  TUTORIAL_SEED_FOREIGN_BASE_MESSAGE,
   type TutorialSeedFetchProgress,
 } from './tutorial-seed-cdn.ts';
 import {
@@ -170,6 +171,24 @@ describe('fetching the tutorial documents', () => {
   ])('fails for %s', async (_name, publish, error) => {
     publish();
     expect((await fetchAll()).result).toEqual({ ok: false, error: error() });
+  });
+
+  it('takes the archive from the configured content host only: another port or a redirect elsewhere is refused before anything is asked there', async () => {
+    const other = await startFakeContentHost();
+    try {
+      const theirs = other.publishTutorialSeed({ files: docs });
+      host.serveJson('seed-tutorials/manifest.json', theirs.manifest);
+      expect((await fetchAll()).result).toEqual({ ok: false, error: TUTORIAL_SEED_FOREIGN_BASE_MESSAGE });
+
+      host.publishTutorialSeed({ files: docs });
+      host.serve(ARCHIVE_PATH, '', { status: 302, headers: { location: other.url(theirs.archivePath) } });
+      const { port } = new URL(host.baseUrl);
+      expect((await fetchAll()).result).toEqual({ ok: false, error: `只能从内容服务器 127.0.0.1:${port} 下载，已拒绝 127.0.0.1:${new URL(other.baseUrl).port}` });
+      expect(other.requests).toEqual([]);
+      expect(cacheFiles().filter((name) => name.includes('.part-'))).toEqual([]);
+    } finally {
+      await other.close();
+    }
   });
 
   it('the probe counts a manifest that lacks a tutorial name as reachable, and an invalid or missing one as not', async () => {

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { config } from '../config.ts';
 import { errorMessage } from '../errors.ts';
 import { isUnsafeEntryName, listZipEntries, openZip, readZipEntry } from './ingest/index.ts';
-import { downloadCheckedFile, fetchManifest, manifestUrlForBase, sha256File, withSlash, type FetchLike } from './net/index.ts';
+import { downloadCheckedFile, fetchManifest, fileAddressWithin, manifestUrlForBase, originOf, sha256File, withSlash, type FetchLike } from './net/index.ts';
 import { CONTENT_HOST_URL } from './settings/index.ts';
 import { extractedTutorialFilesComplete, TUTORIAL_SEED_FILENAMES, tutorialSeedCacheRoot, tutorialSeedExtractedDir } from './tutorial-seed-path.ts';
 
@@ -99,6 +99,9 @@ async function extractTutorialArchive(archive: string, maxFileBytes: number): Pr
   }
 }
 
+/** A manifest whose archive address leaves the configured content host. */
+export const TUTORIAL_SEED_FOREIGN_BASE_MESSAGE = '教程 manifest 的 baseUrl 不在内容服务器上，已拒绝';
+
 /** The seven documents in the extracted directory, fetched when they are not all there; reports, never throws. */
 export async function ensureTutorialSeedFromCdn(
   onProgress?: (progress: TutorialSeedFetchProgress) => void,
@@ -107,18 +110,23 @@ export async function ensureTutorialSeedFromCdn(
   try {
     if (extractedTutorialFilesComplete(tutorialSeedExtractedDir())) return { ok: true };
     onProgress?.({ phase: 'manifest' });
-    const raw = await fetchManifest(manifestUrlForBase(resolveTutorialSeedCdnBaseUrl()), { fetch: options.fetch, timeoutMs: options.manifestTimeoutMs });
+    const base = resolveTutorialSeedCdnBaseUrl();
+    const origin = originOf(base);
+    const raw = await fetchManifest(manifestUrlForBase(base), { fetch: options.fetch, timeoutMs: options.manifestTimeoutMs, origin });
     const manifest = parseTutorialSeedManifest(raw);
     if (!manifest) return { ok: false, error: 'manifest 格式无效' };
     const missing = TUTORIAL_SEED_FILENAMES.find((name) => !manifest.files.includes(name));
     if (missing !== undefined) return { ok: false, error: `manifest 缺少 ${missing}` };
+    const address = fileAddressWithin(manifest.baseUrl, manifest.zip.name, origin);
+    if (address === null) return { ok: false, error: TUTORIAL_SEED_FOREIGN_BASE_MESSAGE };
 
     const archive = path.join(tutorialSeedCacheRoot(), manifest.zip.name);
     if ((await sha256OrNull(archive)) !== manifest.zip.sha256) {
       const totalBytes = manifest.zip.size;
       onProgress?.({ phase: 'download', loadedBytes: 0, totalBytes });
-      await downloadCheckedFile(`${manifest.baseUrl}${encodeURIComponent(manifest.zip.name)}`, archive, manifest.zip, {
+      await downloadCheckedFile(address, archive, manifest.zip, {
         fetch: options.fetch,
+        origin,
         idleTimeoutMs: options.fileIdleTimeoutMs,
         mismatchMessage: `教程包校验失败（期望 ${totalBytes} 字节）`,
         onBytes: (loadedBytes) => onProgress?.({ phase: 'download', loadedBytes, totalBytes }),
@@ -144,7 +152,8 @@ function readableFetchFailure(err: unknown): string {
 /** The manifest can be fetched within 12 seconds and is valid. */
 export async function probeTutorialSeedCdn(options: { fetch?: FetchLike; timeoutMs?: number } = {}): Promise<boolean> {
   try {
-    const raw = await fetchManifest(manifestUrlForBase(resolveTutorialSeedCdnBaseUrl()), { fetch: options.fetch, timeoutMs: options.timeoutMs ?? TUTORIAL_SEED_PROBE_TIMEOUT_MS });
+    const base = resolveTutorialSeedCdnBaseUrl();
+    const raw = await fetchManifest(manifestUrlForBase(base), { fetch: options.fetch, timeoutMs: options.timeoutMs ?? TUTORIAL_SEED_PROBE_TIMEOUT_MS, origin: originOf(base) });
     return parseTutorialSeedManifest(raw) !== undefined;
   } catch {
     return false;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { httpError, turn, type FakeOpenAI, type TurnSpec } from '../../../test-support/fake-openai.ts';
 import { useCloudAndSafeModels } from '../../../test-support/model-pair.ts';
 import { KB_DATA_EXPORT_BLOCKED_MESSAGE } from '../settings/egress-policy.ts';
-import { createCompleter, type CompletionMessage } from './llm-complete.ts';
+import { createCompleter, MODEL_UNREACHABLE_MESSAGE, type CompletionMessage } from './llm-complete.ts';
 
 const CLOUD_KEY = 'sk-cloud-completer-0123456789';
 const SAFE_KEY = 'sk-safe-completer-9876543210';
@@ -57,6 +57,19 @@ describe('the reply text', () => {
     expect((error as Error).message).not.toContain(CLOUD_KEY);
     expect((error as Error).message).toContain('***');
   });
+});
+
+describe('an endpoint that cannot be reached', () => {
+  it('fails in Chinese, not with the client library\'s "Connection error."', async () => {
+    const saved = process.env.TESSARYN_LLM_BASE_URL;
+    process.env.TESSARYN_LLM_BASE_URL = 'http://127.0.0.1:9/v1';
+    try {
+      await expect(createCompleter({ kbId: 'open' })(MESSAGES)).rejects.toThrow(MODEL_UNREACHABLE_MESSAGE);
+    } finally {
+      if (saved === undefined) delete process.env.TESSARYN_LLM_BASE_URL;
+      else process.env.TESSARYN_LLM_BASE_URL = saved;
+    }
+  }, 30_000);
 });
 
 describe('the connection', () => {

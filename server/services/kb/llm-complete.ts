@@ -3,7 +3,7 @@
  * classification, toolset generators). A completer made for a knowledge-base scope takes that
  * scope's model route, so text that may not leave the machine only reaches the safe connection.
  */
-import { APIConnectionTimeoutError } from 'openai';
+import { APIConnectionError, APIConnectionTimeoutError } from 'openai';
 import type { ChatCompletionCreateParamsNonStreaming } from 'openai/resources/chat/completions';
 import { errorMessage, NoApiKeyError } from '../../errors.ts';
 import { MODEL_EMPTY_ANSWER_MESSAGE, NO_API_KEY_MESSAGE } from '../../messages.ts';
@@ -55,6 +55,9 @@ function maxTokensOf(value: unknown): number {
 }
 
 /** Resolves the route and the connection now, so that a missing key fails before any request. */
+/** A model endpoint that cannot be reached at all (refused, unresolvable, dropped). */
+export const MODEL_UNREACHABLE_MESSAGE = '无法连接模型服务，请检查 Base URL、端口与网络。';
+
 export function createCompleter(options: CompleterOptions = {}): Completer {
   const profile = profileFor(options);
   let connection;
@@ -82,6 +85,7 @@ export function createCompleter(options: CompleterOptions = {}): Completer {
       completion = await client.chat.completions.create(body);
     } catch (err) {
       if (err instanceof APIConnectionTimeoutError) throw new Error(LLM_TIMEOUT_MESSAGE);
+      if (err instanceof APIConnectionError) throw new Error(MODEL_UNREACHABLE_MESSAGE);
       throw new Error(redact(errorMessage(err), apiKey).slice(0, 500));
     }
     const message = (completion?.choices?.[0]?.message ?? {}) as { content?: unknown; reasoning_content?: unknown };

@@ -259,9 +259,12 @@ describe('pinned connections', () => {
     }
   });
 
-  it('refuses a request to another host', async () => {
+  it('refuses a request to another host, port or scheme', async () => {
     const pinned = createPinnedFetch(http.mcpUrl, [{ address: '127.0.0.1', family: 4 }]);
-    await expect(pinned('http://localhost/mcp')).rejects.toThrow();
+    const port = Number(new URL(http.origin).port);
+    for (const elsewhere of ['http://localhost/mcp', 'http://127.0.0.1:1/mcp', `https://127.0.0.1:${port}/mcp`]) {
+      await expect(pinned(elsewhere), elsewhere).rejects.toThrow(`MCP 请求只能发往 127.0.0.1:${port}`);
+    }
     expect((await pinned(`${http.origin}/nothing`, { headers: { authorization: `Bearer ${http.token}` } })).status).toBe(404);
   });
 });

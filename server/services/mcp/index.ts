@@ -25,6 +25,8 @@ export {
   MCP_SERVICES_SETTING_KEY,
   parseStdioArgsInput,
   parseStdioEnvInput,
+  sameMcpAddress,
+  sameMcpCommandLine,
   saveMcpServices,
   updateMcpServiceCatalog,
   type McpService,

@@ -15,7 +15,7 @@ import type { McpInstallTransport } from '../../../renderer/agent-form.ts';
 import { listMcpRemoteTools } from './client.ts';
 import { CUSTOM_CANDIDATE_ID, getMcpCandidateById, parseEnvSecretFieldKey } from './install-catalog.ts';
 import { assertServiceTransportConfig, validateStdioCommand } from './service-policy.ts';
-import { listMcpServices, parseStdioArgsInput, parseStdioEnvInput, saveMcpServices, type McpService } from './services.ts';
+import { listMcpServices, parseStdioArgsInput, parseStdioEnvInput, sameMcpAddress, sameMcpCommandLine, saveMcpServices, type McpService } from './services.ts';
 
 interface ValidatedCommon {
   formId?: string;
@@ -206,9 +206,9 @@ function newRecord(input: ValidatedMcpInstall): McpService | string {
 
 /**
  * Tests the confirmed service by listing its tools, enables them and saves it: over the stored
- * service of the same name (its id, its token when none was given, its environment under the new
- * entries) or appended. A failed test or check is an outcome with `ok` false and nothing stored;
- * a failed save raises.
+ * service of the same name (its id, its token when none was given and the address is the stored
+ * one, its environment under the new entries when the command line is the stored one) or appended.
+ * A failed test or check is an outcome with `ok` false and nothing stored; a failed save raises.
  */
 export async function applyMcpInstall(input: ValidatedMcpInstall): Promise<McpInstallOutcome> {
   const record = newRecord(input);
@@ -227,8 +227,10 @@ export async function applyMcpInstall(input: ValidatedMcpInstall): Promise<McpIn
   if (at >= 0) {
     const prev = stored[at];
     record.id = prev.id;
-    if (record.bearerToken === '') record.bearerToken = prev.bearerToken;
-    if (record.transport === 'stdio') record.stdioEnv = { ...prev.stdioEnv, ...record.stdioEnv };
+    if (record.bearerToken === '' && sameMcpAddress(record.url, prev.url)) record.bearerToken = prev.bearerToken;
+    if (record.transport === 'stdio' && sameMcpCommandLine(record.stdioCommand, record.stdioArgs, prev)) {
+      record.stdioEnv = { ...prev.stdioEnv, ...record.stdioEnv };
+    }
     stored[at] = record;
   } else {
     stored.push(record);

@@ -1,5 +1,5 @@
 /**
- * The `fetch` the MCP HTTP transports use: `node:http`/`https` requests to the endpoint's host
+ * The `fetch` the MCP HTTP transports use: `node:http`/`https` requests to the endpoint's origin
  * that connect only to the addresses the endpoint policy checked, so a second name resolution at
  * connect time cannot lead elsewhere. Redirects are never followed here; the transports follow a
  * redirect within the endpoint's origin themselves and report any other.
@@ -43,7 +43,7 @@ function responseHeaders(res: http.IncomingMessage): Headers {
 }
 
 /**
- * A fetch for requests to `endpointUrl`'s host. With `addresses` every connection goes to one of
+ * A fetch for requests to `endpointUrl`'s origin (scheme, host and port). With `addresses` every connection goes to one of
  * them; without (private addresses allowed, nothing was resolved) the system resolver is used.
  */
 export function createPinnedFetch(endpointUrl: string, addresses: readonly ResolvedAddress[] | null): FetchLike {
@@ -51,7 +51,8 @@ export function createPinnedFetch(endpointUrl: string, addresses: readonly Resol
   return (input, init) =>
     new Promise<Response>((resolve, reject) => {
       const target = new URL(input instanceof URL ? input.href : String(input));
-      if (target.hostname !== endpoint.hostname || (target.protocol !== 'http:' && target.protocol !== 'https:')) {
+      // The token rides on every request: only the endpoint's own scheme, host and port get one.
+      if (target.origin !== endpoint.origin) {
         reject(new Error(`MCP 请求只能发往 ${endpoint.host}`));
         return;
       }

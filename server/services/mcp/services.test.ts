@@ -140,18 +140,34 @@ describe('saving MCP services', () => {
     saveMcpServices({
       services: [
         { id: 'web', name: '检索', bearerToken: '  ' },
-        { id: 'local', name: '文件', stdioEnv: { API_KEY: '', EXTRA: 'x1' }, stdioArgs: ['--port', ' 8080 '], enabledTools: ['read'] },
+        { id: 'local', name: '文件', stdioEnv: { API_KEY: '', EXTRA: 'x1' }, stdioArgs: ['-y', ' @scope/files '], enabledTools: ['read'] },
       ],
     });
     const [web, local] = listMcpServices();
     expect(web).toMatchObject({ transport: 'streamable_http', url: 'https://mcp.example.com/mcp', bearerToken: TOKEN, enabled: true, enabledTools: ['search'], toolsCatalog: [{ name: 'search', description: '全文检索' }] });
-    expect(local).toMatchObject({ stdioCommand: 'npx', stdioArgs: ['--port', '8080'], stdioEnv: { REGION: 'cn', EXTRA: 'x1' }, enabledTools: ['read'] });
+    expect(local).toMatchObject({ stdioCommand: 'npx', stdioArgs: ['-y', '@scope/files'], stdioEnv: { REGION: 'cn', EXTRA: 'x1' }, enabledTools: ['read'] });
     expect(Object.keys(local.stdioEnv)).toEqual(['REGION', 'EXTRA']);
+
+    // The stored address written the save's way keeps the token.
+    saveMcpServices({ services: [{ id: 'web', name: '检索', url: ' https://MCP.example.com:443/mcp/ ' }, { id: 'local', name: '文件' }] });
+    expect(getMcpService('web')?.bearerToken).toBe(TOKEN);
 
     saveMcpServices({ services: [{ id: 'web', name: '检索', bearerToken: 'mcp-token-new-0000aaaa', toolsCatalog: 'none' }] });
     expect(listMcpServices()).toEqual([expect.objectContaining({ id: 'web', bearerToken: 'mcp-token-new-0000aaaa', toolsCatalog: [{ name: 'search', description: '全文检索' }] })]);
     saveMcpServices({ services: [{ id: 'web', name: '检索', toolsCatalog: [] }] });
     expect(getMcpService('web')?.toolsCatalog).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['another address drops the stored token', { id: 'web', name: '检索', url: 'https://mcp.example.com/other', bearerToken: '' }, { bearerToken: '' }],
+    ['another port drops the stored token', { id: 'web', name: '检索', url: 'https://mcp.example.com:8443/mcp' }, { bearerToken: '' }],
+    ['another address takes a typed token', { id: 'web', name: '检索', url: 'https://other.example/mcp', bearerToken: 'typed-0000' }, { bearerToken: 'typed-0000' }],
+    ['other arguments drop the stored environment, keeping what is sent', { id: 'local', name: '文件', stdioArgs: ['--port', ' 8080 '], stdioEnv: { API_KEY: '', EXTRA: 'x1' } }, { stdioArgs: ['--port', '8080'], stdioEnv: { EXTRA: 'x1' } }],
+    ['another command drops the stored environment', { id: 'local', name: '文件', stdioCommand: 'node' }, { stdioEnv: {} }],
+  ])('a stored secret stays behind when the row changes where it goes: %s', (_label, row, expected) => {
+    saveTwo();
+    saveMcpServices({ services: [row] });
+    expect(getMcpService(String(row.id))).toMatchObject(expected);
   });
 
   it('gives a new row an id and sse; an unknown transport reads as sse', () => {

@@ -9,7 +9,7 @@
  * sealed by the next write.
  */
 import crypto from 'node:crypto';
-import { assertHttpUrl } from '../../config.ts';
+import { assertHttpUrl, normalizeLlmBaseUrl } from '../../config.ts';
 import { NotFoundError } from '../../errors.ts';
 import { nowIso } from '../db.ts';
 import { maskKey, openSecret, readStoredJsonList, sealSecret, writeStoredSetting } from '../settings/index.ts';
@@ -226,14 +226,42 @@ function writeServices(services: readonly McpService[]): void {
   writeStoredSetting(MCP_SERVICES_SETTING_KEY, JSON.stringify(services.map(storedEntry)), nowIso());
 }
 
+/** An address as the save writes it, parsed; null for an empty or unreadable one. */
+function addressOf(address: string): URL | null {
+  if (address.trim() === '') return null;
+  try {
+    const url = new URL(normalizeLlmBaseUrl(address));
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether an address is the stored one: the same scheme, host, port, path and query once both are
+ * written the way the save writes them. A stored token goes to the stored address only.
+ */
+export function sameMcpAddress(address: string, stored: string): boolean {
+  const a = addressOf(address);
+  const b = addressOf(stored);
+  return a !== null && b !== null && a.href === b.href;
+}
+
+/** Whether a command line is the stored one: the same command and the same arguments in order. Stored environment values go to that command line only. */
+export function sameMcpCommandLine(command: string, args: readonly string[], stored: Pick<McpService, 'stdioCommand' | 'stdioArgs'>): boolean {
+  const storedArgs = stored.stdioArgs ?? [];
+  return command.trim() === stored.stdioCommand.trim() && args.length === storedArgs.length && args.every((arg, i) => arg === storedArgs[i]);
+}
+
 function given(row: Record<string, unknown>, field: string): boolean {
   return Object.hasOwn(row, field) && row[field] !== undefined;
 }
 
 /**
  * One saved row over the stored service of its id: fields the row leaves out keep the stored
- * values, an empty token keeps the stored token, sent environment entries set (or, empty,
- * remove) their keys. Raises the first refusal of the row.
+ * values, an empty token keeps the stored token as long as the address stays the stored one, sent
+ * environment entries set (or, empty, remove) their keys in the stored environment as long as the
+ * command and arguments stay the stored ones. Raises the first refusal of the row.
  */
 function mergeRow(raw: unknown, existing: readonly McpService[]): McpService {
   const row = isRecord(raw) ? raw : {};
@@ -242,7 +270,11 @@ function mergeRow(raw: unknown, existing: readonly McpService[]): McpService {
   const name = asText(row.name).trim();
   if (name === '') throw new Error(MCP_SERVICE_NAME_MISSING_MESSAGE);
 
-  const stdioEnv: Record<string, string> = { ...(prev?.stdioEnv ?? {}) };
+  const url = given(row, 'url') ? asText(row.url).trim() : (prev?.url ?? '');
+  const stdioCommand = given(row, 'stdioCommand') ? asText(row.stdioCommand).trim() : (prev?.stdioCommand ?? '');
+  const stdioArgs = given(row, 'stdioArgs') ? parseStdioArgsInput(row.stdioArgs) : (prev?.stdioArgs ?? []);
+  const keepsCommandLine = prev !== undefined && sameMcpCommandLine(stdioCommand, stdioArgs, prev);
+  const stdioEnv: Record<string, string> = keepsCommandLine ? { ...prev.stdioEnv } : {};
   if (given(row, 'stdioEnv')) {
     for (const [key, value] of Object.entries(parseStdioEnvInput(row.stdioEnv))) {
       if (value === '') delete stdioEnv[key];
@@ -250,14 +282,15 @@ function mergeRow(raw: unknown, existing: readonly McpService[]): McpService {
     }
   }
   const token = asText(row.bearerToken).trim();
+  const storedToken = prev !== undefined && sameMcpAddress(url, prev.url) ? prev.bearerToken : '';
   const service: McpService = {
     id: rowId || crypto.randomUUID(),
     name,
     transport: given(row, 'transport') ? readTransport(row.transport) : (prev?.transport ?? 'sse'),
-    url: given(row, 'url') ? asText(row.url).trim() : (prev?.url ?? ''),
-    bearerToken: token !== '' ? token : (prev?.bearerToken ?? ''),
-    stdioCommand: given(row, 'stdioCommand') ? asText(row.stdioCommand).trim() : (prev?.stdioCommand ?? ''),
-    stdioArgs: given(row, 'stdioArgs') ? parseStdioArgsInput(row.stdioArgs) : (prev?.stdioArgs ?? []),
+    url,
+    bearerToken: token !== '' ? token : storedToken,
+    stdioCommand,
+    stdioArgs,
     stdioEnv,
     enabled: given(row, 'enabled') ? trueLike(row.enabled) : (prev?.enabled ?? false),
     enabledTools: given(row, 'enabledTools') ? (Array.isArray(row.enabledTools) ? readToolNames(row.enabledTools) : []) : (prev?.enabledTools ?? []),

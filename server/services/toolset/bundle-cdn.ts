@@ -12,7 +12,7 @@ import path from 'node:path';
 import { config } from '../../config.ts';
 import { errorMessage } from '../../errors.ts';
 import { isUnsafeEntryName, listZipEntries, openZip, readZipEntry } from '../ingest/index.ts';
-import { downloadCheckedFile, fetchManifest, fileMatches, manifestUrlForBase, withSlash, type FetchLike } from '../net/index.ts';
+import { downloadCheckedFile, fetchManifest, fileAddressWithin, fileMatches, manifestUrlForBase, originOf, withSlash, type FetchLike } from '../net/index.ts';
 import { CONTENT_HOST_URL } from '../settings/index.ts';
 import {
   activeToolsetBundleDir,
@@ -54,6 +54,9 @@ export interface ToolsetBundleTransferOptions {
   fileIdleTimeoutMs?: number;
   peekTimeoutMs?: number;
 }
+
+/** A manifest whose archive address leaves the configured content host. */
+export const TOOLSET_BUNDLE_FOREIGN_BASE_MESSAGE = 'manifest 的 baseUrl 不在内容服务器上，已拒绝';
 
 export type BundleVersionOrder = 'newer' | 'same' | 'older';
 
@@ -141,21 +144,34 @@ function manifestAddress(): string {
   return manifestUrlForBase(resolveToolsetBundleCdnBaseUrl());
 }
 
+/** The configured content host's origin; every request of an update goes there and nowhere else. */
+function contentOrigin(): string | undefined {
+  return originOf(resolveToolsetBundleCdnBaseUrl());
+}
+
 /** The published bundle version; null when the manifest cannot be had in time, or is invalid. */
 export async function peekRemoteToolsetBundleVersion(options: ToolsetBundleTransferOptions = {}): Promise<string | null> {
   try {
-    const raw = await fetchManifest(manifestAddress(), { fetch: options.fetch, timeoutMs: options.peekTimeoutMs ?? TOOLSET_BUNDLE_PEEK_TIMEOUT_MS });
+    const raw = await fetchManifest(manifestAddress(), {
+      fetch: options.fetch,
+      timeoutMs: options.peekTimeoutMs ?? TOOLSET_BUNDLE_PEEK_TIMEOUT_MS,
+      origin: contentOrigin(),
+    });
     return parseToolsetBundleManifest(raw)?.bundleVersion ?? null;
   } catch {
     return null;
   }
 }
 
-/** The archive through the checked transfer: renamed onto `target` only with the manifest's size and digest. */
+/**
+ * The archive through the checked transfer: renamed onto `target` only with the manifest's size
+ * and digest, and fetched from the content host only (redirects included).
+ */
 export function downloadZip(address: string, target: string, expected: { size: number; sha256: string }, options: ToolsetBundleTransferOptions = {}): Promise<void> {
   return downloadCheckedFile(address, target, expected, {
     fetch: options.fetch,
     idleTimeoutMs: options.fileIdleTimeoutMs,
+    origin: contentOrigin(),
     mismatchMessage: `工具集包校验失败（期望 ${expected.size} 字节）`,
   });
 }
@@ -238,11 +254,14 @@ export async function ensureToolsetBundleFromCdn(options: { force?: boolean } & 
   try {
     seedActiveToolsetBundleFromInstall();
     const localVersion = readActiveBundleVersion();
-    const raw = await fetchManifest(manifestAddress(), { fetch: options.fetch, timeoutMs: options.manifestTimeoutMs });
+    const origin = contentOrigin();
+    const raw = await fetchManifest(manifestAddress(), { fetch: options.fetch, timeoutMs: options.manifestTimeoutMs, origin });
     const manifest = parseToolsetBundleManifest(raw);
     if (!manifest) return invalidManifest('manifest 格式无效');
     const unlisted = TOOLSET_BUNDLE_REQUIRED_FILES.find((file) => !manifest.files.includes(file));
     if (unlisted !== undefined) return invalidManifest(`manifest 缺少 ${unlisted}`);
+    const address = fileAddressWithin(manifest.baseUrl, manifest.zip.name, origin);
+    if (address === null) return invalidManifest(TOOLSET_BUNDLE_FOREIGN_BASE_MESSAGE);
     if (options.force !== true && compareBundleVersion(manifest.bundleVersion, localVersion) !== 'newer') {
       return { ok: true, via: 'skipped', bundleVersion: localVersion };
     }
@@ -251,7 +270,7 @@ export async function ensureToolsetBundleFromCdn(options: { force?: boolean } & 
     await fs.promises.mkdir(downloads, { recursive: true });
     const archive = path.join(downloads, manifest.zip.name);
     if (!(await fileMatches(archive, manifest.zip))) {
-      await downloadZip(`${manifest.baseUrl}${encodeURIComponent(manifest.zip.name)}`, archive, manifest.zip, options);
+      await downloadZip(address, archive, manifest.zip, options);
     }
 
     const staging = stagingToolsetBundleDir();

@@ -5,7 +5,16 @@ import { fileEntry, startFakeContentHost, zipArchive, type FakeContentHost, type
 import { PROJECT_ROOT } from '../../../test-support/server-process.ts';
 import { makeTempDir, useTempDataDir } from '../../../test-support/tmp.ts';
 import { checkToolsetBundleUpdate, getToolsetBundleSnapshot, initToolsetBundleOnStartup, maybeCheckToolsetBundleUpdate } from './bundle.ts';
-import { activateStagingBundle, ensureToolsetBundleFromCdn, extractZipToDir, parseToolsetBundleManifest, type ToolsetBundleManifest } from './bundle-cdn.ts';
+import { MANIFEST_MAX_BYTES, MANIFEST_TOO_LARGE_MESSAGE } from '../net/index.ts';
+import {
+  activateStagingBundle,
+  ensureToolsetBundleFromCdn,
+  extractZipToDir,
+  parseToolsetBundleManifest,
+  peekRemoteToolsetBundleVersion,
+  TOOLSET_BUNDLE_FOREIGN_BASE_MESSAGE,
+  type ToolsetBundleManifest,
+} from './bundle-cdn.ts';
 import { resolveVellumarkVendorRoot } from './bundle-path.ts';
 import { loadToolsetRegistryFromBundleDir, resolveEffectiveToolsetRegistry } from './bundle-registry.ts';
 import { getToolsetDef, invalidateToolsetRegistryCache, listToolsetRegistry, TOOLSET_REGISTRY, type ToolsetToolDef } from './registry.ts';
@@ -281,6 +290,87 @@ describe('checking for a newer bundle', () => {
     expect(snapshot).toMatchObject({ bundleVersion: '1.0.1', remoteVersion, updateAvailable: remoteVersion !== null, lastError: error });
     expect(host.requests.every((p) => p === 'toolset-bundle/manifest.json')).toBe(true);
     expect(fs.existsSync(path.join(cacheRoot(), 'downloads'))).toBe(false);
+  });
+
+  describe('a manifest larger than 1 MiB', () => {
+    const MANIFEST = 'toolset-bundle/manifest.json';
+    /** The published manifest padded with spaces to `size` bytes. */
+    const padded = (size: number) => {
+      const text = JSON.stringify(publish({ bundleVersion: '1.0.2' }).manifest);
+      return text + ' '.repeat(size - Buffer.byteLength(text));
+    };
+
+    it.each([
+      ['with its length stated', () => host.serve(MANIFEST, padded(2 * MiB), { contentType: 'application/json' })],
+      ['without a length', () => host.serve(MANIFEST, padded(MANIFEST_MAX_BYTES + 1), { contentType: 'application/json', unsized: true })],
+      ['that never ends', () => host.serve(MANIFEST, Buffer.alloc(64 * 1024, 0x20), { mode: 'endless' })],
+    ])('is refused %s before it is read whole, and nothing is downloaded', async (_label, arrange) => {
+      arrange();
+      const sentBefore = host.endlessBytes;
+      expect(await ensureToolsetBundleFromCdn()).toEqual({ ok: false, reason: 'cdn_failed', error: MANIFEST_TOO_LARGE_MESSAGE });
+      expect(await peekRemoteToolsetBundleVersion()).toBeNull();
+      // An endless answer is abandoned near the limit: what was sent is what sockets hold in flight.
+      expect(host.endlessBytes - sentBefore).toBeLessThan(64 * MiB);
+      expect(host.requests.every((p) => p === MANIFEST)).toBe(true);
+      expect(fs.existsSync(path.join(cacheRoot(), 'downloads'))).toBe(false);
+    });
+
+    it('is accepted at exactly 1 MiB', async () => {
+      host.serve(MANIFEST, padded(MANIFEST_MAX_BYTES), { contentType: 'application/json', unsized: true });
+      expect(await ensureToolsetBundleFromCdn()).toEqual({ ok: true, via: 'downloaded', bundleVersion: '1.0.2' });
+    });
+  });
+
+  describe('only the configured content host', () => {
+    let other: FakeContentHost;
+    beforeAll(async () => {
+      other = await startFakeContentHost();
+    });
+    afterAll(async () => {
+      await other.close();
+    });
+    beforeEach(() => {
+      other.requests.length = 0;
+    });
+
+    const port = () => new URL(host.baseUrl).port;
+    it.each<[string, () => string]>([
+      ['another port', () => other.url('toolset-bundle/files/')],
+      ['another host name', () => `http://localhost:${port()}/toolset-bundle/files/`],
+      ['another scheme', () => `https://127.0.0.1:${port()}/toolset-bundle/files/`],
+      ['no address at all', () => 'toolset-bundle/files/'],
+    ])('refuses a manifest whose baseUrl names %s and asks nothing there', async (_label, baseUrl) => {
+      const published = other.publishToolsetBundle({ files: bundleFiles(), listed: LISTED, bundleVersion: '1.0.2' });
+      host.serveJson('toolset-bundle/manifest.json', { ...published.manifest, baseUrl: baseUrl() });
+      expect(await ensureToolsetBundleFromCdn()).toEqual({ ok: false, reason: 'invalid_manifest', error: TOOLSET_BUNDLE_FOREIGN_BASE_MESSAGE });
+      expect(other.requests).toEqual([]);
+      expect(host.requests).toEqual(['toolset-bundle/manifest.json']);
+      expect(fs.existsSync(path.join(cacheRoot(), 'downloads'))).toBe(false);
+    });
+
+    it('refuses a redirect of the archive or the manifest to another host before asking there', async () => {
+      const theirs = other.publishToolsetBundle({ files: bundleFiles(), listed: LISTED, bundleVersion: '1.0.2' });
+      const ours = publish({ bundleVersion: '1.0.2' });
+      host.serve(ours.archivePath, '', { status: 302, headers: { location: other.url(theirs.archivePath) } });
+      const refused = `只能从内容服务器 127.0.0.1:${port()} 下载，已拒绝 127.0.0.1:${new URL(other.baseUrl).port}`;
+      expect(await ensureToolsetBundleFromCdn()).toEqual({ ok: false, reason: 'cdn_failed', error: refused });
+
+      host.serve('toolset-bundle/manifest.json', '', { status: 307, headers: { location: other.url('toolset-bundle/manifest.json') } });
+      expect(await ensureToolsetBundleFromCdn()).toEqual({ ok: false, reason: 'cdn_failed', error: refused });
+      expect(await peekRemoteToolsetBundleVersion()).toBeNull();
+      expect(other.requests).toEqual([]);
+      expect(partFiles()).toEqual([]);
+    });
+
+    it('follows a redirect within the content host and takes an archive from another folder of it', async () => {
+      const moved = publish({ bundleVersion: '1.0.2' });
+      host.serve('toolset-bundle/latest.json', '', { status: 302, headers: { location: '/toolset-bundle/manifest.json' } });
+      host.serve('mirror/toolset-bundle-1.0.2.zip', moved.archive);
+      host.serveJson('toolset-bundle/manifest.json', { ...moved.manifest, baseUrl: host.url('mirror') });
+      host.serve(moved.archivePath, '', { status: 404 });
+      expect(await ensureToolsetBundleFromCdn()).toEqual({ ok: true, via: 'downloaded', bundleVersion: '1.0.2' });
+      expect(host.requestCount('mirror/toolset-bundle-1.0.2.zip')).toBe(1);
+    });
   });
 
   it('records an unreachable host in Chinese, not as the network layer\'s "fetch failed"', async () => {
