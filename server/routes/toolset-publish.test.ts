@@ -61,7 +61,7 @@ describe('publishing an artifact', () => {
     for (let i = 0; i < 2; i++) {
       const res = await api.call('POST', `/kb/${ids.kb}/artifacts/${ids.summary}/publish`, {});
       expect(res.status, JSON.stringify(res.body)).toBe(200);
-      expect(res.body).toMatchObject({ filename: '合同.md _ 全文总结.md', chunkCount: expect.any(Number) });
+      expect(res.body).toMatchObject({ filename: '合同.md · 全文总结.md', chunkCount: expect.any(Number) });
       published.push(res.body.docId);
     }
     expect(new Set(published).size).toBe(2);
@@ -76,7 +76,7 @@ describe('publishing an artifact', () => {
   it('publishes a mind map as its Markdown into the folder given', async () => {
     const res = await api.call('POST', `/kb/${ids.kb}/artifacts/${ids.mindmap}/publish`, { folderId: ids.folder });
     expect(res.status, JSON.stringify(res.body)).toBe(200);
-    expect(res.body.filename).toBe('计划 _ 思维导图.md');
+    expect(res.body.filename).toBe('计划 · 思维导图.md');
     expect(await chunkText(ids.kb, res.body.docId)).toContain('# 计划\n## 阶段\n- 启动');
     const doc = (await documents(ids.kb)).find((d) => d.id === res.body.docId)!;
     expect(doc.folder_id ?? doc.folderId).toBe(ids.folder);

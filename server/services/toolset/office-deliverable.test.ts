@@ -40,7 +40,7 @@ describe('office runs', () => {
     expect(cloud.chatRequests()[0].body.messages[0].content.split('\n')[0]).toBe('你是机关/企业办公文书助手。根据材料输出结构化会议纪要，使用 Markdown。');
     expect(first.deliverableId).not.toBe(second.deliverableId);
     const row = getDeliverable(first.deliverableId)!;
-    expect(row).toMatchObject({ title: '周例会.docx · 会议纪要', template: 'generic', thread_id: null, filename: '周例会.docx _ 会议纪要.docx' });
+    expect(row).toMatchObject({ title: '周例会.docx · 会议纪要', template: 'generic', thread_id: null, filename: '周例会.docx · 会议纪要.docx' });
     expect(first).toEqual({ mode: 'deliverable', deliverableId: row.id, downloadPath: `/api/deliverables/${row.id}/download`, summary: `已生成 Word：${row.filename}` });
     expect(listDeliverables('open')).toHaveLength(2);
     expect(fs.existsSync(getDeliverable(second.deliverableId)!.filepath)).toBe(true);
