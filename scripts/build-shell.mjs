@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { bundleForNode } from './node-bundle.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -11,17 +12,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export async function buildShell({ root = ROOT, outDir = path.join(root, 'dist', 'shell') } = {}) {
   const main = path.join(outDir, 'main.js');
   const preload = path.join(outDir, 'electron-preload.cjs');
-  await build({
-    entryPoints: [path.join(root, 'shell', 'main.ts')],
-    outfile: main,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    logLevel: 'warning',
-  });
+  await bundleForNode(path.join(root, 'shell', 'main.ts'), main);
   await build({
     entryPoints: [path.join(root, 'shell', 'platform', 'electron-preload.ts')],
     outfile: preload,

@@ -4,9 +4,9 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { buildPage } from './build-page.mjs';
 import { buildShell } from './build-shell.mjs';
+import { bundleForNode } from './node-bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const check = spawnSync('npx', ['tsc', '-p', 'tsconfig.json'], { cwd: root, stdio: 'inherit' });
@@ -24,17 +24,7 @@ const entries = [
 ].filter(([src]) => fs.existsSync(path.join(root, src)));
 
 for (const [src, out] of entries) {
-  await build({
-    entryPoints: [path.join(root, src)],
-    outfile: path.join(root, out),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    logLevel: 'warning',
-  });
+  await bundleForNode(path.join(root, src), path.join(root, out));
 }
 const page = await buildPage({ root });
 const shell = await buildShell({ root });

@@ -10,6 +10,7 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 /** Lower numbers are lower layers; a module may import only its own layer or lower ones. */
 const LAYER: Readonly<Record<string, number>> = {
   base: 0,
+  'bounded-helper': 0.5,
   settings: 1,
   'search-index': 2,
   net: 2,

@@ -16,7 +16,7 @@
  */
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { build } from 'esbuild';
+import { bundleForNode } from '../../scripts/node-bundle.mjs';
 import { Meilisearch } from 'meilisearch';
 import { deleteKbIndex, ensureKbIndex, upsertChunks, type IndexEntry } from '../../server/services/search-index/meili.ts';
 import { startSearchEngine, useSearchEngine } from '../../test-support/search-engine.ts';
@@ -212,17 +212,7 @@ async function measure(size: number): Promise<Row> {
 }
 
 // The engine as it ships: bin/meilisearch runs this bundle while it is newer than the sources.
-await build({
-  entryPoints: [path.join(PROJECT_ROOT, 'search-engine', 'main.ts')],
-  outfile: path.join(PROJECT_ROOT, 'dist', 'search-engine', 'main.js'),
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  sourcemap: true,
-  logLevel: 'warning',
-});
+await bundleForNode(path.join(PROJECT_ROOT, 'search-engine', 'main.ts'), path.join(PROJECT_ROOT, 'dist', 'search-engine', 'main.js'));
 
 const sizesArg = process.argv.indexOf('--sizes');
 const sizes = sizesArg > 0 ? process.argv[sizesArg + 1].split(',').map(Number) : [10_000, 100_000];

@@ -35,6 +35,15 @@ async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
   }
 }
 
+/** Stops the stand-in, the outside server and the update feed of an update case, and removes its folder. */
+async function endUpdateCase(shell: StandinHandle, api: http.Server, feed: Awaited<ReturnType<typeof startFakeUpdateFeed>>, temp: ReturnType<typeof makeTempDir>): Promise<void> {
+  await shell.stop();
+  api.closeAllConnections();
+  await new Promise((r) => api.close(r));
+  await feed.stop();
+  temp.cleanup();
+}
+
 let xvfb: XvfbHandle;
 
 /** The X server's window tree. */
@@ -291,11 +300,7 @@ describe('the bridge object in the stand-in window', () => {
       expect(await shell.exited).toBe(0);
       expect(shell.records().filter((r) => r.kind === 'updater' && r.call === 'quitAndInstall')).toEqual([{ kind: 'updater', call: 'quitAndInstall', isSilent: false, isForceRunAfter: true }]);
     } finally {
-      await shell.stop();
-      api.closeAllConnections();
-      await new Promise((r) => api.close(r));
-      await feed.stop();
-      temp.cleanup();
+      await endUpdateCase(shell, api, feed, temp);
     }
   });
 });
@@ -338,11 +343,7 @@ describe('a corrupt update in the stand-in window', () => {
       expect(fs.existsSync(downloads) ? fs.readdirSync(downloads) : []).toEqual([]);
       expect(shell.proc.exitCode).toBeNull();
     } finally {
-      await shell.stop();
-      api.closeAllConnections();
-      await new Promise((r) => api.close(r));
-      await feed.stop();
-      temp.cleanup();
+      await endUpdateCase(shell, api, feed, temp);
     }
   });
 });

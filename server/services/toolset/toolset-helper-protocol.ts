@@ -1,4 +1,5 @@
 /** What the server and the toolset's helper process say to each other over the IPC channel. */
+import type { HelperMemoryNotice } from '../bounded-helper/index.ts';
 import type { SourceAppendix } from '../deliverable/index.ts';
 import type { WordLayout } from '../word-user-templates/index.ts';
 import type { FormatReport, FormatWithReportOptions } from './gongwen/formalDocxCore.ts';
@@ -38,10 +39,7 @@ export type ToolsetJobReply = ({ id: number; ok: true; value: ToolsetJobResults[
 };
 
 /** Sent by the helper just before it exits at its memory bound. */
-export interface ToolsetHelperNotice {
-  kind: 'memory';
-  peakRss: number;
-}
+export type ToolsetHelperNotice = HelperMemoryNotice;
 
 /** The helper exits with this code when it stops at its memory bound. */
 export const TOOLSET_MEMORY_EXIT_CODE = 87;

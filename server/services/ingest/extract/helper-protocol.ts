@@ -1,4 +1,5 @@
 /** What the server and its extraction helper process say to each other over the IPC channel. */
+import type { HelperMemoryNotice } from '../../bounded-helper/index.ts';
 
 /** One file to read: the reader is chosen by `extension`, the bytes come from `filePath`. */
 export interface HelperRequest {
@@ -24,10 +25,7 @@ export interface SerializedError {
 export type HelperReply = ({ id: number; ok: true; text: string } | { id: number; ok: false; error: SerializedError }) & { peakRss?: number };
 
 /** Sent by the helper just before it exits at its memory bound, with its peak resident memory in bytes. */
-export interface HelperNotice {
-  kind: 'memory';
-  peakRss: number;
-}
+export type HelperNotice = HelperMemoryNotice;
 
 /** The helper exits with this code when it stops at its memory bound. */
 export const MEMORY_EXIT_CODE = 86;
