@@ -53,7 +53,7 @@ async function upload(server: ServerHandle, kbId: string, name: string, bytes: B
 
 const isHelper = (p: ProcessRef) => p.command.includes('extract/worker.ts');
 const isWatchdog = (p: ProcessRef) => p.command.includes('child-watchdog.mjs');
-const isEngine = (p: ProcessRef) => /search-engine\/main\.ts --http-addr/.test(p.command);
+const isEngine = (p: ProcessRef) => /search-engine\/main\.[jt]s --http-addr/.test(p.command);
 
 /** Kills `pid` and waits until no process with the mark runs any more. */
 async function killAndExpectAllGone(pid: number, mark: string): Promise<void> {

@@ -41,7 +41,7 @@ async function launch(sharing?: StandinHandle): Promise<{ shell: StandinHandle; 
 
 const kinds: Array<[string, (p: ProcessRef) => boolean]> = [
   ['server', (p) => p.command.includes('server/main.ts')],
-  ['engine', (p) => /search-engine\/main\.ts --http-addr/.test(p.command)],
+  ['engine', (p) => /search-engine\/main\.[jt]s --http-addr/.test(p.command)],
   ['engine watchdog', (p) => p.command.includes('child-watchdog.mjs')],
   ['extraction helper', (p) => p.command.includes('extract/worker.ts')],
   ['Chromium', (p) => /\/chromium(\s|$)/.test(p.command.split(' --')[0])],
