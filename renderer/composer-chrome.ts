@@ -3,7 +3,8 @@
  * chip and menu, the composer's toggles and switches, the banner, the send and new-thread
  * buttons, the question box's size and scope texts, the retrieval-scope popover with its
  * egress switch, and the ticked count of the documents column. Everything is painted from the
- * page state on each refresh; the module keeps no state of its own.
+ * page state on each refresh; the module keeps no state of its own beyond a pending fit of the
+ * question box.
  */
 import { resolveAskComposerChrome, DEFAULT_ASK_PLACEHOLDER } from './ask-scope.ts';
 import type { ComposerMention } from './composer-mention.ts';
@@ -113,6 +114,21 @@ export function createComposerChrome(deps: ComposerChromeDeps) {
     const padding = (Number.parseFloat(style.paddingTop) || 0) + (Number.parseFloat(style.paddingBottom) || 0);
     const floor = COMPOSER_MIN_ROWS * line + padding;
     input.style.height = `${Math.min(COMPOSER_MAX_HEIGHT, Math.max(floor, input.scrollHeight))}px`;
+  }
+
+  let fitFrame: number | null = null;
+
+  /**
+   * Fits the question box before the next frame is drawn. Reading its height lays out the
+   * whole page, so a repaint of the chrome right after a large change (a long document tree
+   * put in) leaves the measuring to the frame, which lays the page out once anyway.
+   */
+  function fitComposerBeforeFrame(): void {
+    if (fitFrame !== null) return;
+    fitFrame = requestAnimationFrame(() => {
+      fitFrame = null;
+      fitComposer();
+    });
   }
 
   /** The question box's scope texts, the chip row, the hint line and its clear button. */
@@ -261,7 +277,7 @@ export function createComposerChrome(deps: ComposerChromeDeps) {
     // Question box, new thread and send
     const input = askInputEl();
     if (input) input.disabled = false;
-    fitComposer();
+    fitComposerBeforeFrame();
     const newThread = byId('btnNewThread');
     if (newThread instanceof HTMLButtonElement) newThread.disabled = state.asking || state.messages.length === 0;
     for (const id of ['btnHistoryNew', 'btnHistoryNewBar']) {

@@ -317,10 +317,13 @@ export function createDocChunksRail(deps: DocChunksRailDeps): DocChunksRail {
   }
 
   function closeDocChunksRail(): void {
+    const wasOpen = current() !== null;
     state.docChunksRail = null;
     syncDocChunksRailChrome();
     railEl()?.replaceChildren();
-    deps.renderDocs();
+    // The tree is drawn on every change while it is shown; only a rail that stood in its place
+    // leaves it to be drawn again (a long tree costs a frame or more to rebuild).
+    if (wasOpen) deps.renderDocs();
   }
 
   async function openDocChunks(doc: Rec | null | undefined, target?: ChunkTarget | null): Promise<void> {

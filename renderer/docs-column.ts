@@ -107,6 +107,13 @@ function revealIcon(): SVGSVGElement {
 
 const nameOf = (doc: ServerRecord): string => (typeof doc.filename === 'string' ? doc.filename : '');
 
+/** One tag of a document row: its kind (also its class), its text and its tooltip. */
+interface RowTag {
+  kind: string;
+  text: string;
+  tip?: string;
+}
+
 /** Icons are drawn once and cloned for every row: a long list is rebuilt on every change. */
 const iconTemplates = new Map<string, Element>();
 
@@ -209,12 +216,22 @@ export function createDocsColumn(deps: DocsColumnDeps) {
     return cachedIcon(`type:${className}:${family}`, () => createTypeIcon(family, className));
   }
 
+  /** Guide cells by their kinds, drawn once and cloned for every row. */
+  const gutterTemplates = new Map<string, HTMLElement>();
+
   function appendTreeGutter(row: HTMLElement, depth: number, ancestorLines: readonly boolean[], last: boolean, before: Element | null): void {
     if (depth < 1) return;
-    const gutter = el('span', 'tree-gutter');
-    gutter.setAttribute('aria-hidden', 'true');
-    for (const cell of treeGuideCells(depth, ancestorLines, last)) gutter.append(el('span', `tree-guide ${cell}`));
-    row.insertBefore(gutter, before);
+    const cells = treeGuideCells(depth, ancestorLines, last);
+    const key = cells.join(' ');
+    let gutter = gutterTemplates.get(key);
+    if (!gutter) {
+      gutter = el('span', 'tree-gutter');
+      gutter.setAttribute('aria-hidden', 'true');
+      for (const cell of cells) gutter.append(el('span', `tree-guide ${cell}`));
+      // Deep trees give many different guide rows; only the common ones are kept.
+      if (gutterTemplates.size < 256) gutterTemplates.set(key, gutter);
+    }
+    row.insertBefore(gutter.cloneNode(true), before);
   }
 
   function createFolderCountBadge(folderId: string): HTMLElement {
@@ -232,32 +249,23 @@ export function createDocsColumn(deps: DocsColumnDeps) {
     return badge;
   }
 
-  function tag(kind: string, text: string, tip?: string): HTMLElement {
-    const node = el('span', `tag ${kind}`, text);
-    if (tip) node.title = tip;
-    return node;
-  }
-
-  function docTags(doc: ServerRecord): HTMLElement {
-    const tags = el('span', 'doc-tags');
-    fillDocTags(tags, doc);
-    return tags;
-  }
-
-  function fillDocTags(tags: HTMLElement, doc: ServerRecord): void {
+  /** The tags of a document row, in order: time, web source, size, chunks, then the status or failure tags. */
+  function docTagList(doc: ServerRecord): RowTag[] {
+    const tags: RowTag[] = [];
     const time = fmtDocTime(doc.uploadedAt ?? doc.createdAt ?? doc.created_at);
-    if (time.short !== '') tags.append(tag('time', time.short, time.full));
+    if (time.short !== '') tags.push({ kind: 'time', text: time.short, tip: time.full });
     const web = webSourceFromDoc(doc);
-    if (web) tags.append(tag('web', '网页', web));
+    if (web) tags.push({ kind: 'web', text: '网页', tip: web });
     const size = fmtBytes(doc.byteSize ?? doc.byte_size);
-    if (size !== '') tags.append(tag('size', size));
-    if (doc.status === 'ready' || doc.status === 'error') tags.append(tag('chunks', `${Number(doc.chunk_count) || 0} 块`));
+    if (size !== '') tags.push({ kind: 'size', text: size });
+    if (doc.status === 'ready' || doc.status === 'error') tags.push({ kind: 'chunks', text: `${Number(doc.chunk_count) || 0} 块` });
     const status = docStatusLabel(doc.status, doc);
     if (status.kind === 'bad') {
-      for (const failure of ingestFailureRowTags(doc) ?? [{ kind: 'bad', text: status.text, tip: '入库失败' }]) tags.append(tag(failure.kind, failure.text, failure.tip));
+      for (const failure of ingestFailureRowTags(doc) ?? [{ kind: 'bad', text: status.text, tip: '入库失败' }]) tags.push(failure);
     } else {
-      tags.append(tag(status.kind, status.text, typeof doc.error === 'string' && doc.error !== '' ? doc.error : undefined));
+      tags.push({ kind: status.kind, text: status.text, tip: typeof doc.error === 'string' && doc.error !== '' ? doc.error : undefined });
     }
+    return tags;
   }
 
   interface RowActionOptions {
@@ -313,30 +321,41 @@ export function createDocsColumn(deps: DocsColumnDeps) {
 
   /** The record each drawn row stands for; the list's handlers find it from the row. */
   const rowRecords = new WeakMap<Element, ServerRecord>();
-  let docRowTemplate: HTMLElement | null = null;
 
-  /** A document row with every fixed part in place, cloned for each row. */
-  function docRowShell(): HTMLElement {
-    if (!docRowTemplate) {
-      const row = el('li', 'doc');
+  /**
+   * Document rows are cloned whole from a drawing kept per kind of row (file family, tag kinds,
+   * retry button), with every element in place; a row then only takes its own texts and marks.
+   * A long tree is rebuilt on every change, and one clone costs far less than building a row.
+   */
+  const docRowTemplates = new Map<string, HTMLElement>();
+
+  function docRowTemplate(family: string, tagKinds: readonly string[], retry: boolean): HTMLElement {
+    const key = `${family}|${tagKinds.join(' ')}|${retry ? 1 : 0}`;
+    let row = docRowTemplates.get(key);
+    if (!row) {
+      row = el('li', 'doc');
       row.style.paddingLeft = `${TREE_BASE_PAD}px`;
       row.tabIndex = -1;
+      row.draggable = true;
       const pick = el('input', 'doc-pick');
       pick.type = 'checkbox';
       const main = el('span', 'doc-main');
       const title = el('span', 'doc-title');
-      title.append(el('span', 'doc-name'));
-      main.append(title, el('span', 'doc-tags'));
+      title.append(createTypeIcon(family), el('span', 'doc-name'));
+      const tags = el('span', 'doc-tags');
+      // Each tag holds a text node for its text.
+      for (const kind of tagKinds) tags.append(el('span', `tag ${kind}`, ' '));
+      main.append(title, tags);
       // The row buttons' icons are drawn by the style sheet (`.doc-ico`), so a row clones no drawing.
       const actions = el('span', 'doc-actions');
-      const reveal = iconButton('doc-reveal', '在本机位置显示', '', el('span', 'doc-ico'));
+      if (retry) actions.append(iconButton('doc-retry', '重新入库', '', el('span', 'doc-ico')));
       const sep = el('span', 'doc-actions-sep', '|');
       sep.setAttribute('aria-hidden', 'true');
-      actions.append(reveal, sep, iconButton('doc-del', '删除', '', el('span', 'doc-ico')));
+      actions.append(iconButton('doc-reveal', '在本机位置显示', '', el('span', 'doc-ico')), sep, iconButton('doc-del', '删除', '', el('span', 'doc-ico')));
       row.append(pick, main, actions);
-      docRowTemplate = row;
+      docRowTemplates.set(key, row);
     }
-    return docRowTemplate.cloneNode(true) as HTMLElement;
+    return row.cloneNode(true) as HTMLElement;
   }
 
   /** Appends one document row; its controls act through the list's handlers (`bind`). */
@@ -344,27 +363,39 @@ export function createDocsColumn(deps: DocsColumnDeps) {
     const id = String(doc.id);
     const name = nameOf(doc);
     const pending = doc.pending === true;
-    const row = docRowShell();
-    row.dataset.id = id;
-    row.dataset.folder = folderIdOf(doc) ?? '';
-    row.draggable = !pending;
+    const tags = docTagList(doc);
+    const retry = docIngestCanRetry(doc);
+    const row = docRowTemplate(docFamily(doc), tags.map((item) => item.kind), retry);
+    row.setAttribute('data-id', id);
+    row.setAttribute('data-folder', folderIdOf(doc) ?? '');
+    if (pending) row.draggable = false;
     const picked = state.selectedDocs.has(id);
     if (picked) row.classList.add('picked');
-    const [pick, main, actions] = Array.from(row.children) as [HTMLInputElement, HTMLElement, HTMLElement];
+    const pick = row.firstElementChild as HTMLInputElement;
+    const main = pick.nextElementSibling as HTMLElement;
+    const actions = main.nextElementSibling as HTMLElement;
     pick.checked = picked;
     pick.setAttribute('aria-label', `选择${name}`);
-    const title = main.firstElementChild as HTMLElement;
-    const label = title.firstElementChild as HTMLElement;
+    const label = (main.firstElementChild as HTMLElement).lastElementChild as HTMLElement;
     label.textContent = name;
     const web = webSourceFromDoc(doc);
     label.title = web ? `${name}\n${web}` : name;
-    title.insertBefore(typeIcon(docFamily(doc)), label);
-    fillDocTags(main.lastElementChild as HTMLElement, doc);
-    const reveal = actions.firstElementChild as HTMLButtonElement;
-    reveal.setAttribute('aria-label', `在本机位置显示${name}`);
-    reveal.disabled = pending && doc.status !== 'transcribing';
+    let tagEl = (main.lastElementChild as HTMLElement).firstElementChild as HTMLElement | null;
+    for (const item of tags) {
+      const node = tagEl as HTMLElement;
+      if (item.text === '') node.textContent = '';
+      else (node.firstChild as Text).data = item.text;
+      if (item.tip) node.title = item.tip;
+      tagEl = node.nextElementSibling as HTMLElement | null;
+    }
+    let button = actions.firstElementChild as HTMLButtonElement;
+    if (retry) {
+      button.setAttribute('aria-label', `重新入库${name}`);
+      button = button.nextElementSibling as HTMLButtonElement;
+    }
+    button.setAttribute('aria-label', `在本机位置显示${name}`);
+    button.disabled = pending && doc.status !== 'transcribing';
     (actions.lastElementChild as HTMLElement).setAttribute('aria-label', `删除${name}`);
-    if (docIngestCanRetry(doc)) actions.insertBefore(iconButton('doc-retry', '重新入库', `重新入库${name}`, el('span', 'doc-ico')), reveal);
     appendTreeGutter(row, depth, ancestorLines, last, pick);
     rowRecords.set(row, doc);
     list.append(row);

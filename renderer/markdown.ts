@@ -196,16 +196,16 @@ export function mountCiteChip(token: string): HTMLButtonElement {
     chipTemplate.append(icon, num);
   }
   const chip = chipTemplate.cloneNode(true) as HTMLButtonElement;
-  chip.dataset.citeToken = token;
+  chip.setAttribute('data-cite-token', token);
   chip.setAttribute('aria-label', `引用 ${token}`);
   (chip.lastChild!.firstChild as Text).data = `[${citeChipLabel(token)}]`;
   return chip;
 }
 
-function inlineNode(token: InlineToken): Node {
+function inlineNode(token: InlineToken): Node | string {
   switch (token.type) {
     case 'text':
-      return document.createTextNode(token.text);
+      return token.text;
     case 'strong': {
       const strong = document.createElement('strong');
       strong.textContent = token.text;
@@ -232,12 +232,25 @@ function inlineNode(token: InlineToken): Node {
 
 /** Appends the inline rendering of one text to `parent`. */
 export function appendMarkdownInline(parent: Node, text: string): void {
-  for (const token of inlineTokens(text)) parent.appendChild(inlineNode(token));
+  for (const token of inlineTokens(text)) {
+    const node = inlineNode(token);
+    parent.appendChild(typeof node === 'string' ? document.createTextNode(node) : node);
+  }
+}
+
+/**
+ * Appends the pieces in calls of up to a thousand: an answer is drawn again whole on every
+ * paint, and one call per element costs less than one per piece.
+ */
+function appendAll(parent: ParentNode, items: ReadonlyArray<Node | string>): void {
+  for (let i = 0; i < items.length; i += 1000) parent.append(...(items.length <= 1000 ? items : items.slice(i, i + 1000)));
 }
 
 function withInline<K extends keyof HTMLElementTagNameMap>(tag: K, text: string): HTMLElementTagNameMap[K] {
   const el = document.createElement(tag);
-  appendMarkdownInline(el, text);
+  const tokens = inlineTokens(text);
+  if (tokens.length === 1 && tokens[0].type === 'text') el.textContent = tokens[0].text;
+  else appendAll(el, tokens.map(inlineNode));
   return el;
 }
 
@@ -250,7 +263,7 @@ function blockNode(block: MarkdownBlock): Node {
     case 'ul':
     case 'ol': {
       const list = document.createElement(block.type);
-      for (const item of block.items) list.append(withInline('li', item));
+      appendAll(list, block.items.map((item) => withInline('li', item)));
       return list;
     }
     case 'table': {
@@ -259,12 +272,12 @@ function blockNode(block: MarkdownBlock): Node {
       const table = document.createElement('table');
       const head = document.createElement('thead');
       const headRow = document.createElement('tr');
-      for (const cell of block.header) headRow.append(withInline('th', cell));
+      appendAll(headRow, block.header.map((cell) => withInline('th', cell)));
       head.append(headRow);
       const body = document.createElement('tbody');
       for (const row of block.rows) {
         const tr = document.createElement('tr');
-        for (const cell of row) tr.append(withInline('td', cell));
+        appendAll(tr, row.map((cell) => withInline('td', cell)));
         body.append(tr);
       }
       table.append(head, body);
@@ -281,7 +294,12 @@ export function fillMarkdown(root: Element, source: unknown): void {
     root.replaceChildren('…');
     return;
   }
+  const blocks = blocksFromMarkdown(text).map(blockNode);
+  if (blocks.length <= 1000) {
+    root.replaceChildren(...blocks);
+    return;
+  }
   const fragment = document.createDocumentFragment();
-  for (const block of blocksFromMarkdown(text)) fragment.append(blockNode(block));
+  appendAll(fragment, blocks);
   root.replaceChildren(fragment);
 }

@@ -3,11 +3,14 @@
  * engine, over a knowledge base of 10,000 chunks of 500-character Chinese text, with the model
  * fake answering at once. Two roads: the simple answer (one search, one model call), and the
  * agent, whose first turn calls `search_kb` and whose second turn answers from its result.
- * Median and 95th percentile over 50 questions each.
+ * Median and 95th percentile over 50 questions each, one after another; then 50 simple
+ * questions sent at once, as many open windows or clients do, each timed from its own request
+ * (target: median at most 500 ms). The machine's load is printed with the figures.
  *
  *   npm run bench:ask
  */
 import crypto from 'node:crypto';
+import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { startFakeOpenAI, turn, type RecordedRequest } from '../../test-support/fake-openai.ts';
 import { freePort } from '../../test-support/ports.ts';
@@ -22,6 +25,8 @@ const DOCS = 100;
 const QUESTIONS = 50;
 const WARMUP = 3;
 const TARGET_MS = 100;
+const AT_ONCE = 50;
+const AT_ONCE_TARGET_MS = 500;
 
 const TOPICS = ['差旅报销', '合同审批', '采购流程', '安全生产', '数据备份', '绩效考核', '项目验收', '客户投诉', '设备维护', '年度预算'];
 const FILLER =
@@ -147,8 +152,24 @@ async function main(): Promise<void> {
       );
       if (road === 'simple') rows.push([`simple: target median ≤ ${TARGET_MS} ms`, median <= TARGET_MS ? 'met' : 'NOT met']);
     }
+    {
+      const started = performance.now();
+      const samples = await Promise.all(
+        Array.from({ length: AT_ONCE }, (_, i) => firstTokenMs(server.baseUrl, kbId, `${TOPICS[i % TOPICS.length]}的第${i + 101}条规定是什么`, 'simple')),
+      );
+      const wall = performance.now() - started;
+      const sorted = [...samples].sort((a, b) => a - b);
+      const median = percentile(sorted, 50);
+      rows.push(
+        [`${AT_ONCE} simple at once: first token, median (ms)`, median.toFixed(1)],
+        [`${AT_ONCE} simple at once: first token, p95 (ms)`, percentile(sorted, 95).toFixed(1)],
+        [`${AT_ONCE} simple at once: first token, min / max (ms)`, `${sorted[0].toFixed(1)} / ${sorted[sorted.length - 1].toFixed(1)}`],
+        [`${AT_ONCE} simple at once: all answered (ms)`, wall.toFixed(0)],
+        [`${AT_ONCE} simple at once: target median ≤ ${AT_ONCE_TARGET_MS} ms`, median <= AT_ONCE_TARGET_MS ? 'met' : 'NOT met'],
+      );
+    }
     const width = Math.max(...rows.map(([k]) => k.length));
-    console.log('ask: time to first token, simple road and agent road');
+    console.log(`ask: time to first token, simple road and agent road (load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores)`);
     for (const [k, v] of rows) console.log(`  ${k.padEnd(width)}  ${v}`);
   } finally {
     await server.stop();

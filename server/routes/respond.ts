@@ -10,7 +10,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, NotFoundError } from '../errors.ts';
 import { KB_NOT_FOUND_MESSAGE } from '../messages.ts';
-import { getKB } from '../services/kb/index.ts';
+import { kbExists } from '../services/kb/index.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -26,7 +26,7 @@ export function withFailureStatus(status: number): { config: { failureStatus: nu
 
 /** The id of a knowledge base that exists; a 404 "知识库不存在" otherwise. */
 export function requireKb(kbId: string): string {
-  if (!getKB(kbId)) throw new NotFoundError(KB_NOT_FOUND_MESSAGE);
+  if (!kbExists(kbId)) throw new NotFoundError(KB_NOT_FOUND_MESSAGE);
   return kbId;
 }
 

@@ -4,7 +4,7 @@
  * conversation context, every road of the answer and the agent's tool context take this record
  * and decide nothing of it again.
  */
-import { getKB, type KnowledgeBase } from '../kb/index.ts';
+import { getKbRecord, type KnowledgeBaseRecord } from '../kb/index.ts';
 import { resolveAskAllowEgress, routeForPermission, type LlmRoute } from '../kb/index.ts';
 import type { AskRequest } from './ask-request.ts';
 
@@ -25,7 +25,7 @@ export interface AskScope {
   /** The knowledge base asked, as the request path names it. */
   kbId: string;
   /** Its record; null for an unknown id, which the answer refuses. */
-  kb: KnowledgeBase | null;
+  kb: KnowledgeBaseRecord | null;
   /** The bases it links to, whose text the question reads too. */
   linkedKbIds: string[];
   /** The request's document scope; empty for the whole of the bases. A question has no folder scope. */
@@ -34,7 +34,7 @@ export interface AskScope {
 }
 
 export function resolveAskScope(kbId: string, request: Pick<AskRequest, 'docIds'>): AskScope {
-  const kb = getKB(kbId) ?? null;
+  const kb = getKbRecord(kbId) ?? null;
   const docIds = [...request.docIds];
   const mayLeave = resolveAskAllowEgress(kbId, docIds, undefined, QUESTION_SCOPE);
   return {

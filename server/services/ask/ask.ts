@@ -26,7 +26,7 @@ import { runDocViewSummaryAsk } from './doc-view-summary-ask.ts';
 import { KB_DATA_EXPORT_BLOCKED_MESSAGE, KB_DATA_LLM_LOCAL_ONLY_MESSAGE } from '../settings/index.ts';
 import { embedQuery } from '../ingest/index.ts';
 import { resolveActiveEnterpriseKbConnection } from '../search/index.ts';
-import { getKB, type KnowledgeBase } from '../kb/index.ts';
+import { getKbRecord, type KnowledgeBaseRecord } from '../kb/index.ts';
 import { createLlmDriver, type LlmChatMessage, type LlmProfile } from '../llm/index.ts';
 import type { LlmRoute } from '../settings/index.ts';
 import { hasEnabledMcpTools, listMcpServices } from '../mcp/index.ts';
@@ -211,7 +211,7 @@ async function* runSimple(options: SimpleOptions): AsyncGenerator<StreamEvent, v
 
 interface AgentRoadInput {
   options: AskOptions;
-  kb: KnowledgeBase;
+  kb: KnowledgeBaseRecord;
   /** The scope's route, on which the agent runs. */
   route: AskRoute & { llm: Exclude<LlmRoute, 'none'> };
   model: string | undefined;
@@ -227,7 +227,7 @@ async function* runAgentRoad(input: AgentRoadInput): AsyncGenerator<StreamEvent,
   const threadId = typeof request.threadId === 'string' && request.threadId.trim() !== '' ? request.threadId : null;
   const readOnly = request.readOnlySession;
 
-  const linkedNames = scope.linkedKbIds.map((id) => getKB(id)?.name ?? id);
+  const linkedNames = scope.linkedKbIds.map((id) => getKbRecord(id)?.name ?? id);
   const enterprise = resolveActiveEnterpriseKbConnection(request.enterpriseConnectionId);
   const webSearchEnabled = resolveAskWebSearchEnabled(kb.id, request.webSearchEnabled);
   const mcpEnabled = request.mcpEnabled;
@@ -349,7 +349,7 @@ export async function* runAsk(options: AskOptions): AsyncGenerator<StreamEvent, 
 }
 
 /** The road of a question past the usage guide: the one-document summary, the simple answer, the local listing or the agent. */
-async function* runRoad(options: AskOptions, kb: KnowledgeBase): AsyncGenerator<StreamEvent, void, undefined> {
+async function* runRoad(options: AskOptions, kb: KnowledgeBaseRecord): AsyncGenerator<StreamEvent, void, undefined> {
   const { request, scope } = options;
   const docIds = scope.docIds;
   const route = scope.route;

@@ -10,7 +10,7 @@ import type { StreamEvent } from '../../stream-events.ts';
 import { yieldSanitizedLlmContentTokens } from '../agent/index.ts';
 import type { HistoryTurn } from '../conversation/index.ts';
 import { assignCitations } from '../search/index.ts';
-import { enrichHitsWithFilepath, getDocumentRow, getKB } from '../kb/index.ts';
+import { enrichHitsWithFilepath, getDocumentRow, kbExists } from '../kb/index.ts';
 import type { LlmChatMessage } from '../llm/index.ts';
 import { createLlmDriver } from '../llm/index.ts';
 import { resolveAskLlmRoute, type LlmRoute } from '../kb/index.ts';
@@ -92,7 +92,7 @@ export interface DocViewSummaryOptions {
 
 export async function* runDocViewSummaryAsk(options: DocViewSummaryOptions): AsyncGenerator<StreamEvent, void, undefined> {
   const kbId = options.kbId;
-  if (!getKB(kbId)) throw new Error(KB_NOT_FOUND_MESSAGE);
+  if (!kbExists(kbId)) throw new Error(KB_NOT_FOUND_MESSAGE);
   const docId = typeof options.docId === 'string' ? options.docId.trim() : '';
   if (docId === '') throw new Error('未指定文档');
 

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { resolveAskLlmRoute } from '../kb/index.ts';
 import { firstChunkContent, getDocumentRow, listDocuments } from '../kb/index.ts';
 import { createFolder, listFolders, resolveFolderId, setDocumentFolder, type FolderRow } from '../kb/index.ts';
-import { getKB } from '../kb/index.ts';
+import { kbExists } from '../kb/index.ts';
 import { BadRequestError, errorMessage, NotFoundError } from '../../errors.ts';
 import { KB_NOT_FOUND_MESSAGE, NO_MODEL_CONNECTION_MESSAGE } from '../../messages.ts';
 import { createCompleter } from '../kb/index.ts';
@@ -218,7 +218,7 @@ export async function proposeSmartClassify(
   scopeFolderId: string | null | undefined,
   docIds?: readonly unknown[],
 ): Promise<SmartClassifyProposal> {
-  if (!getKB(kbId)) throw new NotFoundError(KB_NOT_FOUND_MESSAGE);
+  if (!kbExists(kbId)) throw new NotFoundError(KB_NOT_FOUND_MESSAGE);
   const scope = folderIdOrNull(scopeFolderId);
   const requested = (Array.isArray(docIds) ? docIds : [])
     .map((id) => (typeof id === 'string' ? id.trim() : typeof id === 'number' ? String(id) : ''))
@@ -265,7 +265,7 @@ function childFolderNamed(kbId: string, parentId: string | null, name: string): 
  * moved since the proposal is skipped and stays where the user put it.
  */
 export function applySmartClassifyPlan(kbId: string, plan: SmartClassifyPlan): SmartClassifyApplyResult {
-  if (!getKB(kbId)) throw new NotFoundError(KB_NOT_FOUND_MESSAGE);
+  if (!kbExists(kbId)) throw new NotFoundError(KB_NOT_FOUND_MESSAGE);
   const input: Partial<SmartClassifyPlan> = isRecord(plan) ? plan : {};
   const parent = resolveFolderId(kbId, folderIdOrNull(input.parentFolderId) ?? folderIdOrNull(input.scopeFolderId));
 

@@ -35,7 +35,7 @@ import {
   type KbDocument,
 } from '../kb/index.ts';
 import { resolveFolderId } from '../kb/index.ts';
-import { getKB } from '../kb/index.ts';
+import { kbExists } from '../kb/index.ts';
 
 export { listJobsForDocument, rerunDocumentPipeline } from './pipeline/index.ts';
 export type { IngestIngress, IngestResult } from './pipeline/index.ts';
@@ -101,7 +101,7 @@ export async function ingestFile(
   folderId: string | null | undefined,
   options: IngestFileOptions = {},
 ): Promise<IngestResult> {
-  if (!getKB(kbId)) throw new Error(KB_NOT_FOUND_MESSAGE);
+  if (!kbExists(kbId)) throw new Error(KB_NOT_FOUND_MESSAGE);
   const folder = resolveFolderId(kbId, folderId);
   const entry: IngestEntry = options.entry ?? 'ingest_paths';
   const sourceKind: MetadataSourceKind = options.sourceKind ?? (entry === 'upload_multipart' ? 'upload' : 'path');

@@ -16,16 +16,20 @@ export interface KnowledgeBaseRow {
   updated_at: string;
 }
 
-export interface KnowledgeBase extends KnowledgeBaseRow {
+/** A knowledge base's own record, without the counts of what it holds. */
+export interface KnowledgeBaseRecord extends KnowledgeBaseRow {
+  linkedKbIds: string[];
+  allowEgress: boolean;
+  seedMarker: string | null;
+}
+
+export interface KnowledgeBase extends KnowledgeBaseRecord {
   doc_count: number;
   byte_size: number;
   folder_count: number;
   thread_count: number;
   chunk_count: number;
   last_thread_at: string | null;
-  linkedKbIds: string[];
-  allowEgress: boolean;
-  seedMarker: string | null;
   kinds: Record<string, number>;
 }
 
@@ -83,15 +87,18 @@ function kindsByKb(kbId?: string): Map<string, Record<string, number>> {
   return out;
 }
 
-function present(row: KbCountsRow, kinds: Record<string, number> | undefined): KnowledgeBase {
+function presentRecord<T extends KnowledgeBaseRow>(row: T): T & Omit<KnowledgeBaseRecord, keyof KnowledgeBaseRow> {
   const marker = (row.seed_marker ?? '').trim();
   return {
     ...row,
     linkedKbIds: parseLinkedKbIds(row.linked_kb_ids),
     allowEgress: row.allow_egress !== 0,
     seedMarker: marker === '' ? null : marker,
-    kinds: kinds ?? {},
   };
+}
+
+function present(row: KbCountsRow, kinds: Record<string, number> | undefined): KnowledgeBase {
+  return { ...presentRecord(row), kinds: kinds ?? {} };
 }
 
 /** Every knowledge base with its counts, most recently updated first. */
@@ -105,6 +112,18 @@ export function getKB(id: string): KnowledgeBase | undefined {
   if (typeof id !== 'string' || id === '') return undefined;
   const row = getDb().prepare(`${KB_SELECT} WHERE k.id = @id`).get({ id }) as KbCountsRow | undefined;
   return row ? present(row, kindsByKb(id).get(id)) : undefined;
+}
+
+/**
+ * The knowledge base's own record without its counts: what a question or a route needs of it.
+ * The counts scan the documents and chunks of the base, which a question must not wait for.
+ */
+export function getKbRecord(id: string): KnowledgeBaseRecord | undefined {
+  if (typeof id !== 'string' || id === '') return undefined;
+  const row = getDb()
+    .prepare('SELECT id, name, description, linked_kb_ids, allow_egress, seed_marker, created_at, updated_at FROM knowledge_bases WHERE id = @id')
+    .get({ id }) as KnowledgeBaseRow | undefined;
+  return row ? presentRecord(row) : undefined;
 }
 
 export function kbExists(id: string): boolean {
@@ -152,7 +171,7 @@ export function updateKB(id: string, patch: KnowledgeBasePatch): KnowledgeBase {
 
 /** The knowledge bases searched for a question of `kbId`: itself, then its existing direct links. */
 export function retrievalScope(kbId: string): string[] {
-  const kb = getKB(kbId);
+  const kb = getKbRecord(kbId);
   if (!kb) return [];
   const scope = [kb.id];
   for (const linked of kb.linkedKbIds) {

@@ -195,6 +195,24 @@ describe('hybridSearch', () => {
     expect(await client.index(indexUid(fresh)).getSettings()).toMatchObject({ filterableAttributes: ['doc_id', 'kb_id'] });
   });
 
+  it('writes nothing for searches after the first of an index, and makes an index removed behind its back again', async () => {
+    const kb = newKb();
+    // Task ids count every write the engine was sent: two marks around the searches.
+    const mark = async () => (await client.createIndex(`mark_${newKb()}`)).taskUid;
+    await hybridSearch(kb, '检索', vector(0));
+    const before = await mark();
+    for (let i = 0; i < 3; i++) expect((await hybridSearch(kb, '检索', i === 0 ? null : vector(i))).hits).toEqual([]);
+    expect(await mark()).toBe(before + 1);
+
+    await client.deleteIndex(indexUid(kb)).waitTask();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await hybridSearch(kb, '任何', null)).toEqual({ hits: [], mode: 'keyword' });
+    expect(await client.index(indexUid(kb)).getSettings()).toMatchObject({ filterableAttributes: ['doc_id', 'kb_id'] });
+
+    await deleteKbIndex(kb);
+    expect(await hybridSearch(kb, '任何', null)).toEqual({ hits: [], mode: 'keyword' });
+  });
+
   it('gives ordinal 0 and empty texts to a hit without them', async () => {
     const other = newKb();
     await ensureKbIndex(other);

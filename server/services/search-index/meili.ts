@@ -99,6 +99,35 @@ export async function ensureKbIndex(kbId: string): Promise<Index> {
   return index;
 }
 
+/**
+ * Indexes this process has ensured, by engine and uid. A settings update is a write task, and
+ * the engine runs write tasks one after another: questions asked at once would each wait for
+ * the settings tasks of all the others. So a search ensures its index once; a later search
+ * that fails ensures it again and searches once more (the index may have been removed since).
+ */
+const ensuredIndexes = new Map<string, Promise<Index>>();
+
+function ensuredKey(kbId: string): string {
+  meiliClient();
+  return `${client!.engine} ${indexUid(kbId)}`;
+}
+
+function forgetEnsured(kbId: string): void {
+  ensuredIndexes.delete(ensuredKey(kbId));
+}
+
+function ensuredIndex(kbId: string): { index: Promise<Index>; known: boolean } {
+  const key = ensuredKey(kbId);
+  const known = ensuredIndexes.get(key);
+  if (known) return { index: known, known: true };
+  const index = ensureKbIndex(kbId);
+  ensuredIndexes.set(key, index);
+  index.catch(() => {
+    if (ensuredIndexes.get(key) === index) ensuredIndexes.delete(key);
+  });
+  return { index, known: false };
+}
+
 export async function upsertChunks(kbId: string, docs: IndexEntry[]): Promise<void> {
   const index = await ensureKbIndex(kbId);
   const encode = (from: number) => JSON.stringify(docs.slice(from, from + UPSERT_BATCH_SIZE));
@@ -161,6 +190,7 @@ export async function deleteDocFromIndex(kbId: string, docId: string): Promise<v
 }
 
 export async function deleteKbIndex(kbId: string): Promise<void> {
+  forgetEnsured(kbId);
   try {
     await waitFor(meiliClient().deleteIndex(indexUid(kbId)));
   } catch {
@@ -188,7 +218,18 @@ export function docFilter(docIds: string[] | undefined): string | undefined {
 }
 
 export async function hybridSearch(kbId: string, query: string, vector: number[] | null, limit = 6, docIds?: string[]): Promise<KbSearchResult> {
-  const index = await ensureKbIndex(kbId);
+  const ensured = ensuredIndex(kbId);
+  const index = await ensured.index;
+  if (!ensured.known) return searchIndex(index, query, vector, limit, docIds);
+  try {
+    return await searchIndex(index, query, vector, limit, docIds);
+  } catch {
+    forgetEnsured(kbId);
+    return searchIndex(await ensuredIndex(kbId).index, query, vector, limit, docIds);
+  }
+}
+
+async function searchIndex(index: Index, query: string, vector: number[] | null, limit: number, docIds: string[] | undefined): Promise<KbSearchResult> {
   const filter = docFilter(docIds);
   const common = { limit, attributesToRetrieve: ENTRY_FIELDS, showRankingScore: true, ...(filter ? { filter } : {}) };
   if (vector && vector.length > 0) {
