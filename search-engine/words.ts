@@ -11,11 +11,12 @@
  *
  * What is indexed for one attribute is two texts of space-separated words:
  * - the words themselves, in order (phrases and proximity are read from this one);
- * - extra words, ranked below a whole-word match: every 2-character piece of a Chinese word of
- *   3 or more characters, the pair of each two neighbouring single-character Chinese words (a
- *   word the dictionary does not know, split into characters), and each code of letters and
- *   digits joined by `·`, `-` or `/` written as one word (`KF-35` → `kf35`, `浙A·7K2M9` →
- *   `a7k2m9`), whose parts are ordinary words too.
+ * - extra words, ranked below a whole-word match, each once: every pair of neighbouring
+ *   characters in a run of Chinese text (Chinese words written together), inside a word or
+ *   across the boundary of two words, except a word of two characters itself, which is a whole
+ *   word already (`图书馆` cut as `图书|馆` gives `书馆`, `产品安全` gives `品安`); and each code
+ *   of letters and digits joined by `·`, `-` or `/` written as one word (`KF-35` → `kf35`,
+ *   `浙A·7K2M9` → `a7k2m9`), whose parts are ordinary words too.
  * Like Meilisearch, only the first MAX_INDEXED_WORDS words of an attribute are indexed.
  */
 
@@ -103,6 +104,16 @@ function charsOf(word: string): string[] {
   return HAS_SURROGATE.test(word) ? Array.from(word) : word.split('');
 }
 
+function lastChar(word: string): string {
+  const c = word.charCodeAt(word.length - 1);
+  return word.slice(c >= 0xdc00 && c <= 0xdfff && word.length > 1 ? -2 : -1);
+}
+
+function firstChar(word: string): string {
+  const c = word.charCodeAt(0);
+  return word.slice(0, c >= 0xd800 && c <= 0xdbff && word.length > 1 ? 2 : 1);
+}
+
 /** Every 2-character piece of a word. */
 export function piecesOf(word: string): string[] {
   const chars = charsOf(word);
@@ -167,7 +178,7 @@ export type IndexedText = [words: string, extra: string];
 export function indexedText(text: string): IndexedText {
   if (!text) return ['', ''];
   const words: string[] = [];
-  const extra: string[] = [];
+  const extra = new Set<string>();
   const found: SegmentedWord[] = [];
   forEachSlice(text, (slice) => {
     const normalized = slice.normalize('NFKC');
@@ -176,29 +187,26 @@ export function indexedText(text: string): IndexedText {
     const room = MAX_INDEXED_WORDS - words.length;
     const truncated = found.length > room;
     if (truncated) found.length = room;
-    let single: SegmentedWord | null = null;
+    let before: SegmentedWord | null = null;
     for (const w of found) {
       words.push(w.word);
       if (!isHanWord(w.word)) {
-        single = null;
+        before = null;
         continue;
       }
-      const length = HAS_SURROGATE.test(w.word) ? Array.from(w.word).length : w.word.length;
-      if (length === 1) {
-        // Two single characters side by side: the dictionary did not know the word they make.
-        if (single && single.end === w.start) extra.push(single.word + w.word);
-        single = w;
-      } else {
-        single = null;
-        if (length >= 3) for (const p of piecesOf(w.word)) extra.push(p);
-      }
+      const chars = charsOf(w.word);
+      // The pair across the boundary with the Chinese word just before, then the pairs inside
+      // this word; a word of two characters is itself a whole word already.
+      if (before && before.end === w.start) extra.add(lastChar(before.word) + chars[0]);
+      if (chars.length > 2) for (let i = 0; i + 1 < chars.length; i++) extra.add(chars[i] + chars[i + 1]);
+      before = w;
     }
     // Codes among the words kept: all of them unless the cap cut this slice.
     const keptEnd = truncated ? found[found.length - 1].end : Infinity;
-    for (const code of codesOf(normalized)) if (code.start < keptEnd) extra.push(code.joined);
+    for (const code of codesOf(normalized)) if (code.start < keptEnd) extra.add(code.joined);
     return words.length < MAX_INDEXED_WORDS;
   });
-  return [words.join(' '), extra.join(' ')];
+  return [words.join(' '), [...extra].join(' ')];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -207,6 +215,8 @@ export function indexedText(text: string): IndexedText {
 /** A query is read up to this many characters, and only its first MAX_QUERY_WORDS words count. */
 export const MAX_QUERY_CHARS = 1000;
 export const MAX_QUERY_WORDS = 32;
+/** At most this many pairs of single characters (see `pairTerms`) join a query's terms. */
+export const MAX_QUERY_PAIRS = 8;
 
 /**
  * One unit of a query:
@@ -286,6 +296,7 @@ function plainUnits(text: string): PlainUnit[][] {
 }
 
 const isSingleHan = (w: SegmentedWord | undefined): w is SegmentedWord => w !== undefined && isHanWord(w.word) && charsOf(w.word).length === 1;
+const isHanUnit = (w: SegmentedWord | undefined): w is SegmentedWord => w !== undefined && isHanWord(w.word);
 
 /** The term of the word at `i`, with the extra words it may stand in. */
 function wordTerm(units: PlainUnit[], i: number): QueryTerm {
@@ -296,13 +307,29 @@ function wordTerm(units: PlainUnit[], i: number): QueryTerm {
     if (length >= 2) partial.push(w.word);
     if (length >= 3) partial.push(...piecesOf(w.word));
     if (length === 1) {
+      // The pairs it makes with the Chinese written right beside it.
       const before = units[i - 1]?.word;
       const after = units[i + 1]?.word;
-      if (isSingleHan(before) && before.end === w.start) partial.push(before.word + w.word);
-      if (isSingleHan(after) && after.start === w.end) partial.push(w.word + after.word);
+      if (isHanUnit(before) && before.end === w.start) partial.push(lastChar(before.word) + w.word);
+      if (isHanUnit(after) && after.start === w.end) partial.push(w.word + firstChar(after.word));
     }
   }
   return { kind: 'word', word: w.word, prefix: false, partial };
+}
+
+/**
+ * Single characters written together that the dictionary took for no word (`品安` → `品|安`)
+ * stand for the string they make: each pair of them is a term too, which text holding that
+ * string matches, as a word or among its extra words.
+ */
+function pairTerms(units: PlainUnit[]): QueryTerm[] {
+  const out: QueryTerm[] = [];
+  for (let i = 0; i + 1 < units.length; i++) {
+    const a = units[i].word;
+    const b = units[i + 1].word;
+    if (isSingleHan(a) && isSingleHan(b) && a.end === b.start) out.push({ kind: 'word', word: a.word + b.word, prefix: false, partial: [a.word + b.word] });
+  }
+  return out;
 }
 
 /** The terms of a query, in order, each once, holding at most MAX_QUERY_WORDS words in all. */
@@ -327,6 +354,7 @@ export function queryTerms(q: string): QueryTerm[] {
   };
   const spans = spansOf(text);
   let lastPlain: QueryTerm | null = null;
+  const pairs: QueryTerm[] = [];
   outer: for (const span of spans) {
     if (span.quoted) {
       const words = wordsOf(span.text);
@@ -335,6 +363,7 @@ export function queryTerms(q: string): QueryTerm[] {
       continue;
     }
     for (const units of plainUnits(span.text)) {
+      pairs.push(...pairTerms(units));
       for (let i = 0; i < units.length; i++) {
         const unit = units[i];
         const term: QueryTerm = unit.code ? { kind: 'code', parts: unit.code.parts, joined: unit.code.joined, prefix: false } : wordTerm(units, i);
@@ -346,5 +375,11 @@ export function queryTerms(q: string): QueryTerm[] {
   // The last word typed outside quotes may be the start of a longer word.
   const last = terms.at(-1);
   if (last && last === lastPlain && last.kind !== 'phrase') last.prefix = true;
+  for (const pair of pairs.slice(0, MAX_QUERY_PAIRS)) {
+    const key = termKey(pair);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    terms.push(pair);
+  }
   return terms;
 }
