@@ -763,7 +763,10 @@ async function rebuildFullText(engine: Engine, index: EngineIndex, attributes: s
       const segmented = await engine.pool.segment(texts, signal);
       if (engine.closing) throw ABANDONED;
       signal.throwIfAborted();
-      store.db.transaction(() => rows.forEach(([slot], i) => fullText.insert(slot, segmented[i])))();
+      store.db.transaction(() => {
+        rows.forEach(([slot], i) => fullText.insert(slot, segmented[i]));
+        fullText.flush();
+      })();
       after = rows[rows.length - 1][0];
     }
   } catch (err) {
