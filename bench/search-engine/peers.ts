@@ -247,12 +247,13 @@ export async function peerRows(corpus: Corpus, segmented: string[], probes: Prob
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaryn-bench-peers-'));
   const built: Built[] = [];
   try {
-    built.push(await buildEngine(corpus));
-    log(`engine built in ${built[0].indexSeconds.toFixed(1)} s`);
+    // The engine last: a connection the client keeps would be closed by the engine while idle.
     built.push(await buildLance(corpus, segmented, dir));
     log('LanceDB built');
     built.push(await buildSqlite(corpus, segmented, dir));
     log('SQLite FTS5 built');
+    built.unshift(await buildEngine(corpus));
+    log(`engine built in ${built[0].indexSeconds.toFixed(1)} s`);
     const times = built.map(() => ({ keyword: [] as number[], vector: [] as number[], hybrid: [] as number[], hits: [] as number[][] }));
     for (const probe of probes) {
       for (const [k, b] of built.entries()) {
