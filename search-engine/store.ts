@@ -22,7 +22,8 @@ const SCHEMA_VERSION = '1';
 /**
  * Bumped when the words or extra words indexed for a text change; a full-text set written with
  * an earlier way is rebuilt when the engine opens it. 2: every pair of neighbouring Chinese
- * characters, across word boundaries too.
+ * characters, across word boundaries too, and each two neighbouring words joined, among the
+ * extra words.
  */
 export const WORDS_VERSION = 2;
 
@@ -211,12 +212,15 @@ export function extraTableNames(set: string, columns: number): string[] {
   return Array.from({ length: columns }, (_, c) => `${set}_${c}x`);
 }
 
-/** Extra words are only ever looked up one at a time: their tables keep no positions. */
+/**
+ * Extra words are only ever looked up one at a time: their tables keep no positions. They are
+ * made here, of letters, digits and Chinese characters only, so the plain ASCII tokenizer (every
+ * other character is part of a word) cuts them as they are, for less work than the Unicode one.
+ */
 export function createFtsTables(store: Store, set: string, columns: number): void {
-  const create = (name: string, options: string) =>
-    store.db.exec(`CREATE VIRTUAL TABLE ${name} USING fts5(a, content='', contentless_delete=1${options}, tokenize='unicode61 remove_diacritics 2')`);
-  for (const name of ftsTableNames(set, columns)) create(name, '');
-  for (const name of extraTableNames(set, columns)) create(name, ', detail=none');
+  const create = (name: string, options: string) => store.db.exec(`CREATE VIRTUAL TABLE ${name} USING fts5(a, content='', contentless_delete=1${options})`);
+  for (const name of ftsTableNames(set, columns)) create(name, ", tokenize='unicode61 remove_diacritics 2'");
+  for (const name of extraTableNames(set, columns)) create(name, ", detail=none, tokenize='ascii'");
 }
 
 function ftsTablesOfSet(store: Store, set: string): string[] {
