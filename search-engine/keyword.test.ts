@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seeded } from '../bench/random.ts';
 import { startSearchEngine, type SearchEngineHandle } from '../test-support/search-engine.ts';
 import { keywordMatch } from './keyword.ts';
-import { closeStore, extraTableNames, ftsTableNames, openStore, statement, type Store } from './store.ts';
-import { queryTerms, wordPair, wordsOf } from './words.ts';
+import { closeStore, openStore, type Store } from './store.ts';
+import { queryTerms } from './words.ts';
 
 // Few words, so that documents share them, often side by side, and scores tie a lot.
 const VOCABULARY = ['知识', '检索', '质量', '灭火器', '灭', '火', '会议', '计划', 'KF-35', 'kf35', 'error', 'errors', '的', '和', '满意度', '满意'];
@@ -53,28 +53,5 @@ describe('keyword ranking with pruning', () => {
       if (full.slots.length > 0) compared++;
     }
     expect(compared).toBeGreaterThan(250);
-  });
-});
-
-describe('neighbouring words', () => {
-  it('are found joined among the extra words in exactly the documents where the phrase of the two stands', () => {
-    const index = store.indexes.get('kb')!;
-    const words = [...new Set(VOCABULARY.flatMap((w) => wordsOf(w)))];
-    const slots = (table: string, expression: string) =>
-      (statement(store, `SELECT rowid FROM ${table} WHERE ${table} MATCH @expression ORDER BY rowid`, 'pluck').all({ expression }) as number[]).join();
-    let standing = 0;
-    for (const c of [0, 1]) {
-      const main = ftsTableNames(index.ftsTable, 2)[c];
-      const extra = extraTableNames(index.ftsTable, 2)[c];
-      for (const a of words) {
-        for (const b of words) {
-          const phrase = slots(main, `"${a} ${b}"`);
-          expect(slots(extra, `"${wordPair(a, b)}"`), `${a} ${b}`).toBe(phrase);
-          expect(slots(extra, `"${wordPair(a, b)}" *`), `${a} ${b}*`).toBe(slots(main, `"${a} ${b}" *`));
-          if (phrase) standing++;
-        }
-      }
-    }
-    expect(standing).toBeGreaterThan(100);
   });
 });

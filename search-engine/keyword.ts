@@ -27,8 +27,8 @@
  * the groups, and the order of equal scores, do not depend on the pruning: the result is the one
  * scoring every document would give.
  */
-import { extraTableNames, ftsTableNames, statement, WORDS_VERSION, type EngineIndex, type Store } from './store.ts';
-import { hasHan, ONE_TOKEN, termWords, wordPair, type QueryTerm } from './words.ts';
+import { extraTableNames, ftsTableNames, statement, type EngineIndex, type Store } from './store.ts';
+import { hasHan, termWords, type QueryTerm } from './words.ts';
 
 const phrase = (words: string[]) => `"${words.map((w) => w.replace(/"/g, '""')).join(' ')}"`;
 const anyOf = (words: string[]) => words.map((w) => phrase([w])).join(' OR ');
@@ -39,6 +39,8 @@ interface TermLookups {
   partly: Array<[string, string]>;
 }
 
+/** The tables of extra words keep no positions: they answer only words the tokenizer keeps whole. */
+const ONE_TOKEN = /^[\p{L}\p{N}]+$/u;
 
 function termLookups(term: QueryTerm, main: string, extra: string | null): TermLookups {
   const whole: Array<[string, string]> = [];
@@ -258,9 +260,7 @@ export function keywordMatch(store: Store, index: EngineIndex, terms: QueryTerm[
     for (let w = 0; w < words; w++) perfect[w] &= ~held[w] | best[w];
   });
 
-  // Pairs standing side by side, read when first needed: two words from the joined pairs among
-  // the extra words (a short list without positions), longer sequences as phrases.
-  const pairsIndexed = extras !== null && index.wordsVersion >= WORDS_VERSION;
+  // Pairs standing side by side, read when first needed.
   const together: Array<Uint32Array | undefined> = [];
   const adjacent = (w: number, slot: number): boolean => {
     let bits = together[w];
@@ -268,16 +268,13 @@ export function keywordMatch(store: Store, index: EngineIndex, terms: QueryTerm[
       bits = new Uint32Array(words);
       const next = terms[w + 1];
       const prefix = next.kind !== 'phrase' && next.prefix ? ' *' : '';
-      const sequence = [...termWords(terms[w]), ...termWords(next)];
-      if (pairsIndexed && sequence.length === 2 && ONE_TOKEN.test(sequence[0]) && ONE_TOKEN.test(sequence[1])) {
-        for (const table of extras!) orInto(bits, matchSlots(store, index, table, `${phrase([wordPair(sequence[0], sequence[1])])}${prefix}`), size);
-      } else {
-        for (const table of tables) orInto(bits, matchSlots(store, index, table, `${phrase(sequence)}${prefix}`), size);
-      }
+      const sequence = phrase([...termWords(terms[w]), ...termWords(next)]);
+      for (const table of tables) orInto(bits, matchSlots(store, index, table, `${sequence}${prefix}`), size);
       together[w] = bits;
     }
     return ((bits[slot >> 5] >>> (slot & 31)) & 1) === 1;
   };
+
   // Terms for pairs of single characters come last and take no part in proximity.
   let proximityTerms = n;
   while (proximityTerms > 0 && terms[proximityTerms - 1].kind === 'word' && (terms[proximityTerms - 1] as { pair?: true }).pair) proximityTerms--;

@@ -22,8 +22,7 @@ const SCHEMA_VERSION = '1';
 /**
  * Bumped when the words or extra words indexed for a text change; a full-text set written with
  * an earlier way is rebuilt when the engine opens it. 2: every pair of neighbouring Chinese
- * characters, across word boundaries too, and each two neighbouring words joined, among the
- * extra words.
+ * characters, across word boundaries too, among the extra words.
  */
 export const WORDS_VERSION = 2;
 

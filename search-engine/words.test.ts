@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { forEachSlice, indexedText, MAX_INDEXED_WORDS, MAX_QUERY_CHARS, MAX_QUERY_WORDS, queryTerms, SLICE_CHARS, WORD_JOINER, wordPair, wordsOf } from './words.ts';
+import { forEachSlice, indexedText, MAX_INDEXED_WORDS, MAX_QUERY_CHARS, MAX_QUERY_WORDS, queryTerms, SLICE_CHARS, wordsOf } from './words.ts';
 
 const segmenter = new Intl.Segmenter('zh', { granularity: 'word' });
 /** Words of a text segmented whole, as the engine did before slicing. */
@@ -46,20 +46,7 @@ describe('indexed text', () => {
   ])('holds %s among the extra words', (_, text, extra) => {
     const [words, extras] = indexedText(text);
     expect(words).toBe(wordsOf(text).join(' '));
-    expect(extras.split(' ').filter((x) => x && !x.includes(WORD_JOINER)).join(' ')).toBe(extra);
-  });
-
-  it('holds each two neighbouring words of letters and digits joined, across punctuation and slices, once', () => {
-    const text = `检查 KF-35 的状态。检查 v2.4 之后${'，质量'.repeat(600)}`;
-    const words = wordsOf(text);
-    const joined = indexedText(text)[1].split(' ').filter((x) => x.includes(WORD_JOINER));
-    const expected = new Set<string>();
-    for (let i = 0; i + 1 < words.length; i++) if (/^[\p{L}\p{N}]+$/u.test(words[i]) && /^[\p{L}\p{N}]+$/u.test(words[i + 1])) expected.add(wordPair(words[i], words[i + 1]));
-    expect(joined).toEqual([...expected]);
-    expect(joined).toContain(wordPair('检查', 'kf'));
-    expect(joined).toContain(wordPair('状态', '检查'));
-    expect(joined).not.toContain(wordPair('检查', 'v2.4'));
-    expect(indexedText(`a${WORD_JOINER}b`)[0]).toBe('a b');
+    expect(extras).toBe(extra);
   });
 
   it('indexes only the first MAX_INDEXED_WORDS words of an attribute', () => {
@@ -67,7 +54,7 @@ describe('indexed text', () => {
     const [words, extra] = indexedText(text);
     expect(words.split(' ')).toHaveLength(MAX_INDEXED_WORDS);
     expect(words.endsWith('质量 开头')).toBe(true);
-    expect(extra).toBe([wordPair('质量', '质量'), wordPair('质量', '开头')].join(' '));
+    expect(extra).toBe('');
   });
 });
 
@@ -96,7 +83,7 @@ describe('pairs of Chinese characters', () => {
     const text = '产品安全产品安全，安全 产品';
     const [words, extra] = indexedText(text);
     expect(words).toBe('产品 安全 产品 安全 安全 产品');
-    expect(extra.split(' ').filter((x) => !x.includes(WORD_JOINER))).toEqual(['品安', '全产']);
+    expect(extra.split(' ')).toEqual(['品安', '全产']);
     const chars = [...'产品安全产品安全'];
     const held = new Set([...words.split(' '), ...extra.split(' ')]);
     for (let i = 0; i + 1 < chars.length; i++) expect(held.has(chars[i] + chars[i + 1])).toBe(true);

@@ -11,9 +11,7 @@
  *
  * What is indexed for one attribute is two texts of space-separated words:
  * - the words themselves, in order (phrases and proximity are read from this one);
- * - extra words, each once: each two neighbouring words joined (`wordPair`), which answer
- *   whether two words stand side by side without reading positions; and, ranked below a
- *   whole-word match, every pair of neighbouring
+ * - extra words, ranked below a whole-word match, each once: every pair of neighbouring
  *   characters in a run of Chinese text (Chinese words written together), inside a word or
  *   across the boundary of two words, except a word of two characters itself, which is a whole
  *   word already (`图书馆` cut as `图书|馆` gives `书馆`, `产品安全` gives `品安`); and each code
@@ -173,15 +171,6 @@ export function wordsOf(text: string): string[] {
   return out;
 }
 
-/**
- * Two neighbouring words as one extra word, joined by a private-use character no indexed word
- * holds (text holding it has it read as a space). Only words the full-text tokenizer keeps
- * whole (letters and digits) are paired, so that the pair stands for exactly the phrase of the two.
- */
-export const WORD_JOINER = '\uE000';
-export const ONE_TOKEN = /^[\p{L}\p{N}]+$/u;
-export const wordPair = (a: string, b: string) => `${a}${WORD_JOINER}${b}`;
-
 /** What the full-text tables store for one attribute: its words and its extra words. */
 export type IndexedText = [words: string, extra: string];
 
@@ -191,10 +180,8 @@ export function indexedText(text: string): IndexedText {
   const words: string[] = [];
   const extra = new Set<string>();
   const found: SegmentedWord[] = [];
-  // Word positions run on across slices, and so do the pairs of neighbouring words.
-  let previous: string | null = null;
   forEachSlice(text, (slice) => {
-    const normalized = (slice.includes(WORD_JOINER) ? slice.replaceAll(WORD_JOINER, ' ') : slice).normalize('NFKC');
+    const normalized = slice.normalize('NFKC');
     found.length = 0;
     wordsOfSlice(normalized, found);
     const room = MAX_INDEXED_WORDS - words.length;
@@ -203,10 +190,6 @@ export function indexedText(text: string): IndexedText {
     let before: SegmentedWord | null = null;
     for (const w of found) {
       words.push(w.word);
-      if (ONE_TOKEN.test(w.word)) {
-        if (previous !== null) extra.add(wordPair(previous, w.word));
-        previous = w.word;
-      } else previous = null;
       if (!isHanWord(w.word)) {
         before = null;
         continue;
