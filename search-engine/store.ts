@@ -64,6 +64,8 @@ export interface Store {
   dir: string;
   indexes: Map<string, EngineIndex>;
   statements: Map<string, Database.Statement>;
+  /** Word lists of full-text tables (fts5vocab tables in the temp schema, never on disk), by name. */
+  vocabularies: Set<string>;
 }
 
 /** A prepared statement kept for reuse; `pluck` ones answer the first column only. */
@@ -125,7 +127,7 @@ export function openStore(dir: string): Store {
   const indexColumns = db.prepare('SELECT name FROM pragma_table_info(\'indexes\')').pluck().all() as string[];
   if (!indexColumns.includes('words_version')) db.exec('ALTER TABLE indexes ADD COLUMN words_version INTEGER NOT NULL DEFAULT 1');
   db.prepare('INSERT OR IGNORE INTO meta(key, value) VALUES (@key, @value)').run({ key: 'schema', value: SCHEMA_VERSION });
-  const store: Store = { db, dir, indexes: new Map(), statements: new Map() };
+  const store: Store = { db, dir, indexes: new Map(), statements: new Map(), vocabularies: new Set() };
   const rows = db.prepare('SELECT id, uid, primary_key, settings, fts_table, created_at, updated_at, words_version FROM indexes ORDER BY id').all() as Array<{
     id: number;
     uid: string;
@@ -233,7 +235,10 @@ function hasExtraTables(store: Store, set: string, columns: number): boolean {
 
 export function dropFtsTables(store: Store, set: string): void {
   store.statements.clear();
-  for (const name of ftsTablesOfSet(store, set)) store.db.exec(`DROP TABLE IF EXISTS ${name}`);
+  for (const name of ftsTablesOfSet(store, set)) {
+    if (store.vocabularies.delete(`${name}_words`)) store.db.exec(`DROP TABLE IF EXISTS temp.${name}_words`);
+    store.db.exec(`DROP TABLE IF EXISTS ${name}`);
+  }
 }
 
 /** Full-text tables left behind by a rebuild that a crash interrupted. */
