@@ -194,11 +194,17 @@ export function indexedText(text: string): IndexedText {
         before = null;
         continue;
       }
-      const chars = charsOf(w.word);
       // The pair across the boundary with the Chinese word just before, then the pairs inside
       // this word; a word of two characters is itself a whole word already.
-      if (before && before.end === w.start) extra.add(lastChar(before.word) + chars[0]);
-      if (chars.length > 2) for (let i = 0; i + 1 < chars.length; i++) extra.add(chars[i] + chars[i + 1]);
+      const word = w.word;
+      if (!HAS_SURROGATE.test(word)) {
+        if (before && before.end === w.start) extra.add(lastChar(before.word) + word[0]);
+        if (word.length > 2) for (let i = 0; i + 1 < word.length; i++) extra.add(word.slice(i, i + 2));
+      } else {
+        const chars = charsOf(word);
+        if (before && before.end === w.start) extra.add(lastChar(before.word) + chars[0]);
+        if (chars.length > 2) for (let i = 0; i + 1 < chars.length; i++) extra.add(chars[i] + chars[i + 1]);
+      }
       before = w;
     }
     // Codes among the words kept: all of them unless the cap cut this slice.
