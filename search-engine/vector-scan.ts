@@ -33,7 +33,7 @@ export const STATUS_FAILED = 2;
 /** A scan of fewer numbers than this stays on one thread: handing it out would cost more than it saves. */
 const THREADED_FROM_NUMBERS = 4096 * 512;
 /** A worker that has not finished its share this long after the calling thread finished its own is given up. */
-const WORKER_WAIT_MS = 2_000;
+const WORKER_WAIT_MS = 500;
 const IDLE_MS = 60_000;
 
 export type ScanMessage = { memory: WebAssembly.Memory; id: number } | { forget: number } | { scores: SharedArrayBuffer; id: number };
@@ -77,8 +77,9 @@ export function configureVectorScans(workerEntry: URL, count = defaultThreads())
   threads = Math.max(1, Math.min(MAX_SCAN_THREADS, Math.floor(count)));
 }
 
+/** Six threads bring a scan of 100,000 × 512 numbers near the memory's speed; each worker costs some 15 MB. */
 function defaultThreads(): number {
-  return Math.min(8, Math.max(1, os.availableParallelism() - 1));
+  return Math.min(6, Math.max(1, os.availableParallelism() - 1));
 }
 
 /** Stops the workers; the next large scan starts them again. */
@@ -110,21 +111,25 @@ function startWorkers(): void {
     worker.on('message', (message: unknown) => {
       if (message !== 'ready' || w.broken) return;
       w.ready = true;
-      if (workers.every((x) => x.ready || x.broken)) {
-        const waiters = readyWaiters;
-        readyWaiters = [];
-        for (const done of waiters) done();
-      }
+      settleWaiters();
     });
     const fail = () => {
       if (w.broken) return;
       retire(w);
       workers = workers.filter((x) => x !== w);
+      settleWaiters();
     };
     worker.on('error', fail);
     worker.on('exit', fail);
     workers.push(w);
   }
+}
+
+function settleWaiters(): void {
+  if (!workers.every((x) => x.ready || x.broken)) return;
+  const waiters = readyWaiters;
+  readyWaiters = [];
+  for (const done of waiters) done();
 }
 
 function touch(): void {
