@@ -311,9 +311,12 @@ export function keywordMatch(store: Store, index: EngineIndex, terms: QueryTerm[
     return ((bits[slot >> 5] >>> (slot & 31)) & 1) === 1;
   };
 
-  // Terms for pairs of single characters come last and take no part in proximity.
-  let proximityTerms = n;
-  while (proximityTerms > 0 && terms[proximityTerms - 1].kind === 'word' && (terms[proximityTerms - 1] as { pair?: true }).pair) proximityTerms--;
+  // Two single characters typed together also stand side by side in text holding their pair.
+  const pairLists: Array<PostingList[] | null> = terms.map((term, w) => {
+    const next = terms[w + 1];
+    if (!extras || term.kind !== 'word' || !term.withNext || next?.kind !== 'word' || term.word + next.word !== term.withNext) return null;
+    return extras.map((table) => matchSlots(store, index, table, phrase([term.withNext!])));
+  });
 
   const codes = new Uint8Array(n);
   const score = (slot: number): number => {
@@ -340,10 +343,10 @@ export function keywordMatch(store: Store, index: EngineIndex, terms: QueryTerm[
     if (matched === 0) return 0;
     let pairs = 0;
     let together = 0;
-    for (let w = 0; w + 1 < proximityTerms; w++) {
+    for (let w = 0; w + 1 < n; w++) {
       if (codes[w] && codes[w + 1]) {
         pairs++;
-        if (adjacent(w, slot)) together++;
+        if (pairLists[w]?.some((list) => has(list, slot)) || adjacent(w, slot)) together++;
       }
     }
     const proximity = matched <= 1 ? 1 : pairs ? together / pairs : 0;

@@ -109,11 +109,6 @@ function lastChar(word: string): string {
   return word.slice(c >= 0xdc00 && c <= 0xdfff && word.length > 1 ? -2 : -1);
 }
 
-function firstChar(word: string): string {
-  const c = word.charCodeAt(0);
-  return word.slice(0, c >= 0xd800 && c <= 0xdbff && word.length > 1 ? 2 : 1);
-}
-
 /** Every 2-character piece of a word. */
 export function piecesOf(word: string): string[] {
   const chars = charsOf(word);
@@ -221,8 +216,6 @@ export function indexedText(text: string): IndexedText {
 /** A query is read up to this many characters, and only its first MAX_QUERY_WORDS words count. */
 export const MAX_QUERY_CHARS = 1000;
 export const MAX_QUERY_WORDS = 32;
-/** At most this many pairs of single characters (see `pairTerms`) join a query's terms. */
-export const MAX_QUERY_PAIRS = 8;
 
 /**
  * One unit of a query:
@@ -235,7 +228,7 @@ export const MAX_QUERY_PAIRS = 8;
  * - `phrase`: words in double quotes, matched only as that sequence.
  */
 export type QueryTerm =
-  | { kind: 'word'; word: string; prefix: boolean; partial: string[]; pair?: true }
+  | { kind: 'word'; word: string; prefix: boolean; partial: string[]; withNext?: string }
   | { kind: 'code'; parts: string[]; joined: string; prefix: boolean }
   | { kind: 'phrase'; words: string[] };
 
@@ -302,40 +295,28 @@ function plainUnits(text: string): PlainUnit[][] {
 }
 
 const isSingleHan = (w: SegmentedWord | undefined): w is SegmentedWord => w !== undefined && isHanWord(w.word) && charsOf(w.word).length === 1;
-const isHanUnit = (w: SegmentedWord | undefined): w is SegmentedWord => w !== undefined && isHanWord(w.word);
 
-/** The term of the word at `i`, with the extra words it may stand in. */
+/**
+ * The term of the word at `i`, with the extra words it may stand in. A single character written
+ * right before another one names the pair they make (`withNext`): text holding that pair has the
+ * two side by side, wherever the dictionary cut it.
+ */
 function wordTerm(units: PlainUnit[], i: number): QueryTerm {
   const w = units[i].word!;
   const partial: string[] = [];
+  let withNext: string | undefined;
   if (isHanWord(w.word)) {
     const length = charsOf(w.word).length;
     if (length >= 2) partial.push(w.word);
     if (length >= 3) partial.push(...piecesOf(w.word));
     if (length === 1) {
-      // The pairs it makes with the Chinese written right beside it.
       const before = units[i - 1]?.word;
       const after = units[i + 1]?.word;
-      if (isHanUnit(before) && before.end === w.start) partial.push(lastChar(before.word) + w.word);
-      if (isHanUnit(after) && after.start === w.end) partial.push(w.word + firstChar(after.word));
+      if (isSingleHan(before) && before.end === w.start) partial.push(before.word + w.word);
+      if (isSingleHan(after) && after.start === w.end) partial.push((withNext = w.word + after.word));
     }
   }
-  return { kind: 'word', word: w.word, prefix: false, partial };
-}
-
-/**
- * Single characters written together that the dictionary took for no word (`品安` → `品|安`)
- * stand for the string they make: each pair of them is a term too, which text holding that
- * string matches, as a word or among its extra words.
- */
-function pairTerms(units: PlainUnit[]): QueryTerm[] {
-  const out: QueryTerm[] = [];
-  for (let i = 0; i + 1 < units.length; i++) {
-    const a = units[i].word;
-    const b = units[i + 1].word;
-    if (isSingleHan(a) && isSingleHan(b) && a.end === b.start) out.push({ kind: 'word', word: a.word + b.word, prefix: false, partial: [a.word + b.word], pair: true });
-  }
-  return out;
+  return withNext ? { kind: 'word', word: w.word, prefix: false, partial, withNext } : { kind: 'word', word: w.word, prefix: false, partial };
 }
 
 /** The terms of a query, in order, each once, holding at most MAX_QUERY_WORDS words in all. */
@@ -360,7 +341,6 @@ export function queryTerms(q: string): QueryTerm[] {
   };
   const spans = spansOf(text);
   let lastPlain: QueryTerm | null = null;
-  const pairs: QueryTerm[] = [];
   outer: for (const span of spans) {
     if (span.quoted) {
       const words = wordsOf(span.text);
@@ -369,7 +349,6 @@ export function queryTerms(q: string): QueryTerm[] {
       continue;
     }
     for (const units of plainUnits(span.text)) {
-      pairs.push(...pairTerms(units));
       for (let i = 0; i < units.length; i++) {
         const unit = units[i];
         const term: QueryTerm = unit.code ? { kind: 'code', parts: unit.code.parts, joined: unit.code.joined, prefix: false } : wordTerm(units, i);
@@ -381,11 +360,5 @@ export function queryTerms(q: string): QueryTerm[] {
   // The last word typed outside quotes may be the start of a longer word.
   const last = terms.at(-1);
   if (last && last === lastPlain && last.kind !== 'phrase') last.prefix = true;
-  for (const pair of pairs.slice(0, MAX_QUERY_PAIRS)) {
-    const key = termKey(pair);
-    if (seen.has(key)) continue;
-    seen.add(key);
-    terms.push(pair);
-  }
   return terms;
 }
