@@ -311,13 +311,6 @@ export function keywordMatch(store: Store, index: EngineIndex, terms: QueryTerm[
     return ((bits[slot >> 5] >>> (slot & 31)) & 1) === 1;
   };
 
-  // Two single characters typed together also stand side by side in text holding their pair.
-  const pairLists: Array<PostingList[] | null> = terms.map((term, w) => {
-    const next = terms[w + 1];
-    if (!extras || term.kind !== 'word' || !term.withNext || next?.kind !== 'word' || term.word + next.word !== term.withNext) return null;
-    return extras.map((table) => matchSlots(store, index, table, phrase([term.withNext!])));
-  });
-
   const codes = new Uint8Array(n);
   const score = (slot: number): number => {
     let matched = 0;
@@ -346,7 +339,7 @@ export function keywordMatch(store: Store, index: EngineIndex, terms: QueryTerm[
     for (let w = 0; w + 1 < n; w++) {
       if (codes[w] && codes[w + 1]) {
         pairs++;
-        if (pairLists[w]?.some((list) => has(list, slot)) || adjacent(w, slot)) together++;
+        if (adjacent(w, slot)) together++;
       }
     }
     const proximity = matched <= 1 ? 1 : pairs ? together / pairs : 0;

@@ -97,7 +97,7 @@ describe('query terms', () => {
     ['no prefix after a closing quote', '质量 "检索"', [{ kind: 'word', word: '质量', prefix: false }, { kind: 'phrase', words: ['检索'] }]],
     ['an unclosed quote as plain words', '质量 "检索', [{ kind: 'word', word: '质量' }, { kind: 'word', word: '检索', prefix: true }]],
     ['a code in place of its parts', 'KF-35 报 E7', [{ kind: 'code', parts: ['kf', '35'], joined: 'kf35' }, { kind: 'word', word: '报' }, { kind: 'word', word: 'e7' }]],
-    ['the pair two single characters make', '使用灭火', [{ kind: 'word', word: '使用' }, { kind: 'word', word: '灭', partial: ['灭火'], withNext: '灭火' }, { kind: 'word', word: '火', partial: ['灭火'] }]],
+    ['the pair two single characters make', '使用灭火', [{ kind: 'word', word: '使用' }, { kind: 'word', word: '灭', partial: ['灭火'] }, { kind: 'word', word: '火', partial: ['灭火'] }]],
     ['the pieces of a longer word', '灭火器', [{ kind: 'word', word: '灭火器', partial: ['灭火器', '灭火', '火器'] }]],
     ['each term once', '质量 检索 质量', [{ kind: 'word', word: '质量' }, { kind: 'word', word: '检索' }]],
   ])('reads %s', (_, q, expected) => {

@@ -228,7 +228,7 @@ export const MAX_QUERY_WORDS = 32;
  * - `phrase`: words in double quotes, matched only as that sequence.
  */
 export type QueryTerm =
-  | { kind: 'word'; word: string; prefix: boolean; partial: string[]; withNext?: string }
+  | { kind: 'word'; word: string; prefix: boolean; partial: string[] }
   | { kind: 'code'; parts: string[]; joined: string; prefix: boolean }
   | { kind: 'phrase'; words: string[] };
 
@@ -296,15 +296,10 @@ function plainUnits(text: string): PlainUnit[][] {
 
 const isSingleHan = (w: SegmentedWord | undefined): w is SegmentedWord => w !== undefined && isHanWord(w.word) && charsOf(w.word).length === 1;
 
-/**
- * The term of the word at `i`, with the extra words it may stand in. A single character written
- * right before another one names the pair they make (`withNext`): text holding that pair has the
- * two side by side, wherever the dictionary cut it.
- */
+/** The term of the word at `i`, with the extra words it may stand in. */
 function wordTerm(units: PlainUnit[], i: number): QueryTerm {
   const w = units[i].word!;
   const partial: string[] = [];
-  let withNext: string | undefined;
   if (isHanWord(w.word)) {
     const length = charsOf(w.word).length;
     if (length >= 2) partial.push(w.word);
@@ -313,10 +308,10 @@ function wordTerm(units: PlainUnit[], i: number): QueryTerm {
       const before = units[i - 1]?.word;
       const after = units[i + 1]?.word;
       if (isSingleHan(before) && before.end === w.start) partial.push(before.word + w.word);
-      if (isSingleHan(after) && after.start === w.end) partial.push((withNext = w.word + after.word));
+      if (isSingleHan(after) && after.start === w.end) partial.push(w.word + after.word);
     }
   }
-  return withNext ? { kind: 'word', word: w.word, prefix: false, partial, withNext } : { kind: 'word', word: w.word, prefix: false, partial };
+  return { kind: 'word', word: w.word, prefix: false, partial };
 }
 
 /** The terms of a query, in order, each once, holding at most MAX_QUERY_WORDS words in all. */
