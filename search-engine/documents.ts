@@ -205,22 +205,56 @@ export async function segmentPlan(index: EngineIndex, plan: PlannedDocument[], p
   return pool.segment(plan.map((p) => columnTexts(index, p.body)), signal);
 }
 
-/** Statements writing one document's indexed texts into the full-text tables of `index`. */
+/** Rows one multi-row INSERT writes at most. */
+const ROWS_PER_STATEMENT = 50;
+
+/**
+ * Rows of one table gathered into multi-row INSERT statements (`head` up to VALUES, `tail`
+ * after them): one statement for up to ROWS_PER_STATEMENT rows instead of one per row. `flush`
+ * writes what is left; it must run before the transaction ends.
+ */
+export function rowsWriter(store: Store, head: string, width: number, tail = '') {
+  const values: unknown[] = [];
+  let rows = 0;
+  const row = `(${new Array(width).fill('?').join(', ')})`;
+  const flush = () => {
+    if (rows === 0) return;
+    statement(store, `${head} VALUES ${new Array(rows).fill(row).join(', ')}${tail}`).run(values);
+    values.length = 0;
+    rows = 0;
+  };
+  return {
+    add(...row: unknown[]) {
+      for (const v of row) values.push(v);
+      if (++rows === ROWS_PER_STATEMENT) flush();
+    },
+    flush,
+  };
+}
+
+/**
+ * Writes documents' indexed texts into the full-text tables of `index`. Removals run at once;
+ * inserts are gathered (see `rowsWriter`), so every removal of a slot must come before its insert,
+ * and `flush` before the transaction ends.
+ */
 export function fullTextWriter(store: Store, index: EngineIndex) {
   const columns = index.ftsColumns.length;
   const tables = [...ftsTableNames(index.ftsTable, columns), ...(index.extraTables ? extraTableNames(index.ftsTable, columns) : [])];
-  const inserts = tables.map((t) => statement(store, `INSERT INTO ${t}(rowid, a) VALUES (?, ?)`));
+  const inserts = tables.map((t) => rowsWriter(store, `INSERT INTO ${t}(rowid, a)`, 2));
   const deletes = tables.map((t) => statement(store, `DELETE FROM ${t} WHERE rowid = ?`));
   return {
     insert(slot: number, texts: IndexedText[]) {
       for (let c = 0; c < columns; c++) {
         const [words, extra] = texts[c];
-        if (words) inserts[c].run(slot, words);
-        if (extra && index.extraTables) inserts[columns + c].run(slot, extra);
+        if (words) inserts[c].add(slot, words);
+        if (extra && index.extraTables) inserts[columns + c].add(slot, extra);
       }
     },
     remove(slot: number) {
       for (const del of deletes) del.run(slot);
+    },
+    flush() {
+      for (const insert of inserts) insert.flush();
     },
   };
 }
@@ -232,20 +266,23 @@ export function fullTextWriter(store: Store, index: EngineIndex) {
  */
 export function writeDocuments(store: Store, index: EngineIndex, plan: PlannedDocument[], bodies: Array<string | Buffer>, segmented: IndexedText[][]): () => void {
   const fullText = fullTextWriter(store, index);
-  const upsertDoc = statement(store, `INSERT INTO ${docsTable(index)}(slot, doc_id, body) VALUES (@slot, @id, @body) ON CONFLICT(slot) DO UPDATE SET doc_id = excluded.doc_id, body = excluded.body`);
-  const putVec = statement(store, `INSERT OR REPLACE INTO ${vectorsTable(index)}(slot, embedder, data) VALUES (@slot, @embedder, @data)`);
+  const upsertDoc = rowsWriter(store, `INSERT INTO ${docsTable(index)}(slot, doc_id, body)`, 3, UPSERT_BODY);
+  const putVec = rowsWriter(store, `INSERT OR REPLACE INTO ${vectorsTable(index)}(slot, embedder, data)`, 3);
   const delVec = statement(store, `DELETE FROM ${vectorsTable(index)} WHERE slot = @slot AND embedder = @embedder`);
   let highest = 0;
+  for (const p of plan) if (p.existing) fullText.remove(p.slot);
   plan.forEach((p, i) => {
-    if (p.existing) fullText.remove(p.slot);
-    upsertDoc.run({ slot: p.slot, id: p.id, body: bodies[i] });
+    upsertDoc.add(p.slot, p.id, bodies[i]);
     fullText.insert(p.slot, segmented[i]);
     for (const [embedder, values] of p.vectors) {
-      if (values) putVec.run({ slot: p.slot, embedder, data: vectorToBlob(values) });
+      if (values) putVec.add(p.slot, embedder, vectorToBlob(values));
       else delVec.run({ slot: p.slot, embedder });
     }
     if (p.slot + 1 > highest) highest = p.slot + 1;
   });
+  upsertDoc.flush();
+  putVec.flush();
+  fullText.flush();
   // Memory that may need to grow is taken before commit, so the step after it cannot fail.
   reserveAllVectors(index, Math.max(highest, index.end));
   return () => {
@@ -324,28 +361,33 @@ export function planPrepared(index: EngineIndex, pieces: PreparedPiece[]): Prepa
   return out;
 }
 
+const UPSERT_BODY = ' ON CONFLICT(slot) DO UPDATE SET doc_id = excluded.doc_id, body = excluded.body';
+
 const asBlob = (value: string | Uint8Array) => (typeof value === 'string' || Buffer.isBuffer(value) ? value : Buffer.from(value.buffer, value.byteOffset, value.byteLength));
 
 /** Like `writeDocuments`, for a prepared batch whose shape is that of `index`. */
 export function writePrepared(store: Store, index: EngineIndex, items: PreparedItem[], shape: BatchShape): () => void {
   const fullText = fullTextWriter(store, index);
-  const upsertDoc = statement(store, `INSERT INTO ${docsTable(index)}(slot, doc_id, body) VALUES (?, ?, ?) ON CONFLICT(slot) DO UPDATE SET doc_id = excluded.doc_id, body = excluded.body`);
-  const putVec = statement(store, `INSERT OR REPLACE INTO ${vectorsTable(index)}(slot, embedder, data) VALUES (?, ?, ?)`);
+  const upsertDoc = rowsWriter(store, `INSERT INTO ${docsTable(index)}(slot, doc_id, body)`, 3, UPSERT_BODY);
+  const putVec = rowsWriter(store, `INSERT OR REPLACE INTO ${vectorsTable(index)}(slot, embedder, data)`, 3);
   const delVec = statement(store, `DELETE FROM ${vectorsTable(index)} WHERE slot = ? AND embedder = ?`);
   const embedders = shape.embedders;
   let highest = 0;
-  for (const { slot, id, existing, piece, at } of items) {
-    if (existing) fullText.remove(slot);
-    upsertDoc.run(slot, id, asBlob(piece.bodies[at]));
+  for (const { slot, existing } of items) if (existing) fullText.remove(slot);
+  for (const { slot, id, piece, at } of items) {
+    upsertDoc.add(slot, id, asBlob(piece.bodies[at]));
     fullText.insert(slot, piece.texts[at]);
     for (let e = 0; e < embedders.length; e++) {
       const [name, dims] = embedders[e];
       const v = piece.vectors[e];
-      if (v.present[at]) putVec.run(slot, name, Buffer.from(v.raw.buffer, v.raw.byteOffset + at * dims * 4, dims * 4));
+      if (v.present[at]) putVec.add(slot, name, Buffer.from(v.raw.buffer, v.raw.byteOffset + at * dims * 4, dims * 4));
       else delVec.run(slot, name);
     }
     if (slot + 1 > highest) highest = slot + 1;
   }
+  upsertDoc.flush();
+  putVec.flush();
+  fullText.flush();
   reserveAllVectors(index, Math.max(highest, index.end));
   return () => {
     const sets = embedders.map(([name]) => vectorSetOf(index, name));

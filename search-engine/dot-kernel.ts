@@ -9,6 +9,9 @@
  * Exported function `dots(query, rows, out, count, rowBytes)`: for each of `count` rows starting
  * at byte offset `rows` (each `rowBytes` long, a multiple of 64), writes the f32 dot product with
  * the vector at `query` to consecutive f32 slots starting at `out`.
+ *
+ * The memory is imported and shared, so that instances on other threads scan parts of the same
+ * matrix (see vector-scan.ts) with the very same instructions.
  */
 
 const I32 = 0x7f;
@@ -123,13 +126,17 @@ function kernelBody(): number[] {
   return [...uleb(body.length), ...body];
 }
 
+/** The most pages a kernel's memory may grow to: the whole 32-bit address space. */
+export const MAX_PAGES = 65536;
+
 function assemble(): Uint8Array<ArrayBuffer> {
   const type = section(1, [...uleb(1), 0x60, ...uleb(5), I32, I32, I32, I32, I32, ...uleb(0)]);
+  // (import "env" "memory" (memory 1 MAX_PAGES shared))
+  const imports = section(2, [...uleb(1), ...name('env'), ...name('memory'), 0x02, 0x03, ...uleb(1), ...uleb(MAX_PAGES)]);
   const func = section(3, [...uleb(1), ...uleb(0)]);
-  const memory = section(5, [...uleb(1), 0x00, ...uleb(1)]);
-  const exports = section(7, [...uleb(2), ...name('memory'), 0x02, ...uleb(0), ...name('dots'), 0x00, ...uleb(0)]);
+  const exports = section(7, [...uleb(1), ...name('dots'), 0x00, ...uleb(0)]);
   const code = section(10, [...uleb(1), ...kernelBody()]);
-  return new Uint8Array([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00, ...type, ...func, ...memory, ...exports, ...code]);
+  return new Uint8Array([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00, ...type, ...imports, ...func, ...exports, ...code]);
 }
 
 let compiled: WebAssembly.Module | null = null;
@@ -139,10 +146,15 @@ export interface DotKernel {
   dots: (query: number, rows: number, out: number, count: number, rowBytes: number) => void;
 }
 
-/** A fresh kernel instance with its own memory (one page to start with). */
-export function newDotKernel(): DotKernel {
+/** A kernel instance over `memory` (a shared memory made by `newDotKernel`, possibly on another thread). */
+export function kernelOn(memory: WebAssembly.Memory): DotKernel {
   compiled ??= new WebAssembly.Module(assemble());
-  const instance = new WebAssembly.Instance(compiled, {});
-  const { memory, dots } = instance.exports as unknown as DotKernel;
+  const instance = new WebAssembly.Instance(compiled, { env: { memory } });
+  const { dots } = instance.exports as unknown as Pick<DotKernel, 'dots'>;
   return { memory, dots };
+}
+
+/** A fresh kernel instance with its own shared memory (one page to start with). */
+export function newDotKernel(): DotKernel {
+  return kernelOn(new WebAssembly.Memory({ initial: 1, maximum: MAX_PAGES, shared: true }));
 }

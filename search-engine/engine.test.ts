@@ -216,6 +216,25 @@ describe('search', () => {
     expect(alone).toBe(among);
   });
 
+  it.each([
+    // [query, the text holding it as a whole word, the text holding it inside or across words, the text holding its characters apart]
+    ['书馆', '这家书馆很小', '我在图书馆看书', '书放在馆里'],
+    ['品安', '品安是一个名字', '检查产品安全', '产品和安全'],
+    ['品报', '品报已经发出', '撰写产品报告', '产品的报告'],
+  ])('finds %s inside or across words, below the whole word and above its characters apart', async (q, wholeText, insideText, apartText) => {
+    const pairs = await freshIndex();
+    await add(pairs, [
+      { id: 'apart', doc_id: 'p', filename: 'a.md', content: apartText },
+      { id: 'inside', doc_id: 'p', filename: 'b.md', content: insideText },
+      { id: 'whole', doc_id: 'p', filename: 'c.md', content: wholeText },
+    ]);
+    const hits = (await pairs.search(q, { showRankingScore: true, attributesToRetrieve: ['id'] })).hits;
+    const found = ids(hits);
+    expect(found.indexOf('inside'), found.join()).toBeGreaterThanOrEqual(0);
+    if (found.includes('whole')) expect(found.indexOf('whole')).toBeLessThan(found.indexOf('inside'));
+    if (found.includes('apart')) expect(found.indexOf('apart')).toBeGreaterThan(found.indexOf('inside'));
+  });
+
   it('answers no hits when nothing matches', async () => {
     expect(await keyword('香蕉')).toEqual([]);
   });

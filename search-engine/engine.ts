@@ -48,7 +48,9 @@ import {
   parseBody,
   rebuildFacets,
   saveIndexRow,
+  saveWordsVersion,
   statement,
+  WORDS_VERSION,
   vectorSetOf,
   vectorsTable,
   type EngineIndex,
@@ -136,7 +138,7 @@ export interface Engine {
   closing: boolean;
   /** Requests waiting for a task to finish, by task uid. */
   waiters: Map<number, Array<() => void>>;
-  /** Indexes whose full-text tables an earlier version wrote, rebuilt before any task runs. */
+  /** Indexes whose full-text tables an earlier version wrote (without extra words, or with other ones), rebuilt before any task runs. */
   upgrades: EngineIndex[];
   options: EngineOptions;
 }
@@ -161,7 +163,7 @@ export function newEngine(store: Store, pool: SegmentPool, options: EngineOption
   for (const name of fs.readdirSync(payloadDir(store))) {
     if (!pending.has(name.replace(/\.json$/, ''))) fs.rmSync(path.join(payloadDir(store), name), { force: true });
   }
-  const upgrades = [...store.indexes.values()].filter((index) => !index.extraTables);
+  const upgrades = [...store.indexes.values()].filter((index) => !index.extraTables || index.wordsVersion < WORDS_VERSION);
   const engine: Engine = { store, pool, queue, parsed: new Map(), current: null, abort: null, running: null, closing: false, waiters: new Map(), upgrades, options };
   wake(engine);
   return engine;
@@ -716,13 +718,19 @@ async function settingsOutcome(engine: Engine, uid: string, existing: EngineInde
       for (const name of removedEmbedders) store.db.prepare(`DELETE FROM ${vectorsTable(target)} WHERE embedder = @name`).run({ name });
       ftsTable = newFts ?? target.ftsTable;
       saveIndexRow(store, target.id, { primaryKey: target.primaryKey, settings: next, ftsTable, updatedAt: nowIso() });
-      if (newFts) dropFtsTables(store, target.ftsTable);
+      if (newFts) {
+        dropFtsTables(store, target.ftsTable);
+        saveWordsVersion(store, target.id);
+      }
     },
     after: () => {
       target.settings = next;
       target.ftsTable = ftsTable;
       target.ftsColumns = [...next.searchableAttributes];
-      if (newFts) target.extraTables = true;
+      if (newFts) {
+        target.extraTables = true;
+        target.wordsVersion = WORDS_VERSION;
+      }
       target.updatedAt = nowIso();
       for (const name of removedEmbedders) target.vectors.delete(name);
       for (const name of Object.keys(next.embedders)) vectorSetOf(target, name);
@@ -755,7 +763,10 @@ async function rebuildFullText(engine: Engine, index: EngineIndex, attributes: s
       const segmented = await engine.pool.segment(texts, signal);
       if (engine.closing) throw ABANDONED;
       signal.throwIfAborted();
-      store.db.transaction(() => rows.forEach(([slot], i) => fullText.insert(slot, segmented[i])))();
+      store.db.transaction(() => {
+        rows.forEach(([slot], i) => fullText.insert(slot, segmented[i]));
+        fullText.flush();
+      })();
       after = rows[rows.length - 1][0];
     }
   } catch (err) {
@@ -768,7 +779,7 @@ async function rebuildFullText(engine: Engine, index: EngineIndex, attributes: s
 /** Time bound of rebuilding the full-text tables of one index written by an earlier version. */
 const UPGRADE_TIME_LIMIT_MS = 60 * 60_000;
 
-/** Rebuilds the full-text tables of an index written by an earlier version, with extra words. */
+/** Rebuilds the full-text tables of an index written by an earlier version, with the extra words of this one. */
 async function upgradeFullText(engine: Engine, index: EngineIndex): Promise<void> {
   const store = engine.store;
   const name = await withTimeBound(
@@ -780,10 +791,12 @@ async function upgradeFullText(engine: Engine, index: EngineIndex): Promise<void
   const old = index.ftsTable;
   store.db.transaction(() => {
     saveIndexRow(store, index.id, { primaryKey: index.primaryKey, settings: index.settings, ftsTable: name, updatedAt: index.updatedAt });
+    saveWordsVersion(store, index.id);
     dropFtsTables(store, old);
   })();
   index.ftsTable = name;
   index.extraTables = true;
+  index.wordsVersion = WORDS_VERSION;
   index.generation++;
 }
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seeded } from '../bench/random.ts';
 import { startSearchEngine, type SearchEngineHandle } from '../test-support/search-engine.ts';
 import { keywordMatch } from './keyword.ts';
-import { closeStore, openStore, type Store } from './store.ts';
+import { closeStore, extraTableNames, ftsTableNames, openStore, statement, type Store } from './store.ts';
 import { queryTerms } from './words.ts';
 
 // Few words, so that documents share them, often side by side, and scores tie a lot.
@@ -53,5 +53,22 @@ describe('keyword ranking with pruning', () => {
       if (full.slots.length > 0) compared++;
     }
     expect(compared).toBeGreaterThan(250);
+  });
+});
+
+describe('the last word as a prefix', () => {
+  it.each(['e', 'er', 'erro', 'error', 'k', 'kf', '3', '灭', '满', '满意', '知', '的'])('finds %s as every word starting with it does', (w) => {
+    const index = store.indexes.get('kb')!;
+    const slots = (table: string, expression: string) => statement(store, `SELECT rowid FROM ${table} WHERE ${table} MATCH @expression`, 'pluck').all({ expression }) as number[];
+    const expected = new Set<number>();
+    for (const c of [0, 1]) {
+      for (const s of slots(ftsTableNames(index.ftsTable, 2)[c], `"${w}" *`)) expected.add(s);
+      const extra = extraTableNames(index.ftsTable, 2)[c];
+      if (/^[a-z0-9]+$/.test(w)) for (const s of slots(extra, `"${w}" *`)) expected.add(s);
+      else if (w.length >= 2) for (const s of slots(extra, `"${w}"`)) expected.add(s);
+    }
+    const found = keywordMatch(store, index, queryTerms(w), null).rank(index.end, { exhaustive: true }).slots;
+    expect(new Set(found)).toEqual(expected);
+    expect(expected.size).toBeGreaterThan(0);
   });
 });

@@ -35,16 +35,19 @@ const anyOf = (words: string[]) => words.map((w) => phrase([w])).join(' OR ');
 
 /** Full-text expressions of one term on one attribute: [table, expression] pairs. */
 interface TermLookups {
-  whole: Array<[string, string]>;
-  partly: Array<[string, string]>;
+  whole: Array<Lookup>;
+  partly: Array<Lookup>;
 }
+
+/** A table and an expression; with a word, the expression is that word as a prefix, and may be answered by the longer words alone. */
+type Lookup = [table: string, expression: string, prefixOf?: string];
 
 /** The tables of extra words keep no positions: they answer only words the tokenizer keeps whole. */
 const ONE_TOKEN = /^[\p{L}\p{N}]+$/u;
 
 function termLookups(term: QueryTerm, main: string, extra: string | null): TermLookups {
-  const whole: Array<[string, string]> = [];
-  const partly: Array<[string, string]> = [];
+  const whole: Lookup[] = [];
+  const partly: Lookup[] = [];
   if (term.kind === 'phrase') {
     whole.push([main, phrase(term.words)]);
   } else if (term.kind === 'code') {
@@ -60,7 +63,8 @@ function termLookups(term: QueryTerm, main: string, extra: string | null): TermL
     whole.push([main, phrase([term.word])]);
     if (code) whole.push([extra, phrase([term.word])]);
     if (term.prefix) {
-      partly.push([main, `${phrase([term.word])} *`]);
+      // The word itself is looked up whole above; as a prefix, only longer words are left.
+      partly.push([main, `${phrase([term.word])} *`, term.word]);
       if (code) partly.push([extra, `${phrase([term.word])} *`]);
     }
     const pieces = term.partial.filter((p) => p !== term.word);
@@ -176,6 +180,35 @@ function matchSlots(store: Store, index: EngineIndex, table: string, expression:
   return list;
 }
 
+/** Words the tokenizer leaves as they are, so the table's list of words holds them as written. */
+const PLAIN_WORD = /^[\p{Script=Han}a-z0-9]+$/u;
+/** At most this many longer words are looked up one by one; with more, the prefix is read. */
+const MAX_LONGER_WORDS = 64;
+
+/**
+ * The slots holding a word that starts with `word` and is longer: the words are found in the
+ * table's list of words, and their lists are short, where reading the prefix would read the
+ * long list of `word` itself once more. Falls back to the prefix expression.
+ */
+function longerSlots(store: Store, index: EngineIndex, table: string, word: string, expression: string): PostingList {
+  if (!PLAIN_WORD.test(word)) return matchSlots(store, index, table, expression);
+  const key = `${index.serial}\u0000${table}\u0000longer\u0000${word}`;
+  const cached = cacheGet(index, key);
+  if (cached) return cached;
+  const vocab = `${table}_words`;
+  if (!store.vocabularies.has(vocab)) {
+    store.db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS temp.${vocab} USING fts5vocab(main, '${table}', 'row')`);
+    store.vocabularies.add(vocab);
+  }
+  const longer = statement(store, `SELECT term FROM temp.${vocab} WHERE term > @word AND term < @end LIMIT ${MAX_LONGER_WORDS + 1}`, 'pluck').all({ word, end: `${word}\u{10FFFF}` }) as string[];
+  let list: PostingList;
+  if (longer.length > MAX_LONGER_WORDS) return matchSlots(store, index, table, expression);
+  if (longer.length === 0) list = { dense: false, slots: new Int32Array(0), bytes: 0 };
+  else list = toPostingList(parseSlotList(statement(store, `SELECT group_concat(rowid) FROM ${table} WHERE ${table} MATCH @expression`, 'pluck').get({ expression: anyOf(longer) }) as string | null), index.end);
+  cachePut(index, key, list);
+  return list;
+}
+
 /** The best `want` of a stream of (slot, score): higher scores first, equal scores by slot. */
 class TopSlots {
   readonly slots: number[] = [];
@@ -236,7 +269,10 @@ export function keywordMatch(store: Store, index: EngineIndex, terms: QueryTerm[
     for (let c = 0; c < cols; c++) {
       const { whole, partly } = termLookups(term, tables[c], extras?.[c] ?? null);
       for (const [table, expression] of whole) out.push({ list: matchSlots(store, index, table, expression), code: 1 + 2 * c });
-      for (const [table, expression] of partly) out.push({ list: matchSlots(store, index, table, expression), code: 2 + 2 * c });
+      for (const [table, expression, prefixOf] of partly) {
+        const list = prefixOf === undefined || table !== tables[c] ? matchSlots(store, index, table, expression) : longerSlots(store, index, table, prefixOf, expression);
+        out.push({ list, code: 2 + 2 * c });
+      }
     }
     return out;
   });
@@ -267,7 +303,7 @@ export function keywordMatch(store: Store, index: EngineIndex, terms: QueryTerm[
     if (!bits) {
       bits = new Uint32Array(words);
       const next = terms[w + 1];
-      const prefix = w + 1 === n - 1 && next.kind !== 'phrase' && next.prefix ? ' *' : '';
+      const prefix = next.kind !== 'phrase' && next.prefix ? ' *' : '';
       const sequence = phrase([...termWords(terms[w]), ...termWords(next)]);
       for (const table of tables) orInto(bits, matchSlots(store, index, table, `${sequence}${prefix}`), size);
       together[w] = bits;

@@ -185,4 +185,35 @@ describe('full-text tables of an earlier version', () => {
       await first.stop();
     }
   }, 90_000);
+
+  it('are rebuilt when an earlier version cut the words otherwise, keeping every document', async () => {
+    const first = await startSearchEngine();
+    try {
+      const client = clientOf(first);
+      await client.createIndex('kb', { primaryKey: 'id' }).waitTask();
+      await client.index('kb').addDocuments([{ id: 'a', content: '我在图书馆看书' }, { id: 'b', content: '检查产品安全' }]).waitTask();
+      expect((await client.index('kb').search('书馆', { attributesToRetrieve: ['id'] })).hits).toEqual([{ id: 'a' }]);
+      await first.kill9();
+      // What an earlier version left: no record of how words were cut, extra words without the pairs across words.
+      const db = new Database(path.join(first.dbPath, 'engine.sqlite'));
+      db.exec('ALTER TABLE indexes DROP COLUMN words_version');
+      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[];
+      for (const name of tables.filter((n) => /^fts_\d+_\d+_\d+x$/.test(n))) db.exec(`INSERT INTO ${name}(${name}) VALUES ('delete-all')`);
+      db.close();
+
+      const second = await startSearchEngine({ dbPath: first.dbPath, key: first.key });
+      try {
+        const index = clientOf(second).index('kb');
+        expect((await index.updateSettings({ filterableAttributes: [] }).waitTask()).status).toBe('succeeded');
+        for (const [q, id] of [['书馆', 'a'], ['品安', 'b'], ['看书', 'a'], ['产品', 'b']]) {
+          expect((await index.search(q, { attributesToRetrieve: ['id'] })).hits, q).toEqual([{ id }]);
+        }
+        expect((await index.search('', { attributesToRetrieve: ['id'] })).hits).toEqual([{ id: 'a' }, { id: 'b' }]);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      await first.stop();
+    }
+  }, 90_000);
 });

@@ -9,7 +9,8 @@
  * still busy with its text are stopped, and fresh ones take their place on the next call.
  */
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { newWorker } from './worker-start.ts';
 import { cutBody, parsePiece, preparePiece, type BatchShape, type ParsedPiece, type PieceRange, type PreparedPiece } from './batch.ts';
 import type { Document } from './documents.ts';
 import type { WorkerJob, WorkerReply } from './segment-worker.ts';
@@ -80,21 +81,6 @@ export function segmentInline(docs: string[][]): IndexedText[][] {
   return docs.map((fields) => fields.map(indexedText));
 }
 
-/**
- * A worker running `entry`. Run from its TypeScript sources, the worker registers the same
- * TypeScript loader first: workers do not inherit the loader the main thread was started with.
- */
-function newWorker(entry: URL): Worker {
-  const workerData = { role: 'segmenter' };
-  // A small young generation: segmentation makes many short-lived strings, and the default
-  // would let each worker hold tens of megabytes of them between collections.
-  const resourceLimits = { maxYoungGenerationSizeMb: 4 };
-  if (!entry.pathname.endsWith('.ts')) return new Worker(entry, { workerData, resourceLimits });
-  const loader = import.meta.resolve('tsx/esm/api');
-  const code = `import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(entry.href)}); })`;
-  return new Worker(code, { eval: true, workerData, resourceLimits });
-}
-
 const charsOf = (fields: string[]) => fields.reduce((sum, f) => sum + f.length, 0);
 
 /** Cuts the batch into at most `parts` runs of documents holding about the same amount of text. */
@@ -140,7 +126,9 @@ export function newSegmentPool(entry: URL, size = Math.min(6, Math.max(1, os.ava
   };
 
   const start = (): PoolWorker => {
-    const worker = newWorker(entry);
+    // A small young generation: segmentation makes many short-lived strings, and the default
+    // would let each worker hold tens of megabytes of them between collections.
+    const worker = newWorker(entry, { role: 'segmenter' }, { resourceLimits: { maxYoungGenerationSizeMb: 4 } });
     worker.unref();
     const w: PoolWorker = { worker, pending: new Map(), broken: false };
     const failAll = (err: Error) => {

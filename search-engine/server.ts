@@ -6,6 +6,7 @@ import { DEFAULT_TASK_TIME_LIMIT_MS, newEngine, stopEngine } from './engine.ts';
 import { newRequestHandler } from './http.ts';
 import { newSegmentPool } from './segment-pool.ts';
 import { closeStore, openStore } from './store.ts';
+import { configureVectorScans, stopVectorScans } from './vector-scan.ts';
 
 export interface EngineOptions {
   host: string;
@@ -69,6 +70,7 @@ export async function runEngineFromCommandLine(entry: URL): Promise<void> {
     process.exit(1);
   }
   const pool = newSegmentPool(entry);
+  configureVectorScans(entry);
   const engine = newEngine(store, pool, { taskTimeLimitMs: options.taskTimeLimitMs });
   const server = http.createServer(newRequestHandler(engine, options.masterKey));
   server.keepAliveTimeout = 30_000;
@@ -82,6 +84,7 @@ export async function runEngineFromCommandLine(entry: URL): Promise<void> {
     server.closeAllConnections();
     await stopEngine(engine);
     await pool.close();
+    stopVectorScans();
     closeStore(store);
     process.exit(code);
   };

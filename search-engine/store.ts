@@ -19,6 +19,12 @@ import { dropVector, newVectorSet, putVector, reserveVectors, type VectorSet } f
 
 export const DB_FILENAME = 'engine.sqlite';
 const SCHEMA_VERSION = '1';
+/**
+ * Bumped when the words or extra words indexed for a text change; a full-text set written with
+ * an earlier way is rebuilt when the engine opens it. 2: every pair of neighbouring Chinese
+ * characters, across word boundaries too, among the extra words.
+ */
+export const WORDS_VERSION = 2;
 
 export interface EngineIndex {
   id: number;
@@ -33,6 +39,8 @@ export interface EngineIndex {
   ftsColumns: string[];
   /** Whether the full-text set has the tables of extra words (sets written by earlier versions lack them). */
   extraTables: boolean;
+  /** The way of cutting text into words the full-text set was written with (see WORDS_VERSION). */
+  wordsVersion: number;
   slotIds: Array<string | undefined>;
   idToSlot: Map<string, number>;
   live: Uint8Array;
@@ -56,6 +64,8 @@ export interface Store {
   dir: string;
   indexes: Map<string, EngineIndex>;
   statements: Map<string, Database.Statement>;
+  /** Word lists of full-text tables (fts5vocab tables in the temp schema, never on disk), by name. */
+  vocabularies: Set<string>;
 }
 
 /** A prepared statement kept for reuse; `pluck` ones answer the first column only. */
@@ -113,9 +123,12 @@ export function openStore(dir: string): Store {
   // Files written before tasks counted their starts.
   const taskColumns = db.prepare('SELECT name FROM pragma_table_info(\'tasks\')').pluck().all() as string[];
   if (!taskColumns.includes('attempts')) db.exec('ALTER TABLE tasks ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0');
+  // Files written before full-text sets recorded how their words were cut: the first way.
+  const indexColumns = db.prepare('SELECT name FROM pragma_table_info(\'indexes\')').pluck().all() as string[];
+  if (!indexColumns.includes('words_version')) db.exec('ALTER TABLE indexes ADD COLUMN words_version INTEGER NOT NULL DEFAULT 1');
   db.prepare('INSERT OR IGNORE INTO meta(key, value) VALUES (@key, @value)').run({ key: 'schema', value: SCHEMA_VERSION });
-  const store: Store = { db, dir, indexes: new Map(), statements: new Map() };
-  const rows = db.prepare('SELECT id, uid, primary_key, settings, fts_table, created_at, updated_at FROM indexes ORDER BY id').all() as Array<{
+  const store: Store = { db, dir, indexes: new Map(), statements: new Map(), vocabularies: new Set() };
+  const rows = db.prepare('SELECT id, uid, primary_key, settings, fts_table, created_at, updated_at, words_version FROM indexes ORDER BY id').all() as Array<{
     id: number;
     uid: string;
     primary_key: string | null;
@@ -123,11 +136,13 @@ export function openStore(dir: string): Store {
     fts_table: string;
     created_at: string;
     updated_at: string;
+    words_version: number;
   }>;
   for (const row of rows) {
     const index = emptyIndex(row.id, row.uid, row.primary_key, { ...defaultSettings(), ...JSON.parse(row.settings) }, row.fts_table, row.created_at, row.updated_at);
     dropStrayFtsTables(store, index);
     index.extraTables = hasExtraTables(store, index.ftsTable, index.ftsColumns.length);
+    index.wordsVersion = row.words_version;
     loadIndexMemory(store, index);
     store.indexes.set(index.uid, index);
   }
@@ -149,6 +164,7 @@ function emptyIndex(id: number, uid: string, primaryKey: string | null, settings
     ftsTable,
     ftsColumns: [...settings.searchableAttributes],
     extraTables: true,
+    wordsVersion: WORDS_VERSION,
     slotIds: [],
     idToSlot: new Map(),
     live: new Uint8Array(1024),
@@ -197,12 +213,15 @@ export function extraTableNames(set: string, columns: number): string[] {
   return Array.from({ length: columns }, (_, c) => `${set}_${c}x`);
 }
 
-/** Extra words are only ever looked up one at a time: their tables keep no positions. */
+/**
+ * Extra words are only ever looked up one at a time: their tables keep no positions. They are
+ * made here, of letters, digits and Chinese characters only, so the plain ASCII tokenizer (every
+ * other character is part of a word) cuts them as they are, for less work than the Unicode one.
+ */
 export function createFtsTables(store: Store, set: string, columns: number): void {
-  const create = (name: string, options: string) =>
-    store.db.exec(`CREATE VIRTUAL TABLE ${name} USING fts5(a, content='', contentless_delete=1${options}, tokenize='unicode61 remove_diacritics 2')`);
-  for (const name of ftsTableNames(set, columns)) create(name, '');
-  for (const name of extraTableNames(set, columns)) create(name, ', detail=none');
+  const create = (name: string, options: string) => store.db.exec(`CREATE VIRTUAL TABLE ${name} USING fts5(a, content='', contentless_delete=1${options})`);
+  for (const name of ftsTableNames(set, columns)) create(name, ", tokenize='unicode61 remove_diacritics 2'");
+  for (const name of extraTableNames(set, columns)) create(name, ", detail=none, tokenize='ascii'");
 }
 
 function ftsTablesOfSet(store: Store, set: string): string[] {
@@ -216,7 +235,10 @@ function hasExtraTables(store: Store, set: string, columns: number): boolean {
 
 export function dropFtsTables(store: Store, set: string): void {
   store.statements.clear();
-  for (const name of ftsTablesOfSet(store, set)) store.db.exec(`DROP TABLE IF EXISTS ${name}`);
+  for (const name of ftsTablesOfSet(store, set)) {
+    if (store.vocabularies.delete(`${name}_words`)) store.db.exec(`DROP TABLE IF EXISTS temp.${name}_words`);
+    store.db.exec(`DROP TABLE IF EXISTS ${name}`);
+  }
 }
 
 /** Full-text tables left behind by a rebuild that a crash interrupted. */
@@ -232,8 +254,8 @@ export function createIndex(store: Store, uid: string, primaryKey: string | null
   const at = nowIso();
   const settings = defaultSettings();
   const info = store.db
-    .prepare('INSERT INTO indexes(uid, primary_key, settings, fts_table, created_at, updated_at) VALUES (@uid, @primaryKey, @settings, @fts, @at, @at)')
-    .run({ uid, primaryKey, settings: JSON.stringify(settings), fts: 'pending', at });
+    .prepare('INSERT INTO indexes(uid, primary_key, settings, fts_table, created_at, updated_at, words_version) VALUES (@uid, @primaryKey, @settings, @fts, @at, @at, @words)')
+    .run({ uid, primaryKey, settings: JSON.stringify(settings), fts: 'pending', at, words: WORDS_VERSION });
   const id = Number(info.lastInsertRowid);
   const index = emptyIndex(id, uid, primaryKey, settings, `fts_${id}_0`, at, at);
   store.db.prepare('UPDATE indexes SET fts_table = @fts WHERE id = @id').run({ fts: index.ftsTable, id });
@@ -264,6 +286,11 @@ export function saveIndexRow(store: Store, id: number, values: IndexRowValues): 
   store.db
     .prepare('UPDATE indexes SET primary_key = @primaryKey, settings = @settings, fts_table = @fts, updated_at = @at WHERE id = @id')
     .run({ primaryKey: values.primaryKey, settings: JSON.stringify(values.settings), fts: values.ftsTable, at: values.updatedAt, id });
+}
+
+/** Records that the index's full-text set is written the current way (inside the caller's transaction). */
+export function saveWordsVersion(store: Store, id: number): void {
+  store.db.prepare('UPDATE indexes SET words_version = @words WHERE id = @id').run({ words: WORDS_VERSION, id });
 }
 
 /** An index record that exists only in memory: the plan of a task that creates the index. */

@@ -10,12 +10,9 @@
  * The scale is the same for every index and query.
  */
 import { newDotKernel, type DotKernel } from './dot-kernel.ts';
+import { MATRIX_OFFSET, OUT_OFFSET, OUT_ROWS, QUERY_OFFSET, threadedDots } from './vector-scan.ts';
 
 const PAGE = 65536;
-const QUERY_OFFSET = 0; // up to 8192 numbers
-const OUT_OFFSET = 32768; // scores of one chunk of rows
-const CHUNK_ROWS = 4096;
-const MATRIX_OFFSET = 65536;
 
 export interface VectorSet {
   dims: number;
@@ -132,9 +129,10 @@ export function topK(want: number) {
 
 /**
  * The `want` most similar vectors among the slots `eligible` allows (null: every slot with a
- * vector), with their cosines, best first.
+ * vector), with their cosines, best first. A full scan of a large set runs on several threads
+ * (see vector-scan.ts) unless `threads` is false; the result is the same either way.
  */
-export function nearestVectors(set: VectorSet, query: ArrayLike<number>, want: number, eligible: Uint8Array | null): ScoredSlots {
+export function nearestVectors(set: VectorSet, query: ArrayLike<number>, want: number, eligible: Uint8Array | null, options: { threads?: boolean } = {}): ScoredSlots {
   const best = topK(want);
   if (set.count === 0 || want <= 0) return best.result();
   const memory = set.kernel.memory.buffer;
@@ -167,10 +165,18 @@ export function nearestVectors(set: VectorSet, query: ArrayLike<number>, want: n
     return best.result();
   }
 
-  const out = new Float32Array(memory, OUT_OFFSET, CHUNK_ROWS);
   const rowBytes = set.stride * 4;
-  for (let first = 0; first < end; first += CHUNK_ROWS) {
-    const rows = Math.min(CHUNK_ROWS, end - first);
+  const dots = options.threads === false ? null : threadedDots(set.kernel, end, rowBytes);
+  if (dots) {
+    for (let s = 0; s < end; s++) {
+      if (!has[s] || (eligible && !eligible[s])) continue;
+      best.offer(s, clampCosine(dots[s]));
+    }
+    return best.result();
+  }
+  const out = new Float32Array(memory, OUT_OFFSET, OUT_ROWS);
+  for (let first = 0; first < end; first += OUT_ROWS) {
+    const rows = Math.min(OUT_ROWS, end - first);
     set.kernel.dots(QUERY_OFFSET, MATRIX_OFFSET + first * rowBytes, OUT_OFFSET, rows, rowBytes);
     for (let r = 0; r < rows; r++) {
       const s = first + r;

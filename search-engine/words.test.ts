@@ -35,10 +35,10 @@ describe('slices', () => {
 
 describe('indexed text', () => {
   it.each([
-    ['2-character pieces of a longer word', '请检查灭火器', '灭火 火器'],
-    ['pairs of neighbouring single characters', '前刹车片磨损', '前刹 刹车 车片'],
+    ['2-character pieces of a longer word, and the pairs across its neighbours', '请检查灭火器', '请检 查灭 灭火 火器'],
+    ['pairs of neighbouring single characters', '前刹车片磨损', '前刹 刹车 车片 片磨'],
     ['a code joined by a hyphen', '空调KF-35报错', '报错 kf35'],
-    ['a code of three parts', 'db-prod-07 的维护', 'dbprod07'],
+    ['a code of three parts', 'db-prod-07 的维护', '的维 dbprod07'],
     ['a code joined by a middle dot after a Chinese character', '车牌浙A·7K2M9', '车牌 牌浙 a7k2m9'],
     ['a code joined by a slash', '5G/4G 网络', '5g4g'],
     ['no code out of a version number', 'v2.4.1-beta', ''],
@@ -55,6 +55,38 @@ describe('indexed text', () => {
     expect(words.split(' ')).toHaveLength(MAX_INDEXED_WORDS);
     expect(words.endsWith('质量 开头')).toBe(true);
     expect(extra).toBe('');
+  });
+});
+
+describe('pairs of Chinese characters', () => {
+  // Every 2-character string of a run of Chinese text is held, as a word or among the extra
+  // words, wherever the dictionary cut the run; and the query for it names it.
+  it.each([
+    ['inside a word the dictionary cut short', '我在图书馆看书', '书馆'],
+    ['across a word boundary', '检查产品安全', '品安'],
+    ['across a word boundary before another word', '撰写产品报告', '品报'],
+    ['ending a word of three characters', '客户满意度调查', '意度'],
+    ['across a single character and a word', '满意度调查', '度调'],
+    ['between two single characters', '前刹车片磨损', '车片'],
+    ['a word of two characters itself', '产品安全', '产品'],
+    ['characters outside the basic plane', '𠀀𠀁𠀂', '𠀁𠀂'],
+  ])('finds a pair %s', (_, text, pair) => {
+    const [words, extra] = indexedText(text);
+    const held = new Set([...words.split(' '), ...extra.split(' ')]);
+    expect(held.has(pair), `${pair} in ${words} / ${extra}`).toBe(true);
+    const terms = queryTerms(pair);
+    const looked = terms.flatMap((t) => (t.kind === 'word' ? [t.word, ...t.partial] : []));
+    expect(looked).toContain(pair);
+  });
+
+  it('holds every pair of a run once, and none across punctuation or a space', () => {
+    const text = '产品安全产品安全，安全 产品';
+    const [words, extra] = indexedText(text);
+    expect(words).toBe('产品 安全 产品 安全 安全 产品');
+    expect(extra.split(' ')).toEqual(['品安', '全产']);
+    const chars = [...'产品安全产品安全'];
+    const held = new Set([...words.split(' '), ...extra.split(' ')]);
+    for (let i = 0; i + 1 < chars.length; i++) expect(held.has(chars[i] + chars[i + 1])).toBe(true);
   });
 });
 

@@ -11,11 +11,12 @@
  *
  * What is indexed for one attribute is two texts of space-separated words:
  * - the words themselves, in order (phrases and proximity are read from this one);
- * - extra words, ranked below a whole-word match: every 2-character piece of a Chinese word of
- *   3 or more characters, the pair of each two neighbouring single-character Chinese words (a
- *   word the dictionary does not know, split into characters), and each code of letters and
- *   digits joined by `·`, `-` or `/` written as one word (`KF-35` → `kf35`, `浙A·7K2M9` →
- *   `a7k2m9`), whose parts are ordinary words too.
+ * - extra words, ranked below a whole-word match, each once: every pair of neighbouring
+ *   characters in a run of Chinese text (Chinese words written together), inside a word or
+ *   across the boundary of two words, except a word of two characters itself, which is a whole
+ *   word already (`图书馆` cut as `图书|馆` gives `书馆`, `产品安全` gives `品安`); and each code
+ *   of letters and digits joined by `·`, `-` or `/` written as one word (`KF-35` → `kf35`,
+ *   `浙A·7K2M9` → `a7k2m9`), whose parts are ordinary words too.
  * Like Meilisearch, only the first MAX_INDEXED_WORDS words of an attribute are indexed.
  */
 
@@ -103,6 +104,11 @@ function charsOf(word: string): string[] {
   return HAS_SURROGATE.test(word) ? Array.from(word) : word.split('');
 }
 
+function lastChar(word: string): string {
+  const c = word.charCodeAt(word.length - 1);
+  return word.slice(c >= 0xdc00 && c <= 0xdfff && word.length > 1 ? -2 : -1);
+}
+
 /** Every 2-character piece of a word. */
 export function piecesOf(word: string): string[] {
   const chars = charsOf(word);
@@ -167,7 +173,7 @@ export type IndexedText = [words: string, extra: string];
 export function indexedText(text: string): IndexedText {
   if (!text) return ['', ''];
   const words: string[] = [];
-  const extra: string[] = [];
+  const extra = new Set<string>();
   const found: SegmentedWord[] = [];
   forEachSlice(text, (slice) => {
     const normalized = slice.normalize('NFKC');
@@ -176,29 +182,32 @@ export function indexedText(text: string): IndexedText {
     const room = MAX_INDEXED_WORDS - words.length;
     const truncated = found.length > room;
     if (truncated) found.length = room;
-    let single: SegmentedWord | null = null;
+    let before: SegmentedWord | null = null;
     for (const w of found) {
       words.push(w.word);
       if (!isHanWord(w.word)) {
-        single = null;
+        before = null;
         continue;
       }
-      const length = HAS_SURROGATE.test(w.word) ? Array.from(w.word).length : w.word.length;
-      if (length === 1) {
-        // Two single characters side by side: the dictionary did not know the word they make.
-        if (single && single.end === w.start) extra.push(single.word + w.word);
-        single = w;
+      // The pair across the boundary with the Chinese word just before, then the pairs inside
+      // this word; a word of two characters is itself a whole word already.
+      const word = w.word;
+      if (!HAS_SURROGATE.test(word)) {
+        if (before && before.end === w.start) extra.add(lastChar(before.word) + word[0]);
+        if (word.length > 2) for (let i = 0; i + 1 < word.length; i++) extra.add(word.slice(i, i + 2));
       } else {
-        single = null;
-        if (length >= 3) for (const p of piecesOf(w.word)) extra.push(p);
+        const chars = charsOf(word);
+        if (before && before.end === w.start) extra.add(lastChar(before.word) + chars[0]);
+        if (chars.length > 2) for (let i = 0; i + 1 < chars.length; i++) extra.add(chars[i] + chars[i + 1]);
       }
+      before = w;
     }
     // Codes among the words kept: all of them unless the cap cut this slice.
     const keptEnd = truncated ? found[found.length - 1].end : Infinity;
-    for (const code of codesOf(normalized)) if (code.start < keptEnd) extra.push(code.joined);
+    for (const code of codesOf(normalized)) if (code.start < keptEnd) extra.add(code.joined);
     return words.length < MAX_INDEXED_WORDS;
   });
-  return [words.join(' '), extra.join(' ')];
+  return [words.join(' '), [...extra].join(' ')];
 }
 
 // ---------------------------------------------------------------------------------------------

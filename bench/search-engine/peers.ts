@@ -5,8 +5,11 @@
  * Each entry is 500 characters of Chinese text with a 512-number unit vector; entries are
  * distinct and query vectors are fresh random directions, never stored ones. The peers index the
  * text as the engine segments it (words separated by spaces; segmenting takes them no time) and
- * are asked in process; the engine segments the text itself and is asked over HTTP as the search
- * index client asks it, in batches of 1,000 entries sent one after another.
+ * are asked in process; the engine segments the text itself, is filled over HTTP as the search
+ * index client fills it (batches of 50 entries, each sent once the one before succeeded) and
+ * asked as that client asks it. LanceDB grows by adds of 1,000 rows, as an app adds documents,
+ * and makes its full-text index once at the end. All three are built first, then each probe is
+ * asked of each system in turn, so that the machine's changing load falls on all alike.
  *
  * Keyword queries are 1–3 vocabulary words written together (as a user types them); the peers
  * get their words joined by OR and rank by BM25. Hybrid: the engine with semanticRatio 0.75; the
@@ -27,6 +30,8 @@ const K = 6;
 const RRF_K = 60;
 const DEPTH = 40;
 const BATCH = 1000;
+/** What the search index client sends at a time. */
+const ENGINE_BATCH = 50;
 
 export interface Corpus {
   texts: string[];
@@ -105,7 +110,25 @@ function scan(corpus: Corpus, query: number[], limit: number): number[] {
 
 const orQuery = (q: string) => wordsOf(q).map((w) => `"${w.replace(/"/g, '""')}"`).join(' OR ');
 
-export async function engineRow(corpus: Corpus, probes: Probe[]): Promise<PeerRow> {
+/** One system, built: its indexing time and its three kinds of query, each giving ids best first. */
+interface Built {
+  system: string;
+  indexSeconds: number;
+  keyword(probe: Probe): Promise<unknown>;
+  vector(probe: Probe): Promise<unknown>;
+  hybrid(probe: Probe): Promise<number[]>;
+  /** The ids of the fused or hybrid top-K used for the phrase share (the hybrid query itself when null). */
+  fused?(probe: Probe): Promise<number[]>;
+  /** A keyword query's hit count and top-K ids. */
+  counted?(q: string): Promise<{ found: number; ids: number[] }>;
+  close(): Promise<void>;
+}
+
+/**
+ * The engine as the search index client fills it: batches of ENGINE_BATCH entries, each sent
+ * once the one before it succeeded (the next one encoded meanwhile).
+ */
+async function buildEngine(corpus: Corpus): Promise<Built> {
   const engine = await startSearchEngine();
   try {
     const client = new Meilisearch({ host: engine.url, apiKey: engine.key });
@@ -114,109 +137,159 @@ export async function engineRow(corpus: Corpus, probes: Probe[]): Promise<PeerRo
     await index.updateSettings({ searchableAttributes: ['content'], embedders: { default: { source: 'userProvided', dimensions: corpus.dims } } }).waitTask();
     const n = corpus.texts.length;
     const encode = (from: number) =>
-      JSON.stringify(Array.from({ length: Math.min(BATCH, n - from) }, (_, k) => ({ id: from + k, content: corpus.texts[from + k], _vectors: { default: rowOf(corpus, from + k) } })));
+      JSON.stringify(Array.from({ length: Math.min(ENGINE_BATCH, n - from) }, (_, k) => ({ id: from + k, content: corpus.texts[from + k], _vectors: { default: rowOf(corpus, from + k) } })));
     const [, indexMs] = await timed(async () => {
       let body = encode(0);
-      for (let from = 0; from < n; from += BATCH) {
+      for (let from = 0; from < n; from += ENGINE_BATCH) {
         const sent = await index.addDocumentsFromString(body, 'application/json');
-        if (from + BATCH < n) body = encode(from + BATCH);
+        if (from + ENGINE_BATCH < n) body = encode(from + ENGINE_BATCH);
         const task = await client.tasks.waitForTask(sent.taskUid, { timeout: 600_000, interval: 5 });
         if (task.status !== 'succeeded') throw new Error(`engine batch failed: ${task.error?.message}`);
       }
     });
-    const keyword: number[] = [];
-    const vector: number[] = [];
-    const hybrid: number[] = [];
-    const hybridHits: number[][] = [];
-    for (const probe of probes) {
-      keyword.push((await timed(() => index.search(probe.q, { limit: K, attributesToRetrieve: ['id'] })))[1]);
-      vector.push((await timed(() => index.search('', { limit: K, attributesToRetrieve: ['id'], vector: probe.vector, hybrid: { semanticRatio: 1, embedder: 'default' } })))[1]);
-      const [res, ms] = await timed(() => index.search(probe.q, { limit: K, attributesToRetrieve: ['id'], vector: probe.vector, hybrid: { semanticRatio: 0.75, embedder: 'default' } }));
-      hybrid.push(ms);
-      hybridHits.push(res.hits.map((h) => Number(h.id)));
-    }
-    return { system: 'engine (HTTP)', entries: n, indexSeconds: indexMs / 1000, keyword: p50p95(keyword), vector: p50p95(vector), hybrid: p50p95(hybrid), phraseShare: share(corpus, probes, hybridHits) };
-  } finally {
+    const ids = (res: { hits: Array<Record<string, unknown>> }) => res.hits.map((h) => Number(h.id));
+    return {
+      system: 'engine (HTTP)',
+      indexSeconds: indexMs / 1000,
+      keyword: (probe) => index.search(probe.q, { limit: K, attributesToRetrieve: ['id'] }),
+      vector: (probe) => index.search('', { limit: K, attributesToRetrieve: ['id'], vector: probe.vector, hybrid: { semanticRatio: 1, embedder: 'default' } }),
+      hybrid: async (probe) => ids(await index.search(probe.q, { limit: K, attributesToRetrieve: ['id'], vector: probe.vector, hybrid: { semanticRatio: 0.75, embedder: 'default' } })),
+      counted: async (q) => {
+        const res = await index.search(q, { limit: K, attributesToRetrieve: ['id'] });
+        return { found: res.estimatedTotalHits ?? 0, ids: ids(res) };
+      },
+      close: async () => void (await engine.stop()),
+    };
+  } catch (err) {
     await engine.stop();
+    throw err;
   }
 }
 
-export async function lanceRow(corpus: Corpus, segmented: string[], probes: Probe[]): Promise<PeerRow> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaryn-bench-lance-'));
-  try {
-    const db = await lancedb.connect(dir);
-    const n = corpus.texts.length;
-    const rows = (from: number) => Array.from({ length: Math.min(BATCH, n - from) }, (_, k) => ({ id: from + k, text: segmented[from + k], vector: rowOf(corpus, from + k) }));
-    let table: lancedb.Table | null = null;
-    const [, indexMs] = await timed(async () => {
-      for (let from = 0; from < n; from += BATCH) {
-        if (!table) table = await db.createTable('peers', rows(from));
-        else await table.add(rows(from));
-      }
-      await table!.createIndex('text', { config: lancedb.Index.fts({ baseTokenizer: 'whitespace', withPosition: false, stem: false, removeStopWords: false, asciiFolding: false }) });
-    });
-    const t = table!;
-    const keyword: number[] = [];
-    const vector: number[] = [];
-    const hybrid: number[] = [];
-    const fused: number[][] = [];
-    const reranker = await lancedb.rerankers.RRFReranker.create(RRF_K);
-    for (const probe of probes) {
-      const text = wordsOf(probe.q).join(' ');
-      const [kw, kwMs] = await timed(() => t.query().fullTextSearch(text).select(['id', '_score']).limit(DEPTH).toArray());
-      keyword.push(kwMs);
-      const [vec, vecMs] = await timed(() => t.query().nearestTo(probe.vector).distanceType('cosine').select(['id', '_distance']).limit(DEPTH).toArray());
-      vector.push(vecMs);
-      hybrid.push(
-        (await timed(() => t.query().nearestTo(probe.vector).distanceType('cosine').fullTextSearch(text).rerank(reranker).select(['id']).limit(K).toArray()))[1],
-      );
-      fused.push(rrf([kw.map((r) => Number(r.id)), vec.map((r) => Number(r.id))], K));
+async function buildLance(corpus: Corpus, segmented: string[], dir: string): Promise<Built> {
+  const db = await lancedb.connect(dir);
+  const n = corpus.texts.length;
+  const rows = (from: number) => Array.from({ length: Math.min(BATCH, n - from) }, (_, k) => ({ id: from + k, text: segmented[from + k], vector: rowOf(corpus, from + k) }));
+  let table: lancedb.Table | null = null;
+  // Grown by adds of BATCH rows, as an app adds documents, with its full-text index made once.
+  const [, indexMs] = await timed(async () => {
+    for (let from = 0; from < n; from += BATCH) {
+      if (!table) table = await db.createTable('peers', rows(from));
+      else await table.add(rows(from));
     }
-    return { system: 'LanceDB (embedded)', entries: n, indexSeconds: indexMs / 1000, keyword: p50p95(keyword), vector: p50p95(vector), hybrid: p50p95(hybrid), phraseShare: share(corpus, probes, fused) };
+    await table!.createIndex('text', { config: lancedb.Index.fts({ baseTokenizer: 'whitespace', withPosition: false, stem: false, removeStopWords: false, asciiFolding: false }) });
+  });
+  const t = table!;
+  const reranker = await lancedb.rerankers.RRFReranker.create(RRF_K);
+  const text = (probe: Probe) => wordsOf(probe.q).join(' ');
+  return {
+    system: 'LanceDB (embedded)',
+    indexSeconds: indexMs / 1000,
+    keyword: (probe) => t.query().fullTextSearch(text(probe)).select(['id', '_score']).limit(DEPTH).toArray(),
+    vector: (probe) => t.query().nearestTo(probe.vector).distanceType('cosine').select(['id', '_distance']).limit(DEPTH).toArray(),
+    hybrid: async (probe) => (await t.query().nearestTo(probe.vector).distanceType('cosine').fullTextSearch(text(probe)).rerank(reranker).select(['id']).limit(K).toArray()).map((r) => Number(r.id)),
+    fused: async (probe) => {
+      const kw = await t.query().fullTextSearch(text(probe)).select(['id', '_score']).limit(DEPTH).toArray();
+      const vec = await t.query().nearestTo(probe.vector).distanceType('cosine').select(['id', '_distance']).limit(DEPTH).toArray();
+      return rrf([kw.map((r) => Number(r.id)), vec.map((r) => Number(r.id))], K);
+    },
+    close: async () => undefined,
+  };
+}
+
+async function buildSqlite(corpus: Corpus, segmented: string[], dir: string): Promise<Built> {
+  const db = new Database(path.join(dir, 'fts.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec("CREATE VIRTUAL TABLE t USING fts5(text, tokenize='unicode61 remove_diacritics 2'); CREATE TABLE v (id INTEGER PRIMARY KEY, data BLOB NOT NULL);");
+  const insertText = db.prepare('INSERT INTO t(rowid, text) VALUES (?, ?)');
+  const insertVector = db.prepare('INSERT INTO v(id, data) VALUES (?, ?)');
+  const n = corpus.texts.length;
+  const [, indexMs] = await timed(() => {
+    for (let from = 0; from < n; from += BATCH) {
+      db.transaction(() => {
+        for (let i = from; i < Math.min(n, from + BATCH); i++) {
+          insertText.run(i, segmented[i]);
+          const row = corpus.vectors.subarray(i * corpus.dims, (i + 1) * corpus.dims);
+          insertVector.run(i, Buffer.from(row.buffer, row.byteOffset, row.byteLength));
+        }
+      })();
+    }
+  });
+  const search = db.prepare('SELECT rowid FROM t WHERE t MATCH ? ORDER BY rank LIMIT ?').pluck();
+  const fused = async (probe: Probe) => rrf([search.all(orQuery(probe.q), DEPTH) as number[], scan(corpus, probe.vector, DEPTH)], K);
+  return {
+    system: 'SQLite FTS5 + vector scan',
+    indexSeconds: indexMs / 1000,
+    keyword: async (probe) => search.all(orQuery(probe.q), K),
+    vector: async (probe) => scan(corpus, probe.vector, K),
+    hybrid: fused,
+    close: async () => void db.close(),
+  };
+}
+
+/**
+ * The three systems on one corpus: each built in turn, then every probe asked of each system in
+ * turn (keyword, vector, hybrid), so that a change of the machine's load falls on all alike.
+ */
+export interface PairRow {
+  entries: number;
+  q: string;
+  /** Documents holding the string. */
+  truth: number;
+  found: number;
+  /** Of the top K hits, those holding the string. */
+  topHolding: number;
+  top: number;
+}
+
+export async function peerRows(corpus: Corpus, segmented: string[], probes: Probe[], pairs: string[], log: (line: string) => void): Promise<{ rows: PeerRow[]; pairRows: PairRow[] }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaryn-bench-peers-'));
+  const built: Built[] = [];
+  try {
+    // The engine last: a connection the client keeps would be closed by the engine while idle.
+    built.push(await buildLance(corpus, segmented, dir));
+    log('LanceDB built');
+    built.push(await buildSqlite(corpus, segmented, dir));
+    log('SQLite FTS5 built');
+    built.unshift(await buildEngine(corpus));
+    log(`engine built in ${built[0].indexSeconds.toFixed(1)} s`);
+    const times = built.map(() => ({ keyword: [] as number[], vector: [] as number[], hybrid: [] as number[], hits: [] as number[][] }));
+    for (const probe of probes) {
+      for (const [k, b] of built.entries()) {
+        times[k].keyword.push((await timed(() => b.keyword(probe)))[1]);
+        times[k].vector.push((await timed(() => b.vector(probe)))[1]);
+        const [hits, ms] = await timed(() => b.hybrid(probe));
+        times[k].hybrid.push(ms);
+        times[k].hits.push(b.fused ? await b.fused(probe) : hits);
+      }
+    }
+    const pairRows: PairRow[] = [];
+    for (const q of pairs) {
+      const { found, ids } = await built[0].counted!(q);
+      const truth = corpus.texts.reduce((sum, t) => sum + (t.includes(q) ? 1 : 0), 0);
+      pairRows.push({ entries: corpus.texts.length, q, truth, found, topHolding: ids.filter((id) => corpus.texts[id].includes(q)).length, top: ids.length });
+    }
+    const rows = built.map((b, k) => ({
+      system: b.system,
+      entries: corpus.texts.length,
+      indexSeconds: b.indexSeconds,
+      keyword: p50p95(times[k].keyword),
+      vector: p50p95(times[k].vector),
+      hybrid: p50p95(times[k].hybrid),
+      phraseShare: share(corpus, probes, times[k].hits),
+    }));
+    return { rows, pairRows };
   } finally {
+    for (const b of built) await b.close().catch(() => undefined);
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-export async function sqliteRow(corpus: Corpus, segmented: string[], probes: Probe[]): Promise<PeerRow> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaryn-bench-fts5-'));
-  try {
-    const db = new Database(path.join(dir, 'fts.sqlite'));
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.exec("CREATE VIRTUAL TABLE t USING fts5(text, tokenize='unicode61 remove_diacritics 2'); CREATE TABLE v (id INTEGER PRIMARY KEY, data BLOB NOT NULL);");
-    const insertText = db.prepare('INSERT INTO t(rowid, text) VALUES (?, ?)');
-    const insertVector = db.prepare('INSERT INTO v(id, data) VALUES (?, ?)');
-    const n = corpus.texts.length;
-    const [, indexMs] = await timed(() => {
-      for (let from = 0; from < n; from += BATCH) {
-        db.transaction(() => {
-          for (let i = from; i < Math.min(n, from + BATCH); i++) {
-            insertText.run(i, segmented[i]);
-            const row = corpus.vectors.subarray(i * corpus.dims, (i + 1) * corpus.dims);
-            insertVector.run(i, Buffer.from(row.buffer, row.byteOffset, row.byteLength));
-          }
-        })();
-      }
-    });
-    const search = db.prepare('SELECT rowid FROM t WHERE t MATCH ? ORDER BY rank LIMIT ?').pluck();
-    const keyword: number[] = [];
-    const vector: number[] = [];
-    const hybrid: number[] = [];
-    const fused: number[][] = [];
-    for (const probe of probes) {
-      const expression = orQuery(probe.q);
-      keyword.push((await timed(() => search.all(expression, K)))[1]);
-      vector.push((await timed(() => scan(corpus, probe.vector, K)))[1]);
-      const [ids, ms] = await timed(() => rrf([search.all(expression, DEPTH) as number[], scan(corpus, probe.vector, DEPTH)], K));
-      hybrid.push(ms);
-      fused.push(ids);
-    }
-    db.close();
-    return { system: 'SQLite FTS5 + vector scan', entries: n, indexSeconds: indexMs / 1000, keyword: p50p95(keyword), vector: p50p95(vector), hybrid: p50p95(hybrid), phraseShare: share(corpus, probes, fused) };
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+export function printPairTable(rows: PairRow[]): void {
+  console.log('\n| entries | two characters inside or across words | documents holding them | engine hits | top-6 hits holding them |');
+  console.log('|---:|---|---:|---:|---:|');
+  for (const r of rows) console.log(`| ${r.entries} | ${r.q} | ${r.truth} | ${r.found} | ${r.topHolding} / ${r.top} |`);
 }
 
 export function printPeerTable(rows: PeerRow[]): void {

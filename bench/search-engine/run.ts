@@ -8,7 +8,9 @@
  * and reads the engine's resident memory. Prints one table. Then, on a fresh engine, indexes
  * one document of 10 MiB while polling `/health`, and prints how long that took and the slowest
  * health answer. Last, the engine beside LanceDB and SQLite FTS5 on one corpus at each size
- * (see peers.ts), with the ratios.
+ * (see peers.ts), with the ratios; and for two-character strings that stand inside or across
+ * words of that corpus, how many documents hold them, how many the engine finds and how many of
+ * its top 6 hold them.
  *
  * The text draws its words from a vocabulary of about 3,300 with Zipf-like frequencies (a few
  * very common words, a long tail of rare ones), as real text does; queries draw from the same
@@ -24,7 +26,7 @@ import { freePort } from '../../test-support/ports.ts';
 import { PROJECT_ROOT } from '../../test-support/server-process.ts';
 import { readFileSync } from 'node:fs';
 import { seeded } from '../random.ts';
-import { engineRow, lanceRow, printPeerTable, sqliteRow, type Corpus, type PeerRow, type Probe } from './peers.ts';
+import { peerRows as measurePeers, printPairTable, printPeerTable, type Corpus, type PairRow, type PeerRow, type Probe } from './peers.ts';
 import { wordsOf } from '../../search-engine/words.ts';
 
 const DIMS = 512;
@@ -309,15 +311,41 @@ function peerCorpus(size: number): { corpus: Corpus; segmented: string[]; probes
   return { corpus: { texts, vectors, dims: DIMS }, segmented: texts.map((t) => wordsOf(t).join(' ')), probes };
 }
 
+/**
+ * Two-character strings of the corpus that no word is: pieces of the vocabulary's longer words,
+ * and pairs across the boundary of two words written together.
+ */
+function pairProbes(corpus: Corpus): string[] {
+  const words = new Set(VOCABULARY);
+  const inside = WORDS.filter((w) => w.length >= 3).flatMap((w) => [...w].slice(1).map((c, i) => w[i] + c)).filter((p) => !words.has(p));
+  const segmenter = new Intl.Segmenter('zh', { granularity: 'word' });
+  const across = new Map<string, number>();
+  for (const text of corpus.texts.slice(0, 300)) {
+    let before: { segment: string; index: number } | null = null;
+    for (const piece of segmenter.segment(text)) {
+      if (!piece.isWordLike) {
+        before = null;
+        continue;
+      }
+      if (before && before.index + before.segment.length === piece.index) {
+        const pair = before.segment.slice(-1) + piece.segment[0];
+        if (!words.has(pair) && /^\p{Script=Han}{2}$/u.test(pair)) across.set(pair, (across.get(pair) ?? 0) + 1);
+      }
+      before = piece;
+    }
+  }
+  const common = [...across.entries()].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1)).map(([p]) => p);
+  const picked = inside.filter((p) => corpus.texts.some((t) => t.includes(p))).slice(0, 4);
+  const rest = common.filter((p) => !inside.includes(p));
+  return [...new Set([...picked, ...rest.slice(0, 2), ...rest.slice(20, 22), ...rest.slice(100, 102)])];
+}
+
+const pairRows: PairRow[] = [];
 async function sideBySide(size: number): Promise<PeerRow[]> {
   const { corpus, segmented, probes } = peerCorpus(size);
-  const out = [await engineRow(corpus, probes)];
-  process.stderr.write(`  ${size}: engine measured\n`);
-  out.push(await lanceRow(corpus, segmented, probes));
-  process.stderr.write(`  ${size}: LanceDB measured\n`);
-  out.push(await sqliteRow(corpus, segmented, probes));
-  process.stderr.write(`  ${size}: SQLite FTS5 measured\n`);
-  return out;
+  const out = await measurePeers(corpus, segmented, probes, pairProbes(corpus), (line) => process.stderr.write(`  ${size}: ${line}\n`));
+  pairRows.push(...out.pairRows);
+  return out.rows;
 }
 
 const onlyPeers = process.argv.includes('--peers-only');
@@ -343,3 +371,4 @@ if (large) {
   );
 }
 printPeerTable(peerRows);
+printPairTable(pairRows);
