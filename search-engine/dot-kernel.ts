@@ -140,6 +140,13 @@ function assemble(): Uint8Array<ArrayBuffer> {
 }
 
 let compiled: WebAssembly.Module | null = null;
+let simdSupported: boolean | null = null;
+
+/** Whether this runtime compiles the SIMD kernel (it needs 128-bit SIMD of the processor). */
+export function simdCompiles(): boolean {
+  simdSupported ??= WebAssembly.validate(assemble());
+  return simdSupported;
+}
 
 export interface DotKernel {
   memory: WebAssembly.Memory;
@@ -148,6 +155,7 @@ export interface DotKernel {
 
 /** A kernel instance over `memory` (a shared memory made by `newDotKernel`, possibly on another thread). */
 export function kernelOn(memory: WebAssembly.Memory): DotKernel {
+  if (!simdCompiles()) return scalarKernelOn(memory);
   compiled ??= new WebAssembly.Module(assemble());
   const instance = new WebAssembly.Instance(compiled, { env: { memory } });
   const { dots } = instance.exports as unknown as Pick<DotKernel, 'dots'>;
@@ -157,4 +165,29 @@ export function kernelOn(memory: WebAssembly.Memory): DotKernel {
 /** A fresh kernel instance with its own shared memory (one page to start with). */
 export function newDotKernel(): DotKernel {
   return kernelOn(new WebAssembly.Memory({ initial: 1, maximum: MAX_PAGES, shared: true }));
+}
+
+/**
+ * The same dot products in plain JavaScript, in the kernel's order of f32 additions (sixteen
+ * partial sums per row, folded the same way), for a processor whose runtime cannot compile
+ * 128-bit SIMD.
+ */
+export function scalarKernelOn(memory: WebAssembly.Memory): DotKernel {
+  const acc = new Float64Array(16);
+  const f = Math.fround;
+  const dots = (query: number, rows: number, out: number, count: number, rowBytes: number): void => {
+    const heap = new Float32Array(memory.buffer);
+    const q = query >>> 2;
+    const width = rowBytes >>> 2;
+    let o = out >>> 2;
+    for (let r = 0, p = rows >>> 2; r < count; r++, p += width, o++) {
+      acc.fill(0);
+      for (let j = 0; j < width; j += 16) {
+        for (let i = 0; i < 16; i++) acc[i] = f(acc[i] + f(heap[p + j + i] * heap[q + j + i]));
+      }
+      const lane = (l: number) => f(f(f(acc[l] + acc[4 + l]) + acc[8 + l]) + acc[12 + l]);
+      heap[o] = f(f(f(lane(0) + lane(1)) + lane(2)) + lane(3));
+    }
+  };
+  return { memory, dots };
 }
