@@ -9,6 +9,7 @@ import { makeTempDir } from '../test-support/tmp.ts';
 import { bridgeMembers, desktopExtensions, documentActionPath, refreshUpdateFeed } from './bridge.ts';
 import { startDesktop, type Desktop } from './desktop.ts';
 import { createUpdater } from './updater.ts';
+import { isRunning } from '../test-support/proc-tree.ts';
 
 const STUB = path.join(PROJECT_ROOT, 'test-support', 'stub-server-runtime.mjs');
 const TIMING = { healthLimitMs: 3_000, healthPollMs: 30, healthAttemptMs: 500, exitWatchMs: 20, stopGraceMs: 500 };
@@ -18,15 +19,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  const stat = fs.existsSync(`/proc/${pid}/stat`) ? fs.readFileSync(`/proc/${pid}/stat`, 'utf8') : '';
-  return stat !== '' && stat.split(' ')[2] !== 'Z';
-}
 
 /** The desktop with the bridge and the updater on a fake platform. */
 async function launch(options: { packaged?: boolean; env?: Record<string, string>; picks?: string[][] } = {}) {
@@ -175,7 +167,7 @@ describe('installing an update', () => {
     expect(await platform.invoke('getUpdateStatus')).toMatchObject({ ok: true, value: { supported: true, packaged: true } });
     expect(await platform.invoke('downloadUpdate')).toEqual({ ok: false, message: '没有可下载的更新，请先检查更新' });
     expect(await platform.invoke('installUpdate')).toEqual({ ok: false, message: '更新尚未下载完成' });
-    expect(alive(pid)).toBe(true);
+    expect(isRunning(pid)).toBe(true);
 
     lib.emit('update-available', { version: '9.0.0' });
     lib.emit('update-downloaded', {});
@@ -183,13 +175,13 @@ describe('installing an update', () => {
     env.TESSARYN_DATA_DIR = path.join(root, 'tmp', 'inside');
     const refused = await platform.invoke('installUpdate');
     expect(refused).toEqual({ ok: false, message: expect.stringContaining(`数据目录不能放在应用安装目录内（${root}）`) });
-    expect(alive(pid)).toBe(true);
+    expect(isRunning(pid)).toBe(true);
     expect(desktop.quittingForUpdate()).toBe(false);
     env.TESSARYN_DATA_DIR = dataDir;
 
     const seen: Array<{ flag: boolean; child: unknown; alive: boolean; silent: boolean; relaunch: boolean }> = [];
     lib.quitAndInstall = (silent, relaunch) => {
-      seen.push({ flag: desktop.quittingForUpdate(), child: desktop.serverChild(), alive: alive(pid), silent, relaunch });
+      seen.push({ flag: desktop.quittingForUpdate(), child: desktop.serverChild(), alive: isRunning(pid), silent, relaunch });
       platform.quit();
     };
     expect(await platform.invoke('installUpdate')).toEqual({ ok: true, value: { ok: true } });

@@ -7,6 +7,7 @@ import { freePort } from '../test-support/ports.ts';
 import { PROJECT_ROOT } from '../test-support/server-process.ts';
 import { makeTempDir } from '../test-support/tmp.ts';
 import { startDesktop, type Desktop, type DesktopExtensions } from './desktop.ts';
+import { isRunning } from '../test-support/proc-tree.ts';
 
 const STUB = path.join(PROJECT_ROOT, 'test-support', 'stub-server-runtime.mjs');
 const HINT = '\n\n若与检索服务有关，请确认 Meilisearch 未被安全软件拦截。';
@@ -17,16 +18,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  // A zombie left for its parent to reap counts as gone.
-  const stat = fs.existsSync(`/proc/${pid}/stat`) ? fs.readFileSync(`/proc/${pid}/stat`, 'utf8') : '';
-  return stat !== '' && stat.split(' ')[2] !== 'Z';
-}
 
 interface Setup {
   platform: FakePlatform;
@@ -238,7 +229,7 @@ describe('quit', () => {
     await s.platform.quitted;
     expect(s.platform.events.slice(-2)).toEqual(['quit-held', 'quit']);
     expect(s.platform.exitCode()).toBe(0);
-    expect(alive(pid)).toBe(false);
+    expect(isRunning(pid)).toBe(false);
     expect(s.desktop.serverChild()).toBeNull();
   });
 
@@ -250,12 +241,12 @@ describe('quit', () => {
     const t = Date.now();
     s.platform.quit();
     await new Promise((r) => setTimeout(r, 200));
-    expect(alive(pid)).toBe(true);
+    expect(isRunning(pid)).toBe(true);
     await s.platform.quitted;
     expect(Date.now() - t).toBeGreaterThanOrEqual(TIMING.stopGraceMs - 10);
     await child.gone;
     expect(child.proc.signalCode).toBe('SIGKILL');
-    expect(alive(pid)).toBe(false);
+    expect(isRunning(pid)).toBe(false);
   });
 
   it('another server already answering: the window opens at once on it, the child’s own exit is only logged', async () => {

@@ -39,6 +39,11 @@ export function processRef(pid: number): ProcessRef | null {
   return { pid, startTicks: Number(fields[19]), command: commandLine(pid) };
 }
 
+/** Whether a process of this id is running; a zombie left for its parent to reap counts as gone. */
+export function isRunning(pid: number): boolean {
+  return processRef(pid) !== null;
+}
+
 /** Whether the very process is still running (not a zombie, not a newer one with the same id). */
 export function stillRunning(ref: ProcessRef): boolean {
   const now = processRef(ref.pid);

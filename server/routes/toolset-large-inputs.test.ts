@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { docxFromBody, plainParagraph } from '../../test-support/formal-docx.ts';
 import { startRouteServer, type RouteClient } from '../../test-support/http-test-client.ts';
 import { docxTooLongMessage } from '../services/toolset/index.ts';
+import { childPids, commandLine, isRunning } from '../../test-support/proc-tree.ts';
 
 let api: RouteClient;
 let kbId: string;
@@ -102,28 +103,9 @@ describe('a Word file of a text past a million characters', () => {
 
 /** The process ids of the server's formatting helpers (Linux /proc). */
 function toolsetHelperPids(serverPid: number): number[] {
-  const found: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === serverPid && fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('toolset-helper-worker')) found.push(Number(entry));
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  return found;
+  return childPids(serverPid).filter((pid) => commandLine(pid).includes('toolset-helper-worker'));
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('a kill of the server in the middle of a formatting run', () => {
   it('ends the helper within a few seconds', async () => {
@@ -140,7 +122,7 @@ describe('a kill of the server in the middle of a formatting run', () => {
     await api.server.exited;
     await running;
     const deadline = Date.now() + 10_000;
-    while (helpers.some(alive) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-    expect(helpers.filter(alive)).toEqual([]);
+    while (helpers.some(isRunning) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(helpers.filter(isRunning)).toEqual([]);
   }, 60_000);
 });

@@ -14,18 +14,10 @@ import os from 'node:os';
 import { chromium, type Page } from 'playwright-core';
 import { PICKABLE_EXTENSIONS } from '../bridge.ts';
 import { chooserAccept, chromiumArgs, errorBoxPage, standinLockPath } from './standin.ts';
+import { isRunning } from '../../test-support/proc-tree.ts';
 
 const STUB = path.join(PROJECT_ROOT, 'test-support', 'stub-server-runtime.mjs');
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  const stat = fs.existsSync(`/proc/${pid}/stat`) ? fs.readFileSync(`/proc/${pid}/stat`, 'utf8') : '';
-  return stat !== '' && stat.split(' ')[2] !== 'Z';
-}
 
 async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -174,9 +166,9 @@ describe('the stand-in window with the real server', () => {
 
     // Quit: the server is stopped, the shell exits 0, the window is gone.
     const pid = shell.serverPid()!;
-    expect(alive(pid)).toBe(true);
+    expect(isRunning(pid)).toBe(true);
     expect(await shell.stop()).toBe(0);
-    expect(alive(pid)).toBe(false);
+    expect(isRunning(pid)).toBe(false);
     // The X server drops the window once it has seen its client go.
     await until(() => !windowTree().includes('"Tessaryn"')).catch(() => undefined);
     expect(windowTree()).not.toContain('"Tessaryn"');

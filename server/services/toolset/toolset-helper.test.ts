@@ -19,6 +19,7 @@ import {
   ToolsetHelperEndError,
   type ToolsetJobOptions,
 } from './toolset-helper.ts';
+import { isRunning } from '../../../test-support/proc-tree.ts';
 
 let work: { dir: string; cleanup: () => void };
 let longDocx: string;
@@ -53,18 +54,10 @@ async function busyHelper(): Promise<number> {
   return toolsetHelperState().pid!;
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function gone(pid: number, withinMs: number): Promise<boolean> {
   const deadline = Date.now() + withinMs;
-  while (alive(pid)) {
+  while (isRunning(pid)) {
     if (Date.now() > deadline) return false;
     await new Promise((r) => setTimeout(r, 20));
   }
@@ -147,7 +140,7 @@ describe('jobs in the toolset helper', () => {
     await stopToolsetHelper();
     expect(await running).toEqual({ reason: 'stopped', message: '公文格式化没有完成：服务正在关闭。' });
     expect(await waiting).toEqual({ reason: 'stopped', message: '公文格式化没有完成：服务正在关闭。' });
-    expect(alive(kept!)).toBe(false);
+    expect(isRunning(kept!)).toBe(false);
   }, 60_000);
 
   it('ends when the process that started it is killed, in the middle of a job', async () => {
@@ -165,7 +158,7 @@ describe('jobs in the toolset helper', () => {
       });
       parent.once('exit', (code) => reject(new Error(`the parent exited with ${code}: ${out}`)));
     });
-    expect(alive(pid)).toBe(true);
+    expect(isRunning(pid)).toBe(true);
     parent.kill('SIGKILL');
     await exited;
     expect(await gone(pid, 10_000)).toBe(true);
