@@ -143,6 +143,19 @@ describe('the document tree', () => {
     await page.selectOption('#docSort', 'name');
     expect(await page.evaluate(() => localStorage.getItem('tessaryn.docSort'))).toBe('name');
     expect(await rows(page)).toEqual(['folder:项目', 'doc:制度.md', 'doc:a.md', 'doc:b.md']);
+
+    // A redraw keeps a tick and drops a mark left on a row.
+    const first = page.locator('#docList li.doc').first();
+    await first.hover();
+    await first.locator('.doc-pick').check();
+    await page.evaluate(() => document.querySelectorAll('#docList li.doc')[1].classList.add('drop'));
+    await page.selectOption('#docSort', 'recent');
+    expect(await rows(page)).toEqual(['folder:项目', 'doc:a.md', 'doc:b.md', 'doc:制度.md']);
+    expect(await page.$$eval('#docList li.doc', (list) => list.map((row) => `${row.className}:${(row.querySelector('.doc-pick') as HTMLInputElement).checked}`))).toEqual([
+      'doc:false',
+      'doc:false',
+      'doc picked:true',
+    ]);
     chat.session.expectNoProblems();
   });
 });

@@ -358,6 +358,15 @@ export function createDocsColumn(deps: DocsColumnDeps) {
     return row.cloneNode(true) as HTMLElement;
   }
 
+  /**
+   * The last row drawn for each document record, with everything it was drawn from and the
+   * rebuild that drew or took it. A rebuild moves a row whose inputs are unchanged instead of
+   * drawing it again, as long as nothing else has marked it (a drag, a tick, the focus).
+   */
+  const drawnRows = new WeakMap<ServerRecord, { row: HTMLElement; key: string; build: number }>();
+  let buildNumber = 0;
+  let focusedRow: Element | null = null;
+
   /** Appends one document row; its controls act through the list's handlers (`bind`). */
   function appendDoc(list: HTMLElement | DocumentFragment, doc: ServerRecord, depth = 0, ancestorLines: readonly boolean[] = [], last = true): void {
     const id = String(doc.id);
@@ -365,11 +374,27 @@ export function createDocsColumn(deps: DocsColumnDeps) {
     const pending = doc.pending === true;
     const tags = docTagList(doc);
     const retry = docIngestCanRetry(doc);
-    const row = docRowTemplate(docFamily(doc), tags.map((item) => item.kind), retry);
+    const family = docFamily(doc);
+    const picked = state.selectedDocs.has(id);
+    const tagKey = tags.map((item) => `${item.kind}\u0001${item.text}\u0001${item.tip ?? '\u0002'}`).join('\u0003');
+    const key = [id, name, webSourceFromDoc(doc) ?? '', family, tagKey, retry, pending, doc.status === 'transcribing', picked, folderIdOf(doc) ?? '', depth, ancestorLines.join(), last].join('\u0000');
+    const drawn = drawnRows.get(doc);
+    if (
+      drawn &&
+      drawn.key === key &&
+      drawn.build !== buildNumber &&
+      drawn.row !== focusedRow &&
+      drawn.row.className === (picked ? 'doc picked' : 'doc') &&
+      (drawn.row.querySelector('input.doc-pick') as HTMLInputElement | null)?.checked === picked
+    ) {
+      drawn.build = buildNumber;
+      list.append(drawn.row);
+      return;
+    }
+    const row = docRowTemplate(family, tags.map((item) => item.kind), retry);
     row.setAttribute('data-id', id);
     row.setAttribute('data-folder', folderIdOf(doc) ?? '');
     if (pending) row.draggable = false;
-    const picked = state.selectedDocs.has(id);
     if (picked) row.classList.add('picked');
     const pick = row.firstElementChild as HTMLInputElement;
     const main = pick.nextElementSibling as HTMLElement;
@@ -398,6 +423,7 @@ export function createDocsColumn(deps: DocsColumnDeps) {
     (actions.lastElementChild as HTMLElement).setAttribute('aria-label', `删除${name}`);
     appendTreeGutter(row, depth, ancestorLines, last, pick);
     rowRecords.set(row, doc);
+    drawnRows.set(doc, { row, key, build: buildNumber });
     list.append(row);
   }
 
@@ -461,6 +487,8 @@ export function createDocsColumn(deps: DocsColumnDeps) {
       return;
     }
     redrawWaiting = false;
+    buildNumber += 1;
+    focusedRow = document.activeElement?.closest('li') ?? null;
     const index = buildDocTreeIndex(state.docs, state.folders, state.docQuery);
     // Rows are built off the page and put in at once.
     const rowsHost = document.createDocumentFragment();

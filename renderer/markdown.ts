@@ -287,6 +287,39 @@ function blockNode(block: MarkdownBlock): Node {
   }
 }
 
+/**
+ * Drawn blocks by their source, copied instead of drawn again: an answer is painted whole on
+ * every change, and all its blocks but the last are mostly the ones of the paint before. The
+ * drawings are inert (hosts bind copies), so a copy is the same as a new drawing.
+ */
+const drawnBlocks = new Map<string, Node>();
+const DRAWN_BLOCKS_KEPT = 4000;
+
+function blockKey(block: MarkdownBlock): string {
+  switch (block.type) {
+    case 'h':
+      return `h${block.level}\u0000${block.text}`;
+    case 'p':
+      return `p\u0000${block.text}`;
+    case 'ul':
+    case 'ol':
+      return `${block.type}\u0000${block.items.join('\u0001')}`;
+    case 'table':
+      return `table\u0000${block.header.join('\u0001')}\u0002${block.rows.map((row) => row.join('\u0001')).join('\u0002')}`;
+  }
+}
+
+function drawnBlock(block: MarkdownBlock): Node {
+  const key = blockKey(block);
+  let drawn = drawnBlocks.get(key);
+  if (!drawn) {
+    drawn = blockNode(block);
+    if (drawnBlocks.size >= DRAWN_BLOCKS_KEPT) drawnBlocks.clear();
+    drawnBlocks.set(key, drawn);
+  }
+  return drawn.cloneNode(true);
+}
+
 /** Replaces the children of `root` with the rendering of `source`; a blank source shows "…". */
 export function fillMarkdown(root: Element, source: unknown): void {
   const text = typeof source === 'string' ? source : source == null ? '' : String(source);
@@ -294,7 +327,7 @@ export function fillMarkdown(root: Element, source: unknown): void {
     root.replaceChildren('…');
     return;
   }
-  const blocks = blocksFromMarkdown(text).map(blockNode);
+  const blocks = blocksFromMarkdown(text).map(drawnBlock);
   if (blocks.length <= 1000) {
     root.replaceChildren(...blocks);
     return;
