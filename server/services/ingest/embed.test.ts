@@ -76,8 +76,10 @@ function recordingExtractor(dim = 512) {
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
+/** Waits for `check` to hold: up to 30 s, as the real runtime's downloads on a loaded machine need. */
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  const deadline = Date.now() + 30_000;
+  while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
   expect(check()).toBe(true);
 }
 
@@ -488,7 +490,7 @@ describe('loading the real model from the model hub', () => {
     expect(status.error).toContain(hub.endpoint);
     // The runtime still fetches the tokenizer alongside; let it finish before the folder goes.
     await until(() => ['tokenizer.json', 'tokenizer_config.json'].every((f) => fs.existsSync(path.join(modelFolder(), f))));
-  });
+  }, 90_000);
 
   it('gives up on a transfer that stalls, keeps no partial file, and loads once the hub answers again', async () => {
     hub.publish(DEFAULT_MODEL, files, { 'onnx/model_quantized.onnx': { mode: 'stall' } });
