@@ -1,13 +1,15 @@
 /**
  * The registry from the toolset bundle: a bundle's `registry.json` decides which tools exist
- * (among those with an executor), in which order and with which accepts, effects, runtime class,
+ * (among the built-in ones, which are exactly those with an executor), in which order and with which accepts, effects, runtime class,
  * patterns, hints and parameters; titles and purposes of the built-in tools follow the installed
  * application. A file that cannot be used is passed over for the next source, never an error.
  */
 import fs from 'node:fs';
-import { TOOLSET_AGENT_EXECUTORS } from './agent-executors.ts';
 import { activeToolsetBundleDir, bundledToolsetRoot, isToolsetBundleComplete, seedActiveToolsetBundleQuietly, toolsetBundleRegistryPath } from './bundle-path.ts';
 import { deepFreeze, isValidToolsetToolDef, TOOLSET_REGISTRY, type ToolsetToolDef } from './tool-descriptors.ts';
+
+/** The ids of the built-in tools: the executor table has an executor for each of them and no other. */
+const BUILT_IN_IDS: ReadonlySet<string> = new Set(TOOLSET_REGISTRY.map((def) => def.id));
 
 /**
  * The descriptors of the directory's `registry.json` that have an executor, in the file's order;
@@ -23,7 +25,7 @@ export function loadToolsetRegistryFromBundleDir(dir: string): ToolsetToolDef[] 
   }
   if (!Array.isArray(parsed) || parsed.length === 0) return undefined;
   if (!parsed.every(isValidToolsetToolDef)) return undefined;
-  const kept = parsed.filter((def) => Object.hasOwn(TOOLSET_AGENT_EXECUTORS, def.id));
+  const kept = parsed.filter((def) => BUILT_IN_IDS.has(def.id));
   return kept.length > 0 ? kept : undefined;
 }
 
