@@ -17,7 +17,7 @@ const entries = [
   // The extraction helper process; the server looks for it beside its own bundle.
   ['server/services/ingest/extract/worker.ts', 'dist/server/extract-worker.js'],
   // The toolset's helper process (formal-document formatting, long Word files), also beside it.
-  ['server/services/toolset/toolset-helper-worker.ts', 'dist/server/toolset-worker.js'],
+  ['server/services/toolset/gongwen/toolset-helper-worker.ts', 'dist/server/toolset-worker.js'],
   // The watchdog of the children that do not watch the server themselves (a Meilisearch executable).
   ['server/child-watchdog.mjs', 'dist/server/child-watchdog.js'],
   ['search-engine/main.ts', 'dist/search-engine/main.js'],

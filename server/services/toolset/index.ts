@@ -1,31 +1,11 @@
-/** The toolset engine: the tool registry, material kinds and chaining, materials and their completer, one-time action tokens, the agent's toolset tools, the installed bundle, tasks and artifacts with the background worker, the generators with their exports, publishing into a knowledge base, the formal-document tool front, and the helper process its heavy jobs run in. */
-export * from './action-tokens.ts';
-export * from './actions.ts';
-export * from './agent-bridge.ts';
-export * from './agent-executors.ts';
-export * from './bundle.ts';
-export * from './bundle-cdn.ts';
-export * from './bundle-path.ts';
-export * from './bundle-registry.ts';
-export * from './compare-docs.ts';
-export * from './deliverable-docx.ts';
-export * from './export-headers.ts';
-export * from './freemind-export.ts';
-export * from './full-summary.ts';
-export * from './gongwenAgentInput.ts';
-export * from './gongwenDocType.ts';
-export * from './gongwenFormat.ts';
-export * from './gongwenMaterial.ts';
-export * from './gongwenProfile.ts';
-export * from './material-kinds.ts';
-export * from './materials.ts';
-export * from './mindmap.ts';
-export * from './mindmap-markdown.ts';
-export * from './office-deliverable.ts';
-export * from './office-efficiency.ts';
-export * from './publish.ts';
-export * from './registry.ts';
-export * from './store.ts';
-export * from './toolset-helper.ts';
-export * from './worker.ts';
-export * from './xmind-export.ts';
+/**
+ * The toolset engine, in layers from the bottom: `registry/` (the tool registry, the installed
+ * bundle, material kinds and chaining), `gongwen/` (the formal-document engine and its tool front,
+ * Word files from text, and the helper process their heavy jobs run in), `actions/` (action
+ * tokens, materials, tasks and artifacts with the background worker, the generators and their
+ * exports, publishing) and `executors/` (the agent's toolset tools over the actions).
+ */
+export * from './registry/index.ts';
+export * from './gongwen/index.ts';
+export * from './actions/index.ts';
+export * from './executors/index.ts';

@@ -18,7 +18,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { DOMParser, type Element, type Node } from '@xmldom/xmldom';
-import { resolveVellumarkVendorRoot } from '../bundle-path.ts';
+import { resolveVellumarkVendorRoot } from '../registry/index.ts';
 import {
   DOCX_UNOPENABLE_MESSAGE,
   DOCX_UNREADABLE_MESSAGE,
