@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildDocxBuffer } from '../server/services/deliverable/index.ts';
-import { TUTORIAL_SEED_FILENAMES } from '../server/services/tutorial-seed-path.ts';
+import { TUTORIAL_SEED_FILENAMES } from '../server/services/tutorial/tutorial-seed-path.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const sources = path.join(root, 'scripts', 'seed-tutorials');

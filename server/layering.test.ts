@@ -1,13 +1,18 @@
-// The server's import structure: service folders are reached through their `index.ts` face, and
-// every import points to the same or a lower layer.
+// The server's import structure: service folders are reached through their `index.ts` face,
+// every import points to the same or a lower layer, and no files import each other in a circle.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { importCircles, relativeImports as importsFrom } from '../test-support/import-graph.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
-/** Lower numbers are lower layers; a module may import only its own layer or lower ones. */
+/**
+ * Lower numbers are lower layers; a module may import only its own layer or lower ones. A folder
+ * inside a service folder that is named here (`toolset/gongwen`) is a layer of its own, with its
+ * own face; any other folder inside one belongs to the service folder's layer.
+ */
 const LAYER: Readonly<Record<string, number>> = {
   base: 0,
   'bounded-helper': 0.5,
@@ -17,13 +22,20 @@ const LAYER: Readonly<Record<string, number>> = {
   llm: 2,
   kb: 3,
   ingest: 4,
+  tutorial: 4.5,
   search: 5,
   conversation: 6,
   'agent-base': 6.5,
   mcp: 7,
-  toolset: 7,
   deliverable: 7,
   'word-user-templates': 7,
+  'toolset/registry': 7.1,
+  'toolset/gongwen': 7.2,
+  'toolset/actions': 7.3,
+  'toolset/executors': 7.4,
+  toolset: 7.5,
+  workspace: 7.6,
+  resources: 7.6,
   agent: 8,
   ask: 9,
   top: 10,
@@ -32,13 +44,21 @@ const LAYER: Readonly<Record<string, number>> = {
 /** Modules of `server/` that every layer may use. */
 const BASE_MODULES = new Set(['config.ts', 'errors.ts', 'messages.ts', 'stream-events.ts', 'stream-abort.ts', 'meili-process.ts', 'access-key.ts', 'env-files.ts', 'load-env.ts', 'parent-watch.ts']);
 
+/** The folder of `server/services/` a file belongs to: the inner folder when the table names it, else the service folder. */
+function unitOf(file: string): string | undefined {
+  const match = file.match(/^server\/services\/([^/]+)\/(?:([^/]+)\/)?/);
+  if (!match) return undefined;
+  const [, folder, inner] = match;
+  return inner !== undefined && `${folder}/${inner}` in LAYER ? `${folder}/${inner}` : folder;
+}
+
 function layerOf(file: string): string {
   if (file.startsWith('lib/') || file.startsWith('renderer/')) return 'base';
   if (file === 'server/services/db.ts') return 'base';
-  const folder = file.match(/^server\/services\/([^/]+)\//)?.[1];
-  if (folder) return folder;
+  const unit = unitOf(file);
+  if (unit) return unit;
   if (file.startsWith('server/') && !file.includes('/', 'server/'.length) && BASE_MODULES.has(file.slice('server/'.length))) return 'base';
-  // Routes, the entry and the aggregators at the root of `services/` sit above everything.
+  // Routes and the entry sit above everything.
   return 'top';
 }
 
@@ -49,8 +69,31 @@ function productionModules(): string[] {
 }
 
 function relativeImports(file: string): string[] {
-  const source = fs.readFileSync(path.join(ROOT, file), 'utf8');
-  return [...source.matchAll(/\bfrom\s*'(\.{1,2}\/[^']+)'/g)].map((m) => path.posix.normalize(path.posix.join(path.posix.dirname(file), m[1])));
+  return importsFrom(ROOT, file);
+}
+
+/** Every source file of `server/`, tests included. */
+function serverFiles(): string[] {
+  return execFileSync('git', ['ls-files', 'server'], { cwd: ROOT, encoding: 'utf8' })
+    .split('\n')
+    .filter((f) => /\.(ts|mjs)$/.test(f) && fs.existsSync(path.join(ROOT, f)));
+}
+
+const readSource = (file: string): string => fs.readFileSync(path.join(ROOT, file), 'utf8');
+
+/** Whether a source names `child`'s file in a string other than an import: the way a module starts its helper child by path. */
+function startsByPath(source: string, child: string): boolean {
+  const rest = source.replace(/\bfrom\s*'[^']*'|\bimport\s*'[^']*'|\bimport\(\s*'[^']*'\s*\)/g, '');
+  const name = path.posix.basename(child).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`['"\`](?:\\./)?${name}['"\`]`).test(rest);
+}
+
+/** A circle allowed: a module and the helper child it starts by path, in one folder, the child importing back. */
+function isWorkerPair(circle: readonly string[], read: (file: string) => string = readSource): boolean {
+  if (circle.length !== 2) return false;
+  const [a, b] = circle;
+  if (path.posix.dirname(a) !== path.posix.dirname(b)) return false;
+  return startsByPath(read(a), b) || startsByPath(read(b), a);
 }
 
 describe('server layering', () => {
@@ -59,6 +102,11 @@ describe('server layering', () => {
   it('knows the layer of every service folder', () => {
     const unknown = new Set(modules.map(layerOf).filter((layer) => !(layer in LAYER)));
     expect([...unknown]).toEqual([]);
+  });
+
+  it('keeps every service module in a service folder', () => {
+    const loose = modules.filter((f) => /^server\/services\/[^/]+$/.test(f) && f !== 'server/services/db.ts');
+    expect(loose).toEqual([]);
   });
 
   it('imports only from the same or a lower layer', () => {
@@ -76,12 +124,28 @@ describe('server layering', () => {
   it('reaches another service folder only through its face', () => {
     const deep: string[] = [];
     for (const file of modules) {
-      const own = file.match(/^server\/services\/([^/]+)\//)?.[1];
+      const own = unitOf(file);
       for (const target of relativeImports(file)) {
-        const folder = target.match(/^server\/services\/([^/]+)\//)?.[1];
-        if (folder && folder !== own && target !== `server/services/${folder}/index.ts`) deep.push(`${file} -> ${target}`);
+        const unit = unitOf(target);
+        if (unit && unit !== own && target !== `server/services/${unit}/index.ts`) deep.push(`${file} -> ${target}`);
       }
     }
     expect(deep).toEqual([]);
+  });
+
+  it('has no circle of files importing each other, but for a module and the helper child it starts', () => {
+    const files = serverFiles();
+    const circles = importCircles(files, relativeImports).filter((circle) => !isWorkerPair(circle));
+    expect(circles).toEqual([]);
+  });
+
+  it.each<[string, Record<string, string>, boolean]>([
+    ['a module and the child it starts by name', { 'a/child.ts': "import { ready } from './host.ts';", 'a/host.ts': "import type { Job } from './child.ts';\nstart('child.ts');" }, true],
+    ['a module and the child it starts by a relative path', { 'a/child.ts': "import './host.ts';", 'a/host.ts': "import('./child.ts');\nnew URL('./child.ts', import.meta.url);" }, true],
+    ['two modules that only import each other', { 'a/child.ts': "import './host.ts';", 'a/host.ts': "import { x } from './child.ts';" }, false],
+    ['a pair in two folders', { 'a/host.ts': "import '../b/child.ts';\nstart('child.ts');", 'b/child.ts': "import '../a/host.ts';" }, false],
+    ['three files', { 'a/child.ts': "start('host.ts');", 'a/host.ts': "start('child.ts');", 'a/third.ts': '' }, false],
+  ])('allows only a helper pair among circles: %s', (_name, sources, allowed) => {
+    expect(isWorkerPair(Object.keys(sources), (file) => sources[file])).toBe(allowed);
   });
 });

@@ -13,7 +13,7 @@ import { retryPendingIndexDeletions } from './services/kb/index.ts';
 import { resumePendingTranscriptions } from './services/ingest/index.ts';
 import { initToolsetBundleOnStartup, maybeCheckToolsetBundleUpdate } from './services/toolset/index.ts';
 import { bootToolsetWorker, stopToolsetHelper } from './services/toolset/index.ts';
-import { maybeStartTutorialSeed } from './services/tutorial-seed.ts';
+import { maybeStartTutorialSeed } from './services/tutorial/index.ts';
 
 const SHUTDOWN_GRACE_MS = 1_500;
 /** When this process started: files in `uploads` older than this may be leftovers of an earlier one. */

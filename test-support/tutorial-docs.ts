@@ -1,6 +1,6 @@
 /** Small tutorial documents for tests: one short Word file per tutorial name, written with the docx library. */
 import { Document, HeadingLevel, Packer, Paragraph } from 'docx';
-import { TUTORIAL_SEED_FILENAMES } from '../server/services/tutorial-seed-path.ts';
+import { TUTORIAL_SEED_FILENAMES } from '../server/services/tutorial/tutorial-seed-path.ts';
 
 /** A Word file with a heading and one paragraph naming `topic`. */
 export async function tutorialDocx(topic: string): Promise<Buffer> {

@@ -13,7 +13,7 @@ import { meiliHealth } from '../services/search-index/index.ts';
 import { getSettings, maskKey, type AppSettings } from '../services/settings/index.ts';
 import { getToolsetBundleSnapshot, type ToolsetBundleSnapshot } from '../services/toolset/index.ts';
 import { getWhisperResourceStatus, type WhisperStatus } from '../services/ingest/index.ts';
-import { getTutorialSeedSnapshot, type TutorialSeedSnapshot } from '../services/tutorial-seed.ts';
+import { getTutorialSeedSnapshot, type TutorialSeedSnapshot } from '../services/tutorial/index.ts';
 
 export interface HealthStatus {
   ok: true;

@@ -8,7 +8,7 @@ import { errorMessage } from '../errors.ts';
 import { getEmbedStatus, resetEmbedder, warmupEmbeddings } from '../services/ingest/index.ts';
 import { testImageVisionConnection } from '../services/ingest/index.ts';
 import { listCloudLlmModels, listSafeLlmModels, testLlmConnection, testSafeLlmConnection } from '../services/llm/index.ts';
-import { getRuntimeResourcesStatus } from '../services/resources.ts';
+import { getRuntimeResourcesStatus } from '../services/resources/index.ts';
 import { getSettings, publicSettings } from '../services/settings/index.ts';
 import { updateSafeLlmSettings, updateSettings } from '../services/settings/index.ts';
 import { getWhisperResourceStatus, resetWhisperLoader, warmupWhisperModel } from '../services/ingest/index.ts';

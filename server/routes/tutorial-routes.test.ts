@@ -6,7 +6,7 @@ import { startFakeContentHost, type FakeContentHost } from '../../test-support/f
 import { startRouteServer, type RouteClient } from '../../test-support/http-test-client.ts';
 import { makeTempDir } from '../../test-support/tmp.ts';
 import { tutorialDocxFiles } from '../../test-support/tutorial-docs.ts';
-import { TUTORIAL_SEED_FILENAMES } from '../services/tutorial-seed-path.ts';
+import { TUTORIAL_SEED_FILENAMES } from '../services/tutorial/tutorial-seed-path.ts';
 
 let host: FakeContentHost;
 let docs: Record<string, Buffer>;

@@ -3,7 +3,7 @@
  * ended (at once when a job runs or the tutorial is finished), and a skip answered at once.
  */
 import type { FastifyInstance } from 'fastify';
-import { getTutorialSeedSnapshot, retryTutorialSeed, skipTutorialSeed, startTutorialSeedInternal } from '../services/tutorial-seed.ts';
+import { getTutorialSeedSnapshot, retryTutorialSeed, skipTutorialSeed, startTutorialSeedInternal } from '../services/tutorial/index.ts';
 
 export function tutorialRoutes(app: FastifyInstance): void {
   app.get('/bootstrap/tutorial-seed', async () => getTutorialSeedSnapshot());

@@ -12,7 +12,7 @@ import { useTempDataDir } from '../../../../test-support/tmp.ts';
 import { closeDb, getDb } from '../../db.ts';
 import { parseMetadataStore } from '../../kb/document-metadata.ts';
 import { createKB } from '../../kb/knowledge-bases.ts';
-import { deleteKB } from '../../kb-deletion.ts';
+import { deleteKB } from '../../workspace/index.ts';
 import { deleteDocFromIndex, indexUid } from '../../search-index/meili.ts';
 import { deleteIngestJobsForDocument, getJob, listJobsForDocument } from './jobs.ts';
 import { failInterruptedIngests, rerunDocumentPipeline, resumePendingPipelineJobs, runPostExtractPipeline } from './background.ts';

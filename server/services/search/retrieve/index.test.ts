@@ -9,7 +9,7 @@ import { closeDb, getDb, nowIso } from '../../db.ts';
 import { stubVector } from '../../ingest/embed.ts';
 import { resolveAskLlmRoute } from '../../kb/egress-scope.ts';
 import { createFolder, createKB, updateFolder, updateKB } from '../../kb/index.ts';
-import { deleteKB } from '../../kb-deletion.ts';
+import { deleteKB } from '../../workspace/index.ts';
 import { upsertChunks, type IndexEntry } from '../../search-index/meili.ts';
 import { formatSearchResult } from '../../conversation/prompt.ts';
 import { normalizeRetrieveLimit, retrieve, retrieveLocalKbForScope, type RetrievedHit } from './index.ts';

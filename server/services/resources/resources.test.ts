@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTempDir, useTempDataDir } from '../../test-support/tmp.ts';
-import { closeDb } from './db.ts';
+import { makeTempDir, useTempDataDir } from '../../../test-support/tmp.ts';
+import { closeDb } from '../db.ts';
 import { getRuntimeResourcesStatus, RUNTIME_RESOURCE_INVENTORY } from './resources.ts';
 
 describe('getRuntimeResourcesStatus', () => {

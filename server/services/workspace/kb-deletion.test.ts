@@ -1,16 +1,16 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { addDocument, addThread, tick } from '../../test-support/db-rows.ts';
+import { addDocument, addThread, tick } from '../../../test-support/db-rows.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Meilisearch } from 'meilisearch';
-import { startSearchEngine, useSearchEngine, type SearchEngineHandle } from '../../test-support/search-engine.ts';
-import { makeTempDir, useTempDataDir } from '../../test-support/tmp.ts';
-import { closeDb, getDb, nowIso } from './db.ts';
-import { createKB, getKB, listKBs, saveKbNote, updateKB } from './kb/index.ts';
+import { startSearchEngine, useSearchEngine, type SearchEngineHandle } from '../../../test-support/search-engine.ts';
+import { makeTempDir, useTempDataDir } from '../../../test-support/tmp.ts';
+import { closeDb, getDb, nowIso } from '../db.ts';
+import { createKB, getKB, listKBs, saveKbNote, updateKB } from '../kb/index.ts';
 import { deleteKB } from './kb-deletion.ts';
-import { indexUid, upsertChunks } from './search-index/meili.ts';
-import { TUTORIAL_SEED_MARKER } from './settings/tutorial-seed-flags.ts';
+import { indexUid, upsertChunks } from '../search-index/meili.ts';
+import { TUTORIAL_SEED_MARKER } from '../settings/tutorial-seed-flags.ts';
 
 let env: ReturnType<typeof useTempDataDir>;
 

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeContentHost, zipArchive, type FakeContentHost } from '../../test-support/fake-content-host.ts';
-import { UNREACHABLE_TUTORIAL_HOST } from '../../test-support/server-process.ts';
-import { makeTempDir, useTempDataDir } from '../../test-support/tmp.ts';
-import { tutorialDocxFiles } from '../../test-support/tutorial-docs.ts';
+import { startFakeContentHost, zipArchive, type FakeContentHost } from '../../../test-support/fake-content-host.ts';
+import { UNREACHABLE_TUTORIAL_HOST } from '../../../test-support/server-process.ts';
+import { makeTempDir, useTempDataDir } from '../../../test-support/tmp.ts';
+import { tutorialDocxFiles } from '../../../test-support/tutorial-docs.ts';
 import {
   ensureTutorialSeedFromCdn,
   parseTutorialSeedManifest,

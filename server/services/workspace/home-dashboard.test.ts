@@ -1,9 +1,9 @@
-import { tick, addDocument, addThread, addDeliverable } from '../../test-support/db-rows.ts';
+import { tick, addDocument, addThread, addDeliverable } from '../../../test-support/db-rows.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useTempDataDir } from '../../test-support/tmp.ts';
-import { closeDb, getDb } from './db.ts';
+import { useTempDataDir } from '../../../test-support/tmp.ts';
+import { closeDb, getDb } from '../db.ts';
 import { getHomeDashboard } from './home-dashboard.ts';
-import { createKB } from './kb/index.ts';
+import { createKB } from '../kb/index.ts';
 
 let env: ReturnType<typeof useTempDataDir>;
 

@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { config } from '../config.ts';
+import { config } from '../../config.ts';
 
 export const TUTORIAL_SEED_FILENAMES = Object.freeze([
   '01-安装与首次打开.docx',

@@ -5,8 +5,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { withTx } from './db.ts';
-import { deleteKbThreads } from './conversation/index.ts';
+import { withTx } from '../db.ts';
+import { deleteKbThreads } from '../conversation/index.ts';
 import {
   deleteKbChunks,
   deleteKbDocumentRows,
@@ -21,8 +21,8 @@ import {
   unlinkManagedUploadCopy,
   updateKB,
   uploadsRoot,
-} from './kb/index.ts';
-import { deleteKbIndex } from './search-index/index.ts';
+} from '../kb/index.ts';
+import { deleteKbIndex } from '../search-index/index.ts';
 
 /**
  * Deletes a knowledge base. The rows go first, together in one transaction, so that a failure

@@ -1,7 +1,7 @@
 /** The home screen's summary over every knowledge base: totals, kinds, and the newest documents, threads and deliverables. */
-import { listRecentThreadRows } from './conversation/index.ts';
-import { listRecentDeliverableRows } from './deliverable/index.ts';
-import { countDocumentsCreatedSince, listKBs, listRecentDocumentRows } from './kb/index.ts';
+import { listRecentThreadRows } from '../conversation/index.ts';
+import { listRecentDeliverableRows } from '../deliverable/index.ts';
+import { countDocumentsCreatedSince, listKBs, listRecentDocumentRows } from '../kb/index.ts';
 
 export interface HomeDashboard {
   overview: {

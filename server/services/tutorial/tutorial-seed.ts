@@ -8,10 +8,10 @@
  * (`tutorialSeedApplied`, `tutorialSeedDismissed`, `tutorialSeedKbId`), the content cache and
  * the documents imported so far.
  */
-import { errorMessage } from '../errors.ts';
-import { getEmbedStatus, ingestFile } from './ingest/index.ts';
-import { createKB, getKB, listKBs, type KnowledgeBase } from './kb/index.ts';
-import { meiliHealth } from './search-index/index.ts';
+import { errorMessage } from '../../errors.ts';
+import { getEmbedStatus, ingestFile } from '../ingest/index.ts';
+import { createKB, getKB, listKBs, type KnowledgeBase } from '../kb/index.ts';
+import { meiliHealth } from '../search-index/index.ts';
 import {
   isTutorialSeedFinished,
   markTutorialSeedApplied,
@@ -19,7 +19,7 @@ import {
   readTutorialSeedKbId,
   TUTORIAL_SEED_MARKER,
   writeTutorialSeedKbId,
-} from './settings/index.ts';
+} from '../settings/index.ts';
 import { ensureTutorialSeedFromCdn, probeTutorialSeedCdn, type TutorialSeedFetchProgress } from './tutorial-seed-cdn.ts';
 import { listBundledTutorialDocx, TUTORIAL_SEED_FILENAMES } from './tutorial-seed-path.ts';
 

@@ -7,11 +7,11 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { config } from '../config.ts';
-import { errorMessage } from '../errors.ts';
-import { isUnsafeEntryName, listZipEntries, openZip, readZipEntry } from './ingest/index.ts';
-import { downloadCheckedFile, fetchManifest, fileAddressWithin, manifestUrlForBase, originOf, sha256File, withSlash, type FetchLike } from './net/index.ts';
-import { CONTENT_HOST_URL } from './settings/index.ts';
+import { config } from '../../config.ts';
+import { errorMessage } from '../../errors.ts';
+import { isUnsafeEntryName, listZipEntries, openZip, readZipEntry } from '../ingest/index.ts';
+import { downloadCheckedFile, fetchManifest, fileAddressWithin, manifestUrlForBase, originOf, sha256File, withSlash, type FetchLike } from '../net/index.ts';
+import { CONTENT_HOST_URL } from '../settings/index.ts';
 import { extractedTutorialFilesComplete, TUTORIAL_SEED_FILENAMES, tutorialSeedCacheRoot, tutorialSeedExtractedDir } from './tutorial-seed-path.ts';
 
 export const DEFAULT_TUTORIAL_SEED_CDN_BASE_URL = `${CONTENT_HOST_URL}/tessaryn/seed-tutorials/`;

@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeContentHost, type FakeContentHost } from '../../test-support/fake-content-host.ts';
-import { useSearchEngineForFile } from '../../test-support/search-engine.ts';
-import { makeTempDir, useTempDataDir } from '../../test-support/tmp.ts';
-import { tutorialDocxFiles } from '../../test-support/tutorial-docs.ts';
-import { closeDb, getDb } from './db.ts';
-import { deleteKB } from './kb-deletion.ts';
-import { createKB, getKB, listDocuments, listKBs } from './kb/index.ts';
-import { TUTORIAL_SEED_MARKER } from './settings/index.ts';
+import { startFakeContentHost, type FakeContentHost } from '../../../test-support/fake-content-host.ts';
+import { useSearchEngineForFile } from '../../../test-support/search-engine.ts';
+import { makeTempDir, useTempDataDir } from '../../../test-support/tmp.ts';
+import { tutorialDocxFiles } from '../../../test-support/tutorial-docs.ts';
+import { closeDb, getDb } from '../db.ts';
+import { deleteKB } from '../workspace/index.ts';
+import { createKB, getKB, listDocuments, listKBs } from '../kb/index.ts';
+import { TUTORIAL_SEED_MARKER } from '../settings/index.ts';
 import { TUTORIAL_SEED_FILENAMES } from './tutorial-seed-path.ts';
 import {
   getTutorialSeedSnapshot,

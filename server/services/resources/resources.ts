@@ -1,7 +1,7 @@
 /** The settings page's resources card: what the application needs at run time and how far it is. */
-import { getEmbedStatus, type EmbedStatus } from './ingest/index.ts';
-import { probeGongwenEngine, type GongwenEngineStatus } from './toolset/index.ts';
-import { getWhisperResourceStatus, type WhisperStatus } from './ingest/index.ts';
+import { getEmbedStatus, type EmbedStatus } from '../ingest/index.ts';
+import { probeGongwenEngine, type GongwenEngineStatus } from '../toolset/index.ts';
+import { getWhisperResourceStatus, type WhisperStatus } from '../ingest/index.ts';
 
 export interface RuntimeResource {
   id: string;
