@@ -15,5 +15,20 @@ run('node', ['scripts/build.mjs']);
 
 // On a channel, as under the desktop shell: the server does not outlive this process, however it ends.
 const server = spawn(process.execPath, [path.join(root, 'dist/server/main.js')], { cwd: root, stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
+let stopping = false;
+const stop = (sig) => {
+  if (stopping) return;
+  stopping = true;
+  server.kill(sig);
+  // A server that does not stop in time ends anyway once this process is gone: its channel closes.
+  setTimeout(() => process.exit(1), 15_000).unref();
+};
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => stop(sig));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+
+// npm runs this script under a shell that dies of a SIGTERM sent to npm without passing it on;
+// when the process that started this one is gone, the server stops as if it had been sent one.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stop('SIGTERM');
+}, 500).unref();
