@@ -4,18 +4,6 @@
  * top-level operations of the page's subsystems, and starts the boot sequence as its last
  * statement. It exports nothing.
  */
-import './agent-choice-form.ts';
-import './ask-scope.ts';
-import './ask-retry.ts';
-import './ask-progress.ts';
-import './kb-scope-panel.ts';
-import './egress-ui.ts';
-import './markdown.ts';
-import './cite-nav.ts';
-import './local-path.ts';
-import './answer-sources.ts';
-import './answer-audit.ts';
-import './consulted-sources.ts';
 import {
   appendActionMenu,
   appendAnswerToolsetMenu,
@@ -27,17 +15,8 @@ import {
   type ToolsetMenuTool,
 } from './msg-actions-extra.ts';
 import { createDeAiRunner } from './deai-rewrite.ts';
-import './menu-icons.ts';
-import './doc-summary-ask.ts';
 import { applyDeliverableAppendixToPrompt } from './deliverable-prompt.ts';
-import './user-visible-answer.ts';
-import './folder-direct-counts.ts';
 import { mountQaMapPanel } from './qa-map-panel.ts';
-import './ingest-limits.ts';
-import './ingest-failure.ts';
-import './mcp-settings-card.ts';
-import './tutorial-kb.ts';
-import './doc-icons.ts';
 import { createDocChunksRail } from './doc-chunks.ts';
 import { createArtifactsPanel, type ArtifactsPanel } from './artifacts.ts';
 import { buildAskHistory, type ThreadMsg } from './ask-retry.ts';
@@ -65,7 +44,6 @@ import { readStoredReadOnlySession, READ_ONLY_SESSION_HINT, storeReadOnlySession
 import { createPageApi } from './request.ts';
 import { mountKbDialogs, type KbDialogs } from './kb-dialogs.ts';
 import { createSmartClassifyController, type SmartClassifyController } from './smart-classify.ts';
-import './thinking.ts';
 import { createToolsetPanel, toolRegistryMenuIcon, type ToolRecord, type ToolsetPanel } from './toolset.ts';
 import { mountTriSplit } from './tri-split.ts';
 import { isSendEnter, stopping, wireControls, type ControlWiring } from './control-wiring.ts';
