@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AUDIO_EXTENSIONS, IMAGE_EXTENSIONS, VIDEO_EXTENSIONS } from '../server/services/kb/file-types.ts';
-import { webSourceFromDoc } from './doc-chunks.ts';
-import { familyFromDoc, familyFromFileName } from './doc-icons.ts';
+import { familyFromDoc, familyFromFileName, webSourceFromDoc } from './doc-icons.ts';
 
 const webMetadata = { source: { kind: 'url', uri: 'https://example.org/a' } };
 

@@ -7,8 +7,7 @@
  * `createDocsColumn` receives the page's collaborators and returns the operations the entry
  * module names as its own. Names and other received text only ever become text nodes.
  */
-import { webSourceFromDoc } from './doc-chunks.ts';
-import { createTypeIcon, familyFromDoc } from './doc-icons.ts';
+import { createTypeIcon, familyFromDoc, webSourceFromDoc } from './doc-icons.ts';
 import { ASK_INTENT_DOC_VIEW_SUMMARY, DOC_VIEW_SUMMARY_PROMPT, docViewSummaryBlockedMessage, scopeForDocViewSummary } from './doc-summary-ask.ts';
 import { buildDocTreeIndex, docCountText, folderIdOf, folderParentId, sortDocs, TREE_BASE_PAD, treeGuideCells, type DocTreeIndex } from './doc-tree.ts';
 import { egressModeToOverride, overrideToEgressMode, type FolderEgressMode } from './egress-ui.ts';
