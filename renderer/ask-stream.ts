@@ -13,7 +13,7 @@ import {
   upsertDeliverableStep,
   upsertToolStart,
 } from './thinking.ts';
-import { sanitizeUserVisibleAnswer, WORD_DELIVERABLE_SUCCESS_NOTICE } from './user-visible-answer.ts';
+import { sanitizeUserVisibleAnswer, WORD_DELIVERABLE_SUCCESS_NOTICE } from './shared/index.ts';
 
 /** The body of the ask request, fields in this order. */
 export interface AskRequest {

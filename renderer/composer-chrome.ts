@@ -15,7 +15,7 @@ import type { PageState, ServerRecord } from './page-state.ts';
 import { closePops, svgIcon, type Toast } from './page-ui.ts';
 import type { Api } from './request.ts';
 import { chatModelId, chatModelLabel, writeChatModelPreset } from './thinking.ts';
-import { effectiveWebSearchEnabled, isTutorialSeedKb } from './tutorial-kb.ts';
+import { effectiveWebSearchEnabled, isTutorialSeedKb } from './shared/index.ts';
 
 /** The question box's height: at least this many lines, at most this many pixels. */
 export const COMPOSER_MIN_ROWS = 4;

@@ -8,7 +8,7 @@
  */
 import { buildAskRequest, createFrameReader, finishAskMessage, parseFrame, applyAskEvent, type AskOutcome } from './ask-stream.ts';
 import { formatAgentFormReplyUserText, paintAgentForms, type AgentFormEntry } from './agent-choice-form.ts';
-import type { AgentFormReply } from './agent-form.ts';
+import { type AgentFormReply, effectiveWebSearchEnabled, sanitizeUserVisibleAnswer } from './shared/index.ts';
 import { auditHeadline, paintAnswerAudit, type AuditContext } from './answer-audit.ts';
 import { renderAnswerSources, type AnswerSourceOptions } from './answer-sources.ts';
 import { bindCiteMarks, type CiteFocus, type CiteKind } from './cite-nav.ts';
@@ -32,8 +32,6 @@ import {
   thinkingBlockOf,
 } from './thinking.ts';
 import { fromStoredMessage, historyButtonLabel, historyGroups, historyTimeLabel, toStoredMessage } from './thread-messages.ts';
-import { effectiveWebSearchEnabled } from './tutorial-kb.ts';
-import { sanitizeUserVisibleAnswer } from './user-visible-answer.ts';
 import { httpAddress } from './web-address.ts';
 
 export interface ConversationDeps {

@@ -12,7 +12,7 @@ import { installBridgeFake, type BridgeFake } from '../test-support/bridge-fake.
 import { notePageFetchesIn, pageFetches, pageFetchesSettled, usePageServer, type PageSession, type PageSessionOptions } from '../test-support/browser.ts';
 import type { RouteClient } from '../test-support/http-test-client.ts';
 import { HELP_DOCS_URL, HELP_DOWNLOAD_URL } from './help-links.ts';
-import { TUTORIAL_SEED_MARKER } from './tutorial-kb.ts';
+import { TUTORIAL_SEED_MARKER } from './shared/index.ts';
 
 const HOSTILE_NAME = '<img src=x onerror=alert(1)>';
 const POLL = { timeout: 20_000, interval: 25 };

@@ -4,7 +4,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { buildMcpInstallForm } from '../server/services/mcp/index.ts';
-import type { McpInstallField, McpInstallForm } from './agent-form.ts';
+import type { McpInstallField, McpInstallForm } from './shared/index.ts';
 import {
   applyCandidateDefaults,
   buildMcpInstallApplyBody,

@@ -3,11 +3,10 @@
  * each opening starts), filling the whole form from the server's settings view, the About
  * panel's version and the scroll to a section of the general tab.
  */
-import { DEFAULT_CHAT_MODEL } from './chat-model.ts';
+import { DEFAULT_CHAT_MODEL, DEFAULT_LLM_BASE_URL, defaultVisionModelIdForSettings, isEmbedModelId } from './shared/index.ts';
 import type { PageState, ServerRecord } from './page-state.ts';
 import { $$ } from './page-ui.ts';
 import type { Api } from './request.ts';
-import { DEFAULT_LLM_BASE_URL, defaultVisionModelIdForSettings, isEmbedModelId } from './settings-defaults.ts';
 import { hasEl, keyHintText, setChecked, setFieldValue, setText, textOf } from './settings-dom.ts';
 import type { SettingsGeneral } from './settings-general.ts';
 

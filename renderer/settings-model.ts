@@ -8,7 +8,7 @@
 import type { PageState, ServerRecord } from './page-state.ts';
 import type { Toast } from './page-ui.ts';
 import type { Api } from './request.ts';
-import { DEFAULT_LLM_BASE_URL, defaultVisionModelIdForSettings, isEmbedModelId } from './settings-defaults.ts';
+import { DEFAULT_LLM_BASE_URL, defaultVisionModelIdForSettings, isEmbedModelId } from './shared/index.ts';
 import { fieldTrimmed, fieldValue, hasEl, isChecked, keyHintText, messageOr, setFieldValue, setMsg, setText, textOf } from './settings-dom.ts';
 import { mountSettingsModelCombo, type ModelComboHandle } from './settings-model-combo.ts';
 

@@ -33,7 +33,7 @@ const LAYER: Readonly<Record<string, number>> = {
 const BASE_MODULES = new Set(['config.ts', 'errors.ts', 'messages.ts', 'stream-events.ts', 'stream-abort.ts', 'meili-process.ts', 'access-key.ts', 'env-files.ts', 'load-env.ts', 'parent-watch.ts']);
 
 function layerOf(file: string): string {
-  if (file.startsWith('lib/') || file.startsWith('renderer/')) return 'base';
+  if (file.startsWith('lib/') || file.startsWith('renderer/shared/')) return 'base';
   if (file === 'server/services/db.ts') return 'base';
   const folder = file.match(/^server\/services\/([^/]+)\//)?.[1];
   if (folder) return folder;

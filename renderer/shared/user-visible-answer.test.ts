@@ -10,7 +10,7 @@ import {
   sanitizeUserVisibleAnswer,
   WORD_DELIVERABLE_SUCCESS_NOTICE,
 } from './user-visible-answer.ts';
-import * as server from '../server/services/agent/user-visible-answer.ts';
+import * as server from '../../server/services/agent/user-visible-answer.ts';
 
 const ANSWER = '根据资料【1】，报销需要发票。';
 
