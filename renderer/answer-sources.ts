@@ -1,8 +1,7 @@
 /** The source folds under an answer: the cited sources with their evidence cards, and the consulted ones. */
 import { mountCiteCard, mountConsultedDocCardWithOpts } from './cite-cards.ts';
-import type { CiteFocus, CiteKind } from './cite-nav.ts';
+import { type CiteFocus, type CiteKind, svgIcon } from './common/index.ts';
 import { citationSummaryLabel, citedKbHits, citedMcpHits, citedWebHits, consultedForMessage, consultedSummaryLabel, type ConsultedSource } from './consulted-sources.ts';
-import { svgIcon } from './page-ui.ts';
 import { mountSourceFoldSummary } from './source-fold.ts';
 
 export interface AnswerSourceOptions {

@@ -5,14 +5,7 @@
  */
 import { applyAskStatusToMessage } from './ask-progress.ts';
 import type { AskHistoryEntry, ThreadMsg } from './ask-retry.ts';
-import {
-  backfillTraceFromRefs,
-  ensureDeliverableFromAnswerText,
-  finishTool,
-  syncMessageTrace,
-  upsertDeliverableStep,
-  upsertToolStart,
-} from './thinking.ts';
+import { backfillTraceFromRefs, ensureDeliverableFromAnswerText, finishTool, syncMessageTrace, upsertDeliverableStep, upsertToolStart } from './common/index.ts';
 import { sanitizeUserVisibleAnswer, WORD_DELIVERABLE_SUCCESS_NOTICE } from './shared/index.ts';
 
 /** The body of the ask request, fields in this order. */

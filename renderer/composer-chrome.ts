@@ -8,13 +8,22 @@
  */
 import { resolveAskComposerChrome, DEFAULT_ASK_PLACEHOLDER } from './ask-scope.ts';
 import type { ComposerMention } from './composer-mention.ts';
-import { composerAllowEgress } from './egress-ui.ts';
+import {
+  type Api,
+  chatModelId,
+  chatModelLabel,
+  closePops,
+  composerAllowEgress,
+  localStore,
+  type PageState,
+  type ServerRecord,
+  STORAGE_KEYS,
+  svgIcon,
+  type Toast,
+  writeChatModelPreset,
+  writeItem,
+} from './common/index.ts';
 import { kbScopeButtonActive, kbScopeButtonTitle, kbScopeEnterpriseUnion, kbScopeLocalLines } from './kb-scope-panel.ts';
-import { localStore, STORAGE_KEYS, writeItem } from './page-storage.ts';
-import type { PageState, ServerRecord } from './page-state.ts';
-import { closePops, svgIcon, type Toast } from './page-ui.ts';
-import type { Api } from './request.ts';
-import { chatModelId, chatModelLabel, writeChatModelPreset } from './thinking.ts';
 import { effectiveWebSearchEnabled, isTutorialSeedKb } from './shared/index.ts';
 
 /** The question box's height: at least this many lines, at most this many pixels. */

@@ -11,28 +11,35 @@ import { formatAgentFormReplyUserText, paintAgentForms, type AgentFormEntry } fr
 import { type AgentFormReply, effectiveWebSearchEnabled, sanitizeUserVisibleAnswer } from './shared/index.ts';
 import { auditHeadline, paintAnswerAudit, type AuditContext } from './answer-audit.ts';
 import { renderAnswerSources, type AnswerSourceOptions } from './answer-sources.ts';
-import { bindCiteMarks, type CiteFocus, type CiteKind } from './cite-nav.ts';
-import { syncConsultedSources } from './consulted-sources.ts';
-import { bindLocalPathLinks } from './local-path.ts';
-import { fillMarkdown } from './markdown.ts';
-import { hasSucceededMcpInstall, paintMcpInstallForms } from './mcp-install-form.ts';
-import { buildAskHistory, findPriorUserQuestion, isAssistantAnswerFailed, resetAssistantForRetry, type ThreadMsg } from './ask-retry.ts';
-import type { PageState, ServerRecord } from './page-state.ts';
-import { closePops, svgIcon, type Toast } from './page-ui.ts';
-import { READ_ONLY_SESSION_HINT, readStoredReadOnlySession, storeReadOnlySession } from './read-only-session.ts';
-import type { Api } from './request.ts';
 import {
+  type Api,
+  bindCiteMarks,
+  bindLocalPathLinks,
+  type CiteFocus,
+  type CiteKind,
+  closePops,
   deliverableStepFromMessage,
+  fillMarkdown,
+  httpAddress,
   isDeliverableNoticeMessage,
   mountThinkingBlock,
+  type PageState,
   paintThinkingBlock,
+  READ_ONLY_SESSION_HINT,
+  readStoredReadOnlySession,
   redactDeliverableDownloadPaths,
+  type ServerRecord,
   shouldShowThinkingBlock,
+  storeReadOnlySession,
+  svgIcon,
   syncMessageTrace,
   thinkingBlockOf,
-} from './thinking.ts';
+  type Toast,
+} from './common/index.ts';
+import { syncConsultedSources } from './consulted-sources.ts';
+import { hasSucceededMcpInstall, paintMcpInstallForms } from './mcp-install-form.ts';
+import { buildAskHistory, findPriorUserQuestion, isAssistantAnswerFailed, resetAssistantForRetry, type ThreadMsg } from './ask-retry.ts';
 import { fromStoredMessage, historyButtonLabel, historyGroups, historyTimeLabel, toStoredMessage } from './thread-messages.ts';
-import { httpAddress } from './web-address.ts';
 
 export interface ConversationDeps {
   state: PageState;

@@ -6,10 +6,7 @@
  * knowledge base's Word file list that the artifacts panel shows, the Word file download and
  * open actions, and the mind-map shortcut of an answer's export menu.
  */
-import { createTypeIcon } from './doc-icons.ts';
-import type { DeliverableDialogState, PageState, ServerRecord } from './page-state.ts';
-import type { Toast } from './page-ui.ts';
-import { ACCESS_KEY_HEADER, type Api } from './request.ts';
+import { ACCESS_KEY_HEADER, type Api, createTypeIcon, type DeliverableDialogState, type PageState, type ServerRecord, type Toast } from './common/index.ts';
 
 // ---------------------------------------------------------------------------------------------
 // The draft stream

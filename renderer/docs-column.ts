@@ -7,18 +7,30 @@
  * `createDocsColumn` receives the page's collaborators and returns the operations the entry
  * module names as its own. Names and other received text only ever become text nodes.
  */
-import { createTypeIcon, familyFromDoc, webSourceFromDoc } from './doc-icons.ts';
+import {
+  type Api,
+  createTypeIcon,
+  docStatusLabel,
+  egressModeToOverride,
+  familyFromDoc,
+  fmtBytes,
+  fmtDocTime,
+  type FolderEgressMode,
+  httpAddress,
+  localStore,
+  overrideToEgressMode,
+  type PageState,
+  type ServerRecord,
+  STORAGE_KEYS,
+  svgIcon,
+  type Toast,
+  webSourceFromDoc,
+  writeItem,
+} from './common/index.ts';
 import { ASK_INTENT_DOC_VIEW_SUMMARY, DOC_VIEW_SUMMARY_PROMPT, docViewSummaryBlockedMessage, scopeForDocViewSummary } from './doc-summary-ask.ts';
 import { buildDocTreeIndex, docCountText, folderIdOf, folderParentId, sortDocs, TREE_BASE_PAD, treeGuideCells, type DocTreeIndex } from './doc-tree.ts';
-import { egressModeToOverride, overrideToEgressMode, type FolderEgressMode } from './egress-ui.ts';
 import { directChildCounts } from './folder-direct-counts.ts';
-import { docStatusLabel, fmtBytes, fmtDocTime } from './format.ts';
 import { docIngestCanRetry, ingestFailureRowTags } from './ingest-failure.ts';
-import { localStore, STORAGE_KEYS, writeItem } from './page-storage.ts';
-import type { PageState, ServerRecord } from './page-state.ts';
-import { svgIcon, type Toast } from './page-ui.ts';
-import type { Api } from './request.ts';
-import { httpAddress } from './web-address.ts';
 
 /** The delay that tells a single click on a folder row from a double-click. */
 export const FOLDER_CLICK_MS = 220;

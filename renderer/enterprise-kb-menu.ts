@@ -3,8 +3,7 @@
  * connections (the chosen one marked), or a note with a link to the settings tab when none can
  * be chosen. Names are inserted as text.
  */
-import { listSelectableEnterpriseConnections } from './enterprise-kb-composer.ts';
-import { ENTERPRISE_KB_SETTINGS_HASH } from './settings-route.ts';
+import { ENTERPRISE_KB_SETTINGS_HASH, listSelectableEnterpriseConnections } from './common/index.ts';
 
 export interface EnterpriseKbMenuHandlers {
   /** A connection id, or null for "不使用". */

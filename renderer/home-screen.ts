@@ -15,20 +15,28 @@ import {
   type HomeReadinessIssue,
 } from './home-command.ts';
 import {
+  type Api,
   filterKbsForMorePopover,
   HOME_KB_PIN_STAR_MARKUP,
   HOME_PINNED_KB_MAX,
   homeKbPinStarAriaLabel,
   homeKbPinStarButtonClass,
+  type HomeKbPinStarVariant,
   isHomeKbPinned,
   kbIdFromHomeKbPinTarget,
+  localStore,
+  type PageState,
   resolveHomeKbStripDisplayKbs,
   sanitizePinnedKbIds,
+  type ServerRecord,
+  sessionStore,
   shouldDismissHomeKbCtxMenuOnForeignContextMenu,
+  STORAGE_KEYS,
+  type Toast,
   togglePinnedKbId,
+  writeItem,
   writePinnedKbIds,
-  type HomeKbPinStarVariant,
-} from './home-kb-strip.ts';
+} from './common/index.ts';
 import {
   buildHomeDeliverableItems,
   buildHomeHistoryItems,
@@ -37,10 +45,6 @@ import {
   renderHomeRecentColumn,
   type HomeRecentActions,
 } from './home-recent.ts';
-import type { PageState, ServerRecord } from './page-state.ts';
-import { localStore, sessionStore, STORAGE_KEYS, writeItem } from './page-storage.ts';
-import type { Toast } from './page-ui.ts';
-import type { Api } from './request.ts';
 
 export interface HomeScreenDeps {
   state: PageState;

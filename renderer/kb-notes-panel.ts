@@ -6,7 +6,7 @@
  * it back, one change after another. Nothing here touches the page when the module loads.
  */
 import { answerTopicFromText } from './shared/index.ts';
-import { svgIcon } from './page-ui.ts';
+import { svgIcon } from './common/index.ts';
 
 export { answerTopicFromText };
 

@@ -21,32 +21,61 @@ import { createDocChunksRail } from './doc-chunks.ts';
 import { createArtifactsPanel, type ArtifactsPanel } from './artifacts.ts';
 import { buildAskHistory, type ThreadMsg } from './ask-retry.ts';
 import { createDeliverableDialog } from './deliverable-dialog.ts';
-import { appendMarkdownInline, fillMarkdown } from './markdown.ts';
-import { deliverableStepFromMessage, ensureDeliverableFromAnswerText } from './thinking.ts';
+import {
+  $,
+  $$,
+  actionConfirmBox,
+  appendMarkdownInline,
+  attachImeCompositionSession,
+  closePops,
+  confirmBox,
+  type ControlWiring,
+  createCloseDialog,
+  createPageApi,
+  createPageState,
+  createToast,
+  deliverableStepFromMessage,
+  ensureDeliverableFromAnswerText,
+  ENTERPRISE_KB_SETTINGS_HASH,
+  enterpriseKbComposerChrome,
+  fillMarkdown,
+  isSendEnter,
+  localStore,
+  messageOr,
+  normalizeEnterpriseConnectionSelection,
+  READ_ONLY_SESSION_HINT,
+  readItem,
+  readStoredReadOnlySession,
+  resetKbFields,
+  type RouteName,
+  type RouteRecord,
+  type ServerRecord,
+  sessionStore,
+  stopping,
+  STORAGE_KEYS,
+  storeReadOnlySession,
+  takeItem,
+  togglePop,
+  wireControls,
+  writeEnterpriseConnectionId,
+  writeItem,
+} from './common/index.ts';
 import { runSoftwareBootInit } from './boot-init.ts';
 import { createConversation, type AskOptions } from './conversation.ts';
 import { createDocsColumn } from './docs-column.ts';
 import { createComposerChrome } from './composer-chrome.ts';
 import { mountComposerMention, type ComposerMention } from './composer-mention.ts';
-import { enterpriseKbComposerChrome, normalizeEnterpriseConnectionSelection, writeEnterpriseConnectionId } from './enterprise-kb-composer.ts';
 import { renderEnterpriseKbMenu } from './enterprise-kb-menu.ts';
 import { initEnterpriseKbSettings, refreshEnterpriseKbSettings } from './enterprise-kb-settings.ts';
 import { routeFromHash } from './hash-route.ts';
 import { HELP_DOCS_URL, HELP_DOWNLOAD_URL, openExternalUrl } from './help-links.ts';
 import { HOME_RECENT_FETCH_CAP } from './home-recent.ts';
 import { createHomeScreen } from './home-screen.ts';
-import { attachImeCompositionSession } from './ime-composition.ts';
 import { createKbNotesPanel, type KbNotesPanel } from './kb-notes-panel.ts';
-import { localStore, readItem, sessionStore, STORAGE_KEYS, takeItem, writeItem } from './page-storage.ts';
-import { createPageState, resetKbFields, type RouteName, type RouteRecord, type ServerRecord } from './page-state.ts';
-import { $, $$, actionConfirmBox, closePops, confirmBox, createCloseDialog, createToast, togglePop } from './page-ui.ts';
-import { readStoredReadOnlySession, READ_ONLY_SESSION_HINT, storeReadOnlySession } from './read-only-session.ts';
-import { createPageApi } from './request.ts';
 import { mountKbDialogs, type KbDialogs } from './kb-dialogs.ts';
 import { createSmartClassifyController, type SmartClassifyController } from './smart-classify.ts';
 import { createToolsetPanel, toolRegistryMenuIcon, type ToolRecord, type ToolsetPanel } from './toolset.ts';
 import { mountTriSplit } from './tri-split.ts';
-import { isSendEnter, stopping, wireControls, type ControlWiring } from './control-wiring.ts';
 import type { TopbarUpdatePaintOptions } from './topbar-update.ts';
 import { createUpdatePanel, type UpdateBridge } from './update-panel.ts';
 import { createUploadBatch } from './upload-batch.ts';
@@ -55,8 +84,6 @@ import { createSettingsFrame } from './settings-frame.ts';
 import { createSettingsGeneral, isDeAiStyle } from './settings-general.ts';
 import { createMcpSettingsEditor } from './mcp-settings-editor.ts';
 import { createSettingsData } from './settings-data.ts';
-import { messageOr } from './settings-dom.ts';
-import { ENTERPRISE_KB_SETTINGS_HASH } from './settings-route.ts';
 import { createSettingsModel } from './settings-model.ts';
 import { createSettingsResources, paintResourceProgress } from './settings-resources.ts';
 import { initWordTemplatesSettings, refreshWordTemplatesSettings } from './word-templates-settings.ts';

@@ -15,10 +15,7 @@ import {
   mcpServiceListSummary,
   shouldTriggerMcpToolAutoSave,
 } from './mcp-settings-card.ts';
-import type { PageState, ServerRecord } from './page-state.ts';
-import type { Toast } from './page-ui.ts';
-import type { Api } from './request.ts';
-import { messageOr, setMsg } from './settings-dom.ts';
+import { type Api, messageOr, type PageState, type ServerRecord, setMsg, type Toast } from './common/index.ts';
 import { checkRow, labelledField, textInput } from './settings-fields.ts';
 import { createSettingsFlatRow } from './settings-table-row.ts';
 

@@ -2,10 +2,7 @@
  * The data tab of the settings screen: the document ingest card (ingest mode and the
  * smart-classify switch) and the toolset bundle card with its version line and manual check.
  */
-import type { PageState, ServerRecord } from './page-state.ts';
-import type { Toast } from './page-ui.ts';
-import type { Api } from './request.ts';
-import { fieldValue, isChecked, messageOr, setChecked, setMsg, setText, textOf } from './settings-dom.ts';
+import { type Api, fieldValue, isChecked, messageOr, type PageState, type ServerRecord, setChecked, setMsg, setText, textOf, type Toast } from './common/index.ts';
 
 /** The version line of a toolset bundle snapshot. */
 export function formatToolsetBundleVersionLine(snapshot?: unknown): string {

@@ -4,10 +4,7 @@
  * panel's version and the scroll to a section of the general tab.
  */
 import { DEFAULT_CHAT_MODEL, DEFAULT_LLM_BASE_URL, defaultVisionModelIdForSettings, isEmbedModelId } from './shared/index.ts';
-import type { PageState, ServerRecord } from './page-state.ts';
-import { $$ } from './page-ui.ts';
-import type { Api } from './request.ts';
-import { hasEl, keyHintText, setChecked, setFieldValue, setText, textOf } from './settings-dom.ts';
+import { $$, type Api, hasEl, keyHintText, type PageState, type ServerRecord, setChecked, setFieldValue, setText, textOf } from './common/index.ts';
 import type { SettingsGeneral } from './settings-general.ts';
 
 /** The element ids of the general tab's sections, by the section names an address may carry. */

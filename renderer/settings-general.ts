@@ -4,11 +4,23 @@
  * answer-rewrite prompts and the web-search connection. A factory over the page's collaborators;
  * the controls are wired by the page's `bind`.
  */
-import type { PageState, ServerRecord } from './page-state.ts';
-import { readStoredReadOnlySession } from './read-only-session.ts';
-import type { Api } from './request.ts';
-import { fieldTrimmed, fieldValue, hasEl, isChecked, keyHintText, messageOr, setChecked, setFieldValue, setMsg, setText } from './settings-dom.ts';
-import type { Toast } from './page-ui.ts';
+import {
+  type Api,
+  fieldTrimmed,
+  fieldValue,
+  hasEl,
+  isChecked,
+  keyHintText,
+  messageOr,
+  type PageState,
+  readStoredReadOnlySession,
+  type ServerRecord,
+  setChecked,
+  setFieldValue,
+  setMsg,
+  setText,
+  type Toast,
+} from './common/index.ts';
 
 export type DeAiStyle = 'standard' | 'colloquial' | 'professional';
 

@@ -1,6 +1,5 @@
 /** The summary bar of a source fold under an answer. */
-import { fileGlyph } from './markdown.ts';
-import { svgIcon } from './page-ui.ts';
+import { fileGlyph, svgIcon } from './common/index.ts';
 
 /** The file glyph of the bar. */
 export function sourceFoldDocumentIcon(): HTMLElement {

@@ -4,10 +4,7 @@
  * operations and a subscription to pushed snapshots; in a plain browser the card only sets the
  * feed address and the top-bar button stays hidden (unless the server's debug switch is on).
  */
-import type { PageState, ServerRecord } from './page-state.ts';
-import type { Toast } from './page-ui.ts';
-import type { Api } from './request.ts';
-import { fieldTrimmed, messageOr, setText, textOf } from './settings-dom.ts';
+import { type Api, fieldTrimmed, messageOr, type PageState, type ServerRecord, setText, textOf, type Toast } from './common/index.ts';
 import { paintTopbarUpdateButton, resolveTopbarUpdatePaintOptions, updatePercent, type TopbarUpdatePaintOptions } from './topbar-update.ts';
 
 /** The members of the bridge object used here; each may be missing. */

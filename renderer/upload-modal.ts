@@ -7,8 +7,7 @@
  * upload-name rule, so the listed name is the document's future name.
  */
 import { cutUnits, replaceRefusedFileNameChars } from '../lib/file-name.ts';
-import { createTypeIcon, familyFromFileName } from './doc-icons.ts';
-import { fmtBytes } from './format.ts';
+import { createTypeIcon, familyFromFileName, fmtBytes } from './common/index.ts';
 import {
   classifyUploadIssue,
   fileExt,

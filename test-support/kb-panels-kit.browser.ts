@@ -6,10 +6,8 @@
  */
 import { createDocChunksRail, renderDocChunksListPanel } from '../renderer/doc-chunks.ts';
 import { createKbNotesPanel } from '../renderer/kb-notes-panel.ts';
-import { sessionStore } from '../renderer/page-storage.ts';
-import { $, createToast } from '../renderer/page-ui.ts';
+import { $, createPageApi, createToast, sessionStore } from '../renderer/common/index.ts';
 import { mountQaMapPanel } from '../renderer/qa-map-panel.ts';
-import { createPageApi } from '../renderer/request.ts';
 
 const { api } = createPageApi(location, sessionStore());
 

@@ -9,12 +9,21 @@ import { createArtifactsPanel, type ArtifactsPanel } from '../renderer/artifacts
 import { buildAskHistory, type ThreadMsg } from '../renderer/ask-retry.ts';
 import { createDeliverableDialog, type DeliverableDialog } from '../renderer/deliverable-dialog.ts';
 import { applyDeliverableAppendixToPrompt } from '../renderer/deliverable-prompt.ts';
-import { appendMarkdownInline, fillMarkdown } from '../renderer/markdown.ts';
-import { createPageState, type PageState, type ServerRecord } from '../renderer/page-state.ts';
-import { localStore, sessionStore } from '../renderer/page-storage.ts';
-import { closePops, createCloseDialog, createToast } from '../renderer/page-ui.ts';
-import { createPageApi } from '../renderer/request.ts';
-import { deliverableStepFromMessage, ensureDeliverableFromAnswerText } from '../renderer/thinking.ts';
+import {
+  appendMarkdownInline,
+  closePops,
+  createCloseDialog,
+  createPageApi,
+  createPageState,
+  createToast,
+  deliverableStepFromMessage,
+  ensureDeliverableFromAnswerText,
+  fillMarkdown,
+  localStore,
+  type PageState,
+  type ServerRecord,
+  sessionStore,
+} from '../renderer/common/index.ts';
 import { createToolsetPanel, type ToolsetPanel } from '../renderer/toolset.ts';
 
 export interface MountOptions {

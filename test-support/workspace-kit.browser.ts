@@ -18,9 +18,7 @@ import {
   exportMenuItems,
   markdownDownloadName,
 } from '../renderer/msg-actions-extra.ts';
-import { sessionStore } from '../renderer/page-storage.ts';
-import { actionConfirmBox, closePops, createToast } from '../renderer/page-ui.ts';
-import { createPageApi } from '../renderer/request.ts';
+import { actionConfirmBox, closePops, createPageApi, createToast, sessionStore } from '../renderer/common/index.ts';
 import { createSmartClassifyController } from '../renderer/smart-classify.ts';
 import { createUploadBatch } from '../renderer/upload-batch.ts';
 import { mountUploadModal } from '../renderer/upload-modal.ts';

@@ -5,7 +5,7 @@
  */
 import type { ThreadMsg } from '../../renderer/ask-retry.ts';
 import { createConversation } from '../../renderer/conversation.ts';
-import { createPageState } from '../../renderer/page-state.ts';
+import { createPageState } from '../../renderer/common/index.ts';
 
 const CITATIONS = 30;
 

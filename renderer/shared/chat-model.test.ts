@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isThinkingChatModel, resolveAskLlmModel, resolveChatModel } from '../../lib/chat-model.ts';
 import { chatModelPresetLabel } from './chat-model.ts';
-import type { StorageLike } from '../page-storage.ts';
-import { readChatModelPreset, writeChatModelPreset } from '../thinking.ts';
+import { readChatModelPreset, type StorageLike, writeChatModelPreset } from '../common/index.ts';
 
 function memoryStorage(initial: Record<string, string> = {}): StorageLike & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial));

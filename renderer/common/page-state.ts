@@ -3,7 +3,7 @@
  * local storage when the record is made; everything else starts empty and is read from the
  * server. The record is never stored as a whole.
  */
-import type { ChatModelPreset } from './shared/index.ts';
+import type { ChatModelPreset } from '../shared/index.ts';
 import { readEnterpriseConnectionId } from './enterprise-kb-composer.ts';
 import { readPinnedKbIds } from './home-kb-strip.ts';
 import { readItem, STORAGE_KEYS, type StorageLike } from './page-storage.ts';

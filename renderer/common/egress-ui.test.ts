@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveScopeAllowEgress } from '../lib/egress-policy.ts';
+import { resolveScopeAllowEgress } from '../../lib/egress-policy.ts';
 import { composerAllowEgress, egressModeToOverride, overrideToEgressMode } from './egress-ui.ts';
 
 // 公开 (inherit) ⊃ 内部 (forbid) ⊃ 例外 (allow); 开放 (allow) at the root.

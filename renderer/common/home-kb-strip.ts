@@ -3,7 +3,7 @@
  * `tessaryn.homePinnedKbIds` as a JSON list, newest pin first.
  */
 import { localStore, readItem, STORAGE_KEYS, writeItem, type StorageLike } from './page-storage.ts';
-import { TUTORIAL_SEED_MARKER } from './shared/index.ts';
+import { TUTORIAL_SEED_MARKER } from '../shared/index.ts';
 
 /**
  * The ids of a stored value: the list's entries that are texts with something other than white

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AUDIO_EXTENSIONS, IMAGE_EXTENSIONS, VIDEO_EXTENSIONS } from '../server/services/kb/file-types.ts';
+import { AUDIO_EXTENSIONS, IMAGE_EXTENSIONS, VIDEO_EXTENSIONS } from '../../server/services/kb/file-types.ts';
 import { familyFromDoc, familyFromFileName, webSourceFromDoc } from './doc-icons.ts';
 
 const webMetadata = { source: { kind: 'url', uri: 'https://example.org/a' } };

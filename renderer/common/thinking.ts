@@ -6,7 +6,7 @@
  * The record operations are plain functions over the message record; only the block functions
  * touch the DOM, and only when called.
  */
-import { type ChatModelPreset, chatModelPresetLabel, resolveChatModel } from './shared/index.ts';
+import { type ChatModelPreset, chatModelPresetLabel, resolveChatModel } from '../shared/index.ts';
 import { localStore, readItem, STORAGE_KEYS, writeItem, type StorageLike } from './page-storage.ts';
 
 /** "think" when the stored preset is exactly "think", else "fast" (also when nothing is stored). */

@@ -15,7 +15,7 @@ import {
   writePinnedKbIds,
 } from './home-kb-strip.ts';
 import type { StorageLike } from './page-storage.ts';
-import { TUTORIAL_SEED_MARKER } from './shared/index.ts';
+import { TUTORIAL_SEED_MARKER } from '../shared/index.ts';
 
 const KEY = 'tessaryn.homePinnedKbIds';
 const kb = (id: string, name = id, seedMarker: string | null = null) => ({ id, name, seedMarker });

@@ -6,10 +6,10 @@
  */
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { pageFetches, pageFetchesSettled, usePageServer } from '../test-support/browser.ts';
-import { createKb, openChatPage } from '../test-support/chat-page.ts';
-import type { RouteClient } from '../test-support/http-test-client.ts';
-import { openSettingsPage, POLL, resetModelSettings, settled, toastText, type OpenSettingsOptions } from '../test-support/settings-page.ts';
+import { pageFetches, pageFetchesSettled, usePageServer } from '../../test-support/browser.ts';
+import { createKb, openChatPage } from '../../test-support/chat-page.ts';
+import type { RouteClient } from '../../test-support/http-test-client.ts';
+import { openSettingsPage, POLL, resetModelSettings, settled, toastText, type OpenSettingsOptions } from '../../test-support/settings-page.ts';
 
 let server: RouteClient;
 const pages = usePageServer((started) => ({ server } = started));

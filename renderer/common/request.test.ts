@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../test-support/ports.ts';
+import { freePort } from '../../test-support/ports.ts';
 import type { StorageLike } from './page-storage.ts';
 import { apiBaseFor, createApi, createPageApi, rememberAccessKey, type ApiError } from './request.ts';
 
