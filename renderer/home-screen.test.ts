@@ -11,7 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { installBridgeFake, type BridgeFake } from '../test-support/bridge-fake.ts';
 import { notePageFetchesIn, pageFetches, pageFetchesSettled, usePageServer, type PageSession, type PageSessionOptions } from '../test-support/browser.ts';
 import type { RouteClient } from '../test-support/http-test-client.ts';
-import { HELP_DOCS_URL, HELP_DOWNLOAD_URL } from './help-links.ts';
+import { HELP_DOCS_URL, HELP_DOWNLOAD_URL } from './frame/index.ts';
 import { TUTORIAL_SEED_MARKER } from './shared/index.ts';
 
 const HOSTILE_NAME = '<img src=x onerror=alert(1)>';

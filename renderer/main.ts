@@ -60,24 +60,29 @@ import {
   writeEnterpriseConnectionId,
   writeItem,
 } from './common/index.ts';
-import { runSoftwareBootInit } from './boot-init.ts';
+import {
+  createUpdatePanel,
+  HELP_DOCS_URL,
+  HELP_DOWNLOAD_URL,
+  mountTriSplit,
+  openExternalUrl,
+  routeFromHash,
+  runSoftwareBootInit,
+  type TopbarUpdatePaintOptions,
+  type UpdateBridge,
+} from './frame/index.ts';
 import { createConversation, type AskOptions } from './conversation.ts';
 import { createDocsColumn } from './docs-column.ts';
 import { createComposerChrome } from './composer-chrome.ts';
 import { mountComposerMention, type ComposerMention } from './composer-mention.ts';
 import { renderEnterpriseKbMenu } from './enterprise-kb-menu.ts';
 import { initEnterpriseKbSettings, refreshEnterpriseKbSettings } from './enterprise-kb-settings.ts';
-import { routeFromHash } from './hash-route.ts';
-import { HELP_DOCS_URL, HELP_DOWNLOAD_URL, openExternalUrl } from './help-links.ts';
 import { HOME_RECENT_FETCH_CAP } from './home-recent.ts';
 import { createHomeScreen } from './home-screen.ts';
 import { createKbNotesPanel, type KbNotesPanel } from './kb-notes-panel.ts';
 import { mountKbDialogs, type KbDialogs } from './kb-dialogs.ts';
 import { createSmartClassifyController, type SmartClassifyController } from './smart-classify.ts';
 import { createToolsetPanel, toolRegistryMenuIcon, type ToolRecord, type ToolsetPanel } from './toolset.ts';
-import { mountTriSplit } from './tri-split.ts';
-import type { TopbarUpdatePaintOptions } from './topbar-update.ts';
-import { createUpdatePanel, type UpdateBridge } from './update-panel.ts';
 import { createUploadBatch } from './upload-batch.ts';
 import { mountUploadModal, type PendingUpload, type UploadBatchProgress, type UploadModal } from './upload-modal.ts';
 import { createSettingsFrame } from './settings-frame.ts';

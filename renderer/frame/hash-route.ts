@@ -2,7 +2,7 @@
  * The page's hash routes: "#/kb/" followed by the URI-encoded knowledge-base id, "#/settings"
  * optionally followed by "/" and a tab name, and the home for everything else. No DOM access.
  */
-import { parseSettingsRoute, type RouteRecord } from './common/index.ts';
+import { parseSettingsRoute, type RouteRecord } from '../common/index.ts';
 
 const KB_PREFIX = '/kb/';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { routeFromHash } from './hash-route.ts';
-import { ENTERPRISE_KB_SETTINGS_HASH, parseSettingsRoute, type RouteRecord, SETTINGS_VALID_TABS, type SettingsRoute } from './common/index.ts';
+import { ENTERPRISE_KB_SETTINGS_HASH, parseSettingsRoute, type RouteRecord, SETTINGS_VALID_TABS, type SettingsRoute } from '../common/index.ts';
 
 const enc = encodeURIComponent;
 const settings = (tab: string, generalSection: string | null = null): RouteRecord => ({ name: 'settings', tab, generalSection });

@@ -8,7 +8,7 @@
  * `bootInitView` turns a snapshot into what the overlay shows; it touches no DOM. The rest
  * touches the page only when called.
  */
-import type { Api } from './common/index.ts';
+import type { Api } from '../common/index.ts';
 
 export const BOOT_INIT_STATUS_PATH = '/bootstrap/tutorial-seed';
 export const BOOT_INIT_RETRY_PATH = '/bootstrap/tutorial-seed/retry';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { StorageLike } from './common/index.ts';
+import type { StorageLike } from '../common/index.ts';
 import { clampTriWidths, loadTriWidths, saveTriWidths, TRI_LAYOUT_NARROW_MAX_PX, TRI_SPLIT_LIMITS, TRI_SPLIT_STORAGE, type TriWidths } from './tri-split.ts';
 
 const V4_FILES = 'tessaryn.tri.v4.filesWidth';

@@ -6,10 +6,10 @@
  */
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installUpdaterBridgeFake, type UpdaterBridgeFake, type UpdaterBridgeScript } from '../test-support/bridge-fake.ts';
-import { usePageServer } from '../test-support/browser.ts';
-import type { RouteClient } from '../test-support/http-test-client.ts';
-import { clearToast, openSettingsPage, POLL, settled, textOf, toastText, type OpenSettingsOptions } from '../test-support/settings-page.ts';
+import { installUpdaterBridgeFake, type UpdaterBridgeFake, type UpdaterBridgeScript } from '../../test-support/bridge-fake.ts';
+import { usePageServer } from '../../test-support/browser.ts';
+import type { RouteClient } from '../../test-support/http-test-client.ts';
+import { clearToast, openSettingsPage, POLL, settled, textOf, toastText, type OpenSettingsOptions } from '../../test-support/settings-page.ts';
 import { PREVIEW_ARIA_LABEL, PREVIEW_TITLE } from './topbar-update.ts';
 
 let server: RouteClient;

@@ -3,7 +3,7 @@
  * through the desktop bridge when it offers `openExternal`, else in a new browser window that
  * gets no access to the page and no referrer.
  */
-import { CONTENT_HOST_URL } from './shared/index.ts';
+import { CONTENT_HOST_URL } from '../shared/index.ts';
 
 /** The maker's download page. */
 export const HELP_DOWNLOAD_URL = `${CONTENT_HOST_URL}/tessaryn/download/`;

@@ -4,7 +4,7 @@
  * operations and a subscription to pushed snapshots; in a plain browser the card only sets the
  * feed address and the top-bar button stays hidden (unless the server's debug switch is on).
  */
-import { type Api, fieldTrimmed, messageOr, type PageState, type ServerRecord, setText, textOf, type Toast } from './common/index.ts';
+import { type Api, fieldTrimmed, messageOr, type PageState, type ServerRecord, setText, textOf, type Toast } from '../common/index.ts';
 import { paintTopbarUpdateButton, resolveTopbarUpdatePaintOptions, updatePercent, type TopbarUpdatePaintOptions } from './topbar-update.ts';
 
 /** The members of the bridge object used here; each may be missing. */

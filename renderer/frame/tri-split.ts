@@ -5,7 +5,7 @@
  * drawer of the default width. The arithmetic and the storage touch no DOM; only
  * `mountTriSplit` does.
  */
-import { localStore, readItem, STORAGE_KEYS, type StorageLike, writeItem } from './common/index.ts';
+import { localStore, readItem, STORAGE_KEYS, type StorageLike, writeItem } from '../common/index.ts';
 
 /** The widest window, in CSS pixels, that gets the two-column layout. */
 export const TRI_LAYOUT_NARROW_MAX_PX = 1024;
