@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { checkHomeReadiness, defaultHomeScopeKbId, fillHomeHit, homeGreetingInShanghai, type HomeReadinessInput } from './home-command.ts';
-import { TUTORIAL_SEED_MARKER } from './shared/index.ts';
+import { TUTORIAL_SEED_MARKER } from '../shared/index.ts';
 
 /** The moment that is hh:mm in Asia/Shanghai (UTC+8, no summer time) on 2026-05-01. */
 const shanghai = (hh: number, mm: number) => new Date(Date.UTC(2026, 4, 1, hh - 8, mm));

@@ -4,7 +4,7 @@
  * builders are plain functions over the dashboard's lists; the element builders touch the page
  * only when called.
  */
-import { createTypeIcon, familyFromDoc, type FileFamily, fmtDocTime, fmtRelativeTime } from './common/index.ts';
+import { createTypeIcon, familyFromDoc, type FileFamily, fmtDocTime, fmtRelativeTime } from '../common/index.ts';
 import { homeSfChevronExpandIcon, homeSfChevronRightIcon, homeSfThreadBubbleIcon } from './home-sf-icons.ts';
 
 /** How many entries of each recent list the home asks the dashboard for. */

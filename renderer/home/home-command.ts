@@ -2,7 +2,7 @@
  * The rules of the home screen's command bar: the greeting, the default scope, and the
  * readiness check that lists what blocks sending. Plain functions over plain records.
  */
-import { homeStripDefaultScopeKbIdWhenUnpinned } from './common/index.ts';
+import { homeStripDefaultScopeKbIdWhenUnpinned } from '../common/index.ts';
 
 type Row = Record<string, any>;
 

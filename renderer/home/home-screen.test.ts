@@ -8,11 +8,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { installBridgeFake, type BridgeFake } from '../test-support/bridge-fake.ts';
-import { notePageFetchesIn, pageFetches, pageFetchesSettled, usePageServer, type PageSession, type PageSessionOptions } from '../test-support/browser.ts';
-import type { RouteClient } from '../test-support/http-test-client.ts';
-import { HELP_DOCS_URL, HELP_DOWNLOAD_URL } from './frame/index.ts';
-import { TUTORIAL_SEED_MARKER } from './shared/index.ts';
+import { installBridgeFake, type BridgeFake } from '../../test-support/bridge-fake.ts';
+import { notePageFetchesIn, pageFetches, pageFetchesSettled, usePageServer, type PageSession, type PageSessionOptions } from '../../test-support/browser.ts';
+import type { RouteClient } from '../../test-support/http-test-client.ts';
+import { HELP_DOCS_URL, HELP_DOWNLOAD_URL } from '../frame/index.ts';
+import { TUTORIAL_SEED_MARKER } from '../shared/index.ts';
 
 const HOSTILE_NAME = '<img src=x onerror=alert(1)>';
 const POLL = { timeout: 20_000, interval: 25 };

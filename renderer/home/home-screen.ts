@@ -36,7 +36,7 @@ import {
   togglePinnedKbId,
   writeItem,
   writePinnedKbIds,
-} from './common/index.ts';
+} from '../common/index.ts';
 import {
   buildHomeDeliverableItems,
   buildHomeHistoryItems,
