@@ -76,7 +76,18 @@ import { createDocsColumn } from './docs-column.ts';
 import { createComposerChrome } from './composer-chrome.ts';
 import { mountComposerMention, type ComposerMention } from './composer-mention.ts';
 import { renderEnterpriseKbMenu } from './enterprise-kb-menu.ts';
-import { initEnterpriseKbSettings, refreshEnterpriseKbSettings } from './enterprise-kb-settings.ts';
+import {
+  createMcpSettingsEditor,
+  createSettingsData,
+  createSettingsFrame,
+  createSettingsGeneral,
+  createSettingsModel,
+  createSettingsResources,
+  initEnterpriseKbSettings,
+  isDeAiStyle,
+  paintResourceProgress,
+  refreshEnterpriseKbSettings,
+} from './settings/index.ts';
 import { createHomeScreen, HOME_RECENT_FETCH_CAP } from './home/index.ts';
 import { createKbNotesPanel, type KbNotesPanel } from './kb-notes-panel.ts';
 import { mountKbDialogs, type KbDialogs } from './kb-dialogs.ts';
@@ -84,12 +95,6 @@ import { createSmartClassifyController, type SmartClassifyController } from './s
 import { createToolsetPanel, toolRegistryMenuIcon, type ToolRecord, type ToolsetPanel } from './toolset.ts';
 import { createUploadBatch } from './upload-batch.ts';
 import { mountUploadModal, type PendingUpload, type UploadBatchProgress, type UploadModal } from './upload-modal.ts';
-import { createSettingsFrame } from './settings-frame.ts';
-import { createSettingsGeneral, isDeAiStyle } from './settings-general.ts';
-import { createMcpSettingsEditor } from './mcp-settings-editor.ts';
-import { createSettingsData } from './settings-data.ts';
-import { createSettingsModel } from './settings-model.ts';
-import { createSettingsResources, paintResourceProgress } from './settings-resources.ts';
 import { initWordTemplatesSettings, refreshWordTemplatesSettings } from './word-templates-settings.ts';
 
 // The page state, read from local storage now.

@@ -6,8 +6,8 @@
  */
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { pageFetches, usePageServer } from '../test-support/browser.ts';
-import type { RouteClient } from '../test-support/http-test-client.ts';
+import { pageFetches, usePageServer } from '../../test-support/browser.ts';
+import type { RouteClient } from '../../test-support/http-test-client.ts';
 import {
   checkedOf,
   clearToast,
@@ -19,7 +19,7 @@ import {
   toastText,
   typeInto,
   valueOf,
-} from '../test-support/settings-page.ts';
+} from '../../test-support/settings-page.ts';
 
 let server: RouteClient;
 const pages = usePageServer((started) => ({ server } = started));

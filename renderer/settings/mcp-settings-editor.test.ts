@@ -5,11 +5,11 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { usePageServer } from '../test-support/browser.ts';
-import { FIXTURE_TOOL_NAMES, startFakeMcpServer, type FakeMcpServer } from '../test-support/fake-mcp-server.ts';
-import type { RouteClient } from '../test-support/http-test-client.ts';
-import { openSettingsPage, POLL, settled, textOf, toastText } from '../test-support/settings-page.ts';
-import { MCP_TOKEN_FOR_OTHER_ADDRESS_MESSAGE } from '../server/routes/mcp-routes.ts';
+import { usePageServer } from '../../test-support/browser.ts';
+import { FIXTURE_TOOL_NAMES, startFakeMcpServer, type FakeMcpServer } from '../../test-support/fake-mcp-server.ts';
+import type { RouteClient } from '../../test-support/http-test-client.ts';
+import { openSettingsPage, POLL, settled, textOf, toastText } from '../../test-support/settings-page.ts';
+import { MCP_TOKEN_FOR_OTHER_ADDRESS_MESSAGE } from '../../server/routes/mcp-routes.ts';
 
 let server: RouteClient;
 let mcp: FakeMcpServer;

@@ -4,9 +4,9 @@
  * keeps unsaved edits, and the About panel's version.
  */
 import { describe, expect, it } from 'vitest';
-import { usePageServer } from '../test-support/browser.ts';
-import type { RouteClient } from '../test-support/http-test-client.ts';
-import { hashOf, openSettingsPage, POLL, resetServerSettings, settled, shownPanels, textOf, typeInto, valueOf } from '../test-support/settings-page.ts';
+import { usePageServer } from '../../test-support/browser.ts';
+import type { RouteClient } from '../../test-support/http-test-client.ts';
+import { hashOf, openSettingsPage, POLL, resetServerSettings, settled, shownPanels, textOf, typeInto, valueOf } from '../../test-support/settings-page.ts';
 
 let server: RouteClient;
 const pages = usePageServer((started) => ({ server } = started));

@@ -20,7 +20,7 @@ import {
   setMsg,
   setText,
   type Toast,
-} from './common/index.ts';
+} from '../common/index.ts';
 
 export type DeAiStyle = 'standard' | 'colloquial' | 'professional';
 

@@ -14,7 +14,7 @@ import {
   ekbSettingsViewForEdit,
   type EkbSettingsView,
 } from './enterprise-kb-settings-card.ts';
-import { type Api, messageOr, setMsg } from './common/index.ts';
+import { type Api, messageOr, setMsg } from '../common/index.ts';
 import { checkRow, labelledField, textInput } from './settings-fields.ts';
 import { createSettingsFlatRow } from './settings-table-row.ts';
 

@@ -5,8 +5,8 @@
  * submit buttons of the settings form run (it carries every card's fields). A factory over the
  * page's collaborators; the controls are wired by the page's `bind`.
  */
-import { type Api, fieldTrimmed, fieldValue, hasEl, isChecked, keyHintText, messageOr, type PageState, type ServerRecord, setFieldValue, setMsg, setText, textOf, type Toast } from './common/index.ts';
-import { DEFAULT_LLM_BASE_URL, defaultVisionModelIdForSettings, isEmbedModelId } from './shared/index.ts';
+import { type Api, fieldTrimmed, fieldValue, hasEl, isChecked, keyHintText, messageOr, type PageState, type ServerRecord, setFieldValue, setMsg, setText, textOf, type Toast } from '../common/index.ts';
+import { DEFAULT_LLM_BASE_URL, defaultVisionModelIdForSettings, isEmbedModelId } from '../shared/index.ts';
 import { mountSettingsModelCombo, type ModelComboHandle } from './settings-model-combo.ts';
 
 export const EMBED_MODEL_WARNING = '嵌入模型未保存：请清空或填写形如 Xenova/bge-small-zh-v1.5 的本地向量模型 ID';

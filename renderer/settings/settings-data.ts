@@ -2,7 +2,7 @@
  * The data tab of the settings screen: the document ingest card (ingest mode and the
  * smart-classify switch) and the toolset bundle card with its version line and manual check.
  */
-import { type Api, fieldValue, isChecked, messageOr, type PageState, type ServerRecord, setChecked, setMsg, setText, textOf, type Toast } from './common/index.ts';
+import { type Api, fieldValue, isChecked, messageOr, type PageState, type ServerRecord, setChecked, setMsg, setText, textOf, type Toast } from '../common/index.ts';
 
 /** The version line of a toolset bundle snapshot. */
 export function formatToolsetBundleVersionLine(snapshot?: unknown): string {

@@ -5,9 +5,9 @@
  */
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { usePageServer } from '../test-support/browser.ts';
-import type { RouteClient } from '../test-support/http-test-client.ts';
-import { checkedOf, openSettingsPage, POLL, resetModelSettings, settled, textOf, toastText, type OpenSettingsOptions } from '../test-support/settings-page.ts';
+import { usePageServer } from '../../test-support/browser.ts';
+import type { RouteClient } from '../../test-support/http-test-client.ts';
+import { checkedOf, openSettingsPage, POLL, resetModelSettings, settled, textOf, toastText, type OpenSettingsOptions } from '../../test-support/settings-page.ts';
 
 let server: RouteClient;
 const pages = usePageServer((started) => ({ server } = started));

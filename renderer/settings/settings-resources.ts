@@ -3,7 +3,7 @@
  * in the resources tab, the resource inventory list, the status poll that keeps both current
  * while one of the two tabs shows, and the two retry actions.
  */
-import { type Api, type PageState, type ServerRecord, textOf, type Toast } from './common/index.ts';
+import { type Api, type PageState, type ServerRecord, textOf, type Toast } from '../common/index.ts';
 
 export const RESOURCE_POLL_MS = 1200;
 

@@ -5,10 +5,10 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { usePageServer } from '../test-support/browser.ts';
-import { results, startFakeEnterpriseKb, type FakeEnterpriseKb } from '../test-support/fake-enterprise-kb.ts';
-import type { RouteClient } from '../test-support/http-test-client.ts';
-import { clearToast, openSettingsPage, POLL, settled, textOf, toastText, type OpenSettingsOptions } from '../test-support/settings-page.ts';
+import { usePageServer } from '../../test-support/browser.ts';
+import { results, startFakeEnterpriseKb, type FakeEnterpriseKb } from '../../test-support/fake-enterprise-kb.ts';
+import type { RouteClient } from '../../test-support/http-test-client.ts';
+import { clearToast, openSettingsPage, POLL, settled, textOf, toastText, type OpenSettingsOptions } from '../../test-support/settings-page.ts';
 
 let server: RouteClient;
 let fake: FakeEnterpriseKb;

@@ -3,8 +3,8 @@
  * each opening starts), filling the whole form from the server's settings view, the About
  * panel's version and the scroll to a section of the general tab.
  */
-import { DEFAULT_CHAT_MODEL, DEFAULT_LLM_BASE_URL, defaultVisionModelIdForSettings, isEmbedModelId } from './shared/index.ts';
-import { $$, type Api, hasEl, keyHintText, type PageState, type ServerRecord, setChecked, setFieldValue, setText, textOf } from './common/index.ts';
+import { DEFAULT_CHAT_MODEL, DEFAULT_LLM_BASE_URL, defaultVisionModelIdForSettings, isEmbedModelId } from '../shared/index.ts';
+import { $$, type Api, hasEl, keyHintText, type PageState, type ServerRecord, setChecked, setFieldValue, setText, textOf } from '../common/index.ts';
 import type { SettingsGeneral } from './settings-general.ts';
 
 /** The element ids of the general tab's sections, by the section names an address may carry. */

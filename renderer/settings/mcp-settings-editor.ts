@@ -15,7 +15,7 @@ import {
   mcpServiceListSummary,
   shouldTriggerMcpToolAutoSave,
 } from './mcp-settings-card.ts';
-import { type Api, messageOr, type PageState, type ServerRecord, setMsg, type Toast } from './common/index.ts';
+import { type Api, messageOr, type PageState, type ServerRecord, setMsg, type Toast } from '../common/index.ts';
 import { checkRow, labelledField, textInput } from './settings-fields.ts';
 import { createSettingsFlatRow } from './settings-table-row.ts';
 

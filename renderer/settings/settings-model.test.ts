@@ -6,9 +6,9 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { pageFetches, usePageServer } from '../test-support/browser.ts';
-import { startFakeOpenAI, turn, type FakeOpenAI } from '../test-support/fake-openai.ts';
-import type { RouteClient } from '../test-support/http-test-client.ts';
+import { pageFetches, usePageServer } from '../../test-support/browser.ts';
+import { startFakeOpenAI, turn, type FakeOpenAI } from '../../test-support/fake-openai.ts';
+import type { RouteClient } from '../../test-support/http-test-client.ts';
 import {
   clearToast,
   endAutofillGuard,
@@ -23,7 +23,7 @@ import {
   typeInto,
   valueOf,
   type OpenSettingsOptions,
-} from '../test-support/settings-page.ts';
+} from '../../test-support/settings-page.ts';
 
 let server: RouteClient;
 let llm: FakeOpenAI;
