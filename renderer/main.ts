@@ -8,18 +8,25 @@ import {
   appendActionMenu,
   appendAnswerToolsetMenu,
   appendDeAiStyleMenu,
+  type AskOptions,
+  buildAskHistory,
+  type ComposerMention,
+  createComposerChrome,
+  createConversation,
+  createDeAiRunner,
   DEAI_STYLE_ITEMS,
   downloadTextFile,
   exportMenuItems,
   markdownDownloadName,
+  mountComposerMention,
+  renderEnterpriseKbMenu,
+  type ThreadMsg,
   type ToolsetMenuTool,
-} from './msg-actions-extra.ts';
-import { createDeAiRunner } from './deai-rewrite.ts';
+} from './conversation/index.ts';
 import { applyDeliverableAppendixToPrompt } from './deliverable-prompt.ts';
 import { mountQaMapPanel } from './qa-map-panel.ts';
 import { createDocChunksRail } from './doc-chunks.ts';
 import { createArtifactsPanel, type ArtifactsPanel } from './artifacts.ts';
-import { buildAskHistory, type ThreadMsg } from './ask-retry.ts';
 import { createDeliverableDialog } from './deliverable-dialog.ts';
 import {
   $,
@@ -71,11 +78,7 @@ import {
   type TopbarUpdatePaintOptions,
   type UpdateBridge,
 } from './frame/index.ts';
-import { createConversation, type AskOptions } from './conversation.ts';
 import { createDocsColumn } from './docs-column.ts';
-import { createComposerChrome } from './composer-chrome.ts';
-import { mountComposerMention, type ComposerMention } from './composer-mention.ts';
-import { renderEnterpriseKbMenu } from './enterprise-kb-menu.ts';
 import {
   createMcpSettingsEditor,
   createSettingsData,

@@ -6,7 +6,7 @@
  * to them. Loaded by `loadToolsetKit`; never part of the page.
  */
 import { createArtifactsPanel, type ArtifactsPanel } from '../renderer/artifacts.ts';
-import { buildAskHistory, type ThreadMsg } from '../renderer/ask-retry.ts';
+import { buildAskHistory, type ThreadMsg } from '../renderer/conversation/index.ts';
 import { createDeliverableDialog, type DeliverableDialog } from '../renderer/deliverable-dialog.ts';
 import { applyDeliverableAppendixToPrompt } from '../renderer/deliverable-prompt.ts';
 import {

@@ -1,6 +1,6 @@
 /** The source folds under an answer: the cited sources with their evidence cards, and the consulted ones. */
 import { mountCiteCard, mountConsultedDocCardWithOpts } from './cite-cards.ts';
-import { type CiteFocus, type CiteKind, svgIcon } from './common/index.ts';
+import { type CiteFocus, type CiteKind, svgIcon } from '../common/index.ts';
 import { citationSummaryLabel, citedKbHits, citedMcpHits, citedWebHits, consultedForMessage, consultedSummaryLabel, type ConsultedSource } from './consulted-sources.ts';
 import { mountSourceFoldSummary } from './source-fold.ts';
 

@@ -5,7 +5,7 @@
  * the document scope of the next question and removes the typed token; the scope shows as chips
  * in the box, each with a remove button. Positions count UTF-16 code units.
  */
-import { attachImeCompositionSession, isImeComposing } from './common/index.ts';
+import { attachImeCompositionSession, isImeComposing } from '../common/index.ts';
 import { mentionListTitle, mentionSubtitle, resolveMentionMatchKind } from './mention-display.ts';
 
 /** A mention token: the "@" at `start`, the caret at `end`, the characters between as `query`. */

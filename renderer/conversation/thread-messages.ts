@@ -4,7 +4,7 @@
  * DOM.
  */
 import type { ThreadMsg } from './ask-retry.ts';
-import { ensureDeliverableFromAnswerText, isDeliverableStep, normalizeTrace, resolveMessageTrace, thinkMsFromTrace, traceForStorage, type TraceStep } from './common/index.ts';
+import { ensureDeliverableFromAnswerText, isDeliverableStep, normalizeTrace, resolveMessageTrace, thinkMsFromTrace, traceForStorage, type TraceStep } from '../common/index.ts';
 
 /** One message as the page sends it in a save, fields in this order. */
 export interface StoredMessage {

@@ -5,11 +5,11 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { pageFetches, usePageServer } from '../test-support/browser.ts';
-import { addTextDoc, createKb, openChatPage, POLL, sendQuestion, toastText, useModels, type ChatPage } from '../test-support/chat-page.ts';
-import { startFakeOpenAI, turn, type FakeOpenAI } from '../test-support/fake-openai.ts';
-import { searchResults, startFakeWebSearch, type FakeWebSearch } from '../test-support/fake-web-search.ts';
-import type { RouteClient } from '../test-support/http-test-client.ts';
+import { pageFetches, usePageServer } from '../../test-support/browser.ts';
+import { addTextDoc, createKb, openChatPage, POLL, sendQuestion, toastText, useModels, type ChatPage } from '../../test-support/chat-page.ts';
+import { startFakeOpenAI, turn, type FakeOpenAI } from '../../test-support/fake-openai.ts';
+import { searchResults, startFakeWebSearch, type FakeWebSearch } from '../../test-support/fake-web-search.ts';
+import type { RouteClient } from '../../test-support/http-test-client.ts';
 
 let server: RouteClient;
 let llm: FakeOpenAI;

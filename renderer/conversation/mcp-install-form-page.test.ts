@@ -8,11 +8,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { pageFetches, pageFetchesSettled, usePageServer } from '../test-support/browser.ts';
-import { createKb, openChatPage, POLL, sendQuestion, useModels, type ChatPage } from '../test-support/chat-page.ts';
-import { FIXTURE_TOOL_NAMES, MCP_STDIO_SCRIPT, STDIO_REPORT_ENV } from '../test-support/fake-mcp-server.ts';
-import { startFakeOpenAI, turn, type FakeOpenAI } from '../test-support/fake-openai.ts';
-import type { RouteClient } from '../test-support/http-test-client.ts';
+import { pageFetches, pageFetchesSettled, usePageServer } from '../../test-support/browser.ts';
+import { createKb, openChatPage, POLL, sendQuestion, useModels, type ChatPage } from '../../test-support/chat-page.ts';
+import { FIXTURE_TOOL_NAMES, MCP_STDIO_SCRIPT, STDIO_REPORT_ENV } from '../../test-support/fake-mcp-server.ts';
+import { startFakeOpenAI, turn, type FakeOpenAI } from '../../test-support/fake-openai.ts';
+import type { RouteClient } from '../../test-support/http-test-client.ts';
 
 let server: RouteClient;
 let llm: FakeOpenAI;

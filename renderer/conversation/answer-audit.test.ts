@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseWordOutlineFormReply } from '../server/services/agent/word-outline-flow.ts';
+import { parseWordOutlineFormReply } from '../../server/services/agent/word-outline-flow.ts';
 import { AGENT_FORM_CHOICE_OTHER_VALUE, formatAgentFormReplyUserText, optionLetter } from './agent-choice-form.ts';
 import { auditHeadline, buildTaskPlanBrief, formatAuditRetrievalScope, queryFromToolDetail, reasoningLineForPlan, retrievalRoundSteps, toolActionSteps } from './answer-audit.ts';
 

@@ -3,7 +3,7 @@
  * answered one, and the reply they send. A reply is refused while an answer streams before the
  * card changes at all, so the card stays open and can be answered once the answer has ended.
  */
-import { AGENT_FORM_CHOICE_OTHER_VALUE, type AgentFormReply, formatAgentFormReplyUserText } from './shared/index.ts';
+import { AGENT_FORM_CHOICE_OTHER_VALUE, type AgentFormReply, formatAgentFormReplyUserText } from '../shared/index.ts';
 
 export { AGENT_FORM_CHOICE_OTHER_VALUE, formatAgentFormReplyUserText };
 

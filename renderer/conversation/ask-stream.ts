@@ -5,8 +5,8 @@
  */
 import { applyAskStatusToMessage } from './ask-progress.ts';
 import type { AskHistoryEntry, ThreadMsg } from './ask-retry.ts';
-import { backfillTraceFromRefs, ensureDeliverableFromAnswerText, finishTool, syncMessageTrace, upsertDeliverableStep, upsertToolStart } from './common/index.ts';
-import { sanitizeUserVisibleAnswer, WORD_DELIVERABLE_SUCCESS_NOTICE } from './shared/index.ts';
+import { backfillTraceFromRefs, ensureDeliverableFromAnswerText, finishTool, syncMessageTrace, upsertDeliverableStep, upsertToolStart } from '../common/index.ts';
+import { sanitizeUserVisibleAnswer, WORD_DELIVERABLE_SUCCESS_NOTICE } from '../shared/index.ts';
 
 /** The body of the ask request, fields in this order. */
 export interface AskRequest {

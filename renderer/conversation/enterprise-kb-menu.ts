@@ -3,7 +3,7 @@
  * connections (the chosen one marked), or a note with a link to the settings tab when none can
  * be chosen. Names are inserted as text.
  */
-import { ENTERPRISE_KB_SETTINGS_HASH, listSelectableEnterpriseConnections } from './common/index.ts';
+import { ENTERPRISE_KB_SETTINGS_HASH, listSelectableEnterpriseConnections } from '../common/index.ts';
 
 export interface EnterpriseKbMenuHandlers {
   /** A connection id, or null for "不使用". */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { applyAskEvent, buildAskRequest, createFrameReader, finishAskMessage, parseFrame, summarizeArgs } from './ask-stream.ts';
 import type { ThreadMsg } from './ask-retry.ts';
-import { WORD_DELIVERABLE_SUCCESS_NOTICE } from './shared/index.ts';
+import { WORD_DELIVERABLE_SUCCESS_NOTICE } from '../shared/index.ts';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 

@@ -8,7 +8,7 @@
  * are plain functions over the form and a record of values by field key; the cards are built
  * from them.
  */
-import type { McpCandidate, McpInstallField, McpInstallForm } from './shared/index.ts';
+import type { McpCandidate, McpInstallField, McpInstallForm } from '../shared/index.ts';
 
 /** Values of the form's fields, one text per field key. */
 export type McpInstallValues = Record<string, string>;

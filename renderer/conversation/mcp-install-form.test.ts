@@ -3,8 +3,8 @@
  * which fields show, the candidate defaults, the stdio environment and the request bodies.
  */
 import { describe, expect, it } from 'vitest';
-import { buildMcpInstallForm } from '../server/services/mcp/index.ts';
-import type { McpInstallField, McpInstallForm } from './shared/index.ts';
+import { buildMcpInstallForm } from '../../server/services/mcp/index.ts';
+import type { McpInstallField, McpInstallForm } from '../shared/index.ts';
 import {
   applyCandidateDefaults,
   buildMcpInstallApplyBody,

@@ -4,10 +4,10 @@
  * and export menus, and a rewrite streams from the model fakes through the real server.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pageFetches, pageFetchesSettled, usePageServer } from '../test-support/browser.ts';
-import { createKb, openChatPage, POLL, toastText, useModels, type ChatPage } from '../test-support/chat-page.ts';
-import { rawStream, startFakeOpenAI, turn, type FakeOpenAI } from '../test-support/fake-openai.ts';
-import type { RouteClient } from '../test-support/http-test-client.ts';
+import { pageFetches, pageFetchesSettled, usePageServer } from '../../test-support/browser.ts';
+import { createKb, openChatPage, POLL, toastText, useModels, type ChatPage } from '../../test-support/chat-page.ts';
+import { rawStream, startFakeOpenAI, turn, type FakeOpenAI } from '../../test-support/fake-openai.ts';
+import type { RouteClient } from '../../test-support/http-test-client.ts';
 
 let server: RouteClient;
 let cloud: FakeOpenAI;

@@ -6,10 +6,10 @@
  */
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pageFetches, pageFetchesSettled, usePageServer } from '../test-support/browser.ts';
-import { addTextDoc, createKb, openChatPage, POLL, toastText, type ChatPage } from '../test-support/chat-page.ts';
-import { startFakeOpenAI, stall, turn, type FakeOpenAI } from '../test-support/fake-openai.ts';
-import type { RouteClient } from '../test-support/http-test-client.ts';
+import { pageFetches, pageFetchesSettled, usePageServer } from '../../test-support/browser.ts';
+import { addTextDoc, createKb, openChatPage, POLL, toastText, type ChatPage } from '../../test-support/chat-page.ts';
+import { startFakeOpenAI, stall, turn, type FakeOpenAI } from '../../test-support/fake-openai.ts';
+import type { RouteClient } from '../../test-support/http-test-client.ts';
 
 let server: RouteClient;
 let llm: FakeOpenAI;

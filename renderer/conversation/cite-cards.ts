@@ -3,7 +3,7 @@
  * but uncited source, with the short position label of a hit and its meta line. A received
  * address becomes a link only when it is an http or https address; any other is shown as text.
  */
-import { type CiteKind, fileGlyph, httpAddress } from './common/index.ts';
+import { type CiteKind, fileGlyph, httpAddress } from '../common/index.ts';
 
 type Hit = Record<string, any>;
 

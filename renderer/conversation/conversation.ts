@@ -8,7 +8,7 @@
  */
 import { buildAskRequest, createFrameReader, finishAskMessage, parseFrame, applyAskEvent, type AskOutcome } from './ask-stream.ts';
 import { formatAgentFormReplyUserText, paintAgentForms, type AgentFormEntry } from './agent-choice-form.ts';
-import { type AgentFormReply, effectiveWebSearchEnabled, sanitizeUserVisibleAnswer } from './shared/index.ts';
+import { type AgentFormReply, effectiveWebSearchEnabled, sanitizeUserVisibleAnswer } from '../shared/index.ts';
 import { auditHeadline, paintAnswerAudit, type AuditContext } from './answer-audit.ts';
 import { renderAnswerSources, type AnswerSourceOptions } from './answer-sources.ts';
 import {
@@ -35,7 +35,7 @@ import {
   syncMessageTrace,
   thinkingBlockOf,
   type Toast,
-} from './common/index.ts';
+} from '../common/index.ts';
 import { syncConsultedSources } from './consulted-sources.ts';
 import { hasSucceededMcpInstall, paintMcpInstallForms } from './mcp-install-form.ts';
 import { buildAskHistory, findPriorUserQuestion, isAssistantAnswerFailed, resetAssistantForRetry, type ThreadMsg } from './ask-retry.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { capsuleLabelForHit, consultedMetaLine, excerptForHit, flattenCiteExcerpt } from './cite-cards.ts';
 import { numbersInAnswer, shortExcerpt } from './cite-chips.ts';
-import { citeMarkTitle, parseCiteMark } from './common/index.ts';
+import { citeMarkTitle, parseCiteMark } from '../common/index.ts';
 import { citationSummaryLabel, citedKbHits, citedWebHits, consultedForMessage, consultedSummaryLabel, syncConsultedSources } from './consulted-sources.ts';
 
 describe('marks', () => {

@@ -1,5 +1,5 @@
 /** The summary bar of a source fold under an answer. */
-import { fileGlyph, svgIcon } from './common/index.ts';
+import { fileGlyph, svgIcon } from '../common/index.ts';
 
 /** The file glyph of the bar. */
 export function sourceFoldDocumentIcon(): HTMLElement {

@@ -7,7 +7,7 @@
  */
 import { liveProgressHeadline } from './ask-progress.ts';
 import { shortExcerpt } from './cite-chips.ts';
-import { deliverableStepFromMessage, formatSeconds, formatStepDuration, isToolStep, syncMessageTrace, type TraceHolder, type TraceStep } from './common/index.ts';
+import { deliverableStepFromMessage, formatSeconds, formatStepDuration, isToolStep, syncMessageTrace, type TraceHolder, type TraceStep } from '../common/index.ts';
 
 export interface AuditContext {
   question: string;

@@ -6,10 +6,10 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { pageFetches, pageFetchesSettled, usePageServer } from '../test-support/browser.ts';
-import { addTextDoc, bubbles, createKb, openChatPage, POLL, sendQuestion, toastText, useModels, type ChatPage } from '../test-support/chat-page.ts';
-import { httpError, startFakeOpenAI, stall, turn, type FakeOpenAI } from '../test-support/fake-openai.ts';
-import type { RouteClient } from '../test-support/http-test-client.ts';
+import { pageFetches, pageFetchesSettled, usePageServer } from '../../test-support/browser.ts';
+import { addTextDoc, bubbles, createKb, openChatPage, POLL, sendQuestion, toastText, useModels, type ChatPage } from '../../test-support/chat-page.ts';
+import { httpError, startFakeOpenAI, stall, turn, type FakeOpenAI } from '../../test-support/fake-openai.ts';
+import type { RouteClient } from '../../test-support/http-test-client.ts';
 
 let server: RouteClient;
 let llm: FakeOpenAI;

@@ -5,10 +5,10 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { notePageFetchesIn, usePageServer, type PageSession } from '../test-support/browser.ts';
-import { rawStream, startFakeOpenAI, turn, type FakeOpenAI } from '../test-support/fake-openai.ts';
-import type { RouteClient } from '../test-support/http-test-client.ts';
-import { loadWorkspaceKit, serveWorkspaceKit, type WorkspaceKit } from '../test-support/workspace-kit.ts';
+import { notePageFetchesIn, usePageServer, type PageSession } from '../../test-support/browser.ts';
+import { rawStream, startFakeOpenAI, turn, type FakeOpenAI } from '../../test-support/fake-openai.ts';
+import type { RouteClient } from '../../test-support/http-test-client.ts';
+import { loadWorkspaceKit, serveWorkspaceKit, type WorkspaceKit } from '../../test-support/workspace-kit.ts';
 
 declare global {
   interface Window {

@@ -22,9 +22,9 @@ import {
   type Toast,
   writeChatModelPreset,
   writeItem,
-} from './common/index.ts';
+} from '../common/index.ts';
 import { kbScopeButtonActive, kbScopeButtonTitle, kbScopeEnterpriseUnion, kbScopeLocalLines } from './kb-scope-panel.ts';
-import { effectiveWebSearchEnabled, isTutorialSeedKb } from './shared/index.ts';
+import { effectiveWebSearchEnabled, isTutorialSeedKb } from '../shared/index.ts';
 
 /** The question box's height: at least this many lines, at most this many pixels. */
 export const COMPOSER_MIN_ROWS = 4;
