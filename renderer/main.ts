@@ -24,9 +24,24 @@ import {
   type ToolsetMenuTool,
 } from './conversation/index.ts';
 import { applyDeliverableAppendixToPrompt } from './deliverable-prompt.ts';
-import { mountQaMapPanel } from './qa-map-panel.ts';
-import { createDocChunksRail } from './doc-chunks.ts';
-import { createArtifactsPanel, type ArtifactsPanel } from './artifacts.ts';
+import {
+  type ArtifactsPanel,
+  createArtifactsPanel,
+  createDocChunksRail,
+  createDocsColumn,
+  createKbNotesPanel,
+  createSmartClassifyController,
+  createUploadBatch,
+  type KbDialogs,
+  type KbNotesPanel,
+  mountKbDialogs,
+  mountQaMapPanel,
+  mountUploadModal,
+  type PendingUpload,
+  type SmartClassifyController,
+  type UploadBatchProgress,
+  type UploadModal,
+} from './workspace/index.ts';
 import { createDeliverableDialog } from './deliverable-dialog.ts';
 import {
   $,
@@ -78,7 +93,6 @@ import {
   type TopbarUpdatePaintOptions,
   type UpdateBridge,
 } from './frame/index.ts';
-import { createDocsColumn } from './docs-column.ts';
 import {
   createMcpSettingsEditor,
   createSettingsData,
@@ -92,12 +106,7 @@ import {
   refreshEnterpriseKbSettings,
 } from './settings/index.ts';
 import { createHomeScreen, HOME_RECENT_FETCH_CAP } from './home/index.ts';
-import { createKbNotesPanel, type KbNotesPanel } from './kb-notes-panel.ts';
-import { mountKbDialogs, type KbDialogs } from './kb-dialogs.ts';
-import { createSmartClassifyController, type SmartClassifyController } from './smart-classify.ts';
 import { createToolsetPanel, toolRegistryMenuIcon, type ToolRecord, type ToolsetPanel } from './toolset.ts';
-import { createUploadBatch } from './upload-batch.ts';
-import { mountUploadModal, type PendingUpload, type UploadBatchProgress, type UploadModal } from './upload-modal.ts';
 import { initWordTemplatesSettings, refreshWordTemplatesSettings } from './word-templates-settings.ts';
 
 // The page state, read from local storage now.

@@ -5,7 +5,7 @@
  * The two dialogs are replaced by fresh copies first, so that only the kit's controllers listen
  * to them. Loaded by `loadToolsetKit`; never part of the page.
  */
-import { createArtifactsPanel, type ArtifactsPanel } from '../renderer/artifacts.ts';
+import { type ArtifactsPanel, createArtifactsPanel } from '../renderer/workspace/index.ts';
 import { buildAskHistory, type ThreadMsg } from '../renderer/conversation/index.ts';
 import { createDeliverableDialog, type DeliverableDialog } from '../renderer/deliverable-dialog.ts';
 import { applyDeliverableAppendixToPrompt } from '../renderer/deliverable-prompt.ts';

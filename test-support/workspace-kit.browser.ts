@@ -17,11 +17,8 @@ import {
   mountComposerMention,
   sparkleIconSvgMarkup,
 } from '../renderer/conversation/index.ts';
-import { mountKbDialogs } from '../renderer/kb-dialogs.ts';
+import { createSmartClassifyController, createUploadBatch, mountKbDialogs, mountUploadModal } from '../renderer/workspace/index.ts';
 import { actionConfirmBox, closePops, createPageApi, createToast, sessionStore } from '../renderer/common/index.ts';
-import { createSmartClassifyController } from '../renderer/smart-classify.ts';
-import { createUploadBatch } from '../renderer/upload-batch.ts';
-import { mountUploadModal } from '../renderer/upload-modal.ts';
 
 const { api, apiBase, accessKeyHeaders } = createPageApi(location, sessionStore());
 

@@ -5,7 +5,7 @@
  * list refresh; one summary toast tells how the batch ended, and a batch that saved enough new
  * files may offer smart classification.
  */
-import type { Api } from './common/index.ts';
+import type { Api } from '../common/index.ts';
 import type { PendingUpload, UploadBatchProgress } from './upload-modal.ts';
 
 type ServerRecord = Record<string, any>;

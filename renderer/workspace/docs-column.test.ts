@@ -10,11 +10,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installBridgeFake } from '../test-support/bridge-fake.ts';
-import { pageFetches, pageFetchesSettled, usePageServer } from '../test-support/browser.ts';
-import { addTextDoc, createKb, openChatPage, POLL, toastText, useModels, type ChatPage } from '../test-support/chat-page.ts';
-import { startFakeOpenAI, stall, turn, type FakeOpenAI } from '../test-support/fake-openai.ts';
-import type { RouteClient } from '../test-support/http-test-client.ts';
+import { installBridgeFake } from '../../test-support/bridge-fake.ts';
+import { pageFetches, pageFetchesSettled, usePageServer } from '../../test-support/browser.ts';
+import { addTextDoc, createKb, openChatPage, POLL, toastText, useModels, type ChatPage } from '../../test-support/chat-page.ts';
+import { startFakeOpenAI, stall, turn, type FakeOpenAI } from '../../test-support/fake-openai.ts';
+import type { RouteClient } from '../../test-support/http-test-client.ts';
 
 let server: RouteClient;
 let llm: FakeOpenAI;

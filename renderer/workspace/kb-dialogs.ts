@@ -5,7 +5,7 @@
  * knowledge bases (`linkDialog`), searched together with this one. New documents and pages go
  * into the active folder, or to the root.
  */
-import type { Api } from './common/index.ts';
+import type { Api } from '../common/index.ts';
 
 type ServerRecord = Record<string, any>;
 

@@ -4,8 +4,8 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { notePageFetchesIn, pageFetches, usePageServer } from '../test-support/browser.ts';
-import { loadKbPanelsKit, serveKbPanelsKit, type KbPanelsKit } from '../test-support/kb-panels-kit.ts';
+import { notePageFetchesIn, pageFetches, usePageServer } from '../../test-support/browser.ts';
+import { loadKbPanelsKit, serveKbPanelsKit, type KbPanelsKit } from '../../test-support/kb-panels-kit.ts';
 
 declare global {
   interface Window {

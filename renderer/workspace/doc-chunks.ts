@@ -2,7 +2,7 @@
  * The chunk view of one document in the documents column: page arithmetic, chunk labels, the
  * resolution of a cited chunk, the panel drawing and the rail's opening, focusing and closing.
  */
-import { httpAddress, webSourceFromDoc } from './common/index.ts';
+import { httpAddress, webSourceFromDoc } from '../common/index.ts';
 
 type Rec = Record<string, unknown>;
 

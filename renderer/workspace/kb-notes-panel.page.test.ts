@@ -5,10 +5,10 @@
  */
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { usePageServer, type PageSession } from '../test-support/browser.ts';
-import { startFakeOpenAI, turn, type FakeOpenAI } from '../test-support/fake-openai.ts';
-import type { RouteClient } from '../test-support/http-test-client.ts';
-import { loadKbPanelsKit, serveKbPanelsKit, type KbPanelsKit } from '../test-support/kb-panels-kit.ts';
+import { usePageServer, type PageSession } from '../../test-support/browser.ts';
+import { startFakeOpenAI, turn, type FakeOpenAI } from '../../test-support/fake-openai.ts';
+import type { RouteClient } from '../../test-support/http-test-client.ts';
+import { loadKbPanelsKit, serveKbPanelsKit, type KbPanelsKit } from '../../test-support/kb-panels-kit.ts';
 import { parseKbNoteEntries } from './kb-notes-panel.ts';
 
 declare global {

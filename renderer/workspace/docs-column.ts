@@ -26,7 +26,7 @@ import {
   type Toast,
   webSourceFromDoc,
   writeItem,
-} from './common/index.ts';
+} from '../common/index.ts';
 import { ASK_INTENT_DOC_VIEW_SUMMARY, DOC_VIEW_SUMMARY_PROMPT, docViewSummaryBlockedMessage, scopeForDocViewSummary } from './doc-summary-ask.ts';
 import { buildDocTreeIndex, docCountText, folderIdOf, folderParentId, sortDocs, TREE_BASE_PAD, treeGuideCells, type DocTreeIndex } from './doc-tree.ts';
 import { directChildCounts } from './folder-direct-counts.ts';

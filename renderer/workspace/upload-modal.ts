@@ -6,8 +6,8 @@
  * `storedUploadName` is the name the server will give the document; it follows the server's
  * upload-name rule, so the listed name is the document's future name.
  */
-import { cutUnits, replaceRefusedFileNameChars } from '../lib/file-name.ts';
-import { createTypeIcon, familyFromFileName, fmtBytes } from './common/index.ts';
+import { cutUnits, replaceRefusedFileNameChars } from '../../lib/file-name.ts';
+import { createTypeIcon, familyFromFileName, fmtBytes } from '../common/index.ts';
 import {
   classifyUploadIssue,
   fileExt,

@@ -5,8 +5,8 @@
  * a new entry with a generated title. Every change of the note reads the whole text and writes
  * it back, one change after another. Nothing here touches the page when the module loads.
  */
-import { answerTopicFromText } from './shared/index.ts';
-import { svgIcon } from './common/index.ts';
+import { answerTopicFromText } from '../shared/index.ts';
+import { svgIcon } from '../common/index.ts';
 
 export { answerTopicFromText };
 

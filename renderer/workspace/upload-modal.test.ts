@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flattenUploadName } from '../server/services/ingest/extract/names.ts';
+import { flattenUploadName } from '../../server/services/ingest/extract/names.ts';
 import { classifyUploadIssue } from './ingest-limits.ts';
 import { pickedPathEntry, storedUploadName, uploadKey } from './upload-modal.ts';
 

@@ -4,9 +4,9 @@
  */
 import type { Page, Route } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { usePageServer } from '../test-support/browser.ts';
-import type { RouteClient } from '../test-support/http-test-client.ts';
-import { loadKbPanelsKit, serveKbPanelsKit, type KbPanelsKit } from '../test-support/kb-panels-kit.ts';
+import { usePageServer } from '../../test-support/browser.ts';
+import type { RouteClient } from '../../test-support/http-test-client.ts';
+import { loadKbPanelsKit, serveKbPanelsKit, type KbPanelsKit } from '../../test-support/kb-panels-kit.ts';
 
 declare global {
   interface Window {

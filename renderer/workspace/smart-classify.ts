@@ -8,7 +8,7 @@
  * Each opening makes a new working record; a reply that arrives for an earlier record (the
  * dialog was closed and opened again meanwhile) is dropped.
  */
-import type { ActionConfirmOptions, Api } from './common/index.ts';
+import type { ActionConfirmOptions, Api } from '../common/index.ts';
 
 type ServerRecord = Record<string, any>;
 type ToastKind = 'success' | 'error' | 'info';

@@ -4,7 +4,7 @@
  * with pan, zoom, fit and draggable nodes. Every paint builds the graph and its layout afresh
  * from the messages; what the panel does to the rest of the page goes through its hooks.
  */
-import { createTypeIcon, familyFromDoc, svgIcon } from './common/index.ts';
+import { createTypeIcon, familyFromDoc, svgIcon } from '../common/index.ts';
 import {
   answerSummaryText,
   buildQaMapGraph,

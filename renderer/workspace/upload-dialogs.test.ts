@@ -9,12 +9,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installBridgeFake } from '../test-support/bridge-fake.ts';
-import { notePageFetchesIn, pageFetches, usePageServer, type PageSession } from '../test-support/browser.ts';
-import { startFakeOpenAI, turn, type FakeOpenAI } from '../test-support/fake-openai.ts';
-import type { RouteClient } from '../test-support/http-test-client.ts';
-import { makeTempDir } from '../test-support/tmp.ts';
-import { loadWorkspaceKit, serveWorkspaceKit, type WorkspaceKit } from '../test-support/workspace-kit.ts';
+import { installBridgeFake } from '../../test-support/bridge-fake.ts';
+import { notePageFetchesIn, pageFetches, usePageServer, type PageSession } from '../../test-support/browser.ts';
+import { startFakeOpenAI, turn, type FakeOpenAI } from '../../test-support/fake-openai.ts';
+import type { RouteClient } from '../../test-support/http-test-client.ts';
+import { makeTempDir } from '../../test-support/tmp.ts';
+import { loadWorkspaceKit, serveWorkspaceKit, type WorkspaceKit } from '../../test-support/workspace-kit.ts';
 
 declare global {
   interface Window {

@@ -9,11 +9,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pageFetches, pageFetchesSettled, usePageServer } from '../test-support/browser.ts';
-import { addTextDoc, createKb, openChatPage, POLL, toastText, useModels } from '../test-support/chat-page.ts';
-import { startFakeOpenAI, turn, type FakeOpenAI, type RecordedRequest } from '../test-support/fake-openai.ts';
-import type { RouteClient } from '../test-support/http-test-client.ts';
-import { mountToolsetKit, serveToolsetKit, type ToolsetKit } from '../test-support/toolset-kit.ts';
+import { pageFetches, pageFetchesSettled, usePageServer } from '../../test-support/browser.ts';
+import { addTextDoc, createKb, openChatPage, POLL, toastText, useModels } from '../../test-support/chat-page.ts';
+import { startFakeOpenAI, turn, type FakeOpenAI, type RecordedRequest } from '../../test-support/fake-openai.ts';
+import type { RouteClient } from '../../test-support/http-test-client.ts';
+import { mountToolsetKit, serveToolsetKit, type ToolsetKit } from '../../test-support/toolset-kit.ts';
 
 declare global {
   interface Window {

@@ -6,7 +6,7 @@ import {
   UPLOAD_MAX_BYTES_IMAGE,
   UPLOAD_MAX_BYTES_OTHER,
   uploadSizeLimitMessage,
-} from '../server/services/kb/file-types.ts';
+} from '../../server/services/kb/file-types.ts';
 import {
   classifyUploadIssue,
   fileExt,

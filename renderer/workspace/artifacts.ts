@@ -9,7 +9,7 @@
  * Titles, Markdown and outline labels come from model output and reach the page only as text.
  */
 import { renderMindmapOutline, type InlineRenderer } from './mindmap-outline-view.ts';
-import { ACCESS_KEY_HEADER, type Api, createTypeIcon, type PageState, type ServerRecord, svgIcon, type Toast } from './common/index.ts';
+import { ACCESS_KEY_HEADER, type Api, createTypeIcon, type PageState, type ServerRecord, svgIcon, type Toast } from '../common/index.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Rules

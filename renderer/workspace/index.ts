@@ -1,0 +1,11 @@
+// The knowledge-base workspace: the documents column and its tree, uploads and dialogs, the
+// chunk view, notes, the question map, artifacts and smart classification.
+export { type ArtifactsPanel, createArtifactsPanel } from './artifacts.ts';
+export { createDocChunksRail, renderDocChunksListPanel } from './doc-chunks.ts';
+export { createDocsColumn } from './docs-column.ts';
+export { type KbDialogs, mountKbDialogs } from './kb-dialogs.ts';
+export { createKbNotesPanel, type KbNotesPanel } from './kb-notes-panel.ts';
+export { mountQaMapPanel } from './qa-map-panel.ts';
+export { createSmartClassifyController, type SmartClassifyController } from './smart-classify.ts';
+export { createUploadBatch } from './upload-batch.ts';
+export { mountUploadModal, type PendingUpload, type UploadBatchProgress, type UploadModal } from './upload-modal.ts';
