@@ -23,7 +23,16 @@ import {
   type ThreadMsg,
   type ToolsetMenuTool,
 } from './conversation/index.ts';
-import { applyDeliverableAppendixToPrompt } from './deliverable-prompt.ts';
+import {
+  applyDeliverableAppendixToPrompt,
+  createDeliverableDialog,
+  createToolsetPanel,
+  initWordTemplatesSettings,
+  refreshWordTemplatesSettings,
+  type ToolRecord,
+  toolRegistryMenuIcon,
+  type ToolsetPanel,
+} from './toolset/index.ts';
 import {
   type ArtifactsPanel,
   createArtifactsPanel,
@@ -42,7 +51,6 @@ import {
   type UploadBatchProgress,
   type UploadModal,
 } from './workspace/index.ts';
-import { createDeliverableDialog } from './deliverable-dialog.ts';
 import {
   $,
   $$,
@@ -106,8 +114,6 @@ import {
   refreshEnterpriseKbSettings,
 } from './settings/index.ts';
 import { createHomeScreen, HOME_RECENT_FETCH_CAP } from './home/index.ts';
-import { createToolsetPanel, toolRegistryMenuIcon, type ToolRecord, type ToolsetPanel } from './toolset.ts';
-import { initWordTemplatesSettings, refreshWordTemplatesSettings } from './word-templates-settings.ts';
 
 // The page state, read from local storage now.
 const state = createPageState(localStore());

@@ -7,8 +7,7 @@
  */
 import { type ArtifactsPanel, createArtifactsPanel } from '../renderer/workspace/index.ts';
 import { buildAskHistory, type ThreadMsg } from '../renderer/conversation/index.ts';
-import { createDeliverableDialog, type DeliverableDialog } from '../renderer/deliverable-dialog.ts';
-import { applyDeliverableAppendixToPrompt } from '../renderer/deliverable-prompt.ts';
+import { applyDeliverableAppendixToPrompt, createDeliverableDialog, createToolsetPanel, type DeliverableDialog, type ToolsetPanel } from '../renderer/toolset/index.ts';
 import {
   appendMarkdownInline,
   closePops,
@@ -24,7 +23,6 @@ import {
   type ServerRecord,
   sessionStore,
 } from '../renderer/common/index.ts';
-import { createToolsetPanel, type ToolsetPanel } from '../renderer/toolset.ts';
 
 export interface MountOptions {
   kbId: string;

@@ -6,10 +6,10 @@
  */
 import type { Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { usePageServer } from '../test-support/browser.ts';
-import { startFakeOpenAI, turn, type FakeOpenAI } from '../test-support/fake-openai.ts';
-import type { RouteClient } from '../test-support/http-test-client.ts';
-import { clearToast, openSettingsPage, POLL, settled, textOf, toastText } from '../test-support/settings-page.ts';
+import { usePageServer } from '../../test-support/browser.ts';
+import { startFakeOpenAI, turn, type FakeOpenAI } from '../../test-support/fake-openai.ts';
+import type { RouteClient } from '../../test-support/http-test-client.ts';
+import { clearToast, openSettingsPage, POLL, settled, textOf, toastText } from '../../test-support/settings-page.ts';
 
 let server: RouteClient;
 let llm: FakeOpenAI;

@@ -5,7 +5,7 @@
  * approval; and the hand-over of the result to the artifacts panel. The same road serves an
  * answer's toolbox menu, the mind-map export item and the artifacts panel's mind-map chain.
  */
-import { type Api, type PageState, type ServerRecord, svgIcon, type Toast } from './common/index.ts';
+import { type Api, type PageState, type ServerRecord, svgIcon, type Toast } from '../common/index.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Tools and their looks

@@ -6,7 +6,7 @@
  * knowledge base's Word file list that the artifacts panel shows, the Word file download and
  * open actions, and the mind-map shortcut of an answer's export menu.
  */
-import { ACCESS_KEY_HEADER, type Api, createTypeIcon, type DeliverableDialogState, type PageState, type ServerRecord, type Toast } from './common/index.ts';
+import { ACCESS_KEY_HEADER, type Api, createTypeIcon, type DeliverableDialogState, type PageState, type ServerRecord, type Toast } from '../common/index.ts';
 
 // ---------------------------------------------------------------------------------------------
 // The draft stream

@@ -9,7 +9,7 @@ import {
   splitStreamBlocks,
   templateLabelOf,
 } from './deliverable-dialog.ts';
-import { initialDeliverableState } from './common/index.ts';
+import { initialDeliverableState } from '../common/index.ts';
 
 describe('the draft stream', () => {
   it('cuts at blank lines and keeps a last block without its blank line open', () => {

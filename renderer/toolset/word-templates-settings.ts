@@ -5,7 +5,7 @@
  * and the layout). Everything is stored through the template routes; the tab keeps only the last
  * payload it loaded, the view it shows and the id of the custom template being edited.
  */
-import type { ToastKind } from './common/index.ts';
+import type { ToastKind } from '../common/index.ts';
 
 export interface WordTemplatesCollaborators {
   api: (path: string, options?: { method?: string; body?: unknown }) => Promise<unknown>;

@@ -8,12 +8,12 @@
  */
 import type { Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pageFetchesSettled, usePageServer } from '../test-support/browser.ts';
-import { addTextDoc, createKb, openChatPage, POLL, toastText, useModels } from '../test-support/chat-page.ts';
-import { startFakeOpenAI, turn, type FakeOpenAI, type RecordedRequest } from '../test-support/fake-openai.ts';
-import type { RouteClient } from '../test-support/http-test-client.ts';
+import { pageFetchesSettled, usePageServer } from '../../test-support/browser.ts';
+import { addTextDoc, createKb, openChatPage, POLL, toastText, useModels } from '../../test-support/chat-page.ts';
+import { startFakeOpenAI, turn, type FakeOpenAI, type RecordedRequest } from '../../test-support/fake-openai.ts';
+import type { RouteClient } from '../../test-support/http-test-client.ts';
 import { applyDeliverableAppendixToPrompt } from './deliverable-prompt.ts';
-import { mountToolsetKit, serveToolsetKit, type MountOptions, type ToolsetKit } from '../test-support/toolset-kit.ts';
+import { mountToolsetKit, serveToolsetKit, type MountOptions, type ToolsetKit } from '../../test-support/toolset-kit.ts';
 
 declare global {
   interface Window {
