@@ -27,9 +27,10 @@ export {
 export { attachImeCompositionSession, isImeComposing } from './ime-composition.ts';
 export { bindLocalPathLinks } from './local-path.ts';
 export { appendMarkdownInline, fileGlyph, fillMarkdown } from './markdown.ts';
+export { createRunControl, type PageContext } from './page-context.ts';
 export { createPageState, type DeliverableDialogState, initialDeliverableState, type PageState, resetKbFields, type RouteName, type RouteRecord, type ServerRecord } from './page-state.ts';
 export { localStore, readItem, sessionStore, STORAGE_KEYS, type StorageLike, takeItem, writeItem } from './page-storage.ts';
-export { $, $$, actionConfirmBox, type ActionConfirmOptions, closePops, confirmBox, createCloseDialog, createToast, svgFillIcon, svgIcon, type Toast, togglePop } from './page-ui.ts';
+export { $, $$, actionConfirmBox, type ActionConfirmOptions, closePops, confirmBox, createCloseDialog, createToast, errorMessage, svgFillIcon, svgIcon, type Toast, togglePop } from './page-ui.ts';
 export { READ_ONLY_SESSION_HINT, readStoredReadOnlySession, storeReadOnlySession } from './read-only-session.ts';
 export { ACCESS_KEY_HEADER, type Api, createPageApi } from './request.ts';
 export { fieldTrimmed, fieldValue, hasEl, isChecked, keyHintText, messageOr, setChecked, setFieldValue, setMsg, setText, textOf } from './settings-dom.ts';

@@ -211,3 +211,8 @@ export function togglePop(id: string): boolean {
   }
   return opening;
 }
+
+/** An error's message, else the thrown value as text ("" for null and undefined). */
+export function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err ?? '');
+}
