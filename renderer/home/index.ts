@@ -2,3 +2,4 @@
 // and the create dialog.
 export { HOME_RECENT_FETCH_CAP } from './home-recent.ts';
 export { createHomeScreen } from './home-screen.ts';
+export { mountHomeView } from './home-view.ts';
