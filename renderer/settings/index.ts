@@ -7,3 +7,4 @@ export { createSettingsFrame } from './settings-frame.ts';
 export { createSettingsGeneral, isDeAiStyle } from './settings-general.ts';
 export { createSettingsModel } from './settings-model.ts';
 export { createSettingsResources, paintResourceProgress } from './settings-resources.ts';
+export { mountSettingsView } from './settings-view.ts';
