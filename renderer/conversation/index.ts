@@ -3,6 +3,7 @@
 export { buildAskHistory, type ThreadMsg } from './ask-retry.ts';
 export { createComposerChrome } from './composer-chrome.ts';
 export { type ComposerMention, mountComposerMention } from './composer-mention.ts';
+export { mountConversationView } from './conversation-view.ts';
 export { type AskOptions, createConversation } from './conversation.ts';
 export { createDeAiRunner } from './deai-rewrite.ts';
 export { renderEnterpriseKbMenu } from './enterprise-kb-menu.ts';
@@ -15,5 +16,6 @@ export {
   downloadTextFile,
   exportMenuItems,
   markdownDownloadName,
+  type ToolsetMenuOptions,
   type ToolsetMenuTool,
 } from './msg-actions-extra.ts';
