@@ -5,6 +5,7 @@ export { createDocChunksRail, renderDocChunksListPanel } from './doc-chunks.ts';
 export { createDocsColumn } from './docs-column.ts';
 export { type KbDialogs, mountKbDialogs } from './kb-dialogs.ts';
 export { createKbNotesPanel, type KbNotesPanel } from './kb-notes-panel.ts';
+export { mountKbWorkspace } from './kb-workspace.ts';
 export { mountQaMapPanel } from './qa-map-panel.ts';
 export { createSmartClassifyController, type SmartClassifyController } from './smart-classify.ts';
 export { createUploadBatch } from './upload-batch.ts';
