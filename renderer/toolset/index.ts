@@ -3,5 +3,4 @@
 export { createDeliverableDialog, type DeliverableDialog } from './deliverable-dialog.ts';
 export { applyDeliverableAppendixToPrompt } from './deliverable-prompt.ts';
 export { mountToolsetView } from './toolset-view.ts';
-export { createToolsetPanel, type ToolRecord, toolRegistryMenuIcon, type ToolsetPanel } from './toolset.ts';
-export { initWordTemplatesSettings, refreshWordTemplatesSettings } from './word-templates-settings.ts';
+export { createToolsetPanel, type ToolsetPanel } from './toolset.ts';

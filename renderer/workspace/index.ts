@@ -2,11 +2,10 @@
 // chunk view, notes, the question map, artifacts and smart classification.
 export { type ArtifactsPanel, createArtifactsPanel } from './artifacts.ts';
 export { createDocChunksRail, renderDocChunksListPanel } from './doc-chunks.ts';
-export { createDocsColumn } from './docs-column.ts';
-export { type KbDialogs, mountKbDialogs } from './kb-dialogs.ts';
-export { createKbNotesPanel, type KbNotesPanel } from './kb-notes-panel.ts';
+export { mountKbDialogs } from './kb-dialogs.ts';
+export { createKbNotesPanel } from './kb-notes-panel.ts';
 export { mountKbWorkspace } from './kb-workspace.ts';
 export { mountQaMapPanel } from './qa-map-panel.ts';
-export { createSmartClassifyController, type SmartClassifyController } from './smart-classify.ts';
+export { createSmartClassifyController } from './smart-classify.ts';
 export { createUploadBatch } from './upload-batch.ts';
-export { mountUploadModal, type PendingUpload, type UploadBatchProgress, type UploadModal } from './upload-modal.ts';
+export { mountUploadModal } from './upload-modal.ts';
