@@ -3,8 +3,8 @@
  * thread creation, loading and switching, the history panel, the read-only switch, the ask
  * stream applied to the answer, and the drawing of the thread and its messages.
  *
- * `createConversation` receives the page's collaborators and returns the operations the entry
- * module wires. Received text only ever becomes text nodes here.
+ * `createConversation` receives the page's collaborators and returns the operations the
+ * conversation view (`conversation-view.ts`) wires. Received text only ever becomes text nodes here.
  */
 import { buildAskRequest, createFrameReader, finishAskMessage, parseFrame, applyAskEvent, type AskOutcome } from './ask-stream.ts';
 import { formatAgentFormReplyUserText, paintAgentForms, type AgentFormEntry } from './agent-choice-form.ts';

@@ -4,8 +4,8 @@
  * the folder dialog with creating, changing and removing folders, moving documents by menu and
  * by drag and drop, deleting the ticked documents and the one-document summary request.
  *
- * `createDocsColumn` receives the page's collaborators and returns the operations the entry
- * module names as its own. Names and other received text only ever become text nodes.
+ * `createDocsColumn` receives the page's collaborators and returns the operations the workspace
+ * (`kb-workspace.ts`) names as its own. Names and other received text only ever become text nodes.
  */
 import {
   type Api,
