@@ -53,7 +53,7 @@ function unitOf(file: string): string | undefined {
 }
 
 function layerOf(file: string): string {
-  if (file.startsWith('lib/') || file.startsWith('renderer/')) return 'base';
+  if (file.startsWith('lib/') || file.startsWith('renderer/shared/')) return 'base';
   if (file === 'server/services/db.ts') return 'base';
   const unit = unitOf(file);
   if (unit) return unit;

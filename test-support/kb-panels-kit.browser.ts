@@ -4,12 +4,8 @@
  * mount them inside the real page (its markup, style sheet and policy) with a state record of
  * its own. Loaded by `loadKbPanelsKit`; never part of the page.
  */
-import { createDocChunksRail, renderDocChunksListPanel } from '../renderer/doc-chunks.ts';
-import { createKbNotesPanel } from '../renderer/kb-notes-panel.ts';
-import { sessionStore } from '../renderer/page-storage.ts';
-import { $, createToast } from '../renderer/page-ui.ts';
-import { mountQaMapPanel } from '../renderer/qa-map-panel.ts';
-import { createPageApi } from '../renderer/request.ts';
+import { createDocChunksRail, createKbNotesPanel, mountQaMapPanel, renderDocChunksListPanel } from '../renderer/workspace/index.ts';
+import { $, createPageApi, createToast, sessionStore } from '../renderer/common/index.ts';
 
 const { api } = createPageApi(location, sessionStore());
 

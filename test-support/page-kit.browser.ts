@@ -3,10 +3,20 @@
  * page uses, put on `window.pageKit` so that a browser test can call them inside the real
  * page (its markup, style sheet and policy). Loaded by `loadPageKit`; never part of the page.
  */
-import { createTypeIcon, familyFromDoc } from '../renderer/doc-icons.ts';
-import { sessionStore } from '../renderer/page-storage.ts';
-import { actionConfirmBox, closePops, confirmBox, createCloseDialog, createToast, svgFillIcon, svgIcon, togglePop } from '../renderer/page-ui.ts';
-import { createPageApi } from '../renderer/request.ts';
+import {
+  actionConfirmBox,
+  closePops,
+  confirmBox,
+  createCloseDialog,
+  createPageApi,
+  createToast,
+  createTypeIcon,
+  familyFromDoc,
+  sessionStore,
+  svgFillIcon,
+  svgIcon,
+  togglePop,
+} from '../renderer/common/index.ts';
 
 const { api, apiBase, accessKeyHeaders } = createPageApi(location, sessionStore());
 const closeDialog = createCloseDialog(() => null);

@@ -5,17 +5,24 @@
  * The two dialogs are replaced by fresh copies first, so that only the kit's controllers listen
  * to them. Loaded by `loadToolsetKit`; never part of the page.
  */
-import { createArtifactsPanel, type ArtifactsPanel } from '../renderer/artifacts.ts';
-import { buildAskHistory, type ThreadMsg } from '../renderer/ask-retry.ts';
-import { createDeliverableDialog, type DeliverableDialog } from '../renderer/deliverable-dialog.ts';
-import { applyDeliverableAppendixToPrompt } from '../renderer/deliverable-prompt.ts';
-import { appendMarkdownInline, fillMarkdown } from '../renderer/markdown.ts';
-import { createPageState, type PageState, type ServerRecord } from '../renderer/page-state.ts';
-import { localStore, sessionStore } from '../renderer/page-storage.ts';
-import { closePops, createCloseDialog, createToast } from '../renderer/page-ui.ts';
-import { createPageApi } from '../renderer/request.ts';
-import { deliverableStepFromMessage, ensureDeliverableFromAnswerText } from '../renderer/thinking.ts';
-import { createToolsetPanel, type ToolsetPanel } from '../renderer/toolset.ts';
+import { type ArtifactsPanel, createArtifactsPanel } from '../renderer/workspace/index.ts';
+import { buildAskHistory, type ThreadMsg } from '../renderer/conversation/index.ts';
+import { applyDeliverableAppendixToPrompt, createDeliverableDialog, createToolsetPanel, type DeliverableDialog, type ToolsetPanel } from '../renderer/toolset/index.ts';
+import {
+  appendMarkdownInline,
+  closePops,
+  createCloseDialog,
+  createPageApi,
+  createPageState,
+  createToast,
+  deliverableStepFromMessage,
+  ensureDeliverableFromAnswerText,
+  fillMarkdown,
+  localStore,
+  type PageState,
+  type ServerRecord,
+  sessionStore,
+} from '../renderer/common/index.ts';
 
 export interface MountOptions {
   kbId: string;

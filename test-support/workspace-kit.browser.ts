@@ -5,25 +5,20 @@
  * browser test can mount them on the real page (its markup, style sheet and policy) against the
  * real server. Loaded by `loadWorkspaceKit`; never part of the page.
  */
-import { mountComposerMention } from '../renderer/composer-mention.ts';
-import { createDeAiRunner } from '../renderer/deai-rewrite.ts';
-import { mountKbDialogs } from '../renderer/kb-dialogs.ts';
-import { sparkleIconSvgMarkup } from '../renderer/menu-icons.ts';
 import {
   appendActionMenu,
   appendAnswerToolsetMenu,
   appendDeAiStyleMenu,
+  createDeAiRunner,
   DEAI_STYLE_ITEMS,
   downloadTextFile,
   exportMenuItems,
   markdownDownloadName,
-} from '../renderer/msg-actions-extra.ts';
-import { sessionStore } from '../renderer/page-storage.ts';
-import { actionConfirmBox, closePops, createToast } from '../renderer/page-ui.ts';
-import { createPageApi } from '../renderer/request.ts';
-import { createSmartClassifyController } from '../renderer/smart-classify.ts';
-import { createUploadBatch } from '../renderer/upload-batch.ts';
-import { mountUploadModal } from '../renderer/upload-modal.ts';
+  mountComposerMention,
+  sparkleIconSvgMarkup,
+} from '../renderer/conversation/index.ts';
+import { createSmartClassifyController, createUploadBatch, mountKbDialogs, mountUploadModal } from '../renderer/workspace/index.ts';
+import { actionConfirmBox, closePops, createPageApi, createToast, sessionStore } from '../renderer/common/index.ts';
 
 const { api, apiBase, accessKeyHeaders } = createPageApi(location, sessionStore());
 

@@ -3,9 +3,8 @@
  * page's `#thread`, holding one finished answer, whose bubble and folds are painted again and
  * again. Loaded into the real page by `run.ts`; never part of the page.
  */
-import type { ThreadMsg } from '../../renderer/ask-retry.ts';
-import { createConversation } from '../../renderer/conversation.ts';
-import { createPageState } from '../../renderer/page-state.ts';
+import { createConversation, type ThreadMsg } from '../../renderer/conversation/index.ts';
+import { createPageState } from '../../renderer/common/index.ts';
 
 const CITATIONS = 30;
 

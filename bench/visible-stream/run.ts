@@ -33,7 +33,7 @@ import {
   userVisibleAnswerFromAssistantContent,
   visibleAssistantStreamDelta,
 } from '../../server/services/agent/index.ts';
-import { sanitizeUserVisibleAnswer as pageSanitize } from '../../renderer/user-visible-answer.ts';
+import { sanitizeUserVisibleAnswer as pageSanitize } from '../../renderer/shared/index.ts';
 
 const SIZES = [2_000, 10_000];
 const DELTA_CHARS = 3;

@@ -3,7 +3,7 @@
  * every call, what a call hands back, the question's retrieval plan and what the agent has done
  * so far within the question.
  */
-import type { AgentForm } from '../../../renderer/agent-form.ts';
+import type { AgentForm } from '../../../renderer/shared/index.ts';
 import type { KbCitation, McpCitation, WebCitation } from '../search/index.ts';
 import type { LlmRoute } from '../settings/index.ts';
 

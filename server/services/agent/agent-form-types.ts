@@ -17,4 +17,4 @@ export {
   type McpInstallFieldOption,
   type McpInstallForm,
   type McpInstallTransport,
-} from '../../../renderer/agent-form.ts';
+} from '../../../renderer/shared/index.ts';

@@ -3,13 +3,7 @@
  * rules for both), the model text without tool-call markup, and the tests a streaming draft
  * runs at every delta to decide whether it is held back and what new text it may show.
  */
-import {
-  isLikelyRetrievalPlanningBody,
-  PLANNING_PREFIX_PARTIAL_RE,
-  PLANNING_PREFIX_RE,
-  retrievalPlanningScore,
-  sanitizeUserVisibleAnswer,
-} from '../../../renderer/user-visible-answer.ts';
+import { isLikelyRetrievalPlanningBody, PLANNING_PREFIX_PARTIAL_RE, PLANNING_PREFIX_RE, retrievalPlanningScore, sanitizeUserVisibleAnswer } from '../../../renderer/shared/index.ts';
 import { stripEmbeddedToolBlocks } from './embedded-tool-calls.ts';
 import type { RetrievalPlan } from './retrieval-policy.ts';
 
@@ -34,7 +28,7 @@ export {
   TOOL_NAME_RE,
   WORD_DELIVERABLE_SUCCESS_NOTICE,
   ZH_RETRIEVAL_ECHO_RE,
-} from '../../../renderer/user-visible-answer.ts';
+} from '../../../renderer/shared/index.ts';
 
 /** The part of a model's text the user may see: the filter applied to the text without tool-call markup. */
 export function userVisibleAnswerFromAssistantContent(content: string): string {

@@ -4,7 +4,7 @@
  * cannot help. Never fails. An answer made from text that may not leave the machine gets its
  * title from the safe connection only.
  */
-import { answerTopicFromText } from '../../../renderer/kb-note-topic.ts';
+import { answerTopicFromText } from '../../../renderer/shared/index.ts';
 import { createCompleter, type Completer, type CompletionMessage } from '../kb/index.ts';
 import { hasSafeLlmConfigured } from '../settings/index.ts';
 import { isLocalOnlyItem } from './local-only-texts.ts';

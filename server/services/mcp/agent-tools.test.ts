@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FIXTURE_INJECTION_LINE, startFakeMcpServer, type FakeMcpServer } from '../../../test-support/fake-mcp-server.ts';
 import { createRetrievalRuntimeState, type RetrievalPlan, type ToolContext } from '../agent-base/index.ts';
 import type { McpCitation } from '../search/index.ts';
-import type { McpInstallForm } from '../../../renderer/agent-form.ts';
+import type { McpInstallForm } from '../../../renderer/shared/index.ts';
 import { createMcpTools, MCP_NOT_CONFIGURED_USER_HINT, MCP_SWITCH_OFF_USER_HINT } from './agent-tools.ts';
 import { callMcpTool } from './client.ts';
 import { mcpInstallToolFactories } from './install-tools.ts';

@@ -11,7 +11,7 @@ import crypto from 'node:crypto';
 import { assertHttpUrl } from '../../config.ts';
 import { errorMessage } from '../../errors.ts';
 import { parseMcpEndpointUrl } from '../net/index.ts';
-import type { McpInstallTransport } from '../../../renderer/agent-form.ts';
+import type { McpInstallTransport } from '../../../renderer/shared/index.ts';
 import { listMcpRemoteTools } from './client.ts';
 import { CUSTOM_CANDIDATE_ID, getMcpCandidateById, parseEnvSecretFieldKey } from './install-catalog.ts';
 import { assertServiceTransportConfig, validateStdioCommand } from './service-policy.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { McpInstallField } from '../../../renderer/agent-form.ts';
+import type { McpInstallField } from '../../../renderer/shared/index.ts';
 import {
   buildMcpInstallForm,
   discoverMcpCandidates,

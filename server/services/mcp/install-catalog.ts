@@ -9,7 +9,7 @@
  * here starts a process or saves a service.
  */
 import crypto from 'node:crypto';
-import type { McpCandidate, McpCandidateSecret, McpInstallField, McpInstallForm, McpInstallTransport } from '../../../renderer/agent-form.ts';
+import type { McpCandidate, McpCandidateSecret, McpInstallField, McpInstallForm, McpInstallTransport } from '../../../renderer/shared/index.ts';
 
 export interface McpInstallFormInput {
   query: string;

@@ -6,7 +6,7 @@
  */
 import { EMPTY_QUERY_MESSAGE } from '../../messages.ts';
 import { mcpInstallFormBlockedReason, type AgentTool, type ToolContext, type ToolExecution } from '../agent-base/index.ts';
-import type { McpInstallTransport } from '../../../renderer/agent-form.ts';
+import type { McpInstallTransport } from '../../../renderer/shared/index.ts';
 import { MCP_SWITCH_OFF_USER_HINT } from './agent-tools.ts';
 import { buildMcpInstallForm, discoverMcpCandidates, type McpInstallFormInput } from './install-catalog.ts';
 

@@ -5,7 +5,7 @@
  * Values are read trimmed; a flag is on only when its value is exactly "1". Writes are upserts
  * stamped with the current time.
  */
-import { TUTORIAL_SEED_MARKER } from '../../../renderer/tutorial-kb.ts';
+import { TUTORIAL_SEED_MARKER } from '../../../renderer/shared/index.ts';
 import { nowIso } from '../db.ts';
 import { readStoredSetting, writeStoredSetting } from './settings.ts';
 

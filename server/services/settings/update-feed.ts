@@ -2,7 +2,7 @@
  * Which update feed is in force and where it comes from, by the same rules the desktop shell
  * applies, so that the settings page can show it. The server itself never contacts the feed.
  */
-import { CONTENT_HOST_URL } from '../../../renderer/content-host.ts';
+import { CONTENT_HOST_URL } from '../../../renderer/shared/index.ts';
 import { readEnv, readEnvAll, type EnvName } from '../../config.ts';
 
 /** The maker's content host; the update feed is its `tessaryn/` directory. */
