@@ -166,6 +166,12 @@ async function replyErrorText(res: Response): Promise<string> {
   return text !== '' ? text : res.statusText || `HTTP ${res.status}`;
 }
 
+/** A thread-list request under way. */
+export interface ThreadsRequest {
+  kbId: string;
+  reply: Promise<ServerRecord>;
+}
+
 export function createConversation(deps: ConversationDeps) {
   const { state, api, toast } = deps;
   const views = new WeakMap<ThreadMsg, MessageView>();
@@ -247,9 +253,19 @@ export function createConversation(deps: ConversationDeps) {
     syncReadOnlySessionFromThread();
   }
 
-  /** Loads the knowledge base's threads and opens the newest; replies for a knowledge base no longer open are dropped. */
-  async function loadThreads(kbId: string): Promise<void> {
-    const reply = await api(`/kb/${encode(kbId)}/threads`);
+  /** Asks for the knowledge base's thread list, for `loadThreads`. A failure is left to whoever awaits it. */
+  function requestThreads(kbId: string): ThreadsRequest {
+    const reply = api(`/kb/${encode(kbId)}/threads`);
+    reply.catch(() => {});
+    return { kbId, reply };
+  }
+
+  /**
+   * Loads the knowledge base's threads (from `request` when it was made for it) and opens the
+   * newest; replies for a knowledge base no longer open are dropped.
+   */
+  async function loadThreads(kbId: string, request?: ThreadsRequest): Promise<void> {
+    const reply = await (request?.kbId === kbId ? request : requestThreads(kbId)).reply;
     if (state.kb?.id !== kbId) return;
     state.threadList = listOf(reply.items);
     if (state.threadList.length === 0) {
@@ -1034,6 +1050,7 @@ export function createConversation(deps: ConversationDeps) {
     threadOf,
     persistThread,
     ensureThread,
+    requestThreads,
     loadThreads,
     openSavedThread,
     clearThread,

@@ -160,6 +160,13 @@ export function isAsyncIngestDoc(doc: unknown): boolean {
   return family === 'audio' || family === 'video' || family === 'image';
 }
 
+/** A documents request under way, numbered among the column's refreshes. */
+export interface DocsRequest {
+  kbId: string;
+  seq: number;
+  reply: Promise<ServerRecord>;
+}
+
 export function createDocsColumn(deps: DocsColumnDeps) {
   const { state, api, toast } = deps;
   /** What the context menu was opened for: a document copy, a folder record or the list area. */
@@ -177,17 +184,28 @@ export function createDocsColumn(deps: DocsColumnDeps) {
   // The list refresh
 
   /**
-   * Reloads the documents and folders of the open knowledge base and draws them. A reply for a
+   * Asks for a knowledge base's documents and folders, numbered as a refresh when asked; handed
+   * to `refreshDocs`, which applies the reply. A failure is left to whoever awaits it.
+   */
+  function requestDocs(kbId: string): DocsRequest {
+    refreshSeq += 1;
+    const reply = api(`/kb/${encode(kbId)}/documents`);
+    reply.catch(() => {});
+    return { kbId, seq: refreshSeq, reply };
+  }
+
+  /**
+   * Reloads the documents and folders of the open knowledge base and draws them, from the reply
+   * of `request` when it was made for that knowledge base. A reply for a
    * knowledge base no longer open, or older than the last reply applied, is dropped. Local upload
    * rows still running, or failed without a failed server row of their name, stay in front.
    */
-  async function refreshDocs(): Promise<void> {
+  async function refreshDocs(request?: DocsRequest): Promise<void> {
     const kb = state.kb;
     if (!kb) return;
     const kbId = String(kb.id);
-    refreshSeq += 1;
-    const seq = refreshSeq;
-    const reply = await api(`/kb/${encode(kbId)}/documents`);
+    const { seq, reply: pending } = request?.kbId === kbId ? request : requestDocs(kbId);
+    const reply = await pending;
     if (String(state.kb?.id ?? '') !== kbId || seq < appliedSeq) return;
     appliedSeq = seq;
     const items = listOf(reply.items);
@@ -1048,6 +1066,7 @@ export function createDocsColumn(deps: DocsColumnDeps) {
   }
 
   return {
+    requestDocs,
     refreshDocs,
     renderDocs,
     appendDoc,

@@ -853,8 +853,14 @@ function takeSessionValue(key: string): string | null {
  * the home screen handed over (a thread to open, a question to ask) taken up once.
  */
 async function openChat(id: string): Promise<void> {
+  const answering = state.asking;
   await stopRunningAnswer();
   closeDocChunksRail();
+  // The documents and the threads are asked for with the list of bases, not after it; their
+  // replies are applied in the same order. After a stopped answer the threads wait as before, so
+  // the list is read after that answer's save.
+  const docsRequest = id === '' ? undefined : docs.requestDocs(id);
+  const threadsRequest = id === '' || answering ? undefined : conversation.requestThreads(id);
   await loadKbs();
   const kb = state.kbs.find((item) => item.id === id) ?? null;
   state.kb = kb;
@@ -873,10 +879,10 @@ async function openChat(id: string): Promise<void> {
   if (search instanceof HTMLInputElement) search.value = '';
   const sort = document.getElementById('docSort');
   if (sort instanceof HTMLSelectElement) sort.value = state.docSort === 'name' ? 'name' : 'recent';
-  await refreshDocs();
+  await docs.refreshDocs(docsRequest);
   state.historyOpen = false;
   try {
-    await conversation.loadThreads(kb.id);
+    await conversation.loadThreads(kb.id, threadsRequest);
   } catch (err) {
     state.messages = [];
     state.activeThreadId = null;
