@@ -170,6 +170,8 @@ async function replyErrorText(res: Response): Promise<string> {
 export interface ThreadsRequest {
   kbId: string;
   reply: Promise<ServerRecord>;
+  /** The newest thread of the list; null for an empty list. */
+  newest: Promise<ServerRecord | null>;
 }
 
 export function createConversation(deps: ConversationDeps) {
@@ -253,11 +255,19 @@ export function createConversation(deps: ConversationDeps) {
     syncReadOnlySessionFromThread();
   }
 
-  /** Asks for the knowledge base's thread list, for `loadThreads`. A failure is left to whoever awaits it. */
+  /**
+   * Asks for the knowledge base's thread list, and for its newest thread as soon as the list
+   * names one, for `loadThreads`. A failure is left to whoever awaits it.
+   */
   function requestThreads(kbId: string): ThreadsRequest {
     const reply = api(`/kb/${encode(kbId)}/threads`);
+    const newest = reply.then((list) => {
+      const items = listOf(list.items);
+      return items.length === 0 ? null : api(`/threads/${encode(items[0].id)}`);
+    });
     reply.catch(() => {});
-    return { kbId, reply };
+    newest.catch(() => {});
+    return { kbId, reply, newest };
   }
 
   /**
@@ -265,7 +275,8 @@ export function createConversation(deps: ConversationDeps) {
    * newest; replies for a knowledge base no longer open are dropped.
    */
   async function loadThreads(kbId: string, request?: ThreadsRequest): Promise<void> {
-    const reply = await (request?.kbId === kbId ? request : requestThreads(kbId)).reply;
+    const { reply: listReply, newest } = request?.kbId === kbId ? request : requestThreads(kbId);
+    const reply = await listReply;
     if (state.kb?.id !== kbId) return;
     state.threadList = listOf(reply.items);
     if (state.threadList.length === 0) {
@@ -274,7 +285,7 @@ export function createConversation(deps: ConversationDeps) {
       state.focusId = null;
       return;
     }
-    const thread = await api(`/threads/${encode(state.threadList[0].id)}`);
+    const thread: ServerRecord = (await newest) ?? (await api<ServerRecord>(`/threads/${encode(state.threadList[0].id)}`));
     if (state.kb?.id !== kbId) return;
     takeThread(thread);
   }
