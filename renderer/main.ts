@@ -856,12 +856,13 @@ async function openChat(id: string): Promise<void> {
   const answering = state.asking;
   await stopRunningAnswer();
   closeDocChunksRail();
-  // The documents and the threads are asked for with the list of bases, not after it; their
-  // replies are applied in the same order. After a stopped answer the threads wait as before, so
-  // the list is read after that answer's save.
-  const docsRequest = id === '' ? undefined : docs.requestDocs(id);
+  // The threads and the documents are asked for with the list of bases, not after it, the
+  // longest reply last; the replies are applied in the same order as before. After a stopped
+  // answer the threads wait as before, so the list is read after that answer's save.
+  const kbsLoaded = loadKbs();
   const threadsRequest = id === '' || answering ? undefined : conversation.requestThreads(id);
-  await loadKbs();
+  const docsRequest = id === '' ? undefined : docs.requestDocs(id);
+  await kbsLoaded;
   const kb = state.kbs.find((item) => item.id === id) ?? null;
   state.kb = kb;
   if (!kb) {
