@@ -196,15 +196,17 @@ export function createDocsColumn(deps: DocsColumnDeps) {
 
   /**
    * Reloads the documents and folders of the open knowledge base and draws them, from the reply
-   * of `request` when it was made for that knowledge base. A reply for a
-   * knowledge base no longer open, or older than the last reply applied, is dropped. Local upload
-   * rows still running, or failed without a failed server row of their name, stay in front.
+   * of `request` when one is given. A reply for a knowledge base no longer open, or older than
+   * the last reply applied, is dropped. Local upload rows still running, or failed without a
+   * failed server row of their name, stay in front.
    */
   async function refreshDocs(request?: DocsRequest): Promise<void> {
     const kb = state.kb;
     if (!kb) return;
     const kbId = String(kb.id);
-    const { seq, reply: pending } = request?.kbId === kbId ? request : requestDocs(kbId);
+    // A request made for a knowledge base no longer open is stale, like its reply would be.
+    if (request && request.kbId !== kbId) return;
+    const { seq, reply: pending } = request ?? requestDocs(kbId);
     const reply = await pending;
     if (String(state.kb?.id ?? '') !== kbId || seq < appliedSeq) return;
     appliedSeq = seq;

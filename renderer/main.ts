@@ -838,6 +838,20 @@ async function stopRunningAnswer(): Promise<void> {
   }
 }
 
+/** How long opening a knowledge base waits for its documents and threads before showing the view. */
+const OPEN_VIEW_WAIT_MS = 200;
+
+/** Resolves when every promise has settled, or after `ms` at the latest. Never rejects. */
+function settledOrAfter(promises: ReadonlyArray<Promise<unknown> | undefined>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void Promise.allSettled(promises).then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 /** A session key's value, removed as soon as read; a storage that throws counts as no value. */
 function takeSessionValue(key: string): string | null {
   try {
@@ -875,6 +889,10 @@ async function openChat(id: string): Promise<void> {
   resetKbFields(state);
   state.artifactsStale = true;
   state.artifactDetailId = null;
+  // The view is shown once its documents and newest thread are in, or after a short wait: its
+  // first frame then holds them and is laid out once, not first with the rows of an earlier
+  // visit and then again.
+  await settledOrAfter([docsRequest?.reply, threadsRequest?.newest], OPEN_VIEW_WAIT_MS);
   show('chat');
   const search = document.getElementById('docSearch');
   if (search instanceof HTMLInputElement) search.value = '';
