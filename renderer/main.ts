@@ -30,6 +30,10 @@ const chat = mountConversationView(page, {
   loadMcpServices: () => settings.loadMcpServices(),
   renderRail: () => workspace.renderRail(),
   refreshDocs: () => workspace.refreshDocs(),
+  requestDocs: (kbId) => {
+    const request = workspace.requestDocs(kbId);
+    return { reply: request.reply, apply: () => workspace.refreshDocs(request) };
+  },
   hideDocMenu: () => workspace.hideDocMenu(),
   closeDocChunksRail: () => workspace.closeDocChunksRail(),
   openLocalDoc: (doc) => workspace.openLocalDoc(doc),

@@ -34,13 +34,29 @@ export function citeMarkTitle(mark: CiteMark): string {
   return `查看引用 ${mark.n}`;
 }
 
+/** The answer each bound bubble shows now and what a click on one of its marks calls. */
+const bubbleAnswers = new WeakMap<EventTarget, { msg: unknown; openCitation: (msg: unknown, kind: CiteKind, n: number) => void }>();
+
+/** The one click handler of a bound bubble: a click on a chip or mark opens that citation. */
+function onBubbleClick(event: Event): void {
+  const bubble = event.currentTarget;
+  const answer = bubble ? bubbleAnswers.get(bubble) : undefined;
+  const target = event.target instanceof Element ? event.target.closest<HTMLElement>('.cite-chip, .cite-mark') : null;
+  if (!answer || !target || !(bubble instanceof Node) || !bubble.contains(target)) return;
+  const mark = parseCiteMark(target.dataset.citeToken ?? target.textContent ?? '');
+  if (!mark) return;
+  event.stopPropagation();
+  event.preventDefault();
+  answer.openCitation(answer.msg, mark.kind, mark.n);
+}
+
 /**
  * Binds every chip and mark inside an answer's bubble: tooltip, the class `on` for the focused
- * citation of this answer, and a click that opens the citation. Binding again replaces the
- * handler, so an element never has more than one.
+ * citation of this answer, and a click that opens the citation. The bubble holds one click
+ * handler for all its marks; binding again points it at the message and opener given last.
  */
 export function bindCiteMarks<M extends { id?: unknown }>(
-  bubble: ParentNode | null | undefined,
+  bubble: (ParentNode & EventTarget) | null | undefined,
   msg: M,
   focus: CiteFocus,
   openCitation: (msg: M, kind: CiteKind, n: number) => void,
@@ -51,10 +67,7 @@ export function bindCiteMarks<M extends { id?: unknown }>(
     if (!mark) continue;
     el.title = citeMarkTitle(mark);
     el.classList.toggle('on', focus.focusId === msg.id && focus.focusCiteKind === mark.kind && focus.focusCite === mark.n);
-    el.onclick = (event) => {
-      event.stopPropagation();
-      event.preventDefault();
-      openCitation(msg, mark.kind, mark.n);
-    };
   }
+  if (!bubbleAnswers.has(bubble)) bubble.addEventListener('click', onBubbleClick);
+  bubbleAnswers.set(bubble, { msg, openCitation: openCitation as (msg: unknown, kind: CiteKind, n: number) => void });
 }

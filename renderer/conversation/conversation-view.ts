@@ -40,6 +40,8 @@ export interface ConversationViewHooks {
   // workspace
   renderRail: () => void;
   refreshDocs: () => Promise<void>;
+  /** Starts reading the knowledge base's documents now; `apply` draws the reply (or drops it when stale). */
+  requestDocs: (kbId: string) => PendingDocs;
   hideDocMenu: () => void;
   closeDocChunksRail: () => void;
   openLocalDoc: (doc: ServerRecord) => Promise<void>;
@@ -68,6 +70,26 @@ function takeSessionValue(key: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** A documents request started ahead of drawing: its reply, and drawing that reply. */
+export interface PendingDocs {
+  reply: Promise<unknown>;
+  apply: () => Promise<void>;
+}
+
+/** How long opening a knowledge base waits for its documents and threads before showing the view. */
+const OPEN_VIEW_WAIT_MS = 200;
+
+/** Resolves when every promise has settled, or after `ms` at the latest. Never rejects. */
+function settledOrAfter(promises: ReadonlyArray<Promise<unknown> | undefined>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void Promise.allSettled(promises).then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 function askInputEl(): HTMLTextAreaElement | HTMLInputElement | null {
@@ -379,9 +401,16 @@ export function mountConversationView({ state, api, apiBase, accessKeyHeaders, t
    * the home screen handed over (a thread to open, a question to ask) taken up once.
    */
   async function openChat(id: string): Promise<void> {
+    const answering = state.asking;
     await stopRunningAnswer();
     hooks.closeDocChunksRail();
-    await hooks.loadKbs();
+    // The threads and the documents are asked for with the list of bases, not after it, the
+    // longest reply last; the replies are applied in the same order as before. After a stopped
+    // answer the threads wait as before, so the list is read after that answer's save.
+    const kbsLoaded = hooks.loadKbs();
+    const threadsRequest = id === '' || answering ? undefined : conversation.requestThreads(id);
+    const docsRequest = id === '' ? undefined : hooks.requestDocs(id);
+    await kbsLoaded;
     const kb = state.kbs.find((item) => item.id === id) ?? null;
     state.kb = kb;
     if (!kb) {
@@ -394,15 +423,19 @@ export function mountConversationView({ state, api, apiBase, accessKeyHeaders, t
     resetKbFields(state);
     state.artifactsStale = true;
     state.artifactDetailId = null;
+    // The view is shown once its documents and newest thread are in, or after a short wait: its
+    // first frame then holds them and is laid out once, not first with the rows of an earlier
+    // visit and then again.
+    await settledOrAfter([docsRequest?.reply, threadsRequest?.newest], OPEN_VIEW_WAIT_MS);
     hooks.show('chat');
     const search = document.getElementById('docSearch');
     if (search instanceof HTMLInputElement) search.value = '';
     const sort = document.getElementById('docSort');
     if (sort instanceof HTMLSelectElement) sort.value = state.docSort === 'name' ? 'name' : 'recent';
-    await hooks.refreshDocs();
+    await (docsRequest ? docsRequest.apply() : hooks.refreshDocs());
     state.historyOpen = false;
     try {
-      await conversation.loadThreads(kb.id);
+      await conversation.loadThreads(kb.id, threadsRequest);
     } catch (err) {
       state.messages = [];
       state.activeThreadId = null;

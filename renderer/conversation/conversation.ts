@@ -171,6 +171,14 @@ async function replyErrorText(res: Response): Promise<string> {
   return text !== '' ? text : res.statusText || `HTTP ${res.status}`;
 }
 
+/** A thread-list request under way. */
+export interface ThreadsRequest {
+  kbId: string;
+  reply: Promise<ServerRecord>;
+  /** The newest thread of the list; null for an empty list. */
+  newest: Promise<ServerRecord | null>;
+}
+
 export function createConversation(deps: ConversationDeps) {
   const { state, api, toast } = deps;
   const views = new WeakMap<ThreadMsg, MessageView>();
@@ -252,9 +260,28 @@ export function createConversation(deps: ConversationDeps) {
     syncReadOnlySessionFromThread();
   }
 
-  /** Loads the knowledge base's threads and opens the newest; replies for a knowledge base no longer open are dropped. */
-  async function loadThreads(kbId: string): Promise<void> {
-    const reply = await api(`/kb/${encode(kbId)}/threads`);
+  /**
+   * Asks for the knowledge base's thread list, and for its newest thread as soon as the list
+   * names one, for `loadThreads`. A failure is left to whoever awaits it.
+   */
+  function requestThreads(kbId: string): ThreadsRequest {
+    const reply = api(`/kb/${encode(kbId)}/threads`);
+    const newest = reply.then((list) => {
+      const items = listOf(list.items);
+      return items.length === 0 ? null : api(`/threads/${encode(items[0].id)}`);
+    });
+    reply.catch(() => {});
+    newest.catch(() => {});
+    return { kbId, reply, newest };
+  }
+
+  /**
+   * Loads the knowledge base's threads (from `request` when it was made for it) and opens the
+   * newest; replies for a knowledge base no longer open are dropped.
+   */
+  async function loadThreads(kbId: string, request?: ThreadsRequest): Promise<void> {
+    const { reply: listReply, newest } = request?.kbId === kbId ? request : requestThreads(kbId);
+    const reply = await listReply;
     if (state.kb?.id !== kbId) return;
     state.threadList = listOf(reply.items);
     if (state.threadList.length === 0) {
@@ -263,7 +290,7 @@ export function createConversation(deps: ConversationDeps) {
       state.focusId = null;
       return;
     }
-    const thread = await api(`/threads/${encode(state.threadList[0].id)}`);
+    const thread: ServerRecord = (await newest) ?? (await api<ServerRecord>(`/threads/${encode(state.threadList[0].id)}`));
     if (state.kb?.id !== kbId) return;
     takeThread(thread);
   }
@@ -1039,6 +1066,7 @@ export function createConversation(deps: ConversationDeps) {
     threadOf,
     persistThread,
     ensureThread,
+    requestThreads,
     loadThreads,
     openSavedThread,
     clearThread,

@@ -171,6 +171,13 @@ export function isAsyncIngestDoc(doc: unknown): boolean {
   return family === 'audio' || family === 'video' || family === 'image';
 }
 
+/** A documents request under way, numbered among the column's refreshes. */
+export interface DocsRequest {
+  kbId: string;
+  seq: number;
+  reply: Promise<ServerRecord>;
+}
+
 export function createDocsColumn(deps: DocsColumnDeps) {
   const { state, api, toast } = deps;
   /** What the context menu was opened for: a document copy, a folder record or the list area. */
@@ -188,17 +195,30 @@ export function createDocsColumn(deps: DocsColumnDeps) {
   // The list refresh
 
   /**
-   * Reloads the documents and folders of the open knowledge base and draws them. A reply for a
-   * knowledge base no longer open, or older than the last reply applied, is dropped. Local upload
-   * rows still running, or failed without a failed server row of their name, stay in front.
+   * Asks for a knowledge base's documents and folders, numbered as a refresh when asked; handed
+   * to `refreshDocs`, which applies the reply. A failure is left to whoever awaits it.
    */
-  async function refreshDocs(): Promise<void> {
+  function requestDocs(kbId: string): DocsRequest {
+    refreshSeq += 1;
+    const reply = api(`/kb/${encode(kbId)}/documents`);
+    reply.catch(() => {});
+    return { kbId, seq: refreshSeq, reply };
+  }
+
+  /**
+   * Reloads the documents and folders of the open knowledge base and draws them, from the reply
+   * of `request` when one is given. A reply for a knowledge base no longer open, or older than
+   * the last reply applied, is dropped. Local upload rows still running, or failed without a
+   * failed server row of their name, stay in front.
+   */
+  async function refreshDocs(request?: DocsRequest): Promise<void> {
     const kb = state.kb;
     if (!kb) return;
     const kbId = String(kb.id);
-    refreshSeq += 1;
-    const seq = refreshSeq;
-    const reply = await api(`/kb/${encode(kbId)}/documents`);
+    // A request made for a knowledge base no longer open is stale, like its reply would be.
+    if (request && request.kbId !== kbId) return;
+    const { seq, reply: pending } = request ?? requestDocs(kbId);
+    const reply = await pending;
     if (String(state.kb?.id ?? '') !== kbId || seq < appliedSeq) return;
     appliedSeq = seq;
     const items = listOf(reply.items);
@@ -1059,6 +1079,7 @@ export function createDocsColumn(deps: DocsColumnDeps) {
   }
 
   return {
+    requestDocs,
     refreshDocs,
     renderDocs,
     appendDoc,

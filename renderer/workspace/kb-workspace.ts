@@ -7,7 +7,7 @@
 import { $, $$, actionConfirmBox, closePops, confirmBox, errorMessage, fillMarkdown, stopping, wireControls } from '../common/index.ts';
 import type { ControlWiring, PageContext, ServerRecord } from '../common/index.ts';
 import { createDocChunksRail } from './doc-chunks.ts';
-import { createDocsColumn } from './docs-column.ts';
+import { createDocsColumn, type DocsRequest } from './docs-column.ts';
 import { mountKbDialogs, type KbDialogs } from './kb-dialogs.ts';
 import { createKbNotesPanel, type KbNotesPanel } from './kb-notes-panel.ts';
 import { mountQaMapPanel } from './qa-map-panel.ts';
@@ -88,9 +88,9 @@ export function mountKbWorkspace({ state, api, toast }: PageContext, hooks: KbWo
     refreshQaMap: () => (state.qaMapController as { refresh?: () => void } | null)?.refresh?.(),
   });
 
-  /** Reloads the documents and folders of the open knowledge base; stale replies are dropped. */
-  async function refreshDocs(): Promise<void> {
-    await docs.refreshDocs();
+  /** Reloads the documents and folders of the open knowledge base, from `request` when given; stale replies are dropped. */
+  async function refreshDocs(request?: DocsRequest): Promise<void> {
+    await docs.refreshDocs(request);
   }
 
   /** Repaints the documents tree. */
@@ -296,6 +296,7 @@ export function mountKbWorkspace({ state, api, toast }: PageContext, hooks: KbWo
     chunkRail,
     reloadBusyDocs,
     refreshDocs,
+    requestDocs: (kbId: string) => docs.requestDocs(kbId),
     closeDocChunksRail,
     renderRail,
     appendAssistantToKbNote,

@@ -12,7 +12,7 @@ import { applyMetadataJsonPatch } from '../services/kb/index.ts';
 import { assertAskAllowEgress, assertKbAllowEgress } from '../services/kb/index.ts';
 import { flattenUploadName, INGEST_FORMAT_LABEL, isIngestFilename, uploadSizeLimitMessage } from '../services/ingest/index.ts';
 import { fetchPublicPage, type FetchPageOptions } from '../services/ingest/index.ts';
-import { listDocuments, listFoldersApi } from '../services/kb/index.ts';
+import { getDocumentRow, listDocuments, listFoldersApi } from '../services/kb/index.ts';
 import {
   findDocumentByWebUrl,
   ingestFile,
@@ -185,7 +185,7 @@ async function ingestPaths(kbId: string, paths: unknown[], folderId: string | nu
 }
 
 function requireDocInKb(kbId: string, docId: string): void {
-  if (!listDocuments(kbId).some((doc) => doc.id === docId)) throw new NotFoundError(DOC_NOT_FOUND_MESSAGE);
+  if (getDocumentRow(kbId, docId) === undefined) throw new NotFoundError(DOC_NOT_FOUND_MESSAGE);
 }
 
 export function documentRoutes(app: FastifyInstance, opts: DocumentRouteOptions = {}): void {

@@ -16,6 +16,7 @@ import {
   metadataStoreToJson,
   metadataToApiObject,
   parseMetadataStore,
+  parsedMetadataToApiObject,
   saveMetadataStore,
   type InitialMetadataInput,
 } from './document-metadata.ts';
@@ -94,6 +95,24 @@ describe('reading and writing the stored text', () => {
     const text = metadataStoreToJson(store);
     expect(text.startsWith('{"__proto__":{"polluted":true},"version":1')).toBe(true);
     expect(text).toContain('"extra":{"__proto__":{"x":1}}');
+  });
+  it.each([
+    ['no stored text', null],
+    ['broken JSON', '{"version":'],
+    ['a full record with keys of its own', JSON.stringify({ tags: ['a'], version: 1, source: { kind: 'path', uri: '/a', extraKey: { n: 1 } }, pipeline: { stages: { extract: { status: 'failed', error: '坏了' } }, lastErrorCode: 'E1' }, extra: { ingress: { entry: 'ingest_paths' } } })],
+    ['null sections and a numeric key', '{"7":"seven","file":null,"content":null,"pipeline":{"stages":null},"extra":[]}'],
+    ['keys named __proto__', '{"__proto__":{"polluted":true},"source":{"__proto__":{"x":1}},"extra":{"__proto__":[1]}}'],
+  ])('a store just read, from %s, gives the API object of the copying path, key order and all', (_label, text) => {
+    const expected = metadataToApiObject(parseMetadataStore(text));
+    const direct = parsedMetadataToApiObject(parseMetadataStore(text));
+    expect(JSON.stringify(direct)).toBe(JSON.stringify(expected));
+    expect(direct).toEqual(expected);
+    expect(Object.getOwnPropertyNames(direct)).toEqual(Object.getOwnPropertyNames(expected));
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    // Two readings of one text share nothing.
+    const again = parsedMetadataToApiObject(parseMetadataStore(text)) as { pipeline: { stages: Record<string, unknown> } };
+    again.pipeline.stages.extract = 'changed';
+    expect(parsedMetadataToApiObject(parseMetadataStore(text))).toEqual(expected);
   });
 });
 

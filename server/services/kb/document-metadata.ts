@@ -279,6 +279,15 @@ export function metadataToApiObject(store: MetadataStore): JsonObject {
   return JSON.parse(metadataStoreToJson(store)) as JsonObject;
 }
 
+/**
+ * What `metadataToApiObject` gives for a store just read by `parseMetadataStore` and kept by
+ * nobody else, without copying it once more: such a store holds only values of that parse and
+ * fresh defaults, none of them shared, so its record is already that plain object.
+ */
+export function parsedMetadataToApiObject(store: MetadataStore): JsonObject {
+  return storeObject(store);
+}
+
 export function loadMetadataStore(docId: string): MetadataStore {
   const row = getDb().prepare('SELECT metadata_json AS metadataJson FROM documents WHERE id = @docId').get({ docId }) as
     | { metadataJson: string | null }
