@@ -12,6 +12,7 @@ import {
   createToast,
   createTypeIcon,
   familyFromDoc,
+  fillMarkdown,
   sessionStore,
   svgFillIcon,
   svgIcon,
@@ -39,6 +40,7 @@ const pageKit = {
   svgFillIcon,
   createTypeIcon,
   familyFromDoc,
+  fillMarkdown,
   /** Answers of calls started earlier, by name. */
   pending: {} as Record<string, Promise<unknown>>,
 };

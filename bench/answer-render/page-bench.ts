@@ -72,7 +72,7 @@ const conversation = createConversation({
  * Times in milliseconds of painting one bubble with its folds: the call alone, and the call
  * followed by the layout it causes (forced at once).
  */
-function run(size: number, paints: number): { chars: number; paint: number[]; withLayout: number[] } {
+function run(size: number, paints: number): { chars: number; paint: number[]; withLayout: number[]; intoEmpty: number[] } {
   const message = answer(size);
   state.messages = [message];
   conversation.renderThread();
@@ -87,7 +87,18 @@ function run(size: number, paints: number): { chars: number; paint: number[]; wi
     paint.push(painted - start);
     withLayout.push(performance.now() - start);
   }
-  return { chars: message.text.length, paint, withLayout };
+  // The same paints into an emptied bubble: nothing of the paint before to keep, every block a
+  // copy of its drawing (as when an answer first shows or a thread is opened).
+  const bubble = thread.querySelector<HTMLElement>('article.msg.assistant .bubble')!;
+  const intoEmpty: number[] = [];
+  for (let i = 0; i < paints; i++) {
+    bubble.replaceChildren();
+    void thread.offsetHeight;
+    const start = performance.now();
+    conversation.paintBubble(message);
+    intoEmpty.push(performance.now() - start);
+  }
+  return { chars: message.text.length, paint, withLayout, intoEmpty };
 }
 
 (window as unknown as { answerBench: { run: typeof run } }).answerBench = { run };

@@ -5,7 +5,9 @@
  * 2,000, 20,000 and 100,000 characters (headings, lists, tables, marks, paths, 30 citations),
  * 50 times each, and prints the median and the 95th percentile of the paint call, and of the
  * paint with the layout it causes forced right after (target: paint median at most 16 ms at
- * 20,000 characters). The machine's load is printed with the figures: they rise with it.
+ * 20,000 characters), and the median of the same paint into an emptied bubble (an answer shown
+ * for the first time: no block of the paint before to keep). The machine's load is printed with
+ * the figures: they rise with it.
  *
  *   npm run bench:render
  */
@@ -43,7 +45,7 @@ try {
   await session.page.addScriptTag({ url: BENCH_PATH, type: 'module' });
   await session.page.waitForFunction(() => 'answerBench' in window);
   console.log(`paintBubble with its folds, ${PAINTS} paints per size (load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores)`);
-  type Result = { chars: number; paint: number[]; withLayout: number[] };
+  type Result = { chars: number; paint: number[]; withLayout: number[]; intoEmpty: number[] };
   for (const size of SIZES) {
     const result = await session.page.evaluate(
       ([s, p]) => (window as unknown as { answerBench: { run: (s: number, p: number) => Result } }).answerBench.run(s, p),
@@ -55,6 +57,7 @@ try {
     };
     const paint = stats(result.paint);
     const laid = stats(result.withLayout);
+    const empty = stats(result.intoEmpty);
     let mark = '';
     if (size === TARGET_SIZE) {
       mark = paint.median <= TARGET_MEDIAN_MS ? '  (target met)' : `  (target ${TARGET_MEDIAN_MS} ms MISSED)`;
@@ -62,7 +65,7 @@ try {
     }
     console.log(
       `${String(result.chars).padStart(7)} chars: paint median ${paint.median.toFixed(2)} ms, p95 ${paint.p95.toFixed(2)} ms; ` +
-        `with layout median ${laid.median.toFixed(2)} ms, p95 ${laid.p95.toFixed(2)} ms${mark}`,
+        `with layout median ${laid.median.toFixed(2)} ms, p95 ${laid.p95.toFixed(2)} ms; into an empty bubble median ${empty.median.toFixed(2)} ms${mark}`,
     );
   }
   if (session.problems.length > 0) {

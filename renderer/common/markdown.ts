@@ -309,8 +309,7 @@ function blockKey(block: MarkdownBlock): string {
   }
 }
 
-function drawnBlock(block: MarkdownBlock): Node {
-  const key = blockKey(block);
+function drawnBlock(block: MarkdownBlock, key: string): Node {
   let drawn = drawnBlocks.get(key);
   if (!drawn) {
     drawn = blockNode(block);
@@ -320,19 +319,58 @@ function drawnBlock(block: MarkdownBlock): Node {
   return drawn.cloneNode(true);
 }
 
-/** Replaces the children of `root` with the rendering of `source`; a blank source shows "…". */
+/** The source of each block a fill put into its host, so that the next fill of the host can keep it. */
+const placedBlocks = new WeakMap<Node, string>();
+
+/**
+ * Replaces the children of `root` with the rendering of `source`; a blank source shows "…".
+ * Blocks of the last fill whose source is unchanged stay in place (a repaint of a growing answer
+ * touches only its new blocks): the rest are copies of their drawings, put where they belong.
+ */
 export function fillMarkdown(root: Element, source: unknown): void {
   const text = typeof source === 'string' ? source : source == null ? '' : String(source);
   if (text.trim() === '') {
     root.replaceChildren('…');
     return;
   }
-  const blocks = blocksFromMarkdown(text).map(drawnBlock);
-  if (blocks.length <= 1000) {
-    root.replaceChildren(...blocks);
+  const placed = new Map<string, Node[]>();
+  for (let child = root.firstChild; child; child = child.nextSibling) {
+    const key = placedBlocks.get(child);
+    if (key === undefined) continue;
+    const same = placed.get(key);
+    if (same) same.push(child);
+    else placed.set(key, [child]);
+  }
+  let keptAny = false;
+  const nodes = blocksFromMarkdown(text).map((block) => {
+    const key = blockKey(block);
+    const kept = placed.get(key)?.shift();
+    if (kept) {
+      keptAny = true;
+      return kept;
+    }
+    const node = drawnBlock(block, key);
+    placedBlocks.set(node, key);
+    return node;
+  });
+  if (!keptAny) {
+    if (nodes.length <= 1000) root.replaceChildren(...nodes);
+    else {
+      const fragment = document.createDocumentFragment();
+      appendAll(fragment, nodes);
+      root.replaceChildren(fragment);
+    }
     return;
   }
-  const fragment = document.createDocumentFragment();
-  appendAll(fragment, blocks);
-  root.replaceChildren(fragment);
+  // Every node placed so far stands before `next`; what is left from `next` on is not wanted.
+  let next = root.firstChild;
+  for (const node of nodes) {
+    if (node === next) next = next.nextSibling;
+    else root.insertBefore(node, next);
+  }
+  while (next) {
+    const after = next.nextSibling;
+    next.remove();
+    next = after;
+  }
 }
