@@ -53,6 +53,7 @@ import {
   WORDS_VERSION,
   vectorSetOf,
   vectorsTable,
+  WAL_AUTOCHECKPOINT_PAGES,
   type EngineIndex,
   type Store,
 } from './store.ts';
@@ -150,7 +151,6 @@ export const MAX_TASK_STARTS = 2;
 export const DEFAULT_TASK_TIME_LIMIT_MS = 10 * 60_000;
 /** A write this large is committed on a turn of its own, and checkpointed on another. */
 const LARGE_WRITE_BYTES = 4 * 1024 * 1024;
-const WAL_AUTOCHECKPOINT_PAGES = 1000;
 
 const payloadDir = (store: Store) => path.join(store.dir, 'task-payloads');
 const payloadFile = (store: Store, uid: number) => path.join(payloadDir(store), `${uid}.json`);
