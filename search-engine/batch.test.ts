@@ -1,7 +1,8 @@
 import { Meilisearch, type Index } from 'meilisearch';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSearchEngine, type SearchEngineHandle } from '../test-support/search-engine.ts';
-import { cutBody, parsePiece } from './batch.ts';
+import { cutBody, parsePiece, type BatchShape } from './batch.ts';
+import { newSegmentPool, type SegmentPool } from './segment-pool.ts';
 
 describe('cutting a batch body into pieces', () => {
   const bodies: Array<[string, string]> = [
@@ -40,6 +41,41 @@ describe('cutting a batch body into pieces', () => {
       expect(pieces.some((p) => p.parsed.malformed)).toBe(true);
     }
   });
+});
+
+describe('a batch parsed and prepared on the workers in one message per piece', () => {
+  let pool: SegmentPool;
+  beforeAll(() => {
+    pool = newSegmentPool(new URL('./main.ts', import.meta.url), 3);
+  });
+  afterAll(async () => {
+    await pool?.close();
+  });
+  const shape: BatchShape = { uid: 'one', primaryKey: 'id', ftsColumns: ['content'], embedders: [['default', 3]], filterable: ['tag'] };
+  // Large enough to be cut into pieces on the workers.
+  const docs = Array.from({ length: 300 }, (_, i) => ({ id: `d${i}`, tag: i % 3, content: `知识库检索质量 第${i}条 KF-35 ${'中文分词'.repeat(10)}`, _vectors: { default: [i, 1, -1] } }));
+  const body = Buffer.from(JSON.stringify(docs));
+
+  it('prepares the same pieces as the two steps asked one after the other', async () => {
+    const twoSteps = await pool.parseBatch(body);
+    const oneMessage = await pool.parseBatch(body, shape);
+    expect(oneMessage).not.toBeNull();
+    expect({ count: oneMessage!.count, firstKeys: oneMessage!.firstKeys }).toEqual({ count: twoSteps!.count, firstKeys: twoSteps!.firstKeys });
+    const [a, b] = await Promise.all([twoSteps!.prepare(shape), oneMessage!.prepare({ ...shape })]);
+    expect(b.length).toBeGreaterThan(1);
+    expect(b).toEqual(a);
+    expect(b.flatMap((piece) => piece.ids)).toEqual(docs.map((d) => d.id));
+  }, 60_000);
+
+  it('refuses to prepare for another shape, and answers a malformed body without waiting for the second step', async () => {
+    const parsed = await pool.parseBatch(body, shape);
+    await expect(parsed!.prepare({ ...shape, filterable: [] })).rejects.toThrow(/another shape/);
+    const broken = Buffer.from(`${body.toString().slice(0, -1)},3]`);
+    expect(await pool.parseBatch(broken, shape)).toBeNull();
+    // The workers are still there for the next batch.
+    const again = await pool.parseBatch(body, shape);
+    expect((await again!.prepare(shape)).flatMap((piece) => piece.ids)).toHaveLength(docs.length);
+  }, 60_000);
 });
 
 /**

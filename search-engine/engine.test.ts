@@ -479,6 +479,37 @@ describe('task list', () => {
   });
 });
 
+describe('the answer about one task', () => {
+  it('waits a short while for an unfinished task, then answers its state as it stands; once it ends, its finished state', { timeout: 120_000 }, async () => {
+    const index = await freshIndex();
+    // Some two million characters to segment and write: far longer than any answer waits.
+    const long = '知识库检索质量向量索引服务中文分词'.repeat(500);
+    const blocker = await index.addDocuments(Array.from({ length: 300 }, (_, i) => ({ id: `b${i}`, doc_id: 'd', filename: 'f', content: `${i}${long}` })));
+    const behind = await client.createIndex(`${index.uid}_behind`);
+    const task = async (uid: number) => {
+      const sent = performance.now();
+      const reply = await fetch(`${engine.url}/tasks/${uid}`, { headers: { Authorization: `Bearer ${engine.key}` } });
+      expect(reply.status).toBe(200);
+      const view = (await reply.json()) as Record<string, unknown>;
+      // An unfinished task is answered only once the wait (100 ms) is over.
+      if (view.status === 'enqueued' || view.status === 'processing') expect(performance.now() - sent).toBeGreaterThanOrEqual(90);
+      return view;
+    };
+    // The task behind the long one cannot end before it: its answer came after the wait, unfinished.
+    const early = await task(behind.taskUid);
+    expect(early).toMatchObject({ uid: behind.taskUid, status: 'enqueued', finishedAt: null, error: null });
+    expect((await task(blocker.taskUid)).status).not.toBe('enqueued');
+    // Asked over and over, the long task is answered processing until an answer gives it finished,
+    // as a later answer gives it.
+    let last = await task(blocker.taskUid);
+    while (last.status === 'processing') last = await task(blocker.taskUid);
+    expect(last.status).toBe('succeeded');
+    expect(last).toEqual(await task(blocker.taskUid));
+    expect(Object.keys(last).sort()).toEqual(['batchUid', 'canceledBy', 'details', 'duration', 'enqueuedAt', 'error', 'finishedAt', 'indexUid', 'startedAt', 'status', 'type', 'uid']);
+    expect((await client.tasks.waitForTask(behind.taskUid)).status).toBe('succeeded');
+  });
+});
+
 describe('hybrid search', () => {
   let index: Index;
   const unit = (x: number, y: number) => [x / Math.hypot(x, y), y / Math.hypot(x, y), 0];

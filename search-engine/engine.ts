@@ -12,7 +12,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { shapeKey, type PreparedPiece } from './batch.ts';
+import { shapeKey, type BatchShape, type PreparedPiece } from './batch.ts';
 import {
   batchShape,
   columnTexts,
@@ -53,6 +53,7 @@ import {
   WORDS_VERSION,
   vectorSetOf,
   vectorsTable,
+  WAL_AUTOCHECKPOINT_PAGES,
   type EngineIndex,
   type Store,
 } from './store.ts';
@@ -150,7 +151,6 @@ export const MAX_TASK_STARTS = 2;
 export const DEFAULT_TASK_TIME_LIMIT_MS = 10 * 60_000;
 /** A write this large is committed on a turn of its own, and checkpointed on another. */
 const LARGE_WRITE_BYTES = 4 * 1024 * 1024;
-const WAL_AUTOCHECKPOINT_PAGES = 1000;
 
 const payloadDir = (store: Store) => path.join(store.dir, 'task-payloads');
 const payloadFile = (store: Store, uid: number) => path.join(payloadDir(store), `${uid}.json`);
@@ -360,10 +360,21 @@ export async function enqueueDocuments(engine: Engine, uid: string, chunks: Buff
   let prepared: PreparedTicket | undefined;
   let early: EarlySegmentation | undefined;
   try {
-    const parsed = merge ? null : await engine.pool.parseBatch(body).catch(() => null);
+    const index = engine.store.indexes.get(uid) ?? null;
+    // When the primary key does not wait for the first document, the workers prepare each piece
+    // right after parsing it, for the shape the index has now.
+    let shapeNow: BatchShape | undefined;
+    if (!merge && !large) {
+      try {
+        const key = primaryKeyFrom(index, primaryKey, null);
+        shapeNow = batchShape(index ?? draftIndex(uid, key), key);
+      } catch {
+        // The key comes from the first document, or the task fails when it runs.
+      }
+    }
+    const parsed = merge ? null : await engine.pool.parseBatch(body, shapeNow).catch(() => null);
     if (writing) await writing;
     if (parsed) {
-      const index = engine.store.indexes.get(uid) ?? null;
       let key: string | null = null;
       try {
         key = primaryKeyFrom(index, primaryKey, parsed.firstKeys);

@@ -11,7 +11,7 @@
 import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { newWorker } from './worker-start.ts';
-import { cutBody, parsePiece, preparePiece, type BatchShape, type ParsedPiece, type PieceRange, type PreparedPiece } from './batch.ts';
+import { cutBody, parsePiece, preparePiece, shapeKey, type BatchShape, type ParsedPiece, type PieceRange, type PreparedPiece } from './batch.ts';
 import type { Document } from './documents.ts';
 import type { WorkerJob, WorkerReply } from './segment-worker.ts';
 import { indexedText, type IndexedText } from './words.ts';
@@ -27,9 +27,10 @@ export interface SegmentPool {
   segment(docs: string[][], signal?: AbortSignal): Promise<IndexedText[][]>;
   /**
    * Parses the body of a replacing batch in pieces (see batch.ts); null when a piece did not
-   * parse, and the body is to be parsed whole.
+   * parse, and the body is to be parsed whole. Given the shape the batch will be prepared for,
+   * each worker goes on to prepare its piece as soon as it has parsed it, asked in one message.
    */
-  parseBatch(body: Buffer): Promise<ParsedBatch | null>;
+  parseBatch(body: Buffer, shape?: BatchShape): Promise<ParsedBatch | null>;
   close(): Promise<void>;
 }
 
@@ -37,7 +38,10 @@ export interface ParsedBatch {
   count: number;
   /** The fields of the batch's first document, null for an empty batch. */
   firstKeys: string[] | null;
-  /** Checks and packs the pieces for `shape`, once; the parsed documents are let go. */
+  /**
+   * Checks and packs the pieces for `shape`, once; the parsed documents are let go. A batch
+   * parsed for a shape is prepared for that one only: another shape is refused.
+   */
   prepare(shape: BatchShape, signal?: AbortSignal): Promise<PreparedPiece[]>;
   /** Lets the parsed documents go without preparing them. */
   release(): void;
@@ -153,6 +157,12 @@ export function newSegmentPool(entry: URL, size = Math.min(6, Math.max(1, os.ava
       w.pending.set(job.id, { resolve, reject });
       w.worker.postMessage(job);
     });
+  /** The answer to a message sent with another one (see `parseBatch`). */
+  const answer = <T>(w: PoolWorker, id: number): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      if (w.broken) return reject(new Error('segmentation worker stopped'));
+      w.pending.set(id, { resolve, reject });
+    });
   const run = (w: PoolWorker, docs: string[][]) => ask<IndexedText[][]>(w, { kind: 'segment', id: nextId++, docs });
   const ready = () => {
     workers = workers.filter((w) => !w.broken);
@@ -191,7 +201,7 @@ export function newSegmentPool(entry: URL, size = Math.min(6, Math.max(1, os.ava
       });
       return (await bounded(Promise.all(parts), used, signal)).flat();
     },
-    async parseBatch(body) {
+    async parseBatch(body, early) {
       if (closed || size < 1 || body.length < INLINE_BATCH_BYTES) return inlineBatch(body);
       ready();
       const bytes = sharedCopy(body);
@@ -201,9 +211,19 @@ export function newSegmentPool(entry: URL, size = Math.min(6, Math.max(1, os.ava
       const release = () => {
         for (const { w } of held) if (!w.broken) ask(w, { kind: 'release', id: nextId++, batch }).catch(() => undefined);
       };
+      // With the shape known, one message asks for both steps and the worker answers each.
+      const preparing: Array<Promise<PreparedPiece>> = [];
+      const parses = held.map(({ w, range }, k) => {
+        const prepare = early ? { id: nextId++, shape: early } : undefined;
+        const parse = ask<ParsedPiece>(w, { kind: 'parse', id: nextId++, batch, bytes, range, first: k === 0, prepare });
+        if (prepare) preparing.push(answer<PreparedPiece>(w, prepare.id));
+        return parse;
+      });
+      const earlyPieces = early ? Promise.all(preparing) : null;
+      earlyPieces?.catch(() => undefined);
       let results: ParsedPiece[];
       try {
-        results = await Promise.all(held.map(({ w, range }, k) => ask<ParsedPiece>(w, { kind: 'parse', id: nextId++, batch, bytes, range, first: k === 0 })));
+        results = await Promise.all(parses);
       } catch (err) {
         release();
         throw err;
@@ -220,7 +240,8 @@ export function newSegmentPool(entry: URL, size = Math.min(6, Math.max(1, os.ava
           if (done) return Promise.reject(new Error('this batch was prepared already'));
           done = true;
           signal?.throwIfAborted();
-          const work = Promise.all(held.map(({ w }) => ask<PreparedPiece>(w, { kind: 'prepare', id: nextId++, batch, shape })));
+          if (early && shapeKey(shape) !== shapeKey(early)) return Promise.reject(new Error('the batch was prepared for another shape'));
+          const work = earlyPieces ?? Promise.all(held.map(({ w }) => ask<PreparedPiece>(w, { kind: 'prepare', id: nextId++, batch, shape })));
           return bounded(work, held.map((h) => h.w), signal);
         },
         release() {

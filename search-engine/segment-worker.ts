@@ -9,7 +9,7 @@ import { indexedText } from './words.ts';
 
 export type WorkerJob =
   | { kind: 'segment'; id: number; docs: string[][] }
-  | { kind: 'parse'; id: number; batch: number; bytes: Uint8Array; range: PieceRange; first: boolean }
+  | { kind: 'parse'; id: number; batch: number; bytes: Uint8Array; range: PieceRange; first: boolean; prepare?: { id: number; shape: BatchShape } }
   | { kind: 'prepare'; id: number; batch: number; shape: BatchShape }
   | { kind: 'release'; id: number; batch: number };
 
@@ -49,8 +49,11 @@ parentPort?.on('message', (job: WorkerJob) => {
       case 'parse': {
         const bytes = Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength);
         const { parsed: result, docs } = parsePiece(bytes, job.range, job.first);
-        if (!result.malformed) parsed.set(job.batch, docs);
         parentPort!.postMessage({ id: job.id, value: result } satisfies WorkerReply);
+        if (job.prepare) {
+          if (result.malformed) parentPort!.postMessage({ id: job.prepare.id, error: 'the piece did not parse' } satisfies WorkerReply);
+          else void prepareInSteps(job.prepare.id, docs, job.prepare.shape);
+        } else if (!result.malformed) parsed.set(job.batch, docs);
         return;
       }
       case 'prepare': {
@@ -67,5 +70,6 @@ parentPort?.on('message', (job: WorkerJob) => {
     }
   } catch (err) {
     parentPort!.postMessage({ id: job.id, error: (err as Error).message } satisfies WorkerReply);
+    if (job.kind === 'parse' && job.prepare) parentPort!.postMessage({ id: job.prepare.id, error: (err as Error).message } satisfies WorkerReply);
   }
 });

@@ -18,6 +18,13 @@ import { defaultSettings, type IndexSettings } from './settings.ts';
 import { dropVector, newVectorSet, putVector, reserveVectors, type VectorSet } from './vectors.ts';
 
 export const DB_FILENAME = 'engine.sqlite';
+/**
+ * Commits copy the log into the database file once it holds this many pages. Every batch of
+ * entries rewrites some of the same pages (the full-text structure, the upper levels of the
+ * trees), and each copy ends with a sync: copying a larger log less often saves a few
+ * milliseconds of every batch, for a log of up to some 16 MB.
+ */
+export const WAL_AUTOCHECKPOINT_PAGES = 4000;
 const SCHEMA_VERSION = '1';
 /**
  * Bumped when the words or extra words indexed for a text change; a full-text set written with
@@ -94,6 +101,7 @@ export function openStore(dir: string): Store {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('cache_size = -16384');
+  db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
   db.exec(`
     CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS indexes (
