@@ -129,6 +129,10 @@ export interface FakeContentHost {
   /** Paths requested so far (without the leading "/", query removed). */
   requests: string[];
   requestCount: (urlPath: string) => number;
+  /** Requests whose answer is neither sent in full nor cut off yet. */
+  inFlight: () => number;
+  /** Cuts every open connection, and with it every answer still being sent. */
+  dropConnections: () => void;
   /** Bytes sent so far by `endless` routes. */
   readonly endlessBytes: number;
   close: () => Promise<void>;
@@ -146,6 +150,7 @@ function clean(urlPath: string): string {
 export async function startFakeContentHost(): Promise<FakeContentHost> {
   const routes = new Map<string, Route>();
   const requests: string[] = [];
+  let open = 0;
   let endlessBytes = 0;
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
@@ -153,6 +158,10 @@ export async function startFakeContentHost(): Promise<FakeContentHost> {
   const server = http.createServer((req, res) => {
     const urlPath = decodeURIComponent(clean(new URL(req.url ?? '/', 'http://x').pathname));
     requests.push(urlPath);
+    open += 1;
+    res.once('close', () => {
+      open -= 1;
+    });
     const route = routes.get(urlPath);
     if (!route) {
       res.writeHead(404, { 'content-type': 'text/plain' });
@@ -290,6 +299,10 @@ export async function startFakeContentHost(): Promise<FakeContentHost> {
     publishToolsetBundle,
     publishTutorialSeed,
     requests,
+    inFlight: () => open,
+    dropConnections: () => {
+      for (const s of sockets) s.destroy();
+    },
     requestCount: (urlPath) => requests.filter((p) => p === clean(urlPath)).length,
     get endlessBytes() {
       return endlessBytes;

@@ -34,6 +34,10 @@ export interface FakeModelHub {
   requests: string[];
   /** The file paths requested for one model, in order. */
   requestedFiles: (modelId: string) => string[];
+  /** Requests whose answer is neither sent in full nor cut off yet. */
+  inFlight: () => number;
+  /** Cuts every open connection, and with it every answer still being sent. */
+  dropConnections: () => void;
   close: () => Promise<void>;
 }
 
@@ -66,6 +70,8 @@ export async function startFakeModelHub(): Promise<FakeModelHub> {
       const prefix = `${modelId}/${REVISION_PATH}`;
       return host.requests.filter((p) => p.startsWith(prefix)).map((p) => p.slice(prefix.length));
     },
+    inFlight: host.inFlight,
+    dropConnections: host.dropConnections,
     close: host.close,
   };
 }

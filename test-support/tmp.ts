@@ -5,7 +5,8 @@ import path from 'node:path';
 /** A fresh temporary directory; removed by the returned cleanup. */
 export function makeTempDir(prefix = 'tessaryn-test-'): { dir: string; cleanup: () => void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
+  // Retried: a background write (a download landing late) can put a file in while it is removed.
+  return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }) };
 }
 
 /**

@@ -488,8 +488,11 @@ describe('loading the real model from the model hub', () => {
     expect(status).toMatchObject({ status: 'error', message: '嵌入模型下载失败' });
     expect(status.error).toMatch(cause);
     expect(status.error).toContain(hub.endpoint);
-    // The runtime may still be fetching the tokenizer alongside; let what it asked for land before the folder goes.
-    await until(() => hub.requestedFiles(DEFAULT_MODEL).filter((f) => f.startsWith('tokenizer')).every((f) => fs.existsSync(path.join(modelFolder(), f))));
+    // The runtime may still be fetching the tokenizer alongside, or have stopped reading it once
+    // the load failed: the hub cuts what it is still sending, so nothing of this test's load
+    // lands in the next one.
+    hub.dropConnections();
+    await until(() => hub.inFlight() === 0);
   }, 90_000);
 
   it('gives up on a transfer that stalls, keeps no partial file, and loads once the hub answers again', async () => {
