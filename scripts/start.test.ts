@@ -32,7 +32,7 @@ async function until(what: string, check: () => boolean | Promise<boolean>, ms: 
 }
 
 describe('npm start', () => {
-  it('ends with the server when the shell that ran it dies of a SIGTERM it did not pass on', { timeout: 240_000 }, async () => {
+  it('ends with the server when the shell that ran it dies of a SIGTERM it did not pass on', { timeout: 480_000 }, async () => {
     const data = fs.mkdtempSync(path.join(os.tmpdir(), 'tessaryn-start-'));
     dirs.push(data);
     const [apiPort, meiliPort] = [await freePort(), await freePort()];
@@ -42,8 +42,9 @@ describe('npm start', () => {
       env: { ...process.env, TESSARYN_DATA_DIR: data, TESSARYN_API_PORT: String(apiPort), TESSARYN_MEILI_PORT: String(meiliPort) },
       stdio: 'ignore',
     });
+    // The starter type-checks and builds first: on a small, busy machine that takes minutes.
     const health = `http://127.0.0.1:${apiPort}/api/health`;
-    await until('the server answers', () => fetch(health, { signal: AbortSignal.timeout(2_000) }).then((r) => r.ok, () => false), 180_000);
+    await until('the server answers', () => fetch(health, { signal: AbortSignal.timeout(2_000) }).then((r) => r.ok, () => false), 360_000);
     const tree = descendants(shell.pid!);
     leftovers.push(...tree);
     const starter = tree.find((ref) => ref.pid === childPids(shell.pid!)[0]);
