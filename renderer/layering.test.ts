@@ -1,11 +1,10 @@
 // The page's import structure: every folder of `renderer/` has a layer and imports point only
 // down, a folder is reached from outside only through its `index.ts` face, no files import each
 // other in a circle, and the modules shared with the server import nothing of the page.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { importCircles, relativeImports } from '../test-support/import-graph.ts';
+import { importCircles, relativeImports, trackedSources } from '../test-support/import-graph.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -29,11 +28,7 @@ const LAYER: Readonly<Record<string, number>> = {
 /** The modules at the root of `renderer/`: the page's two entries. */
 const ENTRY_MODULES = new Set(['renderer/main.ts', 'renderer/theme-boot.ts']);
 
-function trackedFiles(...dirs: string[]): string[] {
-  return execFileSync('git', ['ls-files', ...dirs], { cwd: ROOT, encoding: 'utf8' })
-    .split('\n')
-    .filter((f) => /\.(ts|mjs)$/.test(f) && fs.existsSync(path.join(ROOT, f)));
-}
+const trackedFiles = (...dirs: string[]): string[] => trackedSources(ROOT, ...dirs);
 
 /** The folder of a file under `renderer/`, "entry" for an entry module, or null elsewhere. */
 function folderOf(file: string): string | null {

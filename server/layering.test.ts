@@ -1,10 +1,9 @@
 // The server's import structure: service folders are reached through their `index.ts` face,
 // every import points to the same or a lower layer, and no files import each other in a circle.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { importCircles, relativeImports as importsFrom } from '../test-support/import-graph.ts';
+import { importCircles, relativeImports as importsFrom, trackedSources } from '../test-support/import-graph.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -63,9 +62,7 @@ function layerOf(file: string): string {
 }
 
 function productionModules(): string[] {
-  return execFileSync('git', ['ls-files', 'server', 'lib', 'renderer'], { cwd: ROOT, encoding: 'utf8' })
-    .split('\n')
-    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && fs.existsSync(path.join(ROOT, f)));
+  return trackedSources(ROOT, 'server', 'lib', 'renderer').filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'));
 }
 
 function relativeImports(file: string): string[] {
@@ -73,11 +70,7 @@ function relativeImports(file: string): string[] {
 }
 
 /** Every source file of `server/`, tests included. */
-function serverFiles(): string[] {
-  return execFileSync('git', ['ls-files', 'server'], { cwd: ROOT, encoding: 'utf8' })
-    .split('\n')
-    .filter((f) => /\.(ts|mjs)$/.test(f) && fs.existsSync(path.join(ROOT, f)));
-}
+const serverFiles = (): string[] => trackedSources(ROOT, 'server');
 
 const readSource = (file: string): string => fs.readFileSync(path.join(ROOT, file), 'utf8');
 

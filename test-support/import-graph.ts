@@ -1,7 +1,15 @@
 // The import graph of a set of source files, for tests that keep the layout's rules: which files
 // import which (relative imports only), and the circles among them.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+
+/** The TypeScript and `.mjs` sources git tracks under `dirs` that exist in the working tree, tests included. */
+export function trackedSources(root: string, ...dirs: string[]): string[] {
+  return execFileSync('git', ['ls-files', ...dirs], { cwd: root, encoding: 'utf8' })
+    .split('\n')
+    .filter((f) => /\.(ts|mjs)$/.test(f) && fs.existsSync(path.join(root, f)));
+}
 
 /** Files each file imports by a relative path (`from './x.ts'`, `import './x.ts'`, `import('./x.ts')`), resolved against `root`. */
 export function relativeImports(root: string, file: string): string[] {
