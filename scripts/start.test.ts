@@ -4,15 +4,18 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../test-support/ports.ts';
-import { childPids, descendants, stillRunning, type ProcessRef } from '../test-support/proc-tree.ts';
+import { childPids, describeProcesses, descendants, processRef, stillRunning, waitFor, type ProcessRef } from '../test-support/proc-tree.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const dirs: string[] = [];
 const leftovers: ProcessRef[] = [];
+/** Shells started by a test: whatever still runs under them is killed after it, however it ended. */
+const shells: ProcessRef[] = [];
 
 afterEach(() => {
+  for (const ref of shells.splice(0)) if (stillRunning(ref)) leftovers.push(...descendants(ref.pid), ref);
   for (const ref of leftovers.splice(0)) {
     try {
       if (stillRunning(ref)) process.kill(ref.pid, 'SIGKILL');
@@ -22,14 +25,6 @@ afterEach(() => {
   }
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
-
-async function until(what: string, check: () => boolean | Promise<boolean>, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`gave up waiting: ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 describe('npm start', () => {
   it('ends with the server when the shell that ran it dies of a SIGTERM it did not pass on', { timeout: 480_000 }, async () => {
@@ -42,9 +37,11 @@ describe('npm start', () => {
       env: { ...process.env, TESSARYN_DATA_DIR: data, TESSARYN_API_PORT: String(apiPort), TESSARYN_MEILI_PORT: String(meiliPort) },
       stdio: 'ignore',
     });
+    const shellRef = processRef(shell.pid!);
+    if (shellRef) shells.push(shellRef);
     // The starter type-checks and builds first: on a small, busy machine that takes minutes.
     const health = `http://127.0.0.1:${apiPort}/api/health`;
-    await until('the server answers', () => fetch(health, { signal: AbortSignal.timeout(2_000) }).then((r) => r.ok, () => false), 360_000);
+    await vi.waitFor(async () => expect((await fetch(health, { signal: AbortSignal.timeout(2_000) })).ok).toBe(true), { timeout: 360_000, interval: 200 });
     const tree = descendants(shell.pid!);
     leftovers.push(...tree);
     const starter = tree.find((ref) => ref.pid === childPids(shell.pid!)[0]);
@@ -52,6 +49,6 @@ describe('npm start', () => {
     expect(tree.some((ref) => ref.command.includes('dist/server/main.js'))).toBe(true);
 
     shell.kill('SIGTERM');
-    await until('every process under the shell ends', () => tree.every((ref) => !stillRunning(ref)), 60_000);
+    await waitFor(() => tree.every((ref) => !stillRunning(ref)), 60_000, () => `still running:\n${describeProcesses(tree.filter(stillRunning))}`);
   });
 });

@@ -154,6 +154,9 @@ export async function startFakeContentHost(): Promise<FakeContentHost> {
   let endlessBytes = 0;
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
+  const dropConnections = () => {
+    for (const socket of sockets) socket.destroy();
+  };
 
   const server = http.createServer((req, res) => {
     const urlPath = decodeURIComponent(clean(new URL(req.url ?? '/', 'http://x').pathname));
@@ -300,16 +303,14 @@ export async function startFakeContentHost(): Promise<FakeContentHost> {
     publishTutorialSeed,
     requests,
     inFlight: () => open,
-    dropConnections: () => {
-      for (const s of sockets) s.destroy();
-    },
+    dropConnections,
     requestCount: (urlPath) => requests.filter((p) => p === clean(urlPath)).length,
     get endlessBytes() {
       return endlessBytes;
     },
     close: async () => {
       for (const t of timers) clearTimeout(t);
-      for (const s of sockets) s.destroy();
+      dropConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
