@@ -151,18 +151,17 @@ export function newSegmentPool(entry: URL, size = Math.min(6, Math.max(1, os.ava
     return w;
   };
 
-  const ask = <T>(w: PoolWorker, job: WorkerJob): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
-      if (w.broken) return reject(new Error('segmentation worker stopped'));
-      w.pending.set(job.id, { resolve, reject });
-      w.worker.postMessage(job);
-    });
-  /** The answer to a message sent with another one (see `parseBatch`). */
+  /** The answer a worker gives under `id`; also one to a message sent with another (see `parseBatch`). */
   const answer = <T>(w: PoolWorker, id: number): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       if (w.broken) return reject(new Error('segmentation worker stopped'));
       w.pending.set(id, { resolve, reject });
     });
+  const ask = <T>(w: PoolWorker, job: WorkerJob): Promise<T> => {
+    const reply = answer<T>(w, job.id);
+    if (!w.broken) w.worker.postMessage(job);
+    return reply;
+  };
   const run = (w: PoolWorker, docs: string[][]) => ask<IndexedText[][]>(w, { kind: 'segment', id: nextId++, docs });
   const ready = () => {
     workers = workers.filter((w) => !w.broken);
