@@ -5,9 +5,9 @@
  * its requests (`pageFetches`) and the ask request bodies it sent.
  */
 import type { Page, Request } from 'playwright-core';
-import { expect } from 'vitest';
-import { notePageFetchesIn, type PageSession, type PageSessionOptions } from './browser.ts';
-import type { FakeOpenAI } from './fake-openai.ts';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { notePageFetchesIn, usePageServer, type PageSession, type PageSessionOptions } from './browser.ts';
+import { startFakeOpenAI, type FakeOpenAI } from './fake-openai.ts';
 import type { RouteClient } from './http-test-client.ts';
 
 export const POLL = { timeout: 20_000, interval: 25 };
@@ -34,6 +34,29 @@ export async function useModels(server: RouteClient, cloud: FakeOpenAI, safe?: F
   if (safe) Object.assign(body, { localApiKey: 'safe-chat-page-test-0002', localBaseUrl: safe.baseUrl, localModel: 'fake-chat' });
   const res = await server.call('PUT', '/settings', body);
   expect(res.status).toBe(200);
+}
+
+/**
+ * The real server and Chromium for a test file (`usePageServer`), with a fake chat model set as
+ * the model; `onStart` receives both once they run. After every test the model must have given
+ * every reply the test scripted.
+ */
+export function useChatPageServer(onStart: (started: { server: RouteClient; llm: FakeOpenAI }) => void): ReturnType<typeof usePageServer> {
+  let server: RouteClient;
+  let llm: FakeOpenAI | undefined;
+  const pages = usePageServer((started) => ({ server } = started));
+  beforeAll(async () => {
+    llm = await startFakeOpenAI();
+    await useModels(server, llm);
+    onStart({ server, llm });
+  });
+  afterAll(async () => {
+    await llm?.close();
+  });
+  afterEach(() => {
+    expect(llm!.pending()).toBe(0);
+  });
+  return pages;
 }
 
 export interface ChatPage {

@@ -5,27 +5,15 @@
  * text as text, and the local-only mark of an answer made on the safe route.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { pageFetches, pageFetchesSettled, usePageServer } from '../../test-support/browser.ts';
-import { addTextDoc, bubbles, createKb, openChatPage, POLL, sendQuestion, toastText, useModels, type ChatPage } from '../../test-support/chat-page.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageFetches, pageFetchesSettled } from '../../test-support/browser.ts';
+import { addTextDoc, bubbles, type ChatPage, createKb, openChatPage, POLL, sendQuestion, toastText, useChatPageServer, useModels } from '../../test-support/chat-page.ts';
 import { httpError, startFakeOpenAI, stall, turn, type FakeOpenAI } from '../../test-support/fake-openai.ts';
 import type { RouteClient } from '../../test-support/http-test-client.ts';
 
 let server: RouteClient;
 let llm: FakeOpenAI;
-const pages = usePageServer((started) => ({ server } = started));
-
-beforeAll(async () => {
-  llm = await startFakeOpenAI();
-  await useModels(server, llm);
-});
-afterAll(async () => {
-  await llm?.close();
-});
-afterEach(() => {
-  // Every test uses the replies it scripted.
-  expect(llm.pending()).toBe(0);
-});
+const pages = useChatPageServer((started) => ({ server, llm } = started));
 
 const SEARCH = turn({ toolCalls: [{ id: 'call_s1', name: 'search_kb', arguments: '{"query":"报销"}' }] });
 

@@ -7,29 +7,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { pageFetches, pageFetchesSettled, usePageServer } from '../../test-support/browser.ts';
-import { createKb, openChatPage, POLL, sendQuestion, useModels, type ChatPage } from '../../test-support/chat-page.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { pageFetches, pageFetchesSettled } from '../../test-support/browser.ts';
+import { type ChatPage, createKb, openChatPage, POLL, sendQuestion, useChatPageServer } from '../../test-support/chat-page.ts';
 import { FIXTURE_TOOL_NAMES, MCP_STDIO_SCRIPT, STDIO_REPORT_ENV } from '../../test-support/fake-mcp-server.ts';
-import { startFakeOpenAI, turn, type FakeOpenAI } from '../../test-support/fake-openai.ts';
+import { turn, type FakeOpenAI } from '../../test-support/fake-openai.ts';
 import type { RouteClient } from '../../test-support/http-test-client.ts';
 
 let server: RouteClient;
 let llm: FakeOpenAI;
-const pages = usePageServer((started) => ({ server } = started));
+const pages = useChatPageServer((started) => ({ server, llm } = started));
 
-beforeAll(async () => {
-  llm = await startFakeOpenAI();
-  await useModels(server, llm);
-});
-afterAll(async () => {
-  await llm?.close();
-});
 beforeEach(async () => {
   expect((await server.call('PUT', '/mcp/services', { services: [] })).status).toBe(200);
-});
-afterEach(() => {
-  expect(llm.pending()).toBe(0);
 });
 
 const SEARCH = turn({ toolCalls: [{ id: 'call_s1', name: 'search_kb', arguments: '{"query":"MCP"}' }] });

@@ -4,26 +4,15 @@
  * agent mode.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { pageFetchesSettled, usePageServer } from '../../test-support/browser.ts';
-import { addTextDoc, createKb, openChatPage, POLL, sendQuestion, toastText, useModels, type ChatPage } from '../../test-support/chat-page.ts';
-import { startFakeOpenAI, turn, type FakeOpenAI } from '../../test-support/fake-openai.ts';
+import { describe, expect, it } from 'vitest';
+import { pageFetchesSettled } from '../../test-support/browser.ts';
+import { addTextDoc, type ChatPage, createKb, openChatPage, POLL, sendQuestion, toastText, useChatPageServer } from '../../test-support/chat-page.ts';
+import { turn, type FakeOpenAI } from '../../test-support/fake-openai.ts';
 import type { RouteClient } from '../../test-support/http-test-client.ts';
 
 let server: RouteClient;
 let llm: FakeOpenAI;
-const pages = usePageServer((started) => ({ server } = started));
-
-beforeAll(async () => {
-  llm = await startFakeOpenAI();
-  await useModels(server, llm);
-});
-afterAll(async () => {
-  await llm?.close();
-});
-afterEach(() => {
-  expect(llm.pending()).toBe(0);
-});
+const pages = useChatPageServer((started) => ({ server, llm } = started));
 
 const SEARCH = turn({ toolCalls: [{ id: 'call_s1', name: 'search_kb', arguments: '{"query":"报销"}' }] });
 const ASK_USER = turn({

@@ -6,27 +6,15 @@
  * documents column.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { usePageServer } from '../../test-support/browser.ts';
-import { addTextDoc, createKb, openChatPage, POLL, sendQuestion, toastText, useModels, type ChatPage } from '../../test-support/chat-page.ts';
-import { startFakeOpenAI, turn, type FakeOpenAI } from '../../test-support/fake-openai.ts';
+import { describe, expect, it } from 'vitest';
+import { addTextDoc, type ChatPage, createKb, openChatPage, POLL, sendQuestion, toastText, useChatPageServer } from '../../test-support/chat-page.ts';
+import { turn, type FakeOpenAI } from '../../test-support/fake-openai.ts';
 import type { RouteClient } from '../../test-support/http-test-client.ts';
 import { parseKbNoteEntries } from './kb-notes-panel.ts';
 
 let server: RouteClient;
 let llm: FakeOpenAI;
-const pages = usePageServer((started) => ({ server } = started));
-
-beforeAll(async () => {
-  llm = await startFakeOpenAI();
-  await useModels(server, llm);
-});
-afterAll(async () => {
-  await llm?.close();
-});
-afterEach(() => {
-  expect(llm.pending()).toBe(0);
-});
+const pages = useChatPageServer((started) => ({ server, llm } = started));
 
 const SEARCH = turn({ toolCalls: [{ id: 'call_s1', name: 'search_kb', arguments: '{"query":"付款"}' }] });
 const answerSel = '#thread article.msg.assistant:last-of-type';
