@@ -20,7 +20,10 @@ import {
   type SpeechResult,
 } from './embed.ts';
 import {
+  extractAudioWav,
   formatMmSs,
+  MEDIA_UNREADABLE_MESSAGE,
+  SILENT_RECORDING_MESSAGE,
   getWhisperResourceStatus,
   isWhisperModelCachedOnDisk,
   pcm16WavToFloat32,
@@ -269,11 +272,20 @@ describe('transcribing media files with the stub recogniser', () => {
     await expect(withoutFfmpeg(() => transcribeMediaFile(file, name))).rejects.toThrow(message);
   });
 
-  it('names the converter failure of a file ffmpeg cannot read', async () => {
-    const err = await transcribeMediaFile(fx.brokenMp3, 'broken.mp3').catch((e: Error) => e);
-    expect(err).toBeInstanceOf(Error);
-    expect((err as Error).message.startsWith(`${FFMPEG_FAILED}（ffmpeg 退出码 `)).toBe(true);
-    expect((err as Error).message.endsWith('）')).toBe(true);
+  it('says that a file ffmpeg cannot read is damaged, not that ffmpeg is missing', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const err = await transcribeMediaFile(fx.brokenMp3, 'broken.mp3').catch((e: Error) => e);
+      expect(err).toBeInstanceOf(Error);
+      expect((err as Error).message).toBe(MEDIA_UNREADABLE_MESSAGE);
+      expect(warn.mock.calls.flat().join(' ')).toContain('ffmpeg 退出码');
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('says that ffmpeg is missing when a conversion cannot start it', async () => {
+    await expect(withoutFfmpeg(() => extractAudioWav(fx.tone7m, path.join(tmp.dir, 'never.wav')))).rejects.toMatchObject({ message: FFMPEG_FAILED });
   });
 });
 
@@ -327,7 +339,13 @@ describe('transcribing with a recogniser', () => {
 
   it('fails on a transcript of blank pieces only', async () => {
     recordingRuntime(() => ({ text: ' ', chunks: [{ timestamp: [0, 1], text: '  ' }] }));
-    await expect(transcribeMediaFile(fx.silence, 'silence.wav')).rejects.toThrow('转写结果为空，可能是静音或模型未就绪。');
+    await expect(transcribeMediaFile(fx.wav16k, 'tone.wav')).rejects.toThrow('转写结果为空，可能是静音或模型未就绪。');
+  });
+
+  it('says a silent recording holds no speech, without loading the model for it', async () => {
+    const { calls, loads } = recordingRuntime(() => ({ text: '不该被调用', chunks: [] }));
+    await expect(transcribeMediaFile(fx.silence, 'silence.wav')).rejects.toMatchObject({ message: SILENT_RECORDING_MESSAGE });
+    expect({ calls: calls.length, loads: loads.length }).toEqual({ calls: 0, loads: 0 });
   });
 
   it('hands a load failure to the caller unchanged and shows it in the status', async () => {

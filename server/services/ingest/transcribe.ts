@@ -25,6 +25,8 @@ const CONVERT_TIMEOUT_MS = 60 * 60_000;
 
 const INSTALL_HINT = '（macOS: brew install ffmpeg；Ubuntu: sudo apt install ffmpeg）';
 const FFMPEG_RUN_FAILED = `未找到 ffmpeg，或执行失败。请安装 ffmpeg${INSTALL_HINT}后重试。`;
+export const MEDIA_UNREADABLE_MESSAGE = '音视频文件已损坏或格式不受支持，取不出其中的声音。请用播放器确认文件能正常播放，或重新导出后再导入。';
+export const SILENT_RECORDING_MESSAGE = '录音里没有可转写的语音：整段几乎是静音。';
 
 export interface TranscriptSegment {
   start: number;
@@ -191,15 +193,29 @@ function runProgram(program: string, args: string[], timeoutMs: number): Promise
     child.on('close', (code, signal) => {
       if (code === 0) return finish(null);
       const detail = stderr.trim().split('\n').slice(-3).join(' ').trim();
-      finish(new Error(`${program} 退出码 ${code ?? signal}${detail ? `：${detail}` : ''}`));
+      const notStarted = code === 127 ? /\[watchdog\] cannot start .*?\b(E[A-Z]+)\b/.exec(stderr) : null;
+      if (notStarted) return finish(Object.assign(new Error(`${program} 无法启动（${notStarted[1]}）`), { code: notStarted[1] }));
+      const ExitError = code !== null ? ConverterRefusedError : Error;
+      finish(new ExitError(`${program} 退出码 ${code ?? signal}${detail ? `：${detail}` : ''}`));
     });
   });
 }
 
-function ffmpegFailure(err: unknown): Error {
-  const description = errorMessage(err);
-  if (/ENOENT|not found/i.test(description)) return new Error(FFMPEG_RUN_FAILED);
-  return new Error(`${FFMPEG_RUN_FAILED}（${description}）`);
+/** The converter ran and refused the file: its error output stays in the log, in its own words. */
+class ConverterRefusedError extends Error {}
+
+/**
+ * A converter run that failed, in the user's words. Only a program that could not be started
+ * means ffmpeg is missing; one that ran and exited with an error could not read the file.
+ */
+function ffmpegFailure(err: unknown, source: string): Error {
+  if (err instanceof ConverterRefusedError) {
+    console.warn(`[transcribe] ffmpeg 无法读取 ${path.basename(source)}：${err.message}`);
+    return new Error(MEDIA_UNREADABLE_MESSAGE, { cause: err });
+  }
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOENT' || code === 'EACCES') return new Error(FFMPEG_RUN_FAILED, { cause: err });
+  return new Error(`${FFMPEG_RUN_FAILED}（${errorMessage(err)}）`, { cause: err });
 }
 
 export async function ffmpegAvailable(): Promise<boolean> {
@@ -220,7 +236,7 @@ export async function extractAudioWav(src: string, dest: string): Promise<void> 
       CONVERT_TIMEOUT_MS,
     );
   } catch (err) {
-    throw ffmpegFailure(err);
+    throw ffmpegFailure(err, src);
   }
 }
 
@@ -232,7 +248,7 @@ async function splitWavIntoParts(wav: string, dir: string): Promise<string[]> {
       CONVERT_TIMEOUT_MS,
     );
   } catch (err) {
-    throw ffmpegFailure(err);
+    throw ffmpegFailure(err, wav);
   }
   const names = (await fs.promises.readdir(dir)).filter((n) => n.startsWith('part_') && n.endsWith('.wav')).sort();
   return names.map((n) => path.join(dir, n));
@@ -341,15 +357,41 @@ function isStubRecognizer(): boolean {
   return config.asrStub;
 }
 
-/** Recognises one WAV file; segment times are shifted by `offset` seconds. */
-export async function transcribeWavFile(wavPath: string, offset: number, modelId: string, language: string): Promise<TranscriptSegment[]> {
+/** Below this peak (about −60 dBFS) a recording holds no sound worth recognising. */
+const SILENCE_PEAK = 0.001;
+
+function isSilent(samples: Float32Array): boolean {
+  for (let i = 0; i < samples.length; i++) if (Math.abs(samples[i]) >= SILENCE_PEAK) return false;
+  return true;
+}
+
+/** What the recogniser was given across the parts of one recording. */
+export interface RecognitionTally {
+  /** Parts that held sound and went to the model. */
+  heard: number;
+}
+
+/**
+ * Recognises one WAV file; segment times are shifted by `offset` seconds. A silent file gives no
+ * segments without the model being loaded (or downloaded) for it.
+ */
+export async function transcribeWavFile(
+  wavPath: string,
+  offset: number,
+  modelId: string,
+  language: string,
+  tally: RecognitionTally = { heard: 0 },
+): Promise<TranscriptSegment[]> {
   if (isStubRecognizer()) {
+    tally.heard += 1;
     return [
       { start: offset, end: offset + 3, text: '测试转写内容' },
       { start: offset + 5, end: offset + 8, text: '第二段示例' },
     ];
   }
   const samples = await readMonoPcm16WavAsFloat32(wavPath);
+  if (isSilent(samples)) return [];
+  tally.heard += 1;
   const recognize = await loadWhisper(modelId);
   const result = await recognize(samples, { language });
   const segments: TranscriptSegment[] = [];
@@ -369,9 +411,14 @@ export async function transcribeWavFile(wavPath: string, offset: number, modelId
 }
 
 /** Recognises a WAV file, in 300-second parts when it is longer than that. */
-export async function transcribeWavWithSegments(wavPath: string, modelId: string, language: string): Promise<TranscriptSegment[]> {
+export async function transcribeWavWithSegments(
+  wavPath: string,
+  modelId: string,
+  language: string,
+  tally: RecognitionTally = { heard: 0 },
+): Promise<TranscriptSegment[]> {
   const duration = await probeAudioDurationSeconds(wavPath);
-  if (duration === 0 || duration <= PART_SECONDS) return transcribeWavFile(wavPath, 0, modelId, language);
+  if (duration === 0 || duration <= PART_SECONDS) return transcribeWavFile(wavPath, 0, modelId, language, tally);
 
   const partsDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tessaryn-asr-'));
   try {
@@ -380,7 +427,7 @@ export async function transcribeWavWithSegments(wavPath: string, modelId: string
     let offset = 0;
     for (const part of parts) {
       const partSeconds = await probeAudioDurationSeconds(part);
-      segments.push(...(await transcribeWavFile(part, offset, modelId, language)));
+      segments.push(...(await transcribeWavFile(part, offset, modelId, language, tally)));
       offset += partSeconds || PART_SECONDS;
     }
     return segments;
@@ -415,9 +462,10 @@ export async function transcribeMediaFile(sourcePath: string, filename: string):
       await extractAudioWav(sourcePath, workingFile);
     }
 
-    const segments = await transcribeWavWithSegments(workingFile, modelId, language);
+    const tally: RecognitionTally = { heard: 0 };
+    const segments = await transcribeWavWithSegments(workingFile, modelId, language, tally);
     const text = segmentsToTranscript(segments);
-    if (text.trim() === '') throw new Error('转写结果为空，可能是静音或模型未就绪。');
+    if (text.trim() === '') throw new Error(tally.heard === 0 ? SILENT_RECORDING_MESSAGE : '转写结果为空，可能是静音或模型未就绪。');
     return { text, segments };
   } finally {
     await fs.promises.rm(mediaDir, { recursive: true, force: true });
