@@ -364,7 +364,7 @@ describe('failures', () => {
       content: ' \n\r\n\t \n',
       code: 'empty_content',
       stage: 'chunk',
-      message: '文件中没有可检索的文字内容（文件里没有可用的文字。扫描版 PDF 需要先做文字识别。）',
+      message: '文件中没有可检索的文字内容（文件里没有可用的文字：文件是空的，或只有空白字符。）',
     },
     { name: '损坏.docx', content: 'this is not a zip archive at all', code: 'extract_failed', stage: 'extract', message: /^无法从文件中抽取文字（.+）$/ },
   ])('$name fails with $code at stage $stage', async ({ name, content, code, stage, message }) => {

@@ -24,7 +24,7 @@ import {
   type PipelineStageStatus,
 } from '../../kb/index.ts';
 import { activeEmbedModel, embedTexts } from '../embed.ts';
-import { extractTextWithEncoding, isImageFilename, isMediaFilename } from '../extract.ts';
+import { extractTextWithEncoding, fileExtension, isImageFilename, isMediaFilename } from '../extract.ts';
 import { understandImageFile } from '../image-understand.ts';
 import { deleteDocFromIndex, deleteKbIndex, upsertChunks, type IndexEntry } from '../../search-index/index.ts';
 import { getAsrSettings } from '../../settings/index.ts';
@@ -33,6 +33,12 @@ import { setStageOnJob, syncJobSnapshot } from './jobs.ts';
 import { assertRunLive, waitForSupersededRun, type DocRun } from './run-guard.ts';
 
 export const NO_USABLE_TEXT_MESSAGE = '文件里没有可用的文字。扫描版 PDF 需要先做文字识别。';
+export const EMPTY_FILE_MESSAGE = '文件里没有可用的文字：文件是空的，或只有空白字符。';
+
+/** Only a PDF can be a scan without a text layer; any other file without text is simply empty. */
+function noTextMessage(filename: string): string {
+  return fileExtension(filename) === '.pdf' ? NO_USABLE_TEXT_MESSAGE : EMPTY_FILE_MESSAGE;
+}
 
 /** Load, change, save: the metadata is always read afresh, so edits made during a wait survive. */
 export function updateMetadata(docId: string, change: (metadata: DocumentMetadata) => DocumentMetadata): void {
@@ -191,7 +197,7 @@ export async function stageChunkEmbedIndex(
   markJobStage(jobId, docId, 'chunk', 'running');
 
   const pieces = chunkText(text, config.chunkSize, config.chunkOverlap);
-  if (pieces.length === 0) throw new Error(NO_USABLE_TEXT_MESSAGE);
+  if (pieces.length === 0) throw new Error(noTextMessage(filename));
 
   updateMetadata(docId, (metadata) => applyEmbedPipelineMeta(markPipelineStage(markPipelineStage(metadata, 'chunk', 'succeeded'), 'embed', 'running'), activeEmbedModel()));
   markJobStage(jobId, docId, 'chunk', 'succeeded');
