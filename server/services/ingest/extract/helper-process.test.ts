@@ -102,7 +102,7 @@ describe('hostile files fail alone', () => {
       'a DOCX whose document part inflates to far more than it declares',
       'liar.docx',
       () => docxWith({}, [{ name: 'word/media/image1.png', data: spaces60Mb, declaredSize: 4096 }]),
-      /^这个 DOCX 无法打开$/,
+      /^这个 DOCX 无法打开：压缩包里的条目与它记录的大小不符/,
     ],
     ['a DOCX with a ../ entry', 'escape.docx', () => docxWith({}, [{ name: '../../evil.xml', data: '<x/>' }]), /^这个 DOCX 无法打开：压缩包里有指向包外的文件路径/],
     ['a PPTX with an absolute entry', 'abs.pptx', () => buildZip([{ name: '/etc/evil.xml', data: '<x/>' }]), /^这个 PPTX 无法打开：压缩包里有指向包外的文件路径/],
@@ -142,7 +142,7 @@ describe('hostile files fail alone', () => {
       /^这个 PPTX 无法打开：文件里含有 XML 实体声明/,
     ],
     ['a truncated DOCX', 'cut.docx', () => goodDocx.subarray(0, Math.floor(goodDocx.length / 2)), /^这个 DOCX 无法打开$/],
-    ['a truncated PDF', 'cut.pdf', () => buildPdf([[{ latin: 'Cut short' }], [{ latin: 'Page two' }]]).subarray(0, 700), /^Invalid PDF structure/],
+    ['a truncated PDF', 'cut.pdf', () => buildPdf([[{ latin: 'Cut short' }], [{ latin: 'Page two' }]]).subarray(0, 700), /^这个 PDF 已损坏或结构无效，无法打开。/],
   ])('%s', async (_label, name, build, message) => {
     const err = await failureOf(name, await build());
     expect(err.message).toMatch(message);

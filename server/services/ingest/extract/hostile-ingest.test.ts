@@ -92,7 +92,7 @@ describe('hostile files through the ingest pipeline', () => {
       () => rezip(goodDocx, { 'word/document.xml': withEntityBomb(zipPartText(goodDocx, 'word/document.xml'), '<w:t xml:space="preserve">') }),
       /^无法从文件中抽取文字（这个 DOCX 无法打开：文件里含有 XML 实体声明/,
     ],
-    ['截断.pdf', () => buildPdf([[{ latin: 'Cut short' }]]).subarray(0, 400), /^无法从文件中抽取文字（Invalid PDF structure/],
+    ['截断.pdf', () => buildPdf([[{ latin: 'Cut short' }]]).subarray(0, 400), /^无法从文件中抽取文字（这个 PDF 已损坏或结构无效，无法打开。/],
   ])('%s fails with its code and message; the next document is ready', async (name, build, message) => {
     const kbId = createKb();
     await expectFailedThenGoodIngests(kbId, name, ingest(kbId, writeSource(name, build())), message);

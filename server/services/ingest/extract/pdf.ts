@@ -51,15 +51,32 @@ function pageText(items: readonly TextRun[]): string {
   return text;
 }
 
+export const PDF_EMPTY_MESSAGE = '这个 PDF 是空文件，大小为 0 字节，文件里没有可用的文字。';
+export const PDF_ENCRYPTED_MESSAGE = '这个 PDF 已加密，需要密码才能打开。请在 PDF 阅读器里去掉密码（或另存一份不加密的副本）后再导入。';
+export const PDF_DAMAGED_MESSAGE = '这个 PDF 已损坏或结构无效，无法打开。请用 PDF 阅读器确认文件能正常打开，或重新导出后再导入。';
+
+/**
+ * pdf.js reports in English; the user is told the cause in words of this system. Its failures
+ * arrive as its own exception kinds, told apart by name (a page's format error comes wrapped as
+ * an unknown error).
+ */
+function pdfFailure(err: unknown): Error {
+  if (err instanceof MemoryBoundError) return err;
+  const name = (err as { name?: unknown } | null)?.name;
+  if (name === 'PasswordException') return new Error(PDF_ENCRYPTED_MESSAGE, { cause: err });
+  return new Error(PDF_DAMAGED_MESSAGE, { cause: err });
+}
+
 /**
  * The text of every page in page order, pages joined without a marker. A PDF without a text
- * layer (a scan) gives the empty text. The reader's own errors reach the caller unchanged; a file
- * with a stream that would decode past the limit, or with more text than a file may give, fails
- * with the memory message.
+ * layer (a scan) gives the empty text. An empty, encrypted or damaged file fails with a message
+ * that says which; a file with a stream that would decode past the limit, or with more text than
+ * a file may give, fails with the memory message.
  */
 export async function extractPdf(filePath: string): Promise<string> {
   const { maxPdfStreamBytes, maxTextChars } = readerLimits();
   const data = new Uint8Array(await fs.readFile(filePath));
+  if (data.length === 0) throw new Error(PDF_EMPTY_MESSAGE);
   if (!checkPdfStreams(data, maxPdfStreamBytes)) throw new MemoryBoundError('PDF');
   const pdfjs = await loadPdfJs();
   const dirs = pdfjsAssetDirs();
@@ -89,6 +106,8 @@ export async function extractPdf(filePath: string): Promise<string> {
       pages.push(text);
     }
     return pages.join('');
+  } catch (err) {
+    throw pdfFailure(err);
   } finally {
     await loadingTask.destroy();
   }
