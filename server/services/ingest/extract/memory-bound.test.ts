@@ -101,7 +101,7 @@ describe('hostile files stay inside the memory bound', () => {
     ['a DOC whose sector chain loops is refused before parsing', 'looping-chain.doc', { message: '这个 DOC 无法打开' }],
     ['a DOC whose header claims two million allocation sectors is refused before parsing', 'oversized-table.doc', { message: '这个 DOC 无法打开' }],
     ['an XLSX with a 1 GiB sheet is refused from its directory', 'gigabyte-sheet.xlsx', { message: /^这个 XLSX 无法打开：解压后的内容异常庞大/ }],
-    ['an XLSX with a 1 GiB sheet declared as 100 MB is refused as it inflates', 'gigabyte-sheet-declared-small.xlsx', { message: '这个 XLSX 无法打开' }],
+    ['an XLSX with a 1 GiB sheet declared as 100 MB is refused as it inflates', 'gigabyte-sheet-declared-small.xlsx', { message: /^这个 XLSX 无法打开：压缩包里的条目与它记录的大小不符/ }],
     ['an XLSX whose cells repeat one shared string into gigabytes of text', 'text-amplifier.xlsx', { message: '这个 XLSX 过于复杂或已损坏：读取时占用的内存超出上限' }],
     ['an XLSX with one cell merged over the whole grid reads', 'sheet-wide-merge.xlsx', { text: '合并\n整表合并' }],
   ])('%s', async (_label, name, expected) => {

@@ -10,6 +10,7 @@ import { buildZip } from '../../../../test-support/office-fixtures.ts';
 import { childOrderViolations } from '../../../../test-support/ooxml-order.ts';
 import { makeTempDir } from '../../../../test-support/tmp.ts';
 import {
+  ARCHIVE_REFUSAL_MESSAGES,
   DOCX_UNOPENABLE_MESSAGE,
   DOCX_UNREADABLE_MESSAGE,
   DocxPackage,
@@ -70,12 +71,12 @@ describe('opening', () => {
     ['a file that is no ZIP archive', () => Buffer.from('这不是压缩包，只是一段文字。'), DOCX_UNREADABLE_MESSAGE],
     ['a ZIP without word/document.xml', () => buildZip([{ name: 'word/styles.xml', data: '<w:styles/>' }]), DOCX_UNREADABLE_MESSAGE],
     // refused from the sizes in the archive's directory, before any entry is inflated
-    ['a ZIP bomb: 64 MB of zeros packed into a small entry', () => docxFromBody(plainParagraph('正文'), [{ name: 'word/media/fill.bin', data: bomb }]), DOCX_UNREADABLE_MESSAGE, /解压后的内容异常庞大/],
-    ['an entry that inflates past the size it declares', () => docxFromBody(plainParagraph('正文'), [{ name: 'word/media/fill.bin', data: bomb, declaredSize: 1000 }]), DOCX_UNREADABLE_MESSAGE, /无法打开/],
+    ['a ZIP bomb: 64 MB of zeros packed into a small entry', () => docxFromBody(plainParagraph('正文'), [{ name: 'word/media/fill.bin', data: bomb }]), ARCHIVE_REFUSAL_MESSAGES.compression_ratio, /解压后的内容异常庞大/],
+    ['an entry that inflates past the size it declares', () => docxFromBody(plainParagraph('正文'), [{ name: 'word/media/fill.bin', data: bomb, declaredSize: 1000 }]), ARCHIVE_REFUSAL_MESSAGES.size_mismatch, /无法打开/],
     [
       'a document part declaring entities',
       () => buildZip([documentPart(`<?xml version="1.0"?><!DOCTYPE d [<!ENTITY a "x">]>${documentXml('').replace(/^<\?xml[^>]*\?>/, '')}`)]),
-      DOCX_UNREADABLE_MESSAGE,
+      ARCHIVE_REFUSAL_MESSAGES.entity_declarations,
       /实体声明/,
     ],
     ['a document part that is not well-formed', () => buildZip([documentPart(documentXml('<w:p><w:r></w:p>'))]), DOCX_UNOPENABLE_MESSAGE],

@@ -8,7 +8,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { DOMParser, XMLSerializer, onErrorStopParsing, type Document, type Element } from '@xmldom/xmldom';
 import yazl from 'yazl';
-import { assertSafeArchive, listZipEntries, openZip, readZipEntry } from '../../ingest/index.ts';
+import { ARCHIVE_LIMITS, ArchiveRefusal, assertSafeArchive, listZipEntries, openZip, readZipEntry, type ArchiveRefusalCause } from '../../ingest/index.ts';
 import {
   W_NS,
   attrInt,
@@ -31,6 +31,75 @@ export const DOCX_UNOPENABLE_MESSAGE = '无法打开 DOCX。请先解除密码�
 export const SPLIT_SPECIAL_CONTENT_WARNING = '二级标题与正文同段，但含超链接、域或批注，已整段使用楷体并保留原结构。';
 
 const DOCUMENT_PART = 'word/document.xml';
+
+/** Deeper than any Word document nests its elements; past it the tree walks would run out of stack. */
+export const MAX_XML_DEPTH = 1_000;
+
+/** Why the archive check refused a file, in the formatter's words. */
+export const ARCHIVE_REFUSAL_MESSAGES: Readonly<Record<ArchiveRefusalCause, string>> = {
+  too_many_entries: `这份 Word 文件里的压缩条目过多（多于 ${ARCHIVE_LIMITS.maxEntries.toLocaleString('en-US')} 个），不像正常的 Word 文档，已拒绝排版。`,
+  unsafe_entry_name: '这份 Word 文件里有指向包外的文件路径，可能是恶意构造的，已拒绝排版。',
+  inflates_too_much: `这份 Word 文件解压后超过 ${ARCHIVE_LIMITS.maxTotalBytes / 1024 / 1024} MB，超出公文格式化能处理的规模，已拒绝排版。`,
+  compression_ratio: `这份 Word 文件解压后的内容异常庞大（压缩比超过 ${ARCHIVE_LIMITS.maxEntryRatio}:1），可能是压缩炸弹，已拒绝排版。`,
+  entity_declarations: '这份 Word 文件含有 XML 实体声明，可能是恶意构造的，已拒绝排版。',
+  size_mismatch: '这份 Word 文件里的条目与它记录的大小不符，文件已损坏或被改动过，无法排版。',
+  encrypted_entry: '这份 Word 文件里有加密的条目，请使用未加密的 .docx 文件。',
+};
+
+export const XML_TOO_DEEP_MESSAGE = `这份 Word 文件的 XML 嵌套层级过深（超过 ${MAX_XML_DEPTH.toLocaleString('en-US')} 层），不像正常的 Word 文档，已拒绝排版。`;
+
+/** The refusals that already say their cause in full; the error mapping shows them as they are. */
+export const FORMAT_GUARD_MESSAGES: ReadonlySet<string> = new Set([...Object.values(ARCHIVE_REFUSAL_MESSAGES), XML_TOO_DEEP_MESSAGE]);
+
+/** The formatter's failure for an unreadable archive: the guard's cause when it found one. */
+function unreadable(err: unknown): GongwenFormatError {
+  if (err instanceof ArchiveRefusal) return new GongwenFormatError(ARCHIVE_REFUSAL_MESSAGES[err.refusal], { cause: err });
+  return new GongwenFormatError(DOCX_UNREADABLE_MESSAGE, { cause: err });
+}
+
+/**
+ * Refuses XML nested deeper than `maxDepth` elements, before it is parsed. Comments, processing
+ * instructions, declarations and CDATA sections are passed over; quoted attribute values may hold
+ * any character.
+ */
+export function assertXmlDepthWithin(xml: string, maxDepth = MAX_XML_DEPTH): void {
+  let depth = 0;
+  let at = xml.indexOf('<');
+  while (at >= 0) {
+    const next = xml.charCodeAt(at + 1);
+    let end: number;
+    if (xml.startsWith('<!--', at)) end = endOf(xml, '-->', at + 4);
+    else if (xml.startsWith('<![CDATA[', at)) end = endOf(xml, ']]>', at + 9);
+    else if (next === 0x3f /* ? */ || next === 0x21 /* ! */) end = endOf(xml, '>', at + 2);
+    else if (next === 0x2f /* / */) {
+      end = endOf(xml, '>', at + 2);
+      depth--;
+    } else {
+      end = tagEnd(xml, at + 1);
+      if (xml.charCodeAt(end - 1) !== 0x2f && ++depth > maxDepth) throw new GongwenFormatError(XML_TOO_DEEP_MESSAGE);
+    }
+    if (end < 0) return; // an unclosed construct: the parser reports it
+    at = xml.indexOf('<', end + 1);
+  }
+}
+
+function endOf(xml: string, closing: string, from: number): number {
+  const found = xml.indexOf(closing, from);
+  return found < 0 ? -1 : found + closing.length - 1;
+}
+
+/** The position of the ">" that ends a start tag, skipping quoted attribute values; -1 when none. */
+function tagEnd(xml: string, from: number): number {
+  let quote = 0;
+  for (let i = from; i < xml.length; i++) {
+    const c = xml.charCodeAt(i);
+    if (quote !== 0) {
+      if (c === quote) quote = 0;
+    } else if (c === 0x22 || c === 0x27) quote = c;
+    else if (c === 0x3e) return i;
+  }
+  return -1;
+}
 
 /** The formatter's failure; its message is the text shown to the user. */
 export class GongwenFormatError extends Error {
@@ -157,7 +226,7 @@ export async function readDocumentPartText(bytes: Buffer, maxBytes = Number.POSI
     }
   } catch (err) {
     if (err instanceof GongwenFormatError) throw err;
-    throw new GongwenFormatError(DOCX_UNREADABLE_MESSAGE, { cause: err });
+    throw unreadable(err);
   }
 }
 
@@ -199,13 +268,15 @@ export class DocxPackage {
       await assertSafeArchive(bytes, 'DOCX');
       zip = await readArchive(bytes);
     } catch (err) {
-      throw new GongwenFormatError(DOCX_UNREADABLE_MESSAGE, { cause: err });
+      throw unreadable(err);
     }
     const part = zip.entries.find((e) => e.name === DOCUMENT_PART && !e.isDirectory);
     if (!part) throw new GongwenFormatError(DOCX_UNREADABLE_MESSAGE);
+    const text = decodePart(part.data);
+    assertXmlDepthWithin(text);
     let xmlDocument: Document;
     try {
-      xmlDocument = new DOMParser({ onError: onErrorStopParsing }).parseFromString(decodePart(part.data), 'application/xml');
+      xmlDocument = new DOMParser({ onError: onErrorStopParsing }).parseFromString(text, 'application/xml');
     } catch (err) {
       throw new GongwenFormatError(DOCX_UNOPENABLE_MESSAGE, { cause: err });
     }

@@ -28,6 +28,7 @@ import {
   XmlTable,
   applyPageSetup,
   applyParagraphLayout,
+  assertXmlDepthWithin,
   documentTooLargeMessage,
   formatRuns,
   formatTable,
@@ -582,6 +583,7 @@ export async function inspectPackage(inputPath: string): Promise<string[]> {
   }
   const part = await readDocumentPartText(bytes, FORMAT_SIZE_LIMITS.maxDocumentPartBytes);
   assertWithinFormatLimits(part);
+  assertXmlDepthWithin(part);
   for (const marker of UNSUPPORTED_MARKERS) if (part.includes(marker.text)) warnings.push(unsupportedMarkerWarning(marker.label));
   if (part.includes('tbl') && hasNestedTable(part)) warnings.push(NESTED_TABLE_WARNING);
   return warnings;

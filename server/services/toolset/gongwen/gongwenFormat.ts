@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { saveDeliverableFromPaths } from '../../deliverable/index.ts';
 import { errorMessage } from '../../../errors.ts';
+import { FORMAT_GUARD_MESSAGES } from './docxPackage.ts';
 import type { FormatReport, FormatWithReportOptions } from './formalDocxCore.ts';
 import { gongwenDocTypeLabel } from './gongwenDocType.ts';
 import { gongwenOptionsFromInput, resolveGongwenSourcePath, GONGWEN_SOURCE_KIND_MESSAGE } from './gongwenMaterial.ts';
@@ -63,6 +64,7 @@ export function mapGongwenError(report: unknown, errorText: string | null | unde
   const reported = typeof report === 'object' && report !== null ? (report as Record<string, unknown>).error : undefined;
   const message = (typeof reported === 'string' && reported.trim() !== '' ? reported : text).trim();
   if (message === '') return GONGWEN_EMPTY_FAILURE_MESSAGE;
+  if (FORMAT_GUARD_MESSAGES.has(message)) return message;
   const matchable = latinLower(message);
   for (const rule of ERROR_RULES) if (rule.words.some((word) => mentions(matchable, word))) return rule.text;
   return message.length > ERROR_TEXT_LIMIT ? `${message.slice(0, ERROR_TEXT_LIMIT)}…` : message;
