@@ -89,6 +89,7 @@ const RULES: Rule[] = [
   { code: 'format_unsupported', patterns: [/format[\s\S]*not/i, /unsupported[\s\S]*format/i, /不支持的格式/] },
   { code: 'embed_failed', patterns: [/嵌入/, /embed/i, /hugging\s*face/i, /维度/, /embedding/i] },
   { code: 'meili_index_failed', patterns: [/meili/i, /meilisearch/i, /索引/, /index[\s\S]*fail/i] },
+  { code: 'meili_index_failed', patterns: [/检索服务暂时不可用/] },
 ];
 
 const FALLBACK_BY_STAGE: Partial<Record<string, IngestErrorCode>> = {

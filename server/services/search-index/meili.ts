@@ -2,7 +2,15 @@
  * The server's client for the search engine's data: one index per knowledge base, one entry per
  * chunk with its vector, hybrid search with a keyword fallback, and the engine's health.
  */
-import { Meilisearch, type EnqueuedTaskPromise, type Index, type Task } from 'meilisearch';
+import {
+  Meilisearch,
+  MeilisearchRequestError,
+  MeilisearchRequestTimeOutError,
+  MeilisearchTaskTimeOutError,
+  type EnqueuedTaskPromise,
+  type Index,
+  type Task,
+} from 'meilisearch';
 import { config, meiliUrl } from '../../config.ts';
 import { meiliMasterKey } from '../../meili-process.ts';
 
@@ -39,6 +47,33 @@ export interface KbSearchResult {
 export interface MeiliHealth {
   ok: boolean;
   detail: string;
+}
+
+export const SEARCH_ENGINE_UNAVAILABLE_MESSAGE = '检索服务暂时不可用，请稍后再试。';
+
+/** The engine could not be reached, or did not answer in time; the caller may try again later. */
+export class SearchEngineUnavailableError extends Error {
+  constructor(options?: ErrorOptions) {
+    super(SEARCH_ENGINE_UNAVAILABLE_MESSAGE, options);
+    this.name = 'SearchEngineUnavailableError';
+  }
+}
+
+/** The client's transport failures (refused, reset, timed out) name the engine's address in English. */
+function isTransportFailure(err: unknown): boolean {
+  return err instanceof MeilisearchRequestError || err instanceof MeilisearchRequestTimeOutError || err instanceof MeilisearchTaskTimeOutError;
+}
+
+/** An operation of this client whose transport failures become `SearchEngineUnavailableError`. */
+function reaching<A extends unknown[], T>(operation: (...args: A) => Promise<T>): (...args: A) => Promise<T> {
+  return async (...args) => {
+    try {
+      return await operation(...args);
+    } catch (err) {
+      if (isTransportFailure(err)) throw new SearchEngineUnavailableError({ cause: err });
+      throw err;
+    }
+  };
 }
 
 let client: { engine: string; meili: Meilisearch } | null = null;
@@ -85,7 +120,7 @@ function quoted(value: string): string {
   return `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 }
 
-export async function ensureKbIndex(kbId: string): Promise<Index> {
+async function ensureKbIndexDirectly(kbId: string): Promise<Index> {
   const meili = meiliClient();
   const uid = indexUid(kbId);
   try {
@@ -128,7 +163,7 @@ function ensuredIndex(kbId: string): { index: Promise<Index>; known: boolean } {
   return { index, known: false };
 }
 
-export async function upsertChunks(kbId: string, docs: IndexEntry[]): Promise<void> {
+async function upsertChunksDirectly(kbId: string, docs: IndexEntry[]): Promise<void> {
   const index = await ensureKbIndex(kbId);
   const encode = (from: number) => JSON.stringify(docs.slice(from, from + UPSERT_BATCH_SIZE));
   let body = docs.length > 0 ? encode(0) : '';
@@ -155,7 +190,7 @@ function defaultVector(doc: Record<string, unknown>): number[] | null {
   return Array.isArray(values) && values.length > 0 ? (values as number[]) : null;
 }
 
-export async function fetchChunkDocumentsWithVectors(kbId: string, chunkIds: string[]): Promise<IndexEntry[]> {
+async function fetchChunkDocumentsWithVectorsDirectly(kbId: string, chunkIds: string[]): Promise<IndexEntry[]> {
   const ids = chunkIds.map((id) => id.trim()).filter(Boolean);
   if (ids.length === 0) return [];
   const index = await ensureKbIndex(kbId);
@@ -184,7 +219,7 @@ export async function fetchChunkDocumentsWithVectors(kbId: string, chunkIds: str
   return out;
 }
 
-export async function deleteDocFromIndex(kbId: string, docId: string): Promise<void> {
+async function deleteDocFromIndexDirectly(kbId: string, docId: string): Promise<void> {
   const index = await ensureKbIndex(kbId);
   await waitForSuccess(index.deleteDocuments({ filter: `doc_id = ${quoted(docId)}` }));
 }
@@ -217,7 +252,7 @@ export function docFilter(docIds: string[] | undefined): string | undefined {
   return ids.map((id) => `doc_id = ${quoted(id)}`).join(' OR ');
 }
 
-export async function hybridSearch(kbId: string, query: string, vector: number[] | null, limit = 6, docIds?: string[]): Promise<KbSearchResult> {
+async function hybridSearchDirectly(kbId: string, query: string, vector: number[] | null, limit = 6, docIds?: string[]): Promise<KbSearchResult> {
   const ensured = ensuredIndex(kbId);
   const index = await ensured.index;
   if (!ensured.known) return searchIndex(index, query, vector, limit, docIds);
@@ -261,3 +296,9 @@ export async function meiliHealth(): Promise<MeiliHealth> {
     clearTimeout(timer);
   }
 }
+
+export const ensureKbIndex = reaching(ensureKbIndexDirectly);
+export const upsertChunks = reaching(upsertChunksDirectly);
+export const fetchChunkDocumentsWithVectors = reaching(fetchChunkDocumentsWithVectorsDirectly);
+export const deleteDocFromIndex = reaching(deleteDocFromIndexDirectly);
+export const hybridSearch = reaching(hybridSearchDirectly);
