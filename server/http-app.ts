@@ -24,6 +24,14 @@ export interface AppOptions {
   pageFetcher?: ApiRouterOptions['pageFetcher'];
 }
 
+export const BODY_TOO_LARGE_MESSAGE = `请求内容超过 ${JSON_BODY_LIMIT / 1024 / 1024} MB 的上限，请减少内容后重试。`;
+
+/** The framework's refusal of an oversized body, in the user's words; any other failure as it is. */
+function inUserWords(err: Error & { code?: string; statusCode?: number }): Error {
+  if (err.code !== 'FST_ERR_CTP_BODY_TOO_LARGE') return err;
+  return Object.assign(new Error(BODY_TOO_LARGE_MESSAGE, { cause: err }), { statusCode: 413 });
+}
+
 function malformedJson(message: string): Error {
   const err = new Error(message) as Error & { statusCode: number };
   err.statusCode = 400;
@@ -62,7 +70,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 2, fields: 200, fieldSize: JSON_BODY_LIMIT },
   });
 
-  app.setErrorHandler(answerFailure);
+  app.setErrorHandler((err: Error, request, reply) => answerFailure(inUserWords(err), request, reply));
 
   await app.register(apiRouter, { prefix: '/api', accessKey: opts.accessKey, pageFetcher: opts.pageFetcher });
 
