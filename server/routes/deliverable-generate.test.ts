@@ -88,14 +88,15 @@ describe('the draft stream route', () => {
     expect(JSON.parse(res.text)).toEqual({ error: '知识库不存在' });
   });
 
-  it('without a cloud key a base whose text may leave gets one export-blocked error event and no model call', async () => {
+  it('without a cloud key a base whose text may leave is told that the key is missing, and no model is called', async () => {
     const before = cloud.chatRequests().length + safe.chatRequests().length;
     expect((await api.call('PUT', '/settings', { clearApiKey: true })).status).toBe(200);
     try {
       const res = await generate(openKb, { prompt: '写报告', messageId: 'm1', messageContent: ANSWER });
       expect(res.status).toBe(200);
       expect(res.type).toContain('text/event-stream');
-      expect(parseEvents(res.text)).toEqual([{ event: 'error', data: { message: KB_DATA_EXPORT_BLOCKED_MESSAGE } }]);
+      expect(parseEvents(res.text)).toEqual([{ event: 'blocked', data: { message: '生成交付物需要配置大模型 API Key。', hints: ['请在设置 → 模型中填写 API Key 后再试'] } }]);
+      expect(res.text).not.toContain(KB_DATA_EXPORT_BLOCKED_MESSAGE);
     } finally {
       expect((await api.call('PUT', '/settings', { apiKey: CLOUD_KEY })).status).toBe(200);
     }

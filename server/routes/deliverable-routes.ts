@@ -27,6 +27,7 @@ import { assertKbAllowEgress, getKbNote, KB_NOTE_MAX_LENGTH, saveKbNote } from '
 import { attachmentContentDisposition, buildDeliverableDocx } from '../services/toolset/index.ts';
 import { bodyOf, flag, flagDefaultOn, list, param, strictText, text, type Body } from './body.ts';
 import { requireKb, withFailureStatus, withRouteStatus } from './respond.ts';
+import { hasLlmKey } from '../services/settings/index.ts';
 
 const EMPTY_BODY_MESSAGE = '正文不能为空';
 const DEFAULT_TITLE = '交付物';
@@ -87,7 +88,9 @@ export function deliverableRoutes(app: FastifyInstance): void {
     const kbId = requireKb(param(request.params.id));
     const input = generateInput(kbId, bodyOf(request.body));
     await writeEventStream(reply, (signal) => {
-      assertKbAllowEgress(kbId);
+      // Without a cloud key the draft stops at its first step, before any text leaves, and says
+      // that the key is missing: that is the cause, whatever the knowledge base's route would be.
+      if (hasLlmKey()) assertKbAllowEgress(kbId);
       return runDeliverableGenerate({ ...input, signal, collect: collectDeliverableViaAgent });
     });
   });
