@@ -60,6 +60,12 @@ describe('body parsing', () => {
     expect((await post('/api/echo', big, 'application/json')).status).toBe(413);
   });
 
+  it('answers a JSON body over 8 MB in Chinese, naming the limit', async () => {
+    const res = await post('/api/echo', `{"a":"${'x'.repeat(8 * 1024 * 1024)}"}`, 'application/json');
+    expect(res.status).toBe(413);
+    expect(await res.json()).toEqual({ error: '请求内容超过 8 MB 的上限，请减少内容后重试。', statusCode: 413 });
+  });
+
   it('grants CORS only to loopback page origins', async () => {
     const preflight = (origin: string) =>
       fetch(`${base}/api/echo`, { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'PUT' } });
