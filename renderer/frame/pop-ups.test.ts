@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { usePageServer } from '../../test-support/browser.ts';
-import { createKb, openChatPage, POLL } from '../../test-support/chat-page.ts';
+import { addTextDoc, createKb, openChatPage, POLL } from '../../test-support/chat-page.ts';
 import type { RouteClient } from '../../test-support/http-test-client.ts';
 
 let server: RouteClient;
@@ -21,17 +21,19 @@ describe('the history panel and the other pop-ups', () => {
     { name: '快速', opener: '#modelLabel', pop: '#modelMenu' },
     { name: '知识库范围', opener: '#btnKbScope', pop: '#kbMenu' },
     { name: '回答方式', opener: '#btnMode', pop: '#modeMenu' },
+    { name: '文档菜单', opener: '#docList li.doc', pop: '#docMenu', button: 'right' as const },
   ];
 
   it('shows one of them at a time, whichever opens last', async () => {
     const kbId = await createKb(server, '弹层库');
+    await addTextDoc(server, kbId, '制度.md', '差旅报销须在三十天内提交。');
     const chat = await openChatPage(pages.open);
     await chat.openKb(kbId);
     const { page } = chat;
     for (const other of others) {
       await page.click('#btnHistory');
       expect(await shown(page, '#historyPanel')).toBe(true);
-      await page.click(other.opener);
+      await page.click(other.opener, { button: other.button ?? 'left' });
       expect({ name: other.name, pop: await shown(page, other.pop), history: await shown(page, '#historyPanel') }).toEqual({ name: other.name, pop: true, history: false });
       expect(await page.getAttribute('#btnHistory', 'aria-expanded')).toBe('false');
 
