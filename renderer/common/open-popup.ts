@@ -1,7 +1,8 @@
 /**
  * The one pop-up of the page that is not a `.pop` popover (a top-bar menu, the history panel, the
- * home's knowledge-base picker): opening one closes the one before; opening a popover or changing
- * the view closes it too. What opens inside it (the picker's context menu) leaves it open.
+ * document menu, the home's knowledge-base picker): opening one closes the one before; opening a
+ * popover or changing the view closes it too. What opens inside it (the picker's context menu)
+ * leaves it open.
  */
 interface OpenPopup {
   key: string;
