@@ -30,6 +30,7 @@ export { appendMarkdownInline, fileGlyph, fillMarkdown } from './markdown.ts';
 export { createRunControl, type PageContext } from './page-context.ts';
 export { createPageState, type DeliverableDialogState, initialDeliverableState, type PageState, resetKbFields, type RouteName, type RouteRecord, type ServerRecord } from './page-state.ts';
 export { localStore, readItem, sessionStore, STORAGE_KEYS, type StorageLike, takeItem, writeItem } from './page-storage.ts';
+export { closeOpenPopup, notePopupClosed, notePopupOpened } from './open-popup.ts';
 export { $, $$, actionConfirmBox, type ActionConfirmOptions, closePops, confirmBox, createCloseDialog, createToast, errorMessage, svgFillIcon, svgIcon, type Toast, togglePop } from './page-ui.ts';
 export { READ_ONLY_SESSION_HINT, readStoredReadOnlySession, storeReadOnlySession } from './read-only-session.ts';
 export { ACCESS_KEY_HEADER, type Api, createPageApi } from './request.ts';

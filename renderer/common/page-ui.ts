@@ -4,6 +4,7 @@
  * only when called.
  */
 import { inferToastKind, isToastKind, type ToastKind } from './toast-kind.ts';
+import { closeOpenPopup } from './open-popup.ts';
 
 /** The first element matching the selector, or null. */
 export function $<E extends Element = HTMLElement>(selector: string): E | null {
@@ -204,7 +205,10 @@ export function togglePop(id: string): boolean {
   if (!pop) return false;
   const opening = Boolean(pop.hidden);
   closePops();
-  if (opening) pop.hidden = false;
+  if (opening) {
+    closeOpenPopup();
+    pop.hidden = false;
+  }
   for (const opener of $$('[aria-controls]')) {
     const controls = (opener.getAttribute('aria-controls') ?? '').split(/\s+/);
     if (controls.includes(id)) opener.setAttribute('aria-expanded', opening ? 'true' : 'false');

@@ -221,6 +221,34 @@ describe('the tutorial knowledge base', () => {
     await page.click('#btnWebSearch');
     await expect.poll(() => toastText(page), POLL).toBe('尚未配置联网搜索 API Key。请到设置 → 联网搜索填写。');
   });
+
+  it('stays off while no web-search key is set, and turns on once one is', async () => {
+    const kbId = await createKb(server, '无密钥联网库');
+    let chat = await chatOn(kbId);
+    let { page } = chat;
+    await page.click('#btnWebSearch');
+    await expect.poll(() => toastText(page), POLL).toBe('尚未配置联网搜索 API Key。请到设置 → 联网搜索填写。');
+    expect(await page.getAttribute('#btnWebSearch', 'aria-pressed')).toBe('false');
+    expect(await page.getAttribute('#btnWebSearch', 'title')).toBe('允许联网：已关闭');
+    expect(await page.evaluate(() => localStorage.getItem('tessaryn.webSearch'))).not.toBe('1');
+    await page.fill('#askInput', '今天的新闻？');
+    await page.click('#btnAsk');
+    await expect.poll(() => chat.asks.length, POLL).toBe(1);
+    expect(chat.asks[0].webSearchEnabled).toBe(false);
+    await chat.session.close();
+
+    expect((await server.call('PUT', '/settings', { webSearchApiKey: 'web-key-for-test' })).status).toBe(200);
+    try {
+      chat = await chatOn(kbId);
+      ({ page } = chat);
+        await page.click('#btnWebSearch');
+      await expect.poll(() => toastText(page), POLL).toBe('已允许联网。助手在需要时可调用联网搜索。');
+      expect(await page.getAttribute('#btnWebSearch', 'title')).toBe('允许联网：已开启');
+      expect(await page.evaluate(() => localStorage.getItem('tessaryn.webSearch'))).toBe('1');
+    } finally {
+      expect((await server.call('PUT', '/settings', { webSearchApiKey: '' })).status).toBe(200);
+    }
+  });
 });
 
 describe('new threads and the answer mode', () => {

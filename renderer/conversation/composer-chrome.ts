@@ -376,11 +376,15 @@ export function createComposerChrome(deps: ComposerChromeDeps) {
       toast('「使用教程」知识库不支持联网搜索，请只基于库内教程提问。');
       return;
     }
+    // Without a key the switch stays off: a search it allowed could only fail.
+    if (!state.webSearchEnabled && state.health?.webSearch?.configured !== true) {
+      toast('尚未配置联网搜索 API Key。请到设置 → 联网搜索填写。');
+      return;
+    }
     state.webSearchEnabled = !state.webSearchEnabled;
     writeItem(localStore(), STORAGE_KEYS.webSearch, state.webSearchEnabled ? '1' : '0');
     updateChatChrome();
-    if (!state.webSearchEnabled) return;
-    toast(state.health?.webSearch?.configured ? '已允许联网。助手在需要时可调用联网搜索。' : '尚未配置联网搜索 API Key。请到设置 → 联网搜索填写。');
+    if (state.webSearchEnabled) toast('已允许联网。助手在需要时可调用联网搜索。');
   }
 
   function toggleMcp(): void {

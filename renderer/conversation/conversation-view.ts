@@ -7,6 +7,7 @@
 import {
   closePops,
   enterpriseKbComposerChrome,
+  notePopupOpened,
   ENTERPRISE_KB_SETTINGS_HASH,
   errorMessage,
   attachImeCompositionSession,
@@ -549,8 +550,14 @@ export function mountConversationView({ state, api, apiBase, accessKeyHeaders, t
         'btnHistory',
         'click',
         stopping(() => {
-          state.historyOpen = !state.historyOpen;
+          if (state.historyOpen) {
+            closeHistoryPanel();
+            return;
+          }
+          closePops();
+          state.historyOpen = true;
           renderHistory();
+          notePopupOpened('historyPanel', closeHistoryPanel);
         }),
       ],
       [

@@ -18,6 +18,7 @@ import {
   type CiteFocus,
   type CiteKind,
   closePops,
+  notePopupClosed,
   deliverableStepFromMessage,
   fillMarkdown,
   httpAddress,
@@ -376,6 +377,7 @@ export function createConversation(deps: ConversationDeps) {
   }
 
   function closeHistoryPanel(): void {
+    notePopupClosed('historyPanel');
     if (!state.historyOpen) return;
     state.historyOpen = false;
     renderHistory();

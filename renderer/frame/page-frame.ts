@@ -3,7 +3,7 @@
  * with its menus and update button, the document-level clicks and keys, and the boot sequence.
  * What it shows of the other subsystems it reaches through the hooks it is mounted with.
  */
-import { $$, closePops, errorMessage, messageOr, STORAGE_KEYS, localStore, readItem, stopping, togglePop, wireControls, writeItem } from '../common/index.ts';
+import { $$, closeOpenPopup, closePops, errorMessage, messageOr, notePopupClosed, notePopupOpened, STORAGE_KEYS, localStore, readItem, stopping, togglePop, wireControls, writeItem } from '../common/index.ts';
 import type { ControlWiring, PageContext, RouteName, RouteRecord, ServerRecord } from '../common/index.ts';
 import { runSoftwareBootInit } from './boot-init.ts';
 import { routeFromHash } from './hash-route.ts';
@@ -210,6 +210,7 @@ export function mountPageFrame({ state, api, toast }: PageContext, hooks: PageFr
   // Menus, pop-ups and the top bar
 
   function closeMenu(menuId: string, buttonId: string): void {
+    notePopupClosed(menuId);
     setShown(menuId, false);
     document.getElementById(buttonId)?.setAttribute('aria-expanded', 'false');
   }
@@ -238,6 +239,7 @@ export function mountPageFrame({ state, api, toast }: PageContext, hooks: PageFr
     closeAllPopups();
     menu.hidden = !opening;
     button.setAttribute('aria-expanded', opening ? 'true' : 'false');
+    if (opening) notePopupOpened(menuId, () => closeMenu(menuId, button.id));
     return opening;
   }
 
@@ -302,6 +304,10 @@ export function mountPageFrame({ state, api, toast }: PageContext, hooks: PageFr
     if (desktopBridge()?.platform === 'darwin') document.body.classList.add('darwin');
     applyTheme(preferredTheme());
     window.addEventListener('hashchange', () => {
+      // A pop-up belongs to the view it was opened on.
+      closeAllPopups();
+      closeOpenPopup();
+      hooks.closeHistoryPanel();
       renderRoute().catch((err) => toast(errorMessage(err), 'error'));
     });
     document.addEventListener('click', onDocumentClick);

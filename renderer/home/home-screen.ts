@@ -25,6 +25,8 @@ import {
   isHomeKbPinned,
   kbIdFromHomeKbPinTarget,
   localStore,
+  notePopupClosed,
+  notePopupOpened,
   type PageState,
   resolveHomeKbStripDisplayKbs,
   sanitizePinnedKbIds,
@@ -534,12 +536,14 @@ export function createHomeScreen(deps: HomeScreenDeps): HomeScreen {
     const search = textInput('homeKbMoreSearch');
     setShownEl('homeKbMoreBackdrop', true);
     setShownEl('homeKbMorePopover', true);
+    notePopupOpened('homeKbMorePopover', closeHomeKbMorePopover);
     if (search) search.value = '';
     renderHomeKbMoreList('');
     search?.focus();
   }
 
   function closeHomeKbMorePopover(): void {
+    notePopupClosed('homeKbMorePopover');
     setShownEl('homeKbMorePopover', false);
     setShownEl('homeKbMoreBackdrop', false);
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  answerForRailTools,
   gongwenWordMaterialFromAssistantMessage,
   missingToolsetMaterialMessage,
   normalizeToolRegistryItem,
@@ -81,6 +82,23 @@ describe('material rules', () => {
     { tool: 'mindmap', material: asAnswer, ready: true },
   ])('$tool ready with $material → $ready', ({ tool, material, ready }) => {
     expect(toolMaterialReady(tools[tool], material)).toBe(ready);
+  });
+});
+
+describe('the answer a rail tool acts on', () => {
+  const answer = (id: string, text: string, extra: Record<string, unknown> = {}) => ({ id, role: 'assistant', text, ...extra });
+  const a1 = answer('a1', '第一条回答【1】');
+  const a2 = answer('a2', '第二条回答【1】');
+  const notice = answer('n1', '已根据上一条回答生成 Word 交付物。');
+  const agentNotice = answer('n2', '已按确认大纲生成 Word 正式稿（正文不含引用标记），请使用下方卡片下载。\n');
+  const running = answer('a3', '', { pending: true });
+  it.each([
+    { name: 'an answer in focus is itself', focused: a1, messages: [a1, a2], expected: 'a1' },
+    { name: 'a notice gives the answer before it', focused: notice, messages: [a1, a2, notice], expected: 'a2' },
+    { name: 'past notices and a running answer', focused: agentNotice, messages: [a1, notice, running, agentNotice], expected: 'a1' },
+    { name: 'a notice with no answer before it stays', focused: notice, messages: [notice], expected: 'n1' },
+  ])('$name', ({ focused, messages, expected }) => {
+    expect(answerForRailTools(focused, messages)?.id).toBe(expected);
   });
 });
 

@@ -6,6 +6,8 @@
  * answer's toolbox menu, the mind-map export item and the artifacts panel's mind-map chain.
  */
 import { type Api, type PageState, type ServerRecord, svgIcon, type Toast } from '../common/index.ts';
+import { WORD_DELIVERABLE_SUCCESS_NOTICE } from '../shared/index.ts';
+import { DELIVERABLE_NOTICE_TEXT } from './deliverable-dialog.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Tools and their looks
@@ -211,6 +213,28 @@ function isAssistantWithId(message: ServerRecord | null | undefined): message is
   return Boolean(message && message.role === 'assistant' && typeof message.id === 'string' && message.id !== '');
 }
 
+/** Whether an assistant message only reports a Word file made from an answer before it. */
+export function isDeliverableNotice(message: ServerRecord | null | undefined): boolean {
+  if (!message || message.role !== 'assistant') return false;
+  const text = typeof message.text === 'string' ? message.text.trim() : '';
+  return text === DELIVERABLE_NOTICE_TEXT || text === WORD_DELIVERABLE_SUCCESS_NOTICE.trim();
+}
+
+/**
+ * The answer a rail tool acts on for the message in focus: the message itself, or for a notice
+ * of a finished Word file the nearest answer before it that is neither a notice nor still running
+ * (the notice carries no text or citations to work from); the message itself when there is none.
+ */
+export function answerForRailTools(focused: ServerRecord | null, messages: readonly ServerRecord[]): ServerRecord | null {
+  if (!isDeliverableNotice(focused)) return focused;
+  const at = messages.indexOf(focused as ServerRecord);
+  for (let i = (at < 0 ? messages.length : at) - 1; i >= 0; i -= 1) {
+    const message = messages[i];
+    if (message.role === 'assistant' && message.pending !== true && !isDeliverableNotice(message)) return message;
+  }
+  return focused;
+}
+
 /** The material a tool runs on; the first rule that applies wins; null when none does. */
 export function resolveToolMaterial(tool: ToolRecord, ctx: MaterialContext): Material | null {
   const chained = ctx.chainDeliverableId;
@@ -414,7 +438,7 @@ export function createToolsetPanel(deps: ToolsetPanelDeps): ToolsetPanel {
     return {
       chainDeliverableId: state.toolsetChainDeliverableId,
       dropDocId: extra.dropDocId ?? null,
-      message: extra.assistantMessage ?? deps.focusedMessage(),
+      message: extra.assistantMessage ?? answerForRailTools(deps.focusedMessage(), state.messages),
       threadId: state.activeThreadId,
       selectedDocIds: [...state.selectedDocs],
     };

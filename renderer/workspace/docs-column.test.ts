@@ -6,6 +6,7 @@
  * desktop bridge, and the switch to another knowledge base while a list reply or an answer of
  * the first is still under way.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page, Request, Route } from 'playwright-core';
@@ -15,6 +16,7 @@ import { pageFetches, pageFetchesSettled, usePageServer } from '../../test-suppo
 import { addTextDoc, createKb, openChatPage, POLL, toastText, useModels, type ChatPage } from '../../test-support/chat-page.ts';
 import { startFakeOpenAI, stall, turn, type FakeOpenAI } from '../../test-support/fake-openai.ts';
 import type { RouteClient } from '../../test-support/http-test-client.ts';
+import { makeTempDir } from '../../test-support/tmp.ts';
 
 let server: RouteClient;
 let llm: FakeOpenAI;
@@ -287,6 +289,45 @@ describe('retrying failed documents', () => {
     expect(retries.held.map(({ request }) => decodeURIComponent(new URL(request.url()).pathname.split('/').at(-2)!))).toEqual(ids);
     await expect.poll(() => toastText(page), POLL).toBe('已开始重新入库');
     chat.session.expectNoProblems();
+  });
+});
+
+describe('retrying failed documents with the mouse', () => {
+  it('reaches every retry button pressed row after row, also after the row before took the focus', async () => {
+    const kbId = await createKb(server, '鼠标重试库');
+    const broken = makeTempDir('tessaryn-broken-');
+    try {
+      const names = ['甲.pdf', '乙.pdf', '丙.pdf', '丁.pdf', '戊.pdf', '己.pdf', '庚.pdf'];
+      const paths = names.map((name) => {
+        const file = path.join(broken.dir, name);
+        fs.writeFileSync(file, '这不是 PDF 文件');
+        return file;
+      });
+      const ingest = await server.call('POST', `/kb/${enc(kbId)}/ingest-paths`, { paths, folderId: null });
+      expect(ingest.status).toBe(200);
+      expect(ingest.body.results.every((result: { error?: string }) => typeof result.error === 'string' && result.error !== '')).toBe(true);
+      const chat = await chatOn(kbId);
+      const { page } = chat;
+      await page.waitForSelector(`#docList button[aria-label="重新入库${names[0]}"]`, { state: 'attached' });
+      const retries = holdRequests(page, 'POST', '**/retry-ingest');
+      const listed = await page.$$eval('#docList li.doc .doc-name', (labels) => labels.map((label) => label.textContent ?? ''));
+      for (const [i, name] of listed.entries()) {
+        const row = page.locator('#docList li.doc').filter({ has: page.locator(`.doc-name:text-is("${name}")`) });
+        await row.hover();
+        const box = (await row.locator('.doc-retry').boundingBox())!;
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.down();
+        await page.mouse.up();
+        await expect.poll(() => retries.held.length, POLL).toBe(i + 1);
+        await retries.held[i].release();
+        await pageFetchesSettled(page, /^(POST \/api\/kb\/[^/]+\/documents\/[^/]+\/retry-ingest|GET \/api\/kb\/[^/]+\/documents)$/);
+      }
+      retries.stop();
+      expect(retries.held).toHaveLength(names.length);
+      chat.session.expectNoProblems();
+    } finally {
+      broken.cleanup();
+    }
   });
 });
 

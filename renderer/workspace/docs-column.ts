@@ -18,6 +18,8 @@ import {
   type FolderEgressMode,
   httpAddress,
   localStore,
+  notePopupClosed,
+  notePopupOpened,
   overrideToEgressMode,
   type PageState,
   type ServerRecord,
@@ -669,6 +671,7 @@ export function createDocsColumn(deps: DocsColumnDeps) {
   }
 
   function hideDocMenu(): void {
+    notePopupClosed('docMenu');
     const menu = byId('docMenu');
     if (menu) menu.hidden = true;
     docMenuTarget = null;
@@ -711,6 +714,7 @@ export function createDocsColumn(deps: DocsColumnDeps) {
     const transcribeItem = byId('docMenuRetryTranscribe');
     if (transcribeItem) transcribeItem.textContent = docFamily(stored) === 'image' ? '重新理解' : '重新转写';
     menu.hidden = false;
+    notePopupOpened('docMenu', hideDocMenu);
     const rect = menu.getBoundingClientRect();
     menu.style.left = `${Math.max(8, Math.min(x, window.innerWidth - rect.width - 8))}px`;
     menu.style.top = `${Math.max(8, Math.min(y, window.innerHeight - rect.height - 8))}px`;

@@ -29,11 +29,16 @@ export interface LocalUploadRow {
   sourceItem: PendingUpload;
 }
 
-/** The summary of a batch: the parts that apply joined by "，" and closed by "。"; '' when all counts are 0. */
-export function summarizeUploadOutcome(saved: number, failed: number, reused: number): string {
+/**
+ * The summary of a batch: the parts that apply joined by "，" and closed by "。"; '' when all
+ * counts are 0. `saved` counts the files that can be searched now, `running` those still being
+ * transcribed or read in the background.
+ */
+export function summarizeUploadOutcome(saved: number, failed: number, reused: number, running = 0): string {
   const parts: string[] = [];
   if (saved > 0) parts.push(`已导入 ${saved} 个文件`);
   if (reused > 0) parts.push(`复用 ${reused} 个未变更文件`);
+  if (running > 0) parts.push(`${running} 个仍在后台处理，完成后可检索`);
   if (failed > 0) parts.push(`${failed} 个失败，原因写在列表里`);
   return parts.length === 0 ? '' : `${parts.join('，')}。`;
 }
@@ -142,10 +147,18 @@ export function createUploadBatch(deps: UploadBatchDeps): (items: PendingUpload[
     let reused = 0;
     let failed = 0;
     const docIds: string[] = [];
+    // Accepted files that go on in the background (audio, video, images): searchable only once
+    // their run ends well, which the document list tells at the end of the batch.
+    const background: string[] = [];
     const succeed = (row: LocalUploadRow, reply: ServerRecord | undefined) => {
-      if (reply && typeof reply.docId === 'string' && reply.docId !== '') docIds.push(reply.docId);
+      const docId = reply && typeof reply.docId === 'string' && reply.docId !== '' ? reply.docId : null;
       if (reply?.rebuildStats?.mode === 'reused') reused += 1;
-      else saved += 1;
+      else if (reply?.transcribing === true && docId !== null) {
+        background.push(docId);
+        removeRow(row);
+        return;
+      } else saved += 1;
+      if (docId !== null) docIds.push(docId);
       removeRow(row);
     };
     const fail = (row: LocalUploadRow, message: string) => {
@@ -188,8 +201,18 @@ export function createUploadBatch(deps: UploadBatchDeps): (items: PendingUpload[
     }
     progress?.uploadsEnded();
 
+    let running = 0;
+    for (const docId of background) {
+      const status = state.docs.find((doc) => doc.pending !== true && String(doc.id) === docId)?.status;
+      if (status === 'ready') {
+        saved += 1;
+        docIds.push(docId);
+      } else if (status === 'error') failed += 1;
+      else running += 1;
+    }
+
     await deps.refreshHealth();
-    const summary = summarizeUploadOutcome(saved, failed, reused);
+    const summary = summarizeUploadOutcome(saved, failed, reused, running);
     if (summary !== '') deps.toast(summary);
 
     if (saved > 0) {

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installBridgeFake } from '../../test-support/bridge-fake.ts';
 import { notePageFetchesIn, pageFetches, usePageServer, type PageSession } from '../../test-support/browser.ts';
-import { startFakeOpenAI, turn, type FakeOpenAI } from '../../test-support/fake-openai.ts';
+import { stall, startFakeOpenAI, turn, type FakeOpenAI } from '../../test-support/fake-openai.ts';
 import type { RouteClient } from '../../test-support/http-test-client.ts';
 import { makeTempDir } from '../../test-support/tmp.ts';
 import { loadWorkspaceKit, serveWorkspaceKit, type WorkspaceKit } from '../../test-support/workspace-kit.ts';
@@ -284,6 +284,41 @@ describe('the upload dialog and batch', () => {
     const picked = await chooser;
     await picked.setFiles([file('z.txt', 3, 'text/plain')]);
     await expect.poll(() => rows(page), POLL).toEqual([['z.txt', null]]);
+  });
+});
+
+describe('the counts of a batch', () => {
+  // A 1×1 pixel PNG.
+  const PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+
+  it('count as imported only the files that can be searched, apart from those still read in the background', async () => {
+    const kb = await createKb('计数');
+    // The picture is read by a vision model that does not answer while the batch runs.
+    const vision = await startFakeOpenAI();
+    vision.enqueue(stall());
+    try {
+      expect((await server.call('PUT', '/settings', { apiKey: 'sk-upload-dialogs-0002', baseUrl: vision.baseUrl, model: 'fake-chat', imageVisionModel: 'fake-vision' })).status).toBe(200);
+      const { page, session } = await openWorkspace(kb.id);
+      await page.evaluate(() => window.ws.upload.open());
+      await page.setInputFiles('#fileInput', [
+        { name: '图.png', mimeType: 'image/png', buffer: PIXEL_PNG },
+        { name: '坏.pdf', mimeType: 'application/pdf', buffer: Buffer.from('这不是 PDF 文件') },
+        { name: '甲.md', mimeType: 'text/markdown', buffer: Buffer.from('# 甲\n\n差旅报销须在三十天内提交。') },
+        { name: '乙.md', mimeType: 'text/markdown', buffer: Buffer.from('# 乙\n\n住宿标准分三档。') },
+      ]);
+      await page.click('#uploadModalStart');
+      await page.waitForSelector('#actionConfirmDialog[open]', { timeout: POLL.timeout });
+      expect(await toastText(page)).toBe('已导入 2 个文件，1 个仍在后台处理，完成后可检索，1 个失败，原因写在列表里。');
+      expect(await page.textContent('#actionConfirmText')).toBe('检测到 2 个文件已入库，要智能归类吗？');
+      await expect.poll(() => vision.chatRequests().length, POLL).toBe(1);
+      const docs = await server.call('GET', `/kb/${kb.id}/documents`);
+      expect(Object.fromEntries(docs.body.items.map((d: any) => [d.filename, d.status]))).toEqual({ '图.png': 'transcribing', '坏.pdf': 'error', '甲.md': 'ready', '乙.md': 'ready' });
+      await page.keyboard.press('Escape');
+      session.expectNoProblems();
+    } finally {
+      await vision.close();
+      expect((await server.call('PUT', '/settings', { imageVisionModel: '' })).status).toBe(200);
+    }
   });
 });
 
