@@ -4,9 +4,8 @@
  * them, and the result is one transcript line per timed piece ("[mm:ss] text").
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { config } from '../../config.ts';
+import { config, makeWorkDir } from '../../config.ts';
 import { errorMessage } from '../../errors.ts';
 import { spawnWatched } from '../../parent-watch.ts';
 import { createModelLoader, modelRuntime, type LoaderStatus, type SpeechRecognizer } from './embed.ts';
@@ -373,7 +372,7 @@ export async function transcribeWavWithSegments(wavPath: string, modelId: string
   const duration = await probeAudioDurationSeconds(wavPath);
   if (duration === 0 || duration <= PART_SECONDS) return transcribeWavFile(wavPath, 0, modelId, language);
 
-  const partsDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tessaryn-asr-'));
+  const partsDir = await makeWorkDir('tessaryn-asr-');
   try {
     const parts = await splitWavIntoParts(wavPath, partsDir);
     const segments: TranscriptSegment[] = [];
@@ -399,7 +398,7 @@ export async function transcribeMediaFile(sourcePath: string, filename: string):
   const isVideo = isVideoFilename(filename);
   if (!isVideo && !isAudioFilename(filename)) throw new Error('不是音视频文件，无法转写');
 
-  const mediaDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tessaryn-media-'));
+  const mediaDir = await makeWorkDir('tessaryn-media-');
   try {
     const workingFile = path.join(mediaDir, 'audio.wav');
     if (isVideo) {

@@ -6,9 +6,9 @@
  */
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { saveDeliverableFromPaths } from '../../deliverable/index.ts';
+import { makeWorkDir } from '../../../config.ts';
 import { errorMessage } from '../../../errors.ts';
 import type { FormatReport, FormatWithReportOptions } from './formalDocxCore.ts';
 import { gongwenDocTypeLabel } from './gongwenDocType.ts';
@@ -203,7 +203,7 @@ export interface GongwenMaterialRunResult extends GongwenRunResult {
 
 /**
  * The whole run for a material selector: the source and its checks, the options, a fresh work
- * folder under the system's temporary directory, the run and its summary; the work folder is
+ * folder in the data directory's work folder, the run and its summary; the work folder is
  * removed whatever the outcome.
  */
 export async function runGongwenFormatForMaterial(
@@ -215,7 +215,7 @@ export async function runGongwenFormatForMaterial(
   const source = resolveGongwenSourcePath(kbId, input);
   if (!isRegularFile(source.path)) throw new Error(GONGWEN_SOURCE_MISSING_MESSAGE);
   const opts = gongwenOptionsFromInput(input);
-  const workDir = await fsp.mkdtemp(path.join(options.tempRoot ?? os.tmpdir(), GONGWEN_WORK_DIR_PREFIX));
+  const workDir = options.tempRoot ? await fsp.mkdtemp(path.join(options.tempRoot, GONGWEN_WORK_DIR_PREFIX)) : await makeWorkDir(GONGWEN_WORK_DIR_PREFIX);
   try {
     const result = await runGongwenFormat(
       {
