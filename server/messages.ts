@@ -22,3 +22,7 @@ export const DATA_DIR_IN_USE_MARK = '正被另一个 Tessaryn 使用';
 export function dataDirInUseMessage(dataDir: string): string {
   return `数据目录 ${dataDir} ${DATA_DIR_IN_USE_MARK}。请先关闭另一个 Tessaryn 窗口（或结束另一个 npm start）后再启动，或用 TESSARYN_DATA_DIR 指定另一个数据目录。`;
 }
+
+/** A helper process that died under a job (killed, out of memory, crashed): the work can be tried again. */
+export const EXTRACT_HELPER_DIED_MESSAGE = '处理未完成：读取文字的后台进程意外退出，请重试。';
+export const CONVERTER_DIED_MESSAGE = '处理未完成：音频转换进程意外退出，请重试。';

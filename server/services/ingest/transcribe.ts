@@ -6,7 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { config, makeWorkDir } from '../../config.ts';
-import { errorMessage } from '../../errors.ts';
+import { errorMessage, ServerFaultError } from '../../errors.ts';
+import { CONVERTER_DIED_MESSAGE } from '../../messages.ts';
 import { spawnWatched } from '../../parent-watch.ts';
 import { createModelLoader, modelRuntime, type LoaderStatus, type SpeechRecognizer } from './embed.ts';
 import { fileExtension, isAudioFilename, isVideoFilename } from '../kb/index.ts';
@@ -189,6 +190,8 @@ function runProgram(program: string, args: string[], timeoutMs: number): Promise
     child.on('error', (err) => finish(err));
     child.on('close', (code, signal) => {
       if (code === 0) return finish(null);
+      // Ended by a signal from outside (killed, out of the machine's memory): the input is not to blame.
+      if (signal !== null) return finish(new ServerFaultError(CONVERTER_DIED_MESSAGE));
       const detail = stderr.trim().split('\n').slice(-3).join(' ').trim();
       finish(new Error(`${program} 退出码 ${code ?? signal}${detail ? `：${detail}` : ''}`));
     });
@@ -196,6 +199,7 @@ function runProgram(program: string, args: string[], timeoutMs: number): Promise
 }
 
 function ffmpegFailure(err: unknown): Error {
+  if (err instanceof ServerFaultError) return err;
   const description = errorMessage(err);
   if (/ENOENT|not found/i.test(description)) return new Error(FFMPEG_RUN_FAILED);
   return new Error(`${FFMPEG_RUN_FAILED}（${description}）`);

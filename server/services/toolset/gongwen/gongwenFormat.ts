@@ -15,7 +15,7 @@ import { gongwenDocTypeLabel } from './gongwenDocType.ts';
 import { gongwenOptionsFromInput, resolveGongwenSourcePath, GONGWEN_SOURCE_KIND_MESSAGE } from './gongwenMaterial.ts';
 import { resolveDefaultProfilePath } from './gongwenProfile.ts';
 import { GONGWEN_FORMATTED_TEMPLATE, type MaterialInput } from '../registry/index.ts';
-import { runToolsetJob, ToolsetHelperEndError } from './toolset-helper.ts';
+import { asServerFault, runToolsetJob, ToolsetHelperEndError } from './toolset-helper.ts';
 
 export const DEFAULT_GONGWEN_TIMEOUT_MS = 120_000;
 export const GONGWEN_WORK_INPUT = 'input.docx';
@@ -173,7 +173,11 @@ export async function runGongwenFormat(req: GongwenRunRequest, options: GongwenR
     void settled.then(() => fsp.rm(req.workDir, { recursive: true, force: true })).catch(() => undefined);
     throw new Error(mapGongwenError(readReportBack(reportPath), '', true));
   }
-  if (!outcome.ok) throw new Error(mapGongwenError(readReportBack(reportPath), errorMessage(outcome.error), false));
+  if (!outcome.ok) {
+    const fault = asServerFault(outcome.error);
+    if (fault !== outcome.error) throw fault;
+    throw new Error(mapGongwenError(readReportBack(reportPath), errorMessage(outcome.error), false));
+  }
   const report = outcome.report;
   const integrity = typeof report === 'object' && report !== null ? (report as { content_integrity?: { passed?: unknown } }).content_integrity : undefined;
   if (report?.status === ('failed' as string) || integrity?.passed !== true) throw new Error(mapGongwenError(report, '', false));
