@@ -211,7 +211,48 @@ export const config = {
   semanticRatio: 0.75,
 };
 
-export const DATA_SUBDIRS = ['meilidata', 'uploads', 'models', 'deliverables', path.join('cache', 'seed-tutorials'), path.join('cache', 'toolset-bundle')];
+export const DATA_SUBDIRS = ['meilidata', 'uploads', 'models', 'deliverables', path.join('cache', 'seed-tutorials'), path.join('cache', 'toolset-bundle'), 'tmp'];
+
+/**
+ * The data directory's folder for the work files of running jobs (conversions, formatting runs,
+ * uploads being received): copies of the user's files never go to the system's temporary folder.
+ * Each job removes its own; what is left is removed at a normal stop and at the next start.
+ */
+export function workTempRoot(): string {
+  return path.join(config.dataDir, 'tmp');
+}
+
+/** A fresh private folder for one job's work files, named `prefix` and a random suffix; the job removes it. */
+export async function makeWorkDir(prefix: string): Promise<string> {
+  const root = workTempRoot();
+  await fs.promises.mkdir(root, { recursive: true, mode: PRIVATE_DIR_MODE });
+  return fs.promises.mkdtemp(path.join(root, prefix));
+}
+
+/**
+ * Removes everything in the work folder; returns how many entries went. Called only by the
+ * process that holds the data directory: at start-up, before any job runs, for what an earlier
+ * process left, and at a stop for what its own jobs leave. Entries that cannot be removed stay.
+ */
+export function clearWorkTemp(): number {
+  const root = workTempRoot();
+  let names: string[];
+  try {
+    names = fs.readdirSync(root);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    try {
+      fs.rmSync(path.join(root, name), { recursive: true, force: true, maxRetries: 3 });
+      removed++;
+    } catch {
+      // held open elsewhere (Windows) or not ours: the next start tries again
+    }
+  }
+  return removed;
+}
 
 // ---------------------------------------------------------------------------------------------
 // File modes of the private data: the data directory and everything the server keeps in it

@@ -27,6 +27,18 @@ export class BadRequestError extends HttpError {
   }
 }
 
+/**
+ * Work the server did not finish for a reason of its own, such as a helper process that died
+ * under it: answered 500 whatever the route's default, never as a refusal of the request. The
+ * message says that the work can be tried again.
+ */
+export class ServerFaultError extends HttpError {
+  constructor(message: string) {
+    super(500, message);
+    this.name = 'ServerFaultError';
+  }
+}
+
 /** A record the request names does not exist (404). */
 export class NotFoundError extends HttpError {
   constructor(message: string) {

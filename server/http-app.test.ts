@@ -1,24 +1,19 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bodyOf } from './routes/body.ts';
 import { buildApp } from './http-app.ts';
 import { MAX_UPLOAD_BYTES, removeStaged, stageUpload, uploadStagingDir } from './routes/upload-staging.ts';
-import { makeTempDir } from '../test-support/tmp.ts';
 
 let app: FastifyInstance;
 let base: string;
 const staged: string[] = [];
 
-// Test files run side by side and stage uploads too: this one stages into a folder of its own,
-// so that the staging folder's listing shows only what this file left behind.
-const tmp = makeTempDir('tessaryn-http-app-');
-let savedTmpdir: string | undefined;
-
+// Uploads are staged in the data directory's work folder, and every test file has a data
+// directory of its own: the staging folder's listing shows only what this file left behind.
 beforeAll(async () => {
-  savedTmpdir = process.env.TMPDIR;
-  process.env.TMPDIR = tmp.dir;
   app = await buildApp();
   app.post('/api/echo', async (req) => ({ body: bodyOf(req.body) }));
   app.get('/api/boom', async () => {
@@ -38,9 +33,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app.close();
-  if (savedTmpdir === undefined) delete process.env.TMPDIR;
-  else process.env.TMPDIR = savedTmpdir;
-  tmp.cleanup();
 });
 
 const post = (path: string, body: BodyInit, contentType?: string) =>
@@ -100,6 +92,8 @@ describe('upload staging', () => {
     const res = await post('/api/stage', form);
     expect(await res.json()).toEqual({ fields: { folderId: 'f1' }, name: '笔记.md', size: 15, exists: true });
     expect(staged.at(-1)!.startsWith(uploadStagingDir())).toBe(true);
+    // in the data directory's own work folder, never in the system's temporary folder
+    expect(path.dirname(uploadStagingDir())).toBe(path.join(process.env.TESSARYN_DATA_DIR!, 'tmp'));
   });
 
   it('refuses a second file part and another field name', async () => {

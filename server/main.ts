@@ -1,7 +1,8 @@
 import './load-env.ts';
 import type { FastifyInstance } from 'fastify';
 import { readOrCreateAccessKey } from './access-key.ts';
-import { apiAccessUrls, config, ensureDirs, makeDataDirPrivate, usePrivateUmask } from './config.ts';
+import { apiAccessUrls, clearWorkTemp, config, ensureDirs, makeDataDirPrivate, usePrivateUmask } from './config.ts';
+import { DataDirInUseError, lockDataDir } from './data-dir-lock.ts';
 import { buildApp } from './http-app.ts';
 import { requireHealthyMeiliOnStartup, startMeilisearch, stopMeilisearch } from './meili-process.ts';
 import { exitWhenParentGoes } from './parent-watch.ts';
@@ -22,6 +23,19 @@ const STARTED_AT_MS = Date.now();
 let app: FastifyInstance | null = null;
 let shuttingDown = false;
 
+/** Whether this process holds the data directory (and so owns its work folder). */
+let holdsDataDir = false;
+
+/** Removes the work files that jobs cut off by the stop leave behind. */
+function clearWorkFilesAtStop(): void {
+  if (!holdsDataDir) return;
+  try {
+    clearWorkTemp();
+  } catch (err) {
+    console.error('[tessaryn] removing work files failed:', err);
+  }
+}
+
 /** Closes the database, so that its write-ahead log is folded into the file, and exits with 0. */
 function exitClean(): never {
   try {
@@ -29,6 +43,7 @@ function exitClean(): never {
   } catch (err) {
     console.error('[tessaryn] closing the database failed:', err);
   }
+  clearWorkFilesAtStop();
   process.exit(0);
 }
 
@@ -38,7 +53,10 @@ function shutdown(): void {
   stopMeilisearch();
   void stopExtractHelper();
   void stopToolsetHelper();
-  setTimeout(() => process.exit(0), SHUTDOWN_GRACE_MS).unref();
+  setTimeout(() => {
+    clearWorkFilesAtStop();
+    process.exit(0);
+  }, SHUTDOWN_GRACE_MS).unref();
   if (!app) exitClean();
   app.close().then(exitClean, exitClean);
 }
@@ -79,15 +97,24 @@ async function main(): Promise<void> {
   try {
     // Everything the server and its children write from here on is its user's alone.
     usePrivateUmask();
+    // Before anything reads or writes the data directory: a second server on it stops here.
+    lockDataDir(config.dataDir);
+    holdsDataDir = true;
     ensureDirs();
     getDb();
     initToolsetBundleOnStartup();
     makeDataDirPrivate();
     // What an earlier process left in `uploads` when it was killed; nothing writes there yet.
     leftovers = removeUploadLeftovers(STARTED_AT_MS);
+    // What the jobs of an earlier process left in the work folder, uploads being received among it.
+    clearWorkTemp();
     bootToolsetWorker();
     if (config.apiHost === '0.0.0.0') accessKey = readOrCreateAccessKey();
   } catch (err) {
+    if (err instanceof DataDirInUseError) {
+      console.error(err.message);
+      process.exit(1);
+    }
     fail(err);
   }
 

@@ -14,3 +14,15 @@ export const MODEL_EMPTY_ANSWER_MESSAGE = '模型未返回内容';
 export const EMPTY_QUERY_MESSAGE = 'query 不能为空';
 /** A file to open lies outside what the knowledge base may open. */
 export const OPEN_OUTSIDE_KB_MESSAGE = '只能打开知识库里的文件';
+
+/** The words by which the refusal of a data directory held by another server is recognised. */
+export const DATA_DIR_IN_USE_MARK = '正被另一个 Tessaryn 使用';
+
+/** A second server on a data directory that a running one holds. */
+export function dataDirInUseMessage(dataDir: string): string {
+  return `数据目录 ${dataDir} ${DATA_DIR_IN_USE_MARK}。请先关闭另一个 Tessaryn 窗口（或结束另一个 npm start）后再启动，或用 TESSARYN_DATA_DIR 指定另一个数据目录。`;
+}
+
+/** A helper process that died under a job (killed, out of memory, crashed): the work can be tried again. */
+export const EXTRACT_HELPER_DIED_MESSAGE = '处理未完成：读取文字的后台进程意外退出，请重试。';
+export const CONVERTER_DIED_MESSAGE = '处理未完成：音频转换进程意外退出，请重试。';

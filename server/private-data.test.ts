@@ -32,7 +32,7 @@ describe.runIf(process.platform !== 'win32')('private data', () => {
 
   beforeAll(async () => {
     // What an older installation left: everything readable by everyone, and a shared staging
-    // folder anyone may write to.
+    // folder in the temporary directory anyone may write to.
     for (const dir of [dataDir, path.join(dataDir, 'uploads'), path.join(dataDir, 'models', 'old-model'), path.join(tmpDir, 'tessaryn-uploads')]) {
       fs.mkdirSync(dir, { recursive: true });
       fs.chmodSync(dir, 0o755);
@@ -90,13 +90,14 @@ describe.runIf(process.platform !== 'win32')('private data', () => {
     expect(fs.statSync(path.join(dataDir, 'my-own-folder')).mode & 0o777).toBe(0o755);
   });
 
-  it('stages uploads in a private folder of its own while the shared one is open to everyone', () => {
+  it('stages uploads in its data directory’s private work folder, and leaves the shared folder of the temporary directory unused', () => {
     const shared = path.join(tmpDir, 'tessaryn-uploads');
     expect(fs.statSync(shared).mode & 0o777).toBe(0o777);
     expect(fs.readdirSync(shared)).toEqual([]);
-    const own = fs.readdirSync(tmpDir).filter((name) => /^tessaryn-uploads-\d+-/.test(name));
-    expect(own).toHaveLength(1);
-    expect(fs.statSync(path.join(tmpDir, own[0])).mode & 0o777).toBe(0o700);
+    expect(fs.readdirSync(tmpDir).filter((name) => name !== 'tessaryn-uploads' && name.startsWith('tessaryn-'))).toEqual([]);
+    const staging = path.join(dataDir, 'tmp', 'tessaryn-uploads');
+    expect(fs.statSync(staging).mode & 0o777).toBe(0o700);
+    expect(fs.readdirSync(staging)).toEqual([]);
   });
 });
 

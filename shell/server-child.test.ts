@@ -16,6 +16,7 @@ import {
   stopChild,
   waitForHealth,
 } from './server-child.ts';
+import { dataDirInUseMessage } from '../server/messages.ts';
 
 const HINT = '\n\n若与检索服务有关，请确认 Meilisearch 未被安全软件拦截。';
 
@@ -95,6 +96,7 @@ describe('the boot failure texts', () => {
     ['MEILISEARCH down', 'MEILISEARCH down'],
     ['检索服务没有响应', '检索服务没有响应'],
     ['本地服务没有在预期时间内就绪', `本地服务没有在预期时间内就绪${HINT}`],
+    [dataDirInUseMessage('/home/u/.local/share/Tessaryn'), dataDirInUseMessage('/home/u/.local/share/Tessaryn')],
   ])('box text of %j', (message, text) => {
     expect(startFailureBoxText(message)).toBe(text);
   });

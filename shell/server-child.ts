@@ -9,6 +9,7 @@ import http from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { DATA_DIR_IN_USE_MARK } from '../server/messages.ts';
 import { watchedStdio } from '../server/parent-watch.ts';
 
 /** The runtime executable's plain name; `.exe` is tried after it. */
@@ -131,9 +132,12 @@ export function bootFailureMessage(buffer: string, code: number): string {
   return trimmed.split(/\r?\n/).slice(-BOOT_FAILURE_LINES).join('\n');
 }
 
-/** The start-up failure box's text: the failure, and the search-engine hint unless it names it. */
+/**
+ * The start-up failure box's text: the failure, and the search-engine hint unless it names the
+ * search engine or is the refusal of a data directory another Tessaryn holds.
+ */
 export function startFailureBoxText(message: string): string {
-  if (/meilisearch/i.test(message) || message.includes('检索')) return message;
+  if (/meilisearch/i.test(message) || message.includes('检索') || message.includes(DATA_DIR_IN_USE_MARK)) return message;
   return `${message}\n\n${SEARCH_ENGINE_HINT}`;
 }
 

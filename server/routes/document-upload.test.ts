@@ -22,10 +22,11 @@ const TRANSCRIPT_QUERY = '测试转写内容';
 const IMAGE_QUERY = '测试 OCR 文字';
 
 let api: RouteClient;
-/** The server's temporary directory, so that its staging directory is this suite's alone. */
+/** The server's system temporary directory: nothing of an upload may land there. */
 const serverTmp = makeTempDir('tessaryn-upload-tmp-');
 const fixtures = makeTempDir('tessaryn-upload-fixtures-');
-const stagingDir = path.join(serverTmp.dir, 'tessaryn-uploads');
+/** Where the server stages uploads: its data directory's work folder. */
+const stagingDir = () => path.join(api.server.dataDir, 'tmp', 'tessaryn-uploads');
 
 function writeFixture(name: string, text: string): string {
   const file = path.join(fixtures.dir, name);
@@ -34,7 +35,8 @@ function writeFixture(name: string, text: string): string {
 }
 
 function stagedFiles(): string[] {
-  return fs.existsSync(stagingDir) ? fs.readdirSync(stagingDir) : [];
+  expect(fs.readdirSync(serverTmp.dir).filter((name) => name.startsWith('tessaryn-'))).toEqual([]);
+  return fs.existsSync(stagingDir()) ? fs.readdirSync(stagingDir()) : [];
 }
 
 function storedRow(docId: string): { filepath: string; source_path: string | null; status: string } {
@@ -324,8 +326,8 @@ describe('what an upload records', () => {
   });
 
   it('records no original path for a source path inside the staging directory', async () => {
-    fs.mkdirSync(stagingDir, { recursive: true });
-    const staged = path.join(stagingDir, 'left-by-someone.md');
+    fs.mkdirSync(stagingDir(), { recursive: true });
+    const staged = path.join(stagingDir(), 'left-by-someone.md');
     fs.writeFileSync(staged, '# 暂存');
     try {
       const res = await upload(kbId, '暂存.md', Buffer.from('# 暂存\n\n正文'), { sourcePath: staged });

@@ -8,7 +8,7 @@
  * Every 500 is logged.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError, NotFoundError } from '../errors.ts';
+import { HttpError, NotFoundError, ServerFaultError } from '../errors.ts';
 import { KB_NOT_FOUND_MESSAGE } from '../messages.ts';
 import { kbExists } from '../services/kb/index.ts';
 
@@ -33,13 +33,13 @@ export function requireKb(kbId: string): string {
 /**
  * Runs a service call whose every failure the route answers with its own default status, the
  * typed ones too: ingestion answers a missing folder with 500, the smart-classification plan
- * with 400, where the folder routes answer it with 404.
+ * with 400, where the folder routes answer it with 404. A fault of the server's own stays 500.
  */
 export async function withRouteStatus<T>(work: () => T | Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (err) {
-    throw err instanceof HttpError ? new Error(err.message, { cause: err }) : err;
+    throw err instanceof HttpError && !(err instanceof ServerFaultError) ? new Error(err.message, { cause: err }) : err;
   }
 }
 

@@ -91,7 +91,12 @@ function docxDoc(filename: string, bytes: Buffer): string {
   return doc('open', filename, ['正文'], file);
 }
 
-const gongwenFolders = () => fs.readdirSync(tmp.dir).filter((name) => name.startsWith('tessaryn-gongwen-'));
+/** The formatter's work folders: in the data directory's work folder, and none ever in the system's temporary one. */
+const gongwenFolders = () => {
+  const workRoot = path.join(data.dir, 'tmp');
+  const work = fs.existsSync(workRoot) ? fs.readdirSync(workRoot) : [];
+  return [...fs.readdirSync(tmp.dir), ...work].filter((name) => name.startsWith('tessaryn-gongwen-'));
+};
 
 beforeAll(async () => {
   cloud = await startFakeOpenAI();
@@ -100,7 +105,7 @@ beforeAll(async () => {
   safe.setFallback(byTask);
   sources = makeTempDir('tessaryn-runs-sources-');
   tmp = makeTempDir('tessaryn-runs-tmp-');
-  // The formatter's work folders go under the system's temporary directory: this test's own.
+  // The system's temporary directory of this test's own: the formatter must leave nothing there.
   savedTmpdir = process.env.TMPDIR;
   process.env.TMPDIR = tmp.dir;
   data = useTempDataDir({

@@ -1,7 +1,7 @@
 /**
- * Which folder uploads are staged in: the shared `tessaryn-uploads` of the temporary directory
- * only when it is this user's own and no one else may write to it, else a private folder of its
- * own; and that the folder used is always recognised as a staging place.
+ * Which folder uploads are staged in: the shared `tessaryn-uploads` of the data directory's work
+ * folder only when it is this user's own and no one else may write to it, else a private folder
+ * of its own; and that the folder used is always recognised as a staging place.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,17 +14,21 @@ const posix = process.platform !== 'win32';
 const isRoot = process.getuid?.() === 0;
 const mode = (p: string) => fs.statSync(p).mode & 0o777;
 
-let tmp: { dir: string; cleanup: () => void };
-let savedTmpdir: string | undefined;
+/** The data directory of one test and its work folder, where uploads are staged. */
+let data: { dir: string; cleanup: () => void };
+let tmp: { dir: string };
+let savedDataDir: string | undefined;
 beforeEach(() => {
-  tmp = makeTempDir('tessaryn-staging-');
-  savedTmpdir = process.env.TMPDIR;
-  process.env.TMPDIR = tmp.dir;
+  data = makeTempDir('tessaryn-staging-');
+  tmp = { dir: path.join(data.dir, 'tmp') };
+  fs.mkdirSync(tmp.dir, { mode: 0o700 });
+  savedDataDir = process.env.TESSARYN_DATA_DIR;
+  process.env.TESSARYN_DATA_DIR = data.dir;
 });
 afterEach(() => {
-  if (savedTmpdir === undefined) delete process.env.TMPDIR;
-  else process.env.TMPDIR = savedTmpdir;
-  tmp.cleanup();
+  if (savedDataDir === undefined) delete process.env.TESSARYN_DATA_DIR;
+  else process.env.TESSARYN_DATA_DIR = savedDataDir;
+  data.cleanup();
 });
 
 const shared = () => path.join(tmp.dir, 'tessaryn-uploads');

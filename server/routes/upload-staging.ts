@@ -1,10 +1,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../config.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, workTempRoot } from '../config.ts';
 import { BadRequestError, HttpError } from '../errors.ts';
 
 import { UPLOAD_STAGING_DIRNAME } from '../services/kb/index.ts';
@@ -66,14 +65,15 @@ function trustedStagingDir(dir: string): boolean {
 }
 
 /**
- * The folder where multipart uploads wait for their route: `tessaryn-uploads` in the system's
- * temporary directory when that folder is this user's own and no one else may write to it (it is
- * made when missing, 0700); otherwise a private folder made for this process whose name begins
- * with `tessaryn-uploads-`, since another local user could read or replace files in a folder of
- * theirs. On Windows the shared name is used as it is.
+ * The folder where multipart uploads wait for their route: `tessaryn-uploads` in the data
+ * directory's work folder when that folder is this user's own and no one else may write to it
+ * (it is made when missing, 0700); otherwise a private folder made for this process whose name
+ * begins with `tessaryn-uploads-`, since another local user could read or replace files in a
+ * folder of theirs. On Windows the shared name is used as it is.
  */
 export function uploadStagingDir(): string {
-  const tmp = os.tmpdir();
+  const tmp = workTempRoot();
+  fs.mkdirSync(tmp, { recursive: true, mode: PRIVATE_DIR_MODE });
   const shared = path.join(tmp, UPLOAD_STAGING_DIRNAME);
   if (process.platform === 'win32' || typeof process.getuid !== 'function') {
     fs.mkdirSync(shared, { recursive: true });

@@ -90,6 +90,8 @@ const RULES: Rule[] = [
   { code: 'embed_failed', patterns: [/嵌入/, /embed/i, /hugging\s*face/i, /维度/, /embedding/i] },
   { code: 'meili_index_failed', patterns: [/meili/i, /meilisearch/i, /索引/, /index[\s\S]*fail/i] },
   { code: 'meili_index_failed', patterns: [/检索服务暂时不可用/] },
+  // Work the server did not finish (a helper process that died under it): no cause in the file.
+  { code: 'generic', patterns: [/处理未完成/] },
 ];
 
 const FALLBACK_BY_STAGE: Partial<Record<string, IngestErrorCode>> = {

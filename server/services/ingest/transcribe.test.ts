@@ -116,8 +116,11 @@ function withoutFfmpeg<T>(fn: () => Promise<T>): Promise<T> {
   });
 }
 
+/** Work folders of transcriptions: in the data directory's work folder, and none ever in the system's temporary one. */
 function leftoverTempDirs(): string[] {
-  return fs.readdirSync(tmp.dir).filter((n) => n.startsWith('tessaryn-media-') || n.startsWith('tessaryn-asr-'));
+  const workRoot = path.join(env.dir, 'tmp');
+  const work = fs.existsSync(workRoot) ? fs.readdirSync(workRoot).map((n) => path.join('tmp', n)) : [];
+  return [...fs.readdirSync(tmp.dir), ...work].filter((n) => /^(tmp\/)?tessaryn-(media|asr)-/.test(n));
 }
 
 interface RecognizeCall {

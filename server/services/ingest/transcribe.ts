@@ -4,10 +4,10 @@
  * them, and the result is one transcript line per timed piece ("[mm:ss] text").
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { config } from '../../config.ts';
-import { errorMessage } from '../../errors.ts';
+import { config, makeWorkDir } from '../../config.ts';
+import { errorMessage, ServerFaultError } from '../../errors.ts';
+import { CONVERTER_DIED_MESSAGE } from '../../messages.ts';
 import { spawnWatched } from '../../parent-watch.ts';
 import { createModelLoader, modelRuntime, type LoaderStatus, type SpeechRecognizer } from './embed.ts';
 import { fileExtension, isAudioFilename, isVideoFilename } from '../kb/index.ts';
@@ -192,6 +192,8 @@ function runProgram(program: string, args: string[], timeoutMs: number): Promise
     child.on('error', (err) => finish(err));
     child.on('close', (code, signal) => {
       if (code === 0) return finish(null);
+      // Ended by a signal from outside (killed, out of the machine's memory): the input is not to blame.
+      if (signal !== null) return finish(new ServerFaultError(CONVERTER_DIED_MESSAGE));
       const detail = stderr.trim().split('\n').slice(-3).join(' ').trim();
       const notStarted = code === 127 ? /\[watchdog\] cannot start .*?\b(E[A-Z]+)\b/.exec(stderr) : null;
       if (notStarted) return finish(Object.assign(new Error(`${program} 无法启动（${notStarted[1]}）`), { code: notStarted[1] }));
@@ -209,6 +211,7 @@ class ConverterRefusedError extends Error {}
  * means ffmpeg is missing; one that ran and exited with an error could not read the file.
  */
 function ffmpegFailure(err: unknown, source: string): Error {
+  if (err instanceof ServerFaultError) return err;
   if (err instanceof ConverterRefusedError) {
     console.warn(`[transcribe] ffmpeg 无法读取 ${path.basename(source)}：${err.message}`);
     return new Error(MEDIA_UNREADABLE_MESSAGE, { cause: err });
@@ -420,7 +423,7 @@ export async function transcribeWavWithSegments(
   const duration = await probeAudioDurationSeconds(wavPath);
   if (duration === 0 || duration <= PART_SECONDS) return transcribeWavFile(wavPath, 0, modelId, language, tally);
 
-  const partsDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tessaryn-asr-'));
+  const partsDir = await makeWorkDir('tessaryn-asr-');
   try {
     const parts = await splitWavIntoParts(wavPath, partsDir);
     const segments: TranscriptSegment[] = [];
@@ -446,7 +449,7 @@ export async function transcribeMediaFile(sourcePath: string, filename: string):
   const isVideo = isVideoFilename(filename);
   if (!isVideo && !isAudioFilename(filename)) throw new Error('不是音视频文件，无法转写');
 
-  const mediaDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tessaryn-media-'));
+  const mediaDir = await makeWorkDir('tessaryn-media-');
   try {
     const workingFile = path.join(mediaDir, 'audio.wav');
     if (isVideo) {

@@ -205,8 +205,9 @@ describe('the helper process', () => {
 
     const err = await slow;
     expect(err).toBeInstanceOf(Error);
-    expect((err as Error).message).toBe('这个 PDF 过于复杂或已损坏：读取文字的进程意外退出');
-    expect(buildIngestFailure('extract', err).code).toBe('extract_failed');
+    // the file is not to blame: the work did not finish and can be tried again
+    expect((err as Error).message).toBe('处理未完成：读取文字的后台进程意外退出，请重试。');
+    expect(buildIngestFailure('extract', err)).toMatchObject({ code: 'generic', message: '入库失败：处理未完成：读取文字的后台进程意外退出，请重试。' });
     expect((await queued[0]).trim()).toBe('正常的文档 good document');
     expect(await queued[1]).toBe('第二个文件');
     expect(extractHelperState().pid).not.toBe(killed);

@@ -8,6 +8,8 @@
  * helper, fails with a message that names the type, and the next file gets a fresh helper. An
  * idle helper does not keep the server's event loop alive.
  */
+import { ServerFaultError } from '../../../errors.ts';
+import { EXTRACT_HELPER_DIED_MESSAGE } from '../../../messages.ts';
 import { boundedHelper, helperScriptBeside, type HelperEndReason } from '../../bounded-helper/index.ts';
 import { deserializeError, MEMORY_EXIT_CODE, type HelperReply, type HelperRequest } from './helper-protocol.ts';
 import { HELPER_MEMORY_BOUND_MB, memoryLimitMessage, readerHeapMb } from './memory-bound.ts';
@@ -40,7 +42,8 @@ function endMessage(reason: HelperEndReason, extension: string): string {
     case 'memory':
       return memoryLimitMessage(label);
     case 'crash':
-      return `这个 ${label} 过于复杂或已损坏：读取文字的进程意外退出`;
+      // Killed, out of the machine's memory or crashed: a fault of the server, not of the file.
+      return EXTRACT_HELPER_DIED_MESSAGE;
     case 'stopped':
       return `这个 ${label} 没有读完：服务正在关闭`;
   }
@@ -62,7 +65,10 @@ const helper = boundedHelper<Omit<HelperRequest, 'id'>, HelperReply>({
  * (lower case, with its dot). The reader's own errors arrive with their message and code.
  */
 export function extractInHelper(filePath: string, extension: string): Promise<string> {
-  return helper.run({ filePath, extension }, { endError: (reason) => new Error(endMessage(reason, extension)) }) as Promise<string>;
+  return helper.run(
+    { filePath, extension },
+    { endError: (reason) => (reason === 'crash' ? new ServerFaultError(endMessage(reason, extension)) : new Error(endMessage(reason, extension))) },
+  ) as Promise<string>;
 }
 
 /**

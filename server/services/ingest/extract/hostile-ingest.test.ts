@@ -68,10 +68,10 @@ function docNamed(kbId: string, filename: string): DocRow {
 }
 
 /** The hostile file fails as a document of its own; a good document ingested next is ready. */
-async function expectFailedThenGoodIngests(kbId: string, name: string, failing: Promise<unknown>, message: string | RegExp): Promise<void> {
+async function expectFailedThenGoodIngests(kbId: string, name: string, failing: Promise<unknown>, message: string | RegExp, code = 'extract_failed'): Promise<void> {
   await expect(failing).rejects.toThrow();
   const failed = docNamed(kbId, name);
-  expect(failed).toMatchObject({ status: 'error', error_code: 'extract_failed', chunk_count: 0 });
+  expect(failed).toMatchObject({ status: 'error', error_code: code, chunk_count: 0 });
   expect(failed.error).toMatch(message);
   expect(process.memoryUsage().rss).toBeLessThan(1024 ** 3);
 
@@ -146,6 +146,6 @@ describe('hostile files through the ingest pipeline', () => {
     // Killed as soon as the file is handed over: a fast machine reads even this PDF in a few hundred ms.
     while (!extractHelperState().busy && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
     process.kill(extractHelperState().pid!, 'SIGKILL');
-    await expectFailedThenGoodIngests(kbId, name, failing, '无法从文件中抽取文字（这个 PDF 过于复杂或已损坏：读取文字的进程意外退出）');
+    await expectFailedThenGoodIngests(kbId, name, failing, '入库失败：处理未完成：读取文字的后台进程意外退出，请重试。', 'generic');
   });
 });

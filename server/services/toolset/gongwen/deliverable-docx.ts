@@ -6,7 +6,7 @@
 import { BadRequestError } from '../../../errors.ts';
 import { buildDocxBuffer, type SourceAppendix } from '../../deliverable/index.ts';
 import type { WordLayout } from '../../word-user-templates/index.ts';
-import { runToolsetJob } from './toolset-helper.ts';
+import { asServerFault, runToolsetJob } from './toolset-helper.ts';
 
 /** Up to this many characters (Markdown and appendix) the file is written in the server itself: well under a tenth of a second. */
 export const IN_PROCESS_DOCX_MAX_CHARS = 20_000;
@@ -32,6 +32,8 @@ export async function buildDeliverableDocx(markdown: string | null | undefined, 
   const chars = text.length + appendixChars(appendix);
   if (chars > DOCX_MAX_CHARS) throw new BadRequestError(docxTooLongMessage(chars));
   if (chars <= IN_PROCESS_DOCX_MAX_CHARS) return buildDocxBuffer(text, appendix, layout);
-  const bytes = await runToolsetJob({ kind: 'markdown_docx', markdown: text, appendix: appendix ?? null, layout: layout ?? null });
+  const bytes = await runToolsetJob({ kind: 'markdown_docx', markdown: text, appendix: appendix ?? null, layout: layout ?? null }).catch((err: unknown) => {
+    throw asServerFault(err);
+  });
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }

@@ -6,9 +6,9 @@
  */
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { saveDeliverableFromPaths } from '../../deliverable/index.ts';
+import { makeWorkDir } from '../../../config.ts';
 import { errorMessage } from '../../../errors.ts';
 import { FORMAT_GUARD_MESSAGES } from './docxPackage.ts';
 import type { FormatReport, FormatWithReportOptions } from './formalDocxCore.ts';
@@ -16,7 +16,7 @@ import { gongwenDocTypeLabel } from './gongwenDocType.ts';
 import { gongwenOptionsFromInput, resolveGongwenSourcePath, GONGWEN_SOURCE_KIND_MESSAGE } from './gongwenMaterial.ts';
 import { resolveDefaultProfilePath } from './gongwenProfile.ts';
 import { GONGWEN_FORMATTED_TEMPLATE, type MaterialInput } from '../registry/index.ts';
-import { runToolsetJob, ToolsetHelperEndError } from './toolset-helper.ts';
+import { asServerFault, runToolsetJob, ToolsetHelperEndError } from './toolset-helper.ts';
 
 export const DEFAULT_GONGWEN_TIMEOUT_MS = 120_000;
 export const GONGWEN_WORK_INPUT = 'input.docx';
@@ -175,7 +175,11 @@ export async function runGongwenFormat(req: GongwenRunRequest, options: GongwenR
     void settled.then(() => fsp.rm(req.workDir, { recursive: true, force: true })).catch(() => undefined);
     throw new Error(mapGongwenError(readReportBack(reportPath), '', true));
   }
-  if (!outcome.ok) throw new Error(mapGongwenError(readReportBack(reportPath), errorMessage(outcome.error), false));
+  if (!outcome.ok) {
+    const fault = asServerFault(outcome.error);
+    if (fault !== outcome.error) throw fault;
+    throw new Error(mapGongwenError(readReportBack(reportPath), errorMessage(outcome.error), false));
+  }
   const report = outcome.report;
   const integrity = typeof report === 'object' && report !== null ? (report as { content_integrity?: { passed?: unknown } }).content_integrity : undefined;
   if (report?.status === ('failed' as string) || integrity?.passed !== true) throw new Error(mapGongwenError(report, '', false));
@@ -205,7 +209,7 @@ export interface GongwenMaterialRunResult extends GongwenRunResult {
 
 /**
  * The whole run for a material selector: the source and its checks, the options, a fresh work
- * folder under the system's temporary directory, the run and its summary; the work folder is
+ * folder in the data directory's work folder, the run and its summary; the work folder is
  * removed whatever the outcome.
  */
 export async function runGongwenFormatForMaterial(
@@ -217,7 +221,7 @@ export async function runGongwenFormatForMaterial(
   const source = resolveGongwenSourcePath(kbId, input);
   if (!isRegularFile(source.path)) throw new Error(GONGWEN_SOURCE_MISSING_MESSAGE);
   const opts = gongwenOptionsFromInput(input);
-  const workDir = await fsp.mkdtemp(path.join(options.tempRoot ?? os.tmpdir(), GONGWEN_WORK_DIR_PREFIX));
+  const workDir = options.tempRoot ? await fsp.mkdtemp(path.join(options.tempRoot, GONGWEN_WORK_DIR_PREFIX)) : await makeWorkDir(GONGWEN_WORK_DIR_PREFIX);
   try {
     const result = await runGongwenFormat(
       {

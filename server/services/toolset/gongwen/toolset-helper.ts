@@ -9,6 +9,7 @@
  * and the next job gets a fresh helper. A helper left idle for a few seconds is stopped, so that
  * the memory a large job took goes back, and an idle helper never keeps the server alive.
  */
+import { ServerFaultError } from '../../../errors.ts';
 import { boundedHelper, helperScriptBeside, type HelperEndReason } from '../../bounded-helper/index.ts';
 import {
   TOOLSET_HELPER_MEMORY_BOUND_MB,
@@ -46,6 +47,16 @@ export class ToolsetHelperEndError extends Error {
     super(message);
     this.name = 'ToolsetHelperEndError';
   }
+}
+
+/**
+ * A job that the helper, not the job's input, left unfinished (the helper died under it, or the
+ * server stopped it) becomes a fault of the server's own, answered as one; any other error is
+ * given back as it is.
+ */
+export function asServerFault(err: unknown): unknown {
+  if (err instanceof ToolsetHelperEndError && (err.reason === 'crash' || err.reason === 'stopped')) return new ServerFaultError(err.message);
+  return err;
 }
 
 const JOB_LABELS: Readonly<Record<ToolsetJob['kind'], string>> = {
