@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FloodResult, HeadOnlyResult, PeerTask, RequestResult } from '../test-support/lan-peer.ts';
 import { PROJECT_ROOT, startServer, type ServerHandle } from '../test-support/server-process.ts';
 import { makeTempDir } from '../test-support/tmp.ts';
-import { LOCAL_PAGE_ONLY, LOCAL_PROGRAM_ONLY } from './routes/guard.ts';
+import { LOCAL_OPEN_ONLY, LOCAL_PAGE_ONLY, LOCAL_PROGRAM_ONLY } from './routes/guard.ts';
 
 const SERVER_ADDRESS = '192.0.2.1';
 const PEER_ADDRESS = '192.0.2.2';
@@ -81,39 +81,38 @@ describe.skipIf(unavailable !== null)(`a server on every interface, seen from an
     ip(['netns', 'del', namespace]);
   });
 
-  const fromPeer = (method: string, urlPath: string, opts: { key?: string; body?: unknown } = {}) =>
-    peer<RequestResult>({
-      kind: 'request',
-      host: SERVER_ADDRESS,
-      port: server.port,
-      localAddress: PEER_ADDRESS,
-      method,
-      path: urlPath,
-      headers: {
-        ...(opts.key ? { 'x-tessaryn-key': opts.key } : {}),
-        ...(opts.body !== undefined ? { 'content-type': 'application/json' } : {}),
-      },
-      body: opts.body !== undefined ? JSON.stringify(opts.body) : undefined,
-    });
+  interface Call {
+    method: string;
+    path: string;
+    key?: string;
+    body?: unknown;
+  }
+  const requestOf = (call: Call, from: 'peer' | 'loopback') => ({
+    host: from === 'peer' ? SERVER_ADDRESS : '127.0.0.1',
+    port: server.port,
+    localAddress: from === 'peer' ? PEER_ADDRESS : undefined,
+    method: call.method,
+    path: call.path,
+    headers: {
+      ...(call.key ? { 'x-tessaryn-key': call.key } : {}),
+      ...(call.body !== undefined ? { 'content-type': 'application/json' } : {}),
+    },
+    body: call.body !== undefined ? JSON.stringify(call.body) : undefined,
+  });
+  /** Sends the calls one after the other from the peer's address (or from loopback) and returns the answers with their bodies read as JSON. */
+  const send = async (from: 'peer' | 'loopback', calls: Call[]) => {
+    const results = await peer<RequestResult[]>({ kind: 'requests', requests: calls.map((call) => requestOf(call, from)) });
+    return results.map((r, i) => ({ call: `${calls[i].method} ${calls[i].path}`, status: r.status, body: r.body.trim().startsWith('{') ? (JSON.parse(r.body) as unknown) : r.body }));
+  };
+  const refusedWith = (calls: Call[], status: number, body: unknown) => calls.map((c) => ({ call: `${c.method} ${c.path}`, status, body }));
 
-  const fromLoopback = (method: string, urlPath: string, body?: unknown) =>
-    peer<RequestResult>({
-      kind: 'request',
-      host: '127.0.0.1',
-      port: server.port,
-      method,
-      path: urlPath,
-      headers: body !== undefined ? { 'content-type': 'application/json' } : {},
-      body: body !== undefined ? JSON.stringify(body) : undefined,
-    });
-
-  it('answers a peer without the key before its announced body is sent, and closes the connection', async () => {
+  it.each(['/api/kb', '/api/kb/some-kb/upload', '/'])('answers a POST %s from a peer without the key before its announced body is sent, and closes the connection', async (urlPath) => {
     const seen = await peer<HeadOnlyResult>({
       kind: 'head-only',
       host: SERVER_ADDRESS,
       port: server.port,
       localAddress: PEER_ADDRESS,
-      path: '/api/kb',
+      path: urlPath,
       contentLength: 8_000_000,
       timeoutMs: 20_000,
     });
@@ -124,44 +123,70 @@ describe.skipIf(unavailable !== null)(`a server on every interface, seen from an
   }, 60_000);
 
   it('serves the key-holding peer and the page files, and refuses the API to a peer without the key', async () => {
-    const keyed = await fromPeer('GET', '/api/health', { key });
-    expect(keyed.status).toBe(200);
-    const byQuery = await fromPeer('GET', `/api/health?key=${key}`);
-    expect(byQuery.status).toBe(200);
-    const unkeyed = await fromPeer('GET', '/api/health');
-    expect(unkeyed.status).toBe(403);
-    expect(JSON.parse(unkeyed.body)).toEqual({ error: LOCAL_PAGE_ONLY });
-    const wrongKey = await fromPeer('POST', '/api/kb', { key: `${key.slice(0, -1)}${key.endsWith('0') ? '1' : '0'}`, body: { name: '不该建成' } });
-    expect(wrongKey.status).toBe(403);
-    // The page's own files load before the page can send the key.
-    const page = await fromPeer('GET', '/');
+    const wrongKey = `${key.slice(0, -1)}${key.endsWith('0') ? '1' : '0'}`;
+    const [keyed, byQuery, unkeyed, mistaken, page] = await send('peer', [
+      { method: 'GET', path: '/api/health', key },
+      { method: 'GET', path: `/api/health?key=${key}` },
+      { method: 'GET', path: '/api/health' },
+      { method: 'POST', path: '/api/kb', key: wrongKey, body: { name: '不该建成' } },
+      // The page's own files load before the page can send the key.
+      { method: 'GET', path: '/' },
+    ]);
+    expect([keyed.status, byQuery.status]).toEqual([200, 200]);
+    expect([unkeyed, mistaken].map((a) => [a.status, a.body])).toEqual([
+      [403, { error: LOCAL_PAGE_ONLY }],
+      [403, { error: LOCAL_PAGE_ONLY }],
+    ]);
     expect(page.status).not.toBe(403);
   });
 
   it('lets only this machine start a program: the MCP connection test, saving and installing a stdio service', async () => {
     const fromNetwork = path.join(files.dir, 'from-network');
     const stdioTest = (file: string) => ({ transport: 'stdio', name: '本地程序', stdioCommand: 'touch', stdioArgs: [file] });
-    const stdioService = (file: string) => ({ services: [{ ...stdioTest(file), enabled: true }] });
-    const refusals: Array<[string, string, unknown]> = [
-      ['POST', '/api/mcp/services/test', stdioTest(fromNetwork)],
-      ['PUT', '/api/mcp/services', stdioService(fromNetwork)],
-      ['POST', '/api/mcp/install/apply', { ...stdioTest(fromNetwork), stdioArgs: fromNetwork }],
+    const starts: Call[] = [
+      { method: 'POST', path: '/api/mcp/services/test', key, body: stdioTest(fromNetwork) },
+      { method: 'PUT', path: '/api/mcp/services', key, body: { services: [{ ...stdioTest(fromNetwork), enabled: true }] } },
+      { method: 'POST', path: '/api/mcp/install/apply', key, body: { ...stdioTest(fromNetwork), stdioArgs: fromNetwork } },
     ];
-    for (const [method, urlPath, body] of refusals) {
-      const answer = await fromPeer(method, urlPath, { key, body });
-      expect({ urlPath, status: answer.status, body: JSON.parse(answer.body) }).toEqual({ urlPath, status: 403, body: { error: LOCAL_PROGRAM_ONLY } });
-    }
+    expect(await send('peer', starts)).toEqual(refusedWith(starts, 403, { error: LOCAL_PROGRAM_ONLY }));
     expect(fs.existsSync(fromNetwork)).toBe(false);
-    expect((await fromLoopback('GET', '/api/mcp/services')).body).not.toContain(fromNetwork);
-
-    // The key-holding peer still saves a list that starts nothing new.
-    const emptySave = await fromPeer('PUT', '/api/mcp/services', { key, body: { services: [] } });
-    expect(emptySave.status).toBe(200);
+    const [stored] = await send('loopback', [{ method: 'GET', path: '/api/mcp/services' }]);
+    expect(stored.body).toEqual({ items: [] });
 
     const fromHere = path.join(files.dir, 'from-here');
-    const local = await fromLoopback('POST', '/api/mcp/services/test', stdioTest(fromHere));
+    const [local] = await send('loopback', [{ method: 'POST', path: '/api/mcp/services/test', body: stdioTest(fromHere) }]);
     expect(local.status).toBe(200);
     expect(fs.existsSync(fromHere)).toBe(true);
+  });
+
+  it('lets the key-holding peer save a service list only where it starts no other program than the stored one', async () => {
+    const saved = { id: 'stdio-one', name: '本地程序', transport: 'stdio', stdioCommand: 'touch', stdioArgs: [path.join(files.dir, 'saved')], stdioEnv: { MODE: 'a' }, enabled: false };
+    const [first] = await send('loopback', [{ method: 'PUT', path: '/api/mcp/services', body: { services: [saved] } }]);
+    expect(first.status).toBe(200);
+    const save = (services: unknown[]): Call => ({ method: 'PUT', path: '/api/mcp/services', key, body: { services } });
+    const changed = [
+      save([{ ...saved, enabled: true }]),
+      save([{ ...saved, stdioArgs: [path.join(files.dir, 'other')] }]),
+      save([{ ...saved, stdioCommand: 'mkdir' }]),
+      save([{ ...saved, stdioEnv: { MODE: 'b' } }]),
+      save([saved, { ...saved, id: undefined, name: '另一个' }]),
+      save([{ id: 'http-one', name: '远程', transport: 'sse', url: 'https://mcp.example.com/sse' }, { ...saved, id: 'stdio-two' }]),
+    ];
+    expect(await send('peer', changed)).toEqual(refusedWith(changed, 403, { error: LOCAL_PROGRAM_ONLY }));
+    const unchanged = [save([saved]), save([{ ...saved, name: '改名的本地程序', enabledTools: ['ping'] }]), save([])];
+    expect((await send('peer', unchanged)).map((a) => a.status)).toEqual([200, 200, 200]);
+  });
+
+  it('opens files with this machine\'s applications only for a caller on this machine', async () => {
+    const opens: Call[] = [
+      { method: 'POST', path: '/api/kb/some-kb/documents/some-doc/open', key },
+      { method: 'POST', path: '/api/kb/some-kb/documents/some-doc/reveal', key },
+      { method: 'POST', path: '/api/kb/some-kb/local-path/open', key, body: { path: files.dir } },
+      { method: 'POST', path: '/api/deliverables/some-deliverable/open', key },
+    ];
+    expect(await send('peer', opens)).toEqual(refusedWith(opens, 403, { error: LOCAL_OPEN_ONLY }));
+    // On this machine the same calls reach their routes, which find nothing to open.
+    for (const answer of await send('loopback', opens)) expect(answer.status, answer.call).not.toBe(403);
   });
 
   it('serves the page and /api/health on loopback while 1,100 connections without the key trickle bytes, early and after their time is up', async () => {

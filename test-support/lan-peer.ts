@@ -20,6 +20,12 @@ export interface RequestTask {
   body?: string;
 }
 
+/** Several requests, one after the other; their results in order. */
+export interface RequestsTask {
+  kind: 'requests';
+  requests: Array<Omit<RequestTask, 'kind'>>;
+}
+
 export interface RequestResult {
   status: number;
   headers: http.IncomingHttpHeaders;
@@ -81,9 +87,9 @@ export interface FloodResult {
   openAtLate: number;
 }
 
-export type PeerTask = RequestTask | HeadOnlyTask | FloodTask;
+export type PeerTask = RequestTask | RequestsTask | HeadOnlyTask | FloodTask;
 
-function request(task: RequestTask): Promise<RequestResult> {
+function request(task: Omit<RequestTask, 'kind'>): Promise<RequestResult> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       { host: task.host, port: task.port, localAddress: task.localAddress, method: task.method, path: task.path, headers: task.headers, agent: false },
@@ -208,6 +214,11 @@ async function run(task: PeerTask): Promise<unknown> {
   switch (task.kind) {
     case 'request':
       return request(task);
+    case 'requests': {
+      const results: RequestResult[] = [];
+      for (const one of task.requests) results.push(await request(one));
+      return results;
+    }
     case 'head-only':
       return headOnly(task);
     case 'flood':
