@@ -189,7 +189,10 @@ describe.skipIf(unavailable !== null)(`a server on every interface, seen from an
     for (const answer of await send('loopback', opens)) expect(answer.status, answer.call).not.toBe(403);
   });
 
-  it('serves the page and /api/health on loopback while 1,100 connections without the key trickle bytes, early and after their time is up', async () => {
+  it('serves the page, /api/health and a slow upload on loopback while 1,100 connections without the key trickle bytes, early and after their time is up', async () => {
+    const [created] = await send('loopback', [{ method: 'POST', path: '/api/kb', body: { name: '慢速上传' } }]);
+    expect(created.status).toBe(200);
+    const kbId = (created.body as { id: string }).id;
     const flood = await peer<FloodResult>(
       {
         kind: 'flood',
@@ -200,6 +203,7 @@ describe.skipIf(unavailable !== null)(`a server on every interface, seen from an
         settleMs: 15_000,
         holdMs: 60_000,
         probeTimeoutMs: 5_000,
+        slowUploadPath: `/api/kb/${kbId}/upload`,
       },
       180_000,
     );
@@ -209,5 +213,7 @@ describe.skipIf(unavailable !== null)(`a server on every interface, seen from an
     }
     // The server closed every one of them by itself.
     expect(flood.openAtLate, JSON.stringify(flood)).toBe(0);
+    // The upload began before the flood and ended after it: loopback has no such short limit.
+    expect(flood.upload, JSON.stringify(flood)).toMatchObject({ status: 200 });
   }, 240_000);
 });

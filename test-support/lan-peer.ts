@@ -69,6 +69,12 @@ export interface FloodTask {
   settleMs: number;
   holdMs: number;
   probeTimeoutMs: number;
+  /**
+   * A route on loopback that takes a multipart upload: the upload of a small text file starts
+   * before the connections are opened and sends its last part only after the later wait, so it
+   * spans the whole run, as a slow upload from the page would.
+   */
+  slowUploadPath?: string;
 }
 
 export interface Probe {
@@ -85,6 +91,45 @@ export interface FloodResult {
   late: Probe[];
   /** Connections still open when the late probes ran. */
   openAtLate: number;
+  /** The answer to the slow upload, and how long it took. */
+  upload?: { status?: number; body?: string; error?: string; ms: number };
+}
+
+interface SlowUpload {
+  finish: () => Promise<NonNullable<FloodResult['upload']>>;
+}
+
+function startSlowUpload(port: number, urlPath: string): SlowUpload {
+  const boundary = 'tessaryn-slow-upload';
+  const text = '局域网之外的慢速上传。\n'.repeat(2_000);
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="slow-upload.txt"\r\nContent-Type: text/plain\r\n\r\n`;
+  const body = Buffer.concat([Buffer.from(head), Buffer.from(text), Buffer.from(`\r\n--${boundary}--\r\n`)]);
+  const half = Math.floor(body.length / 2);
+  const started = Date.now();
+  const req = http.request({
+    host: '127.0.0.1',
+    port,
+    method: 'POST',
+    path: urlPath,
+    agent: false,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(body.length) },
+  });
+  const answer = new Promise<NonNullable<FloodResult['upload']>>((resolve) => {
+    req.on('response', (res) => {
+      let got = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (got += d));
+      res.on('end', () => resolve({ status: res.statusCode, body: got.slice(0, 500), ms: Date.now() - started }));
+    });
+    req.on('error', (err) => resolve({ error: err.message, ms: Date.now() - started }));
+  });
+  req.write(body.subarray(0, half));
+  return {
+    finish: () => {
+      req.end(body.subarray(half));
+      return answer;
+    },
+  };
 }
 
 export type PeerTask = RequestTask | RequestsTask | HeadOnlyTask | FloodTask;
@@ -167,6 +212,7 @@ async function flood(task: FloodTask): Promise<FloodResult> {
   let connected = 0;
   let answered = 0;
   let open = 0;
+  const upload = task.slowUploadPath ? startSlowUpload(task.port, task.slowUploadPath) : null;
   for (let i = 0; i < task.count; i++) {
     const socket = net.connect({ host: task.host, port: task.port, localAddress: task.localAddress });
     sockets.push(socket);
@@ -205,9 +251,10 @@ async function flood(task: FloodTask): Promise<FloodResult> {
   await until(() => open === 0 && settled === task.count, task.holdMs);
   const late = await Promise.all(['/', '/api/health'].map((p) => probe(task.port, p, task.probeTimeoutMs)));
   const openAtLate = open;
+  const uploaded = upload ? await upload.finish() : undefined;
   for (const timer of timers) clearInterval(timer);
   for (const socket of sockets) socket.destroy();
-  return { connected, answered, early, late, openAtLate };
+  return { connected, answered, early, late, openAtLate, upload: uploaded };
 }
 
 async function run(task: PeerTask): Promise<unknown> {
