@@ -189,7 +189,7 @@ describe.skipIf(unavailable !== null)(`a server on every interface, seen from an
     for (const answer of await send('loopback', opens)) expect(answer.status, answer.call).not.toBe(403);
   });
 
-  it('serves the page, /api/health and a slow upload on loopback while 1,100 connections without the key trickle bytes, early and after their time is up', async () => {
+  it.each(['body', 'head'] as const)('serves the page, /api/health and a slow upload on loopback while 1,100 connections without the key trickle their request %s, early and after their time is up', async (trickle) => {
     const [created] = await send('loopback', [{ method: 'POST', path: '/api/kb', body: { name: '慢速上传' } }]);
     expect(created.status).toBe(200);
     const kbId = (created.body as { id: string }).id;
@@ -200,6 +200,7 @@ describe.skipIf(unavailable !== null)(`a server on every interface, seen from an
         port: server.port,
         localAddress: PEER_ADDRESS,
         count: 1_100,
+        trickle,
         settleMs: 15_000,
         holdMs: 60_000,
         probeTimeoutMs: 5_000,

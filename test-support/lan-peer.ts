@@ -54,8 +54,8 @@ export interface HeadOnlyResult {
 }
 
 /**
- * Opens `count` connections from `localAddress` that trickle one byte a second: half of them a
- * request body after a head announcing a large one, half of them the head itself. Probes the page
+ * Opens `count` connections from `localAddress` that trickle a few bytes a second: a request body
+ * after a head announcing a large one (`body`), or the request head itself (`head`). Probes the page
  * and the health route on loopback once every connection has been answered, refused or left
  * pending for `settleMs`, and again once the server has closed every connection or `holdMs` has
  * passed. Then drops what is left and ends.
@@ -66,6 +66,7 @@ export interface FloodTask {
   port: number;
   localAddress: string;
   count: number;
+  trickle: 'body' | 'head';
   settleMs: number;
   holdMs: number;
   probeTimeoutMs: number;
@@ -216,7 +217,7 @@ async function flood(task: FloodTask): Promise<FloodResult> {
   for (let i = 0; i < task.count; i++) {
     const socket = net.connect({ host: task.host, port: task.port, localAddress: task.localAddress });
     sockets.push(socket);
-    const trickleBody = i % 2 === 0;
+    const trickleBody = task.trickle === 'body';
     let counted = false;
     const settle = () => {
       if (!counted) {
