@@ -64,9 +64,10 @@ function peer<T>(task: PeerTask, timeoutMs = 120_000): Promise<T> {
 describe.skipIf(unavailable !== null)(`a server on every interface, seen from another host${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
   let server: ServerHandle;
   let key: string;
-  const files = makeTempDir('tessaryn-peer-programs-');
+  let files: ReturnType<typeof makeTempDir>;
 
   beforeAll(async () => {
+    files = makeTempDir('tessaryn-peer-programs-');
     server = await startServer({
       env: { TESSARYN_API_HOST: '0.0.0.0' },
       under: ['ip', 'netns', 'exec', namespace, 'prlimit', `--nofile=${OPEN_FILE_LIMIT}:${OPEN_FILE_LIMIT}`],
@@ -77,7 +78,7 @@ describe.skipIf(unavailable !== null)(`a server on every interface, seen from an
 
   afterAll(async () => {
     await server?.stop('SIGKILL');
-    files.cleanup();
+    files?.cleanup();
     ip(['netns', 'del', namespace]);
   });
 
