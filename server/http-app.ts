@@ -5,7 +5,9 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { config } from './config.ts';
+import { accessKeyMatches } from './access-key.ts';
 import { apiRouter, type ApiRouterOptions } from './routes/api.ts';
+import { installPeerGate } from './routes/peer-gate.ts';
 import { answerFailure } from './routes/respond.ts';
 import { MAX_UPLOAD_BYTES } from './routes/upload-staging.ts';
 
@@ -15,6 +17,17 @@ export function pageDirectory(): string {
 }
 
 export const JSON_BODY_LIMIT = 8 * 1024 * 1024;
+/**
+ * Time limits of a request's arrival, for every peer. The headers come in one go from any real
+ * client. A whole request, body included, may take half an hour: a 200 MiB upload from the page
+ * still completes at about 120 KB/s. No idle limit applies once a request has arrived, since
+ * uploads wait for their ingestion and streams may be quiet for long. Connections from other
+ * hosts without the access key have much tighter bounds of their own (`installPeerGate`).
+ */
+export const HEADERS_TIME_LIMIT_MS = 60_000;
+export const REQUEST_TIME_LIMIT_MS = 30 * 60_000;
+/** How often the limits above are checked; a request is cut at most this much after its limit. */
+const TIME_LIMIT_CHECK_MS = 5_000;
 const CORS_ORIGIN_RE = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/;
 
 export interface AppOptions {
@@ -40,7 +53,17 @@ function malformedJson(message: string): Error {
 
 /** Builds the HTTP front: CORS, body parsers, the API under /api, the built page's static files. */
 export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true });
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: JSON_BODY_LIMIT,
+    forceCloseConnections: true,
+    requestTimeout: REQUEST_TIME_LIMIT_MS,
+    http: { headersTimeout: HEADERS_TIME_LIMIT_MS, connectionsCheckingInterval: TIME_LIMIT_CHECK_MS },
+  });
+  if (config.apiHost === '0.0.0.0') {
+    const accessKey = opts.accessKey ?? '';
+    installPeerGate(app, { keyMatches: (given) => accessKey !== '' && accessKeyMatches(accessKey, given) });
+  }
 
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin !== undefined && CORS_ORIGIN_RE.test(origin)),

@@ -4,6 +4,7 @@ import { config } from '../config.ts';
 import { checkRequest } from './guard.ts';
 import { healthRoutes } from './health.ts';
 import { kbRoutes } from './kb-routes.ts';
+import { carriedKey } from './peer-gate.ts';
 import { settingsRoutes } from './settings-routes.ts';
 import { threadRoutes } from './thread-routes.ts';
 import type { PageFetcher } from './document-routes.ts';
@@ -31,13 +32,6 @@ const routeFamilies: Array<(app: FastifyInstance, opts: ApiRouterOptions) => Pro
   (app) => import('./deliverable-routes.ts').then((family) => family.deliverableRoutes(app)),
   (app) => import('./tutorial-routes.ts').then((family) => family.tutorialRoutes(app)),
 ];
-
-function carriedKey(request: FastifyRequest): string | undefined {
-  const header = request.headers['x-tessaryn-key'];
-  if (typeof header === 'string' && header) return header;
-  const query = request.query as Record<string, unknown> | undefined;
-  return typeof query?.key === 'string' ? query.key : undefined;
-}
 
 /** The router of every `/api` route, with the request guard in front of them. */
 export const apiRouter: FastifyPluginAsync<ApiRouterOptions> = async (app, opts) => {

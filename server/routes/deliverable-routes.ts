@@ -26,6 +26,8 @@ import {
 import { assertKbAllowEgress, getKbNote, KB_NOTE_MAX_LENGTH, saveKbNote } from '../services/kb/index.ts';
 import { attachmentContentDisposition, buildDeliverableDocx } from '../services/toolset/index.ts';
 import { bodyOf, flag, flagDefaultOn, list, param, strictText, text, type Body } from './body.ts';
+import { LOCAL_OPEN_ONLY } from './guard.ts';
+import { fromThisMachineOnly } from './peer-gate.ts';
 import { requireKb, withFailureStatus, withRouteStatus } from './respond.ts';
 import { hasLlmKey } from '../services/settings/index.ts';
 
@@ -151,7 +153,7 @@ export function deliverableRoutes(app: FastifyInstance): void {
     return sendAttachment(reply, report, `${base}.format-report.json`);
   });
 
-  app.post<IdParams>('/deliverables/:id/open', withFailureStatus(500), async (request) => {
+  app.post<IdParams>('/deliverables/:id/open', { ...withFailureStatus(500), ...fromThisMachineOnly(LOCAL_OPEN_ONLY) }, async (request) => {
     await openDeliverable(param(request.params.id));
     return { ok: true };
   });

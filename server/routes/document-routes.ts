@@ -31,6 +31,8 @@ import { openKbLocalPath } from '../services/kb/index.ts';
 import { applySmartClassifyPlan, proposeSmartClassify } from '../services/conversation/index.ts';
 import { listDocumentChunks } from '../services/toolset/index.ts';
 import { bodyOf, list, param, parseClientMetadataField, parseOptionalMs, strictText, text, type Body } from './body.ts';
+import { LOCAL_OPEN_ONLY } from './guard.ts';
+import { fromThisMachineOnly } from './peer-gate.ts';
 import { requireKb, withFailureStatus, withRouteStatus } from './respond.ts';
 import { NO_FILE_MESSAGE, removeStaged, stageUpload, type StagedFile } from './upload-staging.ts';
 
@@ -273,18 +275,20 @@ export function documentRoutes(app: FastifyInstance, opts: DocumentRouteOptions 
     items: listDocumentChunks(param(request.params.id), param(request.params.docId)),
   }));
 
-  // Opening and revealing: an `OpenDocError` answers with the status it carries.
-  app.post<{ Params: DocParams }>('/kb/:id/documents/:docId/open', withFailureStatus(500), async (request) => {
+  // Opening and revealing: an `OpenDocError` answers with the status it carries. The opened
+  // application runs on this machine, so only a caller on this machine may start it.
+  const opensHere = fromThisMachineOnly(LOCAL_OPEN_ONLY);
+  app.post<{ Params: DocParams }>('/kb/:id/documents/:docId/open', { ...withFailureStatus(500), ...opensHere }, async (request) => {
     await openStoredDocument(param(request.params.id), param(request.params.docId));
     return { ok: true };
   });
 
-  app.post<{ Params: IdParams }>('/kb/:id/local-path/open', withFailureStatus(500), async (request) => {
+  app.post<{ Params: IdParams }>('/kb/:id/local-path/open', { ...withFailureStatus(500), ...opensHere }, async (request) => {
     await openKbLocalPath(param(request.params.id), text(bodyOf(request.body).path, '', { trim: true }));
     return { ok: true };
   });
 
-  app.post<{ Params: DocParams }>('/kb/:id/documents/:docId/reveal', withFailureStatus(500), async (request) => {
+  app.post<{ Params: DocParams }>('/kb/:id/documents/:docId/reveal', { ...withFailureStatus(500), ...opensHere }, async (request) => {
     const shown = await revealStoredDocument(param(request.params.id), param(request.params.docId));
     return { ok: true, path: shown.path, usedFallback: shown.usedFallback };
   });

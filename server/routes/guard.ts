@@ -1,5 +1,9 @@
 export const LOCAL_PAGE_ONLY = '只接受本机页面';
 export const CROSS_SITE_REFUSED = '已拒绝跨站请求';
+/** The refusal of a request from another host to set up, test or start a local program. */
+export const LOCAL_PROGRAM_ONLY = '本地程序类服务只能在本机上设置和测试，请在运行 Tessaryn 的电脑上操作。';
+/** The refusal of a request from another host to open or show a file with this machine's applications. */
+export const LOCAL_OPEN_ONLY = '文件只能在运行 Tessaryn 的电脑上用本机应用打开，请在那台电脑上操作。';
 
 const LOCAL_ORIGIN_RE = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/i;
 const LOCAL_HOST_RE = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i;

@@ -5,13 +5,14 @@
  * stored address, the environment only for the stored command line), and the install of a
  * service the user confirmed in an install form inside an answer.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { errorMessage, NotFoundError } from '../errors.ts';
 import {
   applyMcpInstall,
   getMcpService,
   listMcpRemoteTools,
   listMcpServicesPublic,
+  mcpSaveChangesLocalPrograms,
   parseStdioArgsInput,
   parseStdioEnvInput,
   sameMcpAddress,
@@ -23,6 +24,8 @@ import {
   type McpTransport,
 } from '../services/mcp/index.ts';
 import { bodyOf, flag, list, type Body } from './body.ts';
+import { LOCAL_PROGRAM_ONLY } from './guard.ts';
+import { refuseFromNetwork } from './peer-gate.ts';
 import { withFailureStatus } from './respond.ts';
 
 function given(body: Body, field: string): boolean {
@@ -100,16 +103,34 @@ export function serviceUnderTest(body: Body): ServiceUnderTest {
   return { service, missingSecret };
 }
 
+/**
+ * A stdio service is a program on this machine: only a caller on this machine may set one up,
+ * test it or install it. Services already saved and switched on are used by the agent for any
+ * caller.
+ */
+function refuseProgramFromNetwork(request: FastifyRequest, reply: FastifyReply): FastifyReply | null {
+  return refuseFromNetwork(request, reply, LOCAL_PROGRAM_ONLY);
+}
+
 export function mcpRoutes(app: FastifyInstance): void {
   app.get('/mcp/services', async () => ({ items: listMcpServicesPublic() }));
 
-  app.put('/mcp/services', withFailureStatus(400), async (request) => ({
-    items: saveMcpServices({ services: list(bodyOf(request.body).services) }),
-  }));
+  app.put('/mcp/services', withFailureStatus(400), async (request, reply) => {
+    const services = list(bodyOf(request.body).services);
+    if (mcpSaveChangesLocalPrograms({ services })) {
+      const refused = refuseProgramFromNetwork(request, reply);
+      if (refused) return refused;
+    }
+    return { items: saveMcpServices({ services }) };
+  });
 
   app.post('/mcp/services/test', async (request, reply) => {
+    const body = bodyOf(request.body);
+    if (transportOf(body.transport) === 'stdio') {
+      const refused = refuseProgramFromNetwork(request, reply);
+      if (refused) return refused;
+    }
     try {
-      const body = bodyOf(request.body);
       const { service, missingSecret } = serviceUnderTest(body);
       if (missingSecret !== null) return { ok: false, message: missingSecret, tools: [] };
       const listed = await listMcpRemoteTools(service);
@@ -129,6 +150,10 @@ export function mcpRoutes(app: FastifyInstance): void {
   });
 
   app.post('/mcp/install/apply', async (request, reply) => {
+    if (bodyOf(request.body).transport === 'stdio') {
+      const refused = refuseProgramFromNetwork(request, reply);
+      if (refused) return refused;
+    }
     const checked = validateMcpInstallApplyBody(request.body);
     if (!checked.ok) return reply.code(400).send({ ok: false, message: checked.message });
     try {

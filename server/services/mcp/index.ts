@@ -19,6 +19,7 @@ export {
   listMcpServices,
   listMcpServicesPublic,
   mcpAgentToolName,
+  mcpSaveChangesLocalPrograms,
   MCP_SECRET_CONTEXT,
   MCP_SERVICE_NAME_MISSING_MESSAGE,
   MCP_SERVICE_NOT_FOUND_MESSAGE,

@@ -307,6 +307,36 @@ function mergeRow(raw: unknown, existing: readonly McpService[]): McpService {
   return service;
 }
 
+function sameEnvironment(a: Readonly<Record<string, string>>, b: Readonly<Record<string, string>>): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && a[key] === b[key]);
+}
+
+/**
+ * Whether saving the given rows would let a local program run that the stored list does not
+ * already run: a new stdio service, a stdio service with another command line or environment, a
+ * service turned into one, or a stored stdio service switched on. Rows the save would refuse
+ * change nothing.
+ */
+export function mcpSaveChangesLocalPrograms(input: { services?: unknown }): boolean {
+  const rows = Array.isArray(input?.services) ? input.services : [];
+  const existing = listMcpServices();
+  let next: McpService[];
+  try {
+    next = rows.map((row) => mergeRow(row, existing));
+  } catch {
+    return false;
+  }
+  return next.some((service) => {
+    if (service.transport !== 'stdio') return false;
+    const prev = existing.find((s) => s.id === service.id);
+    if (prev === undefined || prev.transport !== 'stdio') return true;
+    if (!sameMcpCommandLine(service.stdioCommand, service.stdioArgs, prev)) return true;
+    if (!sameEnvironment(service.stdioEnv, prev.stdioEnv ?? {})) return true;
+    return service.enabled && !prev.enabled;
+  });
+}
+
 /**
  * Replaces the stored list with the given rows, in their order; a stored service the rows leave
  * out is removed. The first refused row stops the save before anything is written.
