@@ -14,3 +14,8 @@ export const MODEL_EMPTY_ANSWER_MESSAGE = '模型未返回内容';
 export const EMPTY_QUERY_MESSAGE = 'query 不能为空';
 /** A file to open lies outside what the knowledge base may open. */
 export const OPEN_OUTSIDE_KB_MESSAGE = '只能打开知识库里的文件';
+
+/** Any work that met a full disk under the data directory (the file system's or the database's). */
+export const DISK_FULL_MESSAGE = '磁盘空间不足：数据目录所在的磁盘已满，操作未完成。请清理该磁盘的空间后重试。';
+/** `/api/health` while the disk under the data directory is full or nearly so. */
+export const DISK_LOW_MESSAGE = '磁盘空间不足：数据目录所在的磁盘剩余空间太少，导入和保存会失败。请清理该磁盘的空间。';
