@@ -12,6 +12,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DISK_LOW_MESSAGE } from './messages.ts';
+import { launchBrowser, openPageSession } from '../test-support/browser.ts';
 import { startServer, type ServerHandle } from '../test-support/server-process.ts';
 import { makeTempDir } from '../test-support/tmp.ts';
 
@@ -228,13 +230,28 @@ describe.skipIf(refusal !== null)(`a full disk under the data directory${refusal
     }
   }, 120_000);
 
-  it('reports the full disk in health while it lasts', async () => {
+  it('reports the full disk in health while it lasts, and the page tells it', async () => {
     const body = await health();
     expect(body.ok).toBe(true);
     expect(body.meili).toBeDefined();
-    expect(body.disk.ok).toBe(false);
-    expect(body.disk.detail).toMatch(new RegExp(`^${DISK_FULL_START}`));
-  });
+    expect(body.disk).toMatchObject({ ok: false, detail: DISK_LOW_MESSAGE });
+
+    const browser = await launchBrowser();
+    try {
+      const session = await openPageSession(browser, { baseUrl: server!.baseUrl });
+      await session.goto('/');
+      await session.page.waitForFunction(
+        (text) => {
+          const toast = document.getElementById('chatToast');
+          return toast !== null && !toast.hidden && (toast.textContent ?? '').includes(text);
+        },
+        DISK_LOW_MESSAGE,
+        { timeout: ANSWER_BOUND_MS },
+      );
+    } finally {
+      await browser.close();
+    }
+  }, 120_000);
 
   it('works again once space is freed, without a restart: failed documents end retryable and retry', async () => {
     for (const filler of fillers) fs.rmSync(filler, { force: true });
