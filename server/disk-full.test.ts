@@ -208,6 +208,16 @@ describe.skipIf(refusal !== null)(`a full disk under the data directory${refusal
     await ingestAtOnce('near', 6, 2);
     fillDisk(fillers[1]);
     await ingestAtOnce('full', 3, 1);
+    // A file picked on the user's disk, elsewhere: its copy into the data directory meets the full disk.
+    fillDisk(fillers[1]);
+    const picked = path.join(base.dir, 'fullpathword.txt');
+    fs.writeFileSync(picked, '本机文件 fullpathword '.repeat(6000));
+    const byPath = await post('ingest-paths', `/kb/${kbId}/ingest-paths`, { paths: [picked] });
+    expect(byPath.status, byPath.text).toBe(200);
+    expectNoRawText(byPath);
+    const [entry] = byPath.body.results;
+    if (entry.error === undefined) acknowledged.push({ docId: entry.docId, word: 'fullpathword' });
+    else expect(entry.error).toMatch(new RegExp(`^${DISK_FULL_START}`));
 
     const refused = answers.filter((a) => a.status !== 200);
     expect(refused.length, 'the disk refused nothing').toBeGreaterThan(0);

@@ -7,7 +7,8 @@
  */
 import fs from 'node:fs';
 import { config } from './config.ts';
-import { DISK_LOW_MESSAGE } from './messages.ts';
+import { errorMessage } from './errors.ts';
+import { DISK_FULL_MESSAGE, DISK_LOW_MESSAGE } from './messages.ts';
 
 const DISK_FULL_CODES = new Set(['ENOSPC', 'SQLITE_FULL', 'no_space_left_on_device']);
 const DISK_FULL_TEXT = /\bENOSPC\b|no space left on device|database or disk is full|\bSQLITE_FULL\b|no_space_left_on_device/i;
@@ -48,6 +49,11 @@ export function noteIfDiskFull(err: unknown): boolean {
   if (!isDiskFullError(err)) return false;
   lastFailure = { at: Date.now(), freeBytes: freeBytes() };
   return true;
+}
+
+/** The text a failure is shown with: the one message for a full disk (noted), else its own message. */
+export function failureMessage(err: unknown): string {
+  return noteIfDiskFull(err) ? DISK_FULL_MESSAGE : errorMessage(err);
 }
 
 /** A write that began at `startedAt` (epoch ms) went through: a failure noted before it is over. */
