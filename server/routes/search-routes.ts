@@ -13,7 +13,7 @@ import { bodyOf, numberValue, param, text } from './body.ts';
 import { withFailureStatus } from './respond.ts';
 
 const EMPTY_QUERY = '请填写检索词';
-const SEARCH_FAILED = '检索失败';
+const SEARCH_UNAVAILABLE = '检索服务暂时不可用，本次检索没有完成，请稍后重试。';
 const KB_SEARCH_DEFAULT_LIMIT = 6;
 const MENTION_DEFAULT_LIMIT = 12;
 
@@ -35,7 +35,9 @@ async function vectorOrNull(query: string): Promise<number[] | null> {
  */
 function requireLocalSearchRan(result: RetrieveResult): void {
   const failed = result.sources.find((report) => report.source !== 'web' && !report.ok);
-  if (failed) throw new Error(failed.message || SEARCH_FAILED);
+  if (!failed) return;
+  console.warn(`[tessaryn] search could not run: ${failed.message ?? ''}`);
+  throw new Error(SEARCH_UNAVAILABLE);
 }
 
 /** The query text as searched and embedded: trimmed, and only its beginning when it is very long. */
