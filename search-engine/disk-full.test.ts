@@ -1,7 +1,8 @@
 /**
  * A task whose writes a full disk refuses, down to the record of its own failure. The full disk
  * is a stand-in here: the store's connection refuses every write to the task table with SQLite's
- * own error, as a disk that has no page left for the log does; everything else is the real store.
+ * own error, as a disk that has no page left for the log does (and, in one case, the read of the
+ * task with an I/O error); everything else is the real store.
  */
 import type Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -17,23 +18,24 @@ function diskFullError(): Error {
   return Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
 }
 
-/** The store with a switch: while it is on, every statement that writes the task table fails. */
-function withFullDiskSwitch(store: Store): { setFull: (full: boolean) => void } {
+const writesTasks = (sql: string) => /^\s*(UPDATE|INSERT INTO|DELETE FROM)\s+tasks\b/i.test(sql);
+
+/** The store with a switch: while it is on, every statement `refused` names fails with `failure`. */
+function withFullDiskSwitch(store: Store, refused = writesTasks, failure = diskFullError): { setFull: (full: boolean) => void } {
   let full = false;
   const db = store.db;
-  const writesTasks = (sql: string) => /^\s*(UPDATE|INSERT INTO|DELETE FROM)\s+tasks\b/i.test(sql);
   store.db = new Proxy(db, {
     get(target, key) {
       if (key === 'prepare') {
         return (sql: string) => {
           const prepared = target.prepare(sql);
-          if (!writesTasks(sql)) return prepared;
+          if (!refused(sql)) return prepared;
           return new Proxy(prepared, {
             get(statement, name) {
               const value = Reflect.get(statement, name, statement);
-              if (name !== 'run') return typeof value === 'function' ? value.bind(statement) : value;
+              if (name !== 'run' && name !== 'get') return typeof value === 'function' ? value.bind(statement) : value;
               return (...args: unknown[]) => {
-                if (full) throw diskFullError();
+                if (full) throw failure();
                 return (value as (...a: unknown[]) => unknown).apply(statement, args);
               };
             },
@@ -51,9 +53,9 @@ const noPool = {} as SegmentPool;
 const open: Array<{ engine: Engine; store: Store }> = [];
 const dirs: Array<() => void> = [];
 
-function startEngine(dir: string): { engine: Engine; store: Store; setFull: (full: boolean) => void } {
+function startEngine(dir: string, refused?: (sql: string) => boolean, failure?: () => Error): { engine: Engine; store: Store; setFull: (full: boolean) => void } {
   const store = openStore(dir);
-  const { setFull } = withFullDiskSwitch(store);
+  const { setFull } = withFullDiskSwitch(store, refused, failure);
   const engine = newEngine(store, noPool);
   open.push({ engine, store });
   return { engine, store, setFull };
@@ -116,5 +118,16 @@ describe('a task on a full disk', () => {
     const again = startEngine(temp.dir);
     expect(again.engine.queue).toEqual([]);
     expect(getTask(again.engine, uid).status).toBe('failed');
+  });
+
+  it('ends a task that cannot even be read failed at once, instead of leaving its waiters to their bound', async () => {
+    const temp = makeTempDir('tessaryn-engine-full-');
+    dirs.push(temp.cleanup);
+    const readsTask = (sql: string) => /^\s*SELECT uid, index_uid, type, status, details, error, payload\b/i.test(sql);
+    const ioError = () => Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' });
+    const { engine, setFull } = startEngine(temp.dir, readsTask, ioError);
+    setFull(true);
+    const failed = await ended(engine, enqueueIndexCreation(engine, 'kb', 'id').taskUid);
+    expect(failed).toMatchObject({ status: 'failed', error: { message: 'disk I/O error' } });
   });
 });

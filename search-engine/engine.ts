@@ -214,12 +214,21 @@ function wake(engine: Engine): void {
       }
     }
     while (engine.queue.length && !engine.closing) {
+      const uid = engine.queue[0];
       try {
-        await processTask(engine, engine.queue[0]);
+        await processTask(engine, uid);
       } catch (err) {
-        // Not even the failure could be recorded (a full disk): the task stays enqueued on
-        // disk for the next start instead of being retried here without end.
-        console.error(`[search-engine] task ${engine.queue[0]} could not be recorded:`, err);
+        // The task could not even be read or its outcome recorded. It is not retried here
+        // without end: it ends failed for those who wait, and is written so once that works.
+        console.error(`[search-engine] task ${uid} could not be recorded:`, err);
+        const at = nowIso();
+        keepUnrecorded(engine, uid, { details: 'null', error: JSON.stringify(toErrorBody(err).body), startedAt: at, finishedAt: at });
+        try {
+          fs.rmSync(payloadFile(engine.store, uid), { force: true });
+        } catch {
+          // kept: a restart before the failure is written runs the task again
+        }
+        notifyTaskEnd(engine, uid);
       }
       if (engine.closing) break;
       engine.queue.shift();
