@@ -29,7 +29,7 @@ import {
   writePrepared,
   type Document,
 } from './documents.ts';
-import { EngineError, toErrorBody, type ErrorBody } from './errors.ts';
+import { EngineError, isDiskFull, toErrorBody, type ErrorBody } from './errors.ts';
 import { checkFilterable, evaluateFilter, parseFilter, type FilterInput } from './filter.ts';
 import type { SegmentPool } from './segment-pool.ts';
 import { mergeSettings, patchDetails, sameSearchable, settingsEqual, type SettingsPatch } from './settings.ts';
@@ -121,6 +121,13 @@ interface TaskRow {
   attempts: number;
 }
 
+interface UnrecordedFailure {
+  details: string;
+  error: string;
+  startedAt: string;
+  finishedAt: string;
+}
+
 export interface EngineOptions {
   /** A task still at work this long after its start is stopped and fails. */
   taskTimeLimitMs: number;
@@ -139,6 +146,12 @@ export interface Engine {
   closing: boolean;
   /** Requests waiting for a task to finish, by task uid. */
   waiters: Map<number, Array<() => void>>;
+  /**
+   * Tasks that failed while the disk was full, so that not even their failure could be written:
+   * answered as failed from here, and written once the disk takes it.
+   */
+  unrecorded: Map<number, UnrecordedFailure>;
+  unrecordedTimer: NodeJS.Timeout | null;
   /** Indexes whose full-text tables an earlier version wrote (without extra words, or with other ones), rebuilt before any task runs. */
   upgrades: EngineIndex[];
   options: EngineOptions;
@@ -164,7 +177,7 @@ export function newEngine(store: Store, pool: SegmentPool, options: EngineOption
     if (!pending.has(name.replace(/\.json$/, ''))) fs.rmSync(path.join(payloadDir(store), name), { force: true });
   }
   const upgrades = [...store.indexes.values()].filter((index) => !index.extraTables || index.wordsVersion < WORDS_VERSION);
-  const engine: Engine = { store, pool, queue, parsed: new Map(), current: null, abort: null, running: null, closing: false, waiters: new Map(), upgrades, options };
+  const engine: Engine = { store, pool, queue, parsed: new Map(), current: null, abort: null, running: null, closing: false, waiters: new Map(), unrecorded: new Map(), unrecordedTimer: null, upgrades, options };
   wake(engine);
   return engine;
 }
@@ -201,12 +214,21 @@ function wake(engine: Engine): void {
       }
     }
     while (engine.queue.length && !engine.closing) {
+      const uid = engine.queue[0];
       try {
-        await processTask(engine, engine.queue[0]);
+        await processTask(engine, uid);
       } catch (err) {
-        // Not even the failure could be recorded (a full disk): the task stays enqueued on
-        // disk for the next start instead of being retried here without end.
-        console.error(`[search-engine] task ${engine.queue[0]} could not be recorded:`, err);
+        // The task could not even be read or its outcome recorded. It is not retried here
+        // without end: it ends failed for those who wait, and is written so once that works.
+        console.error(`[search-engine] task ${uid} could not be recorded:`, err);
+        const at = nowIso();
+        keepUnrecorded(engine, uid, { details: 'null', error: JSON.stringify(toErrorBody(err).body), startedAt: at, finishedAt: at });
+        try {
+          fs.rmSync(payloadFile(engine.store, uid), { force: true });
+        } catch {
+          // kept: a restart before the failure is written runs the task again
+        }
+        notifyTaskEnd(engine, uid);
       }
       if (engine.closing) break;
       engine.queue.shift();
@@ -222,6 +244,38 @@ export async function stopEngine(engine: Engine): Promise<void> {
   engine.closing = true;
   engine.abort?.abort(ABANDONED);
   await engine.running?.catch(() => undefined);
+  recordUnrecorded(engine);
+  if (engine.unrecordedTimer !== null) clearInterval(engine.unrecordedTimer);
+  engine.unrecordedTimer = null;
+}
+
+const UNRECORDED_RETRY_MS = 2_000;
+
+/** Writes the failures a full disk refused; those it still refuses wait for the next try. */
+function recordUnrecorded(engine: Engine): void {
+  if (!engine.store.db.open) return;
+  for (const [uid, failure] of [...engine.unrecorded]) {
+    try {
+      statement(
+        engine.store,
+        "UPDATE tasks SET status = 'failed', details = @details, error = @error, payload = NULL, started_at = @startedAt, finished_at = @finishedAt WHERE uid = @uid",
+      ).run({ uid, ...failure });
+      engine.unrecorded.delete(uid);
+    } catch {
+      return;
+    }
+  }
+  if (engine.unrecorded.size === 0 && engine.unrecordedTimer !== null) {
+    clearInterval(engine.unrecordedTimer);
+    engine.unrecordedTimer = null;
+  }
+}
+
+function keepUnrecorded(engine: Engine, uid: number, failure: UnrecordedFailure): void {
+  engine.unrecorded.set(uid, failure);
+  if (engine.unrecordedTimer !== null) return;
+  engine.unrecordedTimer = setInterval(() => recordUnrecorded(engine), UNRECORDED_RETRY_MS);
+  engine.unrecordedTimer.unref();
 }
 
 /**
@@ -465,6 +519,7 @@ function pruneTasks(engine: Engine, uid: number): void {
 
 async function processTask(engine: Engine, uid: number): Promise<void> {
   const db = engine.store.db;
+  if (engine.unrecorded.size > 0) recordUnrecorded(engine);
   const row = statement(engine.store, 'SELECT uid, index_uid, type, status, details, error, payload, enqueued_at, started_at, finished_at, attempts FROM tasks WHERE uid = @uid').get({ uid }) as TaskRow | undefined;
   if (!row || (row.status !== 'enqueued' && row.status !== 'processing')) return;
   const startedAt = nowIso();
@@ -513,13 +568,26 @@ async function processTask(engine: Engine, uid: number): Promise<void> {
     }
     const { body } = toErrorBody(err);
     if (!(err instanceof EngineError)) console.error(`[search-engine] task ${uid} failed:`, err);
-    finish.run({ uid, status: 'failed', details: JSON.stringify(failedDetails(row.type, enqueuedDetails)), error: JSON.stringify(body), startedAt, finishedAt: nowIso() });
+    const failure = { details: JSON.stringify(failedDetails(row.type, enqueuedDetails)), error: JSON.stringify(body), startedAt, finishedAt: nowIso() };
+    try {
+      finish.run({ uid, status: 'failed', ...failure });
+    } catch (recordErr) {
+      // A full disk refuses the failure too. The task must still end for those who wait: its
+      // payload file goes as for any finished task, so a restart before the failure is written
+      // fails a batch of documents again instead of applying it.
+      if (!isDiskFull(recordErr)) throw recordErr;
+      keepUnrecorded(engine, uid, failure);
+    }
   } finally {
     engine.parsed.delete(uid);
     engine.current = null;
   }
   fs.rmSync(payloadFile(engine.store, uid), { force: true });
-  pruneTasks(engine, uid);
+  try {
+    pruneTasks(engine, uid);
+  } catch (err) {
+    console.error('[search-engine] could not prune finished tasks:', err);
+  }
   notifyTaskEnd(engine, uid);
 }
 
@@ -814,7 +882,11 @@ async function upgradeFullText(engine: Engine, index: EngineIndex): Promise<void
 // ---------------------------------------------------------------------------------------------
 // Reading tasks
 
-function viewOf(engine: Engine, row: TaskRow): TaskView {
+function viewOf(engine: Engine, stored: TaskRow): TaskView {
+  const unrecorded = engine.unrecorded.get(stored.uid);
+  const row: TaskRow = unrecorded
+    ? { ...stored, status: 'failed', details: unrecorded.details, error: unrecorded.error, started_at: unrecorded.startedAt, finished_at: unrecorded.finishedAt }
+    : stored;
   let status = row.status;
   let startedAt = row.started_at;
   if (engine.current?.uid === row.uid && (status === 'enqueued' || status === 'processing')) {

@@ -26,8 +26,17 @@ export function errorBody(code: string, message: string, type: ErrorType): Error
   return { message, code, type, link: `https://docs.meilisearch.com/errors#${code}` };
 }
 
+/** Whether `err` is a write that found the disk full: SQLite's SQLITE_FULL or the file system's ENOSPC. */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC';
+}
+
 export function toErrorBody(err: unknown): { status: number; body: ErrorBody } {
   if (err instanceof EngineError) return { status: err.status, body: errorBody(err.code, err.message, err.type) };
+  if (isDiskFull(err)) {
+    return { status: 500, body: errorBody('no_space_left_on_device', 'No space left on device: the database or disk is full.', 'system') };
+  }
   const message = err instanceof Error ? err.message : String(err);
   return { status: 500, body: errorBody('internal', message, 'internal') };
 }

@@ -41,7 +41,7 @@ const LAYER: Readonly<Record<string, number>> = {
 };
 
 /** Modules of `server/` that every layer may use. */
-const BASE_MODULES = new Set(['config.ts', 'errors.ts', 'messages.ts', 'stream-events.ts', 'stream-abort.ts', 'meili-process.ts', 'access-key.ts', 'env-files.ts', 'load-env.ts', 'parent-watch.ts']);
+const BASE_MODULES = new Set(['config.ts', 'disk-space.ts', 'errors.ts', 'messages.ts', 'stream-events.ts', 'stream-abort.ts', 'meili-process.ts', 'access-key.ts', 'env-files.ts', 'load-env.ts', 'parent-watch.ts']);
 
 /** The folder of `server/services/` a file belongs to: the inner folder when the table names it, else the service folder. */
 function unitOf(file: string): string | undefined {

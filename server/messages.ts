@@ -26,3 +26,8 @@ export function dataDirInUseMessage(dataDir: string): string {
 /** A helper process that died under a job (killed, out of memory, crashed): the work can be tried again. */
 export const EXTRACT_HELPER_DIED_MESSAGE = '处理未完成：读取文字的后台进程意外退出，请重试。';
 export const CONVERTER_DIED_MESSAGE = '处理未完成：音频转换进程意外退出，请重试。';
+
+/** Any work that met a full disk under the data directory (the file system's or the database's). */
+export const DISK_FULL_MESSAGE = '磁盘空间不足：数据目录所在的磁盘已满，操作未完成。请清理该磁盘的空间后重试。';
+/** `/api/health` while the disk under the data directory is full or nearly so. */
+export const DISK_LOW_MESSAGE = '磁盘空间不足：数据目录所在的磁盘剩余空间太少，导入和保存会失败。请清理该磁盘的空间。';

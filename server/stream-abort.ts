@@ -4,7 +4,7 @@
  */
 import type { ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
-import { errorMessage } from './errors.ts';
+import { failureMessage } from './disk-space.ts';
 import type { StreamEvent } from './stream-events.ts';
 
 export const STREAM_HEADERS: Readonly<Record<string, string>> = {
@@ -76,7 +76,7 @@ export async function writeEventStream(
       await write(res, formatStreamEvent(item.event, item.data), signal);
     }
   } catch (err) {
-    if (!signal.aborted) await write(res, formatStreamEvent('error', { message: errorMessage(err) }), signal);
+    if (!signal.aborted) await write(res, formatStreamEvent('error', { message: failureMessage(err) }), signal);
   } finally {
     res.end();
   }

@@ -141,10 +141,26 @@ export function mountPageFrame({ state, api, toast }: PageContext, hooks: PageFr
    * Reads `/health` into `state.health` and repaints what depends on it. Never rejects: any
    * failure ends the refresh silently, the last good reply stays and the repaints are skipped.
    */
+  /** Whether the full disk the last health reply reported has been told to the user. */
+  let diskTroubleTold = false;
+
+  /** Tells the user once when the disk of the data directory becomes full, and again only after it had room. */
+  function tellDiskTrouble(disk: unknown): void {
+    const record = disk !== null && typeof disk === 'object' ? (disk as { ok?: unknown; detail?: unknown }) : null;
+    if (record?.ok !== false) {
+      diskTroubleTold = false;
+      return;
+    }
+    if (diskTroubleTold) return;
+    diskTroubleTold = true;
+    toast(typeof record.detail === 'string' && record.detail !== '' ? record.detail : '磁盘空间不足，请清理数据目录所在磁盘的空间。', 'error');
+  }
+
   async function refreshHealth(): Promise<void> {
     try {
       const health = await api('/health');
       state.health = health;
+      tellDiskTrouble(health.disk);
       if (state.mcpEnabled === null) {
         state.mcpEnabled = Boolean(health.mcp?.anyEnabled);
         if (state.mcpEnabled) writeItem(localStore(), STORAGE_KEYS.mcp, '1');

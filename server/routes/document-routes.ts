@@ -6,8 +6,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { BadRequestError, ConflictError, errorMessage, NotFoundError } from '../errors.ts';
+import { BadRequestError, ConflictError, NotFoundError } from '../errors.ts';
 import { DOC_NOT_FOUND_MESSAGE } from '../messages.ts';
+import { failureMessage } from '../disk-space.ts';
 import { applyMetadataJsonPatch } from '../services/kb/index.ts';
 import { assertAskAllowEgress, assertKbAllowEgress } from '../services/kb/index.ts';
 import { flattenUploadName, INGEST_FORMAT_LABEL, isIngestFilename, uploadSizeLimitMessage } from '../services/ingest/index.ts';
@@ -180,7 +181,7 @@ async function ingestPaths(kbId: string, paths: unknown[], folderId: string | nu
       else if (mode === 'rebuilt') stats.rebuilt += 1;
       results.push({ file, ...result });
     } catch (err) {
-      results.push({ file, error: errorMessage(err) });
+      results.push({ file, error: failureMessage(err) });
     }
   }
   return { results, stats };

@@ -14,7 +14,7 @@ const hint = (key: string) => `\u00b7\u00b7\u00b7\u00b7${key.slice(-4)}`;
 
 const HEALTH_FIELDS = [
   'ok', 'version', 'api', 'dataDir', 'meili', 'embed', 'whisper', 'llm', 'safeLlm', 'webSearch', 'mcp', 'enterpriseKb', 'tutorialSeed',
-  'toolsetBundle',
+  'toolsetBundle', 'disk',
 ];
 
 const clients: RouteClient[] = [];

@@ -5,6 +5,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { apiUrl, appVersion, config } from '../config.ts';
+import { diskStatus, type DiskStatus } from '../disk-space.ts';
 import { errorMessage } from '../errors.ts';
 import { getEmbedStatus, type EmbedStatus } from '../services/ingest/index.ts';
 import { hasAnyEnterpriseKbConnection, listEnterpriseKbConnectionsPublic } from '../services/search/index.ts';
@@ -30,6 +31,8 @@ export interface HealthStatus {
   enterpriseKb: { anyEnabled: boolean; connectionCount: number };
   tutorialSeed: Pick<TutorialSeedSnapshot, 'needed' | 'phase' | 'running' | 'pendingOnlineImport' | 'canStartImport'>;
   toolsetBundle: Pick<ToolsetBundleSnapshot, 'bundleVersion' | 'source' | 'updateAvailable' | 'checking' | 'remoteVersion' | 'lastError'>;
+  /** The disk of the data directory: `ok` false while it is full or a write found it full. */
+  disk: DiskStatus;
 }
 
 function readOr<T>(read: () => T, fallback: T, part: string): T {
@@ -101,6 +104,7 @@ export async function healthStatus(): Promise<HealthStatus> {
       { bundleVersion: null, source: 'install_vendor', updateAvailable: false, checking: false, remoteVersion: null, lastError: '' },
       'toolset bundle',
     ),
+    disk: diskStatus(),
   };
 }
 

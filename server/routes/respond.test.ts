@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BadRequestError, ConflictError, NotFoundError, OpenDocError, PageFetchError } from '../errors.ts';
 import { buildApp } from '../http-app.ts';
+import { DISK_FULL_MESSAGE } from '../messages.ts';
 import { withFailureStatus, withRouteStatus } from './respond.ts';
 
 interface Case {
@@ -51,6 +52,29 @@ const cases: Case[] = [
     status: 413,
     body: { error: '请求体太大', statusCode: 413 },
     logged: false,
+  },
+  {
+    name: 'a copy that found the disk full, under a default of 400',
+    routeStatus: 400,
+    thrown: Object.assign(new Error("ENOSPC: no space left on device, copyfile '/data/a.txt' -> '/data/uploads/kb/a.txt.part'"), { code: 'ENOSPC', syscall: 'copyfile' }),
+    status: 507,
+    body: { error: DISK_FULL_MESSAGE, statusCode: 507 },
+    logged: true,
+  },
+  {
+    name: "the database's full disk, wrapped by a route",
+    routeStatus: 500,
+    run: () => withRouteStatus(() => Promise.reject(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }))),
+    status: 507,
+    body: { error: DISK_FULL_MESSAGE, statusCode: 507 },
+    logged: true,
+  },
+  {
+    name: "the search engine's full disk",
+    thrown: new Error('No space left on device: the database or disk is full.'),
+    status: 507,
+    body: { error: DISK_FULL_MESSAGE, statusCode: 507 },
+    logged: true,
   },
   {
     name: 'a malformed JSON body on a route with a default of 500',

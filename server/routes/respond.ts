@@ -4,12 +4,15 @@
  * - the framework's own refusals (malformed or oversized bodies, multipart limits) with their
  *   status, in the generic failure body `{ error, statusCode }`;
  * - any other failure with the route's declared default status (`withFailureStatus`) and the
- *   body `{ error }`, or, where the route declares none, 500 in the generic failure body.
- * Every 500 is logged.
+ *   body `{ error }`, or, where the route declares none, 500 in the generic failure body;
+ * - a write that found the disk full, whatever raised it, with 507 and the one Chinese message
+ *   for it: the raw text names the system call and the paths, which are no use to the user.
+ * Every 5xx is logged.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, NotFoundError, ServerFaultError } from '../errors.ts';
-import { KB_NOT_FOUND_MESSAGE } from '../messages.ts';
+import { isDiskFullError, noteIfDiskFull } from '../disk-space.ts';
+import { DISK_FULL_MESSAGE, KB_NOT_FOUND_MESSAGE } from '../messages.ts';
 import { kbExists } from '../services/kb/index.ts';
 
 declare module 'fastify' {
@@ -50,8 +53,12 @@ export function sendError(reply: FastifyReply, status: number, message: string):
 
 type Failure = Error & { statusCode?: number };
 
+/** The status of every answer to a write that found the disk full. */
+export const DISK_FULL_STATUS = 507;
+
 /** The status and body that answer a failure, given the route's declared default status. */
 export function failureAnswer(err: Failure, routeStatus: number | undefined): { status: number; body: Record<string, unknown> } {
+  if (isDiskFullError(err)) return { status: DISK_FULL_STATUS, body: { error: DISK_FULL_MESSAGE, statusCode: DISK_FULL_STATUS } };
   if (err instanceof HttpError) return { status: err.status, body: { error: err.message, ...err.extras } };
   const frameworkStatus = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : undefined;
   if (frameworkStatus === undefined && routeStatus !== undefined) return { status: routeStatus, body: { error: err.message } };
@@ -66,6 +73,7 @@ function loggedUrl(url: string): string {
 
 /** The server's error handler. */
 export function answerFailure(err: Failure, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  noteIfDiskFull(err);
   const { status, body } = failureAnswer(err, request.routeOptions.config?.failureStatus);
   if (status >= 500) console.error('[server]', request.method, loggedUrl(request.url), err);
   return reply.code(status).send(body);

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../test-support/ports.ts';
 import { makeTempDir } from '../../test-support/tmp.ts';
-import { startRouteServer, type RouteClient } from '../../test-support/http-test-client.ts';
+import { startAppClient, startRouteServer, type RouteClient } from '../../test-support/http-test-client.ts';
 
 const MARKER = 'searchmarkerword';
 const MANY = 'manychunkword';
@@ -177,5 +177,30 @@ describe('with an embedding model that cannot be fetched', () => {
     const mention = await api.call('POST', `/kb/${ids.contracts}/documents/mention-search`, { query: MARKER });
     expect(mention.status).toBe(200);
     expect(mention.body.mode).toBe('keyword');
+  });
+});
+
+describe('with no search engine answering', () => {
+  let app: Awaited<ReturnType<typeof startAppClient>>;
+  const savedPort = process.env.TESSARYN_MEILI_PORT;
+
+  beforeAll(async () => {
+    process.env.TESSARYN_MEILI_PORT = String(await freePort());
+    app = await startAppClient();
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    if (savedPort === undefined) delete process.env.TESSARYN_MEILI_PORT;
+    else process.env.TESSARYN_MEILI_PORT = savedPort;
+  });
+
+  it('answers both searches with the failure in Chinese, never with an empty list', async () => {
+    const kb = await app.call('POST', '/kb', { name: '无引擎' });
+    expect(kb.status).toBe(200);
+    for (const route of ['/search', `/kb/${kb.body.id}/search`]) {
+      const res = await app.call('POST', route, { query: MARKER });
+      expect(res, route).toMatchObject({ status: 500, body: { error: '检索服务暂时不可用，本次检索没有完成，请稍后重试。' } });
+    }
   });
 });

@@ -8,11 +8,12 @@ import { BadRequestError } from '../errors.ts';
 import { embedQuery } from '../services/ingest/index.ts';
 import { boundQueryText } from '../services/search-index/index.ts';
 import { searchDocumentsForMention } from '../services/search/index.ts';
-import { retrieve, retrieveLocalKbForScope, MAX_RETRIEVE_LIMIT } from '../services/search/index.ts';
+import { retrieve, MAX_RETRIEVE_LIMIT, type RetrievedHit, type RetrieveResult } from '../services/search/index.ts';
 import { bodyOf, numberValue, param, text } from './body.ts';
 import { withFailureStatus } from './respond.ts';
 
 const EMPTY_QUERY = '请填写检索词';
+const SEARCH_UNAVAILABLE = '检索服务暂时不可用，本次检索没有完成，请稍后重试。';
 const KB_SEARCH_DEFAULT_LIMIT = 6;
 const MENTION_DEFAULT_LIMIT = 12;
 
@@ -26,6 +27,17 @@ async function vectorOrNull(query: string): Promise<number[] | null> {
   } catch {
     return null;
   }
+}
+
+/**
+ * A search of the knowledge bases that could not run at all answers its failure: an empty list
+ * would read as "nothing found".
+ */
+function requireLocalSearchRan(result: RetrieveResult): void {
+  const failed = result.sources.find((report) => report.source !== 'web' && !report.ok);
+  if (!failed) return;
+  console.warn(`[tessaryn] search could not run: ${failed.message ?? ''}`);
+  throw new Error(SEARCH_UNAVAILABLE);
 }
 
 /** The query text as searched and embedded: trimmed, and only its beginning when it is very long. */
@@ -45,6 +57,7 @@ export function searchRoutes(app: FastifyInstance): void {
     if (query === '') throw new BadRequestError(EMPTY_QUERY);
     const vector = await vectorOrNull(query);
     const result = await retrieve({ query, vector, autoEmbed: false, limit: MAX_RETRIEVE_LIMIT, sources: ['local_kb_all'] });
+    requireLocalSearchRan(result);
     const hits = result.hits.map(({ retrieveSource: _source, fusedScore, ...hit }) => ({
       ...hit,
       mode: result.mode,
@@ -58,8 +71,11 @@ export function searchRoutes(app: FastifyInstance): void {
     const query = searchedQuery(body.query);
     if (query === '') throw new BadRequestError(EMPTY_QUERY);
     const vector = await vectorOrNull(query);
-    const result = await retrieveLocalKbForScope(param(request.params.id), query, vector, limitOf(body.limit, KB_SEARCH_DEFAULT_LIMIT));
-    return { hits: result.hits, mode: result.mode, scope: result.scope };
+    const limit = limitOf(body.limit, KB_SEARCH_DEFAULT_LIMIT);
+    const result = await retrieve({ query, kbId: param(request.params.id), vector, autoEmbed: false, limit, sources: ['local_kb'] });
+    requireLocalSearchRan(result);
+    const hits = result.hits.map(({ retrieveSource: _source, fusedScore: _fused, ...hit }) => hit as RetrievedHit);
+    return { hits, mode: result.mode, scope: result.scope };
   });
 
   app.post<{ Params: IdParams }>('/kb/:id/documents/mention-search', withFailureStatus(500), async (request) => {

@@ -7,7 +7,7 @@
  */
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { BadRequestError, errorMessage, HttpError, NotFoundError } from '../errors.ts';
+import { BadRequestError, HttpError, NotFoundError } from '../errors.ts';
 import { listToolCatalog } from '../services/agent/index.ts';
 import { DELIVERABLE_NOT_FOUND_MESSAGE, getDeliverable } from '../services/deliverable/index.ts';
 import { assertKbAllowEgress } from '../services/kb/index.ts';
@@ -55,6 +55,7 @@ import {
 } from '../services/toolset/index.ts';
 import { bodyOf, flag, param, strictText, text, type Body } from './body.ts';
 import { FOLDER_NOT_FOUND_MESSAGE } from '../messages.ts';
+import { failureMessage } from '../disk-space.ts';
 import { requireKb, withFailureStatus, withRouteStatus } from './respond.ts';
 
 /** How often the progress stream reads the task row. */
@@ -142,7 +143,7 @@ function streamTaskProgress(res: ServerResponse, taskId: string): void {
       task = getTask(taskId);
     } catch (err) {
       // A failed read ends this stream only.
-      res.write(formatStreamEvent('error', { message: errorMessage(err) }));
+      res.write(formatStreamEvent('error', { message: failureMessage(err) }));
       return true;
     }
     if (!task) {

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { config } from '../../config.ts';
+import { noteWriteSucceeded } from '../../disk-space.ts';
 import { DOC_NOT_FOUND_MESSAGE, KB_NOT_FOUND_MESSAGE } from '../../messages.ts';
 import { withTx } from '../db.ts';
 import { parseMetadataStore, type IngestEntry, type MetadataSourceKind } from '../kb/index.ts';
@@ -107,7 +108,8 @@ export async function ingestFile(
   const sourceKind: MetadataSourceKind = options.sourceKind ?? (entry === 'upload_multipart' ? 'upload' : 'path');
   const givenSource = typeof options.knownSourcePath === 'string' ? options.knownSourcePath.trim() : '';
   const knownSourcePath = givenSource !== '' && (await holdsSameBytes(givenSource, sourcePath)) ? givenSource : null;
-  return runIngestPipeline({
+  const startedAt = Date.now();
+  const result = await runIngestPipeline({
     kbId,
     sourcePath,
     originalName,
@@ -117,6 +119,8 @@ export async function ingestFile(
     options: { forceCopy: options.forceCopy, knownSourcePath, forceNewDocument: options.forceNewDocument },
     ingress: options.ingress ?? null,
   });
+  noteWriteSucceeded(startedAt);
+  return result;
 }
 
 /** The name a text document is stored under: kept when it ends in .md or .txt, else `suffix` appended. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DISK_FULL_MESSAGE } from '../../messages.ts';
 import { buildIngestFailure, classifyIngestError, HUMAN_MESSAGES, inferFailedPipelineStage, rawErrorMessage } from './ingest-errors.ts';
 
 const inParens = (code: keyof typeof HUMAN_MESSAGES, raw: string) => `${HUMAN_MESSAGES[code]}（${raw}）`;
@@ -34,6 +35,17 @@ describe('buildIngestFailure: the examples', () => {
   ])('%s: %s', (stage, raw, code, message) => {
     const failure = buildIngestFailure(stage, raw === '' ? new Error('') : new Error(raw));
     expect(failure).toEqual({ code, message, detail: raw });
+  });
+});
+
+describe('buildIngestFailure: a full disk', () => {
+  it.each([
+    ['normalize', Object.assign(new Error("ENOSPC: no space left on device, copyfile '/d/uploads/_tmp_1.txt' -> '/d/uploads/kb/1_a.txt.part'"), { code: 'ENOSPC' })],
+    ['index', Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' })],
+    ['index', new Error('No space left on device: the database or disk is full.')],
+    ['extract', new Error('写入失败', { cause: Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }) })],
+  ])('%s: %s is a retryable failure that names the full disk and no path', (stage, err) => {
+    expect(buildIngestFailure(stage, err)).toEqual({ code: 'generic', message: DISK_FULL_MESSAGE, detail: DISK_FULL_MESSAGE });
   });
 });
 

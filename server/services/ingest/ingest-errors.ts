@@ -2,6 +2,8 @@
  * Turns a failing ingest stage's free-form error into a stable code, a Chinese message for the
  * user and the raw text as detail; also tells in which stage a run failed.
  */
+import { isDiskFullError } from '../../disk-space.ts';
+import { DISK_FULL_MESSAGE } from '../../messages.ts';
 import { PIPELINE_STAGE_NAMES } from '../kb/index.ts';
 
 export const INGEST_ERROR_CODES = [
@@ -112,6 +114,9 @@ export function classifyIngestError(stage: string, rawMessage: string): IngestEr
 }
 
 export function buildIngestFailure(stage: string, err: unknown): IngestFailure {
+  // A full disk is no fault of the file and needs a retry once there is room; its raw text
+  // (the system call and the paths) tells the user nothing.
+  if (isDiskFullError(err)) return { code: 'generic', message: DISK_FULL_MESSAGE, detail: DISK_FULL_MESSAGE };
   const detail = cut(collapseWhitespace(rawErrorMessage(err)), RAW_DETAIL_MAX);
   const code = classifyIngestError(stage, detail);
   const base = HUMAN_MESSAGES[code];

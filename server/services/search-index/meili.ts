@@ -12,6 +12,7 @@ import {
   type Task,
 } from 'meilisearch';
 import { config, meiliUrl } from '../../config.ts';
+import { isDiskFullError } from '../../disk-space.ts';
 import { meiliMasterKey } from '../../meili-process.ts';
 
 export const TASK_TIMEOUT_MS = 120_000;
@@ -254,7 +255,15 @@ export function docFilter(docIds: string[] | undefined): string | undefined {
 
 async function hybridSearchDirectly(kbId: string, query: string, vector: number[] | null, limit = 6, docIds?: string[]): Promise<KbSearchResult> {
   const ensured = ensuredIndex(kbId);
-  const index = await ensured.index;
+  let index: Index;
+  try {
+    index = await ensured.index;
+  } catch (err) {
+    // A full disk refuses the settings update that ensuring sends, not a search: the index is
+    // searched as it stands (a missing one fails the search as it would have).
+    if (!isDiskFullError(err)) throw err;
+    return searchIndex(meiliClient().index(indexUid(kbId)), query, vector, limit, docIds);
+  }
   if (!ensured.known) return searchIndex(index, query, vector, limit, docIds);
   try {
     return await searchIndex(index, query, vector, limit, docIds);

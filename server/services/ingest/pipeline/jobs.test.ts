@@ -13,6 +13,7 @@ import {
   setStageOnJob,
   syncJobSnapshot,
   updateJobRow,
+  writeUnwrittenFailures,
 } from './jobs.ts';
 
 let env: ReturnType<typeof useTempDataDir>;
@@ -202,5 +203,50 @@ describe('snapshots and listings', () => {
     deleteIngestJobsForDocument(docId);
     expect(listJobsForDocument(KB, docId)).toEqual([]);
     expect(getJob(elsewhere)).toBeDefined();
+  });
+});
+
+describe('a failure that a full disk refuses to record', () => {
+  // A stand-in for the full disk: the database refuses the document's failed state with SQLite's
+  // own text, as it does when no page is left for the write.
+  const refuse = () =>
+    getDb().exec(`CREATE TEMP TRIGGER refuse_failed BEFORE UPDATE OF status ON documents WHEN NEW.status = 'error'
+      BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+  const allow = () => getDb().exec('DROP TRIGGER IF EXISTS temp.refuse_failed');
+
+  it('does not fail its caller, and is written once the disk takes it', async () => {
+    const docId = insertDocument();
+    const jobId = startedJob(docId);
+    const store = loadMetadataStore(docId);
+    store.core.pipeline.jobId = jobId;
+    getDb().prepare('UPDATE documents SET metadata_json = @json WHERE id = @docId').run({ docId, json: metadataStoreToJson(store) });
+    refuse();
+    try {
+      const failure = recordIngestFailure(docId, jobId, 'index', Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }));
+      expect(failure.message).toMatch(/^磁盘空间不足/);
+      expect(getDb().prepare('SELECT status FROM documents WHERE id = ?').pluck().get(docId)).toBe('processing');
+    } finally {
+      allow();
+    }
+    const row = () => getDb().prepare('SELECT status, error, error_code FROM documents WHERE id = ?').get(docId) as { status: string; error: string; error_code: string };
+    const deadline = Date.now() + 30_000;
+    while (row().status !== 'error' && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(row()).toEqual({ status: 'error', error: expect.stringMatching(/^磁盘空间不足/), error_code: 'generic' });
+    expect(getJob(jobId)).toMatchObject({ status: 'failed', error_code: 'generic' });
+  });
+
+  it('is not written over a document that another run has taken since', () => {
+    const docId = insertDocument();
+    const jobId = startedJob(docId);
+    refuse();
+    try {
+      recordIngestFailure(docId, jobId, 'index', Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
+    } finally {
+      allow();
+    }
+    // The document's metadata names no run of this job: another run owns it now.
+    writeUnwrittenFailures();
+    expect(getDb().prepare('SELECT status FROM documents WHERE id = ?').pluck().get(docId)).toBe('processing');
+    expect(getJob(jobId)?.status).toBe('running');
   });
 });

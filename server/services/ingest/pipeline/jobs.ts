@@ -1,5 +1,6 @@
 /** Ingest jobs: one row per ingest run, its stage records and metadata snapshot, and the failure record. */
 import crypto from 'node:crypto';
+import { isDiskFullError, noteIfDiskFull } from '../../../disk-space.ts';
 import { getDb, nowIso } from '../../db.ts';
 import { buildJobMetadataSnapshot, loadMetadataStore, markDocumentFailed, markPipelineStage, saveMetadataStore } from '../../kb/index.ts';
 import { buildIngestFailure, inferFailedPipelineStage, type IngestErrorCode, type IngestFailure } from '../ingest-errors.ts';
@@ -144,10 +145,23 @@ export function syncJobSnapshot(jobId: string, docId: string | null | undefined,
 
 /**
  * Turns an error of `stage` into the failed state of the document, its metadata and its job,
- * written in that order, each on its own; returns the failure.
+ * written in that order, each on its own; returns the failure. A full disk can refuse these
+ * writes too: the failure is then kept and written as soon as the disk takes it, so the document
+ * does not stay `processing` while nothing works on it.
  */
 export function recordIngestFailure(docId: string | null | undefined, jobId: string | null | undefined, stage: string, err: unknown): IngestFailure {
+  noteIfDiskFull(err);
   const failure = buildIngestFailure(stage, err);
+  try {
+    writeIngestFailure(docId, jobId, stage, failure);
+  } catch (writeErr) {
+    if (!docId || !noteIfDiskFull(writeErr)) throw writeErr;
+    keepUnwrittenFailure(docId, jobId ?? null, stage, failure);
+  }
+  return failure;
+}
+
+function writeIngestFailure(docId: string | null | undefined, jobId: string | null | undefined, stage: string, failure: IngestFailure): void {
   if (docId) {
     markDocumentFailed(docId, failure.message, failure.code);
     const store = loadMetadataStore(docId);
@@ -170,7 +184,52 @@ export function recordIngestFailure(docId: string | null | undefined, jobId: str
     });
     syncJobSnapshot(jobId, docId ?? null);
   }
-  return failure;
+}
+
+interface UnwrittenFailure {
+  jobId: string | null;
+  stage: string;
+  failure: IngestFailure;
+}
+
+/** Failures a full disk refused, by document, until they are written. */
+const unwrittenFailures = new Map<string, UnwrittenFailure>();
+const UNWRITTEN_RETRY_MS = 2_000;
+let unwrittenTimer: NodeJS.Timeout | null = null;
+
+function keepUnwrittenFailure(docId: string, jobId: string | null, stage: string, failure: IngestFailure): void {
+  unwrittenFailures.set(docId, { jobId, stage, failure });
+  if (unwrittenTimer !== null) return;
+  unwrittenTimer = setInterval(writeUnwrittenFailures, UNWRITTEN_RETRY_MS);
+  unwrittenTimer.unref();
+}
+
+/** Whether the kept failure still belongs to the document's latest run, so writing it is still right. */
+function stillCurrent(docId: string, kept: UnwrittenFailure): boolean {
+  const row = getDb().prepare('SELECT status FROM documents WHERE id = @docId').get({ docId }) as { status: string } | undefined;
+  if (!row) return false;
+  if (kept.jobId === null) return row.status === 'processing' || row.status === 'transcribing';
+  if (loadMetadataStore(docId).core.pipeline.jobId !== kept.jobId) return false;
+  const job = getJob(kept.jobId);
+  return job !== undefined && job.status !== 'succeeded';
+}
+
+/** Writes the failures a full disk refused; those it still refuses stay for the next turn. */
+export function writeUnwrittenFailures(): void {
+  for (const [docId, kept] of [...unwrittenFailures]) {
+    try {
+      if (stillCurrent(docId, kept)) writeIngestFailure(docId, kept.jobId, kept.stage, kept.failure);
+      unwrittenFailures.delete(docId);
+    } catch (err) {
+      if (isDiskFullError(err)) continue;
+      unwrittenFailures.delete(docId);
+      console.error(`[tessaryn] 未能记录文档 ${docId} 的入库失败:`, err);
+    }
+  }
+  if (unwrittenFailures.size === 0 && unwrittenTimer !== null) {
+    clearInterval(unwrittenTimer);
+    unwrittenTimer = null;
+  }
 }
 
 /** Records a failure whose stage the caller does not know, inferring it from the job and the metadata. */

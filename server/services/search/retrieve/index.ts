@@ -7,6 +7,7 @@
  * (`allowEgress`), and the result sums that up, so that a caller building a prompt for the cloud
  * can keep local-only text out of it (the reference blocks do so for hits marked false).
  */
+import { isDiskFullError } from '../../../disk-space.ts';
 import { EMPTY_QUERY_MESSAGE } from '../../../messages.ts';
 import { embedQuery } from '../../ingest/index.ts';
 import { boundQueryText } from '../../search-index/index.ts';
@@ -182,6 +183,8 @@ export async function retrieve(request: RetrieveRequest): Promise<RetrieveResult
       reports.push(report);
       lists.push({ weight, items: found.hits.map((hit) => ({ key: hitKey(hit), payload: hit })) });
     } catch (err) {
+      // A full disk is machine trouble the user must hear of, not a source without hits.
+      if (isDiskFullError(err)) throw err;
       reports.push({ source, ok: false, count: 0, message: failureText(err) });
       if (source === 'local_kb') scopePermission = scopeAllowsEgress(kbId, request.docIds);
     }

@@ -19,6 +19,7 @@ import {
   type DocumentScopeRef,
 } from '../../kb/index.ts';
 import type { KbHit } from '../../search-index/index.ts';
+import { isDiskFullError } from '../../../disk-space.ts';
 import { dedupeMaxScore } from './fusion.ts';
 
 export type RetrieveSource = 'local_kb' | 'local_kb_all' | 'web';
@@ -113,6 +114,15 @@ function allFailed(skipped: readonly SkippedKb[]): Error {
   return new Error(skipped[0]?.message || '检索失败');
 }
 
+/**
+ * A knowledge base left out because the disk is full would hide its hits behind an answer that
+ * looks complete: the whole search fails instead.
+ */
+function failOnFullDisk(skipped: readonly SkippedKb[]): void {
+  const full = skipped.find((kb) => isDiskFullError(kb.message));
+  if (full) throw new Error(full.message);
+}
+
 /** The knowledge base and the bases it links to directly, searched at once and merged by best score. */
 export async function searchLocalKbScope(
   kbId: string,
@@ -147,6 +157,7 @@ export async function searchLocalKbScope(
       hits.push(fromBase(hit, id, names.get(id) ?? ''));
     }
   });
+  failOnFullDisk(skipped);
   if (scope.length > 0 && searched.length === 0) throw allFailed(skipped);
 
   const merged = dedupeMaxScore(hits, (hit) => hit.id, limit);
@@ -176,6 +187,7 @@ export async function searchAllLocalKbs(query: string, vector: readonly number[]
     if (answer.mode === 'keyword') mode = 'keyword';
     for (const hit of answer.hits) hits.push(fromBase(hit, kb.id, kb.name ?? ''));
   }
+  failOnFullDisk(skipped);
   if (kbs.length > 0 && searched.length === 0) throw allFailed(skipped);
 
   const merged = dedupeMaxScore(hits, (hit) => hit.id, limit);
