@@ -297,10 +297,11 @@ describe('unreadable files', () => {
     expect((err as Error).cause).toBeUndefined();
   });
 
-  it('a broken PDF fails with the reader’s own error', async () => {
+  it('a broken PDF fails saying it is damaged, not with the reader’s English text', async () => {
     const err = await textOf('bad.pdf', Buffer.from('%PDF-1.4\nthis is not a pdf')).catch((e: Error) => e);
     expect(err).toBeInstanceOf(Error);
-    expect((err as Error).message).not.toContain('无法打开');
+    expect((err as Error).message).toContain('这个 PDF 已损坏或结构无效');
+    expect((err as Error).message).not.toMatch(/[A-Za-z]{4,}/);
   });
 
   it('a missing file fails with the platform’s file error', async () => {
