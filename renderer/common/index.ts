@@ -32,7 +32,17 @@ export { createPageState, type DeliverableDialogState, initialDeliverableState, 
 export { localStore, readItem, sessionStore, STORAGE_KEYS, type StorageLike, takeItem, writeItem } from './page-storage.ts';
 export { $, $$, actionConfirmBox, type ActionConfirmOptions, closePops, confirmBox, createCloseDialog, createToast, errorMessage, svgFillIcon, svgIcon, type Toast, togglePop } from './page-ui.ts';
 export { READ_ONLY_SESSION_HINT, readStoredReadOnlySession, storeReadOnlySession } from './read-only-session.ts';
-export { ACCESS_KEY_HEADER, type Api, createPageApi } from './request.ts';
+export {
+  ACCESS_KEY_HEADER,
+  type Api,
+  asLocalServiceFailure,
+  createPageApi,
+  fetchLocal,
+  LOCAL_SERVICE_DOWN_MESSAGE,
+  LocalServiceDownError,
+  onLocalServiceDown,
+  readLocal,
+} from './request.ts';
 export { fieldTrimmed, fieldValue, hasEl, isChecked, keyHintText, messageOr, setChecked, setFieldValue, setMsg, setText, textOf } from './settings-dom.ts';
 export { ENTERPRISE_KB_SETTINGS_HASH, parseSettingsRoute, SETTINGS_VALID_TABS, type SettingsRoute } from './settings-route.ts';
 export {

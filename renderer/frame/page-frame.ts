@@ -3,7 +3,21 @@
  * with its menus and update button, the document-level clicks and keys, and the boot sequence.
  * What it shows of the other subsystems it reaches through the hooks it is mounted with.
  */
-import { $$, closePops, errorMessage, messageOr, STORAGE_KEYS, localStore, readItem, stopping, togglePop, wireControls, writeItem } from '../common/index.ts';
+import {
+  $$,
+  closePops,
+  errorMessage,
+  LocalServiceDownError,
+  messageOr,
+  onLocalServiceDown,
+  STORAGE_KEYS,
+  localStore,
+  readItem,
+  stopping,
+  togglePop,
+  wireControls,
+  writeItem,
+} from '../common/index.ts';
 import type { ControlWiring, PageContext, RouteName, RouteRecord, ServerRecord } from '../common/index.ts';
 import { runSoftwareBootInit } from './boot-init.ts';
 import { routeFromHash } from './hash-route.ts';
@@ -44,6 +58,10 @@ export type PageFrame = ReturnType<typeof mountPageFrame>;
 const VIEW_IDS: Record<RouteName, string> = { home: 'viewHome', chat: 'viewChat', settings: 'viewSettings' };
 
 const HEALTH_REFRESH_MS = 8000;
+/** While the server does not answer, its health is asked this often, so the banner goes soon after it is back. */
+const SERVICE_DOWN_REFRESH_MS = 2000;
+export const SERVICE_DOWN_BANNER =
+  '本机 Tessaryn 服务没有响应，页面上的操作暂时无法完成。请确认 Tessaryn 仍在运行（已退出时请重新打开应用）；服务恢复后，这条提示会自动消失。';
 const DOC_RELOAD_MS = 5000;
 const MISSING_KEY_BANNER = '还没有 API Key。导入和检索可用，生成回答请先到设置填写。';
 
@@ -137,6 +155,22 @@ export function mountPageFrame({ state, api, toast }: PageContext, hooks: PageFr
   // -------------------------------------------------------------------------------------------
   // Health
 
+  let serviceDownTimer: ReturnType<typeof setInterval> | null = null;
+
+  /** Shows or hides the banner that the local service is not answering; while shown, health is asked more often. */
+  function paintServiceDown(down: boolean): void {
+    const banner = document.getElementById('serviceDownBanner');
+    if (banner) {
+      banner.textContent = down ? SERVICE_DOWN_BANNER : '';
+      banner.hidden = !down;
+    }
+    if (down && serviceDownTimer === null) serviceDownTimer = setInterval(() => void refreshHealth(), SERVICE_DOWN_REFRESH_MS);
+    if (!down && serviceDownTimer !== null) {
+      clearInterval(serviceDownTimer);
+      serviceDownTimer = null;
+    }
+  }
+
   /**
    * Reads `/health` into `state.health` and repaints what depends on it. Never rejects: any
    * failure ends the refresh silently, the last good reply stays and the repaints are skipped.
@@ -144,6 +178,7 @@ export function mountPageFrame({ state, api, toast }: PageContext, hooks: PageFr
   async function refreshHealth(): Promise<void> {
     try {
       const health = await api('/health');
+      paintServiceDown(false);
       state.health = health;
       if (state.mcpEnabled === null) {
         state.mcpEnabled = Boolean(health.mcp?.anyEnabled);
@@ -166,8 +201,9 @@ export function mountPageFrame({ state, api, toast }: PageContext, hooks: PageFr
       await hooks.loadEnterpriseKbConnections();
       hooks.syncEnterpriseKbToolChrome();
       if (state.route.name === 'chat') hooks.updateChatChrome();
-    } catch {
-      // a background refresh: the next one comes with the timer
+    } catch (err) {
+      // A background refresh: the next one comes with the timer; only a server gone is shown.
+      if (err instanceof LocalServiceDownError) paintServiceDown(true);
     }
   }
 
@@ -315,6 +351,7 @@ export function mountPageFrame({ state, api, toast }: PageContext, hooks: PageFr
    * and the two timers of the page's life: the health refresh and the reload of busy documents.
    */
   async function boot(bind: () => void): Promise<void> {
+    onLocalServiceDown(() => paintServiceDown(true));
     await runSoftwareBootInit({ api });
     bind();
     void Promise.resolve()

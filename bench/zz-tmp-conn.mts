@@ -1,0 +1,24 @@
+import { chromium } from 'playwright-core';
+import { startRouteServer } from '../test-support/http-test-client.ts';
+import { freePort } from '../test-support/ports.ts';
+const stub = process.argv[2] !== 'real';
+const s = await startRouteServer({ env: stub ? {} : { TESSARYN_EMBED_MODE: undefined } });
+const port = await freePort();
+await s.call('PUT', '/settings', { apiKey: 'sk-test-aaaa-1234', baseUrl: `http://127.0.0.1:${port}/v1`, model: 'fake-chat' });
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+await page.goto(`${s.server.baseUrl}/#/settings/model`);
+await page.waitForTimeout(3000); await page.screenshot({ path: "/tmp/t83/boot.png" });
+const t = Date.now();
+await page.click('#btnTestLlm');
+await page.waitForFunction(() => { const t = document.getElementById('settingsMsg')!.textContent || ''; return t && !t.startsWith('正在'); }, null, { timeout: 60000 });
+console.log(Date.now() - t, await page.textContent('#settingsMsg'));
+// with an edit
+await page.fill('#setBase', `http://127.0.0.1:${port}/v2`);
+const t2 = Date.now();
+await page.click('#btnTestLlm');
+await page.waitForFunction(() => { const t = document.getElementById('settingsMsg')!.textContent || ''; return t && !t.startsWith('正在'); }, null, { timeout: 60000 });
+console.log(Date.now() - t2, await page.textContent('#settingsMsg'));
+await page.screenshot({ path: '/tmp/t83/conn-before.png' });
+await browser.close();
+await s.server.stop();
