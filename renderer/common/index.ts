@@ -6,6 +6,7 @@ export { bindCiteMarks, type CiteFocus, type CiteKind, citeMarkTitle, parseCiteM
 export { type ControlWiring, isSendEnter, stopping, wireControls } from './control-wiring.ts';
 export { createTypeIcon, familyFromDoc, familyFromFileName, type FileFamily, webSourceFromDoc } from './doc-icons.ts';
 export { composerAllowEgress, egressModeToOverride, type FolderEgressMode, overrideToEgressMode } from './egress-ui.ts';
+export { embedNotReadyText, MISSING_KEY_BANNER, readinessBannerText } from './embed-readiness.ts';
 export { enterpriseKbComposerChrome, listSelectableEnterpriseConnections, normalizeEnterpriseConnectionSelection, writeEnterpriseConnectionId } from './enterprise-kb-composer.ts';
 export { docStatusLabel, fmtBytes, fmtDocTime, fmtRelativeTime } from './format.ts';
 export {

@@ -8,6 +8,7 @@ import {
   closePops,
   errorMessage,
   LocalServiceDownError,
+  readinessBannerText,
   messageOr,
   onLocalServiceDown,
   STORAGE_KEYS,
@@ -63,7 +64,6 @@ const SERVICE_DOWN_REFRESH_MS = 2000;
 export const SERVICE_DOWN_BANNER =
   '本机 Tessaryn 服务没有响应，页面上的操作暂时无法完成。请确认 Tessaryn 仍在运行（已退出时请重新打开应用）；服务恢复后，这条提示会自动消失。';
 const DOC_RELOAD_MS = 5000;
-const MISSING_KEY_BANNER = '还没有 API Key。导入和检索可用，生成回答请先到设置填写。';
 
 type Theme = 'dark' | 'light';
 
@@ -189,8 +189,9 @@ export function mountPageFrame({ state, api, toast }: PageContext, hooks: PageFr
         const banner = document.getElementById('homeBanner');
         // The readiness guide keeps the banner while it holds a command text.
         if (banner && state.homePendingCommandQuery === null) {
-          banner.textContent = configured ? '' : MISSING_KEY_BANNER;
-          banner.hidden = configured;
+          const text = readinessBannerText(health);
+          banner.textContent = text;
+          banner.hidden = text === '';
         }
       } else if (configured) {
         state.homeAskLocalOnlyOk = false;
