@@ -95,7 +95,7 @@ export function renderResourceInventory(items: unknown): void {
 
 /** What a failed embedding retry tells: the reason, and what to do about it. */
 export function embedRetryFailureText(reason: string): string {
-  return `嵌入模型下载失败：${reason || '原因不明'}。请检查网络后重试；无法联网时，可把模型文件复制到数据目录的 models 文件夹后重启 Tessaryn。`;
+  return `嵌入模型下载失败：${reason || '原因不明'}。能联网时可稍后再点「下载 / 重试」；无法联网时，可把模型文件复制到数据目录的 models 文件夹后重启 Tessaryn。`;
 }
 
 export interface SettingsResourcesDeps {

@@ -97,7 +97,7 @@ describe('without the embedding model', () => {
     const toasts = await recordToasts(page);
     await page.click('#btnResEmbedRetry');
     await expect.poll(toasts, POLL).toContain(
-      '嵌入模型下载失败：无法连接模型下载站点，请检查网络。请检查网络后重试；无法联网时，可把模型文件复制到数据目录的 models 文件夹后重启 Tessaryn。',
+      '嵌入模型下载失败：无法连接模型下载站点，请检查网络。能联网时可稍后再点「下载 / 重试」；无法联网时，可把模型文件复制到数据目录的 models 文件夹后重启 Tessaryn。',
     );
     expect(await toasts()).not.toContain('已开始下载嵌入模型');
     await expect.poll(() => page.textContent('#resEmbedMeta'), POLL).toBe('原因：无法连接模型下载站点，请检查网络');
