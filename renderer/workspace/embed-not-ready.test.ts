@@ -8,14 +8,20 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchBrowser, openPageSession, type PageSession } from '../../test-support/browser.ts';
 import { createKb, openChatPage, POLL, sendQuestion } from '../../test-support/chat-page.ts';
+import { bertModelFiles } from '../../test-support/bert-model.ts';
+import { startFakeModelHub, type FakeModelHub } from '../../test-support/fake-model-hub.ts';
 import { startRouteServer, type RouteClient } from '../../test-support/http-test-client.ts';
+import { UNREACHABLE_MODEL_HUB } from '../../test-support/server-process.ts';
+
+/** The real embedding model, with its content host at a closed loopback port as well as the hub. */
+const NO_TEST_VECTORS = { TESSARYN_EMBED_MODE: undefined, TESSARYN_MODEL_BASE_URL: UNREACHABLE_MODEL_HUB };
 
 let server: RouteClient;
 let browser: Browser;
 const sessions: PageSession[] = [];
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startRouteServer({ env: { TESSARYN_EMBED_MODE: undefined } }), launchBrowser()]);
+  [server, browser] = await Promise.all([startRouteServer({ env: NO_TEST_VECTORS }), launchBrowser()]);
   // The load the server starts once it listens ends in a failure: the hub refuses at once.
   await vi.waitFor(
     async () => {
@@ -103,5 +109,36 @@ describe('without the embedding model', () => {
     await expect.poll(() => page.textContent('#resEmbedMeta'), POLL).toBe('原因：无法连接模型下载站点，请检查网络');
     await page.screenshot({ path: '/tmp/tessaryn-resources-embed-retry.png' }).catch(() => {});
     chat.session.expectNoProblems();
+  });
+});
+
+describe('with a model hub that serves the model slowly', () => {
+  let hub: FakeModelHub;
+  let slow: RouteClient;
+  beforeAll(async () => {
+    hub = await startFakeModelHub();
+    // The weights come half and then stall: the download runs and does not end during the test.
+    hub.publish('Xenova/bge-small-zh-v1.5', bertModelFiles({ layers: 1 }), { 'onnx/model_quantized.onnx': { mode: 'stall' } });
+    slow = await startRouteServer({ env: { ...NO_TEST_VECTORS, HF_ENDPOINT: hub.endpoint } });
+    expect((await slow.call('POST', '/bootstrap/tutorial-seed/skip')).status).toBe(200);
+  }, 120_000);
+  afterAll(async () => {
+    await slow?.server.stop();
+    await hub?.close();
+  });
+
+  it('the resources tab\'s retry says the download started once files are coming', async () => {
+    const session = await openPageSession(browser, { baseUrl: slow.server.baseUrl, viewport: { width: 1440, height: 900 } });
+    sessions.push(session);
+    const { page } = session;
+    await session.goto('/#/settings/resources');
+    await expect.poll(() => page.textContent('#resEmbedLine'), POLL).toContain('Xenova/bge-small-zh-v1.5 · ');
+    const toasts = await recordToasts(page);
+    const asked = hub.requestedFiles('Xenova/bge-small-zh-v1.5').length;
+    await page.click('#btnResEmbedRetry');
+    await expect.poll(toasts, POLL).toEqual(['已开始下载嵌入模型']);
+    // Said only once the new load was fetching files from the hub.
+    expect(hub.requestedFiles('Xenova/bge-small-zh-v1.5').length).toBeGreaterThan(asked);
+    session.expectNoProblems();
   });
 });
