@@ -60,7 +60,7 @@ describe('the cloud connection test against a failing endpoint', () => {
     const cutter = await startCuttingHost();
     try {
       const { line } = await testConnectionOf(cutter.baseUrl);
-      expect(line).toBe(`与模型服务 ${cutter.baseUrl} 的连接中途断开。请稍后重试；反复出现时请检查网络或代理。`);
+      expect(line).toBe(`与模型服务 ${cutter.baseUrl} 的连接中途断开，请求失败。请稍后重试；反复出现时请检查网络或代理。`);
       expect(cutter.connections()).toBe(1);
     } finally {
       await cutter.close();

@@ -250,19 +250,19 @@ describe('streaming driver', () => {
       },
     },
     { name: '403', reply: httpError(403), check: (m) => expect(m).toMatch(/^模型服务拒绝访问（HTTP 403）：这个 API Key 没有使用该模型的权限。/) },
-    { name: '429', reply: httpError(429), check: (m) => expect(m).toMatch(/^模型服务限流或额度不足（HTTP 429）。/) },
+    { name: '429', reply: httpError(429), check: (m) => expect(m).toMatch(/^模型服务限流或额度不足（HTTP 429），请求没有完成。/) },
     {
       name: '500 with a long HTML page',
       reply: httpError(500, `<html>${'x'.repeat(2000)}${KEY}</html>`, 'text/html'),
-      check: (m) => expect(m).toBe('模型服务出错（HTTP 500），请稍后重试。'),
+      check: (m) => expect(m).toBe('模型服务出错（HTTP 500），请求失败，请稍后重试。'),
     },
-    { name: 'an HTML error page', reply: htmlError(502), check: (m) => expect(m).toBe('模型服务出错（HTTP 502），请稍后重试。') },
+    { name: 'an HTML error page', reply: htmlError(502), check: (m) => expect(m).toBe('模型服务出错（HTTP 502），请求失败，请稍后重试。') },
     {
       name: '400 with the endpoint\'s words and the key',
       reply: httpError(400, { error: { message: `model not found for ${KEY}` } }),
       check: (m) => expect(m).toBe('模型服务拒绝了这次请求（HTTP 400）。服务返回：model not found for ***'),
     },
-    { name: 'a cut connection', reply: disconnect(), check: (m) => expect(m).toBe(`与模型服务 ${llm.baseUrl} 的连接中途断开。请稍后重试；反复出现时请检查网络或代理。`) },
+    { name: 'a cut connection', reply: disconnect(), check: (m) => expect(m).toBe(`与模型服务 ${llm.baseUrl} 的连接中途断开，请求失败。请稍后重试；反复出现时请检查网络或代理。`) },
     {
       name: 'an error inside the stream',
       reply: rawStream([{ error: { message: `bad key ${KEY}` } }]),
@@ -346,13 +346,13 @@ describe('failures in the user\'s words', () => {
     ['a failed name lookup', transportFailure('EAI_AGAIN'), '找不到模型服务：无法解析地址 models.example.test。请到「设置 → 模型」检查 Base URL 是否写对，并确认本机网络正常。'],
     ['a connect time-out', transportFailure('ETIMEDOUT'), '无法连接模型服务 https://models.example.test/v1：网络不通或连接超时。请检查网络与代理，或到「设置 → 模型」检查 Base URL。'],
     ['an unreachable network', transportFailure('ENETUNREACH'), '无法连接模型服务 https://models.example.test/v1：网络不通或连接超时。请检查网络与代理，或到「设置 → 模型」检查 Base URL。'],
-    ['a reset connection', transportFailure('ECONNRESET'), '与模型服务 https://models.example.test/v1 的连接中途断开。请稍后重试；反复出现时请检查网络或代理。'],
+    ['a reset connection', transportFailure('ECONNRESET'), '与模型服务 https://models.example.test/v1 的连接中途断开，请求失败。请稍后重试；反复出现时请检查网络或代理。'],
     ['a certificate refused', transportFailure('UNABLE_TO_VERIFY_LEAF_SIGNATURE'), '无法与模型服务 https://models.example.test/v1 建立安全连接（证书校验没有通过）。请到「设置 → 模型」检查 Base URL 用的是 http 还是 https，并检查系统时间与代理。'],
     ['a connection failure without a code', new APIConnectionError({}), '无法连接模型服务 https://models.example.test/v1。请检查网络与代理，或到「设置 → 模型」检查 Base URL。'],
     ['the client\'s time-out', new APIConnectionTimeoutError(), LLM_TIMEOUT_MESSAGE],
     ['a 401 echoing the key', APIError.generate(401, { error: { message: `Incorrect API key ${KEY}` } }, undefined, new Headers()), '模型服务拒绝了 API Key（HTTP 401）。请到「设置 → 模型」检查 API Key 是否填写正确、是否已过期。'],
-    ['a 404 without a body', APIError.generate(404, undefined, undefined, new Headers()), '模型服务找不到所请求的接口或模型（HTTP 404）。请到「设置 → 模型」检查 Base URL 的路径（如 /v1）与模型名。'],
-    ['a 503 with the endpoint\'s words', APIError.generate(503, { error: { message: 'overloaded' } }, undefined, new Headers()), '模型服务出错（HTTP 503），请稍后重试。服务返回：overloaded'],
+    ['a 404 without a body', APIError.generate(404, undefined, undefined, new Headers()), '模型服务找不到所请求的接口或模型（HTTP 404），请求失败。请到「设置 → 模型」检查 Base URL 的路径（如 /v1）与模型名。'],
+    ['a 503 with the endpoint\'s words', APIError.generate(503, { error: { message: 'overloaded' } }, undefined, new Headers()), '模型服务出错（HTTP 503），请求失败，请稍后重试。服务返回：overloaded'],
     ['an unexpected failure carrying the key', new Error(`boom ${KEY}`), '模型请求没有完成：boom ***'],
   ])('words %s', (_name, err, want) => {
     expect(describeLlmFailure(err, connection)).toBe(want);
@@ -414,7 +414,7 @@ describe('connection tests', () => {
       process.env.TESSARYN_LLM_BASE_URL = `${cutter.url}v1`;
       const result = await testLlmConnection();
       expect(result.ok).toBe(false);
-      expect(result.message).toMatch(/^与模型服务 http:\/\/127\.0\.0\.1:\d+\/v1 的连接中途断开。/);
+      expect(result.message).toMatch(/^与模型服务 http:\/\/127\.0\.0\.1:\d+\/v1 的连接中途断开，请求失败。/);
       expect(cutter.connections()).toBe(1);
     } finally {
       await cutter.close();

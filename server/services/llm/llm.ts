@@ -133,17 +133,17 @@ export function describeLlmFailure(err: unknown, connection: { apiKey: string; b
     const detail = endpointDetail(err, connection.apiKey);
     if (status === 401) return `模型服务拒绝了 API Key（HTTP 401）。请到「设置 → 模型」检查 API Key 是否填写正确、是否已过期。`;
     if (status === 403) return `模型服务拒绝访问（HTTP 403）：这个 API Key 没有使用该模型的权限。请到「设置 → 模型」检查 API Key 与模型名，或到服务商处开通权限。`;
-    if (status === 429) return `模型服务限流或额度不足（HTTP 429）。请稍后重试，或到服务商处检查账户余额与调用频率。`;
-    if (status === 404) return '模型服务找不到所请求的接口或模型（HTTP 404）。请到「设置 → 模型」检查 Base URL 的路径（如 /v1）与模型名。';
+    if (status === 429) return `模型服务限流或额度不足（HTTP 429），请求没有完成。请稍后重试，或到服务商处检查账户余额与调用频率。`;
+    if (status === 404) return '模型服务找不到所请求的接口或模型（HTTP 404），请求失败。请到「设置 → 模型」检查 Base URL 的路径（如 /v1）与模型名。';
     if (status === 408) return LLM_TIMEOUT_MESSAGE;
-    if (status >= 500) return `模型服务出错（HTTP ${status}），请稍后重试。${detail === '' ? '' : `服务返回：${detail}`}`;
+    if (status >= 500) return `模型服务出错（HTTP ${status}），请求失败，请稍后重试。${detail === '' ? '' : `服务返回：${detail}`}`;
     return `模型服务拒绝了这次请求（HTTP ${status}）。${detail === '' ? '请到「设置 → 模型」检查 Base URL 与模型名。' : `服务返回：${detail}`}`;
   }
   const code = causeCode(err);
   if (REFUSED_CODES.has(code)) return `模型服务拒绝连接：${address} 上没有服务在运行。请确认模型服务已经启动，或到「设置 → 模型」检查 Base URL 与端口。`;
   if (UNRESOLVED_CODES.has(code)) return `找不到模型服务：无法解析地址 ${hostOf(address)}。请到「设置 → 模型」检查 Base URL 是否写对，并确认本机网络正常。`;
   if (UNREACHABLE_CODES.has(code)) return `无法连接模型服务 ${address}：网络不通或连接超时。请检查网络与代理，或到「设置 → 模型」检查 Base URL。`;
-  if (CUT_CODES.has(code)) return `与模型服务 ${address} 的连接中途断开。请稍后重试；反复出现时请检查网络或代理。`;
+  if (CUT_CODES.has(code)) return `与模型服务 ${address} 的连接中途断开，请求失败。请稍后重试；反复出现时请检查网络或代理。`;
   if (isTlsCode(code)) return `无法与模型服务 ${address} 建立安全连接（证书校验没有通过）。请到「设置 → 模型」检查 Base URL 用的是 http 还是 https，并检查系统时间与代理。`;
   if (err instanceof APIConnectionError) return `无法连接模型服务 ${address}。请检查网络与代理，或到「设置 → 模型」检查 Base URL。`;
   if (err instanceof APIError) {
