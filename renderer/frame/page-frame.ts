@@ -172,8 +172,9 @@ export function mountPageFrame({ state, api, toast }: PageContext, hooks: PageFr
   }
 
   /**
-   * Reads `/health` into `state.health` and repaints what depends on it. Never rejects: any
-   * failure ends the refresh silently, the last good reply stays and the repaints are skipped.
+   * Reads `/health` into `state.health` and repaints what depends on it. Never rejects: a failure
+   * ends the refresh, the last good reply stays and the repaints are skipped; a server that does
+   * not answer at all also raises the banner that says so, which the next answer takes down.
    */
   async function refreshHealth(): Promise<void> {
     try {

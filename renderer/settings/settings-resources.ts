@@ -114,11 +114,18 @@ export interface SettingsResources {
 
 export function createSettingsResources(deps: SettingsResourcesDeps): SettingsResources {
   const { state, api, toast } = deps;
+  /** A retry of the embedding model waits for its outcome; every status read tells it. */
+  let embedRetryPending = false;
+  /** Status reads sent so far, and how many had been sent when the last retry was answered. */
+  let statusReads = 0;
+  let readsBeforeRetry = 0;
 
   async function refreshRuntimeResources(): Promise<ServerRecord> {
+    const read = ++statusReads;
     const status = await api('/resources/status');
     paintResourceProgress(status.embed, status.whisper);
-    noteEmbedRetry(status.embed);
+    // A read sent before the retry was answered may still tell of the load the retry replaced.
+    if (read > readsBeforeRetry) noteEmbedRetry(status.embed);
     renderResourceInventory(status.inventory);
     return status;
   }
@@ -135,9 +142,6 @@ export function createSettingsResources(deps: SettingsResourcesDeps): SettingsRe
       refreshRuntimeResources().catch(() => {});
     }, RESOURCE_POLL_MS);
   }
-
-  /** A retry of the embedding model waits for its outcome; every status read tells it. */
-  let embedRetryPending = false;
 
   /**
    * The notice of a pending embedding retry, once its status tells what became of it: the
@@ -161,6 +165,7 @@ export function createSettingsResources(deps: SettingsResourcesDeps): SettingsRe
     const reply = await api('/embed/retry', { method: 'POST', body: {} });
     paintResourceProgress(reply, { message: document.getElementById('whisperStatus')?.textContent ?? '' });
     embedRetryPending = true;
+    readsBeforeRetry = statusReads;
     noteEmbedRetry(reply);
     startResourcePoll();
     // The first read comes at once rather than after a poll interval: a refused mirror fails in a moment.
