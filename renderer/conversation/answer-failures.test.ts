@@ -44,20 +44,19 @@ const lastAnswer = (page: Page) =>
     const column = document.getElementById('thread')!.getBoundingClientRect();
     return {
       text: bubble.textContent ?? '',
-      geometry: JSON.stringify({ box, column, scrollTop: document.getElementById('thread')!.scrollTop, scrollHeight: document.getElementById('thread')!.scrollHeight, clientHeight: document.getElementById('thread')!.clientHeight, doc: document.scrollingElement!.scrollTop, view: document.getElementById('viewChat')!.scrollTop }),
       onScreen: box.height > 0 && box.top >= column.top - 1 && box.bottom <= Math.min(column.bottom, window.innerHeight) + 1,
     };
   });
 
 /** Sends a question and waits until its answer has failed and the thread's save has been answered. */
-async function askAndFail(page: Page, question: string): Promise<{ text: string; onScreen: boolean; geometry: string }> {
+async function askAndFail(page: Page, question: string): Promise<{ text: string; onScreen: boolean }> {
   const before = await page.locator('#thread article.msg.assistant').count();
   await sendQuestion(page, question);
   await expect.poll(() => page.locator('#thread article.msg.assistant').count(), POLL).toBe(before + 1);
   await expect.poll(async () => (await lastAnswer(page)).text, POLL).toContain('[错误]');
   await expect.poll(() => page.getAttribute('#btnAsk', 'aria-label'), POLL).toBe('发送');
   await pageFetchesSettled(page, /^PUT \/api\/threads\//);
-  // The column may take a few frames to reach its end; it must get there and stay.
+  // The column may take a few frames to reach its end.
   await expect.poll(async () => (await lastAnswer(page)).onScreen, POLL).toBe(true);
   return lastAnswer(page);
 }
@@ -75,9 +74,8 @@ describe('a failed answer', () => {
         const answer = await askAndFail(chat.page, `第 ${n} 次提问`);
         expect(answer.text).toContain(`[错误] 模型服务拒绝连接：${address} 上没有服务在运行。`);
         expect(answer.text).not.toMatch(TRANSPORT_ENGLISH);
-        expect(answer.onScreen, `failed answer ${n} on screen ${(answer as any).geometry}`).toBe(true);
+        expect(answer.onScreen, `failed answer ${n} on screen`).toBe(true);
       }
-      await chat.page.screenshot({ path: '/tmp/tessaryn-answer-refused.png' }).catch(() => {});
       chat.session.expectNoProblems();
     } finally {
       await useModels(server, llm);
@@ -112,14 +110,13 @@ describe('the local service gone', () => {
     await sendQuestion(page, '服务停了还能回答吗');
     await expect.poll(async () => (await lastAnswer(page)).text, POLL).toContain(`[错误] ${SERVICE_DOWN_TEXT}`);
     expect((await lastAnswer(page)).text).not.toMatch(TRANSPORT_ENGLISH);
-    expect((await lastAnswer(page)).onScreen).toBe(true);
+    await expect.poll(async () => (await lastAnswer(page)).onScreen, POLL).toBe(true);
     await expect.poll(() => page.isVisible('#serviceDownBanner'), POLL).toBe(true);
     expect(await page.textContent('#serviceDownBanner')).toBe(
       '本机 Tessaryn 服务没有响应，页面上的操作暂时无法完成。请确认 Tessaryn 仍在运行（已退出时请重新打开应用）；服务恢复后，这条提示会自动消失。',
     );
     const toast = await toastText(page);
     if (toast !== null) expect(toast).not.toMatch(TRANSPORT_ENGLISH);
-    await page.screenshot({ path: '/tmp/tessaryn-service-down.png' }).catch(() => {});
 
     const back = await startServer({ port, env: SETTINGS_ENV_CLEARED });
     try {

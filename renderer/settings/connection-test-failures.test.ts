@@ -40,7 +40,6 @@ async function testConnectionOf(baseUrl: string): Promise<{ line: string | null;
   await expect.poll(() => textOf(page, '#settingsMsg'), POLL).not.toMatch(/^(正在测试对话模型…|)$/);
   const ms = Date.now() - started;
   const result = { line: await textOf(page, '#settingsMsg'), toast: await toastText(page), ms };
-  await page.screenshot({ path: '/tmp/tessaryn-connection-test-refused.png' }).catch(() => {});
   session.expectNoProblems();
   return result;
 }

@@ -71,7 +71,6 @@ describe('without the embedding model', () => {
     expect(banner).toBe(
       `还没有 API Key，生成回答请先到设置填写。嵌入模型还没有下载成功，现在导入的文件会入库失败。请到「设置 → 本机资源」点「下载 / 重试」；这台电脑无法联网时，可把模型文件复制到 ${dataDir}/models/Xenova/bge-small-zh-v1.5 后重启 Tessaryn。`,
     );
-    await chat.page.screenshot({ path: '/tmp/tessaryn-home-embed-missing.png' }).catch(() => {});
     chat.session.expectNoProblems();
   });
 
@@ -83,7 +82,6 @@ describe('without the embedding model', () => {
     await page.click('#btnUpload');
     await expect.poll(() => page.isVisible('#uploadEmbedWarning'), POLL).toBe(true);
     expect(await page.textContent('#uploadEmbedWarning')).toMatch(/^嵌入模型还没有下载成功，现在导入的文件会入库失败。请到「设置 → 本机资源」点「下载 \/ 重试」/);
-    await page.screenshot({ path: '/tmp/tessaryn-upload-embed-missing.png' }).catch(() => {});
     await page.click('#uploadModalCancel');
 
     await sendQuestion(page, '年会安排');
@@ -107,7 +105,6 @@ describe('without the embedding model', () => {
     );
     expect(await toasts()).not.toContain('已开始下载嵌入模型');
     await expect.poll(() => page.textContent('#resEmbedMeta'), POLL).toBe('原因：无法连接模型下载站点，请检查网络');
-    await page.screenshot({ path: '/tmp/tessaryn-resources-embed-retry.png' }).catch(() => {});
     chat.session.expectNoProblems();
   });
 });
