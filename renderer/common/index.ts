@@ -6,6 +6,7 @@ export { bindCiteMarks, type CiteFocus, type CiteKind, citeMarkTitle, parseCiteM
 export { type ControlWiring, isSendEnter, stopping, wireControls } from './control-wiring.ts';
 export { createTypeIcon, familyFromDoc, familyFromFileName, type FileFamily, webSourceFromDoc } from './doc-icons.ts';
 export { composerAllowEgress, egressModeToOverride, type FolderEgressMode, overrideToEgressMode } from './egress-ui.ts';
+export { embedNotReadyText, MISSING_KEY_BANNER, readinessBannerText } from './embed-readiness.ts';
 export { enterpriseKbComposerChrome, listSelectableEnterpriseConnections, normalizeEnterpriseConnectionSelection, writeEnterpriseConnectionId } from './enterprise-kb-composer.ts';
 export { docStatusLabel, fmtBytes, fmtDocTime, fmtRelativeTime } from './format.ts';
 export {
@@ -33,7 +34,17 @@ export { localStore, readItem, sessionStore, STORAGE_KEYS, type StorageLike, tak
 export { closeOpenPopup, notePopupClosed, notePopupOpened } from './open-popup.ts';
 export { $, $$, actionConfirmBox, type ActionConfirmOptions, closePops, confirmBox, createCloseDialog, createToast, errorMessage, svgFillIcon, svgIcon, type Toast, togglePop } from './page-ui.ts';
 export { READ_ONLY_SESSION_HINT, readStoredReadOnlySession, storeReadOnlySession } from './read-only-session.ts';
-export { ACCESS_KEY_HEADER, type Api, createPageApi } from './request.ts';
+export {
+  ACCESS_KEY_HEADER,
+  type Api,
+  asLocalServiceFailure,
+  createPageApi,
+  fetchLocal,
+  LOCAL_SERVICE_DOWN_MESSAGE,
+  LocalServiceDownError,
+  onLocalServiceDown,
+  readLocal,
+} from './request.ts';
 export { fieldTrimmed, fieldValue, hasEl, isChecked, keyHintText, messageOr, setChecked, setFieldValue, setMsg, setText, textOf } from './settings-dom.ts';
 export { ENTERPRISE_KB_SETTINGS_HASH, parseSettingsRoute, SETTINGS_VALID_TABS, type SettingsRoute } from './settings-route.ts';
 export {

@@ -39,7 +39,7 @@ export type PathSegment = { kind: 'text'; text: string } | { kind: 'path'; path:
 
 /**
  * Cuts running text into plain text and recognised paths. A slash run right after "http:" or
- * "https:" is part of a web address and stays text; what normalisation cut from the end of a run
+ * "https:", or after the host (and port) of such an address, is part of a web address and stays text; what normalisation cut from the end of a run
  * follows its path as `rest`.
  */
 export function splitLocalPaths(text: string): PathSegment[] {
@@ -51,7 +51,8 @@ export function splitLocalPaths(text: string): PathSegment[] {
     const run = match[0];
     plain += text.slice(last, match.index);
     last = match.index + run.length;
-    const webAddress = run.startsWith('/') && /https?:$/i.test(text.slice(Math.max(0, match.index - 6), match.index));
+    // The rest of a web address, also after its host's port ("http://127.0.0.1:8080/v1").
+    const webAddress = run.startsWith('/') && /https?:(?:\/\/[^\s/]*)?$/i.test(text.slice(Math.max(0, match.index - 300), match.index));
     const path = webAddress ? '' : normalizeLocalPathToken(run);
     if (path === '' || !looksLikeLocalPath(path)) {
       plain += run;

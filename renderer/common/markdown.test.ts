@@ -66,6 +66,7 @@ describe('the inline grammar', () => {
     ['a path between texts, spaces and CJK included', '见 /Users/me/My Docs/报告.pdf，请查看', [t('text', '见 '), t('path', '/Users/me/My Docs/报告.pdf'), t('text', '，请查看')]],
     ['trailing punctuation follows the path as text', '在 /tmp/a.txt。', [t('text', '在 '), t('path', '/tmp/a.txt'), t('text', '。')]],
     ['a web address stays text', '见 https://example.org/a/b 和 http://x.cn/y', [t('text', '见 https://example.org/a/b 和 http://x.cn/y')]],
+    ['a web address with a port stays text', '连接 http://127.0.0.1:1234/v1 上没有服务', [t('text', '连接 http://127.0.0.1:1234/v1 上没有服务')]],
     ['a file address is decoded', 'file:///Users/a%20b/c.pdf', [t('path', '/Users/a b/c.pdf')]],
     ['a drive path runs to the end of its text', 'C:\\Users\\me\\a b.txt 是文件', [t('path', 'C:\\Users\\me\\a b.txt 是文件')]],
     ['a lone or trailing slash is text', 'a / b 和 x/', [t('text', 'a '), t('path', '/ b 和 x/')]],

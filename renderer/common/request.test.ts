@@ -3,7 +3,17 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../test-support/ports.ts';
 import type { StorageLike } from './page-storage.ts';
-import { apiBaseFor, createApi, createPageApi, rememberAccessKey, type ApiError } from './request.ts';
+import {
+  apiBaseFor,
+  createApi,
+  createPageApi,
+  fetchLocal,
+  LOCAL_SERVICE_DOWN_MESSAGE,
+  LocalServiceDownError,
+  onLocalServiceDown,
+  rememberAccessKey,
+  type ApiError,
+} from './request.ts';
 
 interface Seen {
   method: string;
@@ -87,11 +97,30 @@ describe('api replies', () => {
     expect({ message: err.message, duplicate: err.duplicate, status: err.status }).toEqual({ message, duplicate, status });
   });
 
-  it('passes a network failure on unchanged, without the duplicate flag', async () => {
+  it('says in Chinese that the local service does not answer, tells its listeners, and sets no duplicate flag', async () => {
     const closed = await freePort();
-    const err = await failure(createApi(() => `http://127.0.0.1:${closed}/api`)('/kb'));
-    expect(err).toBeInstanceOf(TypeError);
-    expect('duplicate' in err).toBe(false);
+    let told = 0;
+    const unsubscribe = onLocalServiceDown(() => (told += 1));
+    try {
+      const err = await failure(createApi(() => `http://127.0.0.1:${closed}/api`)('/kb'));
+      expect(err).toBeInstanceOf(LocalServiceDownError);
+      expect(err.message).toBe(LOCAL_SERVICE_DOWN_MESSAGE);
+      expect('duplicate' in err).toBe(false);
+      expect(told).toBe(1);
+    } finally {
+      unsubscribe();
+    }
+  });
+
+  it('passes a cancelled request on as it is', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const err = await fetchLocal(`${origin}/api/empty`, { signal: controller.signal }).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(DOMException);
+    expect((err as DOMException).name).toBe('AbortError');
   });
 });
 

@@ -40,6 +40,54 @@ export function accessKeyHeadersFor(key: string | null | undefined): Record<stri
   return typeof key === 'string' && key !== '' ? { [ACCESS_KEY_HEADER]: key } : {};
 }
 
+/** What the page says when its own server does not answer at all (stopped, crashed, or its port gone). */
+export const LOCAL_SERVICE_DOWN_MESSAGE = '无法连接本机 Tessaryn 服务：它没有响应。请确认 Tessaryn 仍在运行（已退出时请重新打开应用），恢复后再试。';
+
+/** A request to the page's own server that got no answer at all. */
+export class LocalServiceDownError extends Error {
+  constructor(cause?: unknown) {
+    super(LOCAL_SERVICE_DOWN_MESSAGE, { cause });
+    this.name = 'LocalServiceDownError';
+  }
+}
+
+const serviceDownListeners = new Set<() => void>();
+
+/** Calls `listener` whenever a request of the page finds its server not answering; returns the unsubscribe. */
+export function onLocalServiceDown(listener: () => void): () => void {
+  serviceDownListeners.add(listener);
+  return () => serviceDownListeners.delete(listener);
+}
+
+/**
+ * The browser reports a request that reached no server, or a body cut off, as a bare
+ * `TypeError` ("Failed to fetch", "network error"); that becomes `LocalServiceDownError`. A
+ * cancelled request (an `AbortError`) and every other failure pass unchanged.
+ */
+export function asLocalServiceFailure(err: unknown): unknown {
+  if (!(err instanceof TypeError)) return err;
+  for (const listener of serviceDownListeners) listener();
+  return new LocalServiceDownError(err);
+}
+
+/** `fetch` to the page's own server, its network failure as `LocalServiceDownError`. */
+export async function fetchLocal(input: string, init?: RequestInit): Promise<Response> {
+  try {
+    return await fetch(input, init);
+  } catch (err) {
+    throw asLocalServiceFailure(err);
+  }
+}
+
+/** One read of a streamed reply of the page's own server, a cut-off body as `LocalServiceDownError`. */
+export async function readLocal<T>(reader: ReadableStreamDefaultReader<T>): Promise<ReadableStreamReadResult<T>> {
+  try {
+    return await reader.read();
+  } catch (err) {
+    throw asLocalServiceFailure(err);
+  }
+}
+
 /** The failure of a request: the server's message, the status and whether it names a duplicate. */
 export interface ApiError extends Error {
   status: number;
@@ -84,7 +132,7 @@ function replyError(status: number, statusText: string, record: ServerReply): Ap
 
 /**
  * Makes the request helper over a base address and the headers every request carries. A
- * request that cannot be made at all rejects with the platform's own network error.
+ * request that cannot be made at all rejects with `LocalServiceDownError`.
  */
 export function createApi(base: () => string, headers: () => Record<string, string> = () => ({})): Api {
   return async function api<T = ServerReply>(path: string, options: ApiOptions = {}): Promise<T> {
@@ -98,7 +146,7 @@ export function createApi(base: () => string, headers: () => Record<string, stri
         (init.headers as Record<string, string>)['Content-Type'] = 'application/json';
       }
     }
-    const res = await fetch(`${base()}${path}`, init);
+    const res = await fetchLocal(`${base()}${path}`, init);
     let text = '';
     try {
       text = await res.text();

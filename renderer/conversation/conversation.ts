@@ -20,6 +20,7 @@ import {
   closePops,
   notePopupClosed,
   deliverableStepFromMessage,
+  fetchLocal,
   fillMarkdown,
   httpAddress,
   isDeliverableNoticeMessage,
@@ -27,6 +28,7 @@ import {
   type PageState,
   paintThinkingBlock,
   READ_ONLY_SESSION_HINT,
+  readLocal,
   readStoredReadOnlySession,
   redactDeliverableDownloadPaths,
   type ServerRecord,
@@ -40,6 +42,7 @@ import {
 import { syncConsultedSources } from './consulted-sources.ts';
 import { hasSucceededMcpInstall, paintMcpInstallForms } from './mcp-install-form.ts';
 import { buildAskHistory, findPriorUserQuestion, isAssistantAnswerFailed, resetAssistantForRetry, type ThreadMsg } from './ask-retry.ts';
+import { scrollThreadToEnd } from './thread-scroll.ts';
 import { fromStoredMessage, historyButtonLabel, historyGroups, historyTimeLabel, toStoredMessage } from './thread-messages.ts';
 
 export interface ConversationDeps {
@@ -548,7 +551,7 @@ export function createConversation(deps: ConversationDeps) {
     });
     let outcome: AskOutcome = { kind: 'ended' };
     try {
-      const res = await fetch(`${deps.apiBase()}/kb/${encode(kb.id)}/ask`, {
+      const res = await fetchLocal(`${deps.apiBase()}/kb/${encode(kb.id)}/ask`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', ...deps.accessKeyHeaders() },
         body: JSON.stringify(body),
@@ -558,7 +561,7 @@ export function createConversation(deps: ConversationDeps) {
       const reader = res.body.getReader();
       const frames = createFrameReader();
       for (;;) {
-        const { done, value } = await reader.read();
+        const { done, value } = await readLocal(reader);
         if (done) break;
         for (const frame of frames.push(value)) applySse(answer, frame);
       }
@@ -592,7 +595,7 @@ export function createConversation(deps: ConversationDeps) {
     paintThinkingWithAudit(answer);
     deps.renderRail();
     const thread = threadEl();
-    if (thread) thread.scrollTop = thread.scrollHeight;
+    if (thread) scrollThreadToEnd(thread);
   }
 
   /** Repaints the thinking block of an answer with its audit, then sets the block's title. */
@@ -882,7 +885,7 @@ export function createConversation(deps: ConversationDeps) {
     }
     for (const message of messages) host.append(renderMessage(message));
     if (state.rail === 'qamap') (state.qaMapController as { refresh?: () => void } | null)?.refresh?.();
-    host.scrollTop = host.scrollHeight;
+    scrollThreadToEnd(host);
   }
 
   /** One icon button of an answer's action bar. */

@@ -5,6 +5,7 @@
  * text before it sends `done`, so once a rewrite has succeeded the page keeps the new text even
  * when its own save of the thread fails (and says so).
  */
+import { fetchLocal, readLocal } from '../common/index.ts';
 import { deAiStyleLabel } from './msg-actions-extra.ts';
 
 type ServerRecord = Record<string, any>;
@@ -104,7 +105,7 @@ export function createDeAiRunner(deps: DeAiDeps): DeAiRunner {
   }
 
   async function stream(msg: RewritableMessage, style: string, kbId: string, threadId: string, previousText: string): Promise<void> {
-    const res = await fetch(`${deps.apiBase()}/kb/${encodeURIComponent(kbId)}/messages/${encodeURIComponent(msg.id)}/deai`, {
+    const res = await fetchLocal(`${deps.apiBase()}/kb/${encodeURIComponent(kbId)}/messages/${encodeURIComponent(msg.id)}/deai`, {
       method: 'POST',
       headers: { ...(deps.headers?.() ?? {}), 'Content-Type': 'application/json' },
       body: JSON.stringify({ style, threadId }),
@@ -122,7 +123,7 @@ export function createDeAiRunner(deps: DeAiDeps): DeAiRunner {
     const decoder = new TextDecoder('utf-8');
     let buffer = '';
     for (;;) {
-      const { value, done } = await reader.read();
+      const { value, done } = await readLocal(reader);
       if (done) break;
       buffer += decoder.decode(value, { stream: true });
       const frames = buffer.split('\n\n');

@@ -3,7 +3,25 @@
  * with its menus and update button, the document-level clicks and keys, and the boot sequence.
  * What it shows of the other subsystems it reaches through the hooks it is mounted with.
  */
-import { $$, closeOpenPopup, closePops, errorMessage, messageOr, notePopupClosed, notePopupOpened, STORAGE_KEYS, localStore, readItem, stopping, togglePop, wireControls, writeItem } from '../common/index.ts';
+import {
+  $$,
+  closeOpenPopup,
+  closePops,
+  errorMessage,
+  LocalServiceDownError,
+  readinessBannerText,
+  messageOr,
+  notePopupClosed,
+  notePopupOpened,
+  onLocalServiceDown,
+  STORAGE_KEYS,
+  localStore,
+  readItem,
+  stopping,
+  togglePop,
+  wireControls,
+  writeItem,
+} from '../common/index.ts';
 import type { ControlWiring, PageContext, RouteName, RouteRecord, ServerRecord } from '../common/index.ts';
 import { runSoftwareBootInit } from './boot-init.ts';
 import { routeFromHash } from './hash-route.ts';
@@ -44,8 +62,11 @@ export type PageFrame = ReturnType<typeof mountPageFrame>;
 const VIEW_IDS: Record<RouteName, string> = { home: 'viewHome', chat: 'viewChat', settings: 'viewSettings' };
 
 const HEALTH_REFRESH_MS = 8000;
+/** While the server does not answer, its health is asked this often, so the banner goes soon after it is back. */
+const SERVICE_DOWN_REFRESH_MS = 2000;
+export const SERVICE_DOWN_BANNER =
+  '本机 Tessaryn 服务没有响应，页面上的操作暂时无法完成。请确认 Tessaryn 仍在运行（已退出时请重新打开应用）；服务恢复后，这条提示会自动消失。';
 const DOC_RELOAD_MS = 5000;
-const MISSING_KEY_BANNER = '还没有 API Key。导入和检索可用，生成回答请先到设置填写。';
 
 type Theme = 'dark' | 'light';
 
@@ -137,10 +158,22 @@ export function mountPageFrame({ state, api, toast }: PageContext, hooks: PageFr
   // -------------------------------------------------------------------------------------------
   // Health
 
-  /**
-   * Reads `/health` into `state.health` and repaints what depends on it. Never rejects: any
-   * failure ends the refresh silently, the last good reply stays and the repaints are skipped.
-   */
+  let serviceDownTimer: ReturnType<typeof setInterval> | null = null;
+
+  /** Shows or hides the banner that the local service is not answering; while shown, health is asked more often. */
+  function paintServiceDown(down: boolean): void {
+    const banner = document.getElementById('serviceDownBanner');
+    if (banner) {
+      banner.textContent = down ? SERVICE_DOWN_BANNER : '';
+      banner.hidden = !down;
+    }
+    if (down && serviceDownTimer === null) serviceDownTimer = setInterval(() => void refreshHealth(), SERVICE_DOWN_REFRESH_MS);
+    if (!down && serviceDownTimer !== null) {
+      clearInterval(serviceDownTimer);
+      serviceDownTimer = null;
+    }
+  }
+
   /** Whether the full disk the last health reply reported has been told to the user. */
   let diskTroubleTold = false;
 
@@ -156,9 +189,15 @@ export function mountPageFrame({ state, api, toast }: PageContext, hooks: PageFr
     toast(typeof record.detail === 'string' && record.detail !== '' ? record.detail : '磁盘空间不足，请清理数据目录所在磁盘的空间。', 'error');
   }
 
+  /**
+   * Reads `/health` into `state.health` and repaints what depends on it. Never rejects: a failure
+   * ends the refresh, the last good reply stays and the repaints are skipped; a server that does
+   * not answer at all also raises the banner that says so, which the next answer takes down.
+   */
   async function refreshHealth(): Promise<void> {
     try {
       const health = await api('/health');
+      paintServiceDown(false);
       state.health = health;
       tellDiskTrouble(health.disk);
       if (state.mcpEnabled === null) {
@@ -170,8 +209,9 @@ export function mountPageFrame({ state, api, toast }: PageContext, hooks: PageFr
         const banner = document.getElementById('homeBanner');
         // The readiness guide keeps the banner while it holds a command text.
         if (banner && state.homePendingCommandQuery === null) {
-          banner.textContent = configured ? '' : MISSING_KEY_BANNER;
-          banner.hidden = configured;
+          const text = readinessBannerText(health);
+          banner.textContent = text;
+          banner.hidden = text === '';
         }
       } else if (configured) {
         state.homeAskLocalOnlyOk = false;
@@ -182,8 +222,9 @@ export function mountPageFrame({ state, api, toast }: PageContext, hooks: PageFr
       await hooks.loadEnterpriseKbConnections();
       hooks.syncEnterpriseKbToolChrome();
       if (state.route.name === 'chat') hooks.updateChatChrome();
-    } catch {
-      // a background refresh: the next one comes with the timer
+    } catch (err) {
+      // A background refresh: the next one comes with the timer; only a server gone is shown.
+      if (err instanceof LocalServiceDownError) paintServiceDown(true);
     }
   }
 
@@ -337,6 +378,7 @@ export function mountPageFrame({ state, api, toast }: PageContext, hooks: PageFr
    * and the two timers of the page's life: the health refresh and the reload of busy documents.
    */
   async function boot(bind: () => void): Promise<void> {
+    onLocalServiceDown(() => paintServiceDown(true));
     await runSoftwareBootInit({ api });
     bind();
     void Promise.resolve()

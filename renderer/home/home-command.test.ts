@@ -72,6 +72,26 @@ describe('readiness before sending', () => {
       [['no-docs', '「差旅」里的资料尚未入库完成，暂时无法检索。 请先进入该库添加资料或等待处理完成。', '去添加资料']],
     ],
     [
+      'documents without chunks while the embedding model failed to download',
+      {
+        mode: 'search',
+        kbs: [{ id: 'k', name: '差旅', doc_count: 3, chunk_count: 0 }],
+        health: { ...ready, dataDir: '/data/t', embed: { status: 'error', model: 'Xenova/bge-small-zh-v1.5', progress: 0 } },
+      },
+      [
+        [
+          'no-docs',
+          '「差旅」里的资料尚未入库完成，暂时无法检索。 嵌入模型还没有下载成功，现在导入的文件会入库失败。请到「设置 → 本机资源」点「下载 / 重试」；这台电脑无法联网时，可把模型文件复制到 /data/t/models/Xenova/bge-small-zh-v1.5 后重启 Tessaryn。',
+          '去添加资料',
+        ],
+      ],
+    ],
+    [
+      'an empty scope while the embedding model downloads',
+      { kbs: [{ id: 'k', name: '差旅', doc_count: 0, chunk_count: 0 }], health: { ...ready, embed: { status: 'loading', progress: 0.374 } } },
+      [['no-docs', '「差旅」里还没有文档。 嵌入模型正在下载（37%），下载完成前导入的文件还不能入库。', '去添加资料']],
+    ],
+    [
       'no cloud key in ask mode',
       { health: { ...ready, llm: { configured: false } } },
       [['llm', '未配置云端 API Key，无法生成完整助手回答。 可到 设置 → 模型 填写 Key 与 Base URL；也可仅用本地检索继续（回答能力会受限）。', '去配置']],

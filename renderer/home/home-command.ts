@@ -2,7 +2,7 @@
  * The rules of the home screen's command bar: the greeting, the default scope, and the
  * readiness check that lists what blocks sending. Plain functions over plain records.
  */
-import { homeStripDefaultScopeKbIdWhenUnpinned } from '../common/index.ts';
+import { embedNotReadyText, homeStripDefaultScopeKbIdWhenUnpinned } from '../common/index.ts';
 
 type Row = Record<string, any>;
 
@@ -84,7 +84,8 @@ export function checkHomeReadiness(input: HomeReadinessInput): { ok: boolean; is
     issues.push({
       id: 'no-docs',
       text: Number(scope.doc_count) > 0 ? `「${name}」里的资料尚未入库完成，暂时无法检索。` : `「${name}」里还没有文档。`,
-      hint: input.mode === 'search' ? '请先进入该库添加资料或等待处理完成。' : '请先添加资料后再提问。',
+      // Waiting does not help while the embedding model is missing: nothing can be indexed then.
+      hint: embedNotReadyText(input.health) ?? (input.mode === 'search' ? '请先进入该库添加资料或等待处理完成。' : '请先添加资料后再提问。'),
       primary: { label: '去添加资料', action: 'open-kb' },
     });
   }

@@ -13,6 +13,7 @@ import {
   keyHintText,
   messageOr,
   type PageState,
+  readinessBannerText,
   readStoredReadOnlySession,
   type ServerRecord,
   setChecked,
@@ -64,7 +65,6 @@ function firstText(...candidates: unknown[]): string {
 
 const TUTORIAL_POLL_MS = 500;
 const TUTORIAL_POLL_LIMIT_MS = 10 * 60_000;
-export const MISSING_KEY_BANNER = '还没有 API Key。导入和检索可用，生成回答请先到设置填写。';
 
 export interface SettingsGeneralDeps {
   state: PageState;
@@ -290,9 +290,9 @@ export function createSettingsGeneral(deps: SettingsGeneralDeps): SettingsGenera
       banner.className = 'banner';
       banner.replaceChildren(line);
       banner.hidden = false;
-    } else if (!pending && state.health?.llm?.configured !== true) {
+    } else if (!pending && readinessBannerText(state.health) !== '') {
       banner.className = 'banner';
-      banner.textContent = MISSING_KEY_BANNER;
+      banner.textContent = readinessBannerText(state.health);
       banner.hidden = false;
     } else if (!pending) {
       banner.replaceChildren();

@@ -408,7 +408,8 @@ describe('local resources', () => {
     await settled(page);
     await clearToast(page);
     await page.click('#btnResEmbedRetry');
-    await expect.poll(() => toastText(page), POLL).toBe('已开始下载嵌入模型');
+    // The test vectors need no download: the retry answers ready at once and says so.
+    await expect.poll(() => toastText(page), POLL).toBe('嵌入模型已就绪');
     expect(await sentTo('POST', '/embed/retry')).toHaveLength(1);
     await page.click('#btnResWhisperRetry');
     await expect.poll(() => toastText(page), POLL).toBe('已开始下载 Whisper 模型');

@@ -26,26 +26,26 @@ describe('resourcePaint', () => {
     [
       'loading at 0.374',
       { model: MODEL, status: 'loading', progress: 0.374, message: '正在下载', error: '' },
-      { width: 37, modelLine: '正在下载', resourcesLine: `${MODEL} · 正在下载`, detail: '下载进度约 37%' },
+      { width: 37, modelLine: '正在下载', resourcesLine: `${MODEL} · 正在下载`, detail: '下载进度约 37%', resourcesDetail: '下载进度约 37%' },
     ],
     [
       'loading without a progress yet',
       { model: MODEL, status: 'loading', progress: null, message: '正在下载', error: '' },
-      { width: 0, modelLine: '正在下载', resourcesLine: `${MODEL} · 正在下载`, detail: '' },
+      { width: 0, modelLine: '正在下载', resourcesLine: `${MODEL} · 正在下载`, detail: '', resourcesDetail: '' },
     ],
     [
-      'an error: appended in the model tab only',
+      'an error: appended in the model tab, its reason in the detail line of the resources tab',
       { model: MODEL, status: 'error', progress: 0.2, message: '下载失败', error: 'timeout' },
-      { width: 20, modelLine: '下载失败 timeout', resourcesLine: `${MODEL} · 下载失败`, detail: '' },
+      { width: 20, modelLine: '下载失败 timeout', resourcesLine: `${MODEL} · 下载失败`, detail: '', resourcesDetail: '原因：timeout' },
     ],
     [
       'ready',
       { model: MODEL, status: 'ready', progress: 1, message: '已加载', error: '' },
-      { width: 100, modelLine: '已加载', resourcesLine: `${MODEL} · 已加载`, detail: '已就绪' },
+      { width: 100, modelLine: '已加载', resourcesLine: `${MODEL} · 已加载`, detail: '已就绪', resourcesDetail: '已就绪' },
     ],
-    ['no message: the status', { model: '', status: 'idle', progress: null }, { width: 0, modelLine: 'idle', resourcesLine: 'idle', detail: '' }],
-    ['an empty record', {}, { width: 0, modelLine: '—', resourcesLine: '—', detail: '' }],
-    ['no record', null, { width: 0, modelLine: '—', resourcesLine: '—', detail: '' }],
+    ['no message: the status', { model: '', status: 'idle', progress: null }, { width: 0, modelLine: 'idle', resourcesLine: 'idle', detail: '', resourcesDetail: '' }],
+    ['an empty record', {}, { width: 0, modelLine: '—', resourcesLine: '—', detail: '', resourcesDetail: '' }],
+    ['no record', null, { width: 0, modelLine: '—', resourcesLine: '—', detail: '', resourcesDetail: '' }],
   ])('%s', (_name, record, expected) => {
     expect(resourcePaint(record)).toEqual(expected);
   });

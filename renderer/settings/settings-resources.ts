@@ -22,8 +22,10 @@ export interface ResourcePaint {
   modelLine: string;
   /** The resources tab's status line. */
   resourcesLine: string;
-  /** The detail line of both places. */
+  /** The model tab's detail line. */
   detail: string;
+  /** The resources tab's detail line: the same, or the reason of a failure (which its status line leaves out). */
+  resourcesDetail: string;
 }
 
 export function resourcePaint(record: unknown): ResourcePaint {
@@ -41,6 +43,7 @@ export function resourcePaint(record: unknown): ResourcePaint {
     modelLine: status === 'error' && error !== '' ? `${line} ${error}` : line,
     resourcesLine: model !== '' ? `${model} · ${line}` : line,
     detail,
+    resourcesDetail: status === 'error' && error !== '' ? `原因：${error}` : detail,
   };
 }
 
@@ -62,7 +65,7 @@ function paintOne(places: (typeof PLACES)[keyof typeof PLACES], record: unknown)
   set(places.line, paint.modelLine);
   set(places.resLine, paint.resourcesLine);
   set(places.detail, paint.detail);
-  set(places.resMeta, paint.detail);
+  set(places.resMeta, paint.resourcesDetail);
 }
 
 /** Paints both places of both models. */
@@ -90,6 +93,11 @@ export function renderResourceInventory(items: unknown): void {
   );
 }
 
+/** What a failed embedding retry tells: the reason, and what to do about it. */
+export function embedRetryFailureText(reason: string): string {
+  return `嵌入模型下载失败：${reason || '原因不明'}。能联网时可稍后再点「下载 / 重试」；无法联网时，可把模型文件复制到数据目录的 models 文件夹后重启 Tessaryn。`;
+}
+
 export interface SettingsResourcesDeps {
   state: PageState;
   api: Api;
@@ -106,10 +114,18 @@ export interface SettingsResources {
 
 export function createSettingsResources(deps: SettingsResourcesDeps): SettingsResources {
   const { state, api, toast } = deps;
+  /** A retry of the embedding model waits for its outcome; every status read tells it. */
+  let embedRetryPending = false;
+  /** Status reads sent so far, and how many had been sent when the last retry was answered. */
+  let statusReads = 0;
+  let readsBeforeRetry = 0;
 
   async function refreshRuntimeResources(): Promise<ServerRecord> {
+    const read = ++statusReads;
     const status = await api('/resources/status');
     paintResourceProgress(status.embed, status.whisper);
+    // A read sent before the retry was answered may still tell of the load the retry replaced.
+    if (read > readsBeforeRetry) noteEmbedRetry(status.embed);
     renderResourceInventory(status.inventory);
     return status;
   }
@@ -127,11 +143,33 @@ export function createSettingsResources(deps: SettingsResourcesDeps): SettingsRe
     }, RESOURCE_POLL_MS);
   }
 
+  /**
+   * The notice of a pending embedding retry, once its status tells what became of it: the
+   * download under way, the model ready, or the load failed with its reason. While the load is
+   * still preparing or checking the mirror, nothing is said yet.
+   */
+  function noteEmbedRetry(embed: unknown): void {
+    if (!embedRetryPending) return;
+    const r = (embed !== null && typeof embed === 'object' ? embed : {}) as ServerRecord;
+    const status = textOf(r.status);
+    let notice: string | null = null;
+    if (status === 'ready') notice = '嵌入模型已就绪';
+    else if (status === 'error') notice = embedRetryFailureText(textOf(r.error));
+    else if (status === 'loading' && (pctWidth(r.progress) > 0 || textOf(r.message).includes('下载'))) notice = '已开始下载嵌入模型';
+    if (notice === null) return;
+    embedRetryPending = false;
+    toast(notice);
+  }
+
   async function retryEmbedDownload(): Promise<void> {
     const reply = await api('/embed/retry', { method: 'POST', body: {} });
     paintResourceProgress(reply, { message: document.getElementById('whisperStatus')?.textContent ?? '' });
+    embedRetryPending = true;
+    readsBeforeRetry = statusReads;
+    noteEmbedRetry(reply);
     startResourcePoll();
-    toast('已开始下载嵌入模型');
+    // The first read comes at once rather than after a poll interval: a refused mirror fails in a moment.
+    refreshRuntimeResources().catch(() => {});
   }
 
   async function retryWhisperDownload(): Promise<void> {

@@ -6,7 +6,7 @@
  * knowledge base's Word file list that the artifacts panel shows, the Word file download and
  * open actions, and the mind-map shortcut of an answer's export menu.
  */
-import { ACCESS_KEY_HEADER, type Api, createTypeIcon, type DeliverableDialogState, type PageState, type ServerRecord, type Toast } from '../common/index.ts';
+import { ACCESS_KEY_HEADER, type Api, createTypeIcon, fetchLocal, readLocal, type DeliverableDialogState, type PageState, type ServerRecord, type Toast } from '../common/index.ts';
 
 // ---------------------------------------------------------------------------------------------
 // The draft stream
@@ -226,7 +226,7 @@ export function createDeliverableDialog(deps: DeliverableDialogDeps): Deliverabl
   const { state, api, toast } = deps;
   const d = () => state.deliverable;
   const encode = encodeURIComponent;
-  const doFetch = deps.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
+  const doFetch = deps.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetchLocal(String(input), init));
   const newId = deps.randomId ?? (() => crypto.randomUUID());
 
   const byId = <T extends HTMLElement>(id: string, type: new () => T): T | null => {
@@ -421,7 +421,7 @@ export function createDeliverableDialog(deps: DeliverableDialogDeps): Deliverabl
     const decoder = new TextDecoder();
     let buffer = '';
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await readLocal(reader);
       if (done) break;
       buffer += decoder.decode(value, { stream: true });
       const { blocks, rest } = splitStreamBlocks(buffer);

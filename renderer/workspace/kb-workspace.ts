@@ -4,7 +4,7 @@
  * hooks), the lazily created notes panel and smart classification, the upload dialog with its
  * batch, the knowledge-base dialogs, and the reload of busy documents.
  */
-import { $, $$, actionConfirmBox, closePops, confirmBox, errorMessage, fillMarkdown, stopping, wireControls } from '../common/index.ts';
+import { $, $$, actionConfirmBox, closePops, confirmBox, embedNotReadyText, errorMessage, fillMarkdown, stopping, wireControls } from '../common/index.ts';
 import type { ControlWiring, PageContext, ServerRecord } from '../common/index.ts';
 import { createDocChunksRail } from './doc-chunks.ts';
 import { createDocsColumn, type DocsRequest } from './docs-column.ts';
@@ -245,11 +245,18 @@ export function mountKbWorkspace({ state, api, toast }: PageContext, hooks: KbWo
   /** Opens the upload dialog through its controller. */
   function openUploadDialog(): void {
     uploadModalUi?.open();
+    // The warning is painted from the last health reply at once, then from a fresh one.
+    void hooks.refreshHealth().then(() => uploadModalUi?.paintImportWarning());
   }
 
   /** Mounts the upload dialog's controller. */
   function mountUploadDialog(): void {
-    uploadModalUi = mountUploadModal({ getIsDuplicate: isKnownUpload, onConfirm: executeUploadBatch, onOpenUrlImport: () => kbDialogs?.openUrlImport() });
+    uploadModalUi = mountUploadModal({
+      getIsDuplicate: isKnownUpload,
+      onConfirm: executeUploadBatch,
+      onOpenUrlImport: () => kbDialogs?.openUrlImport(),
+      getImportWarning: () => embedNotReadyText(state.health),
+    });
   }
 
   /**

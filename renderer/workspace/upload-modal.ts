@@ -136,6 +136,8 @@ export interface UploadModalOptions {
   getIsDuplicate: (name: string, size: number) => boolean;
   onConfirm: (items: PendingUpload[], progress: UploadBatchProgress) => Promise<unknown> | unknown;
   onOpenUrlImport?: () => void;
+  /** Why files imported now cannot become searchable (the embedding model not ready), or null. */
+  getImportWarning?: () => string | null;
   /** The desktop shell's bridge, when the page runs inside it. */
   getBridge?: () => UploadBridge | null | undefined;
 }
@@ -147,6 +149,8 @@ export interface UploadModal {
   close: (force?: boolean) => void;
   /** Adds desktop-picked entries. */
   addPaths: (entries: unknown[]) => void;
+  /** Shows or clears the warning that imports cannot succeed yet. */
+  paintImportWarning: () => void;
 }
 
 function byId<E extends HTMLElement = HTMLElement>(id: string): E | null {
@@ -454,6 +458,14 @@ export function mountUploadModal(options: UploadModalOptions): UploadModal {
       if (!uploading) resetState();
     });
   }
+  function paintImportWarning(): void {
+    const warning = byId('uploadEmbedWarning');
+    if (!warning) return;
+    const text = options.getImportWarning?.() ?? null;
+    warning.textContent = text ?? '';
+    warning.hidden = text === null;
+  }
+
   renderFormats();
   updateChrome();
 
@@ -462,8 +474,10 @@ export function mountUploadModal(options: UploadModalOptions): UploadModal {
       const el = dialog();
       if (!el || el.open) return;
       resetState();
+      paintImportWarning();
       el.showModal();
     },
+    paintImportWarning,
     close,
     addPaths,
   };

@@ -762,13 +762,14 @@ describe('the ask stream without a cloud key', () => {
     expect(answerText(events)).toContain('【2】');
   });
 
-  it('lists only the lead and the empty notice when nothing is found', async () => {
+  it('lists only the lead, the empty notice and why, when nothing in the base is searchable', async () => {
     const emptyKb = await createKb(seeded, '空库');
     const { events } = await ask(seeded.client, emptyKb, { question: '年会', mode: 'simple' });
     expect(events.find((e) => e.event === 'refs')!.data.hits).toEqual([]);
     expect(events.filter((e) => e.event === 'token').map((e) => e.data.text)).toEqual([
       '未配置 API Key，本次按本地检索。下面是命中的资料，没有调用大模型。\n\n',
       '这次没有检索到参考资料。',
+      '\n这个知识库里还没有可检索的文档，所以检索不到任何内容。请先导入文件，并在左侧文档列表确认它们已入库（状态为「就绪」）。',
     ]);
     expect(events.find((e) => e.event === 'tool_end')!.data).toMatchObject({ summary: '混合检索，0 条', sources: [], count: 0 });
   });

@@ -24,9 +24,9 @@ import { prepareConversationContext, type HistoryTurn } from '../conversation/in
 import { assignCitations } from '../search/index.ts';
 import { runDocViewSummaryAsk } from './doc-view-summary-ask.ts';
 import { KB_DATA_EXPORT_BLOCKED_MESSAGE, KB_DATA_LLM_LOCAL_ONLY_MESSAGE } from '../settings/index.ts';
-import { embedQuery } from '../ingest/index.ts';
+import { embedQuery, getEmbedStatus } from '../ingest/index.ts';
 import { resolveActiveEnterpriseKbConnection } from '../search/index.ts';
-import { getKbRecord, type KnowledgeBaseRecord } from '../kb/index.ts';
+import { countSearchableDocuments, getKbRecord, type KnowledgeBaseRecord } from '../kb/index.ts';
 import { createLlmDriver, type LlmChatMessage, type LlmProfile } from '../llm/index.ts';
 import type { LlmRoute } from '../settings/index.ts';
 import { hasEnabledMcpTools, listMcpServices } from '../mcp/index.ts';
@@ -59,6 +59,15 @@ export const EMBED_FALLBACK_NOTICE = '嵌入未就绪，已改关键词检索。
 export const NO_KEY_AGENT_LEAD = '未配置 API Key，本次按本地检索。下面是命中的资料，没有调用大模型。填好密钥后，助手会分步检索。';
 export const NO_KEY_SIMPLE_LEAD = '未配置 API Key，本次按本地检索。下面是命中的资料，没有调用大模型。';
 export const EMPTY_LISTING_TEXT = '这次没有检索到参考资料。';
+export const NOTHING_INDEXED_TEXT = '这个知识库里还没有可检索的文档，所以检索不到任何内容。';
+export const NOTHING_INDEXED_EMBED_HINT = '嵌入模型还没有就绪，导入的文件无法入库：请到「设置 → 本机资源」下载嵌入模型，完成后对失败的文件点「重新入库」。';
+export const NOTHING_INDEXED_IMPORT_HINT = '请先导入文件，并在左侧文档列表确认它们已入库（状态为「就绪」）。';
+
+/** Why an empty search found nothing, when the knowledge base has nothing searchable; null otherwise. */
+export function nothingIndexedText(kbId: string): string | null {
+  if (countSearchableDocuments(kbId) > 0) return null;
+  return `${NOTHING_INDEXED_TEXT}${getEmbedStatus().status === 'ready' ? NOTHING_INDEXED_IMPORT_HINT : NOTHING_INDEXED_EMBED_HINT}`;
+}
 export const SAFE_ROUTE_EGRESS_NOTE = '本库资料仅发往安全模型连接，不会进入云端大模型。';
 export const SEARCH_STEP_LABEL = '检索知识库';
 
@@ -182,7 +191,11 @@ async function* runSimple(options: SimpleOptions): AsyncGenerator<StreamEvent, v
   if (options.demo) {
     const lead = options.kbDataLocalOnly ? KB_DATA_LLM_LOCAL_ONLY_MESSAGE : options.degradedAgent ? NO_KEY_AGENT_LEAD : NO_KEY_SIMPLE_LEAD;
     yield { event: 'token', data: { text: `${lead}\n\n` } };
-    if (hits.length === 0) yield { event: 'token', data: { text: EMPTY_LISTING_TEXT } };
+    if (hits.length === 0) {
+      yield { event: 'token', data: { text: EMPTY_LISTING_TEXT } };
+      const why = nothingIndexedText(kbId);
+      if (why !== null) yield { event: 'token', data: { text: `\n${why}` } };
+    }
     for (const hit of hits) {
       const text = (hit.content ?? '').slice(0, LISTING_TEXT_MAX);
       yield { event: 'token', data: { text: `【${hit.n}】${hit.filename ?? ''}${formatCitationPathHint(hit)}：${text}\n` } };

@@ -286,6 +286,12 @@ export function findLatestDocumentRowByFilename(kbId: string, filename: string):
     .get({ kbId, filename }) as DocumentRow | undefined;
 }
 
+/** How many documents of the knowledge base can be found by a search: finished (`ready`) and with chunks. */
+export function countSearchableDocuments(kbId: string): number {
+  const row = getDb().prepare(`SELECT COUNT(*) AS n FROM documents WHERE kb_id = @kbId AND status = 'ready' AND chunk_count > 0`).get({ kbId }) as { n: number };
+  return row.n;
+}
+
 /**
  * The newest finished document row (`ready`, with chunks) of the knowledge base whose recorded
  * content hash, trimmed, equals `hash`, other than `excludeDocId`.

@@ -1,3 +1,5 @@
+import net from 'node:net';
+import { APIConnectionError, APIConnectionTimeoutError, APIError } from 'openai';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NoApiKeyError } from '../../errors.ts';
 import { freePort } from '../../../test-support/ports.ts';
@@ -17,6 +19,7 @@ import {
 import { closeDb, nowIso } from '../db.ts';
 import {
   createLlmDriver,
+  describeLlmFailure,
   humanizeListModelsError,
   isThinkingModel,
   listCloudLlmModels,
@@ -243,34 +246,44 @@ describe('streaming driver', () => {
       name: '401 echoing the key',
       reply: httpError(401),
       check: (m) => {
-        expect(m).toContain('401');
-        expect(m).toContain('Incorrect API key provided: ***');
-        expect(m).not.toContain(KEY);
+        expect(m).toBe('模型服务拒绝了 API Key（HTTP 401）。请到「设置 → 模型」检查 API Key 是否填写正确、是否已过期。');
       },
     },
-    { name: '429', reply: httpError(429), check: (m) => expect(m).toMatch(/^429 Rate limit/) },
+    { name: '403', reply: httpError(403), check: (m) => expect(m).toMatch(/^模型服务拒绝访问（HTTP 403）：这个 API Key 没有使用该模型的权限。/) },
+    { name: '429', reply: httpError(429), check: (m) => expect(m).toMatch(/^模型服务限流或额度不足（HTTP 429），请求没有完成。/) },
     {
       name: '500 with a long HTML page',
       reply: httpError(500, `<html>${'x'.repeat(2000)}${KEY}</html>`, 'text/html'),
-      check: (m) => {
-        expect(m.startsWith('500 <html>')).toBe(true);
-        expect(m).toHaveLength(500);
-      },
+      check: (m) => expect(m).toBe('模型服务出错（HTTP 500），请求失败，请稍后重试。'),
     },
-    { name: 'an HTML error page', reply: htmlError(502), check: (m) => expect(m).toMatch(/^502 <html>/) },
-    { name: 'a cut connection', reply: disconnect(), check: (m) => expect(m).toMatch(/Connection error|terminated|socket/i) },
+    { name: 'an HTML error page', reply: htmlError(502), check: (m) => expect(m).toBe('模型服务出错（HTTP 502），请求失败，请稍后重试。') },
+    {
+      name: '400 with the endpoint\'s words and the key',
+      reply: httpError(400, { error: { message: `model not found for ${KEY}` } }),
+      check: (m) => expect(m).toBe('模型服务拒绝了这次请求（HTTP 400）。服务返回：model not found for ***'),
+    },
+    { name: 'a cut connection', reply: disconnect(), check: (m) => expect(m).toBe(`与模型服务 ${llm.baseUrl} 的连接中途断开，请求失败。请稍后重试；反复出现时请检查网络或代理。`) },
     {
       name: 'an error inside the stream',
       reply: rawStream([{ error: { message: `bad key ${KEY}` } }]),
-      check: (m) => expect(m).toBe('bad key ***'),
+      check: (m) => expect(m).toBe('模型服务返回了错误：bad key ***'),
     },
-    { name: 'a malformed chunk', reply: rawStream(['{not json']), check: (m) => expect(m.length).toBeGreaterThan(0) },
-  ])('fails with the masked message on $name', async ({ reply, check }) => {
+    { name: 'a malformed chunk', reply: rawStream(['{not json']), check: (m) => expect(m).toBe('模型服务的应答无法解析。请到「设置 → 模型」确认 Base URL 指向 OpenAI 兼容接口。') },
+  ])('fails in Chinese, without the key, on $name', async ({ reply, check }) => {
     llm.enqueue(reply);
     const err = await failureOf(collect(createLlmDriver().stream(ask())));
     check(err.message);
+    expect(err.message).not.toContain(KEY);
+    expect(err.message).not.toMatch(/Connection error|fetch failed|status code|ECONN/i);
     expect(err.message.length).toBeLessThanOrEqual(500);
     expect(llm.chatRequests()).toHaveLength(1);
+  });
+
+  it('names the settings\' address when nothing listens on it, and tries once', async () => {
+    const address = `http://127.0.0.1:${await freePort()}/v1`;
+    process.env.TESSARYN_LLM_BASE_URL = address;
+    const err = await failureOf(collect(createLlmDriver().stream(ask())));
+    expect(err.message).toBe(`模型服务拒绝连接：${address} 上没有服务在运行。请确认模型服务已经启动，或到「设置 → 模型」检查 Base URL 与端口。`);
   });
 
   it('gives up on an endpoint that sends its headers and then nothing', async () => {
@@ -307,6 +320,45 @@ describe('streaming driver', () => {
   });
 });
 
+/** A loopback port that takes each connection and closes it at once, counting them. */
+async function startCuttingHost(): Promise<{ url: string; connections: () => number; close: () => Promise<void> }> {
+  let count = 0;
+  const server = net.createServer((socket) => {
+    count += 1;
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return { url: `http://127.0.0.1:${port}/`, connections: () => count, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
+
+/** A failure of the client as it reports a transport error: the platform's error with the system's code under it. */
+function transportFailure(code: string): APIConnectionError {
+  const system = Object.assign(new Error(`connect ${code} somewhere`), { code });
+  return new APIConnectionError({ cause: Object.assign(new TypeError('fetch failed'), { cause: system }) });
+}
+
+describe('failures in the user\'s words', () => {
+  const connection = { apiKey: KEY, baseUrl: 'https://models.example.test/v1' };
+  it.each<[string, unknown, string]>([
+    ['a refused port', transportFailure('ECONNREFUSED'), '模型服务拒绝连接：https://models.example.test/v1 上没有服务在运行。请确认模型服务已经启动，或到「设置 → 模型」检查 Base URL 与端口。'],
+    ['an unknown host', transportFailure('ENOTFOUND'), '找不到模型服务：无法解析地址 models.example.test。请到「设置 → 模型」检查 Base URL 是否写对，并确认本机网络正常。'],
+    ['a failed name lookup', transportFailure('EAI_AGAIN'), '找不到模型服务：无法解析地址 models.example.test。请到「设置 → 模型」检查 Base URL 是否写对，并确认本机网络正常。'],
+    ['a connect time-out', transportFailure('ETIMEDOUT'), '无法连接模型服务 https://models.example.test/v1：网络不通或连接超时。请检查网络与代理，或到「设置 → 模型」检查 Base URL。'],
+    ['an unreachable network', transportFailure('ENETUNREACH'), '无法连接模型服务 https://models.example.test/v1：网络不通或连接超时。请检查网络与代理，或到「设置 → 模型」检查 Base URL。'],
+    ['a reset connection', transportFailure('ECONNRESET'), '与模型服务 https://models.example.test/v1 的连接中途断开，请求失败。请稍后重试；反复出现时请检查网络或代理。'],
+    ['a certificate refused', transportFailure('UNABLE_TO_VERIFY_LEAF_SIGNATURE'), '无法与模型服务 https://models.example.test/v1 建立安全连接（证书校验没有通过）。请到「设置 → 模型」检查 Base URL 用的是 http 还是 https，并检查系统时间与代理。'],
+    ['a connection failure without a code', new APIConnectionError({}), '无法连接模型服务 https://models.example.test/v1。请检查网络与代理，或到「设置 → 模型」检查 Base URL。'],
+    ['the client\'s time-out', new APIConnectionTimeoutError(), LLM_TIMEOUT_MESSAGE],
+    ['a 401 echoing the key', APIError.generate(401, { error: { message: `Incorrect API key ${KEY}` } }, undefined, new Headers()), '模型服务拒绝了 API Key（HTTP 401）。请到「设置 → 模型」检查 API Key 是否填写正确、是否已过期。'],
+    ['a 404 without a body', APIError.generate(404, undefined, undefined, new Headers()), '模型服务找不到所请求的接口或模型（HTTP 404），请求失败。请到「设置 → 模型」检查 Base URL 的路径（如 /v1）与模型名。'],
+    ['a 503 with the endpoint\'s words', APIError.generate(503, { error: { message: 'overloaded' } }, undefined, new Headers()), '模型服务出错（HTTP 503），请求失败，请稍后重试。服务返回：overloaded'],
+    ['an unexpected failure carrying the key', new Error(`boom ${KEY}`), '模型请求没有完成：boom ***'],
+  ])('words %s', (_name, err, want) => {
+    expect(describeLlmFailure(err, connection)).toBe(want);
+  });
+});
+
 describe('helpers', () => {
   it.each([
     ['deepseek-reasoner', true],
@@ -340,20 +392,33 @@ describe('connection tests', () => {
     expect(await testLlmConnection()).toEqual({ ok: true, message: want });
   });
 
-  it('reports a failure with the key masked, cut to 300 characters', async () => {
+  it('reports a refused request in Chinese with the endpoint\'s words, the key masked, within 300 characters', async () => {
     llm.enqueue(httpError(400, { error: { message: `bad request for ${KEY} ${'x'.repeat(400)}` } }));
     const result = await testLlmConnection();
     expect(result.ok).toBe(false);
     expect(result.skipped).toBeUndefined();
-    expect(result.message.startsWith('400 bad request for ***')).toBe(true);
-    expect(result.message).toHaveLength(300);
+    expect(result.message).toMatch(/^模型服务拒绝了这次请求（HTTP 400）。服务返回：bad request for \*\*\* x+$/);
+    expect(result.message.length).toBeLessThanOrEqual(300);
   });
 
-  it('reports an endpoint that cannot be reached', async () => {
-    process.env.TESSARYN_LLM_BASE_URL = `http://127.0.0.1:${await freePort()}/v1`;
+  it('reports an address nothing listens on as refused, naming the address', async () => {
+    const address = `http://127.0.0.1:${await freePort()}/v1`;
+    process.env.TESSARYN_LLM_BASE_URL = address;
     const result = await testLlmConnection();
-    expect(result.ok).toBe(false);
-    expect(result.message.toLowerCase()).toContain('econnrefused');
+    expect(result).toEqual({ ok: false, message: `模型服务拒绝连接：${address} 上没有服务在运行。请确认模型服务已经启动，或到「设置 → 模型」检查 Base URL 与端口。` });
+  });
+
+  it('tries a connection that is cut only once', async () => {
+    const cutter = await startCuttingHost();
+    try {
+      process.env.TESSARYN_LLM_BASE_URL = `${cutter.url}v1`;
+      const result = await testLlmConnection();
+      expect(result.ok).toBe(false);
+      expect(result.message).toMatch(/^与模型服务 http:\/\/127\.0\.0\.1:\d+\/v1 的连接中途断开，请求失败。/);
+      expect(cutter.connections()).toBe(1);
+    } finally {
+      await cutter.close();
+    }
   });
 
   it.each([

@@ -3,7 +3,7 @@
  * safe connection profiles, the streaming chat driver, and the connection tests and model lists
  * of the settings screen.
  */
-import OpenAI, { APIConnectionTimeoutError, APIError } from 'openai';
+import OpenAI, { APIConnectionError, APIConnectionTimeoutError, APIError } from 'openai';
 import type { ChatCompletionChunk, ChatCompletionCreateParamsNonStreaming, ChatCompletionCreateParamsStreaming } from 'openai/resources/chat/completions';
 import { cleanApiKey, DEFAULT_LLM_MODEL, normalizeLlmBaseUrl, sameServerAddress } from '../../config.ts';
 import { errorMessage, NoApiKeyError, errorMessageWithCauses } from '../../errors.ts';
@@ -15,6 +15,9 @@ export const LLM_REQUEST_TIMEOUT_MS = 120_000;
 
 /** Shown when an endpoint leaves a request unanswered for the whole time-out. */
 export const LLM_TIMEOUT_MESSAGE = '模型接口长时间没有响应，请检查网络或稍后重试。';
+
+/** The longest a connection test waits: a test that hangs tells the user nothing. */
+export const CONNECTION_TEST_TIMEOUT_MS = 20_000;
 
 export type LlmProfile = 'cloud' | 'safe';
 
@@ -74,6 +77,82 @@ export function openLlmConnection(profile: LlmProfile, timeoutMs?: number): { co
   return { connection, client: createOpenAIClient({ apiKey: connection.apiKey, baseURL: connection.baseUrl, timeoutMs }) };
 }
 
+
+// ---------------------------------------------------------------------------------------------
+// Failures in the user's words.
+
+/** The first `code` found along an error's chain of causes, upper-cased; "" when none. */
+function causeCode(err: unknown): string {
+  let current: unknown = err;
+  for (let depth = 0; current !== null && typeof current === 'object' && depth < 6; depth++) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string' && code !== '') return code.toUpperCase();
+    current = (current as { cause?: unknown }).cause;
+  }
+  return '';
+}
+
+const REFUSED_CODES = new Set(['ECONNREFUSED']);
+const UNRESOLVED_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL']);
+const UNREACHABLE_CODES = new Set(['ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EHOSTDOWN', 'ENETDOWN', 'EADDRNOTAVAIL']);
+const CUT_CODES = new Set(['ECONNRESET', 'EPIPE', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED', 'ECONNABORTED']);
+
+function isTlsCode(code: string): boolean {
+  return code.startsWith('ERR_TLS') || code.startsWith('ERR_SSL') || code.includes('CERT') || code === 'UNABLE_TO_VERIFY_LEAF_SIGNATURE';
+}
+
+function hostOf(baseUrl: string): string {
+  try {
+    return new URL(baseUrl).host || baseUrl;
+  } catch {
+    return baseUrl;
+  }
+}
+
+/** The endpoint's own words about a refused request: its error body's message, without the key, markup or the status prefix. */
+function endpointDetail(err: APIError, apiKey: string): string {
+  const body = err.error as { message?: unknown } | undefined;
+  let text = body && typeof body === 'object' && typeof body.message === 'string' ? body.message : err.message;
+  if (typeof err.status === 'number') text = text.replace(new RegExp(`^${err.status}\\s*`), '');
+  text = redact(text, apiKey).trim();
+  if (text === '' || text.startsWith('<') || /status code \(no body\)/i.test(text)) return '';
+  return text.slice(0, 200);
+}
+
+/**
+ * What went wrong with a model request, in Chinese, by its cause: the endpoint unreachable
+ * (refused, unresolvable, dropped, cut), too slow, the key refused, rate-limited, failing, or
+ * refusing the request. The settings' address is named where it is the thing to check; the key
+ * never appears.
+ */
+export function describeLlmFailure(err: unknown, connection: { apiKey: string; baseUrl: string }): string {
+  const address = connection.baseUrl;
+  if (err instanceof APIConnectionTimeoutError) return LLM_TIMEOUT_MESSAGE;
+  if (err instanceof APIError && typeof err.status === 'number') {
+    const status = err.status;
+    const detail = endpointDetail(err, connection.apiKey);
+    if (status === 401) return `模型服务拒绝了 API Key（HTTP 401）。请到「设置 → 模型」检查 API Key 是否填写正确、是否已过期。`;
+    if (status === 403) return `模型服务拒绝访问（HTTP 403）：这个 API Key 没有使用该模型的权限。请到「设置 → 模型」检查 API Key 与模型名，或到服务商处开通权限。`;
+    if (status === 429) return `模型服务限流或额度不足（HTTP 429），请求没有完成。请稍后重试，或到服务商处检查账户余额与调用频率。`;
+    if (status === 404) return '模型服务找不到所请求的接口或模型（HTTP 404），请求失败。请到「设置 → 模型」检查 Base URL 的路径（如 /v1）与模型名。';
+    if (status === 408) return LLM_TIMEOUT_MESSAGE;
+    if (status >= 500) return `模型服务出错（HTTP ${status}），请求失败，请稍后重试。${detail === '' ? '' : `服务返回：${detail}`}`;
+    return `模型服务拒绝了这次请求（HTTP ${status}）。${detail === '' ? '请到「设置 → 模型」检查 Base URL 与模型名。' : `服务返回：${detail}`}`;
+  }
+  const code = causeCode(err);
+  if (REFUSED_CODES.has(code)) return `模型服务拒绝连接：${address} 上没有服务在运行。请确认模型服务已经启动，或到「设置 → 模型」检查 Base URL 与端口。`;
+  if (UNRESOLVED_CODES.has(code)) return `找不到模型服务：无法解析地址 ${hostOf(address)}。请到「设置 → 模型」检查 Base URL 是否写对，并确认本机网络正常。`;
+  if (UNREACHABLE_CODES.has(code)) return `无法连接模型服务 ${address}：网络不通或连接超时。请检查网络与代理，或到「设置 → 模型」检查 Base URL。`;
+  if (CUT_CODES.has(code)) return `与模型服务 ${address} 的连接中途断开，请求失败。请稍后重试；反复出现时请检查网络或代理。`;
+  if (isTlsCode(code)) return `无法与模型服务 ${address} 建立安全连接（证书校验没有通过）。请到「设置 → 模型」检查 Base URL 用的是 http 还是 https，并检查系统时间与代理。`;
+  if (err instanceof APIConnectionError) return `无法连接模型服务 ${address}。请检查网络与代理，或到「设置 → 模型」检查 Base URL。`;
+  if (err instanceof APIError) {
+    const detail = endpointDetail(err, connection.apiKey);
+    return detail === '' ? '模型服务返回了错误，请稍后重试。' : `模型服务返回了错误：${detail}`;
+  }
+  if (err instanceof SyntaxError) return '模型服务的应答无法解析。请到「设置 → 模型」确认 Base URL 指向 OpenAI 兼容接口。';
+  return `模型请求没有完成：${redact(errorMessageWithCauses(err), connection.apiKey)}`;
+}
 
 // ---------------------------------------------------------------------------------------------
 // The streaming driver.
@@ -216,8 +295,8 @@ async function* streamChat(
     }
   } catch (err) {
     if (outer?.aborted) return;
-    if (timedOut || err instanceof APIConnectionTimeoutError) throw new Error(LLM_TIMEOUT_MESSAGE);
-    throw new Error(redact(errorMessageWithCauses(err), connection.apiKey).slice(0, 500));
+    if (timedOut) throw new Error(LLM_TIMEOUT_MESSAGE);
+    throw new Error(describeLlmFailure(err, connection).slice(0, 500));
   } finally {
     clearTimeout(timer);
     outer?.removeEventListener('abort', onOuterAbort);
@@ -253,7 +332,7 @@ export const CONNECTION_TEST_PROMPT = '只回复一个字：好';
 
 /** Sends one short plain completion over the profile's saved connection. */
 export async function testConnection(profile: LlmProfile, opts: { timeoutMs?: number } = {}): Promise<LlmTestResult> {
-  const timeoutMs = opts.timeoutMs ?? LLM_REQUEST_TIMEOUT_MS;
+  const timeoutMs = opts.timeoutMs ?? CONNECTION_TEST_TIMEOUT_MS;
   let opened: ReturnType<typeof openLlmConnection>;
   try {
     opened = openLlmConnection(profile, timeoutMs);
@@ -276,8 +355,8 @@ export async function testConnection(profile: LlmProfile, opts: { timeoutMs?: nu
     const reply = content || reasoning;
     return { ok: true, message: reply === '' ? '已连通' : `已连通：${reply.slice(0, 40)}` };
   } catch (err) {
-    if (deadline.aborted || err instanceof APIConnectionTimeoutError) return { ok: false, message: LLM_TIMEOUT_MESSAGE };
-    return { ok: false, message: redact(errorMessageWithCauses(err), connection.apiKey).slice(0, 300) };
+    if (deadline.aborted) return { ok: false, message: LLM_TIMEOUT_MESSAGE };
+    return { ok: false, message: describeLlmFailure(err, connection).slice(0, 300) };
   }
 }
 
