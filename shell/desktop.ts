@@ -124,8 +124,8 @@ export function startDesktop(options: DesktopOptions): Desktop {
   let child: ServerChild | null = null;
   let mainWindow: ShellWindow | null = null;
   let quittingForUpdate = false;
-  /** When the server was last restarted after it stopped on its own. */
-  let lastRestartAt: number | null = null;
+  /** When the server last answered again after it had stopped on its own and was restarted. */
+  let restartedAt: number | null = null;
   let serverGiveUp = false;
   const logDir = () => path.join(platform.userDataPath(), 'logs');
 
@@ -184,7 +184,7 @@ export function startDesktop(options: DesktopOptions): Desktop {
 
   /**
    * The server ended while the window was on it: it is started again once and the window reloaded
-   * when it answers; a server that ends again within the restart window is not started a third time.
+   * when it answers; one that ends again within the restart window of answering is not started again.
    */
   const serverStoppedOnItsOwn = async (): Promise<void> => {
     if (serverGiveUp || quittingForUpdate) return;
@@ -194,13 +194,11 @@ export function startDesktop(options: DesktopOptions): Desktop {
       return;
     }
     if (child !== null || serverGiveUp) return;
-    const now = Date.now();
-    if (lastRestartAt !== null && now - lastRestartAt < timing.restartWindowMs) {
+    if (restartedAt !== null && Date.now() - restartedAt < timing.restartWindowMs) {
       log.err('[tessaryn] the server stopped again soon after its restart');
       giveUpOnServer('stopped-again');
       return;
     }
-    lastRestartAt = now;
     log.err('[tessaryn] the server stopped unexpectedly; starting it again');
     try {
       await startServer();
@@ -209,6 +207,7 @@ export function startDesktop(options: DesktopOptions): Desktop {
       giveUpOnServer('restart-failed', err instanceof Error ? err.message : String(err));
       return;
     }
+    restartedAt = Date.now();
     log.out('[tessaryn] the server answers again; reloading the window');
     const win = mainWindow;
     if (win && !win.isDestroyed()) await win.loadURL(pageUrl).catch((err: unknown) => log.err(`[tessaryn] reload failed: ${String(err)}`));
