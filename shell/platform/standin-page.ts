@@ -2,7 +2,10 @@
  * The script the Linux stand-in runs in its window's page before the page's own scripts: it
  * defines the frozen bridge object `window.tessaryn` over the stand-in's binding, the hidden hook
  * through which the shell's events reach the page, and the catch of every attempt to open a new
- * window (`window.open`, and clicks on links that would open one), which goes to the shell.
+ * window (`window.open`, and clicks on links that would open one), which goes to the shell. It
+ * also keeps the browser out of the application window: no browser context menu outside text
+ * fields, no developer-tools shortcuts (unless the shell allows them), and a word to the shell
+ * when the window has been made smaller than its minimum size.
  */
 import { createBridgeObject } from '../bridge-object.ts';
 import type { BridgeMemberSpec } from './types.ts';
@@ -13,9 +16,37 @@ export const STANDIN_BINDING = '__tessarynShell';
 export const STANDIN_EVENT_HOOK = '__tessarynShellEvent';
 
 /** Messages of the page to the stand-in over its binding. */
-export type StandinPageMessage = { type: 'invoke'; name: string; args: unknown[] } | { type: 'new-window'; url: string };
+export type StandinPageMessage = { type: 'invoke'; name: string; args: unknown[] } | { type: 'new-window'; url: string } | { type: 'window-too-small' };
 
-export function standinInitScript(members: readonly BridgeMemberSpec[]): string {
+export interface StandinPageOptions {
+  /** The window's minimum size. */
+  minWidth: number;
+  minHeight: number;
+  /** Leaves the developer tools' shortcuts and the browser's context menu to the browser. */
+  devtools: boolean;
+}
+
+/**
+ * The browser's developer-tools and page-source shortcuts: F12, Ctrl+Shift+I, J and C, Ctrl+U.
+ * `code` names the key whatever the keyboard layout.
+ */
+export function isDevToolsShortcut(event: Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey' | 'shiftKey' | 'altKey' | 'metaKey'>): boolean {
+  if (event.key === 'F12') return true;
+  const control = event.ctrlKey || event.metaKey;
+  if (control && event.shiftKey && ['KeyI', 'KeyJ', 'KeyC'].includes(event.code)) return true;
+  return control && !event.shiftKey && !event.altKey && event.code === 'KeyU';
+}
+
+/** Where the browser's own context menu stays: fields the user types in, for copy and paste. */
+export function isTextField(node: unknown): boolean {
+  if (typeof HTMLTextAreaElement !== 'undefined' && node instanceof HTMLTextAreaElement) return true;
+  if (typeof HTMLInputElement !== 'undefined' && node instanceof HTMLInputElement) {
+    return !['button', 'checkbox', 'radio', 'range', 'color', 'file', 'image', 'reset', 'submit', 'hidden'].includes(node.type);
+  }
+  return typeof HTMLElement !== 'undefined' && node instanceof HTMLElement && node.isContentEditable;
+}
+
+export function standinInitScript(members: readonly BridgeMemberSpec[], options: StandinPageOptions): string {
   return `(() => {
   if (window.top !== window) return;
   // The source runner names functions through this helper; in the page it has nothing to do.
@@ -72,5 +103,24 @@ export function standinInitScript(members: readonly BridgeMemberSpec[]): string 
   };
   window.addEventListener('click', onClick, true);
   window.addEventListener('auxclick', onClick, true);
+
+  const minSize = ${JSON.stringify({ width: options.minWidth, height: options.minHeight })};
+  const checkSize = () => {
+    if (window.outerWidth < minSize.width || window.outerHeight < minSize.height) send({ type: 'window-too-small' }).catch(() => {});
+  };
+  window.addEventListener('resize', checkSize);
+  checkSize();
+
+  if (${JSON.stringify(options.devtools)}) return;
+  const isDevToolsShortcut = ${isDevToolsShortcut.toString()};
+  const isTextField = ${isTextField.toString()};
+  window.addEventListener('keydown', (event) => {
+    if (!isDevToolsShortcut(event)) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  }, true);
+  window.addEventListener('contextmenu', (event) => {
+    if (!event.composedPath().some(isTextField)) event.preventDefault();
+  }, true);
 })();`;
 }

@@ -508,6 +508,20 @@ function chooserExpression(accept: string, multiple: boolean): string {
 })`;
 }
 
+/** `TESSARYN_STANDIN_DEVTOOLS=1`: a development run keeps the developer tools of its window. */
+export function devToolsAllowed(env: NodeJS.ProcessEnv): boolean {
+  return env.TESSARYN_STANDIN_DEVTOOLS === '1';
+}
+
+/** Developer-tools windows are closed as soon as they open, whichever way they were asked for. */
+async function closeDevToolsWindows(browser: Browser): Promise<void> {
+  const session = await browser.newBrowserCDPSession();
+  session.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.url.startsWith('devtools://')) void session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+  });
+  await session.send('Target.setDiscoverTargets', { discover: true });
+}
+
 async function openStandinWindow(input: StandinWindowInput): Promise<StandinWindow> {
   const { options } = input;
   const profile = makeProfile();
@@ -569,9 +583,13 @@ async function openStandinWindow(input: StandinWindowInput): Promise<StandinWind
         return { ok: true, value: null };
       }
       if (message?.type === 'invoke') return input.answer(message.name, message.args);
+      if (message?.type === 'window-too-small') {
+        void keepMinimumSize().catch(() => undefined);
+        return { ok: true, value: null };
+      }
       return { ok: false, message: '' };
     });
-    await context.addInitScript(standinInitScript(input.members));
+    await context.addInitScript(standinInitScript(input.members, { minWidth: options.minWidth, minHeight: options.minHeight, devtools: devToolsAllowed(input.env) }));
     // A page that opens anyway (the bridge script catches window.open and links) is closed.
     context.on('page', (stray) => {
       if (stray !== page) void stray.close().catch(() => undefined);
@@ -586,6 +604,19 @@ async function openStandinWindow(input: StandinWindowInput): Promise<StandinWind
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       return { session: cdp, windowId };
     };
+
+    /** Chromium's app windows know no minimum size: a window made smaller is given it back. */
+    const keepMinimumSize = async () => {
+      if (closed) return;
+      const { session, windowId } = await windowCdp();
+      const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { width?: number; height?: number; windowState?: string } };
+      if (bounds.windowState !== undefined && bounds.windowState !== 'normal') return;
+      const width = bounds.width ?? options.width;
+      const height = bounds.height ?? options.height;
+      if (width >= options.minWidth && height >= options.minHeight) return;
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { width: Math.max(width, options.minWidth), height: Math.max(height, options.minHeight) } });
+    };
+    if (!devToolsAllowed(input.env)) await closeDevToolsWindows(browser).catch(() => undefined);
 
     return {
       async loadURL(url) {
