@@ -3,9 +3,9 @@
  * defines the frozen bridge object `window.tessaryn` over the stand-in's binding, the hidden hook
  * through which the shell's events reach the page, and the catch of every attempt to open a new
  * window (`window.open`, and clicks on links that would open one), which goes to the shell. It
- * also keeps the browser out of the application window: no browser context menu outside text
- * fields, no developer-tools shortcuts (unless the shell allows them), and a word to the shell
- * when the window has been made smaller than its minimum size.
+ * also keeps the browser out of the application window: no link address in a status bubble, no
+ * browser context menu outside text fields, no developer-tools shortcuts (unless the shell allows
+ * them), and a word to the shell when the window has been made smaller than its minimum size.
  */
 import { createBridgeObject } from '../bridge-object.ts';
 import type { BridgeMemberSpec } from './types.ts';
@@ -14,6 +14,9 @@ import type { BridgeMemberSpec } from './types.ts';
 export const STANDIN_BINDING = '__tessarynShell';
 /** The page's hook for the shell's events. */
 export const STANDIN_EVENT_HOOK = '__tessarynShellEvent';
+
+/** Where a link's address waits while the pointer rests on the link. */
+export const KEPT_ADDRESS = 'data-tessaryn-href';
 
 /** Messages of the page to the stand-in over its binding. */
 export type StandinPageMessage = { type: 'invoke'; name: string; args: unknown[] } | { type: 'new-window'; url: string } | { type: 'window-too-small' };
@@ -103,6 +106,43 @@ export function standinInitScript(members: readonly BridgeMemberSpec[], options:
   };
   window.addEventListener('click', onClick, true);
   window.addEventListener('auxclick', onClick, true);
+
+  // Chromium shows the address of the link under the pointer in a bubble at the window's corner;
+  // an application window shows none: the address is kept aside while the pointer rests on the
+  // link, and given back before any press, so that clicks and the page's handlers see it.
+  const kept = ${JSON.stringify(KEPT_ADDRESS)};
+  let keptLink = null;
+  const linkIn = (event) => {
+    for (const node of event.composedPath()) if (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) return node;
+    return null;
+  };
+  const giveBack = () => {
+    const link = keptLink;
+    keptLink = null;
+    if (!link || !link.hasAttribute(kept)) return;
+    link.setAttribute('href', link.getAttribute(kept));
+    link.removeAttribute(kept);
+  };
+  const keepAside = (link) => {
+    if (link === keptLink) return;
+    giveBack();
+    if (!link || !link.hasAttribute('href')) return;
+    link.setAttribute(kept, link.getAttribute('href'));
+    link.removeAttribute('href');
+    keptLink = link;
+  };
+  const onPointer = (event) => { if (event.buttons === 0) keepAside(linkIn(event)); };
+  window.addEventListener('pointerover', onPointer, true);
+  window.addEventListener('pointermove', onPointer, true);
+  window.addEventListener('pointerdown', giveBack, true);
+  window.addEventListener('keydown', giveBack, true);
+  window.addEventListener('blur', giveBack);
+  document.addEventListener('pointerleave', giveBack);
+  document.addEventListener('DOMContentLoaded', () => {
+    const style = document.createElement('style');
+    style.textContent = '[' + kept + '] { cursor: pointer; }';
+    document.head.append(style);
+  });
 
   const minSize = ${JSON.stringify({ width: options.minWidth, height: options.minHeight })};
   const checkSize = () => {

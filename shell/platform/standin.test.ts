@@ -479,6 +479,23 @@ describe('an application window, not a browser', () => {
     };
   }
 
+  it('shows no link address while the pointer rests on a link; the click still follows it', { timeout: 120_000 }, async () => {
+    const win = await openOn();
+    try {
+      const { page } = win;
+      const link = () => page.evaluate(() => ({ href: document.getElementById('link')!.getAttribute('href'), hash: location.hash }));
+      await page.hover('#link');
+      await expect.poll(link, POLL_SEEN).toEqual({ href: null, hash: '' });
+      expect(await page.evaluate(() => getComputedStyle(document.getElementById('link')!).cursor)).toBe('pointer');
+      await page.hover('#text');
+      expect(await link()).toEqual({ href: '#/settings', hash: '' });
+      await page.click('#link');
+      await expect.poll(() => link().then((l) => l.hash), POLL_SEEN).toBe('#/settings');
+    } finally {
+      await win.end();
+    }
+  });
+
   it('keeps its minimum size of 960×640 when made smaller', { timeout: 120_000 }, async () => {
     const win = await openOn();
     try {
