@@ -116,19 +116,25 @@ export function standinInitScript(members: readonly BridgeMemberSpec[], options:
     for (const node of event.composedPath()) if (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) return node;
     return null;
   };
+  let keptCursor = '';
   const giveBack = () => {
     const link = keptLink;
     keptLink = null;
     if (!link || !link.hasAttribute(kept)) return;
     link.setAttribute('href', link.getAttribute(kept));
     link.removeAttribute(kept);
+    link.style.cursor = keptCursor;
   };
   const keepAside = (link) => {
     if (link === keptLink) return;
     giveBack();
     if (!link || !link.hasAttribute('href')) return;
+    // A link without its address loses the pointer cursor the browser gives links; it keeps it here.
+    keptCursor = link.style.cursor;
+    const cursor = getComputedStyle(link).cursor;
     link.setAttribute(kept, link.getAttribute('href'));
     link.removeAttribute('href');
+    if (getComputedStyle(link).cursor !== cursor) link.style.cursor = cursor;
     keptLink = link;
   };
   const onPointer = (event) => { if (event.buttons === 0) keepAside(linkIn(event)); };
@@ -138,11 +144,6 @@ export function standinInitScript(members: readonly BridgeMemberSpec[], options:
   window.addEventListener('keydown', giveBack, true);
   window.addEventListener('blur', giveBack);
   document.addEventListener('pointerleave', giveBack);
-  document.addEventListener('DOMContentLoaded', () => {
-    const style = document.createElement('style');
-    style.textContent = '[' + kept + '] { cursor: pointer; }';
-    document.head.append(style);
-  });
 
   const minSize = ${JSON.stringify({ width: options.minWidth, height: options.minHeight })};
   const checkSize = () => {
