@@ -5,7 +5,7 @@
  * window (`window.open`, and clicks on links that would open one), which goes to the shell. It
  * also keeps the browser out of the application window: no link address in a status bubble, no
  * browser context menu outside text fields, no developer-tools shortcuts (unless the shell allows
- * them), and a word to the shell when the window has been made smaller than its minimum size.
+ * them), and a word to the shell when the window may have been made smaller than its minimum size.
  */
 import { createBridgeObject } from '../bridge-object.ts';
 import type { BridgeMemberSpec } from './types.ts';
@@ -19,7 +19,7 @@ export const STANDIN_EVENT_HOOK = '__tessarynShellEvent';
 export const KEPT_ADDRESS = 'data-tessaryn-href';
 
 /** Messages of the page to the stand-in over its binding. */
-export type StandinPageMessage = { type: 'invoke'; name: string; args: unknown[] } | { type: 'new-window'; url: string } | { type: 'window-too-small' };
+export type StandinPageMessage = { type: 'invoke'; name: string; args: unknown[] } | { type: 'new-window'; url: string } | { type: 'window-resized' };
 
 export interface StandinPageOptions {
   /** The window's minimum size. */
@@ -146,8 +146,10 @@ export function standinInitScript(members: readonly BridgeMemberSpec[], options:
   document.addEventListener('pointerleave', giveBack);
 
   const minSize = ${JSON.stringify({ width: options.minWidth, height: options.minHeight })};
+  // The viewport is never larger than the window, and it is up to date at its resize event, which the
+  // window's own size may not yet be: a viewport below the minimum makes the shell look at the window.
   const checkSize = () => {
-    if (window.outerWidth < minSize.width || window.outerHeight < minSize.height) send({ type: 'window-too-small' }).catch(() => {});
+    if (window.innerWidth < minSize.width || window.innerHeight < minSize.height) send({ type: 'window-resized' }).catch(() => {});
   };
   window.addEventListener('resize', checkSize);
   checkSize();

@@ -583,7 +583,7 @@ async function openStandinWindow(input: StandinWindowInput): Promise<StandinWind
         return { ok: true, value: null };
       }
       if (message?.type === 'invoke') return input.answer(message.name, message.args);
-      if (message?.type === 'window-too-small') {
+      if (message?.type === 'window-resized') {
         void keepMinimumSize().catch(() => undefined);
         return { ok: true, value: null };
       }
