@@ -7,6 +7,7 @@ import { freePort } from '../test-support/ports.ts';
 import { PROJECT_ROOT } from '../test-support/server-process.ts';
 import { makeTempDir } from '../test-support/tmp.ts';
 import { startDesktop, type Desktop, type DesktopExtensions } from './desktop.ts';
+import { serverLogTail } from './server-child.ts';
 import { isRunning } from '../test-support/proc-tree.ts';
 
 const STUB = path.join(PROJECT_ROOT, 'test-support', 'stub-server-runtime.mjs');
@@ -29,7 +30,7 @@ interface Setup {
   lines: string[];
 }
 
-async function launch(stubEnv: Record<string, string>, options: { env?: Record<string, string>; platform?: Partial<FakePlatformOptions>; extensions?: DesktopExtensions; root?: string } = {}): Promise<Setup> {
+async function launch(stubEnv: Record<string, string>, options: { env?: Record<string, string>; platform?: Partial<FakePlatformOptions>; extensions?: DesktopExtensions; root?: string; timing?: Partial<typeof TIMING & { restartWindowMs: number }> } = {}): Promise<Setup> {
   const temp = makeTempDir('tessaryn-desktop-');
   cleanups.push(temp.cleanup);
   const userData = path.join(temp.dir, 'user-data');
@@ -49,7 +50,7 @@ async function launch(stubEnv: Record<string, string>, options: { env?: Record<s
     ...stubEnv,
     ...options.env,
   };
-  const desktop = startDesktop({ platform, env, root, timing: TIMING, extensions: options.extensions, log: { out: (l) => lines.push(l), err: (l) => lines.push(l) } });
+  const desktop = startDesktop({ platform, env, root, timing: { ...TIMING, ...options.timing }, extensions: options.extensions, log: { out: (l) => lines.push(l), err: (l) => lines.push(l) } });
   cleanups.push(async () => {
     const child = desktop.serverChild();
     if (child && !child.ended()) {
@@ -58,6 +59,13 @@ async function launch(stubEnv: Record<string, string>, options: { env?: Record<s
     }
   });
   return { platform, desktop, userData, dataDir, record, port, lines };
+}
+
+/** A file of its own in which the stub counts its starts. */
+function startCounter(): string {
+  const dir = makeTempDir('tessaryn-stub-counter-');
+  cleanups.push(dir.cleanup);
+  return path.join(dir.dir, 'starts');
 }
 
 describe('start-up', () => {
@@ -103,13 +111,52 @@ describe('start-up', () => {
     else expect(Date.now() - t).toBeGreaterThanOrEqual(1_400);
   });
 
-  it('an exit after readiness is only logged', async () => {
-    const s = await launch({ STUB_EXIT_CODE: '3', STUB_EXIT_DELAY_MS: '300' });
+  it.each<[string, { times: number; restartWindowMs: number }, number]>([
+    ['once: started again, the window reloaded', { times: 1, restartWindowMs: 60_000 }, 1],
+    ['twice, a while apart: started again each time', { times: 2, restartWindowMs: 1 }, 2],
+  ])('a server that stops after readiness %s', async (_name, { times, restartWindowMs }, restarts) => {
+    const counter = startCounter();
+    const s = await launch({ STUB_EXIT_CODE: '3', STUB_EXIT_DELAY_MS: '300', STUB_EXIT_COUNTER: counter, STUB_EXIT_TIMES: String(times) }, { timing: { restartWindowMs } });
     expect(await s.desktop.started).toBe('running');
-    await s.desktop.serverChild()?.gone;
-    expect(s.lines).toContain('[server] exit 3');
+    const page = `load:http://127.0.0.1:${s.port}/`;
+    await expect.poll(() => s.platform.events.filter((e) => e === page).length, { timeout: 30_000 }).toBe(1 + restarts);
+    expect(s.lines.filter((l) => l === '[server] exit 3')).toHaveLength(restarts);
+    expect(fs.readFileSync(counter, 'utf8')).toBe(String(1 + restarts));
+    expect(s.desktop.serverChild()?.ended()).toBe(false);
     expect(s.platform.boxes).toEqual([]);
+    expect(s.platform.quitCount()).toBe(0);
+  });
+
+  it('a server that stops again within the minute after its restart: the box names the log and its last lines, exit 1', async () => {
+    const s = await launch({ STUB_EXIT_CODE: '3', STUB_EXIT_DELAY_MS: '300', STUB_STDERR: JSON.stringify(['[tessaryn] 第一行', '[tessaryn] 最后一行']) });
+    expect(await s.desktop.started).toBe('running');
+    await s.platform.quitted;
+    expect(s.platform.exitCode()).toBe(1);
+    const log = path.join(s.userData, 'logs', 'server.log');
+    expect(s.platform.boxes).toEqual([
+      {
+        title: 'Tessaryn 本地服务已停止',
+        text: `本地服务意外停止：自动重启后不到一分钟又停止了。\n\n请重新启动 Tessaryn；如果反复出现，请查看日志 ${log}。\n\n日志最后几行：\n${serverLogTail(log)}`,
+      },
+    ]);
+    expect(serverLogTail(log).split('\n').slice(-2)).toEqual(['[tessaryn] 第一行', '[tessaryn] 最后一行']);
+    expect(s.platform.events.filter((e) => e.startsWith('load:'))).toHaveLength(2);
     expect(s.desktop.serverChild()).toBeNull();
+  });
+
+  it('a restart that fails at start: the box with the failure and the log, exit 1', async () => {
+    const counter = startCounter();
+    const s = await launch({ STUB_EXIT_CODE: '3', STUB_EXIT_DELAY_MS: '300', STUB_EXIT_COUNTER: counter, STUB_EXIT_TIMES: '2', STUB_LATER_HEALTH: 'none', STUB_STDERR: JSON.stringify(['数据目录正被另一个 Tessaryn 使用']) });
+    expect(await s.desktop.started).toBe('running');
+    await s.platform.quitted;
+    expect(s.platform.exitCode()).toBe(1);
+    const log = path.join(s.userData, 'logs', 'server.log');
+    expect(s.platform.boxes).toEqual([
+      {
+        title: 'Tessaryn 本地服务已停止',
+        text: `本地服务意外停止，自动重启没有成功：数据目录正被另一个 Tessaryn 使用\n\n请重新启动 Tessaryn；如果反复出现，请查看日志 ${log}。\n\n日志最后几行：\n${serverLogTail(log)}`,
+      },
+    ]);
   });
 
   it('a runtime that exists but cannot be started shows the box', async () => {

@@ -14,7 +14,10 @@ import {
   COMPILED_SERVER_ENTRY,
   DEFAULT_TIMING,
   findServerRuntime,
+  healthAttempt,
   missingBuildMessage,
+  serverLogTail,
+  serverStoppedBoxText,
   spawnServerChild,
   startFailureBoxText,
   stopChild,
@@ -43,6 +46,9 @@ export const WINDOW = { width: 1280, height: 840, minWidth: 960, minHeight: 640,
 
 /** The process's exit code after a start-up that ended in an error box. */
 export const FAILED_START_EXIT_CODE = 1;
+
+/** The title of the box shown when the server stopped while the window was open. */
+export const SERVER_STOPPED_TITLE = 'Tessaryn 本地服务已停止';
 
 /** Where the shell's start-up ended. */
 export type StartOutcome = 'running' | 'locked-out' | 'data-dir-refused' | 'server-failed' | 'window-failed';
@@ -118,6 +124,10 @@ export function startDesktop(options: DesktopOptions): Desktop {
   let child: ServerChild | null = null;
   let mainWindow: ShellWindow | null = null;
   let quittingForUpdate = false;
+  /** When the server last answered again after it had stopped on its own and was restarted. */
+  let restartedAt: number | null = null;
+  let serverGiveUp = false;
+  const logDir = () => path.join(platform.userDataPath(), 'logs');
 
   const windowOpen = () => mainWindow !== null && !mainWindow.isDestroyed();
 
@@ -144,11 +154,15 @@ export function startDesktop(options: DesktopOptions): Desktop {
     if (platform.isPackaged && !fs.existsSync(path.join(root, COMPILED_SERVER_ENTRY))) throw new Error(missingBuildMessage(root));
     const args = chooseServerEntry({ root, packaged: platform.isPackaged, env });
     const serverEnv = buildServerEnv(env, { root, resourcesDir, dataDir: resolveDataDir(env, platform.platformName), buildFeedUrl: ext.buildFeedUrl?.() ?? '' });
-    const started = spawnServerChild({ command: runtime.command, args, cwd: root, env: serverEnv, logDir: path.join(platform.userDataPath(), 'logs'), echo: log });
+    const started = spawnServerChild({ command: runtime.command, args, cwd: root, env: serverEnv, logDir: logDir(), echo: log });
     child = started;
     if (started.proc.pid !== undefined) log.out(`[tessaryn] server child pid ${started.proc.pid}`);
+    let ready = false;
     void started.gone.then(() => {
-      if (child === started) child = null;
+      if (child !== started) return;
+      child = null;
+      // A stop the shell asked for clears the handle first; a server that fails at start ends in the start-up box.
+      if (ready) void serverStoppedOnItsOwn();
     });
     await waitForHealth(port, {
       limitMs: timing.healthLimitMs,
@@ -157,6 +171,46 @@ export function startDesktop(options: DesktopOptions): Desktop {
       watch: { intervalMs: timing.exitWatchMs, failure: started.bootFailure, ended: started.ended },
     });
     started.markReady();
+    ready = true;
+  };
+
+  /** The box that the server is gone for good, then the quit with the failure's code. */
+  const giveUpOnServer = (cause: 'stopped-again' | 'restart-failed', message?: string) => {
+    serverGiveUp = true;
+    const logFile = path.join(logDir(), 'server.log');
+    platform.showErrorBox(SERVER_STOPPED_TITLE, serverStoppedBoxText({ logFile, tail: serverLogTail(logFile), cause, message }));
+    platform.quit(FAILED_START_EXIT_CODE);
+  };
+
+  /**
+   * The server ended while the window was on it: it is started again once and the window reloaded
+   * when it answers; one that ends again within the restart window of answering is not started again.
+   */
+  const serverStoppedOnItsOwn = async (): Promise<void> => {
+    if (serverGiveUp || quittingForUpdate) return;
+    // Another server still answering on the port keeps the window working: nothing to restart.
+    if ((await healthAttempt(port, timing.healthAttemptMs)) === 200) {
+      log.err('[tessaryn] the server child exited; the port still answers, nothing restarted');
+      return;
+    }
+    if (child !== null || serverGiveUp) return;
+    if (restartedAt !== null && Date.now() - restartedAt < timing.restartWindowMs) {
+      log.err('[tessaryn] the server stopped again soon after its restart');
+      giveUpOnServer('stopped-again');
+      return;
+    }
+    log.err('[tessaryn] the server stopped unexpectedly; starting it again');
+    try {
+      await startServer();
+    } catch (err) {
+      if (serverGiveUp) return;
+      giveUpOnServer('restart-failed', err instanceof Error ? err.message : String(err));
+      return;
+    }
+    restartedAt = Date.now();
+    log.out('[tessaryn] the server answers again; reloading the window');
+    const win = mainWindow;
+    if (win && !win.isDestroyed()) await win.loadURL(pageUrl).catch((err: unknown) => log.err(`[tessaryn] reload failed: ${String(err)}`));
   };
 
   const createWindow = async (): Promise<ShellWindow> => {

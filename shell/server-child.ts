@@ -32,6 +32,8 @@ export interface ShellTiming {
   exitWatchMs: number;
   /** Between the termination signal and the kill signal. */
   stopGraceMs: number;
+  /** A server that stops again this soon after it was restarted is not restarted a second time. */
+  restartWindowMs: number;
 }
 
 export const DEFAULT_TIMING: ShellTiming = {
@@ -40,6 +42,7 @@ export const DEFAULT_TIMING: ShellTiming = {
   healthAttemptMs: 6_000,
   exitWatchMs: 200,
   stopGraceMs: 8_000,
+  restartWindowMs: 60_000,
 };
 
 type Exists = (file: string) => boolean;
@@ -141,8 +144,35 @@ export function startFailureBoxText(message: string): string {
   return `${message}\n\n${SEARCH_ENGINE_HINT}`;
 }
 
+/** The last lines of the server's log, for a box that sends the user to it; empty when it cannot be read. */
+export function serverLogTail(logFile: string, lines = BOOT_FAILURE_LINES): string {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(logFile, 'r');
+    const size = fs.fstatSync(fd).size;
+    const length = Math.min(size, 16_384);
+    const buffer = Buffer.alloc(length);
+    fs.readSync(fd, buffer, 0, length, size - length);
+    return buffer.toString('utf8').split(/\r?\n/).filter((line) => line.trim() !== '').slice(-lines).join('\n');
+  } catch {
+    return '';
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
+/** The box after the server stopped while the window was open and could not be kept running. */
+export function serverStoppedBoxText(input: { logFile: string; tail: string; cause: 'stopped-again' | 'restart-failed'; message?: string }): string {
+  const what =
+    input.cause === 'stopped-again'
+      ? '本地服务意外停止：自动重启后不到一分钟又停止了。'
+      : `本地服务意外停止，自动重启没有成功：${input.message ?? ''}`;
+  const tail = input.tail !== '' ? `\n\n日志最后几行：\n${input.tail}` : '';
+  return `${what}\n\n请重新启动 Tessaryn；如果反复出现，请查看日志 ${input.logFile}。${tail}`;
+}
+
 /** One GET of the health route: its status, or null on a connection error or time-out. */
-function healthAttempt(port: number, timeoutMs: number): Promise<number | null> {
+export function healthAttempt(port: number, timeoutMs: number): Promise<number | null> {
   return new Promise((resolve) => {
     let settled = false;
     const done = (status: number | null) => {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeUpdaterLibrary, type FakeUpdaterLibrary } from '../test-support/fake-shell-platform.ts';
 import { makeTempDir } from '../test-support/tmp.ts';
 import type { ShellWindow } from './platform/types.ts';
-import { createUpdater, humanizeUpdateError, readBuildFeedUrl, UPDATE_EVENT_CHANNEL, type Updater, type UpdateSnapshot } from './updater.ts';
+import { createUpdater, humanizeUpdateError, readBuildFeedUrl, UPDATE_EVENT_CHANNEL, UPDATE_FILE_GONE_MESSAGE, UPDATE_NOT_FINISHED_MESSAGE, type Updater, type UpdateSnapshot } from './updater.ts';
 
 const HOUR = 3_600_000;
 
@@ -184,7 +184,50 @@ describe('checks, downloads and refusals', () => {
       library.emit('download-progress', { percent: 10, transferred: 1, total: 10, bytesPerSecond: 1 });
       throw new Error('socket hang up');
     };
-    expect(await updater.downloadUpdate()).toMatchObject({ error: '网络连接失败，请检查网络或更新源地址', downloaded: false, progress: { percent: 10 } });
+    // No progress is left behind: the card and the top bar can start a new check and download.
+    expect(await updater.downloadUpdate()).toMatchObject({ error: '网络连接失败，请检查网络或更新源地址', downloaded: false, progress: null });
+  });
+
+  it('a download requested while one runs joins it: the library downloads once, both requests get its outcome', async () => {
+    const { library, updater, win } = armed();
+    library.emit('update-available', { version: '2.0.0' });
+    let finish!: () => void;
+    library.onDownload = () =>
+      new Promise<void>((resolve) => {
+        finish = () => {
+          library.emit('update-downloaded', { version: '2.0.0' });
+          resolve();
+        };
+      });
+    const first = updater.downloadUpdate();
+    expect(win.events.at(-1)).toMatchObject({ downloaded: false, progress: { percent: 0 } });
+    const second = updater.downloadUpdate();
+    expect(second).toBe(first);
+    finish();
+    expect(await second).toMatchObject({ downloaded: true });
+    expect(library.calls.filter((c) => c === 'download')).toHaveLength(1);
+    // Once it has ended, a new request starts a new download.
+    library.onDownload = async () => undefined;
+    expect(await updater.downloadUpdate()).toMatchObject({ downloaded: false, progress: null, error: UPDATE_NOT_FINISHED_MESSAGE });
+    expect(library.calls.filter((c) => c === 'download')).toHaveLength(2);
+  });
+
+  it('a downloaded installer that is gone from the disk is not installed', () => {
+    const temp = makeTempDir('tessaryn-updater-');
+    try {
+      const { library, updater } = armed();
+      const file = path.join(temp.dir, 'Tessaryn-2.0.0.AppImage');
+      fs.writeFileSync(file, 'installer');
+      library.emit('update-available', { version: '2.0.0' });
+      library.emit('update-downloaded', { version: '2.0.0', downloadedFile: file });
+      expect(updater.snapshot()).toMatchObject({ downloaded: true });
+      fs.rmSync(file);
+      expect(() => updater.quitAndInstall()).toThrow(new Error('更新尚未下载完成'));
+      expect(library.calls).not.toContain('quitAndInstall:false:true');
+      expect(updater.snapshot()).toMatchObject({ downloaded: false, updateAvailable: true, progress: null, error: UPDATE_FILE_GONE_MESSAGE });
+    } finally {
+      temp.cleanup();
+    }
   });
 
   it('a changed feed resets a downloaded update; the same feed again resets nothing', () => {

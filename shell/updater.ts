@@ -34,6 +34,11 @@ export interface UpdateSnapshot {
   error: string;
 }
 
+/** The library reported a downloaded installer that is no longer on disk. */
+export const UPDATE_FILE_GONE_MESSAGE = '下载的更新包已不在磁盘上，请重新检查更新后再下载';
+/** The library's download ended without a failure and without a downloaded file. */
+export const UPDATE_NOT_FINISHED_MESSAGE = '更新包没有下载完成，请重新检查更新后再下载';
+
 /** The 404 rule names the manifest the updater reads on the platform it runs on. */
 const NOT_FOUND_TEXT = '更新源返回 404，请确认目录下有 latest-mac.yml（Mac）或 latest.yml（Windows）及安装包';
 const NOT_FOUND_TEXT_LINUX = '更新源返回 404，请确认目录下有 latest-linux.yml（Linux）及安装包';
@@ -129,12 +134,29 @@ export function createUpdater(options: UpdaterOptions): Updater {
   };
   let store: Record<string, unknown> = {};
   let target: ShellWindow | null = null;
+  /** The download under way; a second request while it runs waits for it instead of starting another. */
+  let download: Promise<UpdateSnapshot> | null = null;
+  /** The installer the library reported as downloaded, when it named one. */
+  let downloadedFile = '';
   let requestLogInstalled = false;
   let handlersAttached = false;
 
-  const snapshot = (): UpdateSnapshot => ({ ...state, progress: state.progress ? { ...state.progress } : null });
+  const copy = (): UpdateSnapshot => ({ ...state, progress: state.progress ? { ...state.progress } : null });
   const emit = () => {
-    if (target && !target.isDestroyed()) target.send(UPDATE_EVENT_CHANNEL, snapshot());
+    if (target && !target.isDestroyed()) target.send(UPDATE_EVENT_CHANNEL, copy());
+  };
+  /** A downloaded update counts only while its file is still there to be installed. */
+  const forgetMissingDownload = () => {
+    if (!state.downloaded || downloadedFile === '' || fs.existsSync(downloadedFile)) return;
+    state.downloaded = false;
+    state.progress = null;
+    state.error = UPDATE_FILE_GONE_MESSAGE;
+    downloadedFile = '';
+    emit();
+  };
+  const snapshot = (): UpdateSnapshot => {
+    forgetMissingDownload();
+    return copy();
   };
   const giveFeedToLibrary = () => library.setFeedURL({ provider: 'generic', url: state.feedUrl, useMultipleRangeRequest: false });
 
@@ -152,6 +174,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
     if (changed) {
       state.updateAvailable = false;
       state.downloaded = false;
+      downloadedFile = '';
       state.version = '';
       state.releaseNotes = '';
       state.error = '';
@@ -220,11 +243,14 @@ export function createUpdater(options: UpdaterOptions): Updater {
       state.checking = false;
       state.updateAvailable = false;
       state.downloaded = false;
+      downloadedFile = '';
       emit();
     });
     library.on('error', (err?: unknown) => {
       state.checking = false;
       state.error = humanizeUpdateError(err, platformName);
+      // A failed download shows no progress: the next check and download start from nothing.
+      if (!state.downloaded) state.progress = null;
       emit();
     });
     library.on('download-progress', (progress?: Partial<UpdateProgress>) => {
@@ -236,7 +262,8 @@ export function createUpdater(options: UpdaterOptions): Updater {
       };
       emit();
     });
-    library.on('update-downloaded', (info?: { version?: unknown }) => {
+    library.on('update-downloaded', (info?: { version?: unknown; downloadedFile?: unknown }) => {
+      downloadedFile = typeof info?.downloadedFile === 'string' ? info.downloadedFile : '';
       state.downloaded = true;
       state.checking = false;
       if (typeof info?.version === 'string' && info.version !== '') state.version = info.version;
@@ -275,19 +302,36 @@ export function createUpdater(options: UpdaterOptions): Updater {
     },
     applyResolvedFeed,
     checkForUpdates,
-    async downloadUpdate() {
-      if (!state.supported) throw new Error('仅在桌面安装版可用');
-      if (!state.updateAvailable) throw new Error('没有可下载的更新，请先检查更新');
-      try {
-        await library.downloadUpdate();
-      } catch (err) {
-        state.checking = false;
-        state.error = humanizeUpdateError(err, platformName);
-        emit();
-      }
-      return snapshot();
+    downloadUpdate() {
+      if (!state.supported) return Promise.reject(new Error('仅在桌面安装版可用'));
+      if (download) return download;
+      if (!state.updateAvailable) return Promise.reject(new Error('没有可下载的更新，请先检查更新'));
+      // Under way from the request on, before the first bytes: the page's buttons and the background checks see it.
+      state.error = '';
+      state.downloaded = false;
+      downloadedFile = '';
+      state.progress = { percent: 0, transferred: 0, total: 0, bytesPerSecond: 0 };
+      emit();
+      download = (async () => {
+        try {
+          await library.downloadUpdate();
+        } catch (err) {
+          state.checking = false;
+          state.error = humanizeUpdateError(err, platformName);
+          emit();
+        }
+        if (!state.downloaded) {
+          state.progress = null;
+          if (state.error === '') state.error = UPDATE_NOT_FINISHED_MESSAGE;
+          emit();
+        }
+        download = null;
+        return snapshot();
+      })();
+      return download;
     },
     quitAndInstall() {
+      forgetMissingDownload();
       if (!state.downloaded) throw new Error('更新尚未下载完成');
       library.quitAndInstall(false, true);
     },

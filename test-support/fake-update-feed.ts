@@ -2,7 +2,8 @@
  * An update feed on loopback over HTTPS, in the generic feed layout: `latest-linux.yml`, with the
  * file's real SHA-512 digest (base64) and size, and the file it names, under `/tessaryn/`. Its
  * certificate is made for 127.0.0.1 when it starts; a process that should trust it gets `caFile`
- * as `NODE_EXTRA_CA_CERTS`. `serve` makes the file it sends differ from the one it describes.
+ * as `NODE_EXTRA_CA_CERTS`. `serve` makes the file it sends differ from the one it describes; `holdFile` makes it slow
+ * at will.
  */
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -25,6 +26,8 @@ export interface FakeUpdateFeedOptions {
   serve?: 'published' | 'flipped-byte' | 'cut-off';
   /** Leaves the digest out of the manifest. */
   withoutDigest?: boolean;
+  /** Each answer of the file stops after its first piece until `releaseFile` is called. */
+  holdFile?: boolean;
 }
 
 export interface FakeUpdateFeed {
@@ -35,6 +38,10 @@ export interface FakeUpdateFeed {
   payload: Buffer;
   /** Every request: method, path and Range header. */
   requests: Array<{ method: string; path: string; range: string | undefined }>;
+  /** Resolves once an answer of the file has sent its first piece and holds (with `holdFile`). */
+  fileHeld: Promise<void>;
+  /** Lets every held answer of the file go on to its end. */
+  releaseFile: () => void;
   stop: () => Promise<void>;
 }
 
@@ -64,6 +71,10 @@ export async function startFakeUpdateFeed(options: FakeUpdateFeedOptions): Promi
   if (options.serve === 'flipped-byte') served[Math.floor(served.length / 2)] ^= 0x01;
   const cutAt = options.serve === 'cut-off' ? Math.floor(served.length / 2) : served.length;
   const requests: FakeUpdateFeed['requests'] = [];
+  let markHeld!: () => void;
+  const fileHeld = new Promise<void>((resolve) => (markHeld = resolve));
+  let releaseFile!: () => void;
+  const released = new Promise<void>((resolve) => (releaseFile = resolve));
   const server = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (req, res) => {
     requests.push({ method: req.method ?? '', path: req.url ?? '', range: req.headers.range });
     if (req.url === '/tessaryn/latest-linux.yml') {
@@ -83,8 +94,12 @@ export async function startFakeUpdateFeed(options: FakeUpdateFeedOptions): Promi
         }
         const end = Math.min(sent + step, cutAt);
         res.write(served.subarray(sent, end));
+        const first = sent === 0;
         sent = end;
-        setTimeout(next, 20);
+        if (first && options.holdFile) {
+          markHeld();
+          void released.then(next);
+        } else setTimeout(next, 20);
       };
       return next();
     }
@@ -97,7 +112,10 @@ export async function startFakeUpdateFeed(options: FakeUpdateFeedOptions): Promi
     caFile: cert,
     payload,
     requests,
+    fileHeld,
+    releaseFile,
     stop: async () => {
+      releaseFile();
       server.closeAllConnections();
       await new Promise((r) => server.close(r));
       temp.cleanup();

@@ -4,6 +4,9 @@
 //   STUB_STDOUT      text written to standard output at start
 //   STUB_STDERR      a JSON list of lines written to standard error at start
 //   STUB_EXIT_CODE   exits with this code (after STUB_EXIT_DELAY_MS, default at once)
+//   STUB_EXIT_TIMES  with STUB_EXIT_COUNTER (a file counting the starts): only the first this
+//                    many starts exit, the later ones keep running
+//   STUB_LATER_HEALTH  with STUB_EXIT_COUNTER: STUB_HEALTH of every start but the first
 //   STUB_HEALTH      `ok` (default): GET /api/health answers 200 on TESSARYN_API_PORT;
 //                    a number: answers 200 after that many milliseconds; `never`: accepts
 //                    and never answers; `none`: listens on nothing
@@ -27,7 +30,19 @@ if (env.STUB_IGNORE_TERM === '1') process.on('SIGTERM', () => process.stderr.wri
 if (env.STUB_STDOUT) process.stdout.write(env.STUB_STDOUT);
 if (env.STUB_STDERR) for (const line of JSON.parse(env.STUB_STDERR)) process.stderr.write(`${line}\n`);
 
-const health = env.STUB_HEALTH ?? 'ok';
+/** The starts before this one, counted in STUB_EXIT_COUNTER. */
+let starts = 0;
+if (env.STUB_EXIT_COUNTER) {
+  try {
+    starts = Number(fs.readFileSync(env.STUB_EXIT_COUNTER, 'utf8')) || 0;
+  } catch {
+    starts = 0;
+  }
+  fs.writeFileSync(env.STUB_EXIT_COUNTER, String(starts + 1));
+}
+const exits = env.STUB_EXIT_CODE !== undefined && (!env.STUB_EXIT_COUNTER || starts < Number(env.STUB_EXIT_TIMES ?? 1));
+
+const health = (starts > 0 ? env.STUB_LATER_HEALTH : undefined) ?? env.STUB_HEALTH ?? 'ok';
 if (health !== 'none') {
   const server = http.createServer((req, res) => {
     if (req.url !== '/api/health') {
@@ -40,7 +55,7 @@ if (health !== 'none') {
   });
   server.listen(Number(env.TESSARYN_API_PORT), '127.0.0.1');
 }
-if (env.STUB_EXIT_CODE !== undefined) {
+if (exits) {
   const code = Number(env.STUB_EXIT_CODE);
   setTimeout(() => process.exit(code), Number(env.STUB_EXIT_DELAY_MS ?? 0));
 }

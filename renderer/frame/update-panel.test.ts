@@ -235,7 +235,7 @@ describe('the update card inside the desktop shell', () => {
     expect(await topbar(page)).toMatchObject({ hidden: false, label: '立即更新 v1.2.3' });
 
     await page.click('#btnDownloadUpdate');
-    await expect.poll(() => card(page), POLL).toEqual({ status: '发现新版本 v1.2.3', detail: '下载 40%', bar: '40%', msg: '开始下载…', disabled: [false, false, true] });
+    await expect.poll(() => card(page), POLL).toEqual({ status: '发现新版本 v1.2.3', detail: '下载 40%', bar: '40%', msg: '开始下载…', disabled: [false, true, true] });
     expect(await topbar(page)).toMatchObject({ busy: true, disabled: true });
     downloaded.resolve();
     await expect.poll(() => card(page), POLL).toEqual({ status: '已下载 v1.2.3，可安装', detail: '下载 100%', bar: '100%', msg: '下载中…', disabled: [false, true, false] });
@@ -336,6 +336,52 @@ describe('the update card inside the desktop shell', () => {
     expect(await textOf(page, '#updateFeedHint')).toBe('当前生效：https://updates.example.test/feed/（本机设置）');
     expect(await textOf(page, '#updateStatusLine')).toBe('当前已是最新版本');
     expect(await topbar(page)).toEqual(HIDDEN_BUTTON);
+    session.expectNoProblems();
+  });
+});
+
+describe('one download at a time on the page', () => {
+  it.each<[string, string]>([
+    ['the card’s 下载更新', '#btnDownloadUpdate'],
+    ['the top bar’s 立即更新', '#btnTopbarUpdate'],
+  ])('started by %s (%s): both buttons stay disabled until it answers; its failure leaves no spinner and no full bar, and a new check and download can start', async (_name, starter) => {
+    const error = '更新包下载中断，已删除未下载完的文件，请重新检查更新后再下载';
+    const gate = deferred();
+    const { page, bridge, session } = await openDesktop(
+      {
+        snapshot: KNOWN,
+        check: () => '1.2.3',
+        download: async (updater) => {
+          await gate.promise;
+          await updater.update({ progress: { percent: 100, transferred: 10, total: 10, bytesPerSecond: 1 } });
+          throw new Error(error);
+        },
+      },
+      '/#/settings/data',
+    );
+    await expect.poll(() => card(page), POLL).toMatchObject({ disabled: [false, false, true] });
+    await page.click(starter);
+    await expect.poll(() => bridge.calls.filter((c) => c.member === 'downloadUpdate').length, POLL).toBe(1);
+    // Before the shell's first progress report, neither button can start a second download.
+    expect((await card(page)).disabled).toEqual([false, true, true]);
+    expect(await topbar(page)).toMatchObject({ hidden: false, disabled: true, busy: true, label: '正在下载更新 v1.2.3' });
+    await page.evaluate(() => {
+      for (const id of ['btnDownloadUpdate', 'btnTopbarUpdate']) (document.getElementById(id) as HTMLButtonElement).click();
+    });
+    await bridge.update({ progress: { percent: 40, transferred: 4, total: 10, bytesPerSecond: 1 } });
+    expect(await card(page)).toMatchObject({ detail: '下载 40%', bar: '40%', disabled: [false, true, true] });
+    expect(await topbar(page)).toMatchObject({ disabled: true, busy: true, title: '正在下载更新 v1.2.3（40%）' });
+    expect(bridge.calls.filter((c) => c.member === 'downloadUpdate')).toHaveLength(1);
+
+    gate.resolve();
+    await expect.poll(() => card(page), POLL).toMatchObject({ status: '发现新版本 v1.2.3', detail: error, bar: '0%', disabled: [false, false, true] });
+    expect(await topbar(page)).toMatchObject({ hidden: false, disabled: false, busy: false, label: '立即更新 v1.2.3' });
+    expect(bridge.installs).toBe(0);
+
+    // A new check clears the failure without any trace of the broken download.
+    await page.click('#btnCheckUpdate');
+    await expect.poll(() => card(page), POLL).toEqual({ status: '发现新版本 v1.2.3', detail: '', bar: '0%', msg: '发现新版本 v1.2.3', disabled: [false, false, true] });
+    expect(await topbar(page)).toMatchObject({ disabled: false, busy: false, title: '发现新版本 v1.2.3，点击立即更新' });
     session.expectNoProblems();
   });
 });

@@ -79,11 +79,40 @@ function setUpdateMsg(text: string): void {
   setText('updateMsg', text);
 }
 
+/** Whether the snapshot shows a download under way: progress reported, nothing downloaded yet. */
+function showsDownloadRunning(snapshot: ServerRecord): boolean {
+  return snapshot.downloaded !== true && snapshot.progress !== null && typeof snapshot.progress === 'object';
+}
+
 export function createUpdatePanel({ state, api, toast, bridge }: UpdatePanelDeps): UpdatePanel {
   const topbarUpdatePaintOptions = () => resolveTopbarUpdatePaintOptions({ bridge: bridge(), debugFromSettings: state.debugUpdateBadge });
-  const paintTopbar = (snapshot: unknown) => paintTopbarUpdateButton(snapshot, document, topbarUpdatePaintOptions());
+  /** Downloads this page asked for that have not answered yet. */
+  let downloadsAsked = 0;
+  let lastSnapshot: unknown = {};
+  /**
+   * The snapshot as the buttons see it: a download this page asked for runs until it answers, even
+   * before the shell reports its first progress, so that neither button can start another.
+   */
+  const asPainted = (snapshot: unknown): unknown => {
+    const s = recordOf(snapshot);
+    if (downloadsAsked === 0 || s.downloaded === true || showsDownloadRunning(s) || s.updateAvailable !== true) return snapshot;
+    return { ...s, progress: { percent: 0, transferred: 0, total: 0, bytesPerSecond: 0 } };
+  };
+  const paintTopbar = (snapshot: unknown) => paintTopbarUpdateButton(asPainted(snapshot), document, topbarUpdatePaintOptions());
+  /** Runs the bridge's download with both buttons held disabled until it answers. */
+  async function askDownload(download: () => Promise<unknown>, current: unknown): Promise<ServerRecord> {
+    downloadsAsked += 1;
+    applyUpdateUi(current);
+    paintTopbar(current);
+    try {
+      return recordOf(await download());
+    } finally {
+      downloadsAsked -= 1;
+    }
+  }
 
   function applyUpdateUi(snapshot: unknown): void {
+    lastSnapshot = snapshot;
     const line = document.getElementById('updateStatusLine');
     if (!line) return;
     const s = recordOf(snapshot);
@@ -110,7 +139,9 @@ export function createUpdatePanel({ state, api, toast, bridge }: UpdatePanelDeps
     const bar = document.getElementById('updateProgressBar');
     if (bar) bar.style.width = `${hasProgress ? updatePercent(s) : 0}%`;
     setDisabled('btnCheckUpdate', checking);
-    setDisabled('btnDownloadUpdate', !(s.updateAvailable === true && s.downloaded !== true && !checking));
+    // While a download runs a second one is never started: its file would not be the one checked.
+    const downloading = showsDownloadRunning(s) || (downloadsAsked > 0 && s.downloaded !== true);
+    setDisabled('btnDownloadUpdate', !(s.updateAvailable === true && s.downloaded !== true && !checking && !downloading));
     setDisabled('btnInstallUpdate', s.downloaded !== true);
     paintTopbar(s);
   }
@@ -181,8 +212,9 @@ export function createUpdatePanel({ state, api, toast, bridge }: UpdatePanelDeps
       }
       if (snapshot.updateAvailable !== true) return;
       setDisabled('btnTopbarUpdate', true);
-      if (typeof desktop.downloadUpdate !== 'function') throw new Error('');
-      const after = recordOf(await desktop.downloadUpdate());
+      const download = desktop.downloadUpdate;
+      if (typeof download !== 'function') throw new Error('');
+      const after = await askDownload(() => download.call(desktop), snapshot);
       applyUpdateUi(after);
       paintTopbar(after);
       const error = textOf(after.error);
@@ -245,8 +277,9 @@ export function createUpdatePanel({ state, api, toast, bridge }: UpdatePanelDeps
     reportingFailure('下载失败', async () => {
       setUpdateMsg('开始下载…');
       const desktop = bridge();
-      if (typeof desktop?.downloadUpdate !== 'function') throw new Error('');
-      const snapshot = recordOf(await desktop.downloadUpdate());
+      const download = desktop?.downloadUpdate;
+      if (typeof download !== 'function') throw new Error('');
+      const snapshot = await askDownload(() => download.call(desktop), lastSnapshot);
       applyUpdateUi(snapshot);
       // A download that broke off or was refused says why instead of still reading as under way.
       const error = textOf(snapshot.error);

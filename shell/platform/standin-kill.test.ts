@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPdf } from '../../test-support/office-fixtures.ts';
-import { describeProcesses, processesWithEnv, waitFor, type ProcessRef } from '../../test-support/proc-tree.ts';
+import { childPids, commandLine, describeProcesses, isRunning, processesWithEnv, waitFor, type ProcessRef } from '../../test-support/proc-tree.ts';
 import { startStandin, type StandinHandle } from '../../test-support/standin-process.ts';
 import { startXvfb, type XvfbHandle } from '../../test-support/xvfb.ts';
 
@@ -88,5 +88,63 @@ describe('the stand-in shell killed with SIGKILL', () => {
     expect(kindsOf(processesWithEnv(MARK, second.mark))).toEqual(expect.arrayContaining(['server', 'engine', 'Chromium']));
     expect(second.shell.stdout()).toContain(`[server] [tessaryn] 界面 http://127.0.0.1:${second.shell.port}`);
     expect(await second.shell.stop()).toBe(0);
+  });
+});
+
+/** Whether the server on the port answers its health route. */
+async function answers(port: number): Promise<boolean> {
+  try {
+    return (await fetch(`http://127.0.0.1:${port}/api/health`, { signal: AbortSignal.timeout(10_000) })).status === 200;
+  } catch {
+    return false;
+  }
+}
+
+describe('a part of the running stand-in killed with SIGKILL', () => {
+  it('its server: started again, answering, the window reloaded; killed again within the minute, the box names its log and the shell exits 1', { timeout: 300_000 }, async () => {
+    const { shell } = await launch();
+    const { page } = await shell.attach();
+    const firstPid = shell.serverPid()!;
+    await page.evaluate(() => ((window as unknown as { beforeTheKill: boolean }).beforeTheKill = true));
+
+    process.kill(firstPid, 'SIGKILL');
+    await shell.waitFor('[tessaryn] the server answers again; reloading the window', 120_000);
+    expect(await answers(shell.port)).toBe(true);
+    const pids = [...shell.stdout().matchAll(/\[tessaryn\] server child pid (\d+)/g)].map((m) => Number(m[1]));
+    expect(pids).toHaveLength(2);
+    expect(pids[1]).not.toBe(firstPid);
+    // The window shows the page of the new server: a fresh document with its bridge.
+    await expect
+      .poll(() => page.evaluate(() => !(window as unknown as { beforeTheKill?: boolean }).beforeTheKill && 'tessaryn' in window).catch(() => false), { timeout: 60_000 })
+      .toBe(true);
+
+    process.kill(pids[1], 'SIGKILL');
+    await waitFor(
+      () => shell.records().some((r) => r.kind === 'error-box'),
+      60_000,
+      () => `no box:\n${shell.stdout()}\n${shell.stderr()}`,
+    );
+    const box = shell.records().find((r) => r.kind === 'error-box')!;
+    expect(box.title).toBe('Tessaryn 本地服务已停止');
+    expect(box.text).toContain('本地服务意外停止：自动重启后不到一分钟又停止了。');
+    expect(box.text).toContain(path.join(shell.userData, 'logs', 'server.log'));
+    expect(box.text).toContain('日志最后几行：');
+    // The quit waits for the box to be read; a signal closes it.
+    shell.proc.kill('SIGTERM');
+    expect(await shell.exited).toBe(1);
+  });
+
+  it('its window’s Chromium: the shell stops its server and exits non-zero', { timeout: 240_000 }, async () => {
+    const { shell } = await launch();
+    await shell.attach();
+    const serverPid = shell.serverPid()!;
+    const chromiumPid = childPids(shell.proc.pid!).find((pid) => commandLine(pid).includes('--app=http://127.0.0.1:'));
+    expect(chromiumPid).toBeDefined();
+    process.kill(chromiumPid!, 'SIGKILL');
+    const code = await shell.exited;
+    expect(code).not.toBe(0);
+    expect(code).not.toBeNull();
+    expect(shell.stderr()).toContain('[standin] 窗口的 Chromium 意外退出（SIGKILL），应用随之退出');
+    await waitFor(() => !isRunning(serverPid), 30_000, () => `the server ${serverPid} still runs`);
   });
 });

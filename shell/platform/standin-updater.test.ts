@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeUpdateFeed, type FakeUpdateFeedOptions } from '../../test-support/fake-update-feed.ts';
 import { makeTempDir } from '../../test-support/tmp.ts';
-import { createUpdater, type UpdateSnapshot } from '../updater.ts';
+import { createUpdater, UPDATE_FILE_GONE_MESSAGE, type UpdateSnapshot } from '../updater.ts';
 import { createStandinUpdater, digestBytes, parseManifest, UPDATE_CUT_OFF_MESSAGE, UPDATE_MISMATCH_MESSAGE, UPDATE_NO_DIGEST_MESSAGE } from './standin-updater.ts';
 import type { ShellWindow } from './types.ts';
 
@@ -42,6 +42,7 @@ async function armedOn(feedOptions: FakeUpdateFeedOptions) {
   const files = () => (fs.existsSync(downloadDir) ? fs.readdirSync(downloadDir).sort() : []);
   return {
     feed,
+    library,
     updater,
     win,
     downloadDir,
@@ -80,8 +81,10 @@ describe('the stand-in updater checks what it downloads', () => {
       fs.mkdirSync(run.downloadDir, { recursive: true });
       fs.writeFileSync(path.join(run.downloadDir, 'Tessaryn-9.0.0.AppImage'), 'earlier');
       const after = await run.updater.downloadUpdate();
-      expect(after).toMatchObject({ downloaded: false, checking: false, updateAvailable: true, error: message });
+      expect(after).toMatchObject({ downloaded: false, checking: false, updateAvailable: true, error: message, progress: null });
       expect(run.win.events.some((s) => s.downloaded)).toBe(false);
+      // Nothing reads as under way or complete after the failure.
+      expect(run.win.events.at(-1)).toMatchObject({ progress: null, error: message });
       expect(run.files()).toEqual([]);
       expect(run.feed.requests.some((r) => r.path.endsWith('.AppImage'))).toBe(fetched);
       expect(run.updater.quitAndInstall).toThrow('更新尚未下载完成');
@@ -91,6 +94,87 @@ describe('the stand-in updater checks what it downloads', () => {
       expect(checked).toMatchObject({ checking: false, updateAvailable: true, error: '' });
       expect(await run.updater.downloadUpdate()).toMatchObject({ downloaded: false, error: message });
       expect(run.files()).toEqual([]);
+    } finally {
+      await run.stop();
+    }
+  });
+});
+
+describe('one download at a time', () => {
+  const starters: Array<[string, (run: Awaited<ReturnType<typeof armedOn>>) => Promise<unknown>]> = [
+    ['through the shell’s updater', (run) => run.updater.downloadUpdate()],
+    ['asked of the library directly', (run) => run.library.downloadUpdate()],
+  ];
+  it.each(starters)('a second download while the first runs %s joins it: one transfer, only the published file under the installer’s name', { timeout: 60_000 }, async (_name, start) => {
+    const run = await armedOn({ version: '9.0.0', size: 400_000, holdFile: true });
+    try {
+      await run.updater.checkForUpdates();
+      // Every file the library announces as downloaded is, at that moment, the published one.
+      const announced: Array<{ file: string; published: boolean }> = [];
+      run.library.on('update-downloaded', (info: { downloadedFile: string }) => {
+        announced.push({ file: info.downloadedFile, published: fs.readFileSync(info.downloadedFile).equals(run.feed.payload) });
+      });
+      const first = start(run);
+      await run.feed.fileHeld;
+      const second = start(run);
+      run.feed.releaseFile();
+      const [a, b] = await Promise.all([first, second]);
+      expect(b).toEqual(a);
+      const installer = path.join(run.downloadDir, 'Tessaryn-9.0.0.AppImage');
+      expect(announced).toEqual([{ file: installer, published: true }]);
+      expect(run.feed.requests.filter((r) => r.path.endsWith('.AppImage'))).toHaveLength(1);
+      expect(run.files()).toEqual(['Tessaryn-9.0.0.AppImage']);
+      expect(fs.readFileSync(installer).equals(run.feed.payload)).toBe(true);
+      expect(run.updater.snapshot()).toMatchObject({ downloaded: true, error: '', progress: { percent: 100 } });
+    } finally {
+      await run.stop();
+    }
+  });
+
+  it('the snapshot reads as under way from the request on, before the first bytes arrive', { timeout: 30_000 }, async () => {
+    const run = await armedOn({ version: '9.0.0', size: 100_000, holdFile: true });
+    try {
+      await run.updater.checkForUpdates();
+      const done = run.updater.downloadUpdate();
+      expect(run.win.events.at(-1)).toMatchObject({ downloaded: false, progress: { percent: 0 } });
+      await run.feed.fileHeld;
+      run.feed.releaseFile();
+      expect(await done).toMatchObject({ downloaded: true });
+    } finally {
+      await run.stop();
+    }
+  });
+});
+
+describe('the downloaded file on disk', () => {
+  it('partial files a crashed run left are removed when the updater is armed; the installer of a finished download stays', { timeout: 30_000 }, async () => {
+    const temp = makeTempDir('tessaryn-standin-updates-');
+    try {
+      const downloadDir = path.join(temp.dir, 'standin-updates');
+      fs.mkdirSync(downloadDir, { recursive: true });
+      for (const name of ['Tessaryn-9.0.0.AppImage.part', 'Tessaryn-9.0.0.AppImage.4242-0f.part', 'Tessaryn-8.0.0.AppImage']) fs.writeFileSync(path.join(downloadDir, name), 'left over');
+      const library = createStandinUpdater({ appVersion: '0.1.0', downloadDir, record: () => undefined, quit: () => undefined });
+      expect(fs.readdirSync(downloadDir)).toHaveLength(3);
+      const updater = createUpdater({ library, packaged: true, env: { TESSARYN_UPDATE_FEED_URL: 'https://127.0.0.1:9/tessaryn/' }, buildFeedUrl: () => '', log: { info: () => undefined, warn: () => undefined } });
+      updater.configureUpdater(eventWindow());
+      expect(fs.readdirSync(downloadDir)).toEqual(['Tessaryn-8.0.0.AppImage']);
+    } finally {
+      temp.cleanup();
+    }
+  });
+
+  it('an installer removed after its download is no longer offered: not downloaded, a Chinese reason, installing refused', { timeout: 30_000 }, async () => {
+    const run = await armedOn({ version: '9.0.0', size: 100_000 });
+    try {
+      await run.updater.checkForUpdates();
+      expect(await run.updater.downloadUpdate()).toMatchObject({ downloaded: true });
+      fs.rmSync(path.join(run.downloadDir, 'Tessaryn-9.0.0.AppImage'));
+      expect(run.updater.snapshot()).toMatchObject({ downloaded: false, progress: null, updateAvailable: true, error: UPDATE_FILE_GONE_MESSAGE });
+      expect(run.win.events.at(-1)).toMatchObject({ downloaded: false, error: UPDATE_FILE_GONE_MESSAGE });
+      expect(() => run.updater.quitAndInstall()).toThrow('更新尚未下载完成');
+      // A new download starts from there.
+      expect(await run.updater.downloadUpdate()).toMatchObject({ downloaded: true, error: '' });
+      expect(run.files()).toEqual(['Tessaryn-9.0.0.AppImage']);
     } finally {
       await run.stop();
     }

@@ -17,6 +17,7 @@ import { chooserAccept, chromiumArgs, errorBoxPage, standinLockPath } from './st
 import { isRunning } from '../../test-support/proc-tree.ts';
 
 const STUB = path.join(PROJECT_ROOT, 'test-support', 'stub-server-runtime.mjs');
+const POLL_SEEN = { timeout: 20_000 };
 
 
 async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
@@ -438,6 +439,108 @@ describe('closing the window', () => {
       await shell.stop();
       api.closeAllConnections();
       await new Promise((r) => api.close(r));
+    }
+  });
+});
+
+describe('an application window, not a browser', () => {
+  const PAGE = '<!doctype html><title>Tessaryn</title><body style="margin:0"><p id="text">正文</p><input id="field" value="可复制的文字"><a id="link" href="#/settings">设置</a></body>';
+  async function openOn(env: Record<string, string> = {}) {
+    const api = http.createServer((req, res) => {
+      if (req.url === '/') return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE);
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+    });
+    const apiPort = await freePort();
+    await new Promise<void>((r) => api.listen(apiPort, '127.0.0.1', () => r()));
+    const shell = await startStandin({ env: { DISPLAY: xvfb.display, TESSARYN_EXTERNAL_SERVER: '1', TESSARYN_API_PORT: String(apiPort), ...env } });
+    const { browser, page } = await shell.attach();
+    const session = await page.context().newCDPSession(page);
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    const bounds = async () => ((await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } }).bounds;
+    // Every developer-tools window that opens, however briefly.
+    const devtools: string[] = [];
+    const watcher = await browser.newBrowserCDPSession();
+    watcher.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.url.startsWith('devtools://')) devtools.push(targetInfo.url);
+    });
+    await watcher.send('Target.setDiscoverTargets', { discover: true });
+    return {
+      shell,
+      page,
+      session,
+      windowId,
+      bounds,
+      devtools,
+      end: async () => {
+        await shell.stop();
+        api.closeAllConnections();
+        await new Promise((r) => api.close(r));
+      },
+    };
+  }
+
+  it('shows no link address while the pointer rests on a link; the click still follows it', { timeout: 120_000 }, async () => {
+    const win = await openOn();
+    try {
+      const { page } = win;
+      const link = () => page.evaluate(() => ({ href: document.getElementById('link')!.getAttribute('href'), hash: location.hash }));
+      await page.hover('#link');
+      await expect.poll(link, POLL_SEEN).toEqual({ href: null, hash: '' });
+      expect(await page.evaluate(() => getComputedStyle(document.getElementById('link')!).cursor)).toBe('pointer');
+      await page.hover('#text');
+      expect(await link()).toEqual({ href: '#/settings', hash: '' });
+      await page.click('#link');
+      await expect.poll(() => link().then((l) => l.hash), POLL_SEEN).toBe('#/settings');
+    } finally {
+      await win.end();
+    }
+  });
+
+  it('keeps its minimum size of 960×640 when made smaller', { timeout: 120_000 }, async () => {
+    const win = await openOn();
+    try {
+      expect(await win.bounds()).toMatchObject({ width: 1280, height: 840 });
+      for (const size of [{ width: 600, height: 400 }, { width: 1100, height: 500 }, { width: 700, height: 800 }]) {
+        await win.session.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: size });
+        await expect.poll(() => win.bounds(), { timeout: 30_000 }).toMatchObject({ width: Math.max(size.width, 960), height: Math.max(size.height, 640) });
+      }
+      // As large as the user likes.
+      await win.session.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { width: 1500, height: 900 } });
+      await expect.poll(() => win.bounds(), { timeout: 30_000 }).toMatchObject({ width: 1500, height: 900 });
+    } finally {
+      await win.end();
+    }
+  });
+
+  it('no browser context menu outside text fields, no developer-tools shortcut; TESSARYN_STANDIN_DEVTOOLS=1 leaves both to the browser', { timeout: 180_000 }, async () => {
+    for (const allowed of [false, true]) {
+      const win = await openOn(allowed ? { TESSARYN_STANDIN_DEVTOOLS: '1' } : {});
+      try {
+        const { page } = win;
+        await page.evaluate(() => {
+          const seen: string[] = [];
+          (window as unknown as { seen: string[] }).seen = seen;
+          window.addEventListener('contextmenu', (event) => seen.push(`menu ${(event.target as HTMLElement).id} ${event.defaultPrevented ? 'none' : 'browser'}`));
+        });
+        for (const id of ['text', 'link']) await page.click(`#${id}`, { button: 'right' });
+        const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+        await expect.poll(seen, POLL_SEEN).toEqual(allowed ? ['menu text browser', 'menu link browser'] : ['menu text none', 'menu link none']);
+        // The shortcuts end in the window's capture: the page's own handlers and the browser never get them.
+        await page.evaluate(() => {
+          const seen = (window as unknown as { seen: string[] }).seen;
+          document.addEventListener('keydown', (event) => seen.push(`key ${event.key}${event.defaultPrevented ? ' stopped' : ''}`));
+        });
+        for (const keys of ['F12', 'Control+Shift+I', 'Control+Shift+J', 'Control+Shift+C', 'Control+U', 'a']) await page.keyboard.press(keys);
+        const keys = () => seen().then((all) => all.filter((line) => line.startsWith('key ') && !/^key (Control|Shift)/.test(line)));
+        await expect.poll(keys, POLL_SEEN).toContain('key a');
+        expect(await keys()).toEqual(allowed ? ['key F12', 'key I', 'key J', 'key C', 'key U', 'key a'] : ['key a']);
+        expect(win.devtools).toEqual([]);
+        // In a text field the browser's menu stays, with copy and paste.
+        await page.click('#field', { button: 'right' });
+        await expect.poll(seen, POLL_SEEN).toContain('menu field browser');
+      } finally {
+        await win.end();
+      }
     }
   });
 });

@@ -36,6 +36,8 @@ const CHROMIUM_STOP_MS = 3_000;
 /** Chromium profiles: this prefix, the owning stand-in's pid, a dash, a random suffix. */
 const PROFILE_PREFIX = 'tessaryn-standin-chromium-';
 const ERROR_BOX_SIZE = { width: 520, height: 260 };
+/** The exit code of a stand-in whose window's Chromium ended without being asked to. */
+export const WINDOW_CRASH_EXIT_CODE = 2;
 
 export interface StandinOptions {
   /** The application root (the stand-in's application path). */
@@ -125,10 +127,12 @@ async function waitForDevToolsPort(userDataDir: string, proc: ChildProcess, stde
   }
 }
 
-function stopProcess(proc: ChildProcess): Promise<void> {
+/** Stops the process; the signals sent are added to `sent`. */
+function stopProcess(proc: ChildProcess, sent: Set<NodeJS.Signals> = new Set()): Promise<void> {
   if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(() => {
+      sent.add('SIGKILL');
       proc.kill('SIGKILL');
       resolve();
     }, CHROMIUM_STOP_MS);
@@ -136,6 +140,7 @@ function stopProcess(proc: ChildProcess): Promise<void> {
       clearTimeout(timer);
       resolve();
     });
+    sent.add('SIGTERM');
     proc.kill('SIGTERM');
   });
 }
@@ -258,6 +263,10 @@ export function createStandinPlatform(options: StandinOptions): StandinPlatform 
         members: bridgeMembers,
         answer: (name, args) => channel.answer(name, args),
         record,
+        onCrash: (how) => {
+          process.stderr.write(`[standin] 窗口的 Chromium 意外退出（${how}），应用随之退出\n`);
+          platform.quit(WINDOW_CRASH_EXIT_CODE);
+        },
       });
       windows.add(win);
       created.add(win);
@@ -448,6 +457,8 @@ interface StandinWindowInput {
   members: readonly BridgeMemberSpec[];
   answer: (name: unknown, args: unknown) => Promise<unknown>;
   record: (entry: StandinRecord) => void;
+  /** The window's Chromium ended by a crash or a signal the shell did not send (how it ended). */
+  onCrash: (how: string) => void;
 }
 
 /** The Chromium arguments of the window; the DevTools port is a random one on loopback. */
@@ -497,6 +508,20 @@ function chooserExpression(accept: string, multiple: boolean): string {
 })`;
 }
 
+/** `TESSARYN_STANDIN_DEVTOOLS=1`: a development run keeps the developer tools of its window. */
+export function devToolsAllowed(env: NodeJS.ProcessEnv): boolean {
+  return env.TESSARYN_STANDIN_DEVTOOLS === '1';
+}
+
+/** Developer-tools windows are closed as soon as they open, whichever way they were asked for. */
+async function closeDevToolsWindows(browser: Browser): Promise<void> {
+  const session = await browser.newBrowserCDPSession();
+  session.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.url.startsWith('devtools://')) void session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+  });
+  await session.send('Target.setDiscoverTargets', { discover: true });
+}
+
 async function openStandinWindow(input: StandinWindowInput): Promise<StandinWindow> {
   const { options } = input;
   const profile = makeProfile();
@@ -507,6 +532,12 @@ async function openStandinWindow(input: StandinWindowInput): Promise<StandinWind
   });
   proc.on('error', (err) => {
     stderr += `\n${err.message}`;
+  });
+  // Closing the window ends Chromium with 0; anything else the shell did not ask for is a crash.
+  const signalsSent = new Set<NodeJS.Signals>();
+  proc.once('exit', (code, signal) => {
+    const crashed = signal !== null ? !signalsSent.has(signal) : code !== 0 && code !== null && signalsSent.size === 0;
+    if (crashed) input.onCrash(signal ?? `exit ${code}`);
   });
 
   let browser: Browser | null = null;
@@ -522,7 +553,7 @@ async function openStandinWindow(input: StandinWindowInput): Promise<StandinWind
   const close = async () => {
     closed = true;
     await browser?.close().catch(() => undefined);
-    await stopProcess(proc);
+    await stopProcess(proc, signalsSent);
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([helpersGone, new Promise<void>((resolve) => (timer = setTimeout(resolve, CHROMIUM_STOP_MS)))]);
     clearTimeout(timer);
@@ -552,9 +583,13 @@ async function openStandinWindow(input: StandinWindowInput): Promise<StandinWind
         return { ok: true, value: null };
       }
       if (message?.type === 'invoke') return input.answer(message.name, message.args);
+      if (message?.type === 'window-resized') {
+        void keepMinimumSize().catch(() => undefined);
+        return { ok: true, value: null };
+      }
       return { ok: false, message: '' };
     });
-    await context.addInitScript(standinInitScript(input.members));
+    await context.addInitScript(standinInitScript(input.members, { minWidth: options.minWidth, minHeight: options.minHeight, devtools: devToolsAllowed(input.env) }));
     // A page that opens anyway (the bridge script catches window.open and links) is closed.
     context.on('page', (stray) => {
       if (stray !== page) void stray.close().catch(() => undefined);
@@ -569,6 +604,19 @@ async function openStandinWindow(input: StandinWindowInput): Promise<StandinWind
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       return { session: cdp, windowId };
     };
+
+    /** Chromium's app windows know no minimum size: a window made smaller is given it back. */
+    const keepMinimumSize = async () => {
+      if (closed) return;
+      const { session, windowId } = await windowCdp();
+      const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { width?: number; height?: number; windowState?: string } };
+      if (bounds.windowState !== undefined && bounds.windowState !== 'normal') return;
+      const width = bounds.width ?? options.width;
+      const height = bounds.height ?? options.height;
+      if (width >= options.minWidth && height >= options.minHeight) return;
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { width: Math.max(width, options.minWidth), height: Math.max(height, options.minHeight) } });
+    };
+    if (!devToolsAllowed(input.env)) await closeDevToolsWindows(browser).catch(() => undefined);
 
     return {
       async loadURL(url) {
