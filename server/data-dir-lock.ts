@@ -28,6 +28,31 @@ function isBusy(err: unknown): boolean {
   return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
 }
 
+/** A lock file that is not a database (cut short by a crash as it was made, or overwritten). */
+function isDamaged(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT';
+}
+
+/**
+ * Opens the lock file and takes its exclusive lock. The exclusive transaction is left open for
+ * as long as the process runs: it holds the lock without writing a page, so a full disk cannot
+ * refuse it, and the file may stay empty.
+ */
+function takeLock(file: string): Database.Database {
+  const db = new Database(file, { timeout: 0 });
+  try {
+    db.pragma('locking_mode = EXCLUSIVE');
+    // The journal stays in memory, so no journal file is left beside the lock file.
+    db.pragma('journal_mode = MEMORY');
+    db.exec('BEGIN EXCLUSIVE');
+    return db;
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
 /**
  * Takes the data directory for this process, creating the directory when missing. Fails at once
  * with `DataDirInUseError` while another process holds it; taking it again in the same process
@@ -36,19 +61,19 @@ function isBusy(err: unknown): boolean {
 export function lockDataDir(dataDir: string): void {
   if (held) return;
   fs.mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
-  const db = new Database(path.join(dataDir, DATA_DIR_LOCK_FILENAME), { timeout: 0 });
+  const file = path.join(dataDir, DATA_DIR_LOCK_FILENAME);
+  let db: Database.Database;
   try {
-    // In exclusive locking mode the lock a write takes is kept until the connection closes; the
-    // journal stays in memory, so no journal file is left beside the lock file.
-    db.pragma('locking_mode = EXCLUSIVE');
-    db.pragma('journal_mode = MEMORY');
-    db.exec('CREATE TABLE IF NOT EXISTS holder (pid INTEGER NOT NULL, started_at TEXT NOT NULL)');
-    db.transaction(() => {
-      db.prepare('DELETE FROM holder').run();
-      db.prepare('INSERT INTO holder (pid, started_at) VALUES (?, ?)').run(process.pid, new Date().toISOString());
-    }).exclusive();
+    try {
+      db = takeLock(file);
+    } catch (err) {
+      if (!isDamaged(err)) throw err;
+      // A process holding the file would have answered busy before its pages were read, so a
+      // damaged lock file is held by nobody: it is made anew.
+      fs.rmSync(file, { force: true });
+      db = takeLock(file);
+    }
   } catch (err) {
-    db.close();
     if (isBusy(err)) throw new DataDirInUseError(dataDir);
     throw err;
   }
