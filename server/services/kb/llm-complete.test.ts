@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { httpError, turn, type FakeOpenAI, type TurnSpec } from '../../../test-support/fake-openai.ts';
 import { useCloudAndSafeModels } from '../../../test-support/model-pair.ts';
+import { freePort } from '../../../test-support/ports.ts';
 import { KB_DATA_EXPORT_BLOCKED_MESSAGE } from '../settings/egress-policy.ts';
-import { createCompleter, MODEL_UNREACHABLE_MESSAGE, type CompletionMessage } from './llm-complete.ts';
+import { createCompleter, type CompletionMessage } from './llm-complete.ts';
 
 const CLOUD_KEY = 'sk-cloud-completer-0123456789';
 const SAFE_KEY = 'sk-safe-completer-9876543210';
@@ -50,21 +51,27 @@ describe('the reply text', () => {
     else await expect(result).resolves.toBe(expected);
   });
 
-  it('passes an endpoint failure on without the key', async () => {
-    cloud.enqueue(httpError(401));
+  it.each([
+    { status: 401, says: '模型服务拒绝了 API Key（HTTP 401）' },
+    { status: 429, says: '模型服务限流或额度不足（HTTP 429）' },
+    { status: 503, says: '模型服务出错（HTTP 503）' },
+  ])('words an endpoint failure ($status) in Chinese, without the key', async ({ status, says }) => {
+    cloud.enqueue(httpError(status));
     const error = await createCompleter({ kbId: 'open' })(MESSAGES).catch((e: Error) => e);
     expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toContain(says);
     expect((error as Error).message).not.toContain(CLOUD_KEY);
-    expect((error as Error).message).toContain('***');
   });
 });
 
 describe('an endpoint that cannot be reached', () => {
-  it('fails in Chinese, not with the client library\'s "Connection error."', async () => {
+  it('fails in Chinese naming the address, not with the client library\'s "Connection error."', async () => {
     const saved = process.env.TESSARYN_LLM_BASE_URL;
-    process.env.TESSARYN_LLM_BASE_URL = 'http://127.0.0.1:9/v1';
+    const closed = `http://127.0.0.1:${await freePort()}/v1`;
+    process.env.TESSARYN_LLM_BASE_URL = closed;
     try {
-      await expect(createCompleter({ kbId: 'open' })(MESSAGES)).rejects.toThrow(MODEL_UNREACHABLE_MESSAGE);
+      const error = (await createCompleter({ kbId: 'open' })(MESSAGES).catch((e: Error) => e)) as Error;
+      expect(error.message).toBe(`模型服务拒绝连接：${closed} 上没有服务在运行。请确认模型服务已经启动，或到「设置 → 模型」检查 Base URL 与端口。`);
     } finally {
       if (saved === undefined) delete process.env.TESSARYN_LLM_BASE_URL;
       else process.env.TESSARYN_LLM_BASE_URL = saved;

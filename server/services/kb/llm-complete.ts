@@ -3,11 +3,10 @@
  * classification, toolset generators). A completer made for a knowledge-base scope takes that
  * scope's model route, so text that may not leave the machine only reaches the safe connection.
  */
-import { APIConnectionError, APIConnectionTimeoutError } from 'openai';
 import type { ChatCompletionCreateParamsNonStreaming } from 'openai/resources/chat/completions';
-import { errorMessage, NoApiKeyError } from '../../errors.ts';
+import { NoApiKeyError } from '../../errors.ts';
 import { MODEL_EMPTY_ANSWER_MESSAGE, NO_API_KEY_MESSAGE } from '../../messages.ts';
-import { createOpenAIClient, LLM_TIMEOUT_MESSAGE, redact, resolveConnection, type LlmProfile } from '../llm/index.ts';
+import { createOpenAIClient, describeLlmFailure, resolveConnection, type LlmProfile } from '../llm/index.ts';
 import { KB_DATA_EXPORT_BLOCKED_MESSAGE } from '../settings/index.ts';
 import { resolveAskLlmRoute } from './egress-scope.ts';
 
@@ -55,9 +54,6 @@ function maxTokensOf(value: unknown): number {
 }
 
 /** Resolves the route and the connection now, so that a missing key fails before any request. */
-/** A model endpoint that cannot be reached at all (refused, unresolvable, dropped). */
-export const MODEL_UNREACHABLE_MESSAGE = '无法连接模型服务，请检查 Base URL、端口与网络。';
-
 export function createCompleter(options: CompleterOptions = {}): Completer {
   const profile = profileFor(options);
   let connection;
@@ -84,9 +80,8 @@ export function createCompleter(options: CompleterOptions = {}): Completer {
     try {
       completion = await client.chat.completions.create(body);
     } catch (err) {
-      if (err instanceof APIConnectionTimeoutError) throw new Error(LLM_TIMEOUT_MESSAGE);
-      if (err instanceof APIConnectionError) throw new Error(MODEL_UNREACHABLE_MESSAGE);
-      throw new Error(redact(errorMessage(err), apiKey).slice(0, 500));
+      // Note titles, classification and the toolset's drafts show this to the user as it is.
+      throw new Error(describeLlmFailure(err, { apiKey, baseUrl }).slice(0, 500), { cause: err });
     }
     const message = (completion?.choices?.[0]?.message ?? {}) as { content?: unknown; reasoning_content?: unknown };
     const content = typeof message.content === 'string' ? message.content.trim() : '';
