@@ -51,13 +51,9 @@ async function launch(stubEnv: Record<string, string>, options: { env?: Record<s
     ...options.env,
   };
   const desktop = startDesktop({ platform, env, root, timing: { ...TIMING, ...options.timing }, extensions: options.extensions, log: { out: (l) => lines.push(l), err: (l) => lines.push(l) } });
-  cleanups.push(async () => {
-    const child = desktop.serverChild();
-    if (child && !child.ended()) {
-      child.proc.kill('SIGKILL');
-      await child.gone;
-    }
-  });
+  // Stopped through the shell: a child killed behind its back counts as a server that died,
+  // which the shell would start again after the test.
+  cleanups.push(() => desktop.stopServerProc());
   return { platform, desktop, userData, dataDir, record, port, lines };
 }
 
