@@ -11,8 +11,13 @@ export default defineConfig({
     // The page is built once per run; servers started by tests serve it from dist/page/.
     globalSetup: ['test-support/page-build-setup.ts'],
     setupFiles: ['test-support/test-data-dir.ts'],
-    // Model downloads and toolset bundle checks in tests reach only the fake hosts the tests
-    // start, never the real ones.
-    env: { HF_ENDPOINT: 'http://127.0.0.1:9/', TESSARYN_TOOLSET_BUNDLE_BASE_URL: 'http://127.0.0.1:9/' },
+    // Model downloads, tutorial documents and toolset bundle checks in tests reach only the fake
+    // hosts the tests start, never the real ones.
+    env: {
+      HF_ENDPOINT: 'http://127.0.0.1:9/',
+      TESSARYN_MODEL_BASE_URL: 'http://127.0.0.1:9/',
+      TESSARYN_TUTORIAL_SEED_BASE_URL: 'http://127.0.0.1:9/',
+      TESSARYN_TOOLSET_BUNDLE_BASE_URL: 'http://127.0.0.1:9/',
+    },
   },
 });
