@@ -134,8 +134,9 @@ describe('with a model hub that serves the model slowly', () => {
     const asked = hub.requestedFiles('Xenova/bge-small-zh-v1.5').length;
     await page.click('#btnResEmbedRetry');
     await expect.poll(toasts, POLL).toEqual(['已开始下载嵌入模型']);
-    // Said only once the new load was fetching files from the hub.
-    expect(hub.requestedFiles('Xenova/bge-small-zh-v1.5').length).toBeGreaterThan(asked);
+    // The new load does fetch from the hub (its request may reach the hub just after the status
+    // that the page reads says the download runs).
+    await expect.poll(() => hub.requestedFiles('Xenova/bge-small-zh-v1.5').length, POLL).toBeGreaterThan(asked);
     session.expectNoProblems();
   });
 });
