@@ -170,18 +170,22 @@ export async function pageFetchesSettled(page: Page, pattern: RegExp, timeout = 
 }
 
 /**
- * The real server and one Chromium for a test file. `onStart` receives both once they run; every
- * page session opened through `open` is closed when its test ends.
+ * The real server (started with `serverOptions`) and one Chromium for a test file. `onStart`
+ * receives both once they run, and the tests wait for what it returns; every page session opened
+ * through `open` is closed when its test ends.
  */
-export function usePageServer(onStart: (started: { server: RouteClient; browser: Browser }) => void): {
+export function usePageServer(
+  onStart: (started: { server: RouteClient; browser: Browser }) => unknown,
+  serverOptions: Parameters<typeof startRouteServer>[0] = {},
+): {
   open: (options?: Partial<PageSessionOptions>) => Promise<PageSession>;
 } {
   let server: RouteClient | undefined;
   let browser: Browser | undefined;
   const sessions: PageSession[] = [];
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startRouteServer(), launchBrowser()]);
-    onStart({ server, browser });
+    [server, browser] = await Promise.all([startRouteServer(serverOptions), launchBrowser()]);
+    await onStart({ server, browser });
   }, 120_000);
   afterAll(async () => {
     await browser?.close();

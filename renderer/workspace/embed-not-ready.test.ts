@@ -4,9 +4,9 @@
  * claim that imports work, the upload dialog warns, an empty answer says why it is empty, and
  * the resources tab's retry reports the failure with its reason instead of a download start.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { launchBrowser, openPageSession, type PageSession } from '../../test-support/browser.ts';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { usePageServer, type PageSessionOptions } from '../../test-support/browser.ts';
 import { createKb, openChatPage, POLL, sendQuestion } from '../../test-support/chat-page.ts';
 import { bertModelFiles } from '../../test-support/bert-model.ts';
 import { startFakeModelHub, type FakeModelHub } from '../../test-support/fake-model-hub.ts';
@@ -17,34 +17,24 @@ import { UNREACHABLE_MODEL_HUB } from '../../test-support/server-process.ts';
 const NO_TEST_VECTORS = { TESSARYN_EMBED_MODE: undefined, TESSARYN_MODEL_BASE_URL: UNREACHABLE_MODEL_HUB };
 
 let server: RouteClient;
-let browser: Browser;
-const sessions: PageSession[] = [];
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startRouteServer({ env: NO_TEST_VECTORS }), launchBrowser()]);
-  // The load the server starts once it listens ends in a failure: the hub refuses at once.
-  await vi.waitFor(
-    async () => {
-      expect((await server.call('GET', '/resources/status')).body.embed.status).toBe('error');
-    },
-    { timeout: 60_000, interval: 100 },
-  );
-  // The tutorial cannot be fetched here either; skipped, its banner line stays away.
-  expect((await server.call('POST', '/bootstrap/tutorial-seed/skip')).status).toBe(200);
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await server?.server.stop();
-});
-afterEach(async () => {
-  for (const session of sessions.splice(0)) await session.close().catch(() => {});
-});
+const pageServer = usePageServer(
+  async (started) => {
+    server = started.server;
+    // The load the server starts once it listens ends in a failure: the hub refuses at once.
+    await vi.waitFor(
+      async () => {
+        expect((await server.call('GET', '/resources/status')).body.embed.status).toBe('error');
+      },
+      { timeout: 60_000, interval: 100 },
+    );
+    // The tutorial cannot be fetched here either; skipped, its banner line stays away.
+    expect((await server.call('POST', '/bootstrap/tutorial-seed/skip')).status).toBe(200);
+  },
+  { env: NO_TEST_VECTORS },
+);
 
-const open = async (options: Partial<Parameters<typeof openPageSession>[1]> = {}) => {
-  const session = await openPageSession(browser, { baseUrl: server.server.baseUrl, viewport: { width: 1440, height: 900 }, ...options });
-  sessions.push(session);
-  return session;
-};
+const open = (options: Partial<PageSessionOptions> = {}) => pageServer.open({ viewport: { width: 1440, height: 900 }, ...options });
 
 /** Every text the toast showed from now on, in order. */
 async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
@@ -125,8 +115,7 @@ describe('with a model hub that serves the model slowly', () => {
   });
 
   it('the resources tab\'s retry says the download started once files are coming', async () => {
-    const session = await openPageSession(browser, { baseUrl: slow.server.baseUrl, viewport: { width: 1440, height: 900 } });
-    sessions.push(session);
+    const session = await open({ baseUrl: slow.server.baseUrl });
     const { page } = session;
     await session.goto('/#/settings/resources');
     await expect.poll(() => page.textContent('#resEmbedLine'), POLL).toContain('Xenova/bge-small-zh-v1.5 · ');
