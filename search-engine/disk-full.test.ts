@@ -5,7 +5,7 @@
  * task with an I/O error); everything else is the real store.
  */
 import type Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../test-support/tmp.ts';
 import { enqueueIndexCreation, enqueueSettingsUpdate, getTask, newEngine, stopEngine, waitForTaskEnd, type Engine } from './engine.ts';
 import type { SegmentPool } from './segment-pool.ts';
@@ -76,46 +76,44 @@ async function ended(engine: Engine, uid: number) {
   return getTask(engine, uid);
 }
 
+/** An engine with one index, and a settings task enqueued while there was room that a full disk then fails. */
+async function taskFailedOnFullDisk() {
+  const temp = makeTempDir('tessaryn-engine-full-');
+  dirs.push(temp.cleanup);
+  const started = startEngine(temp.dir);
+  const { engine, setFull } = started;
+  expect((await ended(engine, enqueueIndexCreation(engine, 'kb', 'id').taskUid)).status).toBe('succeeded');
+  // Enqueued while there was room; every write of its processing then finds the disk full.
+  const uid = enqueueSettingsUpdate(engine, 'kb', { filterableAttributes: ['doc_id'] }).taskUid;
+  setFull(true);
+  return { ...started, dir: temp.dir, uid, failed: await ended(engine, uid) };
+}
+
 describe('a task on a full disk', () => {
   it('ends failed with no_space_left_on_device at once, is written as failed once the disk has room, and stays failed after a restart', async () => {
-    const temp = makeTempDir('tessaryn-engine-full-');
-    dirs.push(temp.cleanup);
-    const { engine, store, setFull } = startEngine(temp.dir);
-    expect((await ended(engine, enqueueIndexCreation(engine, 'kb', 'id').taskUid)).status).toBe('succeeded');
-
-    // Enqueued while there was room; every write of its processing then finds the disk full.
-    const uid = enqueueSettingsUpdate(engine, 'kb', { filterableAttributes: ['doc_id'] }).taskUid;
-    setFull(true);
-    const failed = await ended(engine, uid);
+    const { engine, store, setFull, dir, uid, failed } = await taskFailedOnFullDisk();
     expect(failed).toMatchObject({ status: 'failed', error: { code: 'no_space_left_on_device', type: 'system' } });
     expect(failed.finishedAt).toBeTruthy();
 
     setFull(false);
     const onDisk = () => store.db.prepare('SELECT status FROM tasks WHERE uid = ?').pluck().get(uid);
-    const deadline = Date.now() + TASK_END_BOUND_MS;
-    while (onDisk() !== 'failed' && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(onDisk()).toBe('failed');
+    await vi.waitFor(() => expect(onDisk()).toBe('failed'), { timeout: TASK_END_BOUND_MS, interval: 50 });
 
     await stop(engine, store);
     open.splice(0);
-    const again = startEngine(temp.dir);
+    const again = startEngine(dir);
     expect(again.engine.queue).toEqual([]);
     expect(getTask(again.engine, uid)).toMatchObject({ status: 'failed', error: { code: 'no_space_left_on_device' } });
   });
 
   it('writes a failure the disk still refused at its stop', async () => {
-    const temp = makeTempDir('tessaryn-engine-full-');
-    dirs.push(temp.cleanup);
-    const { engine, store, setFull } = startEngine(temp.dir);
-    expect((await ended(engine, enqueueIndexCreation(engine, 'kb', 'id').taskUid)).status).toBe('succeeded');
-    const uid = enqueueSettingsUpdate(engine, 'kb', { filterableAttributes: ['doc_id'] }).taskUid;
-    setFull(true);
-    expect((await ended(engine, uid)).status).toBe('failed');
+    const { engine, store, setFull, dir, uid, failed } = await taskFailedOnFullDisk();
+    expect(failed.status).toBe('failed');
     setFull(false);
     await stop(engine, store);
     open.splice(0);
 
-    const again = startEngine(temp.dir);
+    const again = startEngine(dir);
     expect(again.engine.queue).toEqual([]);
     expect(getTask(again.engine, uid).status).toBe('failed');
   });
