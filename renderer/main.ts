@@ -94,6 +94,7 @@ const frame = mountPageFrame(page, {
   setSettingsTab: (tab, options) => settings.setSettingsTab(tab, options),
   fillSettings: () => settings.fillSettings(),
   stopResourcePoll: () => settings.stopResourcePoll(),
+  startEmbedStatusRead: () => settings.startEmbedStatusRead(),
   updateLocalPanel: () => settings.updateLocalPanel(),
   updateTutorialSeedUi: () => settings.updateTutorialSeedUi(),
   updateToolsetBundleUi: () => settings.updateToolsetBundleUi(),

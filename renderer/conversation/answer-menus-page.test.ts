@@ -109,6 +109,60 @@ describe('the answer menus in the conversation view', () => {
   });
 });
 
+describe('the answer menus and the other pop-ups', () => {
+  const menus = [
+    { name: '去AI味', button: '.msg-action-deai', menu: 'deai-menu-' },
+    { name: '工具箱', button: '.msg-action-toolbox', menu: 'toolset-menu-' },
+    { name: '导出', button: '.msg-action-export', menu: 'export-menu-' },
+  ];
+  const others = [
+    { name: '历史', opener: '#btnHistory', pop: '#historyPanel' },
+    { name: '帮助', opener: '#btnHelp', pop: '#helpMenu' },
+  ];
+  const cases = menus.flatMap((menu) => others.map((other) => ({ menu, other })));
+
+  it('show one of them at a time, whichever opens last', async () => {
+    // A long answer: its action bar lies below the history panel, whose buttons it would cover.
+    const chat = await openAnswer(Array.from({ length: 12 }, (_, i) => `第${i + 1}段回答。`).join('\n\n'));
+    const { page, answerId } = chat;
+    const shown = (selector: string) => page.$eval(selector, (node) => node.checkVisibility());
+    const seen = async (menuId: string, other: string) => ({
+      menu: await shown(`#${menuId}`),
+      expanded: await page.getAttribute(`[aria-controls="${menuId}"]`, 'aria-expanded'),
+      other: await shown(other),
+    });
+    const results = [];
+    for (const { menu, other } of cases) {
+      const menuId = `${menu.menu}${answerId}`;
+      const label = `${menu.name} / ${other.name}`;
+      // Each order starts with nothing open.
+      const closeAll = async () => {
+        await page.keyboard.press('Escape');
+        expect({ label, menu: await shown(`#${menuId}`), other: await shown(other.pop) }).toEqual({ label, menu: false, other: false });
+      };
+      await page.click(other.opener);
+      expect(await shown(other.pop)).toBe(true);
+      await page.click(menu.button);
+      const menuLast = await seen(menuId, other.pop);
+      await closeAll();
+      await page.click(menu.button);
+      expect(await shown(`#${menuId}`)).toBe(true);
+      await page.click(other.opener);
+      const otherLast = await seen(menuId, other.pop);
+      await closeAll();
+      results.push({ label, menuLast, otherLast });
+    }
+    expect(results).toEqual(
+      cases.map(({ menu, other }) => ({
+        label: `${menu.name} / ${other.name}`,
+        menuLast: { menu: true, expanded: 'true', other: false },
+        otherLast: { menu: false, expanded: 'false', other: true },
+      })),
+    );
+    chat.session.expectNoProblems();
+  });
+});
+
 describe('the answer rewrite in the conversation view', () => {
   it('"口语" streams the rewrite into the bubble, toasts start and end and saves the thread', async () => {
     const chat = await openAnswer('原来的回答');

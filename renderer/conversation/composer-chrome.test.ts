@@ -37,6 +37,12 @@ async function chatOn(kbId: string, options: Parameters<typeof openChatPage>[1] 
   return chat;
 }
 
+/** Stores the web-search key (an empty one removes it), with the service's address on a closed loopback port. */
+async function setWebSearchKey(key: string): Promise<void> {
+  const res = await server.call('PUT', '/settings', { webSearchApiKey: key, webSearchBaseUrl: 'http://127.0.0.1:9/v2/ai_search/web_search' });
+  expect(res.status).toBe(200);
+}
+
 /** The bodies of the page's requests matching method and path, as they are sent. */
 function noteRequests(page: Page, method: string, path: RegExp): Array<Record<string, any> | null> {
   const bodies: Array<Record<string, any> | null> = [];
@@ -209,17 +215,58 @@ describe('the tutorial knowledge base', () => {
     expect(await page.evaluate(() => localStorage.getItem('tessaryn.webSearch'))).toBe('1');
   });
 
-  it('elsewhere the stored switch shows on and is sent', async () => {
+  it('elsewhere, with a web-search key, the stored switch shows on and flips', async () => {
     const kbId = await createKb(server, '联网库');
-    const chat = await chatOn(kbId, { localStorage: { 'tessaryn.webSearch': '1' } });
-    const { page } = chat;
-    expect(await page.getAttribute('#btnWebSearch', 'aria-pressed')).toBe('true');
-    expect(await page.getAttribute('#btnWebSearch', 'title')).toBe('允许联网：已开启');
-    await page.click('#btnWebSearch');
-    expect(await page.evaluate(() => localStorage.getItem('tessaryn.webSearch'))).toBe('0');
-    expect(await page.getAttribute('#btnWebSearch', 'title')).toBe('允许联网：已关闭');
-    await page.click('#btnWebSearch');
-    await expect.poll(() => toastText(page), POLL).toBe('尚未配置联网搜索 API Key。请到设置 → 联网搜索填写。');
+    await setWebSearchKey('web-key-for-test');
+    try {
+      const chat = await chatOn(kbId, { localStorage: { 'tessaryn.webSearch': '1' } });
+      const { page } = chat;
+      expect(await page.getAttribute('#btnWebSearch', 'aria-pressed')).toBe('true');
+      expect(await page.getAttribute('#btnWebSearch', 'title')).toBe('允许联网：已开启');
+      await page.click('#btnWebSearch');
+      expect(await page.evaluate(() => localStorage.getItem('tessaryn.webSearch'))).toBe('0');
+      expect(await page.getAttribute('#btnWebSearch', 'title')).toBe('允许联网：已关闭');
+      await page.click('#btnWebSearch');
+      await expect.poll(() => toastText(page), POLL).toBe('已允许联网。助手在需要时可调用联网搜索。');
+      expect(await page.getAttribute('#btnWebSearch', 'title')).toBe('允许联网：已开启');
+    } finally {
+      await setWebSearchKey('');
+    }
+  });
+
+  it('reads off and asks without web search once the key is cleared, though it was switched on', async () => {
+    const kbId = await createKb(server, '清除联网密钥库');
+    await setWebSearchKey('web-key-for-test');
+    try {
+      const chat = await chatOn(kbId);
+      const { page } = chat;
+      await page.click('#btnWebSearch');
+      await expect.poll(() => page.getAttribute('#btnWebSearch', 'title'), POLL).toBe('允许联网：已开启');
+
+      await page.click('a[data-nav="settings"]');
+      await page.click('[data-stab="general"]');
+      await page.click('#btnClearWebKey');
+      await expect.poll(() => page.textContent('#webSettingsMsg'), POLL).toBe('已清除联网密钥');
+      // Back to the knowledge base in the same page life, as its link in the home would go.
+      await page.evaluate((hash) => {
+        location.hash = hash;
+      }, `#/kb/${kbId}`);
+      await page.waitForSelector('#btnWebSearch', { state: 'visible' });
+      expect(await page.getAttribute('#btnWebSearch', 'aria-pressed')).toBe('false');
+      expect(await page.getAttribute('#btnWebSearch', 'title')).toBe('允许联网：已关闭');
+      await page.fill('#askInput', '今天的新闻？');
+      await page.click('#btnAsk');
+      await expect.poll(() => chat.asks.length, POLL).toBe(1);
+      expect(chat.asks[0].webSearchEnabled).toBe(false);
+      // The choice stays stored for when a key is set again.
+      expect(await page.evaluate(() => localStorage.getItem('tessaryn.webSearch'))).toBe('1');
+      await page.click('#btnWebSearch');
+      await expect.poll(() => toastText(page), POLL).toBe('尚未配置联网搜索 API Key。请到设置 → 联网搜索填写。');
+      expect(await page.getAttribute('#btnWebSearch', 'title')).toBe('允许联网：已关闭');
+      chat.session.expectNoProblems();
+    } finally {
+      await setWebSearchKey('');
+    }
   });
 
   it('stays off while no web-search key is set, and turns on once one is', async () => {

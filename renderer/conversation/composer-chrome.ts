@@ -52,6 +52,20 @@ export interface ComposerChromeDeps {
 
 const byId = (id: string) => document.getElementById(id);
 
+/** Whether the last health reply says a web-search key is set. */
+function webSearchKeySet(state: Pick<PageState, 'health'>): boolean {
+  return state.health?.webSearch?.configured === true;
+}
+
+/**
+ * Whether questions may search the web, as 允许联网 shows it and each question sends it: the
+ * stored switch, off in the tutorial knowledge base and while no web-search key is set (the
+ * stored switch then waits for one).
+ */
+export function webSearchOn(state: Pick<PageState, 'kb' | 'webSearchEnabled' | 'health'>): boolean {
+  return effectiveWebSearchEnabled(state.kb, state.webSearchEnabled) && webSearchKeySet(state);
+}
+
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
 }
@@ -232,7 +246,7 @@ export function createComposerChrome(deps: ComposerChromeDeps) {
         setToggle(web, false);
         web.title = '使用教程库仅基于内置文档作答，不支持联网';
       } else {
-        const on = effectiveWebSearchEnabled(kb, state.webSearchEnabled);
+        const on = webSearchOn(state);
         web.classList.remove('blocked');
         web.disabled = false;
         setToggle(web, on);
@@ -376,8 +390,8 @@ export function createComposerChrome(deps: ComposerChromeDeps) {
       toast('「使用教程」知识库不支持联网搜索，请只基于库内教程提问。');
       return;
     }
-    // Without a key the switch stays off: a search it allowed could only fail.
-    if (!state.webSearchEnabled && state.health?.webSearch?.configured !== true) {
+    // Without a key the switch reads off and stays so: a search it allowed could only fail.
+    if (!webSearchKeySet(state)) {
       toast('尚未配置联网搜索 API Key。请到设置 → 联网搜索填写。');
       return;
     }

@@ -8,7 +8,8 @@
  */
 import { buildAskRequest, createFrameReader, finishAskMessage, parseFrame, applyAskEvent, type AskOutcome } from './ask-stream.ts';
 import { formatAgentFormReplyUserText, paintAgentForms, type AgentFormEntry } from './agent-choice-form.ts';
-import { type AgentFormReply, effectiveWebSearchEnabled, sanitizeUserVisibleAnswer } from '../shared/index.ts';
+import { type AgentFormReply, sanitizeUserVisibleAnswer } from '../shared/index.ts';
+import { webSearchOn } from './composer-chrome.ts';
 import { auditHeadline, paintAnswerAudit, type AuditContext } from './answer-audit.ts';
 import { renderAnswerSources, type AnswerSourceOptions } from './answer-sources.ts';
 import {
@@ -539,7 +540,7 @@ export function createConversation(deps: ConversationDeps) {
       question: text,
       history,
       mode: state.mode,
-      webSearchEnabled: effectiveWebSearchEnabled(kb, state.webSearchEnabled),
+      webSearchEnabled: webSearchOn(state),
       mcpEnabled: state.mcpEnabled === true,
       enterpriseConnectionId: state.enterpriseConnectionId,
       llmModel: state.chatModelPreset,

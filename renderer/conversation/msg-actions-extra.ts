@@ -1,9 +1,12 @@
 /**
  * The pop-up menus of an answer's action bar: the rewrite styles ("去 AI 味"), the toolbox of
  * the toolset registry ("工具箱") and the export entries ("导出"). Each menu sits with its
- * button in a `pop-wrap msg-action-pop` wrapper; opening one closes every other message menu
- * of every answer, a second click closes it, and a row hides its menu before it acts.
+ * button in a `pop-wrap msg-action-pop` wrapper. Each is one of the page's popovers: opening one
+ * closes every other popover (the message menus of every answer among them) and the page's one
+ * other pop-up (the history panel, a top-bar menu, the document menu); a second click closes
+ * it, and a row hides its menu before it acts.
  */
+import { closeOpenPopup, closePops } from '../common/index.ts';
 import { mountMenuIcon } from './menu-icons.ts';
 
 export interface DeAiStyleItem {
@@ -97,16 +100,20 @@ function closeOne(menu: HTMLElement, button: HTMLElement): void {
   button.setAttribute('aria-expanded', 'false');
 }
 
-/** The style and export menus' button: closes every message menu and shows this one unless it was open. */
+/** Shows the menu after closing every other popover and the pop-up shown. */
+function openOne(menu: HTMLElement, button: HTMLElement): void {
+  closePops();
+  closeOpenPopup();
+  menu.hidden = false;
+  button.setAttribute('aria-expanded', 'true');
+}
+
+/** The style and export menus' button: closes every message menu and opens this one unless it was open. */
 function wireToggle(menu: HTMLElement, button: HTMLElement): void {
   button.addEventListener('click', (event) => {
     event.stopPropagation();
-    const wasHidden = menu.hidden;
-    hideMessageMenus();
-    if (wasHidden) {
-      menu.hidden = false;
-      button.setAttribute('aria-expanded', 'true');
-    }
+    if (menu.hidden) openOne(menu, button);
+    else hideMessageMenus();
   });
 }
 
@@ -238,9 +245,7 @@ export function appendAnswerToolsetMenu(actions: HTMLElement, menuId: string, bu
       hideMessageMenus();
       return;
     }
-    hideMessageMenus();
-    menu.hidden = false;
-    button.setAttribute('aria-expanded', 'true');
+    openOne(menu, button);
     void fill();
   });
   return menu;

@@ -42,6 +42,8 @@ export interface PageFrameHooks {
   setSettingsTab: (tab: string, options?: { section?: string }) => void;
   fillSettings: () => Promise<void>;
   stopResourcePoll: () => void;
+  /** Marks the start of a health read, which carries the embedding model's status; the result takes that status. */
+  startEmbedStatusRead: () => (embed: unknown) => void;
   updateLocalPanel: () => void;
   updateTutorialSeedUi: () => void;
   updateToolsetBundleUi: () => void;
@@ -196,10 +198,12 @@ export function mountPageFrame({ state, api, toast }: PageContext, hooks: PageFr
    */
   async function refreshHealth(): Promise<void> {
     try {
+      const embedTold = hooks.startEmbedStatusRead();
       const health = await api('/health');
       paintServiceDown(false);
       state.health = health;
       tellDiskTrouble(health.disk);
+      embedTold(health.embed);
       if (state.mcpEnabled === null) {
         state.mcpEnabled = Boolean(health.mcp?.anyEnabled);
         if (state.mcpEnabled) writeItem(localStore(), STORAGE_KEYS.mcp, '1');

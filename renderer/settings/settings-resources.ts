@@ -106,6 +106,12 @@ export interface SettingsResourcesDeps {
 
 export interface SettingsResources {
   refreshRuntimeResources: () => Promise<ServerRecord>;
+  /**
+   * Marks the start of another read that carries the embedding model's status (the health
+   * refresh); the returned function takes the status it read. A pending retry's outcome is told
+   * from it too, so that it is told wherever the user is.
+   */
+  startEmbedStatusRead: () => (embed: unknown) => void;
   startResourcePoll: () => void;
   stopResourcePoll: () => void;
   retryEmbedDownload: () => Promise<void>;
@@ -114,18 +120,28 @@ export interface SettingsResources {
 
 export function createSettingsResources(deps: SettingsResourcesDeps): SettingsResources {
   const { state, api, toast } = deps;
-  /** A retry of the embedding model waits for its outcome; every status read tells it. */
+  /**
+   * A retry of the embedding model waits for its outcome, told once: by the resources poll while
+   * the settings screen shows, else by the health refresh, which carries the same status.
+   */
   let embedRetryPending = false;
   /** Status reads sent so far, and how many had been sent when the last retry was answered. */
   let statusReads = 0;
   let readsBeforeRetry = 0;
 
-  async function refreshRuntimeResources(): Promise<ServerRecord> {
+  function startEmbedStatusRead(): (embed: unknown) => void {
     const read = ++statusReads;
+    return (embed) => {
+      // A read sent before the retry was answered may still tell of the load the retry replaced.
+      if (read > readsBeforeRetry) noteEmbedRetry(embed);
+    };
+  }
+
+  async function refreshRuntimeResources(): Promise<ServerRecord> {
+    const told = startEmbedStatusRead();
     const status = await api('/resources/status');
     paintResourceProgress(status.embed, status.whisper);
-    // A read sent before the retry was answered may still tell of the load the retry replaced.
-    if (read > readsBeforeRetry) noteEmbedRetry(status.embed);
+    told(status.embed);
     renderResourceInventory(status.inventory);
     return status;
   }
@@ -185,5 +201,5 @@ export function createSettingsResources(deps: SettingsResourcesDeps): SettingsRe
     toast('已开始下载 Whisper 模型');
   }
 
-  return { refreshRuntimeResources, startResourcePoll, stopResourcePoll, retryEmbedDownload, retryWhisperDownload };
+  return { refreshRuntimeResources, startEmbedStatusRead, startResourcePoll, stopResourcePoll, retryEmbedDownload, retryWhisperDownload };
 }

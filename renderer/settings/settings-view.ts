@@ -246,6 +246,7 @@ export function mountSettingsView({ state, api, toast, runControl }: PageContext
     setSettingsTab,
     fillSettings,
     stopResourcePoll,
+    startEmbedStatusRead: () => settingsResources.startEmbedStatusRead(),
     loadMcpServices,
     updateTutorialSeedUi,
     updateToolsetBundleUi,

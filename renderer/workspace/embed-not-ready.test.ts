@@ -6,7 +6,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { usePageServer, type PageSessionOptions } from '../../test-support/browser.ts';
+import { notePageFetchesIn, pageFetches, pageFetchesSettled, usePageServer, type PageSessionOptions } from '../../test-support/browser.ts';
 import { createKb, openChatPage, POLL, sendQuestion } from '../../test-support/chat-page.ts';
 import { bertModelFiles } from '../../test-support/bert-model.ts';
 import { startFakeModelHub, type FakeModelHub } from '../../test-support/fake-model-hub.ts';
@@ -36,16 +36,17 @@ const pageServer = usePageServer(
 
 const open = (options: Partial<PageSessionOptions> = {}) => pageServer.open({ viewport: { width: 1440, height: 900 }, ...options });
 
-/** Every text the toast showed from now on, in order. */
+/** Every text the toast showed from now on, in order, once per showing (the same text shown again counts again). */
 async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {
     const seen: string[] = [];
     (window as unknown as { __toasts: string[] }).__toasts = seen;
     const toast = document.getElementById('chatToast')!;
-    new MutationObserver(() => {
+    // Each showing draws the toast's icon afresh.
+    new MutationObserver((records) => {
       const text = toast.querySelector('.app-toast-text')?.textContent ?? '';
-      if (!toast.hidden && text !== '' && seen.at(-1) !== text) seen.push(text);
-    }).observe(toast, { subtree: true, childList: true, characterData: true, attributes: true });
+      for (const record of records) if (record.addedNodes.length > 0 && text !== '') seen.push(text);
+    }).observe(toast.querySelector('.app-toast-icon')!, { childList: true });
   });
   return () => page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]);
 }
@@ -128,4 +129,52 @@ describe('with a model hub that serves the model slowly', () => {
     await expect.poll(() => hub.requestedFiles('Xenova/bge-small-zh-v1.5').length, POLL).toBeGreaterThan(asked);
     session.expectNoProblems();
   });
+});
+
+describe('with a model hub that answers nothing until it is cut off', () => {
+  let hub: FakeModelHub;
+  let stuck: RouteClient;
+  beforeAll(async () => {
+    hub = await startFakeModelHub();
+    const files = bertModelFiles({ layers: 1 });
+    hub.publish('Xenova/bge-small-zh-v1.5', files, Object.fromEntries(files.map((file) => [file.path, { mode: 'hang' as const }])));
+    stuck = await startRouteServer({ env: { ...NO_TEST_VECTORS, HF_ENDPOINT: hub.endpoint } });
+    expect((await stuck.call('POST', '/bootstrap/tutorial-seed/skip')).status).toBe(200);
+  }, 120_000);
+  afterAll(async () => {
+    await stuck?.server.stop();
+    await hub?.close();
+  });
+
+  it('a retry left pending in 设置 tells its failure on the home, once, and not again back in 设置', async () => {
+    const session = await open({ baseUrl: stuck.server.baseUrl });
+    const { page } = session;
+    await notePageFetchesIn(session.context);
+    await session.goto('/#/settings/resources');
+    await expect.poll(() => page.textContent('#resEmbedLine'), POLL).toContain('Xenova/bge-small-zh-v1.5 · ');
+    const toasts = await recordToasts(page);
+    const asked = hub.requests.length;
+    await page.click('#btnResEmbedRetry');
+    // The retry's load waits on the hub: nothing is told yet.
+    await expect.poll(() => hub.requests.length, POLL).toBeGreaterThan(asked);
+    expect(await toasts()).toEqual([]);
+
+    await page.click('a[data-nav="home"]');
+    await page.waitForSelector('#viewHome', { state: 'visible' });
+    hub.dropConnections();
+    const failure = /^嵌入模型下载失败：.+。能联网时可稍后再点「下载 \/ 重试」；无法联网时，可把模型文件复制到数据目录的 models 文件夹后重启 Tessaryn。$/;
+    await expect.poll(toasts, POLL).toEqual([expect.stringMatching(failure)]);
+    expect(await page.evaluate(() => location.hash)).toBe('#/');
+
+    const statusReads = async () => (await pageFetches(page, /^GET \/api\/resources\/status$/)).length;
+    const before = await statusReads();
+    await page.click('a[data-nav="settings"]');
+    await page.click('[data-stab="resources"]');
+    await expect.poll(() => page.textContent('#resEmbedLine'), POLL).toContain('嵌入模型下载失败');
+    // Some reads of the poll later, the failure has not been told again.
+    await expect.poll(statusReads, POLL).toBeGreaterThanOrEqual(before + 4);
+    await pageFetchesSettled(page, /^GET \/api\/resources\/status$/);
+    expect(await toasts()).toEqual([expect.stringMatching(failure)]);
+    session.expectNoProblems();
+  }, 90_000);
 });
