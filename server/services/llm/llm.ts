@@ -60,7 +60,8 @@ export function redactAddress(address: string, secret?: string | null): string {
   let shown: string;
   try {
     const url = new URL(address);
-    const path = url.pathname === '/' && !/^[^?#]*\/\/[^/?#]*\/[?#]?/.test(address) ? '' : url.pathname;
+    // The parser gives a bare host the path "/"; the address is shown as it was written.
+    const path = url.pathname === '/' && !address.split(/[?#]/)[0].endsWith('/') ? '' : url.pathname;
     const query = url.search === '' ? '' : `?${maskQuery(url.search.slice(1))}`;
     shown = url.host === '' ? address.replace(/[?#].*$/s, '') : `${url.protocol}//${url.host}${path}${query}`;
   } catch {
@@ -183,8 +184,8 @@ function endpointDetail(err: APIError, apiKey: string): string {
 /**
  * What went wrong with a model request, in Chinese, by its cause: the endpoint unreachable
  * (refused, unresolvable, dropped, cut), too slow, the key refused, rate-limited, failing, or
- * refusing the request. The settings' address is named where it is the thing to check; the key
- * never appears.
+ * refusing the request. The settings' address is named where it is the thing to check, without
+ * its user info or query values; neither they nor the key appear anywhere in the text.
  */
 export function describeLlmFailure(err: unknown, connection: { apiKey: string; baseUrl: string }): string {
   return redactConnectionText(failureWords(err, connection), connection);
