@@ -375,6 +375,31 @@ describe('the ask stream with a cloud key', () => {
     expect(events.some((e) => e.event === 'done')).toBe(false);
   });
 
+  it('sends the failure of an address that carries a secret without it, in the error event and in the log', async () => {
+    const QUERY_SECRET = 'sk-query-ask-7c6b5a493827';
+    const USERINFO_SECRET = 'sk-userinfo-ask-3d4e5f6a7b';
+    const port = await freePort();
+    const logged = seeded.client.server.output().length;
+    try {
+      for (const [url, shown] of [
+        [`http://127.0.0.1:${port}/v1?api-key=${QUERY_SECRET}`, `http://127.0.0.1:${port}/v1?api-key=***`],
+        [`http://user:${USERINFO_SECRET}@127.0.0.1:${port}/v1`, `http://127.0.0.1:${port}/v1`],
+      ]) {
+        expect((await seeded.client.call('PUT', '/settings', { baseUrl: url })).status).toBe(200);
+        for (const mode of ['simple', 'agent']) {
+          const { events } = await ask(seeded.client, kbId, { question: '差旅报销的期限是多久', mode });
+          const last = events.at(-1)!;
+          expect(last.event, `${mode} ${url}`).toBe('error');
+          expect(last.data.message).toContain(shown);
+          expect(JSON.stringify(events)).not.toMatch(/user:|sk-query-ask|sk-userinfo-ask/);
+        }
+      }
+      expect(seeded.client.server.output().slice(logged)).not.toMatch(/sk-query-ask|sk-userinfo-ask/);
+    } finally {
+      expect((await seeded.client.call('PUT', '/settings', { baseUrl: llm.baseUrl })).status).toBe(200);
+    }
+  });
+
   it('refuses an empty question with 400 before any stream', async () => {
     for (const question of ['', '   ', undefined]) {
       const reply = await seeded.client.call('POST', `/kb/${kbId}/ask`, { question });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpError, startFakeOpenAI, turn, type FakeOpenAI } from '../../test-support/fake-openai.ts';
+import { freePort } from '../../test-support/ports.ts';
 import { expectNoSecrets, startRouteServer, startSilentHost, type RouteClient, type SilentHost } from '../../test-support/http-test-client.ts';
 
 const CLOUD_KEY = 'sk-cloud-7f3a9c1e5b2d4a60';
@@ -271,6 +272,39 @@ describe('POST /settings/test-image-vision', () => {
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ ok: false, skipped: true });
     await api.call('PUT', '/settings', { apiKey: CLOUD_KEY });
+  });
+});
+
+describe('a model address that carries a secret of its own', () => {
+  const QUERY_SECRET = 'sk-query-route-8e7d6c5b4a39';
+  const USERINFO_SECRET = 'sk-userinfo-route-2b3c4d5e6f';
+  const roads = [
+    { path: '/settings/test-llm', store: (url: string) => ({ baseUrl: url }) },
+    { path: '/settings/test-safe-llm', store: (url: string) => ({ localBaseUrl: url }) },
+    { path: '/settings/list-llm-models', store: (url: string) => ({ baseUrl: url }) },
+    { path: '/settings/list-safe-llm-models', store: (url: string) => ({ localBaseUrl: url }) },
+    { path: '/settings/test-image-vision', store: (url: string) => ({ baseUrl: url }) },
+  ];
+
+  afterAll(async () => {
+    await api.call('PUT', '/settings', { apiKey: CLOUD_KEY, baseUrl: llm.baseUrl });
+    await api.call('PUT', '/settings/safe-llm', { localApiKey: SAFE_KEY, localBaseUrl: llm.baseUrl });
+  });
+
+  it.each(roads)('POST $path answers and logs without the query value or the user info', async ({ path, store }) => {
+    const port = await freePort();
+    const logged = api.server.output().length;
+    for (const url of [`http://127.0.0.1:${port}/v1?api-key=${QUERY_SECRET}`, `http://user:${USERINFO_SECRET}@127.0.0.1:${port}/v1`]) {
+      const saved = path.includes('safe')
+        ? await api.call('PUT', '/settings/safe-llm', { localApiKey: SAFE_KEY, ...store(url) })
+        : await api.call('PUT', '/settings', { apiKey: CLOUD_KEY, imageVisionModel: 'fake-vision', ...store(url) });
+      expect(saved.status).toBe(200);
+      const res = await api.call('POST', path);
+      expect(res.status).toBe(200);
+      expect(res.body).toMatchObject({ ok: false, message: expect.any(String) });
+      expect(res.body.message, url).not.toMatch(/user:|sk-query-route|sk-userinfo-route/);
+    }
+    expect(api.server.output().slice(logged)).not.toMatch(/sk-query-route|sk-userinfo-route/);
   });
 });
 

@@ -3,7 +3,9 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { httpError, startFakeOpenAI, turn, type FakeOpenAI, type RecordedRequest } from '../../../test-support/fake-openai.ts';
+import { freePort } from '../../../test-support/ports.ts';
 import { useTempDataDir } from '../../../test-support/tmp.ts';
+import { errorMessageWithCauses } from '../../errors.ts';
 import { closeDb, nowIso } from '../db.ts';
 import {
   buildPromptText,
@@ -199,6 +201,20 @@ describe('understanding an image through the vision model', () => {
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toContain('***');
     expect((failure as Error).message).not.toContain(API_KEY);
+  });
+
+  it('fails without the secrets of an address that carries them', async () => {
+    const port = await freePort();
+    try {
+      for (const address of [`http://127.0.0.1:${port}/v1?api-key=sk-query-vision-1f2e3d4c`, `http://user:sk-userinfo-vision-5a6b7c8d@127.0.0.1:${port}/v1`]) {
+        process.env.TESSARYN_LLM_BASE_URL = address;
+        const failure = (await understandImageFile(imagePath, 'screen.png').catch((err: Error) => err)) as Error;
+        expect(failure).toBeInstanceOf(Error);
+        expect(errorMessageWithCauses(failure), address).not.toMatch(/user:|sk-query-vision|sk-userinfo-vision/);
+      }
+    } finally {
+      process.env.TESSARYN_LLM_BASE_URL = llm.baseUrl;
+    }
   });
 
   it.each([

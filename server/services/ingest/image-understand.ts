@@ -11,7 +11,7 @@ import { errorMessage, errorMessageWithCauses } from '../../errors.ts';
 import { MODEL_EMPTY_ANSWER_MESSAGE } from '../../messages.ts';
 import { isImageFilename } from './extract.ts';
 import { IMAGE_DAMAGED_MESSAGE, IMAGE_MISSING_MESSAGE, openImage } from './image-limits.ts';
-import { createOpenAIClient, LLM_TIMEOUT_MESSAGE, redact } from '../llm/index.ts';
+import { createOpenAIClient, LLM_TIMEOUT_MESSAGE, redactConnectionText } from '../llm/index.ts';
 import { getImageUnderstandSettings, getSettings } from '../settings/index.ts';
 
 export const MAX_IMAGE_EDGE = 1568;
@@ -219,11 +219,14 @@ function refusesResponseFormat(err: unknown): boolean {
   return ['response_format', 'json_object', 'unsupported', 'not support'].some((word) => text.includes(word));
 }
 
-/** A failure as the caller sees it: the endpoint's words without the key. */
+/**
+ * A failure as the caller sees it: the endpoint's words without the key or the secrets of the
+ * address. The client's error stays behind: its texts name the address as it was configured.
+ */
 class VisionRequestError extends Error {
   readonly retryable: boolean;
-  constructor(message: string, retryable: boolean, cause: unknown) {
-    super(message, { cause });
+  constructor(message: string, retryable: boolean) {
+    super(message);
     this.name = 'VisionRequestError';
     this.retryable = retryable;
   }
@@ -238,9 +241,9 @@ function isTransient(err: unknown): boolean {
   return false;
 }
 
-function toRequestError(err: unknown, apiKey: string): VisionRequestError {
-  if (err instanceof APIConnectionTimeoutError) return new VisionRequestError(LLM_TIMEOUT_MESSAGE, true, err);
-  return new VisionRequestError(redact(errorMessageWithCauses(err), apiKey).slice(0, 500), isTransient(err), err);
+function toRequestError(err: unknown, connection: { apiKey: string; baseUrl: string }): VisionRequestError {
+  if (err instanceof APIConnectionTimeoutError) return new VisionRequestError(LLM_TIMEOUT_MESSAGE, true);
+  return new VisionRequestError(redactConnectionText(errorMessageWithCauses(err), connection).slice(0, 500), isTransient(err));
 }
 
 function answerTextOf(completion: unknown): string {
@@ -264,7 +267,8 @@ export async function callVisionApi(input: VisionCallInput): Promise<string> {
   const settings = getSettings();
   const apiKey = cleanApiKey(settings.apiKey);
   if (apiKey === '') throw new Error(IMAGE_NO_API_KEY_MESSAGE);
-  const client = createOpenAIClient({ apiKey, baseURL: normalizeLlmBaseUrl(settings.baseUrl) });
+  const connection = { apiKey, baseUrl: normalizeLlmBaseUrl(settings.baseUrl) };
+  const client = createOpenAIClient({ apiKey, baseURL: connection.baseUrl });
   const messages: unknown[] = [];
   if (input.strict) messages.push({ role: 'system', content: STRICT_SYSTEM_PROMPT });
   messages.push(buildUserMessage(input.dataUrl, input.includeVisual, input.strict));
@@ -281,12 +285,12 @@ export async function callVisionApi(input: VisionCallInput): Promise<string> {
   try {
     completion = await send(input.jsonMode ? { ...body, response_format: { type: 'json_object' } } : body);
   } catch (err) {
-    if (!input.jsonMode || !refusesResponseFormat(err)) throw toRequestError(err, apiKey);
+    if (!input.jsonMode || !refusesResponseFormat(err)) throw toRequestError(err, connection);
     // The endpoint does not take a response format: the prompt alone asks for JSON.
     try {
       completion = await send(body);
     } catch (again) {
-      throw toRequestError(again, apiKey);
+      throw toRequestError(again, connection);
     }
   }
   const answer = answerTextOf(completion);
@@ -431,6 +435,6 @@ export async function testImageVisionConnection(input: VisionConnectionTestInput
     return { ok: true, message: reply === '' ? `图片视觉已连通（${model}）` : `图片视觉已连通（${model}）：${reply.slice(0, 40)}` };
   } catch (err) {
     const message = err instanceof APIConnectionTimeoutError ? LLM_TIMEOUT_MESSAGE : errorMessageWithCauses(err);
-    return { ok: false, message: redact(message, apiKey).slice(0, 300) };
+    return { ok: false, message: redactConnectionText(message, { apiKey, baseUrl }).slice(0, 300) };
   }
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { httpError, turn, type FakeOpenAI, type TurnSpec } from '../../../test-support/fake-openai.ts';
 import { useCloudAndSafeModels } from '../../../test-support/model-pair.ts';
 import { freePort } from '../../../test-support/ports.ts';
+import { errorMessageWithCauses } from '../../errors.ts';
 import { KB_DATA_EXPORT_BLOCKED_MESSAGE } from '../settings/egress-policy.ts';
 import { createCompleter, type CompletionMessage } from './llm-complete.ts';
 
@@ -72,6 +73,30 @@ describe('an endpoint that cannot be reached', () => {
     try {
       const error = (await createCompleter({ kbId: 'open' })(MESSAGES).catch((e: Error) => e)) as Error;
       expect(error.message).toBe(`模型服务拒绝连接：${closed} 上没有服务在运行。请确认模型服务已经启动，或到「设置 → 模型」检查 Base URL 与端口。`);
+    } finally {
+      if (saved === undefined) delete process.env.TESSARYN_LLM_BASE_URL;
+      else process.env.TESSARYN_LLM_BASE_URL = saved;
+    }
+  }, 30_000);
+});
+
+describe('an address that carries a secret of its own', () => {
+  const QUERY_SECRET = 'sk-query-completer-5f6e7d8c9b';
+  const USERINFO_SECRET = 'sk-userinfo-completer-1c2d3e4f';
+
+  it('words the failure without the query value or the user info, and keeps no error behind it that names them', async () => {
+    const saved = process.env.TESSARYN_LLM_BASE_URL;
+    const port = await freePort();
+    try {
+      for (const [address, shown] of [
+        [`http://127.0.0.1:${port}/v1?api-key=${QUERY_SECRET}`, `http://127.0.0.1:${port}/v1?api-key=***`],
+        [`http://user:${USERINFO_SECRET}@127.0.0.1:${port}/v1`, `http://127.0.0.1:${port}/v1`],
+      ]) {
+        process.env.TESSARYN_LLM_BASE_URL = address;
+        const error = (await createCompleter({ kbId: 'open' })(MESSAGES).catch((e: Error) => e)) as Error;
+        expect(error.message).toContain(shown);
+        expect(errorMessageWithCauses(error)).not.toMatch(new RegExp(`${QUERY_SECRET}|${USERINFO_SECRET}|user:`));
+      }
     } finally {
       if (saved === undefined) delete process.env.TESSARYN_LLM_BASE_URL;
       else process.env.TESSARYN_LLM_BASE_URL = saved;

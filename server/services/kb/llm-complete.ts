@@ -81,7 +81,8 @@ export function createCompleter(options: CompleterOptions = {}): Completer {
       completion = await client.chat.completions.create(body);
     } catch (err) {
       // Note titles, classification and the toolset's drafts show this to the user as it is.
-      throw new Error(describeLlmFailure(err, { apiKey, baseUrl }).slice(0, 500), { cause: err });
+      // The client's error stays behind: its texts name the address as it was configured.
+      throw new Error(describeLlmFailure(err, { apiKey, baseUrl }).slice(0, 500));
     }
     const message = (completion?.choices?.[0]?.message ?? {}) as { content?: unknown; reasoning_content?: unknown };
     const content = typeof message.content === 'string' ? message.content.trim() : '';

@@ -26,6 +26,7 @@ import {
   listSafeLlmModels,
   LLM_TIMEOUT_MESSAGE,
   redact,
+  redactAddress,
   testLlmConnection,
   testSafeLlmConnection,
   type LlmStreamDelta,
@@ -370,6 +371,19 @@ describe('helpers', () => {
     expect(isThinkingModel(id)).toBe(want);
   });
 
+  it.each([
+    ['http://127.0.0.1:8080/v1', 'http://127.0.0.1:8080/v1'],
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['http://user:sk-in-userinfo@127.0.0.1:8080/v1', 'http://127.0.0.1:8080/v1'],
+    ['https://sk-alone@models.example.test/v1', 'https://models.example.test/v1'],
+    ['http://127.0.0.1:8080/v1?api-key=sk-in-query&api-version=2024-06-01', 'http://127.0.0.1:8080/v1?api-key=***&api-version=***'],
+    ['http://127.0.0.1:8080/v1?sk-bare-word#frag', 'http://127.0.0.1:8080/v1?***'],
+    ['https://models.example.test/keys/sk-the-key/v1', 'https://models.example.test/keys/***/v1'],
+    ['http://user:sk-in-userinfo@[not an address/v1?api-key=sk-in-query', 'http://[not an address/v1?api-key=***'],
+  ])('shows the address %s as %s', (address, shown) => {
+    expect(redactAddress(address, 'sk-the-key')).toBe(shown);
+  });
+
   it('redacts every occurrence of the secret and leaves the text alone without one', () => {
     expect(redact('key abc and abc again', 'abc')).toBe('key *** and *** again');
     expect(redact('key abc', '')).toBe('key abc');
@@ -524,5 +538,72 @@ describe('model lists', () => {
     [422, ' key=abc ', '无法获取模型列表（HTTP 422）：key=***'],
   ])('humanizeListModelsError(%i, %j)', (status, text, want) => {
     expect(humanizeListModelsError(status, text, 'abc')).toBe(want);
+  });
+});
+
+const QUERY_SECRET = 'sk-query-secret-4d5e6f7a8b9c';
+const USERINFO_SECRET = 'sk-userinfo-secret-1a2b3c4d5e';
+
+/** Model addresses that carry a secret of their own, on a port nothing listens on. */
+async function addressesWithSecrets(): Promise<Array<{ form: string; address: string; shown: string; cause: RegExp }>> {
+  const port = await freePort();
+  return [
+    { form: 'the key in the query', address: `http://127.0.0.1:${port}/v1?api-key=${QUERY_SECRET}`, shown: `http://127.0.0.1:${port}/v1?api-key=***`, cause: /拒绝连接/ },
+    { form: 'the key in the user info', address: `http://user:${USERINFO_SECRET}@127.0.0.1:${port}/v1`, shown: `http://127.0.0.1:${port}/v1`, cause: /带有账号或密码/ },
+  ];
+}
+
+function expectNoAddressSecrets(text: string): void {
+  for (const secret of [QUERY_SECRET, USERINFO_SECRET, QUERY_SECRET.slice(0, -4), USERINFO_SECRET.slice(0, -4), KEY, SAFE_KEY]) expect(text).not.toContain(secret);
+  expect(text).not.toContain('user:');
+}
+
+describe('a model address that carries a secret', () => {
+  const roads: Array<{ road: string; env: (address: string) => Record<string, string>; run: (address: string) => Promise<string>; names: boolean }> = [
+    { road: 'the cloud connection test', env: (a) => ({ TESSARYN_LLM_BASE_URL: a }), run: async () => (await testLlmConnection()).message, names: true },
+    {
+      road: 'the safe connection test',
+      env: (a) => ({ TESSARYN_LLM_LOCAL_API_KEY: SAFE_KEY, TESSARYN_LLM_LOCAL_BASE_URL: a }),
+      run: async () => (await testSafeLlmConnection()).message,
+      names: true,
+    },
+    { road: 'a question', env: (a) => ({ TESSARYN_LLM_BASE_URL: a }), run: async () => (await failureOf(collect(createLlmDriver().stream(ask())))).message, names: true },
+    { road: 'the cloud model list', env: (a) => ({ TESSARYN_LLM_BASE_URL: a }), run: async () => ((await listCloudLlmModels()) as { message: string }).message, names: false },
+    {
+      road: 'the safe model list',
+      env: (a) => ({ TESSARYN_LLM_LOCAL_API_KEY: SAFE_KEY, TESSARYN_LLM_LOCAL_BASE_URL: a }),
+      run: async () => ((await listSafeLlmModels()) as { message: string }).message,
+      names: false,
+    },
+  ];
+
+  it.each(roads)('is shown without it by $road', async ({ env, run, names }) => {
+    for (const { form, address, shown, cause } of await addressesWithSecrets()) {
+      Object.assign(process.env, env(address));
+      const message = await run(address);
+      expectNoAddressSecrets(message);
+      if (names) {
+        expect(message, form).toMatch(cause);
+        expect(message, form).toContain(shown);
+      }
+    }
+  });
+
+  it.each([
+    ['a refused port', transportFailure('ECONNREFUSED')],
+    ['a cut connection', transportFailure('ECONNRESET')],
+    ['a failure of its own', new Error(`boom at http://user:${USERINFO_SECRET}@models.example.test/v1?api-key=${QUERY_SECRET}`)],
+    ['an endpoint echoing the query', APIError.generate(400, { error: { message: `unknown parameter value ${QUERY_SECRET}` } }, undefined, new Headers())],
+  ])('is worded without it for %s', (_name, err) => {
+    const message = describeLlmFailure(err, { apiKey: KEY, baseUrl: `http://user:${USERINFO_SECRET}@models.example.test/v1?api-key=${QUERY_SECRET}` });
+    expectNoAddressSecrets(message);
+    expect(message).not.toBe('');
+  });
+});
+
+describe('a slow endpoint', () => {
+  it('passes the connection test when it answers after 25 seconds, as a question would wait for it', { timeout: 90_000 }, async () => {
+    llm.enqueue(turn({ content: '好', delayMs: 25_000 }));
+    expect(await testLlmConnection()).toEqual({ ok: true, message: '已连通：好' });
   });
 });

@@ -16,9 +16,6 @@ export const LLM_REQUEST_TIMEOUT_MS = 120_000;
 /** Shown when an endpoint leaves a request unanswered for the whole time-out. */
 export const LLM_TIMEOUT_MESSAGE = '模型接口长时间没有响应，请检查网络或稍后重试。';
 
-/** The longest a connection test waits: a test that hangs tells the user nothing. */
-export const CONNECTION_TEST_TIMEOUT_MS = 20_000;
-
 export type LlmProfile = 'cloud' | 'safe';
 
 export interface LlmConnection {
@@ -53,6 +50,71 @@ export function isThinkingModel(modelId: string | null | undefined): boolean {
 export function redact(message: string, secret: string | null | undefined): string {
   if (!secret) return message;
   return message.split(secret).join('***');
+}
+
+/**
+ * A model address as a failure text may show it: without its user info, with every query value
+ * and the key masked. A text that does not parse as an address loses the same parts by pattern.
+ */
+export function redactAddress(address: string, secret?: string | null): string {
+  let shown: string;
+  try {
+    const url = new URL(address);
+    // The parser gives a bare host the path "/"; the address is shown as it was written.
+    const path = url.pathname === '/' && !address.split(/[?#]/)[0].endsWith('/') ? '' : url.pathname;
+    const query = url.search === '' ? '' : `?${maskQuery(url.search.slice(1))}`;
+    shown = url.host === '' ? address.replace(/[?#].*$/s, '') : `${url.protocol}//${url.host}${path}${query}`;
+  } catch {
+    shown = address.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i, '$1').replace(/#.*$/s, '');
+    const at = shown.indexOf('?');
+    if (at >= 0) shown = `${shown.slice(0, at)}?${maskQuery(shown.slice(at + 1))}`;
+  }
+  return redact(shown, secret);
+}
+
+/** Each parameter keeps its name and loses its value; a bare word, which may be the secret itself, is masked whole. */
+function maskQuery(query: string): string {
+  return query
+    .split('&')
+    .filter((part) => part !== '')
+    .map((part) => (part.includes('=') ? `${part.slice(0, part.indexOf('='))}=***` : '***'))
+    .join('&');
+}
+
+/** The parts of a model address that may be secrets: its user name and password and its query values. */
+function addressSecrets(address: string): string[] {
+  const found: string[] = [];
+  try {
+    const url = new URL(address);
+    found.push(url.username, url.password);
+    for (const value of url.searchParams.values()) found.push(value);
+    for (const part of url.search.slice(1).split('&')) found.push(part.slice(part.indexOf('=') + 1));
+  } catch {
+    // an address that does not parse was never sent anywhere
+  }
+  const decoded = found.flatMap((text) => {
+    try {
+      return [text, decodeURIComponent(text)];
+    } catch {
+      return [text];
+    }
+  });
+  // Very short values (a version number, a flag) would mask ordinary words of the text.
+  return [...new Set(decoded)].filter((text) => text.length >= 4).sort((a, b) => b.length - a.length);
+}
+
+const ADDRESS_IN_TEXT = /[a-z][a-z0-9+.-]*:\/\/[^\s"'<>`\u3000-\uffff]+/gi;
+
+/**
+ * A failure text about a request over a connection, safe to show and to log: every address in
+ * it redacted (`redactAddress`), and the key and the secrets of the connection's address masked
+ * wherever else they appear (an endpoint may echo them).
+ */
+export function redactConnectionText(text: string, connection: { apiKey?: string | null; baseUrl?: string | null }): string {
+  let out = text.replace(ADDRESS_IN_TEXT, (found) => redactAddress(found));
+  out = redact(out, connection.apiKey);
+  for (const secret of addressSecrets(connection.baseUrl ?? '')) out = redact(out, secret);
+  return out;
 }
 
 /** The connection of a profile, read from the settings at each call. */
@@ -122,11 +184,29 @@ function endpointDetail(err: APIError, apiKey: string): string {
 /**
  * What went wrong with a model request, in Chinese, by its cause: the endpoint unreachable
  * (refused, unresolvable, dropped, cut), too slow, the key refused, rate-limited, failing, or
- * refusing the request. The settings' address is named where it is the thing to check; the key
- * never appears.
+ * refusing the request. The settings' address is named where it is the thing to check, without
+ * its user info or query values; neither they nor the key appear anywhere in the text.
  */
 export function describeLlmFailure(err: unknown, connection: { apiKey: string; baseUrl: string }): string {
-  const address = connection.baseUrl;
+  return redactConnectionText(failureWords(err, connection), connection);
+}
+
+/** `shown` is the address already redacted: the form it should take. */
+function addressWithUserInfoMessage(shown: string): string {
+  return `模型服务的 Base URL 里带有账号或密码（“@”之前的部分），请求没有发出。请到「设置 → 模型」把它从 Base URL 中去掉（改为 ${shown}），密钥填在 API Key 里。`;
+}
+
+function hasUserInfo(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return url.username !== '' || url.password !== '';
+  } catch {
+    return false;
+  }
+}
+
+function failureWords(err: unknown, connection: { apiKey: string; baseUrl: string }): string {
+  const address = redactAddress(connection.baseUrl, connection.apiKey);
   if (err instanceof APIConnectionTimeoutError) return LLM_TIMEOUT_MESSAGE;
   if (err instanceof APIError && typeof err.status === 'number') {
     const status = err.status;
@@ -138,6 +218,10 @@ export function describeLlmFailure(err: unknown, connection: { apiKey: string; b
     if (status === 408) return LLM_TIMEOUT_MESSAGE;
     if (status >= 500) return `模型服务出错（HTTP ${status}），请求失败，请稍后重试。${detail === '' ? '' : `服务返回：${detail}`}`;
     return `模型服务拒绝了这次请求（HTTP ${status}）。${detail === '' ? '请到「设置 → 模型」检查 Base URL 与模型名。' : `服务返回：${detail}`}`;
+  }
+  // The platform refuses to send a request to an address that carries an account.
+  if (err instanceof APIConnectionError && hasUserInfo(connection.baseUrl)) {
+    return addressWithUserInfoMessage(address);
   }
   const code = causeCode(err);
   if (REFUSED_CODES.has(code)) return `模型服务拒绝连接：${address} 上没有服务在运行。请确认模型服务已经启动，或到「设置 → 模型」检查 Base URL 与端口。`;
@@ -151,7 +235,7 @@ export function describeLlmFailure(err: unknown, connection: { apiKey: string; b
     return detail === '' ? '模型服务返回了错误，请稍后重试。' : `模型服务返回了错误：${detail}`;
   }
   if (err instanceof SyntaxError) return '模型服务的应答无法解析。请到「设置 → 模型」确认 Base URL 指向 OpenAI 兼容接口。';
-  return `模型请求没有完成：${redact(errorMessageWithCauses(err), connection.apiKey)}`;
+  return `模型请求没有完成：${errorMessageWithCauses(err)}`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -330,9 +414,13 @@ export type LlmModelListResult = { ok: true; models: string[] } | { ok: false; m
 
 export const CONNECTION_TEST_PROMPT = '只回复一个字：好';
 
-/** Sends one short plain completion over the profile's saved connection. */
+/**
+ * Sends one short plain completion over the profile's saved connection. It waits as long as a
+ * question would: a local model still loading answers late but works. An endpoint that cannot be
+ * reached fails at once, by its cause.
+ */
 export async function testConnection(profile: LlmProfile, opts: { timeoutMs?: number } = {}): Promise<LlmTestResult> {
-  const timeoutMs = opts.timeoutMs ?? CONNECTION_TEST_TIMEOUT_MS;
+  const timeoutMs = opts.timeoutMs ?? LLM_REQUEST_TIMEOUT_MS;
   let opened: ReturnType<typeof openLlmConnection>;
   try {
     opened = openLlmConnection(profile, timeoutMs);
@@ -395,8 +483,9 @@ export async function listLlmModelsAt(input: { apiKey: string; baseUrl: string; 
   const apiKey = input.apiKey;
   const timeoutMs = input.timeoutMs ?? LLM_REQUEST_TIMEOUT_MS;
   const deadline = AbortSignal.timeout(timeoutMs);
+  const connection = { apiKey, baseUrl: normalizeLlmBaseUrl(input.baseUrl) };
   try {
-    const client = createOpenAIClient({ apiKey, baseURL: normalizeLlmBaseUrl(input.baseUrl), timeoutMs });
+    const client = createOpenAIClient({ apiKey, baseURL: connection.baseUrl, timeoutMs });
     const body = await client.get<unknown>('/models', { signal: deadline });
     const entries = body && typeof body === 'object' && Array.isArray((body as { data?: unknown }).data) ? ((body as { data: unknown[] }).data) : [];
     const ids = new Set<string>();
@@ -408,15 +497,18 @@ export async function listLlmModelsAt(input: { apiKey: string; baseUrl: string; 
     return { ok: true, models: [...ids].sort((a, b) => a.localeCompare(b)) };
   } catch (err) {
     if (err instanceof APIError && typeof err.status === 'number') {
-      return { ok: false, message: humanizeListModelsError(err.status, err.message, apiKey) };
+      return { ok: false, message: redactConnectionText(humanizeListModelsError(err.status, err.message, apiKey), connection) };
     }
     if (deadline.aborted || err instanceof APIConnectionTimeoutError) return { ok: false, message: LLM_TIMEOUT_MESSAGE };
+    if (err instanceof APIConnectionError && hasUserInfo(connection.baseUrl)) {
+      return { ok: false, message: addressWithUserInfoMessage(redactAddress(connection.baseUrl, apiKey)) };
+    }
     const text = errorMessageWithCauses(err);
     const lower = text.toLowerCase();
     if (lower.includes('fetch failed') || lower.includes('econnrefused') || lower.includes('enotfound')) {
       return { ok: false, message: '无法连接该 Base URL，请检查地址、端口与网络。' };
     }
-    return { ok: false, message: redact(text, apiKey).slice(0, 320) };
+    return { ok: false, message: redactConnectionText(text, connection).slice(0, 320) };
   }
 }
 

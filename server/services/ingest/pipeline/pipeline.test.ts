@@ -2,9 +2,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Document, ImageRun, Packer, Paragraph } from 'docx';
 import { Meilisearch } from 'meilisearch';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSearchEngine, useSearchEngine, type SearchEngineHandle } from '../../../../test-support/search-engine.ts';
+import { buildPdf, buildPptx, slideXml } from '../../../../test-support/office-fixtures.ts';
 import { freePort } from '../../../../test-support/ports.ts';
 import { useTempDataDir } from '../../../../test-support/tmp.ts';
 import { closeDb, getDb, nowIso } from '../../db.ts';
@@ -357,6 +360,15 @@ describe('a text document', () => {
   });
 });
 
+/** A Word document whose body is one embedded picture, as a scanned page saved as Word is. */
+async function pictureOnlyDocx(): Promise<Buffer> {
+  const picture = await sharp({ create: { width: 120, height: 160, channels: 3, background: { r: 240, g: 240, b: 235 } } }).png().toBuffer();
+  const document = new Document({
+    sections: [{ children: [new Paragraph({ children: [new ImageRun({ type: 'png', data: picture, transformation: { width: 120, height: 160 } })] })] }],
+  });
+  return Packer.toBuffer(document);
+}
+
 describe('failures', () => {
   it.each([
     {
@@ -366,10 +378,31 @@ describe('failures', () => {
       stage: 'chunk',
       message: '文件中没有可检索的文字内容（文件里没有可用的文字：文件是空的，或只有空白字符。）',
     },
+    {
+      name: '扫描件.docx',
+      content: pictureOnlyDocx,
+      code: 'empty_content',
+      stage: 'chunk',
+      message: '文件中没有可检索的文字内容（文件里没有可用的文字：文档里没有文字，可能只有图片或扫描页。图片里的文字需要先做文字识别。）',
+    },
+    {
+      name: '只有图片.pptx',
+      content: () => buildPptx({ 'ppt/slides/slide1.xml': slideXml([]) }),
+      code: 'empty_content',
+      stage: 'chunk',
+      message: '文件中没有可检索的文字内容（文件里没有可用的文字：文档里没有文字，可能只有图片或扫描页。图片里的文字需要先做文字识别。）',
+    },
+    {
+      name: '扫描件.pdf',
+      content: () => buildPdf([[]]),
+      code: 'empty_content',
+      stage: 'chunk',
+      message: '文件中没有可检索的文字内容（文件里没有可用的文字。扫描版 PDF 需要先做文字识别。）',
+    },
     { name: '损坏.docx', content: 'this is not a zip archive at all', code: 'extract_failed', stage: 'extract', message: /^无法从文件中抽取文字（.+）$/ },
   ])('$name fails with $code at stage $stage', async ({ name, content, code, stage, message }) => {
     const kbId = createKb();
-    const file = writeSource(name, content);
+    const file = writeSource(name, typeof content === 'function' ? await content() : content);
     const err = await runIngestPipeline(pathInput(kbId, file)).catch((e: Error) => e);
     expect(err).toBeInstanceOf(Error);
     const row = getDb().prepare('SELECT * FROM documents WHERE kb_id = @kbId').get({ kbId }) as DocRowForTest;

@@ -10,6 +10,7 @@ import {
   applyEmbedPipelineMeta,
   documentExists,
   enrichContentFromExtract,
+  isReaderExtension,
   KB_DATA_EXPORT_BLOCKED_MESSAGE,
   kbExists,
   loadMetadataStore,
@@ -34,10 +35,16 @@ import { assertRunLive, waitForSupersededRun, type DocRun } from './run-guard.ts
 
 export const NO_USABLE_TEXT_MESSAGE = '文件里没有可用的文字。扫描版 PDF 需要先做文字识别。';
 export const EMPTY_FILE_MESSAGE = '文件里没有可用的文字：文件是空的，或只有空白字符。';
+export const OFFICE_WITHOUT_TEXT_MESSAGE = '文件里没有可用的文字：文档里没有文字，可能只有图片或扫描页。图片里的文字需要先做文字识别。';
 
-/** Only a PDF can be a scan without a text layer; any other file without text is simply empty. */
+/**
+ * A PDF or an Office document without text is not empty: it may hold pictures, scanned pages or
+ * drawings, whose words only text recognition finds. A plain-text file without text is empty.
+ */
 function noTextMessage(filename: string): string {
-  return fileExtension(filename) === '.pdf' ? NO_USABLE_TEXT_MESSAGE : EMPTY_FILE_MESSAGE;
+  const ext = fileExtension(filename);
+  if (ext === '.pdf') return NO_USABLE_TEXT_MESSAGE;
+  return isReaderExtension(ext) ? OFFICE_WITHOUT_TEXT_MESSAGE : EMPTY_FILE_MESSAGE;
 }
 
 /** Load, change, save: the metadata is always read afresh, so edits made during a wait survive. */
