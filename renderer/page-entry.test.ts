@@ -762,4 +762,39 @@ describe('the three columns', () => {
     expect(await page.evaluate(() => document.getElementById('rail')!.classList.contains('open'))).toBe(false);
     session!.expectNoProblems();
   });
+
+  it('at 1024 px closes the drawer on Escape and on a change of view, and it stays closed on the next visit', async () => {
+    const id = await createKb('抽屉');
+    const page = await openPage({ path: `/#/kb/${id}`, viewport: { width: 1024, height: 768 } });
+    await expect.poll(() => views(page), POLL).toEqual(['viewChat']);
+    await booted(page);
+    const railOpen = () => page.evaluate(() => document.getElementById('rail')!.classList.contains('open'));
+    const leave = [
+      { name: 'Escape', act: () => page.keyboard.press('Escape'), view: 'viewChat' },
+      { name: '首页', act: () => page.click('.topbar [data-nav="home"]'), view: 'viewHome' },
+      { name: 'settings', act: () => page.evaluate(() => (location.hash = '#/settings')), view: 'viewSettings' },
+    ];
+    for (const { name, act, view } of leave) {
+      if ((await views(page))[0] !== 'viewChat') {
+        await page.evaluate((hash) => (location.hash = hash), `#/kb/${id}`);
+        await expect.poll(() => views(page), POLL).toEqual(['viewChat']);
+      }
+      await page.click('#btnRail');
+      expect(await railOpen(), name).toBe(true);
+      await act();
+      await expect.poll(() => views(page), POLL).toEqual([view]);
+      await expect.poll(railOpen, POLL).toBe(false);
+    }
+    await page.evaluate((hash) => (location.hash = hash), `#/kb/${id}`);
+    await expect.poll(() => views(page), POLL).toEqual(['viewChat']);
+    await pageFetchesSettled(page, /^GET \/api\//);
+    expect(await railOpen()).toBe(false);
+    // Escape inside a dialog closes only the dialog.
+    await page.click('#btnRail');
+    await page.evaluate(() => (document.getElementById('folderDialog') as HTMLDialogElement).showModal());
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#folderDialog:not([open])', { state: 'attached' });
+    expect(await railOpen()).toBe(true);
+    session!.expectNoProblems();
+  });
 });

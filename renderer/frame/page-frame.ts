@@ -353,11 +353,20 @@ export function mountPageFrame({ state, api, toast }: PageContext, hooks: PageFr
     if (state.historyOpen && !inside('#historyPanel') && !inside('.history-anchor') && !inside('#btnHistoryNewBar')) hooks.closeHistoryPanel();
   }
 
-  /** Document-level keys: Escape closes every pop-up, the document menu and the history panel. */
+  /** Slides the side rail's drawer of narrow windows out of view. */
+  function closeRailDrawer(): void {
+    document.getElementById('rail')?.classList.remove('open');
+  }
+
+  /**
+   * Document-level keys: Escape closes every pop-up, the document menu, the history panel and the
+   * rail's drawer; in a modal dialog it closes only that dialog.
+   */
   function onDocumentKeydown(event: KeyboardEvent): void {
     if (event.key !== 'Escape') return;
     closeAllPopups();
     hooks.closeHistoryPanel();
+    if (!event.defaultPrevented && !document.querySelector('dialog:modal')) closeRailDrawer();
   }
 
   /** The frame's own wiring: the platform mark, the theme, the hash routes, the document-level handlers and the top bar. */
@@ -365,10 +374,11 @@ export function mountPageFrame({ state, api, toast }: PageContext, hooks: PageFr
     if (desktopBridge()?.platform === 'darwin') document.body.classList.add('darwin');
     applyTheme(preferredTheme());
     window.addEventListener('hashchange', () => {
-      // A pop-up belongs to the view it was opened on.
+      // A pop-up, and the rail's drawer, belong to the view they were opened on.
       closeAllPopups();
       closeOpenPopup();
       hooks.closeHistoryPanel();
+      closeRailDrawer();
       renderRoute().catch((err) => toast(errorMessage(err), 'error'));
     });
     document.addEventListener('click', onDocumentClick);

@@ -21,7 +21,7 @@ export {
 } from './agent-form.ts';
 export { type AskLlmRoute, type ChatModelPreset, chatModelPresetLabel, DEFAULT_CHAT_MODEL, isThinkingChatModel, resolveAskLlmModel, resolveChatModel } from './chat-model.ts';
 export { CONTENT_HOST_URL } from './content-host.ts';
-export { answerTopicFromText } from './kb-note-topic.ts';
+export { answerTopicFromText, fallbackKbNoteTitle, KB_NOTE_TITLE_MAX_LEN, stripChapterLead } from './kb-note-topic.ts';
 export { DEFAULT_LLM_BASE_URL, DEFAULT_LLM_HOST, defaultVisionModelIdForSettings, EMBED_MODEL_ID_RE, isEmbedModelId } from './settings-defaults.ts';
 export { effectiveWebSearchEnabled, isTutorialSeedKb, TUTORIAL_SEED_MARKER } from './tutorial-kb.ts';
 export {

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageFetches, pageFetchesSettled, usePageServer } from '../../test-support/browser.ts';
 import { addTextDoc, createKb, openChatPage, POLL, toastText, useModels } from '../../test-support/chat-page.ts';
-import { startFakeOpenAI, turn, type FakeOpenAI, type RecordedRequest } from '../../test-support/fake-openai.ts';
+import { httpError, startFakeOpenAI, turn, type FakeOpenAI, type RecordedRequest } from '../../test-support/fake-openai.ts';
 import type { RouteClient } from '../../test-support/http-test-client.ts';
 import { mountToolsetKit, serveToolsetKit, type ToolsetKit } from '../../test-support/toolset-kit.ts';
 
@@ -36,9 +36,13 @@ const kbs: Record<string, string> = {};
 const docs: Record<string, string> = {};
 const pages = usePageServer((started) => ({ server } = started));
 
+/** While set, every summary call of the model fake fails with this status. */
+let summaryFailure: number | null = null;
+
 function modelReply(req: RecordedRequest) {
   const system = String(req.body?.messages?.[0]?.content ?? '');
   if (system.includes('思维导图')) return turn({ content: MINDMAP_MD });
+  if (summaryFailure !== null) return httpError(summaryFailure);
   return turn({ content: '- 要点【1】', delayMs: summaryDelayMs, until: summaryHold ?? undefined });
 }
 
@@ -290,6 +294,44 @@ describe('live task progress', () => {
     expect((await cardTitles(page))[0]).toEqual(['长文.md · 全文总结', '总结 · 刚刚']);
     await taskDone(first.taskId);
   }, 90_000);
+
+  it('a summary whose model call fails says so once, in view, with the task’s Chinese reason', async () => {
+    const kbId = await createKb(server, '失败任务库');
+    const docId = await addTextDoc(server, kbId, '失败.md', longText('失败', 1500));
+    const chat = await openChatPage(pages.open);
+    await chat.openKb(kbId);
+    const { page } = chat;
+    const toasts: string[] = [];
+    await page.exposeFunction('noteToast', (text: string) => toasts.push(text));
+    await page.evaluate(() => {
+      const toast = document.getElementById('chatToast')!;
+      new MutationObserver(() => {
+        const text = toast.hidden ? '' : toast.querySelector('.app-toast-text')?.textContent ?? '';
+        if (text !== '') (window as unknown as { noteToast: (t: string) => void }).noteToast(text);
+      }).observe(toast, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+    await page.check(`#docList li.doc[data-id="${docId}"] .doc-pick`, { force: true });
+    await page.click('#rail [data-rail="toolset"]');
+    await page.click('#railBody .toolset-card[data-tool-id="full_document_summary"]', { timeout: POLL.timeout });
+    await page.waitForSelector('#toolsetConfirmStatus:has-text("令牌有效至")', { timeout: POLL.timeout });
+    summaryFailure = 500;
+    try {
+      await page.click('#toolsetConfirmDialog button[value="confirm"]');
+      await expect.poll(() => toasts.includes('已加入后台队列'), POLL).toBe(true);
+      const listed = async () => (await server.call('GET', `/kb/${kbId}/artifacts`)).body.tasks as Array<Record<string, any>>;
+      await expect.poll(async () => (await listed()).map((t) => t.status), POLL).toEqual(['failed']);
+      const reason = String((await listed())[0].error);
+      expect(reason).toMatch(/[\u4e00-\u9fff]/u);
+      await expect.poll(() => toastText(page), POLL).toBe(`总结任务失败：${reason}`);
+    } finally {
+      summaryFailure = null;
+    }
+    // The panel drops the failed task and says nothing more about it.
+    await expect.poll(() => page.textContent('#railBody .empty'), POLL).toBe('还没有生成物。可从工具集发起总结、导图或 Word，或在助手回答下方打开工具箱。');
+    await pageFetchesSettled(page, /^GET \/api\//);
+    expect(toasts.filter((text) => text.includes('失败'))).toEqual([`总结任务失败：${(await server.call('GET', `/kb/${kbId}/artifacts`)).body.tasks[0].error}`]);
+    chat.session.expectNoProblems();
+  });
 
   it('a running summary past its last segment reads as merging, and its end reloads the list', async () => {
     const taskId = `merge-${Date.now()}`;

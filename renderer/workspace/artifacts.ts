@@ -181,6 +181,12 @@ export function mergeTaskRow(list: readonly ServerRecord[] | null | undefined, r
   return tasks;
 }
 
+/** What the user is told of a failed task: its kind and the server's reason. */
+export function taskFailedText(task: TaskRow): string {
+  const reason = task.error.trim();
+  return reason === '' ? `${taskLabel(task.toolId)}任务失败` : `${taskLabel(task.toolId)}任务失败：${reason}`;
+}
+
 function isRunning(task: TaskRow): boolean {
   return task.status === 'queued' || task.status === 'running';
 }
@@ -598,11 +604,13 @@ export function createArtifactsPanel(deps: ArtifactsPanelDeps): ArtifactsPanel {
     const source = openSource(apiUrl(`/toolset/tasks/${encode(id)}/stream`));
     sources.set(id, source);
     let ended = false;
-    const end = () => {
+    const end = (row?: TaskRow) => {
       if (ended) return;
       ended = true;
       source.close();
       sources.delete(id);
+      // The panel drops a failed task, so the failure is told here, once.
+      if (row?.status === 'failed') toast(taskFailedText(row), 'error');
       finishTaskWatch();
     };
     source.addEventListener('progress', (event) => {
@@ -620,16 +628,16 @@ export function createArtifactsPanel(deps: ArtifactsPanelDeps): ArtifactsPanel {
       if (state.kb && taskKb === state.kb.id) {
         state.artifactTasks = mergeTaskRow(state.artifactTasks, row);
         if (!isRunning(row)) {
-          end();
+          end(row);
           return;
         }
         if (listShown()) patchTaskCardInPlace(row);
         return;
       }
-      if (!isRunning(row)) end();
+      if (!isRunning(row)) end(row);
     });
     // The server's named `error` event and a broken connection both end the watch for good.
-    source.addEventListener('error', end);
+    source.addEventListener('error', () => end());
   }
 
   function removeDeliverableRunning(): void {

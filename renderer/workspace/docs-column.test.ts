@@ -247,6 +247,41 @@ describe('the context menu and moves', () => {
   });
 });
 
+describe('the folder dialog', () => {
+  it('keeps the typed name and shows the refusal in the dialog, when creating and when renaming', async () => {
+    const kbId = await createKb(server, '文件夹名库');
+    const existing = await createFolder(kbId, '合同');
+    await addTextDoc(server, kbId, '说明.md', '说明正文');
+    const chat = await chatOn(kbId);
+    const { page } = chat;
+    const shownError = () => page.evaluate(() => {
+      const line = document.getElementById('folderError');
+      return line && !line.hidden ? line.textContent : null;
+    });
+    const cases = [
+      { open: () => page.click('#btnNewFolder'), refused: '合同/2026', message: '文件夹名称不能包含斜杠', accepted: '合同二〇二六' },
+      { open: () => page.dblclick(`#docList li.folder[data-id="${existing}"] .doc-name`), refused: '合同二〇二六', message: '这个位置已经有同名文件夹', accepted: '旧合同' },
+    ];
+    for (const { open, refused, message, accepted } of cases) {
+      await open();
+      await page.waitForSelector('#folderDialog[open]');
+      expect(await shownError()).toBeNull();
+      await page.fill('#folderName', refused);
+      await page.click('#folderOk');
+      await expect.poll(shownError, POLL).toBe(message);
+      expect(await page.isVisible('#folderDialog')).toBe(true);
+      expect(await page.inputValue('#folderName')).toBe(refused);
+      expect(await toastText(page)).toBeNull();
+      await page.fill('#folderName', accepted);
+      await page.click('#folderOk');
+      await page.waitForSelector('#folderDialog:not([open])', { state: 'attached' });
+      await expect.poll(() => rows(page), POLL).toContain(`folder:${accepted}`);
+    }
+    expect(await rows(page)).toEqual(expect.arrayContaining(['folder:合同二〇二六', 'folder:旧合同']));
+    chat.session.expectNoProblems();
+  });
+});
+
 describe('retrying failed documents', () => {
   it('counts every retry click, also when the list redraws between a button’s press and release', async () => {
     const kbId = await createKb(server, '重试库');

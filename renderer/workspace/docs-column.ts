@@ -62,6 +62,12 @@ const MENU_ITEMS = [
 ] as const;
 type MenuItemId = (typeof MENU_ITEMS)[number];
 
+/** What the folder dialog gives on OK. */
+interface FolderAnswer {
+  name: string;
+  egressMode: FolderEgressMode;
+}
+
 interface DesktopBridge {
   openDocument?: (input: { kbId: string; docId: string }) => Promise<unknown>;
   revealDocument?: (input: { kbId: string; docId: string }) => Promise<unknown>;
@@ -811,12 +817,23 @@ export function createDocsColumn(deps: DocsColumnDeps) {
   // -------------------------------------------------------------------------------------------
   // Folders
 
-  /** Opens the folder dialog; resolves to the trimmed name and the egress mode on OK, else to null. */
-  function askFolderName(title: string, initialName: string, okLabel: string, folder: ServerRecord | null): Promise<{ name: string; egressMode: FolderEgressMode } | null> {
+  /**
+   * Opens the folder dialog; resolves to the trimmed name and the egress mode on OK, else to null.
+   * With `apply`, OK first runs it with that answer: the dialog closes once it succeeds and stays
+   * open with the typed name and the refusal's message when it fails.
+   */
+  function askFolderName(
+    title: string,
+    initialName: string,
+    okLabel: string,
+    folder: ServerRecord | null,
+    apply?: (answer: FolderAnswer) => Promise<unknown>,
+  ): Promise<FolderAnswer | null> {
     const dialog = byId('folderDialog');
     const nameInput = byId('folderName');
     const mode = byId('folderEgressMode');
     if (!(dialog instanceof HTMLDialogElement) || !(nameInput instanceof HTMLInputElement)) return Promise.resolve(null);
+    const form = nameInput.form;
     const heading = byId('folderDialogTitle');
     if (heading) heading.textContent = title;
     const ok = byId('folderOk');
@@ -825,17 +842,48 @@ export function createDocsColumn(deps: DocsColumnDeps) {
     const row = byId('folderEgressRow');
     if (row) row.hidden = !folder;
     if (folder && mode instanceof HTMLSelectElement) mode.value = overrideToEgressMode(folder.allowEgressOverride);
+    const errorLine = byId('folderError');
+    const showError = (text: string) => {
+      if (!errorLine) return;
+      errorLine.textContent = text;
+      errorLine.hidden = text === '';
+    };
+    showError('');
+    const answer = (): FolderAnswer => {
+      const chosen = folder && mode instanceof HTMLSelectElement ? (mode.value as FolderEgressMode) : 'inherit';
+      return { name: nameInput.value.trim(), egressMode: folder ? chosen : 'inherit' };
+    };
+    let applying = false;
+    const onSubmit = (event: SubmitEvent) => {
+      const submitter = event.submitter as HTMLButtonElement | null;
+      if (!apply || submitter?.value !== 'ok') return;
+      event.preventDefault();
+      if (applying) return;
+      applying = true;
+      if (ok instanceof HTMLButtonElement) ok.disabled = true;
+      showError('');
+      apply(answer()).then(
+        () => dialog.close('ok'),
+        (err) => {
+          showError(errorMessage(err) || '没有保存');
+          nameInput.focus();
+        },
+      ).finally(() => {
+        applying = false;
+        if (ok instanceof HTMLButtonElement) ok.disabled = false;
+      });
+    };
+    const clearError = () => showError('');
+    form?.addEventListener('submit', onSubmit);
+    nameInput.addEventListener('input', clearError);
     dialog.returnValue = '';
     return new Promise((resolve) => {
       dialog.addEventListener(
         'close',
         () => {
-          if (dialog.returnValue !== 'ok') {
-            resolve(null);
-            return;
-          }
-          const chosen = folder && mode instanceof HTMLSelectElement ? (mode.value as FolderEgressMode) : 'inherit';
-          resolve({ name: nameInput.value.trim(), egressMode: folder ? chosen : 'inherit' });
+          form?.removeEventListener('submit', onSubmit);
+          nameInput.removeEventListener('input', clearError);
+          resolve(dialog.returnValue === 'ok' ? answer() : null);
         },
         { once: true },
       );
@@ -860,9 +908,13 @@ export function createDocsColumn(deps: DocsColumnDeps) {
   async function createFolder(): Promise<void> {
     const kb = state.kb;
     if (!kb) return;
-    const answer = await askFolderName('新建文件夹', '', '创建', null);
-    if (!answer || answer.name === '') return;
-    const created = await api(`/kb/${encode(String(kb.id))}/folders`, { method: 'POST', body: { name: answer.name, parentId: state.activeFolderId } });
+    const made: { folder: ServerRecord | null } = { folder: null };
+    await askFolderName('新建文件夹', '', '创建', null, async (answer) => {
+      if (answer.name === '') return;
+      made.folder = await api(`/kb/${encode(String(kb.id))}/folders`, { method: 'POST', body: { name: answer.name, parentId: state.activeFolderId } });
+    });
+    const created = made.folder;
+    if (!created) return;
     const parent = folderParentId(created);
     if (parent !== null) state.expandedFolders.add(parent);
     state.expandedFolders.add(String(created.id));
@@ -874,15 +926,19 @@ export function createDocsColumn(deps: DocsColumnDeps) {
     const kb = state.kb;
     if (!kb || !folder) return;
     const currentName = typeof folder.name === 'string' ? folder.name : '';
-    const answer = await askFolderName('文件夹设置', currentName, '保存', folder);
-    if (!answer || answer.name === '') return;
-    const body: Record<string, unknown> = {};
-    if (answer.name !== currentName) body.name = answer.name;
-    const override = egressModeToOverride(answer.egressMode);
-    const currentOverride = folder.allowEgressOverride === true || folder.allowEgressOverride === false ? folder.allowEgressOverride : null;
-    if (override !== currentOverride) body.allowEgressOverride = override;
-    if (Object.keys(body).length === 0) return;
-    await api(`/kb/${encode(String(kb.id))}/folders/${encode(String(folder.id))}`, { method: 'PATCH', body });
+    let changed = false;
+    await askFolderName('文件夹设置', currentName, '保存', folder, async (answer) => {
+      if (answer.name === '') return;
+      const body: Record<string, unknown> = {};
+      if (answer.name !== currentName) body.name = answer.name;
+      const override = egressModeToOverride(answer.egressMode);
+      const currentOverride = folder.allowEgressOverride === true || folder.allowEgressOverride === false ? folder.allowEgressOverride : null;
+      if (override !== currentOverride) body.allowEgressOverride = override;
+      if (Object.keys(body).length === 0) return;
+      await api(`/kb/${encode(String(kb.id))}/folders/${encode(String(folder.id))}`, { method: 'PATCH', body });
+      changed = true;
+    });
+    if (!changed) return;
     await refreshDocs();
     deps.updateChatChrome();
   }

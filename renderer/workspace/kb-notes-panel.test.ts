@@ -7,6 +7,7 @@ import {
   composeAssistantNoteListTitle,
   deriveKbNoteEntryTitle,
   excerptOneLine,
+  fallbackTitleOfSavedAnswer,
   formatCitationsForNote,
   formatKbNoteTitleMeta,
   formatNoteStamp,
@@ -192,6 +193,15 @@ describe('saving an answer as a note', () => {
     );
     expect(buildNoteSectionFromAssistant({ text: '答' }, { now: stamp })).toContain('## 2026/1/5 08:05:09 · 来自对话\n\n答');
     expect(buildNoteSectionFromAssistant({ text: '  ' }, { now: stamp })).toBe('');
+  });
+
+  it.each([
+    { name: 'the question of its heading, without its chapter lead', question: '第一章 付款期限', text: '## 总则\n正文', title: '付款期限' },
+    { name: 'the answer’s topic without a question', question: '', text: '三十日内付款\n\n## 二、付款期限\n正文', title: '付款期限' },
+    { name: 'the answer without a question or topic line', question: '', text: '#', title: '#' },
+  ])('an entry saved from an answer without a generated title is titled by $name', ({ question, text, title }) => {
+    const entry = buildNoteSectionFromAssistant({ text, citations: [{ filename: '引用标题.md', content: '原文' }] }, { question, now: stamp });
+    expect(fallbackTitleOfSavedAnswer(entry)).toBe(title);
   });
 
   it('an answer holding the entry marker or a title line reads back as the one entry written', () => {

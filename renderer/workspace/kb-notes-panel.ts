@@ -5,7 +5,7 @@
  * a new entry with a generated title. Every change of the note reads the whole text and writes
  * it back, one change after another. Nothing here touches the page when the module loads.
  */
-import { answerTopicFromText } from '../shared/index.ts';
+import { answerTopicFromText, fallbackKbNoteTitle } from '../shared/index.ts';
 import { svgIcon } from '../common/index.ts';
 
 export { answerTopicFromText };
@@ -221,6 +221,28 @@ export function buildNoteSectionFromAssistant(msg: Rec, options: { question?: st
   return buildKbNoteEntryBody({ title: options.title ?? KB_NOTE_TITLE_PENDING, content });
 }
 
+const SAVED_ANSWER_HEADING = /^##[^\S\n]+[^·\n]+·[^\S\n]*([^\n]*?)[^\S\n]*(?:\n+|$)/u;
+const CITATION_BLOCK = '\n\n### 引用\n';
+
+/**
+ * The title an entry saved from an answer gets when no generated title will come: the fallback
+ * rule over the question of its heading (none for "来自对话") and the answer below it.
+ */
+export function fallbackTitleOfSavedAnswer(entry: unknown): string {
+  const rest = readKbNoteTitleMeta(entry).rest.trim();
+  const heading = SAVED_ANSWER_HEADING.exec(rest);
+  const asked = heading ? heading[1].trim() : '';
+  let answer = heading ? rest.slice(heading[0].length) : rest;
+  const cites = answer.lastIndexOf(CITATION_BLOCK);
+  if (cites >= 0) answer = answer.slice(0, cites);
+  return fallbackKbNoteTitle(asked === '来自对话' ? '' : asked, answer);
+}
+
+/** The entry still carries the title written while its generated one was awaited. */
+function awaitsTitle(entry: KbNoteEntry): boolean {
+  return readKbNoteTitleMeta(entry.body).title === KB_NOTE_TITLE_PENDING;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The panel
 
@@ -321,6 +343,10 @@ export function createKbNotesPanel(deps: KbNotesPanelDeps): KbNotesPanel {
   const queue = createSerialQueue();
   const editors = new WeakMap<HTMLElement, EditorMeta>();
   let drawSeq = 0;
+  /** Entry texts whose generated title this page life is still waiting for. */
+  const titlesAwaited = new Set<string>();
+  /** Entry texts left with the pending title that this page life has already given a title once. */
+  const titlesSettled = new Set<string>();
 
   const notePath = (kbId: string) => `/kb/${encodeURIComponent(kbId)}/note`;
   const metaOf = (editor: HTMLElement): EditorMeta => {
@@ -574,19 +600,63 @@ export function createKbNotesPanel(deps: KbNotesPanelDeps): KbNotesPanel {
     }
     // Only the newest draw paints, and only while the notes tab of this knowledge base is shown.
     if (seq !== drawSeq || state.rail !== 'notes' || state.kb?.id !== kb.id) return;
-    if (state.kbNoteDetailIndex !== null) drawEditor(body, kbId, note);
-    else drawList(body, kbId, note);
+    if (state.kbNoteDetailIndex !== null) {
+      drawEditor(body, kbId, note);
+      return;
+    }
+    drawList(body, kbId, note);
+    settleOrphanedTitles(kbId, note);
+  }
+
+  /**
+   * Entries still titled "正在生成标题…" whose title no request of this page life is waiting for
+   * (the page was reloaded or closed before the title came) get the fallback title.
+   */
+  function settleOrphanedTitles(kbId: string, note: string): void {
+    const orphaned = (entry: KbNoteEntry) => awaitsTitle(entry) && !titlesAwaited.has(entry.body) && !titlesSettled.has(entry.body);
+    const found = parseKbNoteEntries(note).filter(orphaned);
+    if (found.length === 0) return;
+    for (const entry of found) titlesSettled.add(entry.body);
+    queue(async () => {
+      const entries = parseKbNoteEntries(await fetchNote(kbId));
+      let changed = false;
+      for (const entry of entries) {
+        if (!awaitsTitle(entry) || titlesAwaited.has(entry.body)) continue;
+        entry.body = replaceKbNoteEntryTitleMeta(entry.body, fallbackTitleOfSavedAnswer(entry.body));
+        changed = true;
+      }
+      if (changed) await writeNote(kbId, joinKbNoteEntries(entries), PANEL_TOO_LONG);
+      return changed;
+    }).then(
+      (changed) => {
+        if (changed && state.rail === 'notes' && state.kb?.id === kbId) deps.renderRail();
+      },
+      // The list keeps showing the pending title; the next page life tries again.
+      () => {},
+    );
   }
 
   async function refreshKbNoteTitleAfterSave(kbId: string, question: string, answerText: string, entryText: string, source: Rec = {}): Promise<void> {
-    let reply: Rec;
+    titlesAwaited.add(entryText);
     try {
-      reply = await api(`${notePath(kbId)}/title`, { method: 'POST', body: { question, answer: answerText, ...source } });
-    } catch {
-      toast('笔记标题生成失败，可稍后在列表中改标题', 'error');
-      return;
+      await retitleSavedAnswer(kbId, question, answerText, entryText, source);
+    } finally {
+      titlesAwaited.delete(entryText);
     }
-    const title = textOf(reply?.title).trim();
+  }
+
+  async function retitleSavedAnswer(kbId: string, question: string, answerText: string, entryText: string, source: Rec): Promise<void> {
+    let title: string;
+    let generated: boolean;
+    try {
+      const reply = await api(`${notePath(kbId)}/title`, { method: 'POST', body: { question, answer: answerText, ...source } });
+      title = textOf(reply?.title).trim();
+      generated = reply?.generated !== false;
+    } catch {
+      // Without a title from the server the entry takes the short one the server would have made.
+      title = fallbackKbNoteTitle(question, answerText);
+      generated = false;
+    }
     if (title === '' || title === KB_NOTE_TITLE_PENDING) return;
     try {
       const written = await queue(async () => {
@@ -608,7 +678,7 @@ export function createKbNotesPanel(deps: KbNotesPanelDeps): KbNotesPanel {
         return true;
       });
       if (!written) return;
-      if (reply.generated === false) toast('标题生成失败，已用简短摘要', 'info');
+      if (!generated) toast('标题生成失败，已用简短摘要', 'info');
       if (state.rail === 'notes') deps.renderRail();
     } catch (err) {
       toast(errorMessage(err) || '标题没更新上', 'error');

@@ -8,7 +8,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addTextDoc, type ChatPage, createKb, openChatPage, POLL, sendQuestion, toastText, useChatPageServer } from '../../test-support/chat-page.ts';
-import { turn, type FakeOpenAI } from '../../test-support/fake-openai.ts';
+import { stall, turn, type FakeOpenAI } from '../../test-support/fake-openai.ts';
 import type { RouteClient } from '../../test-support/http-test-client.ts';
 import { parseKbNoteEntries } from './kb-notes-panel.ts';
 
@@ -73,6 +73,53 @@ describe('saving an answer as a note', () => {
     await page.click(`${answerSel} .msg-action-note`);
     await expect.poll(() => toastText(page), POLL).toBe('已存入笔记');
     await expect.poll(async () => parseKbNoteEntries((await server.call('GET', `/kb/${kbId}/note`)).body.body).map((e) => e.title), POLL).toEqual(['标记测试']);
+  });
+
+  // The fallback of the title rule: the question, else the answer's topic, clipped to 30 characters.
+  it.each([
+    {
+      name: 'the title request is refused',
+      question: '第一章 合同的付款期限是多久？',
+      title: '合同的付款期限是多久？',
+      prepare: async (page: Page) => {
+        await page.route('**/api/kb/*/note/title', (route) => route.fulfill({ status: 500, json: { error: '本机服务出错' } }));
+      },
+      toast: '标题生成失败，已用简短摘要',
+    },
+    {
+      name: 'the model never answers it and the page is reloaded meanwhile',
+      question: '请详细说明合同中关于付款期限、违约金计算方式以及验收流程的全部规定',
+      title: '请详细说明合同中关于付款期限、违约金计算方式以及验收流程的…',
+      prepare: async () => llm.enqueue(stall()),
+      toast: null,
+    },
+  ])('gives the entry the fallback title when $name, and keeps it across a reload', async ({ question, title, prepare, toast }) => {
+    const kbId = await createKb(server, `兜底标题库 ${question.length}`);
+    await addTextDoc(server, kbId, '合同.md', '第五条 付款期限为验收合格后三十日内。');
+    llm.enqueue(SEARCH, turn({ content: '付款期限为三十日【1】。' }));
+    const chat = await openChatPage(pages.open);
+    await chat.openKb(kbId);
+    const { page, session } = chat;
+    await sendQuestion(page, question);
+    await page.waitForSelector(`${answerSel} .msg-actions .msg-action-note`, { timeout: POLL.timeout });
+    await prepare(page);
+    const titleAsked = page.waitForRequest((request) => request.url().endsWith('/note/title'));
+    await page.click(`${answerSel} .msg-action-note`);
+    await titleAsked;
+    const titles = async () => parseKbNoteEntries((await server.call('GET', `/kb/${kbId}/note`)).body.body).map((e) => e.title);
+    const cards = () => page.$$eval('#railBody .kb-note-card-title', (t) => t.map((e) => e.textContent));
+    if (toast) {
+      await expect.poll(() => toastText(page), POLL).toBe(toast);
+      expect(await titles()).toEqual([title]);
+      await expect.poll(cards, POLL).toEqual([title]);
+    } else {
+      await expect.poll(cards, POLL).toEqual(['正在生成标题…']);
+    }
+    await chat.openKb(kbId);
+    await page.click('#rail [data-rail="notes"]');
+    await expect.poll(cards, POLL).toEqual([title]);
+    await expect.poll(titles, POLL).toEqual([title]);
+    session.expectNoProblems();
   });
 });
 

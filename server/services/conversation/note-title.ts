@@ -4,12 +4,12 @@
  * cannot help. Never fails. An answer made from text that may not leave the machine gets its
  * title from the safe connection only.
  */
-import { answerTopicFromText } from '../../../renderer/shared/index.ts';
+import { fallbackKbNoteTitle, KB_NOTE_TITLE_MAX_LEN, stripChapterLead } from '../../../renderer/shared/index.ts';
 import { createCompleter, type Completer, type CompletionMessage } from '../kb/index.ts';
 import { hasSafeLlmConfigured } from '../settings/index.ts';
 import { isLocalOnlyItem } from './local-only-texts.ts';
 
-export const KB_NOTE_TITLE_MAX_LEN = 30;
+export { fallbackKbNoteTitle, KB_NOTE_TITLE_MAX_LEN, stripChapterLead };
 
 export interface KbNoteTitleResult {
   title: string;
@@ -20,7 +20,6 @@ export interface KbNoteTitleResult {
 const TITLE_MAX_TOKENS = 80;
 const QUESTION_MAX_CHARS = 2000;
 const ANSWER_MAX_CHARS = 6000;
-const FALLBACK_TITLE = '笔记';
 
 const TITLE_SYSTEM_PROMPT =
   '你是笔记标题助手。根据用户问题和助手回答，生成一条中文笔记标题。要求：简洁、像笔记名，不超过30字；概括主题；不要照抄整句问题；不要用「一、」「二、」等章节编号；不要引号或解释；只输出标题本身。';
@@ -29,33 +28,12 @@ const LEADING_OPEN_MARKS = /^["'「『《【]+/u;
 const TRAILING_CLOSE_MARKS = /["'」』》】]+$/u;
 const TITLE_LABEL = /^标题[：:]\s*/u;
 
-const CHAPTER_LEAD = /^第[一二三四五六七八九十百零0-9]+(?:部分|章|节|部|分|篇)\s*/u;
-// A number with a full stop is a list lead only when no digit follows the stop (3.5版本 stays whole).
-const LIST_NUMBER_LEAD = /^[（(]?\s*[一二三四五六七八九十0-9]+[）)]?(?:[、:：\s]|[.．](?![0-9０-９]))[、.．:：\s]*/u;
-const NUMERAL_LEAD = /^[一二三四五六七八九十]+(?:[、:：]|[.．](?![0-9０-９]))\s*/u;
-
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
 }
 
 function collapse(text: string): string {
   return text.replace(/\s+/gu, ' ').trim();
-}
-
-/** Collapsed; longer than `max` keeps its first max − 1 characters and "…". */
-function clip(text: string, max: number): string {
-  const collapsed = collapse(text);
-  if (collapsed.length <= max) return collapsed;
-  return `${collapsed.slice(0, Math.max(1, max - 1))}…`;
-}
-
-/** The text without a leading chapter number (第一章), list number ((二)、, 1. ) or numeral lead (三、). */
-export function stripChapterLead(text: string): string {
-  let out = collapse(textOf(text));
-  out = out.replace(CHAPTER_LEAD, '');
-  out = out.replace(LIST_NUMBER_LEAD, '');
-  out = out.replace(NUMERAL_LEAD, '');
-  return out.trim();
 }
 
 /** A model reply cleaned into a title; empty when nothing usable is left. */
@@ -69,17 +47,6 @@ export function sanitizeKbNoteTitle(raw: string, maxLength = KB_NOTE_TITLE_MAX_L
   if (title === '') return '';
   if (title.length > maxLength) return `${title.slice(0, Math.max(1, maxLength - 1))}…`;
   return title;
-}
-
-/** A title from the question, else the answer's topic, else the answer; never empty. */
-export function fallbackKbNoteTitle(question: string, answer: string): string {
-  const fromQuestion = clip(stripChapterLead(textOf(question)), KB_NOTE_TITLE_MAX_LEN);
-  if (fromQuestion !== '') return fromQuestion;
-  const fromTopic = clip(stripChapterLead(answerTopicFromText(textOf(answer))), KB_NOTE_TITLE_MAX_LEN);
-  if (fromTopic !== '') return fromTopic;
-  const fromAnswer = clip(textOf(answer), KB_NOTE_TITLE_MAX_LEN);
-  if (fromAnswer !== '') return fromAnswer;
-  return FALLBACK_TITLE;
 }
 
 function titleMessages(question: string, answer: string): CompletionMessage[] {
