@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { jsonReply, raw, results, stall, startFakeEnterpriseKb, status, type FakeEnterpriseKb } from '../../../../test-support/fake-enterprise-kb.ts';
 import { useTempDataDir } from '../../../../test-support/tmp.ts';
 import { closeDb, getDb } from '../../db.ts';
-import { ENTERPRISE_URL_PRIVATE_MESSAGE } from './failure-text.ts';
+import { ENTERPRISE_HOST_RESOLVES_PRIVATE_MESSAGE, ENTERPRISE_URL_PRIVATE_MESSAGE } from './failure-text.ts';
 import {
   createHttpEnterpriseKbAdapter,
   ENTERPRISE_SNIPPET_WITHHELD,
@@ -258,12 +258,12 @@ describe('where a search connects', () => {
   ])('refuses a name resolving to %s without the private switch, in the test and in every search', async (_label, addresses) => {
     const { resolve, asked } = resolverOf({ 'kb.corp.example': addresses });
     const searchUrl = `http://kb.corp.example:${fake.port}/search`;
-    expect(await testEnterpriseKbConnection({ searchUrl, authToken: 't' }, { resolve })).toEqual({ ok: false, message: ENTERPRISE_URL_PRIVATE_MESSAGE });
+    expect(await testEnterpriseKbConnection({ searchUrl, authToken: 't' }, { resolve })).toEqual({ ok: false, message: ENTERPRISE_HOST_RESOLVES_PRIVATE_MESSAGE });
 
     const [saved] = saveEnterpriseKbConnections([{ name: '公司库', searchUrl, enabled: true, authToken: 'secret-token-9876' }]);
     expect(await searchEnterpriseKbByConnection({ connectionId: saved.id, query: '制度', limit: 3, resolve })).toEqual({
       hits: [],
-      errors: [`「公司库」：${ENTERPRISE_URL_PRIVATE_MESSAGE}`],
+      errors: [`「公司库」：${ENTERPRISE_HOST_RESOLVES_PRIVATE_MESSAGE}`],
     });
     expect(asked).toEqual(['kb.corp.example', 'kb.corp.example']);
     expect(fake.requests).toEqual([]);

@@ -7,7 +7,6 @@ import { McpEndpointError } from '../../../errors.ts';
 import {
   connectionFailureCause,
   isWordedForUser,
-  MCP_HOST_RESOLVES_PRIVATE_MESSAGE,
   MCP_URL_CREDENTIALS_MESSAGE,
   MCP_URL_INVALID_MESSAGE,
   MCP_URL_PRIVATE_MESSAGE,
@@ -18,6 +17,7 @@ export const ENTERPRISE_URL_INVALID_MESSAGE = '检索 API 地址不是合法的 
 export const ENTERPRISE_URL_CREDENTIALS_MESSAGE = '检索 API 地址不能包含用户名或密码，请把凭据填在「Bearer Token / API Key」中';
 export const ENTERPRISE_URL_PRIVATE_MESSAGE =
   '出于安全考虑，不允许连接本机、内网或云元数据地址。若确需连接本机或内网的检索服务，请在本连接中勾选「允许内网/本机地址」。';
+/** The address's host name resolved to this machine or a private network. */
 export const ENTERPRISE_HOST_RESOLVES_PRIVATE_MESSAGE =
   '出于安全考虑，检索 API 地址的域名解析到了本机或内网地址。若确需连接，请在本连接中勾选「允许内网/本机地址」。';
 
@@ -28,7 +28,6 @@ const POLICY_WORDING: ReadonlyMap<string, string> = new Map([
   [MCP_URL_INVALID_MESSAGE, ENTERPRISE_URL_INVALID_MESSAGE],
   [MCP_URL_CREDENTIALS_MESSAGE, ENTERPRISE_URL_CREDENTIALS_MESSAGE],
   [MCP_URL_PRIVATE_MESSAGE, ENTERPRISE_URL_PRIVATE_MESSAGE],
-  [MCP_HOST_RESOLVES_PRIVATE_MESSAGE, ENTERPRISE_HOST_RESOLVES_PRIVATE_MESSAGE],
 ]);
 
 /** A refusal of the shared endpoint policy, reworded for the enterprise form; any other error unchanged. */

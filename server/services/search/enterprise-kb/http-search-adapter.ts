@@ -17,7 +17,7 @@ import {
   type HostResolver,
   type ResolvedAddress,
 } from '../../net/index.ts';
-import { describeEnterpriseFailure, describeEnterpriseStatus, ENTERPRISE_URL_INVALID_MESSAGE, ENTERPRISE_URL_PRIVATE_MESSAGE } from './failure-text.ts';
+import { describeEnterpriseFailure, describeEnterpriseStatus, ENTERPRISE_HOST_RESOLVES_PRIVATE_MESSAGE, ENTERPRISE_URL_INVALID_MESSAGE } from './failure-text.ts';
 
 export const ENTERPRISE_SEARCH_TIMEOUT_MS = 25_000;
 /** Longest answer body read; a larger one is refused rather than held in memory. */
@@ -145,7 +145,7 @@ async function checkedAddresses(url: URL, options: EnterpriseAdapterOptions): Pr
   try {
     return await assertResolvedPublic(url, resolver);
   } catch (err) {
-    if (err instanceof Error && err.message === PRIVATE_HOST_MESSAGE) throw new Error(ENTERPRISE_URL_PRIVATE_MESSAGE);
+    if (err instanceof Error && err.message === PRIVATE_HOST_MESSAGE) throw new Error(ENTERPRISE_HOST_RESOLVES_PRIVATE_MESSAGE);
     throw err;
   }
 }
