@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeUpdaterLibrary, type FakeUpdaterLibrary } from '../test-support/fake-shell-platform.ts';
 import { makeTempDir } from '../test-support/tmp.ts';
 import type { ShellWindow } from './platform/types.ts';
-import { createUpdater, humanizeUpdateError, readBuildFeedUrl, UPDATE_EVENT_CHANNEL, UPDATE_FILE_GONE_MESSAGE, UPDATE_NOT_FINISHED_MESSAGE, type Updater, type UpdateSnapshot } from './updater.ts';
+import { createUpdater, humanizeUpdateError, readBuildFeedUrl, UPDATE_EVENT_CHANNEL, UPDATE_FILE_GONE_MESSAGE, UPDATE_NOT_FINISHED_MESSAGE, UPDATE_UNVERIFIABLE_MESSAGE, type Updater, type UpdateSnapshot } from './updater.ts';
 
 const HOUR = 3_600_000;
 
@@ -232,6 +232,15 @@ describe('checks, downloads and refusals', () => {
     } finally {
       temp.cleanup();
     }
+  });
+
+  it('a download the library reported without its file or digest cannot be confirmed for installing: refused in Chinese and forgotten', async () => {
+    const { library, updater } = armed();
+    expect(await updater.confirmDownloadedInstaller()).toBe(false);
+    library.emit('update-available', { version: '2.0.0' });
+    library.emit('update-downloaded', { version: '2.0.0' });
+    await expect(updater.confirmDownloadedInstaller()).rejects.toThrow(new Error(UPDATE_UNVERIFIABLE_MESSAGE));
+    expect(updater.snapshot()).toMatchObject({ downloaded: false, updateAvailable: true, progress: null, error: UPDATE_UNVERIFIABLE_MESSAGE });
   });
 
   it('a changed feed resets a downloaded update; the same feed again resets nothing', () => {
