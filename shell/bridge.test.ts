@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -8,7 +9,7 @@ import { PROJECT_ROOT, startServer, type ServerHandle } from '../test-support/se
 import { makeTempDir } from '../test-support/tmp.ts';
 import { bridgeMembers, desktopExtensions, documentActionPath, refreshUpdateFeed } from './bridge.ts';
 import { startDesktop, type Desktop } from './desktop.ts';
-import { createUpdater } from './updater.ts';
+import { createUpdater, UPDATE_FILE_CHANGED_MESSAGE } from './updater.ts';
 import { isRunning } from '../test-support/proc-tree.ts';
 
 const STUB = path.join(PROJECT_ROOT, 'test-support', 'stub-server-runtime.mjs');
@@ -161,7 +162,7 @@ describe('native actions', () => {
 
 describe('installing an update', () => {
   it('refused before a download and by the guard, with the server still running; then flag, stop, quit-and-install in that order', async () => {
-    const { platform, desktop, env, root } = await launch({ packaged: true });
+    const { platform, desktop, env, root, dir } = await launch({ packaged: true });
     const lib = platform.library;
     const pid = desktop.serverChild()!.proc.pid!;
     expect(await platform.invoke('getUpdateStatus')).toMatchObject({ ok: true, value: { supported: true, packaged: true } });
@@ -170,7 +171,14 @@ describe('installing an update', () => {
     expect(isRunning(pid)).toBe(true);
 
     lib.emit('update-available', { version: '9.0.0' });
-    lib.emit('update-downloaded', {});
+    const installer = path.join(dir, 'Tessaryn-9.0.0.AppImage');
+    const published = Buffer.alloc(4096, 7);
+    const entry = { url: 'Tessaryn-9.0.0.AppImage', sha512: createHash('sha512').update(published).digest('base64'), size: published.length };
+    const download = () => {
+      fs.writeFileSync(installer, published);
+      lib.emit('update-downloaded', { version: '9.0.0', downloadedFile: installer, files: [entry] });
+    };
+    download();
     const dataDir = env.TESSARYN_DATA_DIR;
     env.TESSARYN_DATA_DIR = path.join(root, 'tmp', 'inside');
     const refused = await platform.invoke('installUpdate');
@@ -178,6 +186,15 @@ describe('installing an update', () => {
     expect(isRunning(pid)).toBe(true);
     expect(desktop.quittingForUpdate()).toBe(false);
     env.TESSARYN_DATA_DIR = dataDir;
+
+    // The installer cut short on disk after its download: refused in Chinese, the server still running.
+    fs.truncateSync(installer, 100);
+    expect(await platform.invoke('installUpdate')).toEqual({ ok: false, message: UPDATE_FILE_CHANGED_MESSAGE });
+    expect(await platform.invoke('getUpdateStatus')).toMatchObject({ ok: true, value: { downloaded: false, updateAvailable: true, error: UPDATE_FILE_CHANGED_MESSAGE } });
+    expect(isRunning(pid)).toBe(true);
+    expect(desktop.quittingForUpdate()).toBe(false);
+    expect(lib.calls).not.toContain('quitAndInstall:false:true');
+    download();
 
     const seen: Array<{ flag: boolean; child: unknown; alive: boolean; silent: boolean; relaunch: boolean }> = [];
     lib.quitAndInstall = (silent, relaunch) => {

@@ -130,7 +130,7 @@ export function bridgeHandlers({ platform, desktop, updater }: BridgeHandlerInpu
     refreshUpdateFeed: () => refreshUpdateFeed(desktop.port, updater),
     checkForUpdates: () => updater.checkForUpdates(),
     downloadUpdate: () => updater.downloadUpdate(),
-    installUpdate: () => desktop.installUpdate(() => updater.snapshot().downloaded),
+    installUpdate: () => desktop.installUpdate(() => updater.confirmDownloadedInstaller()),
   };
 }
 

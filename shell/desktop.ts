@@ -87,8 +87,11 @@ export interface Desktop {
   assertDataDirSafe(): boolean;
   stopServerProc(): Promise<void>;
   createWindow(): Promise<ShellWindow>;
-  /** The update install order; fails with the guard's reason or "更新尚未下载完成". */
-  installUpdate(downloaded: () => boolean): Promise<{ ok: true }>;
+  /**
+   * The update install order; fails with the guard's reason, "更新尚未下载完成", or the refusal of
+   * `ready` (the check of the downloaded installer), each before the server is stopped.
+   */
+  installUpdate(ready: () => boolean | Promise<boolean>): Promise<{ ok: true }>;
   quittingForUpdate(): boolean;
 }
 
@@ -227,10 +230,10 @@ export function startDesktop(options: DesktopOptions): Desktop {
     return win;
   };
 
-  const installUpdate = async (downloaded: () => boolean): Promise<{ ok: true }> => {
+  const installUpdate = async (ready: () => boolean | Promise<boolean>): Promise<{ ok: true }> => {
     const guard = validateDataDirOutsideInstall(resolveDataDir(env, platform.platformName), installRootsForGuard(platform));
     if (!guard.ok) throw new Error(guard.reason);
-    if (!downloaded()) throw new Error('更新尚未下载完成');
+    if (!(await ready())) throw new Error('更新尚未下载完成');
     quittingForUpdate = true;
     await stopServerProc();
     ext.quitAndInstall?.();

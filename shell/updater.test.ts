@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeUpdaterLibrary, type FakeUpdaterLibrary } from '../test-support/fake-shell-platform.ts';
 import { makeTempDir } from '../test-support/tmp.ts';
 import type { ShellWindow } from './platform/types.ts';
-import { createUpdater, humanizeUpdateError, readBuildFeedUrl, UPDATE_EVENT_CHANNEL, UPDATE_FILE_GONE_MESSAGE, UPDATE_NOT_FINISHED_MESSAGE, type Updater, type UpdateSnapshot } from './updater.ts';
+import { createUpdater, humanizeUpdateError, readBuildFeedUrl, UPDATE_EVENT_CHANNEL, UPDATE_FILE_GONE_MESSAGE, UPDATE_NOT_FINISHED_MESSAGE, UPDATE_UNVERIFIABLE_MESSAGE, type Updater, type UpdateSnapshot } from './updater.ts';
 
 const HOUR = 3_600_000;
 
@@ -137,6 +137,10 @@ describe('humanizeUpdateError', () => {
     ['cannot find latest.yml in the release', R6],
     ['YAMLException', R6],
     ['404 and yml', R3],
+    ['HttpError: 500 Internal Server Error "method: GET url: https://x/tessaryn/latest-linux.yml"', '更新服务器出错（HTTP 500），请稍后重试；反复出现时请在设置中确认当前生效的更新源地址是否正确'],
+    ['HttpError: 503  "method: GET url: https://x/tessaryn/Tessaryn-9.0.0.AppImage"', '更新服务器出错（HTTP 503），请稍后重试；反复出现时请在设置中确认当前生效的更新源地址是否正确'],
+    ['403 Forbidden\n"method: GET url: https://x/latest.yml"', '更新服务器拒绝访问（HTTP 403），请在设置中确认当前生效的更新源地址是否正确'],
+    ['Cannot download, status code 410', '更新服务器拒绝了请求（HTTP 410），请在设置中确认当前生效的更新源地址是否正确'],
     ['  something else  ', 'something else'],
     ['', ''],
     ['   ', ''],
@@ -228,6 +232,15 @@ describe('checks, downloads and refusals', () => {
     } finally {
       temp.cleanup();
     }
+  });
+
+  it('a download the library reported without its file or digest cannot be confirmed for installing: refused in Chinese and forgotten', async () => {
+    const { library, updater } = armed();
+    expect(await updater.confirmDownloadedInstaller()).toBe(false);
+    library.emit('update-available', { version: '2.0.0' });
+    library.emit('update-downloaded', { version: '2.0.0' });
+    await expect(updater.confirmDownloadedInstaller()).rejects.toThrow(new Error(UPDATE_UNVERIFIABLE_MESSAGE));
+    expect(updater.snapshot()).toMatchObject({ downloaded: false, updateAvailable: true, progress: null, error: UPDATE_UNVERIFIABLE_MESSAGE });
   });
 
   it('a changed feed resets a downloaded update; the same feed again resets nothing', () => {

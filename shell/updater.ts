@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createUpdateSchedule, shouldRunBackgroundCheck } from '../server/services/settings/app-update-schedule.ts';
 import { resolveUpdateFeed, UPDATE_FEED_SOURCE_LABELS, type UpdateFeedSource } from '../server/services/settings/update-feed.ts';
+import { digestBytes, measureFile } from './installer-digest.ts';
 import type { ShellWindow, UpdaterLibrary, UpdaterRequest } from './platform/types.ts';
 
 /** The event channel of the bridge's `onUpdateEvent`. */
@@ -36,6 +37,10 @@ export interface UpdateSnapshot {
 
 /** The library reported a downloaded installer that is no longer on disk. */
 export const UPDATE_FILE_GONE_MESSAGE = '下载的更新包已不在磁盘上，请重新检查更新后再下载';
+/** The installer on disk is no longer the one checked at its download. */
+export const UPDATE_FILE_CHANGED_MESSAGE = '下载的更新包已被改动（大小或 SHA-512 与更新清单不符），没有安装，已放弃这次下载，请重新下载更新后再安装';
+/** The library named no installer file, or no digest to check it against. */
+export const UPDATE_UNVERIFIABLE_MESSAGE = '无法确认下载的更新包完整（没有安装包的位置或 SHA-512 校验值），没有安装，已放弃这次下载，请重新检查更新后再下载';
 /** The library's download ended without a failure and without a downloaded file. */
 export const UPDATE_NOT_FINISHED_MESSAGE = '更新包没有下载完成，请重新检查更新后再下载';
 
@@ -43,11 +48,28 @@ export const UPDATE_NOT_FINISHED_MESSAGE = '更新包没有下载完成，请重
 const NOT_FOUND_TEXT = '更新源返回 404，请确认目录下有 latest-mac.yml（Mac）或 latest.yml（Windows）及安装包';
 const NOT_FOUND_TEXT_LINUX = '更新源返回 404，请确认目录下有 latest-linux.yml（Linux）及安装包';
 
-const HUMANIZE_RULES: ReadonlyArray<readonly [RegExp, string]> = [
+/**
+ * An HTTP status from the feed: "HttpError: 500 …" (the library's error as text), or its message
+ * alone, which begins with the status and its reason ("500 Internal Server Error").
+ */
+const HTTP_STATUS = /\bHttpError:\s*([1-5]\d\d)\b|^([1-5]\d\d) [A-Za-z]|\bstatus code ([1-5]\d\d)\b/i;
+
+/** A status other than 404 answered by the feed, in the words of the updater library's HTTP error. */
+function httpStatusText(text: string): string {
+  const status = Number(HTTP_STATUS.exec(text)?.slice(1).find((group) => group !== undefined));
+  const check = '请在设置中确认当前生效的更新源地址是否正确';
+  if (status === 401 || status === 403) return `更新服务器拒绝访问（HTTP ${status}），${check}`;
+  if (status >= 500) return `更新服务器出错（HTTP ${status}），请稍后重试；反复出现时${check}`;
+  return `更新服务器拒绝了请求（HTTP ${status}），${check}`;
+}
+
+/** Each rule's text, or how to word the message that matched it. */
+const HUMANIZE_RULES: ReadonlyArray<readonly [RegExp, string | ((text: string) => string)]> = [
   [/net::ERR_FAILED|\bERR_FAILED\b/i, '无法连接更新服务器（网络请求失败），请检查网络、DNS、CDN 或 HTTPS 证书，并在设置中确认当前生效的更新源地址是否正确'],
   [/ENOTFOUND|getaddrinfo|EAI_AGAIN/i, '无法解析更新服务器地址（DNS 失败），请检查更新源 URL'],
   [/\b404\b|Not Found/i, NOT_FOUND_TEXT],
   [/CERT|certificate|UNABLE_TO_VERIFY|SSL|TLS|self signed/i, 'HTTPS 证书校验失败，请检查更新源证书是否可信'],
+  [HTTP_STATUS, httpStatusText],
   [/ECONNREFUSED|ETIMEDOUT|ENETUNREACH|socket hang up|network/i, '网络连接失败，请检查网络或更新源地址'],
   [/yml|YAML|parse|channel/i, '无法读取更新清单（yml），请确认 feed 目录配置正确'],
 ];
@@ -58,6 +80,7 @@ export function humanizeUpdateError(message: unknown, platformName: NodeJS.Platf
   if (text === '') return '';
   for (const [pattern, humane] of HUMANIZE_RULES) {
     if (!pattern.test(text)) continue;
+    if (typeof humane === 'function') return humane(text);
     return humane === NOT_FOUND_TEXT && platformName !== 'darwin' && platformName !== 'win32' ? NOT_FOUND_TEXT_LINUX : humane;
   }
   return text;
@@ -109,8 +132,43 @@ export interface Updater {
   applyResolvedFeed(): UpdateSnapshot;
   checkForUpdates(): Promise<UpdateSnapshot>;
   downloadUpdate(): Promise<UpdateSnapshot>;
+  /**
+   * Just before installing: true when the downloaded installer is still, byte for byte, the one
+   * the library checked (size and SHA-512 of its file entry), false without a download. A file
+   * that cannot be confirmed is refused in Chinese and the download forgotten.
+   */
+  confirmDownloadedInstaller(): Promise<boolean>;
   quitAndInstall(): void;
   snapshot(): UpdateSnapshot;
+}
+
+/** What the installer must still be at install time: the file entry's digest and, when given, size. */
+interface ExpectedInstaller {
+  digest: Buffer;
+  size?: number;
+}
+
+function fileNameOf(address: string): string {
+  try {
+    return path.posix.basename(decodeURIComponent(new URL(address, 'file:///').pathname));
+  } catch {
+    return path.posix.basename(address);
+  }
+}
+
+/**
+ * The digest and size the library gave with a downloaded update for that file: its entry in
+ * `files` (by file name, else the only one), else the update's own `sha512`.
+ */
+function expectedInstaller(info: { files?: unknown; sha512?: unknown } | undefined, file: string): ExpectedInstaller | null {
+  const files = Array.isArray(info?.files) ? (info.files as Array<Record<string, unknown> | null>) : [];
+  const name = path.basename(file);
+  const entry = files.find((f) => typeof f?.url === 'string' && fileNameOf(f.url) === name) ?? (files.length === 1 ? files[0] : undefined);
+  const text = typeof entry?.sha512 === 'string' ? entry.sha512 : typeof info?.sha512 === 'string' ? info.sha512 : '';
+  const digest = digestBytes(text);
+  if (!digest) return null;
+  const size = typeof entry?.size === 'number' && Number.isInteger(entry.size) && entry.size >= 0 ? entry.size : undefined;
+  return size === undefined ? { digest } : { digest, size };
 }
 
 export function createUpdater(options: UpdaterOptions): Updater {
@@ -138,6 +196,8 @@ export function createUpdater(options: UpdaterOptions): Updater {
   let download: Promise<UpdateSnapshot> | null = null;
   /** The installer the library reported as downloaded, when it named one. */
   let downloadedFile = '';
+  /** What that file was when the library checked it. */
+  let expected: ExpectedInstaller | null = null;
   let requestLogInstalled = false;
   let handlersAttached = false;
 
@@ -152,11 +212,55 @@ export function createUpdater(options: UpdaterOptions): Updater {
     state.progress = null;
     state.error = UPDATE_FILE_GONE_MESSAGE;
     downloadedFile = '';
+    expected = null;
     emit();
   };
   const snapshot = (): UpdateSnapshot => {
     forgetMissingDownload();
     return copy();
+  };
+  /** The download is given up with the reason; a new download can start at once. */
+  const forgetDownload = (reason: string) => {
+    state.downloaded = false;
+    state.progress = null;
+    state.error = reason;
+    downloadedFile = '';
+    expected = null;
+    emit();
+  };
+
+  const confirmDownloadedInstaller = async (): Promise<boolean> => {
+    forgetMissingDownload();
+    if (!state.downloaded) return false;
+    const file = downloadedFile;
+    const wanted = expected;
+    if (file === '' || wanted === null) {
+      forgetDownload(UPDATE_UNVERIFIABLE_MESSAGE);
+      throw new Error(UPDATE_UNVERIFIABLE_MESSAGE);
+    }
+    let found: { size: number; digest: Buffer } | null;
+    try {
+      found = await measureFile(file);
+    } catch {
+      found = null;
+    }
+    // A feed change or a new download meanwhile: that state decides, not this file.
+    if (downloadedFile !== file) return state.downloaded;
+    if (found === null) {
+      forgetDownload(UPDATE_FILE_GONE_MESSAGE);
+      throw new Error(UPDATE_FILE_GONE_MESSAGE);
+    }
+    if ((wanted.size !== undefined && found.size !== wanted.size) || !found.digest.equals(wanted.digest)) {
+      // The file is no longer the published one: it must not lie there to be run later.
+      try {
+        fs.rmSync(file, { force: true });
+      } catch {
+        // forgotten all the same: it is never handed to the installer
+      }
+      forgetDownload(UPDATE_FILE_CHANGED_MESSAGE);
+      throw new Error(UPDATE_FILE_CHANGED_MESSAGE);
+    }
+    return true;
   };
   const giveFeedToLibrary = () => library.setFeedURL({ provider: 'generic', url: state.feedUrl, useMultipleRangeRequest: false });
 
@@ -262,8 +366,9 @@ export function createUpdater(options: UpdaterOptions): Updater {
       };
       emit();
     });
-    library.on('update-downloaded', (info?: { version?: unknown; downloadedFile?: unknown }) => {
+    library.on('update-downloaded', (info?: { version?: unknown; downloadedFile?: unknown; files?: unknown; sha512?: unknown }) => {
       downloadedFile = typeof info?.downloadedFile === 'string' ? info.downloadedFile : '';
+      expected = downloadedFile === '' ? null : expectedInstaller(info, downloadedFile);
       state.downloaded = true;
       state.checking = false;
       if (typeof info?.version === 'string' && info.version !== '') state.version = info.version;
@@ -330,6 +435,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
       })();
       return download;
     },
+    confirmDownloadedInstaller,
     quitAndInstall() {
       forgetMissingDownload();
       if (!state.downloaded) throw new Error('更新尚未下载完成');

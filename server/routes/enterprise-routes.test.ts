@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { results, startFakeEnterpriseKb, status, type FakeEnterpriseKb } from '../../test-support/fake-enterprise-kb.ts';
-import { MCP_URL_PRIVATE_MESSAGE } from '../services/net/endpoint-policy.ts';
+import net from 'node:net';
+import { jsonReply, results, startFakeEnterpriseKb, status, type FakeEnterpriseKb } from '../../test-support/fake-enterprise-kb.ts';
+import { freePort } from '../../test-support/ports.ts';
+import { ENTERPRISE_URL_PRIVATE_MESSAGE } from '../services/search/index.ts';
 import { expectNoSecrets, startRouteServer, type RouteClient } from '../../test-support/http-test-client.ts';
 
 const STORED_TOKEN = 'ent-token-stored-7c1d9e2f4a6b';
@@ -60,7 +62,7 @@ describe('stored connections', () => {
 
   it.each([
     { label: 'a record without a name', connections: [{ id: 'x', name: '  ', searchUrl: 'https://search.example.com' }], error: '企业知识库名称不能为空' },
-    { label: 'a loopback address without private-network consent', connections: [{ name: '内网', searchUrl: 'http://127.0.0.1:9/search' }], error: MCP_URL_PRIVATE_MESSAGE },
+    { label: 'a loopback address without private-network consent', connections: [{ name: '内网', searchUrl: 'http://127.0.0.1:9/search' }], error: ENTERPRISE_URL_PRIVATE_MESSAGE },
     { label: 'an address of another scheme', connections: [{ name: '文件', searchUrl: 'ftp://search.example.com' }], error: 'Base URL 仅支持 http 或 https' },
   ])('refuses $label with 400 and stores nothing', async ({ connections, error }) => {
     await saveOne();
@@ -107,7 +109,7 @@ describe('connection test', () => {
 
   it('tests an unsaved connection as typed, its private-network consent included', async () => {
     const refused = await api.call('POST', '/enterprise-kb/connections/test', { searchUrl: ent.searchUrl });
-    expect(refused).toEqual({ status: 200, body: { ok: false, message: MCP_URL_PRIVATE_MESSAGE } });
+    expect(refused).toEqual({ status: 200, body: { ok: false, message: ENTERPRISE_URL_PRIVATE_MESSAGE } });
     expect(ent.requests).toHaveLength(0);
 
     ent.enqueue(results([{ text: '一条' }]));
@@ -136,11 +138,73 @@ describe('connection test', () => {
     }
   });
 
-  it('reports a failing endpoint as ok false with 200', async () => {
+  /** A loopback port that takes each connection and closes it at once. */
+  async function startCuttingHost(): Promise<{ url: string; host: string; close: () => Promise<void> }> {
+    const host = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
+    const { port } = host.address() as net.AddressInfo;
+    return { url: `http://127.0.0.1:${port}/search`, host: `127.0.0.1:${port}`, close: () => new Promise<void>((resolve) => host.close(() => resolve())) };
+  }
+
+  const failures: Array<{ name: string; given: () => Promise<{ body: Record<string, unknown>; message: string; end?: () => Promise<void> }> }> = [
+    {
+      name: 'a port nothing listens on',
+      given: async () => {
+        const port = await freePort();
+        return {
+          body: { searchUrl: `http://127.0.0.1:${port}/search`, allowPrivateNetwork: true },
+          message: `检索服务拒绝连接：127.0.0.1:${port} 上没有服务在运行。请确认企业检索服务已经启动，或检查「检索 API 地址」中的主机与端口。`,
+        };
+      },
+    },
+    {
+      name: 'an address the service does not have (404 with an error body)',
+      given: async () => {
+        ent.enqueue(jsonReply({ error: 'index not found' }, 404));
+        return { body: { id: 'hr' }, message: '检索服务上没有这个地址（HTTP 404）。请检查「检索 API 地址」的路径是否写对。服务返回：{"error":"index not found"}' };
+      },
+    },
+    {
+      name: 'a refused token (401)',
+      given: async () => {
+        ent.enqueue(status(401, ''));
+        return { body: { id: 'hr' }, message: '检索服务拒绝了访问（HTTP 401）。请检查「Bearer Token / API Key」是否填写正确、是否已过期。' };
+      },
+    },
+    {
+      name: 'a failing service (503)',
+      given: async () => {
+        ent.enqueue(status(503, 'busy'));
+        return { body: { id: 'hr' }, message: '检索服务出错（HTTP 503），请求失败，请稍后重试。服务返回：busy' };
+      },
+    },
+    {
+      name: 'a service that closes the connection',
+      given: async () => {
+        const cutter = await startCuttingHost();
+        return {
+          body: { searchUrl: cutter.url, allowPrivateNetwork: true },
+          message: `与检索服务 ${cutter.host} 的连接中途断开，请求失败。请稍后重试；反复出现时请检查网络或代理。`,
+          end: cutter.close,
+        };
+      },
+    },
+    {
+      name: 'a loopback address without the form’s private-network box',
+      given: async () => ({
+        body: { searchUrl: ent.searchUrl },
+        message: '出于安全考虑，不允许连接本机、内网或云元数据地址。若确需连接本机或内网的检索服务，请在本连接中勾选「允许内网/本机地址」。',
+      }),
+    },
+  ];
+  it.each(failures)('words $name by its cause, with 200 and ok false', async ({ given }) => {
     await saveOne();
-    ent.enqueue(status(503, 'busy'));
-    const res = await api.call('POST', '/enterprise-kb/connections/test', { id: 'hr' });
-    expect(res).toEqual({ status: 200, body: { ok: false, message: 'HTTP 503：busy' } });
+    const { body, message, end } = await given();
+    try {
+      expect(await api.call('POST', '/enterprise-kb/connections/test', body)).toEqual({ status: 200, body: { ok: false, message } });
+    } finally {
+      await end?.();
+    }
   });
 
   it('never shows a stored or typed token in any answer', () => {

@@ -3,7 +3,9 @@
  * defines the frozen bridge object `window.tessaryn` over the stand-in's binding, the hidden hook
  * through which the shell's events reach the page, and the catch of every attempt to open a new
  * window (`window.open`, and clicks on links that would open one), which goes to the shell. It
- * also keeps the browser out of the application window: no link address in a status bubble, no
+ * also keeps the browser out of the application window: no link address in a status bubble under
+ * a resting pointer (Chromium still shows one after a click, until the pointer moves, and for a
+ * link with keyboard focus, which keeps its address to stay focusable and activatable), no
  * browser context menu outside text fields, no developer-tools shortcuts (unless the shell allows
  * them), and a word to the shell when the window may have been made smaller than its minimum size.
  */

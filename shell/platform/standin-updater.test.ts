@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeUpdateFeed, type FakeUpdateFeedOptions } from '../../test-support/fake-update-feed.ts';
 import { makeTempDir } from '../../test-support/tmp.ts';
-import { createUpdater, UPDATE_FILE_GONE_MESSAGE, type UpdateSnapshot } from '../updater.ts';
+import { createUpdater, UPDATE_FILE_CHANGED_MESSAGE, UPDATE_FILE_GONE_MESSAGE, type UpdateSnapshot } from '../updater.ts';
 import { createStandinUpdater, digestBytes, parseManifest, UPDATE_CUT_OFF_MESSAGE, UPDATE_MISMATCH_MESSAGE, UPDATE_NO_DIGEST_MESSAGE } from './standin-updater.ts';
 import type { ShellWindow } from './types.ts';
 
@@ -175,6 +175,60 @@ describe('the downloaded file on disk', () => {
       // A new download starts from there.
       expect(await run.updater.downloadUpdate()).toMatchObject({ downloaded: true, error: '' });
       expect(run.files()).toEqual(['Tessaryn-9.0.0.AppImage']);
+    } finally {
+      await run.stop();
+    }
+  });
+});
+
+describe('installing checks the installer again', () => {
+  it('an installer cut to 100 bytes after its download: refused in Chinese, the download forgotten and the file gone, a new download installs', { timeout: 30_000 }, async () => {
+    const run = await armedOn({ version: '9.0.0', size: 100_000 });
+    try {
+      await run.updater.checkForUpdates();
+      expect(await run.updater.downloadUpdate()).toMatchObject({ downloaded: true, error: '' });
+      const installer = path.join(run.downloadDir, 'Tessaryn-9.0.0.AppImage');
+      fs.truncateSync(installer, 100);
+      await expect(run.updater.confirmDownloadedInstaller()).rejects.toThrow(new Error(UPDATE_FILE_CHANGED_MESSAGE));
+      expect(run.updater.snapshot()).toMatchObject({ downloaded: false, updateAvailable: true, progress: null, error: UPDATE_FILE_CHANGED_MESSAGE });
+      expect(run.win.events.at(-1)).toMatchObject({ downloaded: false, error: UPDATE_FILE_CHANGED_MESSAGE });
+      expect(run.files()).toEqual([]);
+      expect(() => run.updater.quitAndInstall()).toThrow('更新尚未下载完成');
+
+      expect(await run.updater.downloadUpdate()).toMatchObject({ downloaded: true, error: '' });
+      expect(await run.updater.confirmDownloadedInstaller()).toBe(true);
+    } finally {
+      await run.stop();
+    }
+  });
+
+  it('a same-sized installer with other bytes is refused too; without a download there is nothing to confirm', { timeout: 30_000 }, async () => {
+    const run = await armedOn({ version: '9.0.0', size: 100_000 });
+    try {
+      expect(await run.updater.confirmDownloadedInstaller()).toBe(false);
+      await run.updater.checkForUpdates();
+      await run.updater.downloadUpdate();
+      const installer = path.join(run.downloadDir, 'Tessaryn-9.0.0.AppImage');
+      const bytes = fs.readFileSync(installer);
+      bytes[0] ^= 0xff;
+      fs.writeFileSync(installer, bytes);
+      await expect(run.updater.confirmDownloadedInstaller()).rejects.toThrow(new Error(UPDATE_FILE_CHANGED_MESSAGE));
+      expect(run.updater.snapshot()).toMatchObject({ downloaded: false, error: UPDATE_FILE_CHANGED_MESSAGE });
+    } finally {
+      await run.stop();
+    }
+  });
+});
+
+describe('a failing feed', () => {
+  it('an HTTP 500 for the manifest reads in Chinese with its status', { timeout: 30_000 }, async () => {
+    const run = await armedOn({ version: '9.0.0', manifestStatus: 500 });
+    try {
+      expect(await run.updater.checkForUpdates()).toMatchObject({
+        checking: false,
+        updateAvailable: false,
+        error: '更新服务器出错（HTTP 500），请稍后重试；反复出现时请在设置中确认当前生效的更新源地址是否正确',
+      });
     } finally {
       await run.stop();
     }

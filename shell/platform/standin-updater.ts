@@ -6,13 +6,16 @@
  * a partial file that takes the installer's name only once its size and SHA-512 digest are those
  * the manifest gives. Nothing is installed: quit-and-install is recorded and quits the application.
  */
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { digestBytes, measureFile } from '../installer-digest.ts';
 import type { UpdaterEventName, UpdaterLibrary, UpdaterRequest } from './types.ts';
+
+export { digestBytes };
 
 export const STANDIN_MANIFEST = 'latest-linux.yml';
 /** How the files of downloads under way end. */
@@ -54,14 +57,6 @@ interface Manifest {
   sha512?: string;
   /** The file's size in bytes, when the feed gives it. */
   size?: number;
-}
-
-/** The digest's bytes from base64 or hexadecimal text; null when it is neither. */
-export function digestBytes(text: string): Buffer | null {
-  const value = text.trim();
-  if (/^[0-9a-f]{128}$/i.test(value)) return Buffer.from(value, 'hex');
-  if (/^[A-Za-z0-9+/]{86}==$/.test(value)) return Buffer.from(value, 'base64');
-  return null;
 }
 
 /** The few fields of the feed's manifest the stand-in reads (one `key: value` per line). */
@@ -142,17 +137,6 @@ export function createStandinUpdater(options: StandinUpdaterOptions): UpdaterLib
     for (const name of names) if (name.endsWith(PARTIAL_SUFFIX)) fs.rmSync(path.join(options.downloadDir, name), { force: true });
   };
 
-  /** The size and SHA-512 digest of a file as it lies on disk. */
-  const measureFile = async (file: string): Promise<{ size: number; digest: Buffer }> => {
-    const hash = createHash('sha512');
-    let size = 0;
-    for await (const chunk of fs.createReadStream(file)) {
-      hash.update(chunk as Buffer);
-      size += (chunk as Buffer).length;
-    }
-    return { size, digest: hash.digest() };
-  };
-
   const download = async (): Promise<string[]> => {
     if (!available) return failed(new Error('Please check update first'));
     const manifest = available;
@@ -231,7 +215,9 @@ export function createStandinUpdater(options: StandinUpdaterOptions): UpdaterLib
       removeFiles();
       return failed(new Error(UPDATE_KEEP_FAILED_MESSAGE, { cause: err }));
     }
-    emit('update-downloaded', { version: manifest.version, downloadedFile: target });
+    // As the real library: the file entry with its digest and size, which the install checks again.
+    const entry = { url: manifest.path, sha512: manifest.sha512, ...(manifest.size !== undefined ? { size: manifest.size } : {}) };
+    emit('update-downloaded', { version: manifest.version, downloadedFile: target, files: [entry], path: manifest.path, sha512: manifest.sha512 });
     return [target];
   };
 

@@ -13,6 +13,7 @@ import { startXvfb, type XvfbHandle } from '../../test-support/xvfb.ts';
 import os from 'node:os';
 import { chromium, type Page } from 'playwright-core';
 import { PICKABLE_EXTENSIONS } from '../bridge.ts';
+import { UPDATE_FILE_CHANGED_MESSAGE } from '../updater.ts';
 import { chooserAccept, chromiumArgs, errorBoxPage, standinLockPath } from './standin.ts';
 import { isRunning } from '../../test-support/proc-tree.ts';
 
@@ -299,8 +300,9 @@ describe('the bridge object in the stand-in window', () => {
 });
 
 describe('a corrupt update in the stand-in window', () => {
-  it('one byte flipped in the file the feed describes: refused in Chinese, no file kept, installing refused, a new check starts', { timeout: 120_000 }, async () => {
-    const feed = await startFakeUpdateFeed({ version: '99.2.0', size: 120_000, serve: 'flipped-byte' });
+  /** An installed-style stand-in on an outside stub server, its update file naming a feed on loopback. */
+  async function openOnFeed(feedOptions: Parameters<typeof startFakeUpdateFeed>[0]) {
+    const feed = await startFakeUpdateFeed(feedOptions);
     const temp = makeTempDir('tessaryn-standin-corrupt-');
     const resources = path.join(temp.dir, 'resources');
     fs.mkdirSync(resources);
@@ -314,6 +316,11 @@ describe('a corrupt update in the stand-in window', () => {
     const shell = await startStandin({
       env: { DISPLAY: xvfb.display, TESSARYN_EXTERNAL_SERVER: '1', TESSARYN_API_PORT: String(apiPort), TESSARYN_STANDIN_PACKAGED: '1', TESSARYN_STANDIN_RESOURCES: resources, NODE_EXTRA_CA_CERTS: feed.caFile },
     });
+    return { feed, temp, api, shell };
+  }
+
+  it('one byte flipped in the file the feed describes: refused in Chinese, no file kept, installing refused, a new check starts', { timeout: 120_000 }, async () => {
+    const { feed, temp, api, shell } = await openOnFeed({ version: '99.2.0', size: 120_000, serve: 'flipped-byte' });
     try {
       const { page } = await shell.attach();
       await until(() => shell.records().some((r) => r.kind === 'updater' && r.call === 'setFeedURL'));
@@ -334,6 +341,37 @@ describe('a corrupt update in the stand-in window', () => {
       expect(result.again).toMatchObject({ checking: false, updateAvailable: true, error: '' });
       const downloads = path.join(shell.userData, 'standin-updates');
       expect(fs.existsSync(downloads) ? fs.readdirSync(downloads) : []).toEqual([]);
+      expect(shell.proc.exitCode).toBeNull();
+    } finally {
+      await endUpdateCase(shell, api, feed, temp);
+    }
+  });
+
+  it('the installer cut to 100 bytes after its download: 安装并重启 is refused in Chinese, nothing is handed over, the update can be downloaded again', { timeout: 120_000 }, async () => {
+    const { feed, temp, api, shell } = await openOnFeed({ version: '99.3.0', size: 120_000 });
+    try {
+      const { page } = await shell.attach();
+      await until(() => shell.records().some((r) => r.kind === 'updater' && r.call === 'setFeedURL'));
+      const downloaded = await page.evaluate(async () => {
+        const bridge = (window as unknown as { tessaryn: Record<string, (...a: unknown[]) => Promise<any>> }).tessaryn;
+        await bridge.checkForUpdates();
+        return bridge.downloadUpdate();
+      });
+      expect(downloaded).toMatchObject({ downloaded: true, error: '' });
+      const installer = path.join(shell.userData, 'standin-updates', 'Tessaryn-99.3.0.AppImage');
+      fs.truncateSync(installer, 100);
+      const result = await page.evaluate(async () => {
+        const bridge = (window as unknown as { tessaryn: Record<string, (...a: unknown[]) => Promise<any>> }).tessaryn;
+        const install = await bridge.installUpdate().then(
+          () => 'installed',
+          (err: Error) => err.message,
+        );
+        return { install, after: await bridge.getUpdateStatus(), again: await bridge.downloadUpdate() };
+      });
+      expect(result.install).toBe(UPDATE_FILE_CHANGED_MESSAGE);
+      expect(result.after).toMatchObject({ downloaded: false, updateAvailable: true, error: UPDATE_FILE_CHANGED_MESSAGE });
+      expect(result.again).toMatchObject({ downloaded: true, error: '' });
+      expect(shell.records().filter((r) => r.kind === 'updater' && r.call === 'quitAndInstall')).toEqual([]);
       expect(shell.proc.exitCode).toBeNull();
     } finally {
       await endUpdateCase(shell, api, feed, temp);

@@ -14,6 +14,7 @@ import {
   type FakeMcpServer,
 } from '../../../test-support/fake-mcp-server.ts';
 import { startSilentHost, type SilentHost } from '../../../test-support/http-test-client.ts';
+import { freePort } from '../../../test-support/ports.ts';
 import { makeTempDir } from '../../../test-support/tmp.ts';
 import { MCP_HOST_RESOLVES_PRIVATE_MESSAGE, MCP_HOST_UNRESOLVABLE_MESSAGE, MCP_URL_PRIVATE_MESSAGE } from '../net/index.ts';
 import type { McpCitation } from '../search/index.ts';
@@ -216,12 +217,39 @@ describe('what the client refuses before connecting', () => {
   });
 });
 
-describe('a stdio server that does not start', () => {
-  it.each<[string, Partial<McpService>, string]>([
-    ['a command that does not exist', { stdioCommand: 'tessaryn-no-such-mcp-server' }, 'spawn tessaryn-no-such-mcp-server ENOENT'],
-    ['a server that exits at once', { stdioCommand: process.execPath, stdioArgs: ['-e', 'process.exit(3)'] }, 'MCP error -32000: Connection closed'],
-  ])('answers %s with the failure, at once', async (_label, fields, message) => {
-    await expect(listMcpRemoteTools(service({ transport: 'stdio', ...fields }), { connectTimeoutMs: 5_000 })).resolves.toEqual({ ok: false, message });
+describe('a connection that fails, in the user\'s words by its cause', () => {
+  const cases: Array<[string, () => Promise<Partial<McpService>>, string | RegExp]> = [
+    [
+      'a stdio command that does not exist',
+      async () => ({ transport: 'stdio', url: '', stdioCommand: 'tessaryn-no-such-mcp-server' }),
+      '找不到 MCP 服务程序「tessaryn-no-such-mcp-server」：本机没有这个命令。请检查 command 是否写对，或先安装该程序（如 npx 需要先安装 Node.js）。',
+    ],
+    [
+      'a stdio server that exits at once',
+      async () => ({ transport: 'stdio', url: '', stdioCommand: process.execPath, stdioArgs: ['-e', 'process.exit(3)'] }),
+      `MCP 服务程序「${process.execPath}」已退出，连接被服务关闭。请检查 command、args 与 env 是否正确，可在终端中运行同样的命令查看它的报错。`,
+    ],
+    ...(['streamable_http', 'sse'] as const).flatMap((transport): Array<[string, () => Promise<Partial<McpService>>, string | RegExp]> => [
+      [
+        `a ${transport} port nothing listens on`,
+        async () => ({ transport, url: `http://127.0.0.1:${await freePort()}/mcp` }),
+        /^MCP 服务拒绝连接：127\.0\.0\.1:\d+ 上没有服务在运行。请确认 MCP 服务已经启动，或检查 URL 中的主机与端口。$/,
+      ],
+      [
+        `a ${transport} address the server does not have`,
+        async () => ({ transport, url: `${http.origin}/nowhere` }),
+        /^MCP 服务上没有这个地址（HTTP 404）。请检查 URL 的路径（如 \/mcp 或 \/sse）与所选的传输方式是否与服务一致。/,
+      ],
+    ]),
+  ];
+  it.each(cases)('%s', async (_label, fields, message) => {
+    const svc = service(await fields());
+    for (const outcome of [await listMcpRemoteTools(svc, { connectTimeoutMs: 5_000 }), await callMcpTool(svc, 'echo', { text: 'x' }, { connectTimeoutMs: 5_000 })]) {
+      expect(outcome.ok).toBe(false);
+      const text = (outcome as { message: string }).message;
+      if (typeof message === 'string') expect(text).toBe(message);
+      else expect(text).toMatch(message);
+    }
   });
 });
 

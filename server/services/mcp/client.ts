@@ -3,7 +3,7 @@
  * connection (stdio, SSE or Streamable HTTP) that is opened, initialised, used for the one
  * request and closed again, a failed connect included, so that a stdio server runs only for the
  * duration of one operation. Neither operation raises: every failure comes back as an outcome
- * with `ok` false and a user-facing message.
+ * with `ok` false and a message in the user's words, by its cause.
  *
  * Also the two text forms in which MCP results are numbered with 【企N】 marks.
  */
@@ -15,6 +15,7 @@ import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
 import type { McpCitation } from '../search/index.ts';
 import { resolveMcpEndpoint, type HostResolver, type ResolvedAddress } from '../net/index.ts';
+import { describeMcpFailure } from './failure-text.ts';
 import { createPinnedFetch } from './pinned-fetch.ts';
 import { assertServiceTransportConfig, MCP_URL_MISSING_MESSAGE } from './service-policy.ts';
 import type { McpService } from './services.ts';
@@ -55,10 +56,6 @@ export type McpCallResult =
 /** The step's label, "超时（", the limit in whole seconds and "s）". */
 export function mcpTimeoutMessage(label: string, limitMs: number): string {
   return `${label}超时（${Math.ceil(limitMs / 1000)}s）`;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**
@@ -168,7 +165,7 @@ export async function listMcpRemoteTools(service: McpService, options: McpClient
     });
     return { ok: true, tools };
   } catch (err) {
-    return { ok: false, message: errorText(err) };
+    return { ok: false, message: describeMcpFailure(err, service, '连接 MCP 服务失败') };
   }
 }
 
@@ -189,7 +186,7 @@ export async function callMcpTool(
     );
     return { ok: true, content: result, text: extractMcpText(result), isError: result.isError === true };
   } catch (err) {
-    return { ok: false, message: errorText(err) };
+    return { ok: false, message: describeMcpFailure(err, service, '调用 MCP 工具失败') };
   }
 }
 

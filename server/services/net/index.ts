@@ -2,3 +2,4 @@
 export * from './address-guard.ts';
 export * from './endpoint-policy.ts';
 export * from './checked-download.ts';
+export * from './failure-cause.ts';

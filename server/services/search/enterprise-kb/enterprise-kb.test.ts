@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { jsonReply, raw, results, stall, startFakeEnterpriseKb, status, type FakeEnterpriseKb } from '../../../../test-support/fake-enterprise-kb.ts';
 import { useTempDataDir } from '../../../../test-support/tmp.ts';
 import { closeDb, getDb } from '../../db.ts';
-import { MCP_URL_PRIVATE_MESSAGE } from '../../net/endpoint-policy.ts';
+import { ENTERPRISE_HOST_RESOLVES_PRIVATE_MESSAGE, ENTERPRISE_URL_PRIVATE_MESSAGE } from './failure-text.ts';
 import {
   createHttpEnterpriseKbAdapter,
   ENTERPRISE_SNIPPET_WITHHELD,
@@ -68,10 +68,10 @@ describe('stored connections', () => {
   it.each([
     ['an address without a scheme gains https', { searchUrl: 'search.example.com/api/' }, 'https://search.example.com/api'],
     ['an ftp address', { searchUrl: 'ftp://search.example.com' }, new Error('Base URL 仅支持 http 或 https')],
-    ['localhost', { searchUrl: 'http://localhost:9200' }, new Error(MCP_URL_PRIVATE_MESSAGE)],
-    ['a .internal name', { searchUrl: 'https://kb.corp.internal' }, new Error(MCP_URL_PRIVATE_MESSAGE)],
-    ['a bare number', { searchUrl: 'http://2130706433' }, new Error(MCP_URL_PRIVATE_MESSAGE)],
-    ['a private IP', { searchUrl: 'http://192.168.1.20/search' }, new Error(MCP_URL_PRIVATE_MESSAGE)],
+    ['localhost', { searchUrl: 'http://localhost:9200' }, new Error(ENTERPRISE_URL_PRIVATE_MESSAGE)],
+    ['a .internal name', { searchUrl: 'https://kb.corp.internal' }, new Error(ENTERPRISE_URL_PRIVATE_MESSAGE)],
+    ['a bare number', { searchUrl: 'http://2130706433' }, new Error(ENTERPRISE_URL_PRIVATE_MESSAGE)],
+    ['a private IP', { searchUrl: 'http://192.168.1.20/search' }, new Error(ENTERPRISE_URL_PRIVATE_MESSAGE)],
     ['a private IP with private addresses allowed', { searchUrl: 'http://192.168.1.20/search', allowPrivateNetwork: true }, 'http://192.168.1.20/search'],
     ['an empty name', { name: '  ', searchUrl: 'https://x.example' }, new Error('企业知识库名称不能为空')],
   ])('save: %s', (_label, entry, expected) => {
@@ -131,9 +131,13 @@ describe('search adapter', () => {
   });
 
   it.each([
-    ['an error status with a body', status(503, `  ${'忙'.repeat(200)}  `), `HTTP 503：${'忙'.repeat(160)}`],
-    ['an error status with a blank body', status(401, '   '), 'HTTP 401'],
-    ['a redirect, which is not followed', { kind: 'raw' as const, status: 302, text: '' }, 'HTTP 302'],
+    ['an error status with a body', status(503, `  ${'忙'.repeat(200)}  `), `检索服务出错（HTTP 503），请求失败，请稍后重试。服务返回：${'忙'.repeat(160)}`],
+    ['an error status with a blank body', status(401, '   '), '检索服务拒绝了访问（HTTP 401）。请检查「Bearer Token / API Key」是否填写正确、是否已过期。'],
+    [
+      'a redirect, which is not followed',
+      { kind: 'raw' as const, status: 302, text: '' },
+      '检索服务把请求转向了别的地址（HTTP 302），转向不会被跟随。请在「检索 API 地址」中直接填写检索接口的地址。',
+    ],
     ['a body that is not JSON', raw('<html>'), '响应不是合法 JSON'],
   ])('answers %s', async (_label, reply, message) => {
     fake.enqueue(reply);
@@ -168,7 +172,7 @@ describe('search by connection', () => {
   it('names the connection in a failure and sends nothing for an unusable one', async () => {
     const id = saveFakeConnection();
     fake.enqueue(status(500, 'boom'));
-    expect(await searchEnterpriseKbByConnection(id, '制度', 6)).toEqual({ hits: [], errors: ['「公司库」：HTTP 500：boom'] });
+    expect(await searchEnterpriseKbByConnection(id, '制度', 6)).toEqual({ hits: [], errors: ['「公司库」：检索服务出错（HTTP 500），请求失败，请稍后重试。服务返回：boom'] });
     saveEnterpriseKbConnections([{ id, name: '公司库', enabled: false }]);
     const before = fake.requests.length;
     expect(await searchEnterpriseKbByConnection(id, '制度', 6)).toEqual({ hits: [], errors: [] });
@@ -216,7 +220,7 @@ describe('citations and the prompt block', () => {
 describe('connection test', () => {
   it.each([
     ['a blank address', { searchUrl: ' ' }, { ok: false, message: '请填写检索 API 地址' }],
-    ['loopback without the private switch', { searchUrl: 'http://127.0.0.1:9' }, { ok: false, message: MCP_URL_PRIVATE_MESSAGE }],
+    ['loopback without the private switch', { searchUrl: 'http://127.0.0.1:9' }, { ok: false, message: ENTERPRISE_URL_PRIVATE_MESSAGE }],
   ])('%s', async (_label, connection, expected) => {
     expect(await testEnterpriseKbConnection(connection)).toEqual(expected);
   });
@@ -254,12 +258,12 @@ describe('where a search connects', () => {
   ])('refuses a name resolving to %s without the private switch, in the test and in every search', async (_label, addresses) => {
     const { resolve, asked } = resolverOf({ 'kb.corp.example': addresses });
     const searchUrl = `http://kb.corp.example:${fake.port}/search`;
-    expect(await testEnterpriseKbConnection({ searchUrl, authToken: 't' }, { resolve })).toEqual({ ok: false, message: MCP_URL_PRIVATE_MESSAGE });
+    expect(await testEnterpriseKbConnection({ searchUrl, authToken: 't' }, { resolve })).toEqual({ ok: false, message: ENTERPRISE_HOST_RESOLVES_PRIVATE_MESSAGE });
 
     const [saved] = saveEnterpriseKbConnections([{ name: '公司库', searchUrl, enabled: true, authToken: 'secret-token-9876' }]);
     expect(await searchEnterpriseKbByConnection({ connectionId: saved.id, query: '制度', limit: 3, resolve })).toEqual({
       hits: [],
-      errors: [`「公司库」：${MCP_URL_PRIVATE_MESSAGE}`],
+      errors: [`「公司库」：${ENTERPRISE_HOST_RESOLVES_PRIVATE_MESSAGE}`],
     });
     expect(asked).toEqual(['kb.corp.example', 'kb.corp.example']);
     expect(fake.requests).toEqual([]);

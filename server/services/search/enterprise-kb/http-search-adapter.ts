@@ -10,8 +10,6 @@ import https from 'node:https';
 import { EMPTY_QUERY_MESSAGE } from '../../../messages.ts';
 import {
   assertResolvedPublic,
-  MCP_URL_INVALID_MESSAGE,
-  MCP_URL_PRIVATE_MESSAGE,
   pinnedLookup,
   PRIVATE_HOST_MESSAGE,
   resolveHostAddresses,
@@ -19,10 +17,9 @@ import {
   type HostResolver,
   type ResolvedAddress,
 } from '../../net/index.ts';
+import { describeEnterpriseFailure, describeEnterpriseStatus, ENTERPRISE_HOST_RESOLVES_PRIVATE_MESSAGE, ENTERPRISE_URL_INVALID_MESSAGE } from './failure-text.ts';
 
 export const ENTERPRISE_SEARCH_TIMEOUT_MS = 25_000;
-/** Characters of an error answer's body quoted in the message. */
-const ERROR_BODY_QUOTE = 160;
 /** Longest answer body read; a larger one is refused rather than held in memory. */
 const MAX_BODY_BYTES = 8 * 1024 * 1024;
 
@@ -87,18 +84,6 @@ export function authorizationHeader(token: string): string {
   return token.startsWith('Bearer ') ? token : `Bearer ${token}`;
 }
 
-function failureText(err: unknown): string {
-  const parts: string[] = [];
-  let current: unknown = err;
-  for (let depth = 0; current !== undefined && current !== null && depth < 3; depth++) {
-    const text = (current instanceof Error ? current.message : String(current)).trim();
-    if (text !== '' && !parts.includes(text)) parts.push(text);
-    current = current instanceof Error ? (current as { cause?: unknown }).cause : undefined;
-  }
-  if (parts.length <= 1) return parts[0] ?? '请求失败';
-  return `${parts[0]}（${parts.slice(1).join('：')}）`;
-}
-
 /** Options of the adapter; the resolver stands in for the system's in tests. */
 export interface EnterpriseAdapterOptions {
   /** The address may name this machine or a private network (the connection's switch). */
@@ -141,7 +126,7 @@ function postJson(url: URL, headers: Record<string, string>, payload: string, ad
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
       res.on('error', reject);
       res.on('close', () => {
-        if (!res.complete) reject(signal.aborted ? new Error('aborted') : new Error('连接中断'));
+        if (!res.complete) reject(signal.aborted ? new Error('aborted') : Object.assign(new Error('连接中断'), { code: 'ECONNRESET' }));
       });
     });
     req.on('error', reject);
@@ -160,7 +145,7 @@ async function checkedAddresses(url: URL, options: EnterpriseAdapterOptions): Pr
   try {
     return await assertResolvedPublic(url, resolver);
   } catch (err) {
-    if (err instanceof Error && err.message === PRIVATE_HOST_MESSAGE) throw new Error(MCP_URL_PRIVATE_MESSAGE);
+    if (err instanceof Error && err.message === PRIVATE_HOST_MESSAGE) throw new Error(ENTERPRISE_HOST_RESOLVES_PRIVATE_MESSAGE);
     throw err;
   }
 }
@@ -193,10 +178,10 @@ export function createHttpEnterpriseKbAdapter(
       let url: URL;
       try {
         url = new URL(searchUrl);
-      } catch (err) {
-        return { ok: false, message: failureText(err) };
+      } catch {
+        return { ok: false, message: ENTERPRISE_URL_INVALID_MESSAGE };
       }
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') return { ok: false, message: MCP_URL_INVALID_MESSAGE };
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') return { ok: false, message: ENTERPRISE_URL_INVALID_MESSAGE };
 
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), timeoutMs);
@@ -206,16 +191,12 @@ export function createHttpEnterpriseKbAdapter(
         const addresses = await untilAborted(checkedAddresses(url, options), controller.signal);
         ({ status, body } = await postJson(url, headers, JSON.stringify({ query: q, limit }), addresses, controller.signal));
       } catch (err) {
-        const text = failureText(err);
-        return { ok: false, message: controller.signal.aborted || /abort/i.test(text) ? '连接超时' : text };
+        return { ok: false, message: controller.signal.aborted ? '连接超时' : describeEnterpriseFailure(err, url) };
       } finally {
         clearTimeout(timer);
       }
 
-      if (status < 200 || status > 299) {
-        const quoted = body.trim().slice(0, ERROR_BODY_QUOTE);
-        return { ok: false, message: quoted === '' ? `HTTP ${status}` : `HTTP ${status}：${quoted}` };
-      }
+      if (status < 200 || status > 299) return { ok: false, message: describeEnterpriseStatus(status, body) };
       let answer: unknown;
       try {
         answer = body.trim() === '' ? {} : JSON.parse(body);

@@ -3,3 +3,4 @@ export * from './settings.ts';
 export * from './http-search-adapter.ts';
 export * from './search.ts';
 export * from './format.ts';
+export * from './failure-text.ts';

@@ -10,6 +10,7 @@ import crypto from 'node:crypto';
 import { assertHttpUrl } from '../../../config.ts';
 import { nowIso } from '../../db.ts';
 import { parseMcpEndpointUrl } from '../../net/index.ts';
+import { enterprisePolicyError } from './failure-text.ts';
 import { openSecret, readStoredJsonList, sealSecret, writeStoredSetting } from '../../settings/index.ts';
 import { maskKey } from '../../settings/index.ts';
 
@@ -127,11 +128,15 @@ export function hasAnyEnterpriseKbConnection(): boolean {
 
 /**
  * The stored form of a search address: normalised ("https://" added, trailing slashes removed)
- * and checked against the endpoint policy. The messages of both checks are shown as they are.
+ * and checked against the endpoint policy, whose refusals name this form's own fields.
  */
 export function normalizeEnterpriseSearchUrl(address: string, allowPrivateNetwork: boolean): string {
   const normalized = assertHttpUrl(address);
-  parseMcpEndpointUrl(normalized, { allowPrivateNetwork });
+  try {
+    parseMcpEndpointUrl(normalized, { allowPrivateNetwork });
+  } catch (err) {
+    throw enterprisePolicyError(err);
+  }
   return normalized;
 }
 
