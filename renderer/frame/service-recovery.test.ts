@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { createKb, openChatPage, POLL } from '../../test-support/chat-page.ts';
 import { usePageServer } from '../../test-support/browser.ts';
 import { SETTINGS_ENV_CLEARED, type RouteClient } from '../../test-support/http-test-client.ts';
@@ -35,13 +35,24 @@ afterAll(async () => {
   data.cleanup();
 });
 
-/** Stops the server under the open page and returns the start of its successor on the same port and data. */
+let stopped = false;
+
+/** Starts the successor of the stopped server on the same port and data. */
+async function restart(): Promise<void> {
+  running = await startServer({ port: server.server.port, dataDir: data.dir, env: SETTINGS_ENV_CLEARED });
+  stopped = false;
+}
+
+/** Stops the server under the open page; it is started again by `restart`, or after the test. */
 async function stopServer(): Promise<() => Promise<void>> {
   await running.stop();
-  return async () => {
-    running = await startServer({ port: server.server.port, dataDir: data.dir, env: SETTINGS_ENV_CLEARED });
-  };
+  stopped = true;
+  return restart;
 }
+
+afterEach(async () => {
+  if (stopped) await restart();
+});
 
 async function threadTitled(kbId: string, title: string): Promise<void> {
   const created = await server.call('POST', `/kb/${encodeURIComponent(kbId)}/threads`);
