@@ -58,10 +58,13 @@ export function requestNotSentMessage(reason: string | null = null): string {
     : '这次请求没有发出去：浏览器没有说明原因，本机 Tessaryn 服务仍在响应。请再试一次；反复出现时请刷新页面。';
 }
 
-/** A request the browser could not make although the page's server answers. */
+/** What the page says of a streamed reply cut off while the server still answers. */
+export const REPLY_CUT_MESSAGE = '这次请求的回复在传输中途断开了，本机 Tessaryn 服务仍在响应。请再试一次。';
+
+/** A request the browser could not make, or whose reply it lost, although the page's server answers. */
 export class RequestNotSentError extends Error {
-  constructor(reason: string | null, cause?: unknown) {
-    super(requestNotSentMessage(reason), { cause });
+  constructor(reason: string | null, cause?: unknown, message = requestNotSentMessage(reason)) {
+    super(message, { cause });
     this.name = 'RequestNotSentError';
   }
 }
@@ -104,6 +107,8 @@ const HEALTH_PROBE_WAIT_MS = 5000;
 interface ProbeTarget {
   url: string;
   headers: Record<string, string>;
+  /** The address of the request that failed, without its query. */
+  requested: string;
 }
 
 let lastTarget: ProbeTarget | null = null;
@@ -121,15 +126,15 @@ function probeTargetOf(input: string, init: RequestInit | undefined): ProbeTarge
   const headers: Record<string, string> = {};
   const key = new Headers(init?.headers).get(ACCESS_KEY_HEADER);
   if (key) headers[ACCESS_KEY_HEADER] = key;
-  return { url: `${url.origin}${base}/api/health`, headers };
+  return { url: `${url.origin}${base}/api/health`, headers, requested: `${url.origin}${url.pathname}` };
 }
 
 /** Whether the server's health answers at all (any status); one probe at a time per address. */
 function serverAnswers(target: ProbeTarget): Promise<boolean> {
   if (probing && probing.url === target.url) return probing.answer;
   const answer = fetch(target.url, { headers: target.headers, cache: 'no-store', signal: AbortSignal.timeout(HEALTH_PROBE_WAIT_MS) }).then(
-    (res) => {
-      void res.body?.cancel().catch(() => {});
+    async (res) => {
+      await res.text().catch(() => '');
       return true;
     },
     () => false,
@@ -164,15 +169,17 @@ async function unreadableFileOf(body: unknown): Promise<string | null> {
  * tell it (a picked file that changed on disk). A cancelled request (an `AbortError`) and every
  * other failure pass unchanged.
  */
-export async function asLocalServiceFailure(err: unknown, target: ProbeTarget | null = lastTarget, body?: unknown): Promise<unknown> {
+export async function asLocalServiceFailure(err: unknown, target: ProbeTarget | null = lastTarget, body?: unknown, cutReply = false): Promise<unknown> {
   if (!(err instanceof TypeError)) return err;
   const unreadable = await unreadableFileOf(body);
   if (unreadable !== null) {
     return new RequestNotSentError(`所选文件「${unreadable}」在选好之后被改动、移走或删除了，页面已读不到它。请重新选择这个文件后再上传。`, err);
   }
-  if (target && (await serverAnswers(target))) {
+  // A failed read of the health itself is already the probe's answer.
+  const probe = target && target.url !== target.requested ? target : null;
+  if (probe && (await serverAnswers(probe))) {
     noteServiceAnswered();
-    return new RequestNotSentError(null, err);
+    return cutReply ? new RequestNotSentError(null, err, REPLY_CUT_MESSAGE) : new RequestNotSentError(null, err);
   }
   noteServiceDown();
   return new LocalServiceDownError(err);
@@ -197,7 +204,7 @@ export async function readLocal<T>(reader: ReadableStreamDefaultReader<T>): Prom
   try {
     return await reader.read();
   } catch (err) {
-    throw await asLocalServiceFailure(err);
+    throw await asLocalServiceFailure(err, lastTarget ? { ...lastTarget, requested: '' } : null, undefined, true);
   }
 }
 
