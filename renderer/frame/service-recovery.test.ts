@@ -66,6 +66,9 @@ async function threadTitled(kbId: string, title: string): Promise<void> {
   expect((await server.call('PATCH', `/threads/${id}`, { title })).status).toBe(200);
 }
 
+/** The page's problems but the refused connections of the outage under test. */
+const outsideOutage = (problems: string[]) => problems.filter((p) => !/ERR_CONNECTION_REFUSED|Failed to fetch/.test(p));
+
 const homeText = (page: Page) =>
   page.evaluate(() => ({
     body: document.getElementById('homeBody')!.textContent ?? '',
@@ -105,6 +108,32 @@ describe('after an outage under the open page', () => {
     expect(await page.isHidden('#serviceDownBanner')).toBe(true);
     expect(new URL(page.url()).hash).toBe('#/');
     await page.screenshot({ path: '/tmp/recovery-home-back.png' });
+    expect(outsideOutage(chat.session.problems)).toEqual([]);
+  });
+
+  it('home never read its knowledge bases: it says the list could not be read, not that there is none, and lists them once the server answers', async () => {
+    await createKb(server, '从未读过的库');
+    const chat = await openChatPage(pages.open, { viewport: { width: 1440, height: 900 } });
+    const { page } = chat;
+    await chat.session.goto('/#/settings');
+    await page.waitForSelector('#viewSettings:not([hidden])', { timeout: POLL.timeout });
+
+    const restart = await stopServer();
+    await page.evaluate(() => (location.hash = '#/'));
+    await expect.poll(async () => (await homeText(page)).meta, POLL).toContain(SERVICE_DOWN_TEXT);
+    const during = await homeText(page);
+    expect(during.body).not.toContain('还没有本地知识库');
+    expect(during.body).toContain('知识库列表没有读出来。');
+    await page.screenshot({ path: '/tmp/recovery-home-no-list.png' });
+
+    await restart();
+    const scopes = () => page.$$eval('#homeScopeSelect option', (options) => options.map((o) => o.textContent));
+    await expect.poll(scopes, { timeout: 8_000, interval: 25 }).toContain('从未读过的库');
+    expect(await page.isVisible('#homeCommandHost')).toBe(true);
+    const after = await homeText(page);
+    expect(after.meta).not.toContain(SERVICE_DOWN_TEXT);
+    expect(after.body).not.toContain('知识库列表没有读出来');
+    expect(outsideOutage(chat.session.problems)).toEqual([]);
   });
 
   it('the note editor saves the edit made meanwhile and clears its lost-connection text, without leaving the note', async () => {
@@ -133,6 +162,7 @@ describe('after an outage under the open page', () => {
     expect(await page.inputValue('textarea.kb-note')).toBe('原来的要点，停机时补的');
     expect(await page.evaluate(() => document.activeElement?.matches('textarea.kb-note') ?? false)).toBe(true);
     await page.screenshot({ path: '/tmp/recovery-note-back.png' });
+    expect(outsideOutage(chat.session.problems)).toEqual([]);
   });
 });
 
@@ -161,6 +191,8 @@ describe('a request the browser does not send while the server answers', () => {
       expect((await reasons())[0]).not.toContain(SERVICE_DOWN_TEXT);
       expect(await page.isHidden('#serviceDownBanner')).toBe(true);
       await page.screenshot({ path: '/tmp/recovery-upload-changed.png' });
+      // The browser's own line for the refused upload is the failure under test.
+      expect(chat.session.problems.filter((p) => !/ERR_UPLOAD_FILE_CHANGED|Failed to fetch/.test(p))).toEqual([]);
     } finally {
       dir.cleanup();
     }
