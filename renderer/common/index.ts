@@ -42,8 +42,10 @@ export {
   fetchLocal,
   LOCAL_SERVICE_DOWN_MESSAGE,
   LocalServiceDownError,
+  onLocalServiceBack,
   onLocalServiceDown,
   readLocal,
+  RequestNotSentError,
 } from './request.ts';
 export { fieldTrimmed, fieldValue, hasEl, isChecked, keyHintText, messageOr, setChecked, setFieldValue, setMsg, setText, textOf } from './settings-dom.ts';
 export { ENTERPRISE_KB_SETTINGS_HASH, parseSettingsRoute, SETTINGS_VALID_TABS, type SettingsRoute } from './settings-route.ts';

@@ -47,11 +47,15 @@ export interface PageState {
   route: RouteRecord;
   health: ServerRecord | null;
   kbs: ServerRecord[];
+  /** The message of the last failed read of the knowledge-base list, null once a read succeeded. */
+  kbsLoadError: string | null;
   kb: ServerRecord | null;
   docs: ServerRecord[];
   // home screen
   fileHits: ServerRecord[] | null;
   homeDashboard: ServerRecord | null;
+  /** The message of the failed read of the home dashboard, null when it was read. */
+  homeDashboardError: string | null;
   homeScopeKbId: string | null;
   homeCommandMode: 'ask' | 'search';
   homeAskLocalOnlyOk: boolean;
@@ -169,11 +173,13 @@ export function createPageState(local: StorageLike | null): PageState {
     route: { name: 'home' },
     health: null,
     kbs: [],
+    kbsLoadError: null,
     kb: null,
     docs: [],
 
     fileHits: null,
     homeDashboard: null,
+    homeDashboardError: null,
     homeScopeKbId: null,
     homeCommandMode: readItem(local, STORAGE_KEYS.homeCommandMode) === 'search' ? 'search' : 'ask',
     homeAskLocalOnlyOk: false,

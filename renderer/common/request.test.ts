@@ -10,8 +10,11 @@ import {
   fetchLocal,
   LOCAL_SERVICE_DOWN_MESSAGE,
   LocalServiceDownError,
+  onLocalServiceBack,
   onLocalServiceDown,
   rememberAccessKey,
+  requestNotSentMessage,
+  RequestNotSentError,
   type ApiError,
 } from './request.ts';
 
@@ -47,6 +50,11 @@ beforeAll(async () => {
     req.setEncoding('utf8');
     req.on('data', (chunk) => (body += chunk));
     req.on('end', () => {
+      // The connection dropped without an answer, as a browser meets a request it cannot complete.
+      if (req.url === '/api/cut') {
+        req.socket.destroy();
+        return;
+      }
       seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
       const path = (req.url ?? '').split('?')[0];
       const [status, type, text] = REPLIES[path] ?? [200, 'application/json', '{"echo":true}'];
@@ -109,6 +117,32 @@ describe('api replies', () => {
       expect(told).toBe(1);
     } finally {
       unsubscribe();
+    }
+  });
+
+  it('calls a request that got no answer while the server health answers not sent, the server not down', async () => {
+    // An answer first: an outage met by an earlier test is over.
+    await api()('/empty');
+    let down = 0;
+    let back = 0;
+    const unsubscribe = [onLocalServiceDown(() => (down += 1)), onLocalServiceBack(() => (back += 1))];
+    try {
+      const err = await failure(api()('/cut', { method: 'POST', body: { a: 1 } }));
+      expect(err).toBeInstanceOf(RequestNotSentError);
+      expect(err.message).toBe(requestNotSentMessage(null));
+      expect(err.message).not.toContain(LOCAL_SERVICE_DOWN_MESSAGE);
+      expect(seen.some((req) => req.url === '/api/health')).toBe(true);
+      expect(down).toBe(0);
+
+      // After an outage, the first answer tells the listeners once that the server is back.
+      const closed = await freePort();
+      await failure(createApi(() => `http://127.0.0.1:${closed}/api`)('/kb'));
+      expect(down).toBe(1);
+      await api()('/empty');
+      await api()('/empty');
+      expect(back).toBe(1);
+    } finally {
+      for (const off of unsubscribe) off();
     }
   });
 

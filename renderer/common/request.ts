@@ -43,7 +43,7 @@ export function accessKeyHeadersFor(key: string | null | undefined): Record<stri
 /** What the page says when its own server does not answer at all (stopped, crashed, or its port gone). */
 export const LOCAL_SERVICE_DOWN_MESSAGE = '无法连接本机 Tessaryn 服务：它没有响应。请确认 Tessaryn 仍在运行（已退出时请重新打开应用），恢复后再试。';
 
-/** A request to the page's own server that got no answer at all. */
+/** A request to the page's own server that got no answer at all, while the server's health did not answer either. */
 export class LocalServiceDownError extends Error {
   constructor(cause?: unknown) {
     super(LOCAL_SERVICE_DOWN_MESSAGE, { cause });
@@ -51,7 +51,28 @@ export class LocalServiceDownError extends Error {
   }
 }
 
+/** What the page says of a request the browser did not send while the server still answers. */
+export function requestNotSentMessage(reason: string | null = null): string {
+  return reason !== null
+    ? `这次请求没有发出去：${reason}`
+    : '这次请求没有发出去：浏览器没有说明原因，本机 Tessaryn 服务仍在响应。请再试一次；反复出现时请刷新页面。';
+}
+
+/** What the page says of a streamed reply cut off while the server still answers. */
+export const REPLY_CUT_MESSAGE = '这次请求的回复在传输中途断开了，本机 Tessaryn 服务仍在响应。请再试一次。';
+
+/** A request the browser could not make, or whose reply it lost, although the page's server answers. */
+export class RequestNotSentError extends Error {
+  constructor(reason: string | null, cause?: unknown, message = requestNotSentMessage(reason)) {
+    super(message, { cause });
+    this.name = 'RequestNotSentError';
+  }
+}
+
 const serviceDownListeners = new Set<() => void>();
+const serviceBackListeners = new Set<() => void>();
+/** The page found its server not answering, and no answer of it has come since. */
+let serviceDown = false;
 
 /** Calls `listener` whenever a request of the page finds its server not answering; returns the unsubscribe. */
 export function onLocalServiceDown(listener: () => void): () => void {
@@ -60,31 +81,130 @@ export function onLocalServiceDown(listener: () => void): () => void {
 }
 
 /**
- * The browser reports a request that reached no server, or a body cut off, as a bare
- * `TypeError` ("Failed to fetch", "network error"); that becomes `LocalServiceDownError`. A
- * cancelled request (an `AbortError`) and every other failure pass unchanged.
+ * Calls `listener` when the server answers again after the page found it not answering (the
+ * first reply of any status after an outage); returns the unsubscribe.
  */
-export function asLocalServiceFailure(err: unknown): unknown {
-  if (!(err instanceof TypeError)) return err;
+export function onLocalServiceBack(listener: () => void): () => void {
+  serviceBackListeners.add(listener);
+  return () => serviceBackListeners.delete(listener);
+}
+
+function noteServiceDown(): void {
+  serviceDown = true;
   for (const listener of serviceDownListeners) listener();
+}
+
+function noteServiceAnswered(): void {
+  if (!serviceDown) return;
+  serviceDown = false;
+  for (const listener of serviceBackListeners) listener();
+}
+
+/** How long the health probe after a failed request may wait for the server's first bytes. */
+const HEALTH_PROBE_WAIT_MS = 5000;
+
+/** The health address of the server a request went to, and the access key it carried. */
+interface ProbeTarget {
+  url: string;
+  headers: Record<string, string>;
+  /** The address of the request that failed, without its query. */
+  requested: string;
+}
+
+let lastTarget: ProbeTarget | null = null;
+let probing: { url: string; answer: Promise<boolean> } | null = null;
+
+function probeTargetOf(input: string, init: RequestInit | undefined): ProbeTarget | null {
+  let url: URL;
+  try {
+    url = new URL(input, typeof location !== 'undefined' ? location.href : undefined);
+  } catch {
+    return null;
+  }
+  const at = url.pathname.indexOf('/api/');
+  const base = at >= 0 ? url.pathname.slice(0, at) : '';
+  const headers: Record<string, string> = {};
+  const key = new Headers(init?.headers).get(ACCESS_KEY_HEADER);
+  if (key) headers[ACCESS_KEY_HEADER] = key;
+  return { url: `${url.origin}${base}/api/health`, headers, requested: `${url.origin}${url.pathname}` };
+}
+
+/** Whether the server's health answers at all (any status); one probe at a time per address. */
+function serverAnswers(target: ProbeTarget): Promise<boolean> {
+  if (probing && probing.url === target.url) return probing.answer;
+  const answer = fetch(target.url, { headers: target.headers, cache: 'no-store', signal: AbortSignal.timeout(HEALTH_PROBE_WAIT_MS) }).then(
+    async (res) => {
+      await res.text().catch(() => '');
+      return true;
+    },
+    () => false,
+  );
+  const entry = { url: target.url, answer };
+  probing = entry;
+  void answer.finally(() => {
+    if (probing === entry) probing = null;
+  });
+  return answer;
+}
+
+/** The name of a picked file of the request's form that can no longer be read (changed, moved or deleted since it was picked). */
+async function unreadableFileOf(body: unknown): Promise<string | null> {
+  if (typeof FormData === 'undefined' || !(body instanceof FormData)) return null;
+  for (const value of body.values()) {
+    if (typeof value === 'string') continue;
+    try {
+      await value.slice(0, 1).arrayBuffer();
+    } catch {
+      return value.name || '所选文件';
+    }
+  }
+  return null;
+}
+
+/**
+ * The browser reports a request that reached no server, or a body cut off, as a bare
+ * `TypeError` ("Failed to fetch", "network error"), whatever the cause. The server is called
+ * down (`LocalServiceDownError`, and the listeners told) only when its health does not answer
+ * either; otherwise the failure is `RequestNotSentError`, with the reason where the page can
+ * tell it (a picked file that changed on disk). A cancelled request (an `AbortError`) and every
+ * other failure pass unchanged.
+ */
+export async function asLocalServiceFailure(err: unknown, target: ProbeTarget | null = lastTarget, body?: unknown, cutReply = false): Promise<unknown> {
+  if (!(err instanceof TypeError)) return err;
+  const unreadable = await unreadableFileOf(body);
+  if (unreadable !== null) {
+    return new RequestNotSentError(`所选文件「${unreadable}」在选好之后被改动、移走或删除了，页面已读不到它。请重新选择这个文件后再上传。`, err);
+  }
+  // A failed read of the health itself is already the probe's answer.
+  const probe = target && target.url !== target.requested ? target : null;
+  if (probe && (await serverAnswers(probe))) {
+    noteServiceAnswered();
+    return cutReply ? new RequestNotSentError(null, err, REPLY_CUT_MESSAGE) : new RequestNotSentError(null, err);
+  }
+  noteServiceDown();
   return new LocalServiceDownError(err);
 }
 
-/** `fetch` to the page's own server, its network failure as `LocalServiceDownError`. */
+/** `fetch` to the page's own server; its network failure as `LocalServiceDownError` or `RequestNotSentError`. */
 export async function fetchLocal(input: string, init?: RequestInit): Promise<Response> {
+  const target = probeTargetOf(input, init);
+  if (target) lastTarget = target;
+  let res: Response;
   try {
-    return await fetch(input, init);
+    res = await fetch(input, init);
   } catch (err) {
-    throw asLocalServiceFailure(err);
+    throw await asLocalServiceFailure(err, target, init?.body);
   }
+  noteServiceAnswered();
+  return res;
 }
 
-/** One read of a streamed reply of the page's own server, a cut-off body as `LocalServiceDownError`. */
+/** One read of a streamed reply of the page's own server, a cut-off body as `LocalServiceDownError` or `RequestNotSentError`. */
 export async function readLocal<T>(reader: ReadableStreamDefaultReader<T>): Promise<ReadableStreamReadResult<T>> {
   try {
     return await reader.read();
   } catch (err) {
-    throw asLocalServiceFailure(err);
+    throw await asLocalServiceFailure(err, lastTarget ? { ...lastTarget, requested: '' } : null, undefined, true);
   }
 }
 
@@ -132,7 +252,8 @@ function replyError(status: number, statusText: string, record: ServerReply): Ap
 
 /**
  * Makes the request helper over a base address and the headers every request carries. A
- * request that cannot be made at all rejects with `LocalServiceDownError`.
+ * request that cannot be made at all rejects with `LocalServiceDownError` when the server does
+ * not answer, else with `RequestNotSentError`.
  */
 export function createApi(base: () => string, headers: () => Record<string, string> = () => ({})): Api {
   return async function api<T = ServerReply>(path: string, options: ApiOptions = {}): Promise<T> {

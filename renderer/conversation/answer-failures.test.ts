@@ -94,6 +94,19 @@ describe('a failed answer', () => {
     expect(answer.onScreen).toBe(true);
     chat.session.expectNoProblems();
   });
+
+  it('with the model not found shows the message as text: no file button made of the path it names', async () => {
+    const kbId = await createKb(server, '模型找不到');
+    llm.enqueue(httpError(404));
+    const chat = await openChatPage(pages.open, { viewport: { width: 1440, height: 900 } });
+    await chat.openKb(kbId);
+    const answer = await askAndFail(chat.page, '这次模型会找不到');
+    expect(answer.text).toContain('[错误] 模型服务找不到所请求的接口或模型（HTTP 404），请求失败。请到「设置 → 模型」检查 Base URL 的路径（如 /v1）与模型名。');
+    const last = chat.page.locator('#thread article.msg.assistant:last-of-type .bubble');
+    expect(await last.locator('.local-path-link, button, a').count()).toBe(0);
+    await chat.page.screenshot({ path: '/tmp/answer-failure-404.png' });
+    chat.session.expectNoProblems();
+  });
 });
 
 // Last in the file: the server the other tests use is stopped here and another takes its port.

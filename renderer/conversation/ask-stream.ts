@@ -244,6 +244,17 @@ export function applyAskEvent(message: ThreadMsg, event: string, rawData: unknow
   }
 }
 
+/**
+ * An answer's text cut where its failure lines begin (the first line that starts with "[错误]"):
+ * the model's text before it, read as Markdown, and the failure text the page or the server
+ * wrote, shown as plain text ("" when the answer did not fail).
+ */
+export function splitAnswerFailure(text: string): { answer: string; failure: string } {
+  const at = text.startsWith('[错误]') ? 0 : text.indexOf('\n[错误]');
+  if (at < 0) return { answer: text, failure: '' };
+  return { answer: text.slice(0, at), failure: text.slice(at).trim() };
+}
+
 /** How an ask ended: normally, cancelled by the user, or failed with a message. */
 export type AskOutcome = { kind: 'ended' } | { kind: 'cancelled' } | { kind: 'failed'; message: string };
 

@@ -13,6 +13,7 @@ import {
   attachImeCompositionSession,
   isSendEnter,
   normalizeEnterpriseConnectionSelection,
+  onLocalServiceBack,
   resetKbFields,
   sessionStore,
   STORAGE_KEYS,
@@ -396,6 +397,25 @@ export function mountConversationView({ state, api, apiBase, accessKeyHeaders, t
     }
   }
 
+  /** The knowledge base whose threads could not be read when it was entered; they are read again once the server answers. */
+  let threadsUnreadKbId: string | null = null;
+
+  async function rereadThreads(): Promise<void> {
+    const kb = state.kb;
+    if (!kb || kb.id !== threadsUnreadKbId || state.route.name !== 'chat' || state.asking || state.messages.length > 0) return;
+    await conversation.loadThreads(kb.id);
+    if (state.kb?.id !== kb.id) return;
+    threadsUnreadKbId = null;
+    renderThread();
+    hooks.renderRail();
+    renderHistory();
+    updateChatChrome();
+  }
+
+  onLocalServiceBack(() => {
+    rereadThreads().catch(() => {});
+  });
+
   /**
    * Enters the knowledge-base view: a running answer is stopped and saved first, then the list
    * is reloaded, the per-knowledge-base state reset, the documents and threads loaded, and what
@@ -435,12 +455,14 @@ export function mountConversationView({ state, api, apiBase, accessKeyHeaders, t
     if (sort instanceof HTMLSelectElement) sort.value = state.docSort === 'name' ? 'name' : 'recent';
     await (docsRequest ? docsRequest.apply() : hooks.refreshDocs());
     state.historyOpen = false;
+    threadsUnreadKbId = null;
     try {
       await conversation.loadThreads(kb.id, threadsRequest);
     } catch (err) {
       state.messages = [];
       state.activeThreadId = null;
       state.threadList = [];
+      threadsUnreadKbId = kb.id;
       toast(errorMessage(err) || '对话没有读出来');
     }
     const threadId = takeSessionValue(STORAGE_KEYS.openThread);

@@ -6,7 +6,7 @@
  * `createConversation` receives the page's collaborators and returns the operations the
  * conversation view (`conversation-view.ts`) wires. Received text only ever becomes text nodes here.
  */
-import { buildAskRequest, createFrameReader, finishAskMessage, parseFrame, applyAskEvent, type AskOutcome } from './ask-stream.ts';
+import { buildAskRequest, createFrameReader, finishAskMessage, parseFrame, applyAskEvent, splitAnswerFailure, type AskOutcome } from './ask-stream.ts';
 import { formatAgentFormReplyUserText, paintAgentForms, type AgentFormEntry } from './agent-choice-form.ts';
 import { type AgentFormReply, sanitizeUserVisibleAnswer } from '../shared/index.ts';
 import { webSearchOn } from './composer-chrome.ts';
@@ -690,6 +690,21 @@ export function createConversation(deps: ConversationDeps) {
     return deliverableStepFromMessage(message) ? redactDeliverableDownloadPaths(text, true) : text;
   }
 
+  /**
+   * Fills an answer bubble: the model's text as Markdown, then its failure lines as plain text,
+   * so that nothing in a message the page or the server wrote becomes a path button or a mark.
+   */
+  function paintAnswerText(bubble: HTMLElement, text: string): void {
+    const { answer, failure } = splitAnswerFailure(text);
+    if (failure === '' || answer.trim() !== '') fillMarkdown(bubble, answer);
+    else bubble.replaceChildren();
+    if (failure === '') return;
+    const line = document.createElement('p');
+    line.className = 'answer-failure-text';
+    line.textContent = failure;
+    bubble.append(line);
+  }
+
   /** Repaints one message in place; nothing when it has no view. */
   function paintBubble(message: ThreadMsg): void {
     const view = views.get(message);
@@ -698,7 +713,7 @@ export function createConversation(deps: ConversationDeps) {
       view.bubble.textContent = message.text;
       return;
     }
-    fillMarkdown(view.bubble, assistantBubbleMarkdown(message));
+    paintAnswerText(view.bubble, assistantBubbleMarkdown(message));
     bindCiteMarksOnBubble(view.bubble, message);
     paintMcpInstallForms(message, view.mcpHost, {
       api,

@@ -13,6 +13,7 @@ import {
   messageOr,
   notePopupClosed,
   notePopupOpened,
+  onLocalServiceBack,
   onLocalServiceDown,
   STORAGE_KEYS,
   localStore,
@@ -110,6 +111,19 @@ export function mountPageFrame({ state, api, toast }: PageContext, hooks: PageFr
    * a failed `fillSettings`; a failed knowledge-base list on the home stands in `homeMeta`.
    */
   async function renderRoute(): Promise<void> {
+    try {
+      await renderRouteOnce();
+      routeRenderFailed = false;
+    } catch (err) {
+      routeRenderFailed = true;
+      throw err;
+    }
+  }
+
+  /** Whether the last render of a route failed (the view is not filled); it is rendered again once the server answers. */
+  let routeRenderFailed = false;
+
+  async function renderRouteOnce(): Promise<void> {
     const route = parseRoute();
     state.route = route;
     if (route.name === 'chat') {
@@ -130,6 +144,17 @@ export function mountPageFrame({ state, api, toast }: PageContext, hooks: PageFr
     const [list] = await Promise.allSettled([hooks.loadKbs(), hooks.loadHomeDashboard()]);
     hooks.renderHome();
     if (list.status === 'rejected') hooks.setHomeMeta(errorMessage(list.reason));
+    else if (state.homeDashboardError !== null) hooks.setHomeMeta(state.homeDashboardError);
+  }
+
+  /**
+   * Once the server answers after an outage, the view shown reads again what it shows: home its
+   * lists, and any view whose last render failed. (The knowledge-base view reloads its own
+   * parts.)
+   */
+  function renderAfterOutage(): void {
+    if (state.route.name !== 'home' && !routeRenderFailed) return;
+    renderRoute().catch((err) => toast(errorMessage(err), 'error'));
   }
 
   /** Goes to a hash route; the hash already shown is rendered again (a failure becomes a toast). */
@@ -393,6 +418,10 @@ export function mountPageFrame({ state, api, toast }: PageContext, hooks: PageFr
    */
   async function boot(bind: () => void): Promise<void> {
     onLocalServiceDown(() => paintServiceDown(true));
+    onLocalServiceBack(() => {
+      paintServiceDown(false);
+      renderAfterOutage();
+    });
     await runSoftwareBootInit({ api });
     bind();
     void Promise.resolve()

@@ -392,6 +392,12 @@ export function createHomeScreen(deps: HomeScreenDeps): HomeScreen {
     card.className = 'home-empty';
     const line = document.createElement('p');
     line.className = 'home-empty-line';
+    // A list never read is not an empty one: the meta line says why it could not be read.
+    if (state.kbsLoadError !== null) {
+      line.textContent = '知识库列表没有读出来。';
+      card.append(line, button('重新读取', 'btn btn-primary', () => deps.go('#/')));
+      return card;
+    }
     line.textContent = '还没有本地知识库，从新建第一个库开始。';
     card.append(line, button('新建知识库', 'btn btn-primary', () => byId('btnNewKb')?.click()));
     return card;
@@ -403,7 +409,12 @@ export function createHomeScreen(deps: HomeScreenDeps): HomeScreen {
     return target ? renderHomeContinueButton(target) : null;
   }
 
+  /** Reads the home's lists again (the route rendered anew). */
+  const rereadAction = { label: '重新读取', run: () => deps.go('#/') };
+
   function renderHomeRecentList(): HTMLElement {
+    // A dashboard that could not be read is not an empty one.
+    const unread = state.homeDashboard === null && state.homeDashboardError !== null;
     const section = document.createElement('section');
     section.className = 'home-recent';
     section.setAttribute('aria-label', '最近在用');
@@ -416,8 +427,9 @@ export function createHomeScreen(deps: HomeScreenDeps): HomeScreen {
     columns.append(
       renderHomeRecentColumn({
         title: '问答历史',
-        emptyText: '还没有问答记录。',
-        emptyAction: { label: '开始问答', run: () => textInput('homeCommandInput')?.focus() },
+        ...(unread
+          ? { emptyText: '问答记录没有读出来。', emptyAction: rereadAction }
+          : { emptyText: '还没有问答记录。', emptyAction: { label: '开始问答', run: () => textInput('homeCommandInput')?.focus() } }),
         items: buildHomeHistoryItems(state.homeDashboard, state.homeContinueId, recentActions),
         expanded: state.homeRecentHistoryExpanded,
         onToggle: () => {
@@ -427,14 +439,18 @@ export function createHomeScreen(deps: HomeScreenDeps): HomeScreen {
       }),
       renderHomeRecentColumn({
         title: '交付物',
-        emptyText: '在对话里导出 Word 或公文后会出现在这里。',
-        emptyAction: {
-          label: '打开知识库',
-          run: () => {
-            const kb = selectedHomeKb() ?? state.kbs[0];
-            if (kb) goKb(idOf(kb));
-          },
-        },
+        ...(unread
+          ? { emptyText: '交付物记录没有读出来。', emptyAction: rereadAction }
+          : {
+              emptyText: '在对话里导出 Word 或公文后会出现在这里。',
+              emptyAction: {
+                label: '打开知识库',
+                run: () => {
+                  const kb = selectedHomeKb() ?? state.kbs[0];
+                  if (kb) goKb(idOf(kb));
+                },
+              },
+            }),
         items: buildHomeDeliverableItems(state.homeDashboard, recentActions),
         expanded: state.homeRecentDeliverablesExpanded,
         onToggle: () => {

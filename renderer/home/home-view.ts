@@ -2,7 +2,7 @@
  * The home view's top-level operations: the knowledge-base list and the dashboard it shows, the
  * meta line, and the wiring of the command box and the create dialog.
  */
-import { attachImeCompositionSession, confirmBox, isSendEnter } from '../common/index.ts';
+import { attachImeCompositionSession, confirmBox, errorMessage, isSendEnter } from '../common/index.ts';
 import type { ControlWiring, PageContext, ServerRecord } from '../common/index.ts';
 import { HOME_RECENT_FETCH_CAP } from './home-recent.ts';
 import { createHomeScreen } from './home-screen.ts';
@@ -35,7 +35,14 @@ export function mountHomeView({ state, api, toast, runControl }: PageContext, ho
 
   /** Loads the knowledge bases; the open one is replaced by its loaded record, or dropped when gone. */
   async function loadKbs(): Promise<void> {
-    const reply = await api('/kb');
+    let reply: ServerRecord;
+    try {
+      reply = await api('/kb');
+    } catch (err) {
+      state.kbsLoadError = errorMessage(err) || '知识库列表没有读出来';
+      throw err;
+    }
+    state.kbsLoadError = null;
     state.kbs = listOf(reply.items);
     if (state.kb) {
       const openId = state.kb.id;
@@ -44,12 +51,14 @@ export function mountHomeView({ state, api, toast, runControl }: PageContext, ho
     syncHomePinnedKbIdsFromKbs();
   }
 
-  /** Loads the home dashboard; a failed load leaves none. Never rejects. */
+  /** Loads the home dashboard; a failed load leaves none and its message. Never rejects. */
   async function loadHomeDashboard(): Promise<void> {
     try {
       state.homeDashboard = await api(`/home/dashboard?limit=${HOME_RECENT_FETCH_CAP}`);
-    } catch {
+      state.homeDashboardError = null;
+    } catch (err) {
       state.homeDashboard = null;
+      state.homeDashboardError = errorMessage(err) || '最近的记录没有读出来';
     }
   }
 

@@ -4,7 +4,7 @@
  * hooks), the lazily created notes panel and smart classification, the upload dialog with its
  * batch, the knowledge-base dialogs, and the reload of busy documents.
  */
-import { $, $$, actionConfirmBox, closePops, confirmBox, embedNotReadyText, errorMessage, fillMarkdown, stopping, wireControls } from '../common/index.ts';
+import { $, $$, actionConfirmBox, closePops, confirmBox, embedNotReadyText, errorMessage, fillMarkdown, onLocalServiceBack, stopping, wireControls } from '../common/index.ts';
 import type { ControlWiring, PageContext, ServerRecord } from '../common/index.ts';
 import { createDocChunksRail } from './doc-chunks.ts';
 import { createDocsColumn, type DocsRequest } from './docs-column.ts';
@@ -176,6 +176,15 @@ export function mountKbWorkspace({ state, api, toast }: PageContext, hooks: KbWo
       hooks.artifactsPanel()?.render(body).catch((err: unknown) => toast(errorMessage(err)));
     }
   }
+
+  // Once the server answers after an outage, the open knowledge base reads its documents and
+  // the notes tab its note again, and a note edit that could not be saved meanwhile is saved
+  // (the rail draw flushes the open editor first and keeps it in place).
+  onLocalServiceBack(() => {
+    if (state.route.name !== 'chat' || !state.kb) return;
+    refreshDocs().catch(() => {});
+    if (state.rail === 'notes') renderRail();
+  });
 
   /** Saves a note editor at once when it has unsaved text. */
   async function flushKbNote(editor: HTMLElement | null): Promise<void> {
