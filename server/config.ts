@@ -36,7 +36,7 @@ export const ENV_VARIABLES = [
     meaning: 'data directory',
     default: '`~/.local/share/Tessaryn` (Linux), `~/Library/Application Support/Tessaryn` (macOS), `%APPDATA%\\Tessaryn` (Windows)',
   },
-  { name: 'TESSARYN_API_HOST', meaning: 'listening host; `0.0.0.0` listens on every interface', default: '`127.0.0.1`' },
+  { name: 'TESSARYN_API_HOST', meaning: 'listening host; `0.0.0.0` listens on every interface; any host but a loopback one asks other machines for the access key', default: '`127.0.0.1`' },
   { name: 'TESSARYN_API_PORT', meaning: 'listening port', default: `\`${DEFAULT_API_PORT}\`` },
   { name: 'TESSARYN_MEILI_PORT', meaning: 'search-engine port on 127.0.0.1', default: `\`${DEFAULT_MEILI_PORT}\`` },
   { name: 'TESSARYN_MEILI_MASTER_KEY', meaning: 'search-engine master key', default: 'generated once into `meili.key`' },

@@ -115,7 +115,10 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
  */
 export async function listenApi(app: FastifyInstance, port: number, host: string = config.apiHost): Promise<void> {
   await app.listen({ port, host });
-  if (!apiAlsoListensOnLoopback(host)) return;
+  // A host name may have resolved to a loopback or wildcard address, which needs nothing beside it.
+  const bound = app.server.address();
+  const boundHost = typeof bound === 'object' && bound !== null ? bound.address : host;
+  if (!apiAlsoListensOnLoopback(host) || !apiAlsoListensOnLoopback(boundHost)) return;
   const loopback = net.createServer({ allowHalfOpen: true, noDelay: true }, (socket) => app.server.emit('connection', socket));
   try {
     await new Promise<void>((resolve, reject) => {
