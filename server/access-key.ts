@@ -6,8 +6,8 @@ import { config } from './config.ts';
 const ACCESS_KEY_FILE = 'api.key';
 
 /**
- * The key that requests from other hosts must carry when the server listens on every
- * interface. Created once in the data directory, readable by the owner only.
+ * The key that requests from other hosts must carry while other machines can reach the
+ * server. Created once in the data directory, readable by the owner only.
  */
 export function readOrCreateAccessKey(dataDir: string = config.dataDir): string {
   const file = path.join(dataDir, ACCESS_KEY_FILE);

@@ -6,6 +6,8 @@ import {
   DEFAULT_LLM_BASE_URL,
   ENV_VARIABLES,
   apiAccessUrls,
+  apiAlsoListensOnLoopback,
+  apiOpenToNetwork,
   apiUrl,
   assertHttpUrl,
   cleanApiKey,
@@ -101,6 +103,34 @@ describe('small resolvers', () => {
     } as never;
     expect(apiAccessUrls(ifaces)).toEqual(['http://127.0.0.1:17890', 'http://192.168.1.5:17890', 'http://10.0.0.7:17890']);
     expect(apiUrl()).toBe('http://127.0.0.1:17890');
+
+    process.env.TESSARYN_API_HOST = '::';
+    expect(apiAccessUrls(ifaces)).toEqual(['http://127.0.0.1:17890', 'http://192.168.1.5:17890', 'http://10.0.0.7:17890']);
+    process.env.TESSARYN_API_HOST = '192.168.1.5';
+    expect(apiAccessUrls(ifaces)).toEqual(['http://127.0.0.1:17890', 'http://192.168.1.5:17890']);
+    expect(apiUrl()).toBe('http://127.0.0.1:17890');
+    process.env.TESSARYN_API_HOST = 'fd00::5';
+    expect(apiAccessUrls(ifaces)).toEqual(['http://127.0.0.1:17890', 'http://[fd00::5]:17890']);
+  });
+
+  it.each([
+    // host, open to the network, also listening on 127.0.0.1
+    ['127.0.0.1', false, false],
+    ['127.1.2.3', false, false],
+    ['localhost', false, false],
+    ['LOCALHOST', false, false],
+    ['::1', false, false],
+    ['[::1]', false, false],
+    ['::ffff:127.0.0.1', false, false],
+    ['0.0.0.0', true, false],
+    ['::', true, false],
+    ['192.168.1.5', true, true],
+    ['10.0.0.7', true, true],
+    ['fd00::5', true, true],
+    ['mybox.lan', true, true],
+    ['127.example.com', true, true],
+  ])('listening on %s opens the server to the network: %s (and on loopback beside it: %s)', (host, open, alsoLoopback) => {
+    expect([apiOpenToNetwork(host), apiAlsoListensOnLoopback(host)]).toEqual([open, alsoLoopback]);
   });
 });
 

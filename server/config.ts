@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -35,7 +36,7 @@ export const ENV_VARIABLES = [
     meaning: 'data directory',
     default: '`~/.local/share/Tessaryn` (Linux), `~/Library/Application Support/Tessaryn` (macOS), `%APPDATA%\\Tessaryn` (Windows)',
   },
-  { name: 'TESSARYN_API_HOST', meaning: 'listening host; `0.0.0.0` listens on every interface', default: '`127.0.0.1`' },
+  { name: 'TESSARYN_API_HOST', meaning: 'listening host; `0.0.0.0` listens on every interface; any host but a loopback one asks other machines for the access key', default: '`127.0.0.1`' },
   { name: 'TESSARYN_API_PORT', meaning: 'listening port', default: `\`${DEFAULT_API_PORT}\`` },
   { name: 'TESSARYN_MEILI_PORT', meaning: 'search-engine port on 127.0.0.1', default: `\`${DEFAULT_MEILI_PORT}\`` },
   { name: 'TESSARYN_MEILI_MASTER_KEY', meaning: 'search-engine master key', default: 'generated once into `meili.key`' },
@@ -436,9 +437,42 @@ export function meiliUrl(): string {
   return `http://127.0.0.1:${config.meiliPort}`;
 }
 
+/** A listening host that takes connections from this machine alone: `localhost`, 127.0.0.0/8 or ::1. */
+export function isLoopbackHost(host: string): boolean {
+  let h = host.trim().toLowerCase();
+  if (h.startsWith('[') && h.endsWith(']')) h = h.slice(1, -1);
+  if (h === 'localhost' || h === '::1') return true;
+  if (h.startsWith('::ffff:')) h = h.slice('::ffff:'.length);
+  return net.isIPv4(h) && h.startsWith('127.');
+}
+
+/** A listening host that stands for every interface of the machine. */
+export function isWildcardHost(host: string): boolean {
+  const h = host.trim().toLowerCase();
+  return h === '0.0.0.0' || h === '::' || h === '[::]';
+}
+
+/**
+ * Whether the server can be reached from other machines: with any listening host but a loopback
+ * one (every interface, a LAN address, a host name). Such a server asks every caller that is not
+ * on loopback for the access key, and prints its network addresses with the key.
+ */
+export function apiOpenToNetwork(host: string = config.apiHost): boolean {
+  return !isLoopbackHost(host);
+}
+
+/**
+ * Whether the server listens on 127.0.0.1 beside its host, so that the page and the desktop
+ * shell on this machine reach it there without the key: for a single address of the network
+ * (every interface includes loopback already).
+ */
+export function apiAlsoListensOnLoopback(host: string = config.apiHost): boolean {
+  return apiOpenToNetwork(host) && !isWildcardHost(host);
+}
+
 export function apiDisplayHost(): string {
   const host = config.apiHost;
-  return host === '0.0.0.0' ? '127.0.0.1' : host;
+  return apiOpenToNetwork(host) ? '127.0.0.1' : host;
 }
 
 export function apiUrl(): string {
@@ -457,14 +491,18 @@ export function lanAddresses(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> 
   return kept.slice(0, 2);
 }
 
+function hostInUrl(host: string): string {
+  return net.isIPv6(host) ? `[${host}]` : host;
+}
+
 export function apiAccessUrls(interfaces?: NodeJS.Dict<os.NetworkInterfaceInfo[]>): string[] {
   const port = config.apiPort;
   const host = config.apiHost;
   const urls = [`http://127.0.0.1:${port}`];
-  if (host === '0.0.0.0') {
+  if (isWildcardHost(host)) {
     for (const addr of lanAddresses(interfaces)) urls.push(`http://${addr}:${port}`);
   } else if (host !== '127.0.0.1') {
-    urls.push(`http://${host}:${port}`);
+    urls.push(`http://${hostInUrl(host)}:${port}`);
   }
   return urls;
 }

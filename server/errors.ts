@@ -39,6 +39,14 @@ export class ServerFaultError extends HttpError {
   }
 }
 
+/** A request this caller may not make, such as one from another machine that only this machine may make (403). */
+export class ForbiddenError extends HttpError {
+  constructor(message: string) {
+    super(403, message);
+    this.name = 'ForbiddenError';
+  }
+}
+
 /** A record the request names does not exist (404). */
 export class NotFoundError extends HttpError {
   constructor(message: string) {

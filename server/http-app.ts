@@ -1,10 +1,11 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { config } from './config.ts';
+import { apiAlsoListensOnLoopback, apiOpenToNetwork, config } from './config.ts';
 import { accessKeyMatches } from './access-key.ts';
 import { apiRouter, type ApiRouterOptions } from './routes/api.ts';
 import { installPeerGate } from './routes/peer-gate.ts';
@@ -60,7 +61,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     requestTimeout: REQUEST_TIME_LIMIT_MS,
     http: { headersTimeout: HEADERS_TIME_LIMIT_MS, connectionsCheckingInterval: TIME_LIMIT_CHECK_MS },
   });
-  if (config.apiHost === '0.0.0.0') {
+  if (apiOpenToNetwork()) {
     const accessKey = opts.accessKey ?? '';
     installPeerGate(app, { keyMatches: (given) => accessKey !== '' && accessKeyMatches(accessKey, given) });
   }
@@ -105,4 +106,31 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     reply.code(404).send({ error: 'Not Found', statusCode: 404 });
   });
   return app;
+}
+
+/**
+ * Listens on the port at the host; for a single network address also on 127.0.0.1, where the
+ * page and the desktop shell on this machine reach the server without the key. The connections
+ * taken there are the HTTP server's own, closed with it.
+ */
+export async function listenApi(app: FastifyInstance, port: number, host: string = config.apiHost): Promise<void> {
+  await app.listen({ port, host });
+  // A host name may have resolved to a loopback or wildcard address, which needs nothing beside it.
+  const bound = app.server.address();
+  const boundHost = typeof bound === 'object' && bound !== null ? bound.address : host;
+  if (!apiAlsoListensOnLoopback(host) || !apiAlsoListensOnLoopback(boundHost)) return;
+  const loopback = net.createServer({ allowHalfOpen: true, noDelay: true }, (socket) => app.server.emit('connection', socket));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      loopback.once('error', reject);
+      loopback.listen(port, '127.0.0.1', () => {
+        loopback.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  app.server.once('close', () => loopback.close());
 }

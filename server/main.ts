@@ -1,9 +1,9 @@
 import './load-env.ts';
 import type { FastifyInstance } from 'fastify';
 import { readOrCreateAccessKey } from './access-key.ts';
-import { apiAccessUrls, clearWorkTemp, config, ensureDirs, makeDataDirPrivate, usePrivateUmask } from './config.ts';
+import { apiAccessUrls, apiOpenToNetwork, clearWorkTemp, config, ensureDirs, makeDataDirPrivate, usePrivateUmask } from './config.ts';
 import { DataDirInUseError, lockDataDir } from './data-dir-lock.ts';
-import { buildApp } from './http-app.ts';
+import { buildApp, listenApi } from './http-app.ts';
 import { requireHealthyMeiliOnStartup, startMeilisearch, stopMeilisearch } from './meili-process.ts';
 import { exitWhenParentGoes } from './parent-watch.ts';
 import { closeDb, getDb } from './services/db.ts';
@@ -109,7 +109,7 @@ async function main(): Promise<void> {
     // What the jobs of an earlier process left in the work folder, uploads being received among it.
     clearWorkTemp();
     bootToolsetWorker();
-    if (config.apiHost === '0.0.0.0') accessKey = readOrCreateAccessKey();
+    if (apiOpenToNetwork()) accessKey = readOrCreateAccessKey();
   } catch (err) {
     if (err instanceof DataDirInUseError) {
       console.error(err.message);
@@ -137,7 +137,7 @@ async function main(): Promise<void> {
   const port = config.apiPort;
   try {
     app = await buildApp({ accessKey });
-    await app.listen({ port, host: config.apiHost });
+    await listenApi(app, port);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') console.error(`端口 ${port} 已被占用`);
     else console.error('[tessaryn]', err);

@@ -267,7 +267,7 @@ export interface ServerChild {
 export function spawnServerChild(options: ServerChildOptions): ServerChild {
   const proc = spawn(options.command, options.args, { cwd: options.cwd, env: options.env, stdio: watchedStdio(['ignore', 'pipe', 'pipe']) });
   fs.mkdirSync(options.logDir, { recursive: true, mode: 0o700 });
-  // The server logs its LAN access key when it listens on every interface: the log is the user's alone.
+  // The server logs its access key when other machines can reach it: the log is the user's alone.
   const logFd = fs.openSync(path.join(options.logDir, 'server.log'), 'a', 0o600);
   let logOpen = true;
   const boot = createBootBuffer();

@@ -40,7 +40,8 @@
  * `GET /models` answers `setModels(ids)` (default `fake-chat`, `fake-reasoner`) as an OpenAI
  * model list, or any reply given to `setModels(reply)`.
  *
- * Options of `startFakeOpenAI`: `apiKey` (requests with another bearer key get 401),
+ * Options of `startFakeOpenAI`: `apiKey` (requests with another bearer key get 401), `host` (an
+ * address of a network namespace the test made itself, in place of 127.0.0.1),
  * `refuseResponseFormat` (chat requests carrying `response_format` get a 400 without using a
  * scripted reply; also settable later as `llm.refuseResponseFormat`). Image content parts and
  * `response_format` are otherwise accepted and recorded like any other field.
@@ -107,6 +108,8 @@ export interface RecordedRequest {
 
 export interface FakeOpenAIOptions {
   apiKey?: string;
+  /** The address it listens on: 127.0.0.1, or an address of a network namespace the test made. */
+  host?: string;
   refuseResponseFormat?: boolean;
 }
 
@@ -380,10 +383,11 @@ export async function startFakeOpenAI(options: FakeOpenAIOptions = {}): Promise<
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve) => server.listen(0, host, () => resolve()));
   const port = (server.address() as AddressInfo).port;
   fake.port = port;
-  fake.baseUrl = `http://127.0.0.1:${port}/v1`;
+  fake.baseUrl = `http://${host}:${port}/v1`;
   return fake;
 }
 

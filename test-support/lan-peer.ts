@@ -8,6 +8,7 @@
  */
 import http from 'node:http';
 import net from 'node:net';
+import { startFakeOpenAI, turn } from './fake-openai.ts';
 
 export interface RequestTask {
   kind: 'request';
@@ -32,14 +33,18 @@ export interface RequestResult {
   body: string;
 }
 
-/** Sends a request head that announces a large body, and no body at all. */
+/** Sends a request head, announcing a large body or none, and no body at all. */
 export interface HeadOnlyTask {
   kind: 'head-only';
   host: string;
   port: number;
   localAddress: string;
+  /** POST unless told. */
+  method?: string;
+  /** The request target as sent: a path, or an absolute address (absolute form). */
   path: string;
-  contentLength: number;
+  /** The announced body length; no Content-Length header when left out. */
+  contentLength?: number;
   /** How long to wait for an answer before giving up. */
   timeoutMs: number;
 }
@@ -133,7 +138,44 @@ function startSlowUpload(port: number, urlPath: string): SlowUpload {
   };
 }
 
-export type PeerTask = RequestTask | RequestsTask | HeadOnlyTask | FloodTask;
+/**
+ * Opens `count` connections from `crowdAddress` that send nothing, waits until each is open or
+ * closed, then sends `request` (from another address) and reports its answer.
+ */
+export interface CrowdTask {
+  kind: 'crowd';
+  host: string;
+  port: number;
+  crowdAddress: string;
+  count: number;
+  request: Omit<RequestTask, 'kind'>;
+  timeoutMs: number;
+}
+
+export interface CrowdResult {
+  /** Crowd connections the server had accepted and not closed when the request was sent. */
+  openAtRequest: number;
+  answer: { status?: number; error?: string };
+}
+
+/**
+ * Starts a fake chat model on `modelHost` that records every request and answers every chat
+ * with one short turn, then sends the requests one after the other, each text `{{model}}` in a
+ * body replaced by the model's base address. Reports the answers and the bearer keys the model saw.
+ */
+export interface RecordingModelTask {
+  kind: 'recording-model';
+  modelHost: string;
+  requests: Array<Omit<RequestTask, 'kind'>>;
+}
+
+export interface RecordingModelResult {
+  results: RequestResult[];
+  /** The bearer key of every request the model received, in order ("" for none). */
+  seenKeys: string[];
+}
+
+export type PeerTask = RequestTask | RequestsTask | HeadOnlyTask | FloodTask | CrowdTask | RecordingModelTask;
 
 function request(task: Omit<RequestTask, 'kind'>): Promise<RequestResult> {
   return new Promise((resolve, reject) => {
@@ -158,9 +200,8 @@ function headOnly(task: HeadOnlyTask): Promise<HeadOnlyResult> {
     let received = '';
     socket.setEncoding('latin1');
     socket.on('connect', () => {
-      socket.write(
-        `POST ${task.path} HTTP/1.1\r\nHost: ${task.host}:${task.port}\r\nContent-Type: application/json\r\nContent-Length: ${task.contentLength}\r\n\r\n`,
-      );
+      const length = task.contentLength === undefined ? '' : `Content-Type: application/json\r\nContent-Length: ${task.contentLength}\r\n`;
+      socket.write(`${task.method ?? 'POST'} ${task.path} HTTP/1.1\r\nHost: ${task.host}:${task.port}\r\n${length}\r\n`);
     });
     const head = () => {
       const end = received.indexOf('\r\n\r\n');
@@ -258,6 +299,60 @@ async function flood(task: FloodTask): Promise<FloodResult> {
   return { connected, answered, early, late, openAtLate, upload: uploaded };
 }
 
+async function crowd(task: CrowdTask): Promise<CrowdResult> {
+  const sockets: net.Socket[] = [];
+  let settled = 0;
+  let open = 0;
+  for (let i = 0; i < task.count; i++) {
+    const socket = net.connect({ host: task.host, port: task.port, localAddress: task.crowdAddress });
+    sockets.push(socket);
+    let counted = false;
+    const settle = () => {
+      if (!counted) {
+        counted = true;
+        settled++;
+      }
+    };
+    socket.on('connect', () => {
+      open++;
+      socket.once('close', () => open--);
+      settle();
+    });
+    socket.on('error', () => {});
+    socket.once('close', settle);
+  }
+  await until(() => settled === task.count, task.timeoutMs);
+  const openAtRequest = open;
+  const answer = await new Promise<CrowdResult['answer']>((resolve) => {
+    const { request: r } = task;
+    const req = http.request(
+      { host: r.host, port: r.port, localAddress: r.localAddress, method: r.method, path: r.path, headers: r.headers, agent: false, timeout: task.timeoutMs },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode }));
+        res.on('error', (err) => resolve({ error: err.message }));
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error(`no answer within ${task.timeoutMs} ms`)));
+    req.on('error', (err) => resolve({ error: err.message }));
+    req.end(r.body);
+  });
+  for (const socket of sockets) socket.destroy();
+  return { openAtRequest, answer };
+}
+
+async function recordingModel(task: RecordingModelTask): Promise<RecordingModelResult> {
+  const model = await startFakeOpenAI({ host: task.modelHost });
+  model.setFallback(turn({ content: '好的。' }));
+  try {
+    const results: RequestResult[] = [];
+    for (const one of task.requests) results.push(await request({ ...one, body: one.body?.replaceAll('{{model}}', model.baseUrl) }));
+    return { results, seenKeys: model.requests.map((r) => r.apiKey) };
+  } finally {
+    await model.close();
+  }
+}
+
 async function run(task: PeerTask): Promise<unknown> {
   switch (task.kind) {
     case 'request':
@@ -271,6 +366,10 @@ async function run(task: PeerTask): Promise<unknown> {
       return headOnly(task);
     case 'flood':
       return flood(task);
+    case 'crowd':
+      return crowd(task);
+    case 'recording-model':
+      return recordingModel(task);
   }
 }
 

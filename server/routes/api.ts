@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { accessKeyMatches } from '../access-key.ts';
-import { config } from '../config.ts';
+import { apiOpenToNetwork } from '../config.ts';
 import { checkRequest } from './guard.ts';
 import { healthRoutes } from './health.ts';
 import { kbRoutes } from './kb-routes.ts';
@@ -10,7 +10,7 @@ import { threadRoutes } from './thread-routes.ts';
 import type { PageFetcher } from './document-routes.ts';
 
 export interface ApiRouterOptions {
-  /** Key that peers on other hosts must carry while the server listens on every interface. */
+  /** Key that peers on other hosts must carry while other machines can reach the server. */
   accessKey?: string;
   /** The page fetcher of URL ingestion; the platform client and system resolver when not given. */
   pageFetcher?: PageFetcher;
@@ -35,7 +35,7 @@ const routeFamilies: Array<(app: FastifyInstance, opts: ApiRouterOptions) => Pro
 
 /** The router of every `/api` route, with the request guard in front of them. */
 export const apiRouter: FastifyPluginAsync<ApiRouterOptions> = async (app, opts) => {
-  const openToNetwork = config.apiHost === '0.0.0.0';
+  const openToNetwork = apiOpenToNetwork();
   const accessKey = opts.accessKey ?? '';
 
   const refusalFor = (request: FastifyRequest) =>

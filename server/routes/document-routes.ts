@@ -5,8 +5,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { BadRequestError, ConflictError, NotFoundError } from '../errors.ts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { BadRequestError, ConflictError, ForbiddenError, NotFoundError } from '../errors.ts';
 import { DOC_NOT_FOUND_MESSAGE } from '../messages.ts';
 import { failureMessage } from '../disk-space.ts';
 import { applyMetadataJsonPatch } from '../services/kb/index.ts';
@@ -32,8 +32,8 @@ import { openKbLocalPath } from '../services/kb/index.ts';
 import { applySmartClassifyPlan, proposeSmartClassify } from '../services/conversation/index.ts';
 import { listDocumentChunks } from '../services/toolset/index.ts';
 import { bodyOf, list, param, parseClientMetadataField, parseOptionalMs, strictText, text, type Body } from './body.ts';
-import { LOCAL_OPEN_ONLY } from './guard.ts';
-import { fromThisMachineOnly } from './peer-gate.ts';
+import { LOCAL_OPEN_ONLY, LOCAL_PATH_ONLY } from './guard.ts';
+import { fromAnotherMachine, fromThisMachineOnly } from './peer-gate.ts';
 import { requireKb, withFailureStatus, withRouteStatus } from './respond.ts';
 import { NO_FILE_MESSAGE, removeStaged, stageUpload, type StagedFile } from './upload-staging.ts';
 
@@ -120,13 +120,15 @@ function rebuildModeOf(result: IngestResult): unknown {
 // Routes.
 
 /** Ingests a staged upload; its name, size and original path are checked first (400). */
-async function ingestUpload(kbId: string, file: StagedFile, fields: Body): Promise<IngestResult> {
+async function ingestUpload(kbId: string, file: StagedFile, fields: Body, fromNetwork: boolean): Promise<IngestResult> {
   const name = flattenUploadName(file.originalname || path.basename(file.path));
   if (!isIngestFilename(name)) throw new BadRequestError(FORMAT_REFUSAL);
   const sizeRefusal = uploadSizeLimitMessage(name, file.size);
   if (sizeRefusal !== undefined) throw new BadRequestError(sizeRefusal);
   const folderId = strictText(fields.folderId);
   const source = knownSourcePathOf(fields);
+  // Whether a path names a file of this machine is this machine's user's business alone.
+  if (source.given && fromNetwork) throw new ForbiddenError(LOCAL_PATH_ONLY);
   if (source.given && source.path === null) throw new BadRequestError('原路径不存在或不是文件');
   const knownSourcePath = source.given && source.path !== null && !isIngestStagingPath(source.path) ? source.path : null;
   // The staging file goes away after this request, so the pipeline always stores a managed
@@ -142,12 +144,12 @@ async function ingestUpload(kbId: string, file: StagedFile, fields: Body): Promi
   );
 }
 
-async function handleUpload(kbId: string, request: Parameters<typeof stageUpload>[0]): Promise<IngestResult> {
+async function handleUpload(kbId: string, request: FastifyRequest): Promise<IngestResult> {
   if (!request.isMultipart()) throw new BadRequestError(NO_FILE_REFUSAL);
   const { file, fields } = await stageUpload(request);
   if (!file) throw new BadRequestError(NO_FILE_REFUSAL);
   try {
-    return await ingestUpload(kbId, file, fields);
+    return await ingestUpload(kbId, file, fields, fromAnotherMachine(request));
   } finally {
     // Removed before the answer goes out, so no staging file outlives its request.
     await removeStaged(file).catch(() => {});
@@ -201,7 +203,7 @@ export function documentRoutes(app: FastifyInstance, opts: DocumentRouteOptions 
 
   app.post<{ Params: IdParams }>('/kb/:id/upload', withFailureStatus(500), (request) => handleUpload(param(request.params.id), request));
 
-  app.post<{ Params: IdParams }>('/kb/:id/ingest-paths', async (request) => {
+  app.post<{ Params: IdParams }>('/kb/:id/ingest-paths', fromThisMachineOnly(LOCAL_PATH_ONLY), async (request) => {
     const body = bodyOf(request.body);
     return ingestPaths(param(request.params.id), list(body.paths), strictText(body.folderId));
   });

@@ -7,6 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { sameServerAddress } from '../config.ts';
 import { errorMessage } from '../errors.ts';
 import {
+  enterprisePrivateReachStored,
+  enterpriseSaveWidensReach,
   getEnterpriseKbConnection,
   listEnterpriseKbConnectionsPublic,
   saveEnterpriseKbConnections,
@@ -14,6 +16,8 @@ import {
   type EnterpriseKbConnection,
 } from '../services/search/index.ts';
 import { bodyOf, flag, list, text, type Body } from './body.ts';
+import { LOCAL_ADDRESS_ONLY, LOCAL_PRIVATE_NETWORK_ONLY } from './guard.ts';
+import { refuseFromNetwork } from './peer-gate.ts';
 import { withFailureStatus } from './respond.ts';
 
 /** The connection under test: the body's fields over the stored connection its `id` names. */
@@ -39,13 +43,26 @@ export function connectionUnderTest(body: Body): EnterpriseKbConnection {
 export function enterpriseRoutes(app: FastifyInstance): void {
   app.get('/enterprise-kb/connections', async () => ({ items: listEnterpriseKbConnectionsPublic() }));
 
-  app.put('/enterprise-kb/connections', withFailureStatus(400), async (request) => ({
-    items: saveEnterpriseKbConnections(list(bodyOf(request.body).connections)),
-  }));
+  app.put('/enterprise-kb/connections', withFailureStatus(400), async (request, reply) => {
+    const connections = list(bodyOf(request.body).connections);
+    // From another machine no saved connection moves to another address, and the private switch
+    // counts only where this machine's user turned it on.
+    const widened = enterpriseSaveWidensReach(connections);
+    if (widened !== null) {
+      const refused = refuseFromNetwork(request, reply, widened === 'address' ? LOCAL_ADDRESS_ONLY : LOCAL_PRIVATE_NETWORK_ONLY);
+      if (refused) return refused;
+    }
+    return { items: saveEnterpriseKbConnections(connections) };
+  });
 
   app.post('/enterprise-kb/connections/test', async (request, reply) => {
     try {
-      return await testEnterpriseKbConnection(connectionUnderTest(bodyOf(request.body)));
+      const connection = connectionUnderTest(bodyOf(request.body));
+      if (connection.allowPrivateNetwork && !enterprisePrivateReachStored(connection.id, connection.searchUrl)) {
+        const refused = refuseFromNetwork(request, reply, LOCAL_PRIVATE_NETWORK_ONLY);
+        if (refused) return refused;
+      }
+      return await testEnterpriseKbConnection(connection);
     } catch (err) {
       return reply.code(500).send({ ok: false, message: errorMessage(err) });
     }

@@ -5,6 +5,13 @@ export const LOCAL_PROGRAM_ONLY = '本地程序类服务只能在本机上设置
 /** The refusal of a request from another host to open or show a file with this machine's applications. */
 export const LOCAL_OPEN_ONLY = '文件只能在运行 Tessaryn 的电脑上用本机应用打开，请在那台电脑上操作。';
 
+/** The refusal of a request from another host to read a file of this machine by its path. */
+export const LOCAL_PATH_ONLY = '按路径读取文件只能在运行 Tessaryn 的电脑上操作；在其他电脑上请改用上传。';
+/** The refusal of a request from another host to change an address this machine sends requests (and stored keys) to. */
+export const LOCAL_ADDRESS_ONLY = '服务地址只能在运行 Tessaryn 的电脑上修改或试用，请在那台电脑上操作。';
+/** The refusal of a request from another host to let this machine reach its own or a private network's addresses. */
+export const LOCAL_PRIVATE_NETWORK_ONLY = '「允许内网/本机地址」只能在运行 Tessaryn 的电脑上开启和使用，请在那台电脑上操作。';
+
 const LOCAL_ORIGIN_RE = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/i;
 const LOCAL_HOST_RE = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i;
 
@@ -15,7 +22,7 @@ export interface GuardInput {
   remoteAddress?: string;
   /** The access key the request carries (header or query), if any. */
   accessKey?: string;
-  /** True when the server listens on every interface. */
+  /** True when other machines can reach the server (`apiOpenToNetwork`). */
   openToNetwork: boolean;
   /** Compares a carried key with the server's access key. */
   keyMatches: (given: string | undefined) => boolean;
@@ -44,7 +51,7 @@ function originIsRequestHost(origin: string, host: string | undefined): boolean 
 /**
  * The request guard in front of every API route. Origin and fetch-site rules as the page
  * sends them; beyond those, a Host check against DNS rebinding while bound to loopback, and an
- * access key for peers on other hosts while the server listens on every interface. A request
+ * access key for peers on other hosts while other machines can reach the server. A request
  * that carries the access key may come from the page at the server's own network address: its
  * `Origin` then equals its `Host`.
  */

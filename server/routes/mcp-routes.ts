@@ -12,7 +12,10 @@ import {
   getMcpService,
   listMcpRemoteTools,
   listMcpServicesPublic,
+  mcpInstallWidensReach,
+  mcpPrivateReachStored,
   mcpSaveChangesLocalPrograms,
+  mcpSaveWidensReach,
   parseStdioArgsInput,
   parseStdioEnvInput,
   sameMcpAddress,
@@ -24,7 +27,7 @@ import {
   type McpTransport,
 } from '../services/mcp/index.ts';
 import { bodyOf, flag, list, type Body } from './body.ts';
-import { LOCAL_PROGRAM_ONLY } from './guard.ts';
+import { LOCAL_ADDRESS_ONLY, LOCAL_PRIVATE_NETWORK_ONLY, LOCAL_PROGRAM_ONLY } from './guard.ts';
 import { refuseFromNetwork } from './peer-gate.ts';
 import { withFailureStatus } from './respond.ts';
 
@@ -112,6 +115,15 @@ function refuseProgramFromNetwork(request: FastifyRequest, reply: FastifyReply):
   return refuseFromNetwork(request, reply, LOCAL_PROGRAM_ONLY);
 }
 
+/**
+ * A caller on another machine may not move a saved service to another address, nor let the
+ * server reach this machine or a private network where this machine's user has not allowed it.
+ */
+function refuseWiderReachFromNetwork(request: FastifyRequest, reply: FastifyReply, widened: 'address' | 'private' | null): FastifyReply | null {
+  if (widened === null) return null;
+  return refuseFromNetwork(request, reply, widened === 'address' ? LOCAL_ADDRESS_ONLY : LOCAL_PRIVATE_NETWORK_ONLY);
+}
+
 export function mcpRoutes(app: FastifyInstance): void {
   app.get('/mcp/services', async () => ({ items: listMcpServicesPublic() }));
 
@@ -121,6 +133,8 @@ export function mcpRoutes(app: FastifyInstance): void {
       const refused = refuseProgramFromNetwork(request, reply);
       if (refused) return refused;
     }
+    const refused = refuseWiderReachFromNetwork(request, reply, mcpSaveWidensReach({ services }));
+    if (refused) return refused;
     return { items: saveMcpServices({ services }) };
   });
 
@@ -132,6 +146,10 @@ export function mcpRoutes(app: FastifyInstance): void {
     }
     try {
       const { service, missingSecret } = serviceUnderTest(body);
+      if (service.transport !== 'stdio' && service.allowPrivateNetwork && !mcpPrivateReachStored(service.id, service.url)) {
+        const refused = refuseWiderReachFromNetwork(request, reply, 'private');
+        if (refused) return refused;
+      }
       if (missingSecret !== null) return { ok: false, message: missingSecret, tools: [] };
       const listed = await listMcpRemoteTools(service);
       if (!listed.ok) return { ok: false, message: listed.message, tools: [] };
@@ -156,6 +174,8 @@ export function mcpRoutes(app: FastifyInstance): void {
     }
     const checked = validateMcpInstallApplyBody(request.body);
     if (!checked.ok) return reply.code(400).send({ ok: false, message: checked.message });
+    const refused = refuseWiderReachFromNetwork(request, reply, mcpInstallWidensReach(checked.value));
+    if (refused) return refused;
     try {
       return await applyMcpInstall(checked.value);
     } catch (err) {

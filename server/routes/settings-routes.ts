@@ -2,17 +2,19 @@
  * Settings, model connection tests and model lists, the runtime resources card and the local
  * model warm-ups. Keys never leave the server: every settings answer is the masked view.
  */
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { config } from '../config.ts';
-import { errorMessage } from '../errors.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { config, normalizeLlmBaseUrl } from '../config.ts';
+import { errorMessage, ForbiddenError } from '../errors.ts';
 import { getEmbedStatus, resetEmbedder, warmupEmbeddings } from '../services/ingest/index.ts';
 import { testImageVisionConnection } from '../services/ingest/index.ts';
 import { listCloudLlmModels, listSafeLlmModels, testLlmConnection, testSafeLlmConnection } from '../services/llm/index.ts';
 import { getRuntimeResourcesStatus } from '../services/resources/index.ts';
 import { getSettings, publicSettings } from '../services/settings/index.ts';
-import { updateSafeLlmSettings, updateSettings } from '../services/settings/index.ts';
+import { updateSettings, updateSettingsKeepingAddresses, type SettingsPatch } from '../services/settings/index.ts';
 import { getWhisperResourceStatus, resetWhisperLoader, warmupWhisperModel } from '../services/ingest/index.ts';
 import { bodyOf, flag, strictFlag, strictText, type Body } from './body.ts';
+import { LOCAL_ADDRESS_ONLY } from './guard.ts';
+import { fromAnotherMachine } from './peer-gate.ts';
 import { withFailureStatus } from './respond.ts';
 
 /** Fields of the settings patch handed to the service exactly as they arrived. */
@@ -88,6 +90,24 @@ function typedOrStored(value: unknown): string | undefined {
   return strictText(value) ?? undefined;
 }
 
+/**
+ * The settings update for this caller: from another machine no outgoing address may change, so
+ * that no stored key goes to, and no request reaches, an address a caller on the network chose.
+ */
+function settingsUpdateFor(request: FastifyRequest): (patch: SettingsPatch | Record<string, unknown>) => unknown {
+  if (!fromAnotherMachine(request)) return updateSettings;
+  return (patch) => updateSettingsKeepingAddresses(patch, () => new ForbiddenError(LOCAL_ADDRESS_ONLY));
+}
+
+/**
+ * Refuses a connection test or model listing from another machine at an address other than the
+ * stored one (`stored`, already normalised), before anything is sent there.
+ */
+function refuseOtherAddressFromNetwork(request: FastifyRequest, given: string | undefined, stored: string): void {
+  if (given === undefined || given.trim() === '' || !fromAnotherMachine(request)) return;
+  if (normalizeLlmBaseUrl(given) !== stored) throw new ForbiddenError(LOCAL_ADDRESS_ONLY);
+}
+
 export function settingsRoutes(app: FastifyInstance): void {
   app.get('/settings', async () => ({ ...publicSettings(getSettings()), dataDir: config.dataDir, embed: getEmbedStatus() }));
 
@@ -95,7 +115,7 @@ export function settingsRoutes(app: FastifyInstance): void {
     const patch = settingsPatchFromBody(bodyOf(request.body));
     const embedModelBefore = effectiveEmbedModel();
     try {
-      updateSettings(patch);
+      settingsUpdateFor(request)(patch);
     } finally {
       // Fields before a refused one stay written, the embedding model among them: the loaded
       // model must follow the stored one in either case.
@@ -107,7 +127,7 @@ export function settingsRoutes(app: FastifyInstance): void {
 
   app.put('/settings/safe-llm', withFailureStatus(400), async (request) => {
     const body = bodyOf(request.body);
-    updateSafeLlmSettings({
+    settingsUpdateFor(request)({
       localApiKey: body.localApiKey,
       clearLocalApiKey: flag(body.clearLocalApiKey),
       localBaseUrl: body.localBaseUrl,
@@ -122,11 +142,13 @@ export function settingsRoutes(app: FastifyInstance): void {
 
   app.post('/settings/list-llm-models', (request, reply) => {
     const body = bodyOf(request.body);
+    refuseOtherAddressFromNetwork(request, typedOrStored(body.baseUrl), getSettings().baseUrl);
     return sendTestResult(reply, () => listCloudLlmModels({ apiKey: typedOrStored(body.apiKey), baseUrl: typedOrStored(body.baseUrl) }));
   });
 
   app.post('/settings/list-safe-llm-models', (request, reply) => {
     const body = bodyOf(request.body);
+    refuseOtherAddressFromNetwork(request, typedOrStored(body.localBaseUrl), getSettings().localBaseUrl);
     return sendTestResult(reply, () =>
       listSafeLlmModels({ localApiKey: typedOrStored(body.localApiKey), localBaseUrl: typedOrStored(body.localBaseUrl) }),
     );
@@ -134,6 +156,7 @@ export function settingsRoutes(app: FastifyInstance): void {
 
   app.post('/settings/test-image-vision', (request, reply) => {
     const body = bodyOf(request.body);
+    refuseOtherAddressFromNetwork(request, typedOrStored(body.baseUrl), getSettings().baseUrl);
     return sendTestResult(reply, () =>
       testImageVisionConnection({
         visionModel: typedOrStored(body.visionModel),

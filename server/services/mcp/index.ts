@@ -19,7 +19,9 @@ export {
   listMcpServices,
   listMcpServicesPublic,
   mcpAgentToolName,
+  mcpPrivateReachStored,
   mcpSaveChangesLocalPrograms,
+  mcpSaveWidensReach,
   MCP_SECRET_CONTEXT,
   MCP_SERVICE_NAME_MISSING_MESSAGE,
   MCP_SERVICE_NOT_FOUND_MESSAGE,
@@ -79,6 +81,7 @@ export {
 } from './install-catalog.ts';
 export {
   applyMcpInstall,
+  mcpInstallWidensReach,
   mirrorImaCredentialEnv,
   validateMcpInstallApplyBody,
   type McpInstallOutcome,

@@ -205,6 +205,27 @@ function newRecord(input: ValidatedMcpInstall): McpService | string {
 }
 
 /**
+ * How installing would widen where the server connects, beyond what the stored list already lets
+ * it reach (as `mcpSaveWidensReach`): `address` when it replaces a stored HTTP service of the same
+ * name at another address, `private` when it lets the server reach this machine or a private
+ * network at an address where the stored list does not already allow that. Null when neither.
+ */
+export function mcpInstallWidensReach(input: ValidatedMcpInstall): 'address' | 'private' | null {
+  if (input.transport === 'stdio') return null;
+  let url: string;
+  try {
+    url = assertHttpUrl(input.url);
+  } catch {
+    return null;
+  }
+  const prev = listMcpServices().find((s) => s.name === input.name.trim());
+  const sameAddress = prev !== undefined && prev.transport !== 'stdio' && sameMcpAddress(url, prev.url);
+  if (prev !== undefined && prev.transport !== 'stdio' && !sameAddress) return 'address';
+  if (input.allowPrivateNetwork && !(sameAddress && prev.allowPrivateNetwork)) return 'private';
+  return null;
+}
+
+/**
  * Tests the confirmed service by listing its tools, enables them and saves it: over the stored
  * service of the same name (its id, its token when none was given and the address is the stored
  * one, its environment under the new entries when the command line is the stored one) or appended.

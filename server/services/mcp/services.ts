@@ -338,6 +338,42 @@ export function mcpSaveChangesLocalPrograms(input: { services?: unknown }): bool
 }
 
 /**
+ * How saving the given rows would widen where the server connects, beyond what the stored list
+ * already lets it reach: `address` when a stored HTTP service would get another address,
+ * `private` when a service would be let reach this machine or a private network at an address
+ * where the stored list does not already allow that. Null when neither; rows the save would
+ * refuse change nothing.
+ */
+export function mcpSaveWidensReach(input: { services?: unknown }): 'address' | 'private' | null {
+  const rows = Array.isArray(input?.services) ? input.services : [];
+  const existing = listMcpServices();
+  let next: McpService[];
+  try {
+    next = rows.map((row) => mergeRow(row, existing));
+  } catch {
+    return null;
+  }
+  let widened: 'address' | 'private' | null = null;
+  for (const service of next) {
+    if (service.transport === 'stdio') continue;
+    const prev = existing.find((s) => s.id === service.id);
+    const sameAddress = prev !== undefined && prev.transport !== 'stdio' && sameMcpAddress(service.url, prev.url);
+    if (prev !== undefined && prev.transport !== 'stdio' && !sameAddress) return 'address';
+    if (service.allowPrivateNetwork && !(sameAddress && prev.allowPrivateNetwork)) widened = 'private';
+  }
+  return widened;
+}
+
+/**
+ * Whether the stored list already lets the server reach this machine or a private network at
+ * the address: a stored HTTP service of that id at that address with the switch on.
+ */
+export function mcpPrivateReachStored(id: string, url: string): boolean {
+  const stored = listMcpServices().find((s) => s.id === id);
+  return stored !== undefined && stored.transport !== 'stdio' && stored.allowPrivateNetwork && sameMcpAddress(url, stored.url);
+}
+
+/**
  * Replaces the stored list with the given rows, in their order; a stored service the rows leave
  * out is removed. The first refused row stops the save before anything is written.
  */

@@ -5,7 +5,7 @@
 import { EMBED_MODEL_ID_RE } from '../../../lib/settings-defaults.ts';
 import { assertHttpUrl, cleanApiKey, DEFAULT_DOMAIN_TIP, DEFAULT_LLM_MODEL } from '../../config.ts';
 import { DEFAULT_ASK_TONE_PROMPT } from './answer-tone.ts';
-import { nowIso } from '../db.ts';
+import { nowIso, withTx } from '../db.ts';
 import { DEFAULT_DEAI_PROMPTS } from './deai-prompts.ts';
 import { type AppSettings, DEFAULT_ASR_LANGUAGE, deleteStoredSetting, getSettings, sealClearTextSecrets, writeStoredSetting } from './settings.ts';
 import { normalizeUpdateFeedUrl } from './update-feed.ts';
@@ -192,6 +192,33 @@ export function updateSettings(input: SettingsPatch | LoosePatch): AppSettings {
   if (isBlankOrNull(feed)) w.remove('update.feedUrl');
   else if (typeof feed === 'string') w.store('update.feedUrl', normalizeUpdateFeedUrl(feed));
 
+  return getSettings();
+}
+
+/** Every address the settings make the server send requests to, the stored keys going with them. */
+function outgoingAddresses(settings: AppSettings): string[] {
+  return [settings.baseUrl, settings.localBaseUrl, settings.webSearchBaseUrl, settings.updateFeedUrlEffective];
+}
+
+/**
+ * `updateSettings`, for a caller who may not choose where the server sends requests: when the
+ * patch would change any outgoing address (the cloud and safe model connections, web search, the
+ * update feed), nothing is written and the update fails with `refusal()`. Otherwise as
+ * `updateSettings`, a refused value included.
+ */
+export function updateSettingsKeepingAddresses(input: SettingsPatch | LoosePatch, refusal: () => Error): AppSettings {
+  const before = outgoingAddresses(getSettings());
+  let failure: unknown = null;
+  withTx(() => {
+    try {
+      updateSettings(input);
+    } catch (err) {
+      failure = err;
+    }
+    const after = outgoingAddresses(getSettings());
+    if (after.some((address, i) => address !== before[i])) throw refusal();
+  });
+  if (failure !== null) throw failure;
   return getSettings();
 }
 

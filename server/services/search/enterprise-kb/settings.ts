@@ -145,9 +145,8 @@ function givenFlag(value: unknown, fallback: boolean): boolean {
   return value === true || value === 1 || value === 'true' || value === '1';
 }
 
-/** Replaces the stored list with the given one; nothing is written when any entry is refused. */
-export function saveEnterpriseKbConnections(inputs: readonly unknown[]): EnterpriseKbConnectionPublic[] {
-  const stored = new Map(listEnterpriseKbConnections().map((c) => [c.id, c]));
+/** The given entries over the stored ones of their ids, as a save stores them; fails on the first refused entry. */
+function mergeConnections(inputs: readonly unknown[], stored: ReadonlyMap<string, EnterpriseKbConnection>): EnterpriseKbConnection[] {
   const next: EnterpriseKbConnection[] = [];
   for (const raw of Array.isArray(inputs) ? inputs : []) {
     const input: EnterpriseKbConnectionInput = isRecord(raw) ? raw : {};
@@ -168,6 +167,48 @@ export function saveEnterpriseKbConnections(inputs: readonly unknown[]): Enterpr
       allowSnippetEgress: givenFlag(input.allowSnippetEgress, prev?.allowSnippetEgress ?? true),
     });
   }
+  return next;
+}
+
+/**
+ * How saving the given entries would widen where the server connects, beyond what the stored
+ * list already lets it reach: `address` when a stored connection would get another search
+ * address, `private` when a connection would be let reach this machine or a private network at
+ * an address where the stored list does not already allow that. Null when neither; entries the
+ * save would refuse change nothing.
+ */
+export function enterpriseSaveWidensReach(inputs: readonly unknown[]): 'address' | 'private' | null {
+  const stored = new Map(listEnterpriseKbConnections().map((c) => [c.id, c]));
+  let next: EnterpriseKbConnection[];
+  try {
+    next = mergeConnections(inputs, stored);
+  } catch {
+    return null;
+  }
+  let widened: 'address' | 'private' | null = null;
+  for (const connection of next) {
+    const prev = stored.get(connection.id);
+    if (prev !== undefined && prev.searchUrl !== connection.searchUrl) return 'address';
+    if (connection.allowPrivateNetwork && !(prev !== undefined && prev.allowPrivateNetwork)) widened = 'private';
+  }
+  return widened;
+}
+
+/** Whether the stored list already lets the server reach this machine or a private network at the address: the stored connection of that id at that address, with the switch on. */
+export function enterprisePrivateReachStored(id: string, searchUrl: string): boolean {
+  const stored = getEnterpriseKbConnection(id);
+  if (stored === null || !stored.allowPrivateNetwork) return false;
+  try {
+    return assertHttpUrl(searchUrl) === stored.searchUrl;
+  } catch {
+    return false;
+  }
+}
+
+/** Replaces the stored list with the given one; nothing is written when any entry is refused. */
+export function saveEnterpriseKbConnections(inputs: readonly unknown[]): EnterpriseKbConnectionPublic[] {
+  const stored = new Map(listEnterpriseKbConnections().map((c) => [c.id, c]));
+  const next = mergeConnections(inputs, stored);
   const entries = next.map((c) => ({
     id: c.id,
     name: c.name,
