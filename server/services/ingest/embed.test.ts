@@ -476,8 +476,8 @@ describe('loading the real model from the model hub', () => {
   });
 
   it.each([
-    ['answers 500 for a file', { 'config.json': { status: 500 } }, /Internal server error/],
-    ['lacks a file', { 'onnx/model_quantized.onnx': { status: 404 } }, /Could not locate file/],
+    ['answers 500 for a file', { 'config.json': { status: 500 } }, /^下载失败 500: .*config\.json/],
+    ['lacks a file', { 'onnx/model_quantized.onnx': { status: 404 } }, /^模型下载站点上没有 onnx\/model_quantized\.onnx（下载失败 404: .*model_quantized\.onnx）/],
   ])('fails with the failure texts when the hub %s', async (_name, routes, cause) => {
     hub.publish(DEFAULT_MODEL, files, routes);
     const failure = await embedQuery('合同').catch((err: Error) => err);
