@@ -531,6 +531,17 @@ describe('loading the real model from the model hub', () => {
     expect(fs.existsSync(path.join(modelFolder(), UNFINISHED_LIST_NAME))).toBe(false);
   });
 
+  it('removes the temporary file of a transfer that a killed process left, and takes no such file for the model', async () => {
+    const onnx = files.find((f) => f.path === 'onnx/model_quantized.onnx')!;
+    writeModelFiles(modelFolder(), files.filter((f) => f !== onnx));
+    const leftover = path.join(modelFolder(), 'onnx', 'model_quantized.onnx.part-0badc0de');
+    fs.mkdirSync(path.dirname(leftover), { recursive: true });
+    fs.writeFileSync(leftover, onnx.content.subarray(0, 1000));
+    expect(await embedQuery('中断以后')).toHaveLength(512);
+    expect(hub.requestedFiles(DEFAULT_MODEL)).toEqual(['onnx/model_quantized.onnx']);
+    expect(fs.readdirSync(path.join(modelFolder(), 'onnx'))).toEqual(['model_quantized.onnx']);
+  });
+
   it.each(['../outside', 'Org/../../outside', '..'])('refuses the model id %j, whose folder would leave the cache root, before any download', async (modelId) => {
     process.env.TESSARYN_EMBED_MODEL = modelId;
     process.env.TESSARYN_MODEL_BASE_URL = cdn.url('models/');
