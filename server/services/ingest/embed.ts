@@ -330,7 +330,7 @@ export function createModelLoader<M>(loaderConfig: ModelLoaderConfig<M>): ModelL
       const abort = new AbortController();
       const transfers = watchModelTransfers(modelCacheDir(cacheRoot, modelId), loaderConfig.transferIdleTimeoutMs ?? FILE_IDLE_TIMEOUT_MS);
       try {
-        // The model's folder is where the content host and the runtime write its files.
+        // The model's folder is where the files from the content host and the hub land.
         if (!modelFolderInsideCacheRoot(cacheRoot, modelId)) throw new Error(`模型名称无效：${modelId}`);
         await loaderConfig.prepare?.(cacheRoot);
         transfers.removeLeftovers();
