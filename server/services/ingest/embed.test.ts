@@ -542,6 +542,17 @@ describe('loading the real model from the model hub', () => {
     expect(fs.readdirSync(path.join(modelFolder(), 'onnx'))).toEqual(['model_quantized.onnx']);
   });
 
+  it('lets a load superseded by 重试 finish its transfer, so that its callers still get their vectors', async () => {
+    hub.publish(DEFAULT_MODEL, files, { 'onnx/model_quantized.onnx': { mode: 'slow', chunkBytes: 1 << 20, delayMs: 30 } });
+    const first = embedQuery('先来的问题');
+    const onnxFolder = path.join(modelFolder(), 'onnx');
+    await until(() => fs.existsSync(onnxFolder) && fs.readdirSync(onnxFolder).some((name) => name.includes('.part-')));
+    resetEmbedder();
+    warmupEmbeddings();
+    expect(await first).toHaveLength(512);
+    await until(() => getEmbedStatus().status === 'ready');
+  });
+
   it.each(['../outside', 'Org/../../outside', '..'])('refuses the model id %j, whose folder would leave the cache root, before any download', async (modelId) => {
     process.env.TESSARYN_EMBED_MODEL = modelId;
     process.env.TESSARYN_MODEL_BASE_URL = cdn.url('models/');

@@ -6,12 +6,14 @@
  *
  * Every file fetched for a load lands under a temporary name first and takes its place only
  * whole, so a transfer cut short leaves no truncated file in the cache. What an interrupted
- * process may leave is cleared when the next load of the model starts: its temporary files, and
+ * process may leave is cleared when the next load of the model starts: its temporary files (not
+ * those of transfers under way in this process, such as a superseded load's), and
  * the files listed as unfinished in the model's folder by versions that let the runtime write
  * its downloads straight to their place.
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { isTransferUnderWay } from '../net/index.ts';
 
 /** The list of files in transfer that earlier versions kept in the model's folder. */
 export const UNFINISHED_LIST_NAME = '.unfinished-downloads.json';
@@ -106,7 +108,8 @@ export function watchModelTransfers(modelFolder: string, idleMs: number): ModelT
         return; // no folder yet
       }
       for (const entry of entries) {
-        if (entry.isFile() && TEMPORARY_NAME.test(entry.name)) remove(path.join(entry.parentPath, entry.name));
+        const full = path.join(entry.parentPath, entry.name);
+        if (entry.isFile() && TEMPORARY_NAME.test(entry.name) && !isTransferUnderWay(full)) remove(full);
       }
       const listed = readList();
       const kept = listed.filter((file) => {

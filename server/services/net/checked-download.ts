@@ -219,21 +219,18 @@ interface TransferOptions {
 }
 
 interface Transferred {
-  temp: string;
   bytes: number;
   digest: string;
   stated: number | null;
 }
 
 /**
- * Streams one answer to `target` + ".part-" + 8 hexadecimal characters while counting and
- * hashing it. A write the disk refuses (a full disk), the idle limit, the caller's signal and
+ * Streams one answer to the temporary file `temp` beside `target` while counting and hashing it. A write the disk refuses (a full disk), the idle limit, the caller's signal and
  * every other failure remove the temporary file and fail the transfer; the target is not touched.
  */
-async function transferToTemp(url: string, target: string, options: TransferOptions): Promise<Transferred> {
+async function transferToTemp(url: string, target: string, temp: string, options: TransferOptions): Promise<Transferred> {
   const fetchImpl = options.fetch ?? globalFetch;
   const idleTimeoutMs = options.idleTimeoutMs ?? FILE_IDLE_TIMEOUT_MS;
-  const temp = `${target}.part-${crypto.randomBytes(4).toString('hex')}`;
   const controller = new AbortController();
   const idleError = new Error(`下载超时：${url} 已 ${seconds(idleTimeoutMs)} 秒没有进展`);
   let timer: NodeJS.Timeout | undefined;
@@ -285,7 +282,29 @@ async function transferToTemp(url: string, target: string, options: TransferOpti
     clearTimeout(timer);
     options.signal?.removeEventListener('abort', onCallerAbort);
   }
-  return { temp, bytes, digest: hash.digest('hex'), stated };
+  return { bytes, digest: hash.digest('hex'), stated };
+}
+
+/** The temporary files of the transfers this process has under way. */
+const temporaryFilesInUse = new Set<string>();
+
+/**
+ * Whether the file is the temporary file of a transfer this process has under way; any other
+ * file with a temporary name is a leftover of a process that ended during its transfer.
+ */
+export function isTransferUnderWay(filePath: string): boolean {
+  return temporaryFilesInUse.has(path.resolve(filePath));
+}
+
+/** Runs `work` with the temporary name of a transfer to `target`: the target's name, ".part-" and 8 hexadecimal digits. */
+async function withTemporaryFile<T>(target: string, work: (temp: string) => Promise<T>): Promise<T> {
+  const temp = `${target}.part-${crypto.randomBytes(4).toString('hex')}`;
+  temporaryFilesInUse.add(path.resolve(temp));
+  try {
+    return await work(temp);
+  } finally {
+    temporaryFilesInUse.delete(path.resolve(temp));
+  }
 }
 
 /** Renames the temporary file onto the target; on failure the temporary file is removed. */
@@ -307,19 +326,21 @@ async function moveIntoPlace(temp: string, target: string): Promise<void> {
 export async function downloadCheckedFile(url: string, target: string, expected: ExpectedFile, options: CheckedDownloadOptions): Promise<void> {
   const mismatch = () => new Error(options.mismatchMessage);
   await fs.promises.mkdir(path.dirname(target), { recursive: true });
-  const { temp, bytes, digest } = await transferToTemp(url, target, {
-    fetch: options.fetch,
-    idleTimeoutMs: options.idleTimeoutMs,
-    origin: options.origin,
-    onBytes: options.onBytes && ((received) => options.onBytes!(received)),
-    maxBytes: expected.size,
-    tooLong: mismatch,
+  await withTemporaryFile(target, async (temp) => {
+    const { bytes, digest } = await transferToTemp(url, target, temp, {
+      fetch: options.fetch,
+      idleTimeoutMs: options.idleTimeoutMs,
+      origin: options.origin,
+      onBytes: options.onBytes && ((received) => options.onBytes!(received)),
+      maxBytes: expected.size,
+      tooLong: mismatch,
+    });
+    if (bytes !== expected.size || digest !== expected.sha256.toLowerCase()) {
+      await fs.promises.rm(temp, { force: true }).catch(() => {});
+      throw mismatch();
+    }
+    await moveIntoPlace(temp, target);
   });
-  if (bytes !== expected.size || digest !== expected.sha256.toLowerCase()) {
-    await fs.promises.rm(temp, { force: true }).catch(() => {});
-    throw mismatch();
-  }
-  await moveIntoPlace(temp, target);
 }
 
 export interface WholeFileDownloadOptions {
@@ -338,10 +359,12 @@ export interface WholeFileDownloadOptions {
  * removes the temporary file and leaves the target as it was.
  */
 export async function downloadWholeFile(url: string, target: string, options: WholeFileDownloadOptions = {}): Promise<void> {
-  const { temp, bytes, stated } = await transferToTemp(url, target, options);
-  if (stated !== null && bytes !== stated) {
-    await fs.promises.rm(temp, { force: true }).catch(() => {});
-    throw new Error(`下载不完整：${url}（收到 ${bytes} / ${stated} 字节）`);
-  }
-  await moveIntoPlace(temp, target);
+  await withTemporaryFile(target, async (temp) => {
+    const { bytes, stated } = await transferToTemp(url, target, temp, options);
+    if (stated !== null && bytes !== stated) {
+      await fs.promises.rm(temp, { force: true }).catch(() => {});
+      throw new Error(`下载不完整：${url}（收到 ${bytes} / ${stated} 字节）`);
+    }
+    await moveIntoPlace(temp, target);
+  });
 }
