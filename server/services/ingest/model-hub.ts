@@ -145,7 +145,10 @@ export async function loadWithHubFiles<M>(
         absent.set(file, err.message);
       }
     }
-    // A model loaded without optional files the hub has is loaded again with them.
-    if (outcome.ok && !fetchedAny) return outcome.model;
+    if (outcome.ok) {
+      if (!fetchedAny) return outcome.model;
+      // Loaded without optional files the hub has: loaded again with them, this one let go.
+      await Promise.resolve((outcome.model as { dispose?: () => unknown }).dispose?.()).catch(() => {});
+    }
   }
 }
