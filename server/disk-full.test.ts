@@ -8,68 +8,19 @@
  * Mounting needs the right to mount (root here and on CI); where it is refused the suite is
  * skipped and says why.
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DISK_LOW_MESSAGE } from './messages.ts';
 import { launchBrowser, openPageSession } from '../test-support/browser.ts';
 import { startServer, type ServerHandle } from '../test-support/server-process.ts';
+import { fillDisk, mountSmallDisk, smallDiskRefusal, unmountSmallDisk } from '../test-support/small-disk.ts';
 import { makeTempDir } from '../test-support/tmp.ts';
 
 const DISK_SIZE = '40m';
 /** Every ingestion must have answered by then, however loaded the machine. */
 const ANSWER_BOUND_MS = 60_000;
 const DISK_FULL_START = '磁盘空间不足';
-
-function mountTmpfs(dir: string): void {
-  execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${DISK_SIZE}`, 'tmpfs', dir], { stdio: 'pipe' });
-}
-
-function unmount(dir: string): void {
-  try {
-    execFileSync('umount', [dir], { stdio: 'pipe' });
-  } catch {
-    // something still holds a file there (a process that outlived its test): detach it all the same
-    execFileSync('umount', ['-l', dir], { stdio: 'pipe' });
-  }
-}
-
-/** Whether this process may mount a tmpfs; the reason when it may not. */
-function mountRefusal(): string | null {
-  const probe = makeTempDir('tessaryn-diskfull-probe-');
-  try {
-    mountTmpfs(probe.dir);
-    unmount(probe.dir);
-    return null;
-  } catch (err) {
-    const text = err instanceof Error ? ((err as { stderr?: Buffer }).stderr?.toString().trim() || err.message) : String(err);
-    return `mounting a tmpfs is not permitted here (${text})`;
-  } finally {
-    probe.cleanup();
-  }
-}
-
-/** Writes `file` until the disk refuses, then gives back `leave` bytes of it. */
-function fillDisk(file: string, leave = 0): void {
-  const fd = fs.openSync(file, 'a');
-  let written = fs.fstatSync(fd).size;
-  try {
-    for (const piece of [Buffer.alloc(1 << 20, 7), Buffer.alloc(4096, 7)]) {
-      for (;;) {
-        try {
-          written += fs.writeSync(fd, piece);
-        } catch (err) {
-          if ((err as NodeJS.ErrnoException).code === 'ENOSPC') break;
-          throw err;
-        }
-      }
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-  if (leave > 0) fs.truncateSync(file, Math.max(0, written - leave));
-}
 
 interface Answer {
   label: string;
@@ -78,7 +29,7 @@ interface Answer {
   body: any;
 }
 
-const refusal = mountRefusal();
+const refusal = smallDiskRefusal();
 
 describe.skipIf(refusal !== null)(`a full disk under the data directory${refusal ? ` (skipped: ${refusal})` : ''}`, () => {
   const base = makeTempDir('tessaryn-diskfull-');
@@ -179,7 +130,7 @@ describe.skipIf(refusal !== null)(`a full disk under the data directory${refusal
 
   beforeAll(async () => {
     fs.mkdirSync(disk);
-    mountTmpfs(disk);
+    mountSmallDisk(disk, DISK_SIZE);
     mounted = true;
     fs.mkdirSync(dataDir);
     fs.mkdirSync(tmpDir);
@@ -196,7 +147,7 @@ describe.skipIf(refusal !== null)(`a full disk under the data directory${refusal
     try {
       await server?.stop();
     } finally {
-      if (mounted) unmount(disk);
+      if (mounted) unmountSmallDisk(disk);
       base.cleanup();
     }
   }, 120_000);

@@ -6,6 +6,7 @@
  * raised: the server's error handler answers them with their own status and the body
  * `{ error: message, ...extras }`. A plain `Error` gets the status its route declares.
  */
+import { speechModelMissingMessage } from './messages.ts';
 
 /** A failure with the HTTP status it is answered with, and further fields of its error body. */
 export class HttpError extends Error {
@@ -114,4 +115,14 @@ export function errorMessageWithCauses(err: unknown): string {
   }
   if (parts.length === 0) return errorMessage(err);
   return parts.length === 1 ? parts[0] : `${parts[0]}（${parts.slice(1).join('：')}）`;
+}
+
+/** A transcription that needs a speech model this machine does not have and could not download. */
+export class SpeechModelMissingError extends Error {
+  readonly modelId: string;
+  constructor(modelId: string, reason: string, options?: ErrorOptions) {
+    super(speechModelMissingMessage(modelId, reason), options);
+    this.name = 'SpeechModelMissingError';
+    this.modelId = modelId;
+  }
 }

@@ -31,3 +31,11 @@ export const CONVERTER_DIED_MESSAGE = '处理未完成：音频转换进程意�
 export const DISK_FULL_MESSAGE = '磁盘空间不足：数据目录所在的磁盘已满，操作未完成。请清理该磁盘的空间后重试。';
 /** `/api/health` while the disk under the data directory is full or nearly so. */
 export const DISK_LOW_MESSAGE = '磁盘空间不足：数据目录所在的磁盘剩余空间太少，导入和保存会失败。请清理该磁盘的空间。';
+
+/**
+ * An audio or video file whose transcription needs a speech model that is not on this machine
+ * and could not be downloaded: which model, why, and the two ways forward.
+ */
+export function speechModelMissingMessage(modelId: string, reason: string): string {
+  return `本机还没有 Whisper 语音转写模型 ${modelId}，这台电脑也没能下载它（${reason}）。请联网后在 设置 → 本机资源 点「下载 / 重试」；无法联网时，把该模型的文件复制到数据目录的 models/whisper/${modelId}/ 下。模型就绪后重试这个文件即可转写。`;
+}

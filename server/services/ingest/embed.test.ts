@@ -476,8 +476,8 @@ describe('loading the real model from the model hub', () => {
   });
 
   it.each([
-    ['answers 500 for a file', { 'config.json': { status: 500 } }, /Internal server error/],
-    ['lacks a file', { 'onnx/model_quantized.onnx': { status: 404 } }, /Could not locate file/],
+    ['answers 500 for a file', { 'config.json': { status: 500 } }, /^下载失败 500: .*config\.json/],
+    ['lacks a file', { 'onnx/model_quantized.onnx': { status: 404 } }, /^模型下载站点上没有 onnx\/model_quantized\.onnx（下载失败 404: .*model_quantized\.onnx）/],
   ])('fails with the failure texts when the hub %s', async (_name, routes, cause) => {
     hub.publish(DEFAULT_MODEL, files, routes);
     const failure = await embedQuery('合同').catch((err: Error) => err);
@@ -529,6 +529,28 @@ describe('loading the real model from the model hub', () => {
     expect(hub.requestedFiles(DEFAULT_MODEL)).toEqual(['onnx/model_quantized.onnx']);
     expect(fs.statSync(onnx).size).toBe(files.find((f) => f.path === 'onnx/model_quantized.onnx')!.content.length);
     expect(fs.existsSync(path.join(modelFolder(), UNFINISHED_LIST_NAME))).toBe(false);
+  });
+
+  it('removes the temporary file of a transfer that a killed process left, and takes no such file for the model', async () => {
+    const onnx = files.find((f) => f.path === 'onnx/model_quantized.onnx')!;
+    writeModelFiles(modelFolder(), files.filter((f) => f !== onnx));
+    const leftover = path.join(modelFolder(), 'onnx', 'model_quantized.onnx.part-0badc0de');
+    fs.mkdirSync(path.dirname(leftover), { recursive: true });
+    fs.writeFileSync(leftover, onnx.content.subarray(0, 1000));
+    expect(await embedQuery('中断以后')).toHaveLength(512);
+    expect(hub.requestedFiles(DEFAULT_MODEL)).toEqual(['onnx/model_quantized.onnx']);
+    expect(fs.readdirSync(path.join(modelFolder(), 'onnx'))).toEqual(['model_quantized.onnx']);
+  });
+
+  it('lets a load superseded by 重试 finish its transfer, so that its callers still get their vectors', async () => {
+    hub.publish(DEFAULT_MODEL, files, { 'onnx/model_quantized.onnx': { mode: 'slow', chunkBytes: 1 << 20, delayMs: 30 } });
+    const first = embedQuery('先来的问题');
+    const onnxFolder = path.join(modelFolder(), 'onnx');
+    await until(() => fs.existsSync(onnxFolder) && fs.readdirSync(onnxFolder).some((name) => name.includes('.part-')));
+    resetEmbedder();
+    warmupEmbeddings();
+    expect(await first).toHaveLength(512);
+    await until(() => getEmbedStatus().status === 'ready');
   });
 
   it.each(['../outside', 'Org/../../outside', '..'])('refuses the model id %j, whose folder would leave the cache root, before any download', async (modelId) => {

@@ -1,15 +1,19 @@
 /**
  * Local embeddings: texts become 512-number unit vectors from a sentence-embedding model that
  * runs on this machine. The model's files come from the content host (model-cdn) into the data
- * directory's `models/`; when the content host cannot provide them, the runtime fetches what its
- * cache lacks from the Hugging Face model hub, or from the mirror that `HF_ENDPOINT` names.
+ * directory's `models/`; when the content host cannot provide them, what the cache lacks comes
+ * from the Hugging Face model hub, or from the mirror that `HF_ENDPOINT` names (model-hub), and
+ * the runtime reads local files only.
  *
  * The model loader below (`createModelLoader`) is shared with the speech model.
  */
 import path from 'node:path';
 import { config, DEFAULT_EMBED_MODEL, resolveEmbedMode } from '../../config.ts';
+import { isDiskFullError, noteIfDiskFull } from '../../disk-space.ts';
 import { errorMessage } from '../../errors.ts';
+import { DISK_FULL_MESSAGE } from '../../messages.ts';
 import { ensureModelFromCdn, FILE_IDLE_TIMEOUT_MS, modelCacheDir, modelFolderInsideCacheRoot } from './model-cdn.ts';
+import { loadWithHubFiles, type HubLoadProgress } from './model-hub.ts';
 import { watchModelTransfers } from './model-transfers.ts';
 import { getSettings } from '../settings/index.ts';
 import { boundQueryText } from '../search-index/index.ts';
@@ -31,20 +35,19 @@ export interface EmbedStatus {
 // Model runtime: the only place that touches the transformer runtime, which `setModelRuntime`
 // can replace with any other that loads the same two kinds of model.
 
+export { hubEndpointOverride } from './model-hub.ts';
+
 /** One progress report of the runtime while it reads or fetches a model file. */
-export interface RuntimeProgress {
-  status: string;
-  file?: string;
-  progress?: number;
-  loaded?: number;
-  total?: number;
-}
+export type RuntimeProgress = HubLoadProgress;
 
 export interface RuntimeLoadOptions {
   /** Cache root for this load; the runtime's process-wide default is never relied on. */
   cacheDir: string;
+  /** False lets the runtime fetch what the cache lacks from the model hub. */
   localFilesOnly: boolean;
   onProgress: (info: RuntimeProgress) => void;
+  /** Aborted when the load has failed: a transfer still under way for it ends. */
+  signal?: AbortSignal;
 }
 
 /** Mean-pooled, normalised sentence vectors of a batch of texts. */
@@ -67,37 +70,26 @@ export interface ModelRuntime {
   loadSpeechRecognizer: (modelId: string, options: RuntimeLoadOptions) => Promise<SpeechRecognizer>;
 }
 
-/** The hub address an `HF_ENDPOINT` (or `TESSARYN_HF_ENDPOINT`) mirror gives, or null. */
-export function hubEndpointOverride(): string | null {
-  const raw = config.hubEndpoint;
-  if (raw === '') return null;
-  return `${raw.replace(/\/$/, '')}/`;
-}
-
 type TransformersModule = typeof import('@huggingface/transformers');
 type LoosePipeline = (task: string, model: string, options: Record<string, unknown>) => Promise<(input: unknown, options?: Record<string, unknown>) => Promise<unknown>>;
 
 let transformersModule: Promise<TransformersModule> | null = null;
-let defaultHubAddress = '';
 
 /**
  * Loads the runtime on first use and gives it the process-wide settings of a load: local files
- * and the model hub both allowed, and the hub address replaced by the mirror's when one is set.
- * The cache root is not among them: the embedding and the speech model can load at the same
- * time into different roots, so every load names its own (`cache_dir`).
+ * only. The runtime never fetches from the hub itself: its cache writes fail unheard, and a full
+ * disk during one would end the process; what the cache lacks is fetched by `loadWithHubFiles`.
+ * The cache root is not among these settings: the embedding and the speech model can load at
+ * the same time into different roots, so every load names its own (`cache_dir`).
  */
 async function loadTransformers(): Promise<TransformersModule> {
-  transformersModule ??= import('@huggingface/transformers').then((t) => {
-    defaultHubAddress = t.env.remoteHost;
-    return t;
-  });
+  transformersModule ??= import('@huggingface/transformers');
   const t = await transformersModule;
-  t.env.allowRemoteModels = true;
+  t.env.allowRemoteModels = false;
   t.env.allowLocalModels = true;
   // Besides a load's cache root the runtime also looks for model files below this folder, which
   // nothing fills: a load finds files only in its own cache root.
   t.env.localModelPath = `${path.join(config.dataDir, 'models', '.unused')}${path.sep}`;
-  t.env.remoteHost = hubEndpointOverride() ?? defaultHubAddress;
   return t;
 }
 
@@ -142,23 +134,52 @@ export function meanPooledUnitVectors(hidden: ArrayLike<number>, dims: readonly 
   return vectors;
 }
 
-function progressCallback(options: RuntimeLoadOptions) {
+function progressCallback(onProgress: (info: RuntimeProgress) => void) {
   return (info: unknown) => {
-    if (info && typeof info === 'object') options.onProgress(info as RuntimeProgress);
+    if (info && typeof info === 'object') onProgress(info as RuntimeProgress);
   };
+}
+
+/**
+ * The runtime's failure for a file the cache lacks, naming the file in the model's folder (a
+ * model copied by hand with a file left out, say); other failures as they are.
+ */
+function missingFileFailure(err: unknown, modelId: string, modelFolder: string): unknown {
+  const text = err instanceof Error ? err.message : '';
+  const missing = /not found locally at "([^"]+)"/.exec(text)?.[1];
+  if (missing === undefined) return err;
+  const marker = `${modelId}/`;
+  const at = missing.replace(/\\/g, '/').lastIndexOf(marker);
+  const file = at >= 0 ? missing.replace(/\\/g, '/').slice(at + marker.length) : path.basename(missing);
+  return new Error(`模型文件不完整：${modelFolder} 里缺少 ${file}`, { cause: err });
+}
+
+/**
+ * A load by the runtime from the local files of the cache; unless told to use local files only,
+ * the files it lacks are first fetched from the hub.
+ */
+function loadFromCache<M>(modelId: string, options: RuntimeLoadOptions, loadLocal: (onProgress: (info: RuntimeProgress) => void) => Promise<M>): Promise<M> {
+  const folder = modelCacheDir(options.cacheDir, modelId);
+  const fromCache = (onProgress: (info: RuntimeProgress) => void) =>
+    loadLocal(onProgress).catch((err: unknown) => {
+      throw missingFileFailure(err, modelId, folder);
+    });
+  return options.localFilesOnly ? fromCache(options.onProgress) : loadWithHubFiles(modelId, options, fromCache);
 }
 
 const transformersRuntime: ModelRuntime = {
   async loadFeatureExtractor(modelId, options) {
     const t = await loadTransformers();
     const pipelineFn = t.pipeline as unknown as LoosePipeline;
-    const extractor = (await pipelineFn('feature-extraction', modelId, {
-      dtype: 'q8',
-      device: 'cpu',
-      cache_dir: options.cacheDir,
-      local_files_only: options.localFilesOnly,
-      progress_callback: progressCallback(options),
-    })) as unknown as FeatureExtractionParts;
+    const extractor = (await loadFromCache(modelId, options, (onProgress) =>
+      pipelineFn('feature-extraction', modelId, {
+        dtype: 'q8',
+        device: 'cpu',
+        cache_dir: options.cacheDir,
+        local_files_only: true,
+        progress_callback: progressCallback(onProgress),
+      }),
+    )) as unknown as FeatureExtractionParts;
     // The pipeline's own steps, with the pooling done here: the runtime's generic mean pooling
     // costs about a fifth of the model's own time on 500-character chunks.
     return async (texts) => {
@@ -172,12 +193,14 @@ const transformersRuntime: ModelRuntime = {
   async loadSpeechRecognizer(modelId, options) {
     const t = await loadTransformers();
     const pipelineFn = t.pipeline as unknown as LoosePipeline;
-    const recognizer = await pipelineFn('automatic-speech-recognition', modelId, {
-      dtype: 'q8',
-      cache_dir: options.cacheDir,
-      local_files_only: options.localFilesOnly,
-      progress_callback: progressCallback(options),
-    });
+    const recognizer = await loadFromCache(modelId, options, (onProgress) =>
+      pipelineFn('automatic-speech-recognition', modelId, {
+        dtype: 'q8',
+        cache_dir: options.cacheDir,
+        local_files_only: true,
+        progress_callback: progressCallback(onProgress),
+      }),
+    );
     return async (samples, { language }) =>
       (await recognizer(samples, {
         language,
@@ -245,7 +268,12 @@ export interface ModelLoader<M> {
 /** The runtime's fetch reports an unreachable host as a bare "fetch failed"; the user reads why. */
 export const MODEL_HOST_UNREACHABLE = '无法连接模型下载站点，请检查网络';
 
+/**
+ * A load's failure in the user's words: an unreachable host, or the one full-disk message (the
+ * disk's trouble noted for the health answer; the system's own text stays in `cause`).
+ */
 function readableLoadFailure(err: unknown): unknown {
+  if (noteIfDiskFull(err)) return new Error(DISK_FULL_MESSAGE, { cause: err });
   return err instanceof Error && /^fetch failed$/i.test(err.message.trim()) ? new Error(MODEL_HOST_UNREACHABLE, { cause: err }) : err;
 }
 
@@ -299,9 +327,10 @@ export function createModelLoader<M>(loaderConfig: ModelLoaderConfig<M>): ModelL
       // elsewhere, a transfer given up for stalling); those reports change nothing.
       let ended = false;
       const cacheRoot = loaderConfig.cacheRoot();
+      const abort = new AbortController();
       const transfers = watchModelTransfers(modelCacheDir(cacheRoot, modelId), loaderConfig.transferIdleTimeoutMs ?? FILE_IDLE_TIMEOUT_MS);
       try {
-        // The model's folder is where the content host and the runtime write its files.
+        // The model's folder is where the files from the content host and the hub land.
         if (!modelFolderInsideCacheRoot(cacheRoot, modelId)) throw new Error(`模型名称无效：${modelId}`);
         await loaderConfig.prepare?.(cacheRoot);
         transfers.removeLeftovers();
@@ -315,9 +344,12 @@ export function createModelLoader<M>(loaderConfig: ModelLoaderConfig<M>): ModelL
             st.message = `${texts.cdnDownloading}${percentSuffix(st.progress)}`;
           },
         });
+        // A full disk is no reason to turn to the hub: its files would not fit either.
+        if (!cdn.ok && cdn.reason === 'cdn_failed' && isDiskFullError(cdn.error)) throw new Error(cdn.error);
         const loading = loaderConfig.load(modelId, {
           cacheDir: cacheRoot,
           localFilesOnly: cdn.ok,
+          signal: abort.signal,
           onProgress: (info) => {
             transfers.report(info);
             if (ended || !current()) return;
@@ -343,7 +375,7 @@ export function createModelLoader<M>(loaderConfig: ModelLoaderConfig<M>): ModelL
         return model;
       } catch (caught) {
         const err = readableLoadFailure(caught);
-        transfers.removeUnfinished();
+        abort.abort(err);
         if (current()) {
           st.status = 'error';
           st.loading = null;
@@ -395,7 +427,8 @@ const embedLoader = createModelLoader<FeatureExtractor>({
   },
   cacheRoot: embedCacheRoot,
   load: (modelId, options) => modelRuntime().loadFeatureExtractor(modelId, options),
-  failure: (err) => new Error(`${errorMessage(err)}${EMBED_HINT}`),
+  // A full disk keeps its one message: another mirror would not help.
+  failure: (err) => (isDiskFullError(err) ? (err as Error) : new Error(`${errorMessage(err)}${EMBED_HINT}`)),
 });
 
 /** The embedding model in use, read afresh from the settings at every call. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SpeechModelMissingError } from '../../errors.ts';
 import { DISK_FULL_MESSAGE } from '../../messages.ts';
 import { buildIngestFailure, classifyIngestError, HUMAN_MESSAGES, inferFailedPipelineStage, rawErrorMessage } from './ingest-errors.ts';
 
@@ -46,6 +47,14 @@ describe('buildIngestFailure: a full disk', () => {
     ['extract', new Error('写入失败', { cause: Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }) })],
   ])('%s: %s is a retryable failure that names the full disk and no path', (stage, err) => {
     expect(buildIngestFailure(stage, err)).toEqual({ code: 'generic', message: DISK_FULL_MESSAGE, detail: DISK_FULL_MESSAGE });
+  });
+});
+
+describe('buildIngestFailure: a speech model that is not on this machine', () => {
+  it('is a transcription failure whose message is the whole explanation, never cut', () => {
+    const err = new SpeechModelMissingError('Xenova/whisper-small', '无法连接模型下载站点，请检查网络');
+    expect(err.message.length).toBeGreaterThan(96);
+    expect(buildIngestFailure('extract', err)).toEqual({ code: 'transcribe_failed', message: err.message, detail: err.message });
   });
 });
 

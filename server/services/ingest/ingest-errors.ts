@@ -3,6 +3,7 @@
  * user and the raw text as detail; also tells in which stage a run failed.
  */
 import { isDiskFullError } from '../../disk-space.ts';
+import { SpeechModelMissingError } from '../../errors.ts';
 import { DISK_FULL_MESSAGE } from '../../messages.ts';
 import { PIPELINE_STAGE_NAMES } from '../kb/index.ts';
 
@@ -118,6 +119,8 @@ export function buildIngestFailure(stage: string, err: unknown): IngestFailure {
   // (the system call and the paths) tells the user nothing.
   if (isDiskFullError(err)) return { code: 'generic', message: DISK_FULL_MESSAGE, detail: DISK_FULL_MESSAGE };
   const detail = cut(collapseWhitespace(rawErrorMessage(err)), RAW_DETAIL_MAX);
+  // The whole of it says which model is missing and what to do: not cut to a snippet.
+  if (err instanceof SpeechModelMissingError) return { code: 'transcribe_failed', message: detail, detail };
   const code = classifyIngestError(stage, detail);
   const base = HUMAN_MESSAGES[code];
   if (detail === '') return { code, message: base, detail };

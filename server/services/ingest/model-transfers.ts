@@ -1,20 +1,25 @@
 /**
- * The model runtime's own file transfers during one model load, followed through its progress
- * reports: a file is in transfer from the report that it is being read ("download") to the one
- * that it is done.
+ * The file transfers of one model load, followed through the runtime's progress reports: a file
+ * is in transfer from the report that it is being read or fetched ("download") to the one that
+ * it is done. A transfer that goes a time limit without any report makes `stalled` reject, which
+ * fails the load instead of leaving it waiting on a silent host.
  *
- * Two guards rest on this. A transfer that goes a time limit without any report makes `stalled`
- * reject, which fails the load instead of leaving it waiting on a silent host. And since the
- * runtime writes a fetched file straight to its final place in the cache, a transfer cut short
- * (by that limit, or by the process ending) would leave a truncated file that every later load
- * takes for a cached one; so the files in transfer are listed in a small file in the model's
- * folder, and removed when the load fails or, after an interruption, when the next load starts.
+ * Every file fetched for a load lands under a temporary name first and takes its place only
+ * whole, so a transfer cut short leaves no truncated file in the cache. What an interrupted
+ * process may leave is cleared when the next load of the model starts: its temporary files (not
+ * those of transfers under way in this process, such as a superseded load's), and
+ * the files listed as unfinished in the model's folder by versions that let the runtime write
+ * its downloads straight to their place.
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { isTransferUnderWay } from '../net/index.ts';
 
-/** The list of files in transfer, in the model's folder. */
+/** The list of files in transfer that earlier versions kept in the model's folder. */
 export const UNFINISHED_LIST_NAME = '.unfinished-downloads.json';
+
+/** The temporary name of a transfer: the target's name, ".part-" and 8 hexadecimal digits. */
+const TEMPORARY_NAME = /\.part-[0-9a-f]{8}$/;
 
 /** The part of a runtime progress report read here. */
 export interface TransferReport {
@@ -26,14 +31,9 @@ export interface ModelTransfers {
   /** Rejects once a file in transfer has gone the time limit without a report; never resolves. */
   stalled: Promise<never>;
   report: (info: TransferReport) => void;
-  /** Removes the files that an interrupted earlier load left in transfer. */
+  /** Removes what an interrupted earlier load left: temporary files and files listed unfinished. */
   removeLeftovers: () => void;
-  /** Removes the files of this load still in transfer (after it failed). */
-  removeUnfinished: () => void;
-  /**
-   * Stops the clocks. The list goes on following the runtime, which may still fetch files after
-   * the load has ended (the rest of a model whose load failed on one file).
-   */
+  /** Stops the clocks. */
   stop: () => void;
 }
 
@@ -68,31 +68,15 @@ export function watchModelTransfers(modelFolder: string, idleMs: number): ModelT
     }
   };
 
-  const writeList = (files: string[]): void => {
+  /** Deletes the file; false when it could not be deleted (still open elsewhere, say). */
+  const remove = (full: string): boolean => {
     try {
-      if (files.length === 0) {
-        fs.rmSync(listPath, { force: true });
-      } else {
-        fs.mkdirSync(modelFolder, { recursive: true });
-        fs.writeFileSync(listPath, JSON.stringify(files));
-      }
+      fs.rmSync(full, { force: true });
+      return true;
     } catch {
-      // the list is a safeguard; a failure to keep it does not fail the load
+      return false;
     }
   };
-
-  /** Deletes the files; returns those that could not be deleted (still open elsewhere, say). */
-  const remove = (files: string[]): string[] =>
-    files.filter((file) => {
-      const full = target(file);
-      if (full === null) return false;
-      try {
-        fs.rmSync(full, { force: true });
-        return false;
-      } catch {
-        return true;
-      }
-    });
 
   const stopClock = (file: string) => {
     clearTimeout(clocks.get(file));
@@ -105,10 +89,9 @@ export function watchModelTransfers(modelFolder: string, idleMs: number): ModelT
       const file = info.file ?? '';
       if (info.status === 'download') {
         inTransfer.add(file);
-        writeList([...new Set([...readList(), file])]);
       } else if (info.status === 'done') {
         stopClock(file);
-        if (inTransfer.delete(file)) writeList(readList().filter((f) => f !== file));
+        inTransfer.delete(file);
         return;
       } else if (info.status !== 'progress') {
         return;
@@ -118,15 +101,27 @@ export function watchModelTransfers(modelFolder: string, idleMs: number): ModelT
       clocks.set(file, setTimeout(() => fail(new Error(`下载超时：${file} 已 ${seconds(idleMs)} 秒没有进展`)), idleMs));
     },
     removeLeftovers() {
-      const left = readList();
-      if (left.length > 0) writeList(remove(left));
-    },
-    removeUnfinished() {
-      const unfinished = [...inTransfer];
-      if (unfinished.length === 0) return;
-      inTransfer.clear();
-      const kept = new Set(remove(unfinished));
-      writeList(readList().filter((f) => !unfinished.includes(f) || kept.has(f)));
+      let entries: fs.Dirent[] = [];
+      try {
+        entries = fs.readdirSync(modelFolder, { recursive: true, withFileTypes: true });
+      } catch {
+        return; // no folder yet
+      }
+      for (const entry of entries) {
+        const full = path.join(entry.parentPath, entry.name);
+        if (entry.isFile() && TEMPORARY_NAME.test(entry.name) && !isTransferUnderWay(full)) remove(full);
+      }
+      const listed = readList();
+      const kept = listed.filter((file) => {
+        const full = target(file);
+        return full !== null && !remove(full);
+      });
+      try {
+        if (kept.length === 0) fs.rmSync(listPath, { force: true });
+        else fs.writeFileSync(listPath, JSON.stringify(kept));
+      } catch {
+        // tried again at the next load
+      }
     },
     stop() {
       stopped = true;

@@ -33,6 +33,7 @@ import {
   transcribeMediaFile,
   warmupWhisperModel,
 } from './transcribe.ts';
+import { SpeechModelMissingError } from '../../errors.ts';
 
 const WHISPER = 'Xenova/whisper-small';
 const STUB_TEXT = '[00:00] 测试转写内容\n[00:05] 第二段示例';
@@ -89,6 +90,7 @@ const fx = {
   exactly300: path.join(media.dir, 'five-minutes.wav'),
   video: path.join(media.dir, 'clip.mp4'),
   brokenMp3: path.join(media.dir, 'broken.mp3'),
+  tone3sMp3: path.join(media.dir, 'tone-3s.mp3'),
 };
 
 beforeAll(() => {
@@ -99,6 +101,7 @@ beforeAll(() => {
   ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=16000:duration=300', '-ac', '1', '-c:a', 'pcm_s16le', fx.exactly300);
   ffmpeg('-f', 'lavfi', '-i', 'testsrc=size=32x32:rate=2:duration=3', '-f', 'lavfi', '-i', 'sine=sample_rate=16000:duration=3', '-shortest', '-c:v', 'mpeg4', '-c:a', 'aac', '-b:a', '16k', fx.video);
   fs.writeFileSync(fx.brokenMp3, Buffer.alloc(2000, 0x5a));
+  ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=16000:duration=3', '-ac', '1', '-b:a', '16k', fx.tone3sMp3);
 });
 
 afterAll(() => media.cleanup());
@@ -351,13 +354,49 @@ describe('transcribing with a recogniser', () => {
     expect({ calls: calls.length, loads: loads.length }).toEqual({ calls: 0, loads: 0 });
   });
 
-  it('hands a load failure to the caller unchanged and shows it in the status', async () => {
+  it('hands the load failure of a model on disk to the caller unchanged and shows it in the status', async () => {
+    const weights = path.join(env.dir, 'models', 'whisper', ...WHISPER.split('/'), 'onnx', 'encoder_model_quantized.onnx');
+    fs.mkdirSync(path.dirname(weights), { recursive: true });
+    fs.writeFileSync(weights, 'not a model');
     setModelRuntime({
       loadFeatureExtractor: () => Promise.reject(new Error('x')),
-      loadSpeechRecognizer: () => Promise.reject(new Error('model files are missing')),
+      loadSpeechRecognizer: () => Promise.reject(new Error('the weights do not parse')),
     });
-    await expect(transcribeMediaFile(fx.wav16k, 'a.wav')).rejects.toThrow(/^model files are missing$/);
-    expect(getWhisperResourceStatus()).toMatchObject({ status: 'error', message: 'Whisper 模型下载失败', error: 'model files are missing' });
+    await expect(transcribeMediaFile(fx.wav16k, 'a.wav')).rejects.toThrow(/^the weights do not parse$/);
+    expect(getWhisperResourceStatus()).toMatchObject({ status: 'error', message: 'Whisper 模型下载失败', error: 'the weights do not parse' });
+  });
+});
+
+describe('a speech model that is not on this machine', () => {
+  const folder = () => path.join(env.dir, 'models', 'whisper', ...WHISPER.split('/'));
+  const missingMessage = (reason: string) =>
+    `本机还没有 Whisper 语音转写模型 ${WHISPER}，这台电脑也没能下载它（${reason}）。请联网后在 设置 → 本机资源 点「下载 / 重试」；无法联网时，把该模型的文件复制到数据目录的 models/whisper/${WHISPER}/ 下。模型就绪后重试这个文件即可转写。`;
+
+  beforeEach(() => {
+    process.env.HF_ENDPOINT = 'http://127.0.0.1:9/';
+  });
+
+  it.each([
+    ['a WAV', () => fx.wav16k, 'tone.wav'],
+    ['an MP3', () => fx.tone3sMp3, 'tone.mp3'],
+  ])('makes %s fail with a message that names the model, says it could not be downloaded and what to do; once the model is there the file transcribes', async (_kind, file, name) => {
+    const failure = await transcribeMediaFile(file(), name).catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(SpeechModelMissingError);
+    expect((failure as Error).message).toBe(missingMessage('无法连接模型下载站点，请检查网络'));
+    expect(getWhisperResourceStatus()).toMatchObject({ status: 'error', message: 'Whisper 模型下载失败', error: '无法连接模型下载站点，请检查网络' });
+
+    // The model copied by hand: the next transcription loads it.
+    fs.mkdirSync(path.join(folder(), 'onnx'), { recursive: true });
+    fs.writeFileSync(path.join(folder(), 'onnx', 'encoder_model_quantized.onnx'), 'weights');
+    const { calls } = recordingRuntime(() => ({ text: '模型就位' }));
+    expect((await transcribeMediaFile(file(), name)).text).toBe('[00:00] 模型就位');
+    expect(calls).toHaveLength(1);
+  });
+
+  it('names a model the hub does not have in the same words, with the hub answer as the reason', async () => {
+    const hubAnswer = '模型下载站点上没有 config.json（下载失败 404: http://127.0.0.1:9/Xenova/whisper-small/resolve/main/config.json）';
+    setModelRuntime({ loadFeatureExtractor: () => Promise.reject(new Error('x')), loadSpeechRecognizer: () => Promise.reject(new Error(hubAnswer)) });
+    await expect(transcribeMediaFile(fx.wav16k, 'a.wav')).rejects.toMatchObject({ message: missingMessage(hubAnswer) });
   });
 });
 

@@ -6,7 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { config, makeWorkDir } from '../../config.ts';
-import { errorMessage, ServerFaultError } from '../../errors.ts';
+import { isDiskFullError } from '../../disk-space.ts';
+import { errorMessage, ServerFaultError, SpeechModelMissingError } from '../../errors.ts';
 import { CONVERTER_DIED_MESSAGE } from '../../messages.ts';
 import { spawnWatched } from '../../parent-watch.ts';
 import { createModelLoader, modelRuntime, type LoaderStatus, type SpeechRecognizer } from './embed.ts';
@@ -322,6 +323,25 @@ export function loadWhisper(modelId: string): Promise<SpeechRecognizer> {
   return whisperLoader.ensure(modelId);
 }
 
+/** The longest download failure quoted in the message of a missing speech model. */
+const MISSING_REASON_MAX = 160;
+
+/**
+ * The speech model for a transcription, or the failure that tells the user what to do: a model
+ * that is not on this machine and could not be downloaded is named, with the reason and the way
+ * forward; a full disk and the failure of a model that is on disk are handed on as they are.
+ */
+async function speechModelFor(modelId: string): Promise<SpeechRecognizer> {
+  try {
+    return await loadWhisper(modelId);
+  } catch (err) {
+    if (isDiskFullError(err) || isWhisperModelCachedOnDisk(whisperCacheRoot(), modelId)) throw err;
+    const reason = Array.from(errorMessage(err).trim());
+    const text = reason.length > MISSING_REASON_MAX ? `${reason.slice(0, MISSING_REASON_MAX).join('')}…` : reason.join('');
+    throw new SpeechModelMissingError(modelId, text, { cause: err });
+  }
+}
+
 /** Starts loading the active speech model without waiting; a failure shows in the status. */
 export function warmupWhisperModel(): void {
   try {
@@ -395,7 +415,7 @@ export async function transcribeWavFile(
   const samples = await readMonoPcm16WavAsFloat32(wavPath);
   if (isSilent(samples)) return [];
   tally.heard += 1;
-  const recognize = await loadWhisper(modelId);
+  const recognize = await speechModelFor(modelId);
   const result = await recognize(samples, { language });
   const segments: TranscriptSegment[] = [];
   if (Array.isArray(result.chunks) && result.chunks.length > 0) {

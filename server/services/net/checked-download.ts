@@ -186,18 +186,51 @@ export async function fetchManifest(url: string, options: ManifestFetchOptions =
   }
 }
 
+/** A transfer answered with a status outside 200-299; `status` tells which. */
+export class DownloadStatusError extends Error {
+  readonly status: number;
+  constructor(status: number, url: string) {
+    super(`下载失败 ${status}: ${url}`);
+    this.name = 'DownloadStatusError';
+    this.status = status;
+  }
+}
+
 /**
- * Streams one file to `target` + ".part-" + 8 hexadecimal characters while counting and hashing
- * it, and renames it onto the target only when size and digest match. A body that runs past the
- * expected size is stopped there; a transfer that makes no progress for the idle limit is
- * abandoned. Every failure removes the temporary file and leaves the target as it was.
+ * A request that failed on a kept-alive connection the host had closed meanwhile, before any
+ * answer: asked again once on a new connection.
  */
-export async function downloadCheckedFile(url: string, target: string, expected: ExpectedFile, options: CheckedDownloadOptions): Promise<void> {
+function isStaleConnection(err: unknown): boolean {
+  const code = (err as { cause?: { code?: unknown } } | null)?.cause?.code;
+  return code === 'UND_ERR_SOCKET' || code === 'ECONNRESET';
+}
+
+interface TransferOptions {
+  fetch?: FetchLike;
+  idleTimeoutMs?: number;
+  origin?: string;
+  /** Ends the transfer with the signal's reason. */
+  signal?: AbortSignal;
+  /** Told the bytes received so far after every chunk, and the length the answer states (null when none). */
+  onBytes?: (received: number, stated: number | null) => void;
+  /** Fails the transfer as soon as more bytes than this arrive. */
+  maxBytes?: number;
+  tooLong?: () => Error;
+}
+
+interface Transferred {
+  bytes: number;
+  digest: string;
+  stated: number | null;
+}
+
+/**
+ * Streams one answer to the temporary file `temp` beside `target` while counting and hashing it. A write the disk refuses (a full disk), the idle limit, the caller's signal and
+ * every other failure remove the temporary file and fail the transfer; the target is not touched.
+ */
+async function transferToTemp(url: string, target: string, temp: string, options: TransferOptions): Promise<Transferred> {
   const fetchImpl = options.fetch ?? globalFetch;
   const idleTimeoutMs = options.idleTimeoutMs ?? FILE_IDLE_TIMEOUT_MS;
-  const wantedDigest = expected.sha256.toLowerCase();
-  await fs.promises.mkdir(path.dirname(target), { recursive: true });
-  const temp = `${target}.part-${crypto.randomBytes(4).toString('hex')}`;
   const controller = new AbortController();
   const idleError = new Error(`下载超时：${url} 已 ${seconds(idleTimeoutMs)} 秒没有进展`);
   let timer: NodeJS.Timeout | undefined;
@@ -205,26 +238,36 @@ export async function downloadCheckedFile(url: string, target: string, expected:
     clearTimeout(timer);
     timer = setTimeout(() => controller.abort(idleError), idleTimeoutMs);
   };
+  const onCallerAbort = () => controller.abort(options.signal?.reason);
+  if (options.signal?.aborted) onCallerAbort();
+  options.signal?.addEventListener('abort', onCallerAbort, { once: true });
   const hash = crypto.createHash('sha256');
-  const mismatch = () => new Error(options.mismatchMessage);
   let bytes = 0;
+  let stated: number | null = null;
   try {
     armIdleTimer();
-    const res = await getWithin(fetchImpl, url, controller.signal, options.origin);
+    const res = await getWithin(fetchImpl, url, controller.signal, options.origin).catch((err: unknown) => {
+      if (controller.signal.aborted || !isStaleConnection(err)) throw err;
+      return getWithin(fetchImpl, url, controller.signal, options.origin);
+    });
     if (res.status < 200 || res.status > 299) {
       await res.body?.cancel().catch(() => {});
-      throw new Error(`下载失败 ${res.status}: ${url}`);
+      throw new DownloadStatusError(res.status, url);
     }
     if (!res.body) throw new Error(`下载失败：响应体为空 (${url})`);
+    // The target's folder is made once there is a file to put in it (a checked transfer makes it first).
+    await fs.promises.mkdir(path.dirname(target), { recursive: true });
+    const length = res.headers.get('content-length');
+    stated = length !== null && /^\d+$/.test(length.trim()) ? Number(length) : null;
     armIdleTimer();
     const meter = new Transform({
       transform(chunk: Buffer, _enc, done) {
         armIdleTimer();
         bytes += chunk.length;
-        // A body longer than the manifest says can never match; stop before it fills the disk.
-        if (bytes > expected.size) return done(mismatch());
+        // A body longer than it may be can never be taken; stop before it fills the disk.
+        if (options.maxBytes !== undefined && bytes > options.maxBytes) return done(options.tooLong?.() ?? new Error(`下载失败：文件超出预期大小 (${url})`));
         hash.update(chunk);
-        options.onBytes?.(bytes);
+        options.onBytes?.(bytes, stated);
         done(null, chunk);
       },
     });
@@ -233,18 +276,95 @@ export async function downloadCheckedFile(url: string, target: string, expected:
     });
   } catch (err) {
     await fs.promises.rm(temp, { force: true }).catch(() => {});
-    throw controller.signal.aborted ? idleError : err;
+    // Aborted: by the idle limit, or by the caller with its own reason.
+    throw controller.signal.aborted ? controller.signal.reason : err;
   } finally {
     clearTimeout(timer);
+    options.signal?.removeEventListener('abort', onCallerAbort);
   }
-  if (bytes !== expected.size || hash.digest('hex') !== wantedDigest) {
-    await fs.promises.rm(temp, { force: true }).catch(() => {});
-    throw mismatch();
+  return { bytes, digest: hash.digest('hex'), stated };
+}
+
+/** The temporary files of the transfers this process has under way. */
+const temporaryFilesInUse = new Set<string>();
+
+/**
+ * Whether the file is the temporary file of a transfer this process has under way; any other
+ * file with a temporary name is a leftover of a process that ended during its transfer.
+ */
+export function isTransferUnderWay(filePath: string): boolean {
+  return temporaryFilesInUse.has(path.resolve(filePath));
+}
+
+/** Runs `work` with the temporary name of a transfer to `target`: the target's name, ".part-" and 8 hexadecimal digits. */
+async function withTemporaryFile<T>(target: string, work: (temp: string) => Promise<T>): Promise<T> {
+  const temp = `${target}.part-${crypto.randomBytes(4).toString('hex')}`;
+  temporaryFilesInUse.add(path.resolve(temp));
+  try {
+    return await work(temp);
+  } finally {
+    temporaryFilesInUse.delete(path.resolve(temp));
   }
+}
+
+/** Renames the temporary file onto the target; on failure the temporary file is removed. */
+async function moveIntoPlace(temp: string, target: string): Promise<void> {
   try {
     await fs.promises.rename(temp, target);
   } catch (err) {
     await fs.promises.rm(temp, { force: true }).catch(() => {});
     throw err;
   }
+}
+
+/**
+ * Streams one file to a temporary name beside `target` while counting and hashing it, and
+ * renames it onto the target only when size and digest match. A body that runs past the
+ * expected size is stopped there; a transfer that makes no progress for the idle limit is
+ * abandoned. Every failure removes the temporary file and leaves the target as it was.
+ */
+export async function downloadCheckedFile(url: string, target: string, expected: ExpectedFile, options: CheckedDownloadOptions): Promise<void> {
+  const mismatch = () => new Error(options.mismatchMessage);
+  await fs.promises.mkdir(path.dirname(target), { recursive: true });
+  await withTemporaryFile(target, async (temp) => {
+    const { bytes, digest } = await transferToTemp(url, target, temp, {
+      fetch: options.fetch,
+      idleTimeoutMs: options.idleTimeoutMs,
+      origin: options.origin,
+      onBytes: options.onBytes && ((received) => options.onBytes!(received)),
+      maxBytes: expected.size,
+      tooLong: mismatch,
+    });
+    if (bytes !== expected.size || digest !== expected.sha256.toLowerCase()) {
+      await fs.promises.rm(temp, { force: true }).catch(() => {});
+      throw mismatch();
+    }
+    await moveIntoPlace(temp, target);
+  });
+}
+
+export interface WholeFileDownloadOptions {
+  fetch?: FetchLike;
+  idleTimeoutMs?: number;
+  /** Ends the transfer with the signal's reason. */
+  signal?: AbortSignal;
+  /** Told the bytes received so far after every chunk, and the length the answer states (null when none). */
+  onBytes?: (received: number, stated: number | null) => void;
+}
+
+/**
+ * A file whose digest no manifest states (from a model hub, say), streamed to a temporary name
+ * beside `target` and renamed onto it only once it arrived whole: as many bytes as the answer
+ * stated, when it stated a length. Redirects are followed. Every failure, a full disk among them,
+ * removes the temporary file and leaves the target as it was.
+ */
+export async function downloadWholeFile(url: string, target: string, options: WholeFileDownloadOptions = {}): Promise<void> {
+  await withTemporaryFile(target, async (temp) => {
+    const { bytes, stated } = await transferToTemp(url, target, temp, options);
+    if (stated !== null && bytes !== stated) {
+      await fs.promises.rm(temp, { force: true }).catch(() => {});
+      throw new Error(`下载不完整：${url}（收到 ${bytes} / ${stated} 字节）`);
+    }
+    await moveIntoPlace(temp, target);
+  });
 }

@@ -16,7 +16,9 @@ import { KB_DATA_EXPORT_BLOCKED_MESSAGE } from '../../settings/egress-policy.ts'
 import { embedQuery } from '../embed.ts';
 import { deleteDocFromIndex, hybridSearch, indexUid } from '../../search-index/meili.ts';
 import { writeStoredSetting } from '../../settings/settings.ts';
-import { resumePendingTranscriptions } from '../ingest-entry.ts';
+import { resumePendingTranscriptions, retryDocumentIngest } from '../ingest-entry.ts';
+import { setModelRuntime } from '../embed.ts';
+import { resetWhisperLoader } from '../transcribe.ts';
 import { getJob, listJobsForDocument } from './jobs.ts';
 import { failInterruptedIngests, INGEST_INTERRUPTED_DETAIL, rerunDocumentPipeline, resumePendingPipelineJobs } from './background.ts';
 import { runIngestPipeline, type IngestInput } from './pipeline.ts';
@@ -480,6 +482,50 @@ describe('a WAV document', () => {
     expect(await indexEntries(kbId, first.docId)).toEqual([]);
     await waitFor(() => doc(first.docId).status === 'ready');
     expect((await indexEntries(kbId, first.docId)).length).toBe(doc(first.docId).chunk_count);
+  });
+});
+
+describe('an audio document while the speech model is not on this machine', () => {
+  const kept: Record<string, string | undefined> = {};
+  beforeAll(() => {
+    for (const [name, value] of Object.entries({ TESSARYN_ASR_STUB: undefined, HF_ENDPOINT: 'http://127.0.0.1:9/', TESSARYN_MODEL_BASE_URL: 'http://127.0.0.1:9/' })) {
+      kept[name] = process.env[name];
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    resetWhisperLoader();
+  });
+  afterAll(() => {
+    for (const [name, value] of Object.entries(kept)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    setModelRuntime(null);
+    resetWhisperLoader();
+  });
+
+  it('fails as a transcription whose message names the model and the way forward, and its retry once the model is there makes it ready', async () => {
+    const kbId = createKb();
+    const result = await runIngestPipeline(pathInput(kbId, writeSource('tone.wav', wavBytes(5, 3))));
+    await waitFor(() => doc(result.docId).status !== 'transcribing', 60_000);
+    const model = 'Xenova/whisper-small';
+    expect(doc(result.docId)).toMatchObject({
+      status: 'error',
+      error_code: 'transcribe_failed',
+      error: `本机还没有 Whisper 语音转写模型 ${model}，这台电脑也没能下载它（无法连接模型下载站点，请检查网络）。请联网后在 设置 → 本机资源 点「下载 / 重试」；无法联网时，把该模型的文件复制到数据目录的 models/whisper/${model}/ 下。模型就绪后重试这个文件即可转写。`,
+    });
+
+    const weights = path.join(dataDir.dir, 'models', 'whisper', ...model.split('/'), 'onnx', 'encoder_model_quantized.onnx');
+    fs.mkdirSync(path.dirname(weights), { recursive: true });
+    fs.writeFileSync(weights, 'weights');
+    setModelRuntime({
+      loadFeatureExtractor: () => Promise.reject(new Error('not used')),
+      loadSpeechRecognizer: async () => async () => ({ text: '模型就位以后的转写' }),
+    });
+    await retryDocumentIngest(kbId, result.docId);
+    await waitFor(() => doc(result.docId).status === 'ready', 60_000);
+    expect(doc(result.docId)).toMatchObject({ error: '', error_code: null });
+    expect(chunks(result.docId).map((c) => c.content).join('')).toContain('模型就位以后的转写');
   });
 });
 
