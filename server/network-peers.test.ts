@@ -271,8 +271,9 @@ describe.skipIf(unavailable !== null)(`a server on one LAN address, seen from ot
   });
 
   it('prints its network address with the key, serves this machine on loopback, and asks every other host for the key whatever Host it names', async () => {
-    expect(server.stdout()).toContain(`[tessaryn] 界面 http://127.0.0.1:${server.port}`);
-    expect(server.stdout()).toContain(`[tessaryn] 局域网 http://${SERVER_ADDRESS}:${server.port}/?key=${key}`);
+    // The address lines follow the ready signal and may reach the pipe a moment after it.
+    await expect.poll(() => server.stdout()).toContain(`[tessaryn] 界面 http://127.0.0.1:${server.port}`);
+    await expect.poll(() => server.stdout(), { timeout: 10_000 }).toContain(`[tessaryn] 局域网 http://${SERVER_ADDRESS}:${server.port}/?key=${key}`);
     const before = await kbCount();
     const forged = { method: 'POST', path: '/api/kb', body: { name: '冒充本机' }, headers: { host: `127.0.0.1:${server.port}` } };
     const [unkeyed] = await send('peer', [forged]);

@@ -134,10 +134,11 @@ describe('with a model hub that serves the model slowly', () => {
 describe('with a model hub that answers nothing until it is cut off', () => {
   let hub: FakeModelHub;
   let stuck: RouteClient;
+  const files = bertModelFiles({ layers: 1 });
+  const everyFile = <T>(route: T) => Object.fromEntries(files.map((file) => [file.path, route]));
   beforeAll(async () => {
     hub = await startFakeModelHub();
-    const files = bertModelFiles({ layers: 1 });
-    hub.publish('Xenova/bge-small-zh-v1.5', files, Object.fromEntries(files.map((file) => [file.path, { mode: 'hang' as const }])));
+    hub.publish('Xenova/bge-small-zh-v1.5', files, everyFile({ mode: 'hang' as const }));
     stuck = await startRouteServer({ env: { ...NO_TEST_VECTORS, HF_ENDPOINT: hub.endpoint } });
     expect((await stuck.call('POST', '/bootstrap/tutorial-seed/skip')).status).toBe(200);
   }, 120_000);
@@ -161,6 +162,9 @@ describe('with a model hub that answers nothing until it is cut off', () => {
 
     await page.click('a[data-nav="home"]');
     await page.waitForSelector('#viewHome', { state: 'visible' });
+    // The hub now fails every file, and the held answers are cut: the load tried again on a cut
+    // connection meets the failure.
+    hub.publish('Xenova/bge-small-zh-v1.5', files, everyFile({ status: 500 }));
     hub.dropConnections();
     const failure = /^嵌入模型下载失败：.+。能联网时可稍后再点「下载 \/ 重试」；无法联网时，可把模型文件复制到数据目录的 models 文件夹后重启 Tessaryn。$/;
     await expect.poll(toasts, POLL).toEqual([expect.stringMatching(failure)]);
