@@ -356,12 +356,25 @@ export function mcpSaveWidensReach(input: { services?: unknown }): 'address' | '
   let widened: 'address' | 'private' | null = null;
   for (const service of next) {
     if (service.transport === 'stdio') continue;
-    const prev = existing.find((s) => s.id === service.id);
-    const sameAddress = prev !== undefined && prev.transport !== 'stdio' && sameMcpAddress(service.url, prev.url);
-    if (prev !== undefined && prev.transport !== 'stdio' && !sameAddress) return 'address';
-    if (service.allowPrivateNetwork && !(sameAddress && prev.allowPrivateNetwork)) widened = 'private';
+    const change = mcpReachWidening(existing.find((s) => s.id === service.id), service.url, service.allowPrivateNetwork);
+    if (change === 'address') return change;
+    widened ??= change;
   }
   return widened;
+}
+
+/**
+ * How an HTTP service at `url`, with the private switch as given, widens the reach of the stored
+ * service it replaces (`prev`, absent for a new one): `address` when a stored HTTP service moves
+ * to another address, `private` when the switch is on where `prev` did not already have it on at
+ * that address. Null when neither.
+ */
+export function mcpReachWidening(prev: McpService | undefined, url: string, allowPrivateNetwork: boolean): 'address' | 'private' | null {
+  const storedHttp = prev !== undefined && prev.transport !== 'stdio';
+  const sameAddress = storedHttp && sameMcpAddress(url, prev.url);
+  if (storedHttp && !sameAddress) return 'address';
+  if (allowPrivateNetwork && !(sameAddress && prev.allowPrivateNetwork)) return 'private';
+  return null;
 }
 
 /**
