@@ -205,20 +205,6 @@ export function createUpdater(options: UpdaterOptions): Updater {
   const emit = () => {
     if (target && !target.isDestroyed()) target.send(UPDATE_EVENT_CHANNEL, copy());
   };
-  /** A downloaded update counts only while its file is still there to be installed. */
-  const forgetMissingDownload = () => {
-    if (!state.downloaded || downloadedFile === '' || fs.existsSync(downloadedFile)) return;
-    state.downloaded = false;
-    state.progress = null;
-    state.error = UPDATE_FILE_GONE_MESSAGE;
-    downloadedFile = '';
-    expected = null;
-    emit();
-  };
-  const snapshot = (): UpdateSnapshot => {
-    forgetMissingDownload();
-    return copy();
-  };
   /** The download is given up with the reason; a new download can start at once. */
   const forgetDownload = (reason: string) => {
     state.downloaded = false;
@@ -227,6 +213,15 @@ export function createUpdater(options: UpdaterOptions): Updater {
     downloadedFile = '';
     expected = null;
     emit();
+  };
+  /** A downloaded update counts only while its file is still there to be installed. */
+  const forgetMissingDownload = () => {
+    if (!state.downloaded || downloadedFile === '' || fs.existsSync(downloadedFile)) return;
+    forgetDownload(UPDATE_FILE_GONE_MESSAGE);
+  };
+  const snapshot = (): UpdateSnapshot => {
+    forgetMissingDownload();
+    return copy();
   };
 
   const confirmDownloadedInstaller = async (): Promise<boolean> => {

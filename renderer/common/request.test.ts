@@ -13,6 +13,7 @@ import {
   onLocalServiceBack,
   onLocalServiceDown,
   rememberAccessKey,
+  REPLY_CUT_MESSAGE,
   requestNotSentMessage,
   RequestNotSentError,
   type ApiError,
@@ -53,6 +54,13 @@ beforeAll(async () => {
       // The connection dropped without an answer, as a browser meets a request it cannot complete.
       if (req.url === '/api/cut') {
         req.socket.destroy();
+        return;
+      }
+      // A success whose body breaks off after its first bytes.
+      if (req.url === '/api/cut-body') {
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': '200' });
+        res.write('{"items":[');
+        setImmediate(() => req.socket.destroy());
         return;
       }
       seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
@@ -144,6 +152,13 @@ describe('api replies', () => {
     } finally {
       for (const off of unsubscribe) off();
     }
+  });
+
+  it('calls a success whose body broke off cut, not an empty reply, while the server health answers', async () => {
+    await api()('/empty');
+    const err = await failure(api()('/cut-body'));
+    expect(err).toBeInstanceOf(RequestNotSentError);
+    expect(err.message).toBe(REPLY_CUT_MESSAGE);
   });
 
   it('passes a cancelled request on as it is', async () => {

@@ -252,8 +252,8 @@ function replyError(status: number, statusText: string, record: ServerReply): Ap
 
 /**
  * Makes the request helper over a base address and the headers every request carries. A
- * request that cannot be made at all rejects with `LocalServiceDownError` when the server does
- * not answer, else with `RequestNotSentError`.
+ * request that cannot be made at all, or a success whose body breaks off, rejects with
+ * `LocalServiceDownError` when the server does not answer, else with `RequestNotSentError`.
  */
 export function createApi(base: () => string, headers: () => Record<string, string> = () => ({})): Api {
   return async function api<T = ServerReply>(path: string, options: ApiOptions = {}): Promise<T> {
@@ -267,11 +267,14 @@ export function createApi(base: () => string, headers: () => Record<string, stri
         (init.headers as Record<string, string>)['Content-Type'] = 'application/json';
       }
     }
-    const res = await fetchLocal(`${base()}${path}`, init);
+    const url = `${base()}${path}`;
+    const res = await fetchLocal(url, init);
     let text = '';
     try {
       text = await res.text();
-    } catch {
+    } catch (err) {
+      // A success whose body broke off is no empty success: what it held was never read.
+      if (res.status >= 200 && res.status < 300) throw await asLocalServiceFailure(err, probeTargetOf(url, init), undefined, true);
       text = '';
     }
     const record = replyRecord(text);

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeModelHub, type FakeModelHub } from '../../../test-support/fake-model-hub.ts';
 import { makeTempDir } from '../../../test-support/tmp.ts';
@@ -83,6 +84,14 @@ describe('loading a model with files fetched from the hub', () => {
       `模型下载站点上没有 onnx/model.onnx（下载失败 404: ${hub.endpoint}${MODEL}/resolve/main/onnx/model.onnx）`,
     );
     expect(fs.existsSync(path.join(folder(), 'onnx'))).toBe(false);
+  });
+
+  it('stores a file the hub sends compressed as its content, the stated length being that of the compressed body', async () => {
+    const config = JSON.stringify({ model_type: 'bert', hidden_size: 8, notes: 'x'.repeat(2000) });
+    hub.publish(MODEL, [{ path: 'config.json', content: zlib.gzipSync(config) }], { 'config.json': { headers: { 'content-encoding': 'gzip' } } });
+    const loader = localLoader(folder(), ['config.json'], []);
+    expect((await load(loader)).had).toEqual(['config.json']);
+    expect(fs.readFileSync(path.join(folder(), 'config.json'), 'utf8')).toBe(config);
   });
 
   it('asks the hub for no file the cache holds', async () => {

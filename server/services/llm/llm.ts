@@ -8,6 +8,7 @@ import type { ChatCompletionChunk, ChatCompletionCreateParamsNonStreaming, ChatC
 import { cleanApiKey, DEFAULT_LLM_MODEL, normalizeLlmBaseUrl, sameServerAddress } from '../../config.ts';
 import { errorMessage, NoApiKeyError, errorMessageWithCauses } from '../../errors.ts';
 import { NO_API_KEY_MESSAGE } from '../../messages.ts';
+import { connectionFailureCause, failureHost } from '../net/index.ts';
 import { getSettings } from '../settings/index.ts';
 
 /** No model request is retried; each one gives up after this long without an answer. */
@@ -143,34 +144,6 @@ export function openLlmConnection(profile: LlmProfile, timeoutMs?: number): { co
 // ---------------------------------------------------------------------------------------------
 // Failures in the user's words.
 
-/** The first `code` found along an error's chain of causes, upper-cased; "" when none. */
-function causeCode(err: unknown): string {
-  let current: unknown = err;
-  for (let depth = 0; current !== null && typeof current === 'object' && depth < 6; depth++) {
-    const code = (current as { code?: unknown }).code;
-    if (typeof code === 'string' && code !== '') return code.toUpperCase();
-    current = (current as { cause?: unknown }).cause;
-  }
-  return '';
-}
-
-const REFUSED_CODES = new Set(['ECONNREFUSED']);
-const UNRESOLVED_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL']);
-const UNREACHABLE_CODES = new Set(['ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EHOSTDOWN', 'ENETDOWN', 'EADDRNOTAVAIL']);
-const CUT_CODES = new Set(['ECONNRESET', 'EPIPE', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED', 'ECONNABORTED']);
-
-function isTlsCode(code: string): boolean {
-  return code.startsWith('ERR_TLS') || code.startsWith('ERR_SSL') || code.includes('CERT') || code === 'UNABLE_TO_VERIFY_LEAF_SIGNATURE';
-}
-
-function hostOf(baseUrl: string): string {
-  try {
-    return new URL(baseUrl).host || baseUrl;
-  } catch {
-    return baseUrl;
-  }
-}
-
 /** The endpoint's own words about a refused request: its error body's message, without the key, markup or the status prefix. */
 function endpointDetail(err: APIError, apiKey: string): string {
   const body = err.error as { message?: unknown } | undefined;
@@ -223,12 +196,12 @@ function failureWords(err: unknown, connection: { apiKey: string; baseUrl: strin
   if (err instanceof APIConnectionError && hasUserInfo(connection.baseUrl)) {
     return addressWithUserInfoMessage(address);
   }
-  const code = causeCode(err);
-  if (REFUSED_CODES.has(code)) return `模型服务拒绝连接：${address} 上没有服务在运行。请确认模型服务已经启动，或到「设置 → 模型」检查 Base URL 与端口。`;
-  if (UNRESOLVED_CODES.has(code)) return `找不到模型服务：无法解析地址 ${hostOf(address)}。请到「设置 → 模型」检查 Base URL 是否写对，并确认本机网络正常。`;
-  if (UNREACHABLE_CODES.has(code)) return `无法连接模型服务 ${address}：网络不通或连接超时。请检查网络与代理，或到「设置 → 模型」检查 Base URL。`;
-  if (CUT_CODES.has(code)) return `与模型服务 ${address} 的连接中途断开，请求失败。请稍后重试；反复出现时请检查网络或代理。`;
-  if (isTlsCode(code)) return `无法与模型服务 ${address} 建立安全连接（证书校验没有通过）。请到「设置 → 模型」检查 Base URL 用的是 http 还是 https，并检查系统时间与代理。`;
+  const cause = connectionFailureCause(err);
+  if (cause === 'refused') return `模型服务拒绝连接：${address} 上没有服务在运行。请确认模型服务已经启动，或到「设置 → 模型」检查 Base URL 与端口。`;
+  if (cause === 'unresolved') return `找不到模型服务：无法解析地址 ${failureHost(address)}。请到「设置 → 模型」检查 Base URL 是否写对，并确认本机网络正常。`;
+  if (cause === 'unreachable') return `无法连接模型服务 ${address}：网络不通或连接超时。请检查网络与代理，或到「设置 → 模型」检查 Base URL。`;
+  if (cause === 'cut') return `与模型服务 ${address} 的连接中途断开，请求失败。请稍后重试；反复出现时请检查网络或代理。`;
+  if (cause === 'tls') return `无法与模型服务 ${address} 建立安全连接（证书校验没有通过）。请到「设置 → 模型」检查 Base URL 用的是 http 还是 https，并检查系统时间与代理。`;
   if (err instanceof APIConnectionError) return `无法连接模型服务 ${address}。请检查网络与代理，或到「设置 → 模型」检查 Base URL。`;
   if (err instanceof APIError) {
     const detail = endpointDetail(err, connection.apiKey);

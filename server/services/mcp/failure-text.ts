@@ -6,24 +6,8 @@
  */
 import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
 import { McpEndpointError } from '../../errors.ts';
-import { connectionFailureCause, failureHttpStatus, isWordedForUser, rawFailureDetail } from '../net/index.ts';
+import { connectionFailureCause, failureHost, failureHostname, failureHttpStatus, isWordedForUser, rawFailureDetail } from '../net/index.ts';
 import type { McpService } from './services.ts';
-
-function hostOf(address: string): string {
-  try {
-    return new URL(address).host || address;
-  } catch {
-    return address;
-  }
-}
-
-function hostnameOf(address: string): string {
-  try {
-    return new URL(address).hostname || address;
-  } catch {
-    return address;
-  }
-}
 
 function describeProgramFailure(err: unknown, command: string): string | null {
   const cause = connectionFailureCause(err);
@@ -38,7 +22,7 @@ function describeProgramFailure(err: unknown, command: string): string | null {
 }
 
 function describeHttpFailure(err: unknown, url: string): string | null {
-  const host = hostOf(url);
+  const host = failureHost(url);
   const status = failureHttpStatus(err);
   if (status !== null) {
     const detail = rawFailureDetail(err);
@@ -52,7 +36,7 @@ function describeHttpFailure(err: unknown, url: string): string | null {
     case 'refused':
       return `MCP 服务拒绝连接：${host} 上没有服务在运行。请确认 MCP 服务已经启动，或检查 URL 中的主机与端口。`;
     case 'unresolved':
-      return `找不到 MCP 服务：无法解析地址 ${hostnameOf(url)}。请检查 URL 是否写对，并确认本机网络正常。`;
+      return `找不到 MCP 服务：无法解析地址 ${failureHostname(url)}。请检查 URL 是否写对，并确认本机网络正常。`;
     case 'unreachable':
       return `无法连接 MCP 服务 ${host}：网络不通或连接超时。请检查网络与代理，或检查 URL。`;
     case 'cut':

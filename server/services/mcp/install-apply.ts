@@ -15,7 +15,7 @@ import type { McpInstallTransport } from '../../../renderer/shared/index.ts';
 import { listMcpRemoteTools } from './client.ts';
 import { CUSTOM_CANDIDATE_ID, getMcpCandidateById, parseEnvSecretFieldKey } from './install-catalog.ts';
 import { assertServiceTransportConfig, validateStdioCommand } from './service-policy.ts';
-import { listMcpServices, parseStdioArgsInput, parseStdioEnvInput, sameMcpAddress, sameMcpCommandLine, saveMcpServices, type McpService } from './services.ts';
+import { listMcpServices, mcpReachWidening, parseStdioArgsInput, parseStdioEnvInput, sameMcpAddress, sameMcpCommandLine, saveMcpServices, type McpService } from './services.ts';
 
 interface ValidatedCommon {
   formId?: string;
@@ -218,11 +218,7 @@ export function mcpInstallWidensReach(input: ValidatedMcpInstall): 'address' | '
   } catch {
     return null;
   }
-  const prev = listMcpServices().find((s) => s.name === input.name.trim());
-  const sameAddress = prev !== undefined && prev.transport !== 'stdio' && sameMcpAddress(url, prev.url);
-  if (prev !== undefined && prev.transport !== 'stdio' && !sameAddress) return 'address';
-  if (input.allowPrivateNetwork && !(sameAddress && prev.allowPrivateNetwork)) return 'private';
-  return null;
+  return mcpReachWidening(listMcpServices().find((s) => s.name === input.name.trim()), url, input.allowPrivateNetwork);
 }
 
 /**

@@ -312,6 +312,17 @@ function sameEnvironment(a: Readonly<Record<string, string>>, b: Readonly<Record
   return keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && a[key] === b[key]);
 }
 
+/** The stored list and the given rows as a save would store them over it; null when the save would refuse a row. */
+function rowsAsSaved(input: { services?: unknown }): { existing: McpService[]; next: McpService[] } | null {
+  const rows = Array.isArray(input?.services) ? input.services : [];
+  const existing = listMcpServices();
+  try {
+    return { existing, next: rows.map((row) => mergeRow(row, existing)) };
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Whether saving the given rows would let a local program run that the stored list does not
  * already run: a new stdio service, a stdio service with another command line or environment, a
@@ -319,14 +330,9 @@ function sameEnvironment(a: Readonly<Record<string, string>>, b: Readonly<Record
  * change nothing.
  */
 export function mcpSaveChangesLocalPrograms(input: { services?: unknown }): boolean {
-  const rows = Array.isArray(input?.services) ? input.services : [];
-  const existing = listMcpServices();
-  let next: McpService[];
-  try {
-    next = rows.map((row) => mergeRow(row, existing));
-  } catch {
-    return false;
-  }
+  const saved = rowsAsSaved(input);
+  if (saved === null) return false;
+  const { existing, next } = saved;
   return next.some((service) => {
     if (service.transport !== 'stdio') return false;
     const prev = existing.find((s) => s.id === service.id);
@@ -345,23 +351,31 @@ export function mcpSaveChangesLocalPrograms(input: { services?: unknown }): bool
  * refuse change nothing.
  */
 export function mcpSaveWidensReach(input: { services?: unknown }): 'address' | 'private' | null {
-  const rows = Array.isArray(input?.services) ? input.services : [];
-  const existing = listMcpServices();
-  let next: McpService[];
-  try {
-    next = rows.map((row) => mergeRow(row, existing));
-  } catch {
-    return null;
-  }
+  const saved = rowsAsSaved(input);
+  if (saved === null) return null;
+  const { existing, next } = saved;
   let widened: 'address' | 'private' | null = null;
   for (const service of next) {
     if (service.transport === 'stdio') continue;
-    const prev = existing.find((s) => s.id === service.id);
-    const sameAddress = prev !== undefined && prev.transport !== 'stdio' && sameMcpAddress(service.url, prev.url);
-    if (prev !== undefined && prev.transport !== 'stdio' && !sameAddress) return 'address';
-    if (service.allowPrivateNetwork && !(sameAddress && prev.allowPrivateNetwork)) widened = 'private';
+    const change = mcpReachWidening(existing.find((s) => s.id === service.id), service.url, service.allowPrivateNetwork);
+    if (change === 'address') return change;
+    widened ??= change;
   }
   return widened;
+}
+
+/**
+ * How an HTTP service at `url`, with the private switch as given, widens the reach of the stored
+ * service it replaces (`prev`, absent for a new one): `address` when a stored HTTP service moves
+ * to another address, `private` when the switch is on where `prev` did not already have it on at
+ * that address. Null when neither.
+ */
+export function mcpReachWidening(prev: McpService | undefined, url: string, allowPrivateNetwork: boolean): 'address' | 'private' | null {
+  const storedHttp = prev !== undefined && prev.transport !== 'stdio';
+  const sameAddress = storedHttp && sameMcpAddress(url, prev.url);
+  if (storedHttp && !sameAddress) return 'address';
+  if (allowPrivateNetwork && !(sameAddress && prev.allowPrivateNetwork)) return 'private';
+  return null;
 }
 
 /**

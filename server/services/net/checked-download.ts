@@ -257,7 +257,9 @@ async function transferToTemp(url: string, target: string, temp: string, options
     if (!res.body) throw new Error(`下载失败：响应体为空 (${url})`);
     // The target's folder is made once there is a file to put in it (a checked transfer makes it first).
     await fs.promises.mkdir(path.dirname(target), { recursive: true });
-    const length = res.headers.get('content-length');
+    // A compressed answer states the length of what was sent, not of the file the client decodes.
+    const encoding = (res.headers.get('content-encoding') ?? '').trim().toLowerCase();
+    const length = encoding === '' || encoding === 'identity' ? res.headers.get('content-length') : null;
     stated = length !== null && /^\d+$/.test(length.trim()) ? Number(length) : null;
     armIdleTimer();
     const meter = new Transform({

@@ -94,6 +94,24 @@ export function failureHttpStatus(err: unknown): number | null {
   return null;
 }
 
+/** An address's host and port for a failure text; the address as it is when it does not parse. */
+export function failureHost(address: string): string {
+  try {
+    return new URL(address).host || address;
+  } catch {
+    return address;
+  }
+}
+
+/** An address's host name, without its port, for a failure text; the address as it is when it does not parse. */
+export function failureHostname(address: string): string {
+  try {
+    return new URL(address).hostname || address;
+  } catch {
+    return address;
+  }
+}
+
 /** A text already worded for the user (it holds Chinese), as opposed to a library's or the system's. */
 export function isWordedForUser(text: string): boolean {
   return /[\u4e00-\u9fff]/.test(text);
