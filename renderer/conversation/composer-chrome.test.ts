@@ -234,6 +234,46 @@ describe('the tutorial knowledge base', () => {
     }
   });
 
+  it('stays off when a health reply read before the key was cleared arrives after a later one', async () => {
+    const kbId = await createKb(server, '迟到的健康回复库');
+    await setWebSearchKey('web-key-for-test');
+    try {
+      const chat = await chatOn(kbId);
+      const { page } = chat;
+      await page.click('#btnWebSearch');
+      await expect.poll(() => page.getAttribute('#btnWebSearch', 'title'), POLL).toBe('允许联网：已开启');
+
+      // The next health read is answered by the server at once (key still set) but its reply is
+      // held back until after the key was cleared and a later read was applied.
+      let held: Promise<() => Promise<void>> | null = null;
+      await page.route('**/api/health', async (route) => {
+        if (held !== null) return route.continue();
+        held = route.fetch().then((response) => () => route.fulfill({ response }));
+      });
+      // Settings asks for a health read when it opens; the timer's comes too.
+      await page.click('a[data-nav="settings"]');
+      await page.click('[data-stab="general"]');
+      await expect.poll(() => held !== null, POLL).toBe(true);
+      const release = await held!;
+      await page.click('#btnClearWebKey');
+      await expect.poll(() => page.textContent('#webSettingsMsg'), POLL).toBe('已清除联网密钥');
+      await page.evaluate((hash) => {
+        location.hash = hash;
+      }, `#/kb/${kbId}`);
+      await page.waitForSelector('#btnWebSearch', { state: 'visible' });
+      await expect.poll(() => page.getAttribute('#btnWebSearch', 'title'), POLL).toBe('允许联网：已关闭');
+
+      await release();
+      await page.unroute('**/api/health');
+      await pageFetchesSettled(page, /^GET \/api\/health$/);
+      expect(await page.getAttribute('#btnWebSearch', 'title')).toBe('允许联网：已关闭');
+      expect(await page.getAttribute('#btnWebSearch', 'aria-pressed')).toBe('false');
+      chat.session.expectNoProblems();
+    } finally {
+      await setWebSearchKey('');
+    }
+  });
+
   it('reads off and asks without web search once the key is cleared, though it was switched on', async () => {
     const kbId = await createKb(server, '清除联网密钥库');
     await setWebSearchKey('web-key-for-test');

@@ -216,16 +216,24 @@ export function mountPageFrame({ state, api, toast }: PageContext, hooks: PageFr
     toast(typeof record.detail === 'string' && record.detail !== '' ? record.detail : '磁盘空间不足，请清理数据目录所在磁盘的空间。', 'error');
   }
 
+  let healthReadsSent = 0;
+  let healthReadApplied = 0;
+
   /**
    * Reads `/health` into `state.health` and repaints what depends on it. Never rejects: a failure
    * ends the refresh, the last good reply stays and the repaints are skipped; a server that does
    * not answer at all also raises the banner that says so, which the next answer takes down.
    */
   async function refreshHealth(): Promise<void> {
+    const read = ++healthReadsSent;
     try {
       const embedTold = hooks.startEmbedStatusRead();
       const health = await api('/health');
       paintServiceDown(false);
+      // Refreshes overlap (the timer's and one a change asked for): a reply to an earlier read
+      // that arrives after a later one's would bring back what the change just undid.
+      if (read < healthReadApplied) return;
+      healthReadApplied = read;
       state.health = health;
       tellDiskTrouble(health.disk);
       embedTold(health.embed);
