@@ -132,5 +132,8 @@ export async function listenApi(app: FastifyInstance, port: number, host: string
     await app.close();
     throw err;
   }
+  // A failed accept (out of file handles) is the one error a listening server emits: it ends that
+  // connection, never the server.
+  loopback.on('error', (err) => console.error('[tessaryn] loopback listener failed to accept a connection:', err));
   app.server.once('close', () => loopback.close());
 }
