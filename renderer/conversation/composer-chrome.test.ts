@@ -300,6 +300,9 @@ describe('the tutorial knowledge base', () => {
       expect(chat.asks[0].webSearchEnabled).toBe(false);
       // The choice stays stored for when a key is set again.
       expect(await page.evaluate(() => localStorage.getItem('tessaryn.webSearch'))).toBe('1');
+      // The answer's own status toasts come while its stream runs: let it end first.
+      await expect.poll(() => page.getAttribute('#btnAsk', 'aria-label'), POLL).toBe('发送');
+      await pageFetchesSettled(page, /^PUT \/api\/threads\//);
       await page.click('#btnWebSearch');
       await expect.poll(() => toastText(page), POLL).toBe('尚未配置联网搜索 API Key。请到设置 → 联网搜索填写。');
       expect(await page.getAttribute('#btnWebSearch', 'title')).toBe('允许联网：已关闭');
