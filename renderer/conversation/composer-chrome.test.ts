@@ -43,6 +43,30 @@ async function setWebSearchKey(key: string): Promise<void> {
   expect(res.status).toBe(200);
 }
 
+/** A knowledge base's chat with a web-search key set and 允许联网 switched on. */
+async function switchedOnWithKey(name: string): Promise<{ chat: ChatPage; kbId: string }> {
+  const kbId = await createKb(server, name);
+  await setWebSearchKey('web-key-for-test');
+  const chat = await chatOn(kbId);
+  await chat.page.click('#btnWebSearch');
+  await expect.poll(() => chat.page.getAttribute('#btnWebSearch', 'title'), POLL).toBe('允许联网：已开启');
+  return { chat, kbId };
+}
+
+/** Clears the web-search key in 设置 → 通用 and goes back to the knowledge base in the same page life. */
+async function clearKeyAndReturn(page: Page, kbId: string, beforeClear: () => Promise<void> = async () => {}): Promise<void> {
+  await page.click('a[data-nav="settings"]');
+  await page.click('[data-stab="general"]');
+  await beforeClear();
+  await page.click('#btnClearWebKey');
+  await expect.poll(() => page.textContent('#webSettingsMsg'), POLL).toBe('已清除联网密钥');
+  // As the knowledge base's link in the home would go.
+  await page.evaluate((hash) => {
+    location.hash = hash;
+  }, `#/kb/${kbId}`);
+  await page.waitForSelector('#btnWebSearch', { state: 'visible' });
+}
+
 /** The bodies of the page's requests matching method and path, as they are sent. */
 function noteRequests(page: Page, method: string, path: RegExp): Array<Record<string, any> | null> {
   const bodies: Array<Record<string, any> | null> = [];
@@ -235,14 +259,9 @@ describe('the tutorial knowledge base', () => {
   });
 
   it('stays off when a health reply read before the key was cleared arrives after a later one', async () => {
-    const kbId = await createKb(server, '迟到的健康回复库');
-    await setWebSearchKey('web-key-for-test');
     try {
-      const chat = await chatOn(kbId);
+      const { chat, kbId } = await switchedOnWithKey('迟到的健康回复库');
       const { page } = chat;
-      await page.click('#btnWebSearch');
-      await expect.poll(() => page.getAttribute('#btnWebSearch', 'title'), POLL).toBe('允许联网：已开启');
-
       // The next health read is answered by the server at once (key still set) but its reply is
       // held back until after the key was cleared and a later read was applied.
       let held: Promise<() => Promise<void>> | null = null;
@@ -250,17 +269,12 @@ describe('the tutorial knowledge base', () => {
         if (held !== null) return route.continue();
         held = route.fetch().then((response) => () => route.fulfill({ response }));
       });
+      let release = async () => {};
       // Settings asks for a health read when it opens; the timer's comes too.
-      await page.click('a[data-nav="settings"]');
-      await page.click('[data-stab="general"]');
-      await expect.poll(() => held !== null, POLL).toBe(true);
-      const release = await held!;
-      await page.click('#btnClearWebKey');
-      await expect.poll(() => page.textContent('#webSettingsMsg'), POLL).toBe('已清除联网密钥');
-      await page.evaluate((hash) => {
-        location.hash = hash;
-      }, `#/kb/${kbId}`);
-      await page.waitForSelector('#btnWebSearch', { state: 'visible' });
+      await clearKeyAndReturn(page, kbId, async () => {
+        await expect.poll(() => held !== null, POLL).toBe(true);
+        release = await held!;
+      });
       await expect.poll(() => page.getAttribute('#btnWebSearch', 'title'), POLL).toBe('允许联网：已关闭');
 
       await release();
@@ -275,23 +289,10 @@ describe('the tutorial knowledge base', () => {
   });
 
   it('reads off and asks without web search once the key is cleared, though it was switched on', async () => {
-    const kbId = await createKb(server, '清除联网密钥库');
-    await setWebSearchKey('web-key-for-test');
     try {
-      const chat = await chatOn(kbId);
+      const { chat, kbId } = await switchedOnWithKey('清除联网密钥库');
       const { page } = chat;
-      await page.click('#btnWebSearch');
-      await expect.poll(() => page.getAttribute('#btnWebSearch', 'title'), POLL).toBe('允许联网：已开启');
-
-      await page.click('a[data-nav="settings"]');
-      await page.click('[data-stab="general"]');
-      await page.click('#btnClearWebKey');
-      await expect.poll(() => page.textContent('#webSettingsMsg'), POLL).toBe('已清除联网密钥');
-      // Back to the knowledge base in the same page life, as its link in the home would go.
-      await page.evaluate((hash) => {
-        location.hash = hash;
-      }, `#/kb/${kbId}`);
-      await page.waitForSelector('#btnWebSearch', { state: 'visible' });
+      await clearKeyAndReturn(page, kbId);
       expect(await page.getAttribute('#btnWebSearch', 'aria-pressed')).toBe('false');
       expect(await page.getAttribute('#btnWebSearch', 'title')).toBe('允许联网：已关闭');
       await page.fill('#askInput', '今天的新闻？');
