@@ -109,6 +109,16 @@ function clientOf(server: () => ServerHandle) {
 
 const refusedWith = (calls: Call[], status: number, body: unknown) => calls.map((c) => ({ call: `${c.method} ${c.path}`, status, body }));
 
+/** The real server in the namespace, listening on `host`, under the open-file limit; with its access key. */
+async function startServerInNamespace(host: string): Promise<{ server: ServerHandle; key: string }> {
+  const server = await startServer({
+    env: { TESSARYN_API_HOST: host },
+    under: ['ip', 'netns', 'exec', namespace, 'prlimit', `--nofile=${OPEN_FILE_LIMIT}:${OPEN_FILE_LIMIT}`],
+    readyTimeoutMs: 120_000,
+  });
+  return { server, key: fs.readFileSync(path.join(server.dataDir, 'api.key'), 'utf8').trim() };
+}
+
 describe.skipIf(unavailable !== null)(`a server on every interface, seen from another host${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
   let server: ServerHandle;
   let key: string;
@@ -117,12 +127,7 @@ describe.skipIf(unavailable !== null)(`a server on every interface, seen from an
 
   beforeAll(async () => {
     files = makeTempDir('tessaryn-peer-programs-');
-    server = await startServer({
-      env: { TESSARYN_API_HOST: '0.0.0.0' },
-      under: ['ip', 'netns', 'exec', namespace, 'prlimit', `--nofile=${OPEN_FILE_LIMIT}:${OPEN_FILE_LIMIT}`],
-      readyTimeoutMs: 120_000,
-    });
-    key = fs.readFileSync(path.join(server.dataDir, 'api.key'), 'utf8').trim();
+    ({ server, key } = await startServerInNamespace('0.0.0.0'));
   }, 150_000);
 
   afterAll(async () => {
@@ -257,12 +262,7 @@ describe.skipIf(unavailable !== null)(`a server on one LAN address, seen from ot
 
   beforeAll(async () => {
     files = makeTempDir('tessaryn-peer-lan-');
-    server = await startServer({
-      env: { TESSARYN_API_HOST: SERVER_ADDRESS },
-      under: ['ip', 'netns', 'exec', namespace, 'prlimit', `--nofile=${OPEN_FILE_LIMIT}:${OPEN_FILE_LIMIT}`],
-      readyTimeoutMs: 120_000,
-    });
-    key = fs.readFileSync(path.join(server.dataDir, 'api.key'), 'utf8').trim();
+    ({ server, key } = await startServerInNamespace(SERVER_ADDRESS));
   }, 150_000);
 
   afterAll(async () => {
